@@ -1,0 +1,118 @@
+import type { Platform } from '../platform';
+import type { Gateway } from '../net/gateway';
+import type { UserStore } from '../store/user';
+import type { Settings } from './settings';
+
+/** Query parameters arrive as texts. */
+export type Query = Record<string, string>;
+
+/**
+ * The page-stack operations, as a page calls them. Routes are relative to the calling
+ * page's directory ("./findPwd", "../my/my") or absolute ("/pages/login/pwdLogin"),
+ * optionally followed by "?name=value&…".
+ */
+export interface Navigator {
+  /** Push a page. A tab route is refused: tabs are reached with switchTab. */
+  navigateTo(url: string): void;
+  /** Replace the current page. */
+  redirectTo(url: string): void;
+  /** Show one of the four tabs; every open page that is not a tab is closed. */
+  switchTab(url: string): void;
+  /** Close every page, then open the route. */
+  reLaunch(url: string): void;
+  /** Close `delta` pages (default 1). On the last page this leaves the app. */
+  navigateBack(delta?: number): void;
+}
+
+/** What every page model is given by the shell. */
+export interface PageContext {
+  $store: UserStore;
+  http: Gateway;
+  nav: Navigator;
+  platform: Platform;
+  settings: Settings;
+  /** The route of the page this context belongs to, e.g. "pages/login/pwdLogin". */
+  route: string;
+}
+
+/** Lifecycle handlers the runtime calls; every one is optional. */
+export interface PageModel {
+  /** Once, when the page is created, with its query parameters. */
+  onLoad?(query: Query): void;
+  /** Each time the page comes to the front, also right after onLoad. */
+  onShow?(): void;
+  /** When the user scrolls to the end of the page. */
+  onReachBottom?(): void;
+}
+
+/** A page model module default-exports a class of this shape. */
+export type PageModelClass = new (ctx: PageContext) => PageModel;
+
+/**
+ * Base of the page models. The runtime marks the context as not observable before it
+ * makes the page (see PageHost.keepRaw), so only the page's own fields become reactive.
+ */
+export abstract class Page implements PageModel {
+  constructor(protected readonly ctx: PageContext) {}
+}
+
+/** What the host (the web runtime, or a test) adds to pages: observability. */
+export interface PageHost {
+  /** Make a page model or the store observable (Vue's reactive on the web; identity in tests). */
+  observe<T extends object>(value: T): T;
+  /** Keep a value out of observation (Vue's markRaw on the web; identity in tests). */
+  keepRaw<T extends object>(value: T): T;
+}
+
+/** Window-style flags of a registry entry. */
+export interface WindowFlags {
+  /** The platform's navigation bar is hidden; the page draws its own header after a status-bar spacer. */
+  custom?: boolean;
+  /** The page does not bounce when dragged past its ends. */
+  noBounce?: boolean;
+  /** No platform title bar at all. */
+  noTitleBar?: boolean;
+  /** A platform title bar with back button, transparent over the page. */
+  transparentTitleBar?: boolean;
+  /** A tab of the tab bar, reached by switching to it, never by opening it. */
+  tab?: boolean;
+  /** The back key on this page leaves the application. */
+  quit?: boolean;
+}
+
+export interface RouteEntry extends WindowFlags {
+  /** e.g. "pages/login/pwdLogin" (no leading slash). */
+  route: string;
+  /** Text of the platform's navigation bar. */
+  title: string;
+}
+
+/** A page on the stack (or a tab page kept alive). */
+export interface OpenPage {
+  /** Unique for the life of the app; views key on it. */
+  id: number;
+  entry: RouteEntry;
+  query: Query;
+  model: PageModel;
+}
+
+/** The runtime's observable state, which the shell renders. */
+export interface PageStackState {
+  /** Bottom first; the last entry is the page in front. A tab page, when present, is at the bottom. */
+  stack: OpenPage[];
+  /** Every tab page created so far, kept for the life of the app. */
+  tabs: OpenPage[];
+}
+
+/** The page runtime as the shell drives it. */
+export interface PageRuntime {
+  readonly state: PageStackState;
+  /** Opens the entry route (the home tab). */
+  start(): Promise<void>;
+  /** The navigator of the page with this route (relative routes resolve against its directory). */
+  navigatorFor(route: string): Navigator;
+  /** The user scrolled to the end of the page in front. */
+  reachBottom(): void;
+  /** The platform's back key or swipe: back one page, or leave the app on a quit page. */
+  back(): void;
+}

@@ -1,0 +1,79 @@
+import type { HttpMethod, KeyValueStorage, Network, NetworkResponse } from '../platform';
+import { USER_RECORD_KEY } from '../store/user';
+
+/** Header that carries the sign-in token of the stored user record. */
+export const TOKEN_HEADER = 'X-Korvane-Token';
+
+export interface RequestDescription {
+  url: string;
+  method: HttpMethod;
+}
+
+export type RequestFields = Record<string, unknown>;
+
+/** "3" (compared loosely) selects a JSON body; anything else a form body. */
+export type ContentMode = number | string;
+
+export interface Gateway {
+  /** The server base URL as it was when the gateway was made. */
+  readonly baseUrl: string;
+  /** Resolves with the response for any status; rejects only when no response arrived. */
+  httpRequest(request: RequestDescription, fields?: RequestFields | unknown[], contentMode?: ContentMode): Promise<NetworkResponse>;
+}
+
+/** The app-wide base URL; set at start-up before the gateway is made, read again at every request. */
+export const globalBase = { baseUrl: '' };
+
+export function isJsonMode(contentMode: ContentMode | undefined): boolean {
+  // Loose comparison on purpose: the number 3 and the text "3" both select JSON.
+  return String(contentMode) === '3';
+}
+
+/** Form and query encoding: a list is sent as every element under the same name. */
+export function encodeFields(fields: RequestFields | undefined): string {
+  const params = new URLSearchParams();
+  for (const [name, value] of Object.entries(fields ?? {})) {
+    if (value === undefined) continue;
+    const values = Array.isArray(value) ? value : [value];
+    for (const item of values) params.append(name, item === null ? '' : typeof item === 'object' ? JSON.stringify(item) : String(item));
+  }
+  return params.toString();
+}
+
+function storedToken(storage: KeyValueStorage): string | undefined {
+  let record: unknown;
+  try {
+    record = storage.getSync(USER_RECORD_KEY);
+  } catch {
+    return undefined;
+  }
+  const token = (record as { token?: unknown } | null | undefined)?.token;
+  return typeof token === 'string' && token !== '' ? token : undefined;
+}
+
+export function createGateway(deps: { network: Network; storage: KeyValueStorage; timeout: number }): Gateway {
+  return {
+    baseUrl: globalBase.baseUrl,
+    httpRequest(request, fields, contentMode) {
+      const json = isJsonMode(contentMode);
+      const header: Record<string, string> = {
+        'Content-Type': json ? 'application/json;' : 'application/x-www-form-urlencoded',
+      };
+      // Read at every call, so a sign-in or sign-out takes effect on the next request.
+      const token = storedToken(deps.storage);
+      if (token) header[TOKEN_HEADER] = token;
+
+      let url = globalBase.baseUrl + request.url;
+      let body: string | undefined;
+      if (request.method === 'GET') {
+        const query = encodeFields(Array.isArray(fields) ? undefined : fields);
+        if (query) url += (url.includes('?') ? '&' : '?') + query;
+      } else if (json) {
+        body = JSON.stringify(fields ?? {});
+      } else {
+        body = encodeFields(Array.isArray(fields) ? undefined : fields);
+      }
+      return deps.network.request({ url, method: request.method, header, body, timeout: deps.timeout });
+    },
+  };
+}

@@ -1,0 +1,129 @@
+import type { NetworkResponse } from '../platform';
+import type { PageContext } from '../app/page';
+import type { ContentMode, RequestDescription, RequestFields } from './gateway';
+
+/** The reply envelope every endpoint of the shop server answers with. */
+export interface Envelope<T = unknown> {
+  errno: number;
+  errmsg?: string;
+  message?: string;
+  data: T;
+}
+
+/** Where a failure or prompt text is read from. */
+export type TextField = 'errmsg' | 'message';
+
+/**
+ * How one operation's reply is handled. The empty set of rules is the common handling:
+ * success is status 200 with errno 0; errno 501 brings the sign-in prompt "请先登录" whose
+ * confirm opens the password login; any other failure is a toast of `errmsg`; a request
+ * that got no response is only logged. Each rule names one way an operation differs.
+ */
+export interface ReplyRules {
+  /** Success is errno 0 alone; the HTTP status is not tested. */
+  successOnErrnoAlone?: boolean;
+  /** Success is HTTP status 200 alone; the envelope is not tested. */
+  successOnStatusAlone?: boolean;
+  /** The reply is used as it comes: a response of any kind counts as success. */
+  useUnchecked?: boolean;
+  /** errno 501 is a failure like any other (no sign-in prompt). */
+  noSignInPrompt?: boolean;
+  /** The failure is shown in a modal dialog (content only, confirm and cancel, no action) instead of a toast. */
+  failureInDialog?: boolean;
+  /** The failure text is read from this field (default `errmsg`). */
+  failureText?: TextField;
+  /** The sign-in prompt shows the reply's text from this field instead of "请先登录". */
+  promptWithReplyText?: TextField;
+  /** Confirm of the sign-in prompt relaunches at the password login instead of opening it. */
+  promptRelaunches?: boolean;
+  /** The sign-in prompt only when the HTTP status is also 200; otherwise the failure text. */
+  promptOnlyOnStatus200?: boolean;
+  /** Failures are not shown at all. */
+  silentFailure?: boolean;
+  /** Show the blocking loading indicator "加载中" until the reply arrives. */
+  loading?: boolean;
+}
+
+export type Outcome<T> =
+  | { ok: true; data: T; envelope: Envelope<T>; response: NetworkResponse }
+  | { ok: false; envelope?: Envelope; response?: NetworkResponse };
+
+export const SIGN_IN_ROUTE = '/pages/login/pwdLogin';
+export const NETWORK_FAILURE_LOG = '网络请求错误，请稍后重试！';
+/** Shown when a failed reply carries no text in the field the operation reads. */
+export const FALLBACK_FAILURE_TEXT = '服务器开小差了，请稍后重试';
+
+function asEnvelope(body: unknown): Envelope | undefined {
+  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Envelope) : undefined;
+}
+
+function textOf(envelope: Envelope | undefined, field: TextField): string {
+  const text = envelope?.[field];
+  return typeof text === 'string' && text !== '' ? text : FALLBACK_FAILURE_TEXT;
+}
+
+function isSuccess(response: NetworkResponse, envelope: Envelope | undefined, rules: ReplyRules): boolean {
+  if (rules.useUnchecked) return true;
+  if (rules.successOnStatusAlone) return response.statusCode === 200;
+  const errnoZero = envelope?.errno === 0;
+  return rules.successOnErrnoAlone ? errnoZero : response.statusCode === 200 && errnoZero;
+}
+
+function wantsSignInPrompt(response: NetworkResponse, envelope: Envelope | undefined, rules: ReplyRules): boolean {
+  if (rules.noSignInPrompt || envelope?.errno !== 501) return false;
+  return !rules.promptOnlyOnStatus200 || response.statusCode === 200;
+}
+
+/** The modal "请先登录" (or the reply's text); confirm leads to the password login. */
+export async function promptSignIn(ctx: PageContext, content = '请先登录', relaunch = false): Promise<void> {
+  const { confirm } = await ctx.platform.feedback.showModal({ content, showCancel: true });
+  if (!confirm) return;
+  if (relaunch) ctx.nav.reLaunch(SIGN_IN_ROUTE);
+  else ctx.nav.navigateTo(SIGN_IN_ROUTE);
+}
+
+/** Shows a failure the way the rules say. */
+export function showFailure(ctx: PageContext, envelope: Envelope | undefined, rules: ReplyRules): void {
+  if (rules.silentFailure) return;
+  const text = textOf(envelope, rules.failureText ?? 'errmsg');
+  if (rules.failureInDialog) void ctx.platform.feedback.showModal({ content: text, showCancel: true });
+  else ctx.platform.feedback.showToast({ title: text, icon: 'none' });
+}
+
+/**
+ * Sends one request through the gateway and applies the reply rules. Never rejects:
+ * the page gets `ok` with the envelope's `data`, or `ok: false` after the failure has been
+ * shown (or logged, when no response came). The page's own fields are the page's business.
+ */
+export async function callServer<T = unknown>(
+  ctx: PageContext,
+  request: RequestDescription,
+  fields: RequestFields | unknown[] = {},
+  contentMode: ContentMode = 1,
+  rules: ReplyRules = {},
+): Promise<Outcome<T>> {
+  const { feedback, logger } = ctx.platform;
+  if (rules.loading) feedback.showLoading({ title: '加载中' });
+  let response: NetworkResponse;
+  try {
+    response = await ctx.http.httpRequest(request, fields, contentMode);
+  } catch {
+    if (rules.loading) feedback.hideLoading();
+    logger.log(NETWORK_FAILURE_LOG);
+    return { ok: false };
+  }
+  if (rules.loading) feedback.hideLoading();
+
+  const envelope = asEnvelope(response.data);
+  if (isSuccess(response, envelope, rules)) {
+    const data = (envelope?.data ?? (rules.useUnchecked ? undefined : null)) as T;
+    return { ok: true, data, envelope: (envelope ?? { errno: 0, data }) as Envelope<T>, response };
+  }
+  if (wantsSignInPrompt(response, envelope, rules)) {
+    const content = rules.promptWithReplyText ? textOf(envelope, rules.promptWithReplyText) : '请先登录';
+    void promptSignIn(ctx, content, rules.promptRelaunches);
+  } else {
+    showFailure(ctx, envelope, rules);
+  }
+  return { ok: false, envelope, response };
+}
