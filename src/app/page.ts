@@ -20,7 +20,7 @@ export interface Navigator {
   switchTab(url: string): void;
   /** Close every page, then open the route. */
   reLaunch(url: string): void;
-  /** Close `delta` pages (default 1). On the last page this leaves the app. */
+  /** Close `delta` pages (default 1); the bottom page always stays. */
   navigateBack(delta?: number): void;
 }
 
@@ -52,7 +52,7 @@ export type PageModelClass = new (ctx: PageContext) => PageModel;
  * Base of the page models. The runtime marks the context as not observable before it
  * makes the page (see PageHost.keepRaw), so only the page's own fields become reactive.
  */
-export abstract class Page implements PageModel {
+export abstract class Page {
   constructor(protected readonly ctx: PageContext) {}
 }
 

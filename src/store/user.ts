@@ -69,3 +69,8 @@ export class UserStore {
 export function isStaff(userType: unknown): boolean {
   return userType === 1 || userType === '1';
 }
+
+/** Customer accounts have `userType` 0; an empty or absent type (nobody signed in) counts as one too. */
+export function isCustomer(userType: unknown): boolean {
+  return userType === undefined || userType === null || userType === '' || userType === 0 || userType === '0';
+}

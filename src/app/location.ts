@@ -1,0 +1,48 @@
+import type { Query } from './page';
+
+/** A navigation target: the route it addresses and its query parameters (as texts). */
+export interface Location {
+  /** "pages/area/page", no leading slash. */
+  route: string;
+  query: Query;
+}
+
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text; // a stray "%" is kept as typed
+  }
+}
+
+/** "a=1&b=x%20y" → { a: "1", b: "x y" }. A name without "=" gets the empty text. */
+export function parseQuery(queryString: string): Query {
+  const query: Query = {};
+  for (const part of queryString.split('&')) {
+    if (part === '') continue;
+    const eq = part.indexOf('=');
+    const name = decode(eq < 0 ? part : part.slice(0, eq));
+    query[name] = eq < 0 ? '' : decode(part.slice(eq + 1));
+  }
+  return query;
+}
+
+/**
+ * Resolves a navigation address as a page passes it. "/pages/..." is absolute; anything
+ * else is relative to the directory of `fromRoute` ("./findPwd" from pages/login/pwdLogin
+ * is pages/login/findPwd, "../my/my" from any page is pages/my/my). Whether the route
+ * exists is the caller's check.
+ */
+export function resolveLocation(url: string, fromRoute: string): Location {
+  const q = url.indexOf('?');
+  const path = q < 0 ? url : url.slice(0, q);
+  const query = q < 0 ? {} : parseQuery(url.slice(q + 1));
+
+  const segments = path.startsWith('/') ? [] : fromRoute.split('/').slice(0, -1);
+  for (const segment of path.split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') segments.pop();
+    else segments.push(segment);
+  }
+  return { route: segments.join('/'), query };
+}

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { entryFor, isTabRoute, ROUTES, TAB_BAR } from './routes';
+
+describe('page registry and tab bar', () => {
+  it('has each route once, the home tab first', () => {
+    expect(new Set(ROUTES.map((e) => e.route)).size).toBe(ROUTES.length);
+    expect(ROUTES[0].route).toBe('pages/index/index');
+  });
+
+  it('marks exactly the tab bar routes as tabs, in tab order, and only they quit', () => {
+    const tabs = ROUTES.filter((e) => e.tab).map((e) => e.route);
+    expect(tabs).toEqual(TAB_BAR.list.map((t) => t.route));
+    expect(ROUTES.filter((e) => e.quit).map((e) => e.route)).toEqual(tabs);
+  });
+
+  it.each([
+    ['pages/my/my', { title: '个人中心', tab: true, quit: true, custom: true, transparentTitleBar: true }],
+    ['pages/register/choseIdentity', { title: 'Korvana' }],
+    ['pages/cart/cart', { title: '购物车', custom: true, noBounce: true, noTitleBar: true }],
+    ['pages/login/findPwd', { title: '找回密码' }],
+  ])('%s has its title and flags', (route, expected) => {
+    const { route: _route, ...rest } = entryFor(route)!;
+    expect(rest).toEqual(expected);
+  });
+
+  it('knows unknown and non-tab routes', () => {
+    expect(entryFor('pages/nowhere/nowhere')).toBeUndefined();
+    expect([isTabRoute('pages/shop/shop'), isTabRoute('pages/cart/cart'), isTabRoute('/pages/shop/shop')]).toEqual([true, false, false]);
+  });
+});

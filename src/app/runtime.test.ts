@@ -1,0 +1,227 @@
+import { describe, expect, it } from 'vitest';
+import type { PageContext, PageHost, PageModelClass, Query } from './page';
+import { ROUTES } from './routes';
+import { createRuntime } from './runtime';
+
+const short = (route: string) => route.split('/').pop()!;
+
+/** A runtime over the real registry where every page records its lifecycle in `events`. */
+function setup(options: { slow?: Record<string, number>; failing?: string[] } = {}) {
+  const events: string[] = [];
+  const logs: string[] = [];
+  const observed = new Set<object>();
+  let exits = 0;
+  // Observation wraps values in a proxy, as the web host does, so the test can tell the
+  // observed object from the raw one.
+  const host: PageHost = {
+    observe: (value) => {
+      const proxy = new Proxy(value, {});
+      observed.add(proxy);
+      return proxy;
+    },
+    keepRaw: (value) => value,
+  };
+  const recorder = (route: string): PageModelClass =>
+    class {
+      constructor(readonly ctx: PageContext) {}
+      onLoad(query: Query) {
+        if (options.failing?.includes(route)) throw new Error('boom');
+        events.push(`${short(route)} load ${JSON.stringify(query)}`);
+        if (!observed.has(this)) events.push('handler called on the raw model');
+      }
+      onShow() {
+        events.push(`${short(route)} show`);
+      }
+      onReachBottom() {
+        events.push(`${short(route)} bottom`);
+      }
+    };
+  const runtime = createRuntime({
+    routes: ROUTES,
+    host,
+    loadModel: async (route) => {
+      const delay = options.slow?.[route];
+      if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
+      return recorder(route);
+    },
+    makeContext: (route, nav) => ({ route, nav }) as unknown as PageContext,
+    exitApp: () => exits++,
+    log: (line) => logs.push(line),
+  });
+  const stack = () => runtime.state.stack.map((p) => short(p.entry.route));
+  const nav = () => runtime.navigatorFor(runtime.state.stack[runtime.state.stack.length - 1].entry.route);
+  const take = () => events.splice(0);
+  return { runtime, events, take, logs, stack, nav, exits: () => exits, observed };
+}
+
+async function started(options?: Parameters<typeof setup>[0]) {
+  const t = setup(options);
+  await t.runtime.start();
+  t.take();
+  return t;
+}
+
+describe('page runtime', () => {
+  it('start opens the home tab, loads it once and shows it, with its state observable', async () => {
+    const t = setup();
+    await t.runtime.start();
+    expect(t.stack()).toEqual(['index']);
+    expect(t.runtime.state.tabs.map((p) => short(p.entry.route))).toEqual(['index']);
+    expect(t.take()).toEqual(['index load {}', 'index show']);
+    expect(t.observed.has(t.runtime.state)).toBe(true);
+  });
+
+  it('pushes pages with query texts, and resolves routes against the calling page', async () => {
+    const t = await started();
+    t.nav().navigateTo('/pages/login/pwdLogin');
+    await t.runtime.idle();
+    t.nav().navigateTo('./findPwd?phone=13800000000');
+    await t.runtime.idle();
+    expect(t.runtime.state.stack.map((p) => p.entry.route)).toEqual(['pages/index/index', 'pages/login/pwdLogin', 'pages/login/findPwd']);
+    expect(t.take()).toEqual(['pwdLogin load {}', 'pwdLogin show', 'findPwd load {"phone":"13800000000"}', 'findPwd show']);
+  });
+
+  it.each([
+    ['a tab route', '/pages/my/my'],
+    ['an unknown route', '/pages/nowhere/nowhere'],
+  ])('navigateTo refuses %s and changes nothing', async (_, url) => {
+    const t = await started();
+    t.nav().navigateTo('/pages/cart/cart');
+    await t.runtime.idle();
+    t.take();
+    t.nav().navigateTo(url);
+    await t.runtime.idle();
+    expect(t.stack()).toEqual(['index', 'cart']);
+    expect(t.take()).toEqual([]);
+    expect(t.logs).toHaveLength(1);
+  });
+
+  it('switchTab closes every non-tab page and keeps each tab model for the life of the app', async () => {
+    const t = await started();
+    const home = t.runtime.state.stack[0];
+    t.nav().navigateTo('/pages/login/pwdLogin');
+    await t.runtime.idle();
+    t.nav().switchTab('../my/my');
+    await t.runtime.idle();
+    const my = t.runtime.state.stack[0];
+    t.nav().navigateTo('/pages/cart/cart');
+    t.nav().switchTab('/pages/index/index');
+    await t.runtime.idle();
+    t.nav().switchTab('/pages/my/my');
+    await t.runtime.idle();
+
+    expect(t.stack()).toEqual(['my']);
+    expect(t.runtime.state.stack[0]).toBe(my);
+    expect(t.runtime.state.tabs).toEqual([home, my]);
+    expect(t.take()).toEqual(['pwdLogin load {}', 'pwdLogin show', 'my load {}', 'my show', 'cart load {}', 'cart show', 'index show', 'my show']);
+  });
+
+  it('"../my/my" from the password login and "/pages/my/my" reach the same tab page', async () => {
+    const t = await started();
+    t.nav().navigateTo('/pages/login/pwdLogin');
+    await t.runtime.idle();
+    t.nav().switchTab('../my/my');
+    await t.runtime.idle();
+    const viaRelative = t.runtime.state.stack[0];
+    t.nav().switchTab('/pages/my/my');
+    await t.runtime.idle();
+    expect(t.runtime.state.stack).toEqual([viaRelative]);
+    expect(viaRelative.entry.route).toBe('pages/my/my');
+  });
+
+  it('back shows the page below again; on a tab page, or the last page, it leaves the app', async () => {
+    const t = await started();
+    t.runtime.back();
+    await t.runtime.idle();
+    expect(t.exits()).toBe(1);
+
+    t.nav().navigateTo('/pages/cart/cart');
+    await t.runtime.idle();
+    t.take();
+    t.runtime.back();
+    await t.runtime.idle();
+    expect(t.stack()).toEqual(['index']);
+    expect(t.take()).toEqual(['index show']);
+
+    t.nav().reLaunch('/pages/cart/cart');
+    await t.runtime.idle();
+    t.runtime.back();
+    await t.runtime.idle();
+    expect(t.stack()).toEqual(['cart']);
+    expect(t.exits()).toBe(2);
+  });
+
+  it('navigateBack closes N pages, never the bottom one, and shows the new top', async () => {
+    const t = await started();
+    for (const url of ['/pages/cart/cart', '/pages/order/confirmOrder', '/pages/address/address']) t.nav().navigateTo(url);
+    await t.runtime.idle();
+    t.take();
+    t.nav().navigateBack(2);
+    await t.runtime.idle();
+    expect(t.stack()).toEqual(['index', 'cart']);
+    t.nav().navigateBack(9);
+    await t.runtime.idle();
+    t.nav().navigateBack();
+    await t.runtime.idle();
+    expect(t.stack()).toEqual(['index']);
+    expect(t.take()).toEqual(['cart show', 'index show']);
+    expect(t.exits()).toBe(0);
+  });
+
+  it('redirectTo replaces the page in front; to a tab route it switches to the tab', async () => {
+    const t = await started();
+    t.nav().navigateTo('/pages/login/pwdLogin');
+    await t.runtime.idle();
+    t.nav().navigateTo('./findPwd');
+    await t.runtime.idle();
+    t.take();
+    t.nav().redirectTo('./mobileLogin?from=find');
+    await t.runtime.idle();
+    expect(t.stack()).toEqual(['index', 'pwdLogin', 'mobileLogin']);
+    expect(t.take()).toEqual(['mobileLogin load {"from":"find"}', 'mobileLogin show']);
+
+    t.nav().redirectTo('/pages/shop/shop');
+    await t.runtime.idle();
+    expect(t.stack()).toEqual(['shop']);
+  });
+
+  it('reLaunch closes every page; to a tab it brings back the kept tab', async () => {
+    const t = await started();
+    const home = t.runtime.state.stack[0];
+    t.nav().navigateTo('/pages/cart/cart');
+    t.nav().reLaunch('/pages/login/pwdLogin');
+    await t.runtime.idle();
+    expect(t.stack()).toEqual(['pwdLogin']);
+    t.nav().reLaunch('/pages/index/index');
+    await t.runtime.idle();
+    expect(t.runtime.state.stack).toEqual([home]);
+    expect(t.take()).toEqual(['cart load {}', 'cart show', 'pwdLogin load {}', 'pwdLogin show', 'index show']);
+  });
+
+  it('reachBottom reaches only the page in front', async () => {
+    const t = await started();
+    t.nav().navigateTo('/pages/coupon/coupon');
+    t.runtime.reachBottom();
+    await t.runtime.idle();
+    expect(t.take()).toEqual(['coupon load {}', 'coupon show', 'coupon bottom']);
+  });
+
+  it('keeps the order of operations while a page model is still loading', async () => {
+    const t = await started({ slow: { 'pages/cart/cart': 20 } });
+    t.nav().navigateTo('/pages/cart/cart');
+    t.nav().navigateTo('/pages/brand/brand');
+    t.runtime.back();
+    await t.runtime.idle();
+    expect(t.stack()).toEqual(['index', 'cart']);
+    expect(t.take()).toEqual(['cart load {}', 'cart show', 'brand load {}', 'brand show', 'cart show']);
+  });
+
+  it('a handler that throws is logged and the page still opens', async () => {
+    const t = await started({ failing: ['pages/cart/cart'] });
+    t.nav().navigateTo('/pages/cart/cart');
+    await t.runtime.idle();
+    expect(t.stack()).toEqual(['index', 'cart']);
+    expect(t.take()).toEqual(['cart show']);
+    expect(t.logs).toEqual([expect.stringContaining('pages/cart/cart onLoad')]);
+  });
+});

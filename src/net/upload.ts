@@ -1,0 +1,67 @@
+import type { PickedPicture } from '../platform';
+import type { PageContext } from '../app/page';
+import { globalBase } from './gateway';
+
+// The picture upload shared by the pages that let the user add a picture. The steps are
+// separate so a page can put its own precondition or waiting toast between them.
+
+export const UPLOAD_PATH = '/wx/upload/create';
+export const UPLOAD_SUCCESS_TEXT = '图片上传成功';
+export const UPLOAD_FAILURE_TEXT = '图片上传失败，文件不能超过5M';
+
+/** Asks for one compressed picture from the album or the camera; null when the user cancels. */
+export async function choosePicture(ctx: Pick<PageContext, 'platform'>): Promise<PickedPicture | null> {
+  let chosen: PickedPicture[] | null;
+  try {
+    chosen = await ctx.platform.pictures.chooseImage({ count: 1, sizeType: ['compressed'], sourceType: ['album', 'camera'] });
+  } catch {
+    return null; // the chooser closed without a picture
+  }
+  return chosen?.[0] ?? null;
+}
+
+/**
+ * Uploads one picture as the multipart field "file" (no other field, no token) and
+ * returns its address. A refused upload gets the failure toast; an upload that got no
+ * response, or a status other than 200, shows nothing. Both give null.
+ */
+export async function uploadPicture(ctx: Pick<PageContext, 'platform' | 'settings'>, picture: PickedPicture): Promise<string | null> {
+  const { uploader, feedback } = ctx.platform;
+  let response;
+  try {
+    response = await uploader.uploadFile({
+      url: globalBase.baseUrl + UPLOAD_PATH,
+      file: picture,
+      name: 'file',
+      fileType: 'image',
+      timeout: ctx.settings.timeouts.uploadFile,
+    });
+  } catch {
+    return null;
+  }
+  if (response.statusCode !== 200) return null;
+
+  const envelope = parseEnvelope(response.data);
+  const url = envelope?.errno === 0 ? envelope.data?.url : undefined;
+  if (typeof url !== 'string') {
+    feedback.showToast({ title: UPLOAD_FAILURE_TEXT, icon: 'none' });
+    return null;
+  }
+  feedback.showToast({ title: UPLOAD_SUCCESS_TEXT, icon: 'none' });
+  return url;
+}
+
+/** Choose, then upload: the picture's address, or null when cancelled or not uploaded. */
+export async function pickAndUpload(ctx: Pick<PageContext, 'platform' | 'settings'>): Promise<string | null> {
+  const picture = await choosePicture(ctx);
+  return picture ? uploadPicture(ctx, picture) : null;
+}
+
+function parseEnvelope(body: string): { errno?: unknown; data?: { url?: unknown } | null } | undefined {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    return parsed !== null && typeof parsed === 'object' ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
