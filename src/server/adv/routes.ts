@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify';
+import { type ServerContext, publicAddress } from '../http/context';
+import { ok } from '../http/envelope';
+
+/** An advertisement as the app reads it; goodsId is "" when the picture leads nowhere. */
+export interface AdView {
+  id: number;
+  link: string;
+  goodsId: number | '';
+}
+
+/** The /wx/adv/ family: the home page's carousel ("first") and its advertising slots. */
+export function registerAdvRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  async function adsOf(position: string, slotType = 0): Promise<AdView[]> {
+    const rows = await ctx.db
+      .selectFrom('ads')
+      .select(['id', 'link', 'goods_id'])
+      .where('position', '=', position)
+      .where('slot_type', '=', slotType)
+      .where('enabled', '=', 1)
+      .orderBy('sort_order')
+      .orderBy('id')
+      .execute();
+    return rows.map((row) => ({ id: row.id, link: publicAddress(ctx.config, row.link), goodsId: row.goods_id ?? '' }));
+  }
+
+  app.get('/wx/adv/first', async () => ok(await adsOf('first')));
+  app.get('/wx/adv/second', async () => ok(await adsOf('second')));
+  app.get<{ Querystring: { type: number } }>('/wx/adv/third', {
+    schema: {
+      querystring: { type: 'object', required: ['type'], properties: { type: { type: 'integer', enum: [2, 3, 4] } } },
+    },
+  }, async (request) => ok(await adsOf('third', request.query.type)));
+}

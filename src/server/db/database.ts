@@ -1,0 +1,45 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import type { ServerConfig } from '../config';
+import { migrations } from './migrations';
+import { isPostgres } from './migrations/columns';
+import type { Database } from './schema';
+
+export type Db = Kysely<Database>;
+
+/** PostgreSQL when a database URL is set, else SQLite (a file, or ':memory:'). */
+export function openDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'sqliteFile'>): Db {
+  if (config.databaseUrl) {
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl, max: 10 }) }) });
+  }
+  if (config.sqliteFile !== ':memory:') mkdirSync(dirname(config.sqliteFile), { recursive: true });
+  const file = new SQLite(config.sqliteFile);
+  file.pragma('journal_mode = WAL');
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+}
+
+export async function migrateToLatest(db: Db): Promise<void> {
+  // On PostgreSQL the migrator looks for its own tables in every schema; name ours, so a database
+  // holding several schemas (one per deployment or test run) migrates each on its own.
+  const migrationTableSchema = isPostgres(db)
+    ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
+    : undefined;
+  const migrator = new Migrator({ db, migrationTableSchema, provider: { getMigrations: async () => migrations } });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed`, { cause: error });
+  }
+}
+
+/** count(*) comes back as a number from SQLite and as a text from PostgreSQL. */
+export function countOf(row: { count: number | string | bigint } | undefined): number {
+  return Number(row?.count ?? 0);
+}
+
+export const countAll = sql<number | string>`count(*)`.as('count');

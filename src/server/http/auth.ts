@@ -1,0 +1,57 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import { TOKEN_HEADER } from '../../net/gateway';
+import type { UserRow } from '../db/schema';
+import type { ServerContext } from './context';
+import { notSignedIn } from './envelope';
+
+/** Fastify lower-cases header names. */
+export const TOKEN_HEADER_KEY = TOKEN_HEADER.toLowerCase();
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** Makes a new session: a 256-bit random token, stored only as its hash, valid for the configured time. */
+export async function issueToken(ctx: ServerContext, userId: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  const now = ctx.now();
+  await ctx.db
+    .insertInto('sessions')
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      expires_at: new Date(now.getTime() + ctx.config.tokenTtlHours * 3600_000).toISOString(),
+      created_at: now.toISOString(),
+    })
+    .execute();
+  return token;
+}
+
+export interface SignedIn {
+  user: UserRow;
+  /** The token the request carried; replies that return the user record hand it back. */
+  token: string;
+}
+
+/** The user of the request's token, or undefined when there is no valid token. */
+export async function findSignedIn(ctx: ServerContext, request: FastifyRequest): Promise<SignedIn | undefined> {
+  const header = request.headers[TOKEN_HEADER_KEY];
+  const token = Array.isArray(header) ? header[0] : header;
+  if (!token) return undefined;
+  const user = await ctx.db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.expires_at', '>', ctx.now().toISOString())
+    .executeTakeFirst();
+  return user ? { user, token } : undefined;
+}
+
+/** As findSignedIn, but answers errno 501 when nobody is signed in. */
+export async function requireUser(ctx: ServerContext, request: FastifyRequest): Promise<SignedIn> {
+  const signedIn = await findSignedIn(ctx, request);
+  if (!signedIn) throw notSignedIn();
+  return signedIn;
+}

@@ -1,0 +1,25 @@
+import type { ServerConfig } from '../config';
+import type { Db } from '../db/database';
+import type { ReverseGeocoder } from '../geo/geocoder';
+
+/** What every endpoint module gets from the app factory. */
+export interface ServerContext {
+  config: ServerConfig;
+  db: Db;
+  /** The current time; tests move it to expire tokens. */
+  now: () => Date;
+  geocoder: ReverseGeocoder;
+}
+
+/** Turns a server-relative picture path into the public address the client loads. */
+export function publicAddress(config: Pick<ServerConfig, 'publicUrl'>, path: string): string {
+  if (!path) return '';
+  return /^https?:\/\//.test(path) ? path : config.publicUrl + path;
+}
+
+/** Integer cents as yuan with two decimals: 12800 → "128.00". */
+export function yuan(cents: number): string {
+  const sign = cents < 0 ? '-' : '';
+  const abs = Math.abs(Math.trunc(cents));
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+}

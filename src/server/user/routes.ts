@@ -1,0 +1,47 @@
+import type { FastifyInstance } from 'fastify';
+import { requireUser } from '../http/auth';
+import type { ServerContext } from '../http/context';
+import { ApiError, Errno, badValue, ok } from '../http/envelope';
+import { uploadedPicturePath } from '../upload/routes';
+import { nicknameProblem } from './nickname';
+import { userRecord } from './record';
+
+interface EditBody {
+  nickname?: string;
+  avatar?: string;
+}
+
+/** The /wx/user/ family: the signed-in user's own account. */
+export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.post<{ Body: EditBody }>('/wx/user/edit', {
+    schema: {
+      body: {
+        type: 'object',
+        properties: { nickname: { type: 'string' }, avatar: { type: 'string' } },
+      },
+    },
+  }, async (request) => {
+    const { user, token } = await requireUser(ctx, request);
+    const { nickname, avatar } = request.body ?? {};
+    if ((nickname === undefined) === (avatar === undefined)) {
+      throw new ApiError(Errno.BAD_ARGUMENT, '请提供昵称或头像其中一项');
+    }
+    let change: { nickname: string } | { avatar: string };
+    if (nickname !== undefined) {
+      const problem = nicknameProblem(nickname);
+      if (problem) throw badValue(problem);
+      change = { nickname };
+    } else {
+      const path = await uploadedPicturePath(ctx, avatar ?? '');
+      if (!path) throw badValue('头像必须是已上传的图片');
+      change = { avatar: path };
+    }
+    const updated = await ctx.db
+      .updateTable('users')
+      .set({ ...change, updated_at: ctx.now().toISOString() })
+      .where('id', '=', user.id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return ok(userRecord(ctx, updated, token));
+  });
+}

@@ -1,0 +1,121 @@
+// Starts the shop server in-process against a fresh database: SQLite (a temporary file) always,
+// or PostgreSQL when KORVANE_TEST_DATABASE_URL is set (a fresh schema per database, dropped at the end).
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { type ServerConfig, loadConfig } from '../../src/server/config';
+import { type AppOptions, buildApp } from '../../src/server/http/app';
+import { TOKEN_HEADER } from '../../src/net/gateway';
+
+export const PG_URL = process.env.KORVANE_TEST_DATABASE_URL ?? '';
+export const DATABASE_KIND = PG_URL ? 'postgresql' : 'sqlite';
+export const PUBLIC_URL = 'http://shop.test';
+
+export interface TestDatabase {
+  /** The database settings to put into a server config. */
+  settings: Pick<ServerConfig, 'databaseUrl' | 'sqliteFile'>;
+  drop(): Promise<void>;
+}
+
+export async function createTestDatabase(): Promise<TestDatabase> {
+  if (!PG_URL) {
+    const dir = mkdtempSync(join(tmpdir(), 'korvane-db-'));
+    return { settings: { databaseUrl: '', sqliteFile: join(dir, 'shop.sqlite') }, drop: async () => rmSync(dir, { recursive: true, force: true }) };
+  }
+  const schema = `korvane_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.end();
+  const url = new URL(PG_URL);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    settings: { databaseUrl: url.toString(), sqliteFile: '' },
+    async drop() {
+      const client = new pg.Client({ connectionString: PG_URL });
+      await client.connect();
+      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await client.end();
+    },
+  };
+}
+
+export interface Fields {
+  [name: string]: string | number | string[] | undefined;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  config: ServerConfig;
+  get(url: string, query?: Fields, token?: string): Promise<LightMyRequestResponse>;
+  /** A form-encoded POST, as the client's gateway sends it; a list goes out as repeated fields. */
+  postForm(url: string, fields?: Fields, token?: string): Promise<LightMyRequestResponse>;
+  /** Signs in and returns the token. */
+  login(mobile: string, password: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface ServerOptions extends AppOptions {
+  database?: TestDatabase;
+  config?: Partial<ServerConfig>;
+}
+
+export function encode(fields: Fields = {}): string {
+  const params = new URLSearchParams();
+  for (const [name, value] of Object.entries(fields)) {
+    if (value === undefined) continue;
+    for (const item of Array.isArray(value) ? value : [value]) params.append(name, String(item));
+  }
+  return params.toString();
+}
+
+/** A server on its own fresh database (unless one is given), demo shop seeded, quiet logs. */
+export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
+  const ownDatabase = !options.database;
+  const database = options.database ?? (await createTestDatabase());
+  const uploadDir = mkdtempSync(join(tmpdir(), 'korvane-uploads-'));
+  const config: ServerConfig = {
+    ...loadConfig({}),
+    ...database.settings,
+    publicUrl: PUBLIC_URL,
+    uploadDir,
+    logLevel: 'silent',
+    webDir: join(uploadDir, 'no-web-app'),
+    ...options.config,
+  };
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(config, options);
+    await app.ready();
+  } catch (error) {
+    rmSync(uploadDir, { recursive: true, force: true });
+    if (ownDatabase) await database.drop();
+    throw error;
+  }
+  const headers = (token?: string) => (token ? { [TOKEN_HEADER]: token } : {});
+
+  const server: TestServer = {
+    app,
+    config,
+    get: (url, query, token) => app.inject({ method: 'GET', url: query ? `${url}?${encode(query)}` : url, headers: headers(token) }),
+    postForm: (url, fields, token) => app.inject({
+      method: 'POST', url, payload: encode(fields),
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers(token) },
+    }),
+    async login(mobile, password) {
+      const reply = await server.postForm('/wx/dev/auth/login', { mobile, password });
+      const token = reply.json().data?.token;
+      if (typeof token !== 'string') throw new Error(`login of ${mobile} failed: ${reply.body}`);
+      return token;
+    },
+    async close() {
+      await app.close();
+      rmSync(uploadDir, { recursive: true, force: true });
+      if (ownDatabase) await database.drop();
+    },
+  };
+  return server;
+}
