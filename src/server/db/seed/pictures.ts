@@ -72,6 +72,17 @@ function bannerPicture(headline: string, subline: string, kind: PartKind, colour
     <text x="128" y="280" text-anchor="middle" font-size="26" font-weight="700" fill="${colour}">立即抢购</text>`);
 }
 
+/** The large left slot (type 2) stands nearly square on the home page; the others are wide. */
+function squareSlotPicture(headline: string, kind: PartKind, colour: string): string {
+  const lines = headline.split(' ');
+  return svg(360, 300, colour, `
+    <rect width="360" height="300" fill="#f7f8fa"/>
+    <rect x="0" y="0" width="360" height="10" fill="${colour}"/>
+    ${part(kind, colour, '', 190, 40, 150)}
+    ${lines.map((line, i) => `<text x="28" y="${84 + i * 44}" font-size="34" font-weight="800" fill="#222">${escapeXml(line)}</text>`).join('')}
+    <text x="28" y="262" font-size="24" fill="${colour}">品牌直供 ›</text>`);
+}
+
 function slotPicture(headline: string, kind: PartKind, colour: string): string {
   return svg(750, 300, colour, `
     <rect width="750" height="300" fill="#f7f8fa"/>
@@ -109,7 +120,8 @@ export function renderDemoPicture(path: string): string | undefined {
   }
   if ((m = /^slot\/(\d)\.svg$/.exec(path))) {
     const slot = SLOT_ADS[Number(m[1])];
-    return slot && slotPicture(slot.headline, slot.kind, slot.colour);
+    if (!slot) return undefined;
+    return (slot.slotType === 2 ? squareSlotPicture : slotPicture)(slot.headline, slot.kind, slot.colour);
   }
   if ((m = /^category\/(\d)(?:-(\d))?\.svg$/.exec(path))) {
     const top = CATEGORIES[Number(m[1])];

@@ -1,0 +1,97 @@
+// Renders the app's pictures from their SVG sources (static/images/src) to the PNG files the
+// app uses (static/images). Run once after changing a source:
+//   node --import tsx scripts/render-icons.ts
+// Uses the system Chromium (CHROMIUM_PATH, default /usr/bin/chromium) through playwright-core.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const imagesDir = fileURLToPath(new URL('../static/images/', import.meta.url));
+
+const GREY = '#A4A4A4';
+const BLUE = '#027CFE';
+const DARK = '#333333';
+
+interface Rendering {
+  source: string;
+  output: string;
+  /** Size in CSS px; the PNG is `scale` times larger. */
+  width: number;
+  height: number;
+  scale: number;
+  /** Colour of sources drawn in currentColor. */
+  color?: string;
+}
+
+const square = (source: string, output: string, size: number, scale: number, color?: string): Rendering => ({
+  source, output, width: size, height: size, scale, color,
+});
+
+const RENDERINGS: Rendering[] = [
+  // Tab bar: grey and selected blue.
+  ...['home', 'zx', 'store', 'mine'].flatMap((name) => [
+    square(name, name, 24, 3, GREY),
+    square(name, `${name}Active`, 24, 3, BLUE),
+  ]),
+  // Home page.
+  { source: 'logo', output: 'logo', width: 150, height: 40, scale: 3 },
+  square('addr', 'addr', 16, 3, DARK),
+  square('kf', 'kf', 24, 3, DARK),
+  ...['sign', 'integralMall', 'latest_activities', 'quality_brand'].map((name) => square(name, name, 48, 3)),
+  // Sign-in pages.
+  { source: 'dlbj', output: 'dlbj', width: 375, height: 200, scale: 2 },
+  { source: 'xcc', output: 'xcc', width: 160, height: 112, scale: 2 },
+  square('qhdl', 'qhdl', 20, 3, BLUE),
+  // My page.
+  ...['allOrder', 'dfhOrder', 'dshOrder', 'completeOrder'].map((name) => square(name, name, 28, 3, BLUE)),
+  ...['myAddress', 'afterSale', 'coupon-icon', 'contactMine', 'feedback', 'zhuxiao', 'yinsi', 'tuichu'].map((name) => square(name, name, 22, 3, BLUE)),
+  square('right_arrow', 'right_arrow', 16, 3, '#BBBBBB'),
+  square('edit', 'edit', 16, 3, '#666666'),
+  square('signPill', 'signPill', 16, 3),
+  square('defaultAvatar', 'defaultAvatar', 96, 2),
+  // Orders, forms and other pages.
+  square('address', 'address', 24, 3, BLUE),
+  square('coupon2', 'coupon2', 22, 3, '#F5464B'),
+  square('wx', 'wx', 24, 3),
+  square('alipay', 'alipay', 24, 3),
+  square('cod', 'cod', 24, 3),
+  square('fhjt', 'fhjt', 24, 3, DARK),
+  square('info_eyes', 'info_eyes', 16, 3, '#999999'),
+  square('camera', 'camera', 24, 3, BLUE),
+  square('upload', 'upload', 80, 2),
+  square('deleteImg', 'deleteImg', 20, 3),
+  square('gx', 'gx', 64, 2),
+  square('staffIdentity', 'staffIdentity', 64, 2),
+  { source: 'cancellation', output: 'cancellation', width: 375, height: 420, scale: 2 },
+  // Maps.
+  { source: 'map', output: 'map', width: 32, height: 40, scale: 2 },
+  // Installed app.
+  square('icon', 'icon-192', 192, 1),
+  square('icon', 'icon-512', 512, 1),
+  square('icon', 'apple-touch-icon', 180, 1),
+  square('icon-maskable', 'icon-maskable-512', 512, 1),
+];
+
+async function main(): Promise<void> {
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true });
+  try {
+    for (const scale of new Set(RENDERINGS.map((r) => r.scale))) {
+      const page = await browser.newPage({ deviceScaleFactor: scale });
+      for (const item of RENDERINGS.filter((r) => r.scale === scale)) {
+        const svg = readFileSync(join(imagesDir, 'src', `${item.source}.svg`), 'utf8');
+        await page.setContent(
+          `<style>html,body{margin:0;background:transparent}#box svg{display:block;width:100%;height:100%}</style>` +
+            `<div id="box" style="width:${item.width}px;height:${item.height}px;color:${item.color ?? '#000'}">${svg}</div>`,
+        );
+        await page.locator('#box').screenshot({ path: join(imagesDir, `${item.output}.png`), omitBackground: true });
+        console.log(`${item.output}.png  ${item.width * scale}x${item.height * scale}`);
+      }
+      await page.close();
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+await main();

@@ -1,0 +1,51 @@
+import { Page, type Query } from '../../app/page';
+import { callServer } from '../../net/reply';
+
+/** A brand as the page shows it. */
+export interface Brand {
+  id: number | string;
+  brandName: string;
+  brandAppImg: string;
+}
+
+/** A brand as "/wx/shop/brand/list" sends it. */
+interface BrandRecord {
+  id: number | string;
+  name: string;
+  picUrl: string;
+  desc?: string;
+}
+
+/** The brand list: brands of a category or a search, each leading to the product list. */
+export default class BrandList extends Page {
+  cateId = '';
+  keywords = '';
+  brandData: Brand[] = [];
+
+  onLoad(query: Query): void {
+    this.cateId = query.cateId ?? '';
+    this.keywords = query.keywords ?? '';
+    void this.getBrandList();
+  }
+
+  async getBrandList(): Promise<void> {
+    const outcome = await callServer<{ list?: BrandRecord[] }>(
+      this.ctx,
+      { url: '/wx/shop/brand/list', method: 'GET' },
+      { cateId: this.cateId, keywords: this.keywords },
+      1,
+    );
+    if (!outcome.ok) return;
+    this.brandData = (outcome.data?.list ?? []).map((record) => ({
+      id: record.id,
+      brandName: record.name,
+      brandAppImg: record.picUrl,
+    }));
+  }
+
+  /** The product list reads only `keywords` of these, so it shows the search for the page's text. */
+  rightClickHandle(brand: Brand): void {
+    const query = [`keywords=${encodeURIComponent(this.keywords)}`, `id=${encodeURIComponent(String(brand.id))}`, `brandName=${encodeURIComponent(brand.brandName)}`];
+    this.ctx.nav.navigateTo(`/pages/productList/productList?${query.join('&')}`);
+  }
+}

@@ -1,0 +1,190 @@
+import { Page } from '../../app/page';
+import { appendPage, canFetchNext, totalOf, type PagedData } from '../../net/paging';
+import { callServer, SIGN_IN_ROUTE } from '../../net/reply';
+import { isCustomer } from '../../store/user';
+
+/** A carousel banner: the picture `link`, leading to the product `goodsId` when it has one. */
+export interface Banner {
+  id: number | string;
+  link: string;
+  goodsId?: number | string | null;
+}
+
+/** A recommended product as the list sends it; `retailPrice` is shown as sent. */
+export interface RecommendedProduct {
+  id: number | string;
+  name: string;
+  picUrl: string;
+  retailPrice: string | number;
+  salesNum: number | string;
+}
+
+/** The four advertising slots under the shortcuts; slot 1 comes from "/wx/adv/second", 2–4 from "/wx/adv/third" by `type`. */
+export type AdSlot = 1 | 2 | 3 | 4;
+export type ThirdSlotType = 2 | 3 | 4;
+
+const PRODUCT_DETAIL = '/pages/productDetail/productDetail';
+
+function idText(id: unknown): string {
+  return id === undefined || id === null ? '' : String(id);
+}
+
+function productDetailRoute(id: string): string {
+  return `${PRODUCT_DETAIL}?id=${encodeURIComponent(id)}`;
+}
+
+/** The home tab: position, search, carousel, shortcuts, advertising slots and the endless recommended list. */
+export default class Index extends Page {
+  limit = 6;
+  page = 1;
+  recommend: RecommendedProduct[] = [];
+  totalRecommend = 0;
+  adv: Banner[] = [];
+  advIndex1 = '';
+  advIndex2 = '';
+  advIndex3 = '';
+  advIndex4 = '';
+  advIndex1id = '';
+  advIndex2id = '';
+  advIndex3id = '';
+  advIndex4id = '';
+  city = '';
+  token = '';
+  userType: number | string = '';
+
+  onLoad(): void {
+    void this.getLocation();
+    void this.getAdv();
+    void this.propagateSecond();
+    for (const type of [2, 3, 4] as const) void this.propagateThird(type);
+  }
+
+  onShow(): void {
+    void this.getLocation();
+    const info = this.ctx.$store.state.userInfo;
+    this.userType = (info.userType ?? '') as number | string;
+    this.token = idText(info.token);
+    this.page = 1;
+    this.recommend = [];
+    this.totalRecommend = 0;
+    void this.getIndexRecommend();
+  }
+
+  onReachBottom(): void {
+    if (!canFetchNext(this.page, this.totalRecommend, this.limit)) return;
+    this.page += 1;
+    void this.getIndexRecommend();
+  }
+
+  async getLocation(): Promise<void> {
+    try {
+      const position = await this.ctx.platform.position.getLocation({ type: 'gcj02', geocode: true });
+      this.city = position.address?.city ?? '';
+    } catch {
+      this.ctx.platform.feedback.showToast({ title: '获取地址失败, 请检查是否开启定位权限~~', icon: 'none' });
+    }
+  }
+
+  async getAdv(): Promise<void> {
+    const outcome = await callServer<Banner[]>(this.ctx, { url: '/wx/adv/first', method: 'GET' }, {}, 1, { useUnchecked: true });
+    if (outcome.ok) this.adv = outcome.data;
+  }
+
+  async propagateSecond(): Promise<void> {
+    const outcome = await callServer<Banner[]>(this.ctx, { url: '/wx/adv/second', method: 'GET' }, {}, 1, {
+      noSignInPrompt: true,
+      failureInDialog: true,
+    });
+    if (outcome.ok) this.fillSlot(1, outcome.data);
+  }
+
+  /** Slots 2, 3 and 4 are asked for separately; each reply fills the slot of the `type` it was sent with. */
+  async propagateThird(type: ThirdSlotType): Promise<void> {
+    const outcome = await callServer<Banner[]>(this.ctx, { url: '/wx/adv/third', method: 'GET' }, { type }, 1, {
+      noSignInPrompt: true,
+      failureInDialog: true,
+      failureText: 'message',
+    });
+    if (outcome.ok) this.fillSlot(type, outcome.data);
+  }
+
+  async getIndexRecommend(): Promise<void> {
+    const outcome = await callServer<PagedData<RecommendedProduct>>(
+      this.ctx,
+      { url: '/wx/rec/goods/list', method: 'GET' },
+      { limit: this.limit, page: this.page },
+      1,
+      { noSignInPrompt: true },
+    );
+    if (!outcome.ok) return;
+    this.totalRecommend = totalOf(outcome.data);
+    this.recommend = appendPage(this.recommend, outcome.data);
+  }
+
+  search(keywords: string): void {
+    this.ctx.nav.navigateTo(`/pages/productList/productList?keywords=${encodeURIComponent(keywords)}`);
+  }
+
+  toDetailsSwiper(banner: Banner): void {
+    this.openProduct(idText(banner.goodsId));
+  }
+
+  toDetails1(): void {
+    this.openProduct(this.advIndex1id);
+  }
+
+  toDetails2(): void {
+    this.openProduct(this.advIndex2id);
+  }
+
+  toDetails3(): void {
+    this.openProduct(this.advIndex3id);
+  }
+
+  toDetails4(): void {
+    this.openProduct(this.advIndex4id);
+  }
+
+  /** "签到": customers go to the calendar (or sign in first); staff have no sign-in. */
+  toCalendar(): void {
+    if (!isCustomer(this.userType)) return;
+    this.ctx.nav.navigateTo(this.token !== '' ? '/pages/calendar/calendar' : SIGN_IN_ROUTE);
+  }
+
+  toIntegralMall(): void {
+    this.ctx.nav.navigateTo('/pages/integralMall/integralMall');
+  }
+
+  toInformation(): void {
+    this.ctx.nav.switchTab('/pages/information/information');
+  }
+
+  toShop(): void {
+    this.ctx.nav.switchTab('/pages/shop/shop');
+  }
+
+  /** The customer-service line. */
+  toContact(): void {
+    this.ctx.platform.dialler.makePhoneCall(this.ctx.settings.servicePhone);
+  }
+
+  /** The "产品推荐" heading leads to one featured product. */
+  toFeaturedProduct(): void {
+    this.openProduct('5');
+  }
+
+  toProductDetail(product: RecommendedProduct): void {
+    this.openProduct(idText(product.id));
+  }
+
+  private openProduct(id: string): void {
+    if (id !== '') this.ctx.nav.navigateTo(productDetailRoute(id));
+  }
+
+  private fillSlot(slot: AdSlot, banners: Banner[] | null): void {
+    const first = Array.isArray(banners) ? banners[0] : undefined;
+    if (!first) return;
+    this[`advIndex${slot}`] = first.link;
+    this[`advIndex${slot}id`] = idText(first.goodsId);
+  }
+}

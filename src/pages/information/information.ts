@@ -1,0 +1,116 @@
+import { Page } from '../../app/page';
+import { appendPage, canFetchNext, isEmptyTotal, totalOf, type PagedData } from '../../net/paging';
+import { callServer } from '../../net/reply';
+
+/** A news article as "/wx/info/index" lists it. */
+export interface Article {
+  id: number | string;
+  name: string;
+  url: string;
+  addTime: string;
+  clickNum: number;
+}
+
+/** The article type of a segment is its index. */
+export type NewsType = 0 | 1 | 2;
+const NEWS_TYPES: readonly NewsType[] = [0, 1, 2];
+
+/** The list and view-count operations: no sign-in prompt, failures as a toast. */
+const NEWS_RULES = { noSignInPrompt: true } as const;
+
+/** The news tab: a banner and three segments of articles, each a paged list with its own total. */
+export default class Information extends Page {
+  items = ['业内动向', '大咖互动', '采购交流'];
+  current: NewsType = 0;
+  pageSize = 6;
+  /** One page number for all three lists. */
+  pageNum = 1;
+  categoryList0: Article[] = [];
+  categoryList1: Article[] = [];
+  categoryList2: Article[] = [];
+  /** Empty until the segment's first reply. */
+  categoryList0total: number | '' = '';
+  categoryList1total: number | '' = '';
+  categoryList2total: number | '' = '';
+  categoryNomore0 = false;
+  categoryNomore1 = false;
+  categoryNomore2 = false;
+  advIndex5 = '';
+  advIndex5id = '';
+
+  onLoad(): void {
+    void this.getAdv();
+  }
+
+  /** Every return to the tab starts the three lists again from page 1. */
+  onShow(): void {
+    this.pageNum = 1;
+    for (const type of NEWS_TYPES) {
+      this[`categoryList${type}`] = [];
+      this[`categoryList${type}total`] = '';
+      this[`categoryNomore${type}`] = false;
+    }
+    for (const type of NEWS_TYPES) void this.getNews(type);
+  }
+
+  onReachBottom(): void {
+    const type = this.current;
+    // Before the segment's first reply its total is empty, which counts as 0.
+    if (canFetchNext(this.pageNum, Number(this[`categoryList${type}total`]), this.pageSize)) {
+      this[`categoryNomore${type}`] = false;
+      this.pageNum += 1;
+      void this.getNews(type);
+    } else {
+      this[`categoryNomore${type}`] = true;
+    }
+  }
+
+  async getAdv(): Promise<void> {
+    const outcome = await callServer<Array<{ link?: string; goodsId?: number | string }>>(
+      this.ctx,
+      { url: '/wx/adv/adv', method: 'GET' },
+      {},
+      1,
+      { noSignInPrompt: true, failureInDialog: true },
+    );
+    const banner = outcome.ok && Array.isArray(outcome.data) ? outcome.data[0] : undefined;
+    if (!banner) return;
+    this.advIndex5 = banner.link ?? '';
+    this.advIndex5id = banner.goodsId === undefined || banner.goodsId === null ? '' : String(banner.goodsId);
+  }
+
+  async getNews(type: NewsType): Promise<void> {
+    for (const each of NEWS_TYPES) this[`categoryNomore${each}`] = false;
+    const outcome = await callServer<PagedData<Article>>(
+      this.ctx,
+      { url: '/wx/info/index', method: 'GET' },
+      { type, limit: this.pageSize, page: this.pageNum },
+      1,
+      NEWS_RULES,
+    );
+    if (!outcome.ok) return;
+    const total = totalOf(outcome.data);
+    this[`categoryList${type}`] = appendPage(this[`categoryList${type}`], outcome.data);
+    this[`categoryList${type}total`] = total;
+    if (isEmptyTotal(total)) this[`categoryNomore${type}`] = true;
+  }
+
+  onClickItem(index: NewsType): void {
+    if (index === this.current) return;
+    this.current = index;
+    this.pageNum = 1;
+    for (const type of NEWS_TYPES) this[`categoryList${type}`] = [];
+    void this.getNews(index);
+  }
+
+  /** Counts the view and opens the article at once; the count's reply is not waited for. */
+  toDetail(id: Article['id']): void {
+    void callServer(this.ctx, { url: '/wx/info/update', method: 'POST' }, { id }, 1, NEWS_RULES);
+    this.ctx.nav.navigateTo(`/pages/information/informationDetail?itemId=${encodeURIComponent(String(id))}`);
+  }
+
+  toDetails5(): void {
+    if (this.advIndex5id === '') return;
+    this.ctx.nav.navigateTo(`/pages/productDetail/productDetail?id=${encodeURIComponent(this.advIndex5id)}`);
+  }
+}

@@ -1,0 +1,170 @@
+import { Page } from '../../app/page';
+import { callServer, SIGN_IN_ROUTE, type ReplyRules } from '../../net/reply';
+import { pickAndUpload } from '../../net/upload';
+import { isCustomer, isStaff, USER_RECORD_KEY, type UserRecord } from '../../store/user';
+
+/** Which part of the page is shown below the header, decided by the account type. */
+export type MySection = 'customer' | 'staff' | 'none';
+
+/** Statuses of the order list, "0" (all) to "4" (completed). */
+export type OrderStatusEntry = '0' | '1' | '2' | '3' | '4';
+
+const NICKNAME_MAX_LENGTH = 10;
+/** ASCII letters, digits, the underscore and the CJK ideographs U+4E00–U+9FA5. */
+const NICKNAME_CHARACTERS = /^[A-Za-z0-9_\u4e00-\u9fa5]+$/;
+
+/** The toast for a nickname the page refuses, or null when it may be sent (as typed). */
+export function nicknameProblem(typed: string): string | null {
+  if (Array.from(typed).length > NICKNAME_MAX_LENGTH) return '昵称不能超过10个字符';
+  const trimmed = typed.trim();
+  if (trimmed === '') return '昵称不能为空';
+  if (!NICKNAME_CHARACTERS.test(trimmed)) return '昵称不能包含特殊字符';
+  return null;
+}
+
+/** The "我的" tab: the customer's personal centre, or the staff's way into field work. */
+export default class My extends Page {
+  image = this.ctx.settings.defaultAvatar;
+  token = '';
+  userType: number | string = '';
+  employer = { background: '#eef8f8', color: '#333' };
+  avatarUrl = '';
+  nickName = '';
+  nicknameDialogVisible = false;
+
+  /** The section follows the page's copy of the account type; 2 or any other value shows neither. */
+  get section(): MySection {
+    if (isCustomer(this.userType)) return 'customer';
+    if (isStaff(this.userType)) return 'staff';
+    return 'none';
+  }
+
+  /** The header takes the staff tint from the store's current value, not the page's copy. */
+  get staffTint(): boolean {
+    return isStaff(this.ctx.$store.state.userInfo.userType);
+  }
+
+  get hasLogin(): boolean {
+    return this.ctx.$store.state.hasLogin;
+  }
+
+  onShow(): void {
+    const info = this.ctx.$store.state.userInfo;
+    this.token = typeof info.token === 'string' ? info.token : '';
+    this.avatarUrl = typeof info.avatarUrl === 'string' ? info.avatarUrl : '';
+    this.nickName = typeof info.nickName === 'string' ? info.nickName : '';
+    this.userType = (info.userType ?? '') as number | string;
+  }
+
+  bindLogin(): void {
+    if (!this.hasLogin) this.ctx.nav.navigateTo(SIGN_IN_ROUTE);
+  }
+
+  tocalendar(): void {
+    this.openGuarded('/pages/calendar/calendar');
+  }
+
+  toAfterSale(): void {
+    this.openGuarded('/pages/afterSale/afterSale');
+  }
+
+  toCoupon(): void {
+    this.openGuarded('/pages/coupon/coupon');
+  }
+
+  toAddress(): void {
+    this.openGuarded('/pages/address/address');
+  }
+
+  toOrderStatus(status: OrderStatusEntry): void {
+    this.openGuarded(`/pages/orderStatus/orderStatus?status=${status}`);
+  }
+
+  toContactUs(): void {
+    this.ctx.nav.navigateTo('/pages/warehouse/warehouse');
+  }
+
+  toFeedBack(): void {
+    this.ctx.nav.navigateTo('/pages/feedBack/feedBack');
+  }
+
+  toCancellation(): void {
+    this.ctx.nav.navigateTo('/pages/cancellation/cancellation');
+  }
+
+  toPrivacyPolicy(): void {
+    this.ctx.nav.navigateTo('/pages/privacyPolicy/privacyPolicy');
+  }
+
+  // The staff entries check nothing here: the server refuses what the account may not do.
+  toManage(): void {
+    this.ctx.nav.navigateTo('/pages/customerManage/customerManage');
+  }
+
+  toCustomer(): void {
+    this.ctx.nav.navigateTo('/pages/customersClock/customersClock');
+  }
+
+  toVisitRecord(): void {
+    this.ctx.nav.navigateTo('/pages/punchRecord/punchRecord');
+  }
+
+  toInvitation(): void {
+    this.ctx.nav.navigateTo('/pages/customerInvitation/customerInvitation');
+  }
+
+  /** Removes the stored record; only once storage confirms is the store signed out. */
+  signOut(): void {
+    this.ctx.platform.storage.remove(USER_RECORD_KEY, {
+      success: () => {
+        this.ctx.$store.commit('logout');
+        this.token = '';
+        this.userType = '';
+      },
+    });
+  }
+
+  bianji(): void {
+    this.nicknameDialogVisible = true;
+  }
+
+  close(): void {
+    this.nicknameDialogVisible = false;
+  }
+
+  /** Nickname change with the dialog's text as typed; the dialog closes whatever happens next. */
+  async confirm(typed: string): Promise<void> {
+    this.nicknameDialogVisible = false;
+    const problem = nicknameProblem(typed);
+    if (problem) {
+      this.ctx.platform.feedback.showToast({ title: problem, icon: 'none' });
+      return;
+    }
+    const outcome = await this.editUser({ nickname: typed }, { failureText: 'message' });
+    if (!outcome) return;
+    this.nickName = String(outcome.userInfo?.nickName ?? '');
+    this.ctx.platform.feedback.showToast({ title: '修改成功', icon: 'none' });
+  }
+
+  /** Avatar change: pick and upload a picture, show it at once, then save it to the profile. */
+  async cI(): Promise<void> {
+    if (!this.hasLogin) return;
+    const url = await pickAndUpload(this.ctx);
+    if (url === null) return;
+    this.avatarUrl = url;
+    await this.editUser({ avatar: url }, { noSignInPrompt: true });
+  }
+
+  /** Entries that need an account: the target with a token, else the password login. */
+  private openGuarded(target: string): void {
+    this.ctx.nav.navigateTo(this.token !== '' ? target : SIGN_IN_ROUTE);
+  }
+
+  /** Sends one profile change; on success the returned record is committed and handed back. */
+  private async editUser(change: { nickname: string } | { avatar: string }, rules: ReplyRules): Promise<UserRecord | null> {
+    const outcome = await callServer<UserRecord>(this.ctx, { url: '/wx/user/edit', method: 'POST' }, change, 1, rules);
+    if (!outcome.ok) return null;
+    this.ctx.$store.commit('login', outcome.data);
+    return outcome.data;
+  }
+}

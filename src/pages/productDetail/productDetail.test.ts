@@ -1,0 +1,235 @@
+import { describe, expect, it } from 'vitest';
+import { replyError, replyOk, settle } from '../../../test/fakePlatform';
+import { makePage, userRecord } from '../../../test/pageHarness';
+import type { UserRecord } from '../../store/user';
+import ProductDetail, { buildSelection, type ProductDetailReply, type SpecificationGroup } from './productDetail';
+
+const ROUTE = 'pages/productDetail/productDetail';
+const DETAIL = '/wx/rec/goods/detail';
+const VARIANT = '/wx/rec/goods/goods/products';
+
+function groups(): SpecificationGroup[] {
+  return [
+    {
+      name: '规格',
+      valueList: [
+        { id: 11, value: '前轮', check: false },
+        { id: 12, value: '后轮', check: true },
+      ],
+    },
+    {
+      name: '颜色',
+      valueList: [
+        { id: 21, value: '黑色', check: true },
+        { id: 22, value: '银色', check: false },
+      ],
+    },
+  ];
+}
+
+function detail(overrides: Partial<ProductDetailReply> = {}): ProductDetailReply {
+  return {
+    info: { name: '陶瓷刹车片', retailPrice: 168.5, counterPrice: 200, salesNum: 42, gallery: ['/g/1.jpg', '/g/2.jpg'], detail: '<p>耐磨</p>' },
+    attribute: [{ attribute: '材质', value: '陶瓷' }],
+    specificationListNew: groups(),
+    ...overrides,
+  };
+}
+
+const variant = { id: 9001, price: 158, number: 37, url: '/v/9001.jpg' };
+
+/** A detail page for product 7, loaded against a server that answers the detail and every lookup. */
+async function openDetail(options: { signedIn?: UserRecord; reply?: ProductDetailReply } = {}) {
+  const harness = makePage(ProductDetail, { route: ROUTE, signedIn: options.signedIn });
+  harness.fake.network.handle((request) => {
+    if (request.path === DETAIL) return replyOk(options.reply ?? detail());
+    if (request.path === VARIANT) return replyOk(variant);
+    return replyOk(null);
+  });
+  harness.page.onLoad({ id: '7' });
+  await settle();
+  return harness;
+}
+
+const lookups = (harness: Awaited<ReturnType<typeof openDetail>>) =>
+  harness.fake.network.requests.filter((r) => r.path === VARIANT).map((r) => r.fields);
+
+describe('product detail: loading', () => {
+  it('fills the page from the detail and looks the preselected variant up at once', async () => {
+    const harness = await openDetail();
+    const { page } = harness;
+    expect(harness.fake.network.requests[0]).toMatchObject({ method: 'GET', path: DETAIL, fields: { id: '7' } });
+    expect([page.productName, page.purchasePrice, page.saledCount]).toEqual(['陶瓷刹车片', 168.5, 42]);
+    expect(page.sliderImageList).toEqual(['/g/1.jpg', '/g/2.jpg']);
+    expect(page.detailContent).toBe('<p>耐磨</p>');
+    expect(page.attribute).toEqual([{ attribute: '材质', value: '陶瓷' }]);
+    // Two groups with one chosen value each: two entries, in group order, as a bare JSON list.
+    const lookup = harness.fake.network.requests[1];
+    expect(lookup).toMatchObject({ method: 'POST', path: VARIANT });
+    expect(lookup.header['Content-Type']).toMatch(/^application\/json/);
+    expect(lookup.fields).toEqual([
+      { check: true, id: 12, name: '后轮', goodsId: '7' },
+      { check: true, id: 21, name: '黑色', goodsId: '7' },
+    ]);
+    expect([page.attrId, page.attrPrice, page.attrNumber, page.attrUrl]).toEqual(['9001', '158', '37', '/v/9001.jpg']);
+  });
+
+  it('a failed detail shows errmsg in a dialog, without the sign-in prompt, and sends no lookup', async () => {
+    const { page, fake } = makePage(ProductDetail, { route: ROUTE });
+    fake.network.reply(replyError(501, '商品已下架'));
+    page.onLoad({ id: '7' });
+    await settle();
+    expect(fake.feedback.modals).toEqual([{ content: '商品已下架', showCancel: true }]);
+    expect(fake.network.paths()).toEqual([DETAIL]);
+    expect(page.productName).toBe('');
+  });
+});
+
+describe('product detail: selection list', () => {
+  it.each<[string, SpecificationGroup[], Array<[number, string]>]>([
+    ['one chosen value per group, in group order', groups(), [[12, '后轮'], [21, '黑色']]],
+    ['a group without a chosen value gives nothing', [{ name: '规格', valueList: [{ id: 1, value: 'A', check: false }] }, groups()[1]], [[21, '黑色']]],
+    ['several chosen values of one group keep their order', [{ name: '套装', valueList: [{ id: 3, value: '甲', check: true }, { id: 4, value: '乙', check: true }] }], [[3, '甲'], [4, '乙']]],
+    ['no groups give an empty list', [], []],
+  ])('%s', (_name, specification, expected) => {
+    expect(buildSelection(specification, '7')).toEqual(expected.map(([id, name]) => ({ check: true, id, name, goodsId: '7' })));
+  });
+
+  it('a tap chooses one value of its group only and looks the variant up again', async () => {
+    const harness = await openDetail();
+    harness.page.checkR(0, 0);
+    await settle();
+    expect(harness.page.specificationListNew[0].valueList.map((v) => v.check)).toEqual([true, false]);
+    expect(harness.page.specificationListNew[1].valueList.map((v) => v.check)).toEqual([true, false]);
+    expect(lookups(harness)[1]).toEqual([
+      { check: true, id: 11, name: '前轮', goodsId: '7' },
+      { check: true, id: 21, name: '黑色', goodsId: '7' },
+    ]);
+  });
+
+  it('tapping the chosen value again sends the same lookup again', async () => {
+    const harness = await openDetail();
+    harness.page.checkR(1, 0);
+    await settle();
+    const [first, second] = lookups(harness);
+    expect(second).toEqual(first);
+  });
+
+  it('a failed lookup shows errmsg as a toast and keeps the previous variant', async () => {
+    const harness = await openDetail();
+    harness.fake.network.reply(replyError(501, '该规格已售罄'));
+    harness.page.checkR(0, 0);
+    await settle();
+    expect(harness.fake.feedback.toastTexts()).toEqual(['该规格已售罄']);
+    expect(harness.fake.feedback.modals).toEqual([]);
+    expect(harness.page.attrId).toBe('9001');
+  });
+
+  it.each([
+    ['the variant picture', '/v/9001.jpg', '/v/9001.jpg'],
+    ['the first carousel picture when the variant has none', null, '/g/1.jpg'],
+  ])('the panel shows %s', async (_name, url, shown) => {
+    const harness = makePage(ProductDetail, { route: ROUTE });
+    harness.fake.network.reply(replyOk(detail()), replyOk({ ...variant, url }));
+    harness.page.onLoad({ id: '7' });
+    await settle();
+    expect(harness.page.panelPicture).toBe(shown);
+    harness.page.previewImg(harness.page.panelPicture);
+    expect(harness.fake.pictures.previews).toEqual([{ urls: [shown], current: shown }]);
+  });
+});
+
+describe('product detail: quantity', () => {
+  it.each<[string, number, (page: ProductDetail) => void, number, string[]]>([
+    ['"-" at 1 keeps 1', 1, (page) => page.reduceNum(), 1, ['亲，数量不能再减少了哦~']],
+    ['"+" at 99 keeps 99', 99, (page) => page.addNum(), 99, ['亲，不能购买更多哦~']],
+    ['"+" at 5 gives 6', 5, (page) => page.addNum(), 6, []],
+    ['"-" at 5 gives 4', 5, (page) => page.reduceNum(), 4, []],
+    ['typed 0 becomes 1', 5, (page) => page.handleChange('0'), 1, ['亲，数量不能再减少了哦~']],
+    ['typed nothing becomes 1', 5, (page) => page.handleChange(''), 1, ['亲，数量不能再减少了哦~']],
+    ['typed 150 becomes 99', 5, (page) => page.handleChange('150'), 99, ['亲，不能购买更多哦~']],
+    ['typed 99 stays', 5, (page) => page.handleChange('99'), 99, []],
+  ])('%s', (_name, start, change, expected, toasts) => {
+    const { page, fake } = makePage(ProductDetail, { route: ROUTE });
+    page.count = start;
+    change(page);
+    expect(page.count).toBe(expected);
+    expect(fake.feedback.toasts).toEqual(toasts.map((title) => ({ title, icon: 'none', duration: 1000 })));
+  });
+});
+
+describe('product detail: purchase', () => {
+  it.each([
+    ['a customer', userRecord({ userType: 0 }), true],
+    ['nobody signed in', undefined, true],
+    ['a staff member', userRecord({ userType: 1 }), false],
+  ])('%s: purchase bar and panel shown = %s', async (_name, signedIn, shown) => {
+    const { page } = await openDetail({ signedIn });
+    expect(page.showPurchaseBar).toBe(shown);
+    page.opencart();
+    expect(page.panelOpen).toBe(shown);
+    page.openOrderNow();
+    expect(page.panelOpen).toBe(shown);
+  });
+
+  it('each purchase button opens the panel with its own button, and the choice survives closing', async () => {
+    const { page } = await openDetail();
+    page.opencart();
+    expect([page.panelOpen, page.modalBtn]).toEqual([true, 0]);
+    page.addNum();
+    page.closeModal();
+    page.openOrderNow();
+    expect([page.panelOpen, page.modalBtn, page.count]).toEqual([true, 1, 2]);
+  });
+
+  it('"确定" closes the panel and adds the variant with its quantity to the cart', async () => {
+    const harness = await openDetail({ signedIn: userRecord() });
+    harness.page.opencart();
+    harness.page.addNum();
+    await harness.page.getcartAdd();
+    expect(harness.page.panelOpen).toBe(false);
+    expect(harness.fake.network.last()).toMatchObject({
+      method: 'POST',
+      path: '/wx/pay/cart/add',
+      fields: { goodsId1: '7', productId1: '9001', number1: '2' },
+    });
+    expect(harness.fake.feedback.toastTexts()).toEqual(['加入购物车成功！']);
+  });
+
+  it('"确定" when not signed in gets the sign-in prompt from the server', async () => {
+    const harness = await openDetail();
+    harness.fake.network.reply(replyError(501, '请登录'));
+    await harness.page.getcartAdd();
+    await settle();
+    expect(harness.fake.feedback.modals).toEqual([{ content: '请先登录', showCancel: true }]);
+    expect(harness.nav.routes()).toEqual(['pages/login/pwdLogin']);
+  });
+
+  it.each([
+    ['signed in', userRecord(), ['pages/order/confirmOrder'], { goodsId: '7', productId: '9001', number: '3' }],
+    ['not signed in', undefined, ['pages/login/pwdLogin'], {}],
+  ])('"立即购买" %s', async (_name, signedIn, routes, query) => {
+    const harness = await openDetail({ signedIn });
+    harness.page.openOrderNow();
+    harness.page.handleChange('3');
+    harness.page.toconfirmOrder();
+    expect(harness.nav.routes()).toEqual(routes);
+    expect(harness.nav.calls[0]).toMatchObject({ query });
+    expect(harness.page.panelOpen).toBe(true);
+  });
+
+  it.each([
+    ['signed in', userRecord(), 'pages/cart/cart'],
+    ['not signed in', undefined, 'pages/login/pwdLogin'],
+  ])('"购物车" %s opens %s', async (_name, signedIn, route) => {
+    const harness = await openDetail({ signedIn });
+    harness.page.toCart();
+    expect(harness.nav.routes()).toEqual([route]);
+  });
+
+  it('"客服" calls the service line', async () => {
+    const harness = await openDetail();
+    harness.page.toContact();
+    expect(harness.fake.dialler.dialled).toEqual([harness.ctx.settings.servicePhone]);
+  });
+});

@@ -1,0 +1,248 @@
+import { Page, type PageContext, type Query } from '../../app/page';
+import { callServer, SIGN_IN_ROUTE, type Outcome, type ReplyRules } from '../../net/reply';
+import { isStaff } from '../../store/user';
+
+/** One parameter row under "商品参数". */
+export interface ProductAttribute {
+  attribute: string;
+  value: string;
+}
+
+/** A value of a specification group; `check` marks the chosen one. */
+export interface SpecificationValue {
+  id: number | string;
+  value: string;
+  check: boolean;
+}
+
+/** A specification group as the server sends it, with the initial choice in the `check` flags. */
+export interface SpecificationGroup {
+  name: string;
+  valueList: SpecificationValue[];
+}
+
+/** One chosen value, as the variant lookup expects it. */
+export interface SelectionEntry {
+  check: true;
+  id: number | string;
+  name: string;
+  goodsId: string;
+}
+
+export interface ProductDetailReply {
+  info: {
+    name: string;
+    retailPrice: number;
+    counterPrice?: number;
+    salesNum: number;
+    gallery: string[];
+    detail: string;
+  };
+  attribute: ProductAttribute[];
+  specificationListNew: SpecificationGroup[];
+}
+
+/** The product variant that matches a choice of specification values. */
+export interface VariantReply {
+  id: number | string;
+  price: number | string;
+  number: number | string;
+  url: string | null;
+}
+
+export const MIN_COUNT = 1;
+export const MAX_COUNT = 99;
+const TOO_FEW_TEXT = '亲，数量不能再减少了哦~';
+const TOO_MANY_TEXT = '亲，不能购买更多哦~';
+const QUANTITY_TOAST_MS = 1000;
+
+/** The detail fails in a dialog, the lookup in a toast; neither prompts for sign-in. */
+const DETAIL_RULES: ReplyRules = { noSignInPrompt: true, failureInDialog: true };
+const VARIANT_RULES: ReplyRules = { noSignInPrompt: true };
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/** Walks the groups and their values in order; every chosen value gives one entry. */
+export function buildSelection(groups: SpecificationGroup[], goodsId: string): SelectionEntry[] {
+  return groups.flatMap((group) =>
+    group.valueList.filter((value) => value.check).map((value) => ({ check: true as const, id: value.id, name: value.value, goodsId })),
+  );
+}
+
+/** The product's detail; a failure shows `errmsg` in a dialog. Exported for the points product page, which sends the same request. */
+export function fetchProductDetail(ctx: PageContext, id: string): Promise<Outcome<ProductDetailReply>> {
+  return callServer<ProductDetailReply>(ctx, { url: '/wx/rec/goods/detail', method: 'GET' }, { id }, 1, DETAIL_RULES);
+}
+
+/**
+ * The variant of the chosen values; the JSON body is the bare list of selection entries
+ * (an empty choice is sent too). A failure is a toast. Exported for the points product page too.
+ */
+export function lookUpVariant(ctx: PageContext, groups: SpecificationGroup[], goodsId: string): Promise<Outcome<VariantReply>> {
+  return callServer<VariantReply>(ctx, { url: '/wx/rec/goods/goods/products', method: 'POST' }, buildSelection(groups, goodsId), 3, VARIANT_RULES);
+}
+
+/** One product: carousel, price, parameters, description, and the panel that chooses a variant and a quantity. */
+export default class ProductDetail extends Page {
+  productId = '';
+  token = '';
+  userType: unknown = '';
+  productName = '';
+  purchasePrice = 0;
+  saledCount = 0;
+  sliderImageList: string[] = [];
+  current = 0;
+  detailContent = '';
+  attribute: ProductAttribute[] = [];
+  specificationListNew: SpecificationGroup[] = [];
+  attrId = '';
+  attrPrice = '';
+  attrNumber = '';
+  attrUrl = '';
+  count = MIN_COUNT;
+  /** Which button the panel shows: 0 "确定" (add to cart), 1 "立即购买". */
+  modalBtn: 0 | 1 = 0;
+  /** The choice panel is open. */
+  panelOpen = false;
+
+  /** Staff see the product only: no purchase bar, so no panel either. */
+  get showPurchaseBar(): boolean {
+    return !isStaff(this.userType);
+  }
+
+  /** The chosen variant's picture, or the first carousel picture while the variant has none. */
+  get panelPicture(): string {
+    return this.attrUrl !== '' ? this.attrUrl : (this.sliderImageList[0] ?? '');
+  }
+
+  onLoad(query: Query): void {
+    this.productId = query.id ?? '';
+    const info = this.ctx.$store.state.userInfo;
+    this.token = text(info.token);
+    this.userType = info.userType ?? '';
+    void this.getDetail();
+  }
+
+  async getDetail(): Promise<void> {
+    const outcome = await fetchProductDetail(this.ctx, this.productId);
+    if (!outcome.ok) return;
+    const { info, attribute, specificationListNew } = outcome.data;
+    this.productName = info.name;
+    this.purchasePrice = info.retailPrice;
+    this.saledCount = info.salesNum;
+    this.sliderImageList = info.gallery ?? [];
+    this.detailContent = info.detail ?? '';
+    this.attribute = attribute ?? [];
+    this.specificationListNew = specificationListNew ?? [];
+    void this.getVariant();
+  }
+
+  /** Sends the current choice and takes the matching variant's id, price, stock and picture. */
+  async getVariant(): Promise<void> {
+    const outcome = await lookUpVariant(this.ctx, this.specificationListNew, this.productId);
+    if (!outcome.ok) return;
+    const variant = outcome.data;
+    this.attrId = text(variant?.id);
+    this.attrPrice = text(variant?.price);
+    this.attrNumber = text(variant?.number);
+    this.attrUrl = text(variant?.url);
+  }
+
+  swiperChange(index: number): void {
+    this.current = index;
+  }
+
+  opencart(): void {
+    this.openPanel(0);
+  }
+
+  openOrderNow(): void {
+    this.openPanel(1);
+  }
+
+  closeModal(): void {
+    this.panelOpen = false;
+  }
+
+  toCart(): void {
+    this.ctx.nav.navigateTo(this.token !== '' ? '/pages/cart/cart' : SIGN_IN_ROUTE);
+  }
+
+  /** The customer-service line. */
+  toContact(): void {
+    this.ctx.platform.dialler.makePhoneCall(this.ctx.settings.servicePhone);
+  }
+
+  previewImg(url: string): void {
+    this.ctx.platform.pictures.previewImage({ urls: [url], current: url });
+  }
+
+  /** Chooses value `valueIndex` of group `groupIndex` (only one per group) and looks the variant up again. */
+  checkR(groupIndex: number, valueIndex: number): void {
+    const group = this.specificationListNew[groupIndex];
+    if (!group) return;
+    group.valueList.forEach((value, index) => {
+      value.check = index === valueIndex;
+    });
+    void this.getVariant();
+  }
+
+  addNum(): void {
+    this.settleCount(this.count + 1);
+  }
+
+  reduceNum(): void {
+    this.settleCount(this.count - 1);
+  }
+
+  /** The quantity field lost focus with this value. */
+  handleChange(value: number | string): void {
+    this.settleCount(Number(value));
+  }
+
+  /** "确定": adds the chosen variant to the cart; the server asks for sign-in when needed. */
+  async getcartAdd(): Promise<void> {
+    this.closeModal();
+    const outcome = await callServer(
+      this.ctx,
+      { url: '/wx/pay/cart/add', method: 'POST' },
+      { goodsId1: this.productId, productId1: this.attrId, number1: this.count },
+      1,
+    );
+    if (outcome.ok) this.ctx.platform.feedback.showToast({ title: '加入购物车成功！', icon: 'none' });
+  }
+
+  /** "立即购买": on to order confirmation with the chosen variant; the panel stays open underneath. */
+  toconfirmOrder(): void {
+    if (this.token === '') {
+      this.ctx.nav.navigateTo(SIGN_IN_ROUTE);
+      return;
+    }
+    if (this.count <= 0 || this.count > MAX_COUNT) return;
+    const query = new URLSearchParams({ goodsId: this.productId, productId: this.attrId, number: String(this.count) });
+    this.ctx.nav.navigateTo(`/pages/order/confirmOrder?${query}`);
+  }
+
+  private openPanel(button: 0 | 1): void {
+    if (!this.showPurchaseBar) return;
+    this.modalBtn = button;
+    this.panelOpen = true;
+  }
+
+  /** Keeps the quantity within 1 to 99, telling the user when it had to be corrected. */
+  private settleCount(value: number): void {
+    if (!(value >= MIN_COUNT)) {
+      this.quantityToast(TOO_FEW_TEXT);
+      this.count = MIN_COUNT;
+    } else if (value > MAX_COUNT) {
+      this.quantityToast(TOO_MANY_TEXT);
+      this.count = MAX_COUNT;
+    } else {
+      this.count = value;
+    }
+  }
+
+  private quantityToast(title: string): void {
+    this.ctx.platform.feedback.showToast({ title, icon: 'none', duration: QUANTITY_TOAST_MS });
+  }
+}

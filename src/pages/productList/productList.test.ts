@@ -1,0 +1,163 @@
+import { describe, expect, it } from 'vitest';
+import { replyError, replyOk, settle } from '../../../test/fakePlatform';
+import { makePage } from '../../../test/pageHarness';
+import ProductList, { type ListedProduct } from './productList';
+
+const ROUTE = 'pages/productList/productList';
+const SEARCH = '/wx/rec/goods/search/list';
+const CATEGORY = '/wx/shop/catalog/index';
+
+function products(count: number): ListedProduct[] {
+  return Array.from({ length: count }, (_, i) => ({ id: i + 1, name: `刹车片${i + 1}`, picUrl: `/p/${i + 1}.jpg`, retailPrice: '88.00', salesNum: i }));
+}
+
+/** A page whose server answers both lists from a catalogue of `total` products, by `page` and `limit`. */
+function openList(query: Record<string, string>, total = 3) {
+  const harness = makePage(ProductList, { route: ROUTE });
+  const catalogue = products(total);
+  harness.fake.network.handle((request) => {
+    const { page, limit } = request.fields as { page: string; limit: string };
+    const start = (Number(page) - 1) * Number(limit);
+    return replyOk({ list: catalogue.slice(start, start + Number(limit)), total });
+  });
+  harness.page.onLoad(query);
+  return harness;
+}
+
+const sentFields = (harness: ReturnType<typeof openList>) => harness.fake.network.requests.map((r) => r.fields as Record<string, string>);
+
+describe('product list: mode and request', () => {
+  it('searches the keywords with the first page and the default sort', async () => {
+    const harness = openList({ keywords: '刹车片' });
+    await settle();
+    expect(harness.fake.network.last()).toMatchObject({
+      method: 'GET',
+      path: SEARCH,
+      fields: { keyword: '刹车片', limit: '10', page: '1', order: 'asc', sort: 'add_time' },
+    });
+    expect(harness.page.productList).toHaveLength(3);
+    expect(harness.page.productListTotal).toBe(3);
+  });
+
+  it('lists a category when opened with brandId, for sorting and further pages too', async () => {
+    const harness = openList({ keywords: '刹车系统', brandId: '1005' }, 12);
+    await settle();
+    harness.page.clickSales();
+    await settle();
+    harness.page.onReachBottom();
+    await settle();
+    expect(harness.fake.network.paths()).toEqual([CATEGORY, CATEGORY, CATEGORY]);
+    expect(sentFields(harness)[2]).toEqual({ categoryId: '1005', limit: '10', page: '2', order: 'asc', sort: 'sales_num' });
+  });
+
+  it('a search resets the list and asks the keyword list, also in category mode', async () => {
+    const harness = openList({ keywords: '刹车系统', brandId: '1005' }, 12);
+    await settle();
+    harness.page.onReachBottom();
+    await settle();
+    harness.page.search('机油');
+    await settle();
+    expect(harness.page.keywords).toBe('机油');
+    expect(harness.fake.network.last()).toMatchObject({ path: SEARCH, fields: { keyword: '机油', page: '1' } });
+    expect(harness.page.productList).toHaveLength(10);
+    expect(harness.page.pageNum).toBe(1);
+  });
+
+  it('opens the detail of a tapped product and goes back with the back button', () => {
+    const { page, nav } = makePage(ProductList, { route: ROUTE });
+    page.toProductDetail(products(8)[7]);
+    page.navigatorBarBack();
+    expect(nav.calls).toEqual([
+      { op: 'navigateTo', url: '/pages/productDetail/productDetail?id=8', route: 'pages/productDetail/productDetail', query: { id: '8' } },
+      { op: 'navigateBack', delta: 1 },
+    ]);
+  });
+});
+
+describe('product list: sorting', () => {
+  type Tap = 'clickComprehensive' | 'clickSales' | 'clickPrice';
+  it.each<[string, Tap[], string, string, [boolean, boolean, boolean], boolean]>([
+    ['综合', ['clickSales', 'clickComprehensive'], 'asc', 'add_time', [true, false, false], false],
+    ['销量', ['clickSales'], 'asc', 'sales_num', [false, true, false], false],
+    ['价格 once: ascending', ['clickPrice'], 'asc', 'retail_price', [false, false, true], true],
+    ['价格 twice: descending', ['clickPrice', 'clickPrice'], 'desc', 'retail_price', [false, false, true], false],
+    ['价格 three times: ascending again', ['clickPrice', 'clickPrice', 'clickPrice'], 'asc', 'retail_price', [false, false, true], true],
+    ['价格 after another sort continues its toggle', ['clickPrice', 'clickSales', 'clickPrice'], 'desc', 'retail_price', [false, false, true], false],
+  ])('%s', async (_name, taps, order, sort, [comprehensive, sales, price], ascendingPrice) => {
+    const harness = openList({ keywords: '滤清器' }, 15);
+    await settle();
+    harness.page.onReachBottom();
+    await settle();
+    for (const tap of taps) {
+      harness.page[tap]();
+      await settle();
+    }
+    const { page } = harness;
+    expect([page.orderType, page.sortType]).toEqual([order, sort]);
+    expect([page.comprehensiveChecked, page.salesChecked, page.priceChecked]).toEqual([comprehensive, sales, price]);
+    expect(page.priceDropChecked).toBe(ascendingPrice);
+    expect(harness.fake.network.last()?.fields).toMatchObject({ page: '1', order, sort });
+    // The list starts again from page 1 with this sort only.
+    expect(page.pageNum).toBe(1);
+    expect(page.productList.map((p) => p.id)).toEqual(products(10).map((p) => p.id));
+  });
+});
+
+describe('product list: paging by 10', () => {
+  it.each([
+    // total, pages fetched on opening and on each reach-bottom until the end
+    [25, ['1', '2', '3']],
+    [20, ['1', '2', '3']],
+    [9, ['1']],
+  ])('%i results fetch pages %j, then stop with the end note', async (total, pages) => {
+    const harness = openList({ keywords: '轮胎' }, total);
+    await settle();
+    for (let i = 0; i < pages.length; i++) {
+      expect(harness.page.nomore).toBe(false);
+      harness.page.onReachBottom();
+      await settle();
+    }
+    expect(sentFields(harness).map((f) => f.page)).toEqual(pages);
+    expect(harness.page.productList).toHaveLength(total);
+    expect(harness.page.nomore).toBe(true);
+  });
+
+  it('no results show the end note at once, and a new search hides it again', async () => {
+    const harness = openList({ keywords: '不存在' }, 0);
+    await settle();
+    expect(harness.page.productList).toEqual([]);
+    expect(harness.page.nomore).toBe(true);
+    harness.fake.network.reply(replyOk({ list: products(1), total: 1 }));
+    harness.page.search('刹车片');
+    expect(harness.page.nomore).toBe(false);
+  });
+});
+
+describe('product list: failures', () => {
+  it.each([
+    ['a refusal', replyError(1, '查询失败', { message: '关键字不能为空' })],
+    ['not signed in, without the sign-in prompt', replyError(501, '请登录', { message: '请先登录再搜索' })],
+  ])('%s shows the reply message in a dialog and keeps the list', async (_name, failure) => {
+    const harness = openList({ keywords: '刹车片' }, 35);
+    await settle();
+    harness.fake.network.reply(failure);
+    harness.page.onReachBottom();
+    await settle();
+    const expected = (failure.data as { message: string }).message;
+    expect(harness.fake.feedback.modals).toEqual([{ content: expected, showCancel: true }]);
+    expect(harness.page.productList).toHaveLength(10);
+    expect(harness.fake.feedback.toasts).toEqual([]);
+    // The page number moved on, so the next reach-bottom asks for the page after it.
+    harness.page.onReachBottom();
+    expect(harness.fake.network.last()?.fields).toMatchObject({ page: '3' });
+  });
+
+  it('a request without response only writes the log line', async () => {
+    const { page, fake } = makePage(ProductList, { route: ROUTE });
+    fake.network.noResponse();
+    page.onLoad({ keywords: '刹车片' });
+    await settle();
+    expect(fake.logger.lines).toEqual(['网络请求错误，请稍后重试！']);
+    expect(fake.feedback.modals).toEqual([]);
+  });
+});

@@ -1,0 +1,136 @@
+import { Page, type Query } from '../../app/page';
+import type { RequestDescription } from '../../net/gateway';
+import { appendPage, canFetchNext, isEmptyTotal, totalOf, type PagedData } from '../../net/paging';
+import { callServer, type ReplyRules } from '../../net/reply';
+
+/** A product of either list, as the server sends it; `retailPrice` is shown as sent. */
+export interface ListedProduct {
+  id: number | string;
+  name: string;
+  picUrl: string;
+  retailPrice: number | string;
+  salesNum: number | string;
+}
+
+export type SortOrder = 'asc' | 'desc';
+export type SortKey = 'add_time' | 'sales_num' | 'retail_price';
+export type SortChoice = 'comprehensive' | 'sales' | 'priceAscending' | 'priceDescending';
+
+/** What each sort sends to the server. */
+export const SORTS: Record<SortChoice, { orderType: SortOrder; sortType: SortKey }> = {
+  comprehensive: { orderType: 'asc', sortType: 'add_time' },
+  sales: { orderType: 'asc', sortType: 'sales_num' },
+  priceAscending: { orderType: 'asc', sortType: 'retail_price' },
+  priceDescending: { orderType: 'desc', sortType: 'retail_price' },
+};
+
+/** Both lists take their failure text from `message`, show it in a dialog and never prompt for sign-in. */
+const LIST_RULES: ReplyRules = { noSignInPrompt: true, failureInDialog: true, failureText: 'message' };
+
+const SEARCH_LIST: RequestDescription = { url: '/wx/rec/goods/search/list', method: 'GET' };
+const CATEGORY_LIST: RequestDescription = { url: '/wx/shop/catalog/index', method: 'GET' };
+
+/** Keyword search results or the products of one category, sortable, one page of 10 at a time. */
+export default class ProductList extends Page {
+  keywords = '';
+  brandId = '';
+  pageNum = 1;
+  pageSize = 10;
+  productList: ListedProduct[] = [];
+  productListTotal = 0;
+  nomore = false;
+  orderType: SortOrder = 'asc';
+  sortType: SortKey = 'add_time';
+  comprehensiveChecked = true;
+  salesChecked = false;
+  priceChecked = false;
+  /** The price toggle: true sorts by ascending price. Kept while other sorts are chosen. */
+  priceDropChecked = false;
+
+  /** Category mode: opened from a leaf of the category tree. */
+  get inCategoryMode(): boolean {
+    return this.brandId !== '';
+  }
+
+  onLoad(query: Query): void {
+    this.keywords = query.keywords ?? '';
+    this.brandId = query.brandId ?? '';
+    void this.fetchCurrentList();
+  }
+
+  onReachBottom(): void {
+    if (!canFetchNext(this.pageNum, this.productListTotal, this.pageSize)) {
+      this.nomore = true;
+      return;
+    }
+    this.pageNum += 1;
+    this.nomore = false;
+    void this.fetchCurrentList();
+  }
+
+  navigatorBarBack(): void {
+    this.ctx.nav.navigateBack();
+  }
+
+  /** A search always asks the keyword list, also on a page opened for a category. */
+  search(text: string): void {
+    this.keywords = text;
+    this.resetList();
+    void this.getProductList();
+  }
+
+  clickComprehensive(): void {
+    this.applySort('comprehensive');
+  }
+
+  clickSales(): void {
+    this.applySort('sales');
+  }
+
+  /** Each tap turns the price direction over: ascending first, then descending, and so on. */
+  clickPrice(): void {
+    this.priceDropChecked = !this.priceDropChecked;
+    this.applySort(this.priceDropChecked ? 'priceAscending' : 'priceDescending');
+  }
+
+  toProductDetail(product: ListedProduct): void {
+    this.ctx.nav.navigateTo(`/pages/productDetail/productDetail?id=${encodeURIComponent(String(product.id))}`);
+  }
+
+  getProductList(): Promise<void> {
+    return this.fetchPage(SEARCH_LIST, { keyword: this.keywords });
+  }
+
+  getProductListBrand(): Promise<void> {
+    return this.fetchPage(CATEGORY_LIST, { categoryId: this.brandId });
+  }
+
+  private fetchCurrentList(): Promise<void> {
+    return this.inCategoryMode ? this.getProductListBrand() : this.getProductList();
+  }
+
+  private applySort(choice: SortChoice): void {
+    this.comprehensiveChecked = choice === 'comprehensive';
+    this.salesChecked = choice === 'sales';
+    this.priceChecked = choice === 'priceAscending' || choice === 'priceDescending';
+    ({ orderType: this.orderType, sortType: this.sortType } = SORTS[choice]);
+    this.resetList();
+    void this.fetchCurrentList();
+  }
+
+  private resetList(): void {
+    this.pageNum = 1;
+    this.productList = [];
+    this.productListTotal = 0;
+  }
+
+  private async fetchPage(request: RequestDescription, filter: Record<string, string>): Promise<void> {
+    this.nomore = false;
+    const fields = { ...filter, limit: this.pageSize, page: this.pageNum, order: this.orderType, sort: this.sortType };
+    const outcome = await callServer<PagedData<ListedProduct>>(this.ctx, request, fields, 1, LIST_RULES);
+    if (!outcome.ok) return;
+    this.productList = appendPage(this.productList, outcome.data);
+    this.productListTotal = totalOf(outcome.data);
+    if (isEmptyTotal(this.productListTotal)) this.nomore = true;
+  }
+}

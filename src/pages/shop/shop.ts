@@ -1,0 +1,46 @@
+import { Page } from '../../app/page';
+import { callServer } from '../../net/reply';
+
+/** A product category as "/wx/shop/catalog/list" sends it. */
+export interface CategoryNode {
+  id: number | string;
+  text: string;
+  attributes?: { iconUrl?: string };
+  /** Missing or empty for a leaf. */
+  children?: CategoryNode[];
+}
+
+/** How the tree reads a node: its label field, and the icon field inside `attributes`. */
+export interface TreeProps {
+  label: 'text';
+  icon: 'iconUrl';
+}
+
+/** A category without sub-categories; tapping it opens its product list. */
+export function isLeaf(node: CategoryNode): boolean {
+  return !node.children || node.children.length === 0;
+}
+
+/** The mall tab: the product categories as a tree whose leaves open the product list. */
+export default class Shop extends Page {
+  isReady = false;
+  treeData: CategoryNode[] = [];
+  props: TreeProps = { label: 'text', icon: 'iconUrl' };
+
+  onLoad(): void {
+    this.isReady = true;
+    void this.getCatalogList();
+  }
+
+  async getCatalogList(): Promise<void> {
+    const outcome = await callServer<{ children?: CategoryNode[] }>(this.ctx, { url: '/wx/shop/catalog/list', method: 'GET' }, {}, 1);
+    if (outcome.ok) this.treeData = outcome.data?.children ?? [];
+  }
+
+  /** Branches open and close in the tree itself; only a leaf leads anywhere. */
+  handleNodeClick(node: CategoryNode): void {
+    if (!isLeaf(node)) return;
+    const brandId = encodeURIComponent(String(node.id));
+    this.ctx.nav.navigateTo(`/pages/productList/productList?brandId=${brandId}&keywords=${encodeURIComponent(node.text)}`);
+  }
+}

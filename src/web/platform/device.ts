@@ -1,0 +1,77 @@
+import type { Dialler, ElementBox, Measurement, PaymentChannels, SystemInfo } from '../../platform';
+
+/** Attribute the shell puts on the page in front; measurements look inside it only. */
+export const FRONT_PAGE_ATTRIBUTE = 'data-front-page';
+/** Class of the phone-sized column the app is drawn in. */
+export const APP_COLUMN_CLASS = 'app-column';
+/** Status bars are at least this tall; desktop browsers get the same height for one look everywhere. */
+export const MIN_STATUS_BAR_HEIGHT = 20;
+/** Widest column the app uses on a large screen. */
+export const MAX_COLUMN_WIDTH = 480;
+
+/** The characters a telephone number may hold; anything else is dropped before it becomes a link. */
+export function telLink(phoneNumber: string): string {
+  return 'tel:' + phoneNumber.replace(/[^0-9+*#,;-]/g, '');
+}
+
+export function createDialler(): Dialler {
+  return {
+    makePhoneCall(phoneNumber) {
+      const link = document.createElement('a');
+      link.href = telLink(phoneNumber);
+      link.click();
+    },
+  };
+}
+
+/** No payment channel is connected yet; every request is answered as not possible. */
+export function createPaymentChannels(): PaymentChannels {
+  return {
+    async requestPayment() {
+      return { ok: false, errMsg: '支付渠道未接入' };
+    },
+  };
+}
+
+/** Boxes are measured relative to the app column, the phone screen of the app. */
+export function createMeasurement(): Measurement {
+  return {
+    async measure(selector) {
+      const page = document.querySelector(`[${FRONT_PAGE_ATTRIBUTE}]`);
+      const element = page?.querySelector(selector);
+      if (!element) return null;
+      const box = element.getBoundingClientRect();
+      const column = document.querySelector(`.${APP_COLUMN_CLASS}`)?.getBoundingClientRect();
+      const result: ElementBox = {
+        top: box.top - (column?.top ?? 0),
+        left: box.left - (column?.left ?? 0),
+        width: box.width,
+        height: box.height,
+      };
+      return result;
+    },
+  };
+}
+
+/** The top safe-area inset as the browser reports it (0 where there is none). */
+function safeAreaTop(): number {
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:fixed;top:0;left:0;visibility:hidden;padding-top:env(safe-area-inset-top, 0px)';
+  document.body.append(probe);
+  const inset = parseFloat(getComputedStyle(probe).paddingTop) || 0;
+  probe.remove();
+  return inset;
+}
+
+export function createSystemInfo(): SystemInfo {
+  const statusBarHeight = Math.max(MIN_STATUS_BAR_HEIGHT, Math.round(safeAreaTop()));
+  return {
+    statusBarHeight,
+    get windowWidth() {
+      return Math.min(window.innerWidth, MAX_COLUMN_WIDTH);
+    },
+    get windowHeight() {
+      return window.innerHeight;
+    },
+  };
+}

@@ -1,0 +1,52 @@
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast, type ToastType } from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import type { Feedback, ToastIcon } from '../../platform';
+
+export const TOAST_DURATION = 1500;
+
+const TOAST_TYPES: Record<ToastIcon, ToastType> = {
+  none: 'text',
+  success: 'success',
+  error: 'fail',
+  loading: 'loading',
+};
+
+/**
+ * Toasts, dialogs and the loading indicator on Vant. A toast and the loading indicator share
+ * one place on screen: a toast replaces the indicator, and hiding the indicator afterwards
+ * leaves that toast alone.
+ */
+export function createFeedback(): Feedback {
+  let loadingShown = false;
+
+  return {
+    showToast({ title, icon = 'none', duration = TOAST_DURATION }) {
+      loadingShown = false;
+      showToast({ message: title, type: TOAST_TYPES[icon], duration, forbidClick: icon === 'loading' });
+    },
+    hideToast() {
+      loadingShown = false;
+      closeToast();
+    },
+    async showModal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
+      const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText };
+      try {
+        await (showCancel ? showConfirmDialog(options) : showDialog(options));
+        return { confirm: true, cancel: false };
+      } catch {
+        // Vant rejects when the dialog is closed with its cancel button.
+        return { confirm: false, cancel: true };
+      }
+    },
+    showLoading({ title }) {
+      loadingShown = true;
+      showLoadingToast({ message: title, forbidClick: true, duration: 0 });
+    },
+    hideLoading() {
+      if (!loadingShown) return;
+      loadingShown = false;
+      closeToast();
+    },
+  };
+}

@@ -1,0 +1,35 @@
+import type { Platform } from '../../platform';
+import { browserBacking, createStorage } from './storage';
+import { createFeedback } from './feedback';
+import { createNetwork } from './network';
+import { createUploader } from './uploader';
+import { createPictureChooser } from './pictures';
+import { createPositionService } from './position';
+import { createDialler, createMeasurement, createPaymentChannels, createSystemInfo } from './device';
+
+/** The runtime services on browser APIs. */
+export function createBrowserPlatform(options: { serverBaseUrl: () => string }): Platform {
+  const fetchFn = (input: string, init: RequestInit) => fetch(input, init);
+  const network = createNetwork(fetchFn);
+  return {
+    storage: createStorage(browserBacking()),
+    feedback: createFeedback(),
+    network,
+    uploader: createUploader(fetchFn),
+    pictures: createPictureChooser(),
+    position: createPositionService({ geolocation: navigator.geolocation, network, serverBaseUrl: options.serverBaseUrl }),
+    dialler: createDialler(),
+    payment: createPaymentChannels(),
+    measurement: createMeasurement(),
+    timers: {
+      setInterval: (callback, ms) => window.setInterval(callback, ms),
+      clearInterval: (handle) => window.clearInterval(handle as number),
+      setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+      clearTimeout: (handle) => window.clearTimeout(handle as number),
+    },
+    logger: { log: (...values) => console.log(...values) },
+    system: createSystemInfo(),
+    // A browser tab cannot be left by script; only a window the app opened itself closes.
+    exitApp: () => window.close(),
+  };
+}

@@ -1,0 +1,27 @@
+/** Distance from the end, in px, at which a page counts as scrolled to its end. */
+export const REACH_BOTTOM_DISTANCE = 50;
+
+export interface ScrollMetrics {
+  scrollTop: number;
+  clientHeight: number;
+  scrollHeight: number;
+}
+
+/**
+ * Tells, for each scroll event, whether the page has just arrived at its end: once per
+ * arrival, and once more when the content has grown while the page stayed at its end.
+ */
+export function createReachBottomDetector(distance = REACH_BOTTOM_DISTANCE): (metrics: ScrollMetrics) => boolean {
+  // Content height at the last arrival; null while the page is away from its end.
+  let arrivedAtHeight: number | null = null;
+  return ({ scrollTop, clientHeight, scrollHeight }) => {
+    const atEnd = scrollTop + clientHeight >= scrollHeight - distance;
+    if (!atEnd) {
+      arrivedAtHeight = null;
+      return false;
+    }
+    if (arrivedAtHeight === scrollHeight) return false;
+    arrivedAtHeight = scrollHeight;
+    return true;
+  };
+}

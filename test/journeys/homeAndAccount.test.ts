@@ -1,0 +1,79 @@
+// A customer opens the app, browses the home tab, signs in, renames themself and signs out.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext } from '../browser';
+import { startJourneyServer, type JourneyServer } from './journeyServer';
+
+const SHOTS = process.env.KORVANE_SHOTS_DIR;
+
+describe('home, sign-in and My page in a phone-sized browser', () => {
+  let shop: JourneyServer;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    shop = await startJourneyServer();
+    browser = await launchBrowser();
+    page = await (await phoneContext(browser)).newPage();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await shop?.close();
+  });
+
+  async function shot(name: string) {
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  }
+
+  const visible = (selector: string) => page.locator(`${selector}:visible`);
+  const tab = (text: string) => visible('.van-tabbar-item').filter({ hasText: text });
+
+  it('walks from the home tab to a signed-in My page and back out', async () => {
+    await page.goto(shop.baseUrl);
+
+    // Home: the carousel with the demo banners and the first six recommended products.
+    await expect.poll(() => visible('.van-swipe-item img').count(), { timeout: 15000 }).toBeGreaterThan(0);
+    await expect.poll(() => visible('.product-card').count()).toBe(6);
+    await expect(visible('.product-card').first().textContent()).resolves.toMatch(/￥\d+\.\d{2}/);
+    await shot('1-home');
+
+    // Scrolling to the end of the list loads six more.
+    await visible('.product-card').last().scrollIntoViewIfNeeded();
+    await page.mouse.wheel(0, 4000);
+    await expect.poll(() => visible('.product-card').count(), { timeout: 10000 }).toBe(12);
+
+    // My tab, signed out: "登录" instead of a nickname.
+    await tab('我的').click();
+    const name = visible('.my .name');
+    await expect.poll(() => name.textContent()).toBe('登录');
+    await shot('2-my-signed-out');
+
+    // Sign in as the demo customer.
+    await name.click();
+    await visible('input[placeholder="请输入手机号"]').fill(shop.server.config.demoCustomerMobile);
+    await visible('input[placeholder="请输入密码"]').fill(shop.server.config.demoPassword);
+    await shot('3-login');
+    await visible('button').filter({ hasText: '登录' }).first().click();
+    await expect.poll(() => name.textContent(), { timeout: 10000 }).toBe('汽修老王');
+    await shot('4-my-signed-in');
+
+    // Rename.
+    await visible('.my .edit').click();
+    const field = visible('.nickname-field input');
+    await field.fill('老王汽修_2');
+    await visible('.van-dialog button').filter({ hasText: /确认|确定/ }).click();
+    await expect.poll(() => name.textContent(), { timeout: 10000 }).toBe('老王汽修_2');
+    await shot('5-renamed');
+
+    // The change is kept on the server: a new sign-in returns it.
+    const { demoCustomerMobile: mobile, demoPassword: password } = shop.server.config;
+    const login = (await shop.server.postForm('/wx/dev/auth/login', { mobile, password })).json();
+    expect(login.data.userInfo.nickName).toBe('老王汽修_2');
+
+    // Sign out: the page stays and shows "登录" again.
+    await visible('.van-cell').filter({ hasText: '退出' }).click();
+    await expect.poll(() => name.textContent()).toBe('登录');
+    await shot('6-signed-out');
+  });
+});

@@ -1,0 +1,34 @@
+// The shop server with the built web app, listening on a free loopback port, for the
+// browser journeys. The demo shop is seeded into a fresh database.
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { startServer, type TestServer } from '../server/harness';
+
+const WEB_DIR = join(process.cwd(), 'dist');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+export interface JourneyServer {
+  baseUrl: string;
+  server: TestServer;
+  close(): Promise<void>;
+}
+
+export async function startJourneyServer(): Promise<JourneyServer> {
+  if (!existsSync(join(WEB_DIR, 'index.html'))) throw new Error('dist/ has no built app: run `npx vite build` first (npm test does)');
+  const port = await freePort();
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const server = await startServer({ config: { webDir: WEB_DIR, publicUrl: baseUrl, port } });
+  await server.app.listen({ port, host: '127.0.0.1' });
+  return { baseUrl, server, close: () => server.close() };
+}
