@@ -28,10 +28,12 @@ export async function registerWebApp(app: FastifyInstance, config: ServerConfig)
       root: webDir,
       prefix: '/',
       index: 'index.html',
-      setHeaders(reply, path) {
+      // Our own Cache-Control below; the plugin's default would override it.
+      cacheControl: false,
+      setHeaders(response, path) {
         // Built assets carry a content hash in their names; the page itself must be checked each time.
         const hashed = path.startsWith(join(webDir, 'assets'));
-        reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        response.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   }
