@@ -1,5 +1,5 @@
-// Starts the shop server in-process against a fresh database: SQLite (a temporary file) always,
-// or PostgreSQL when KORVANE_TEST_DATABASE_URL is set (a fresh schema per database, dropped at the end).
+// Starts the shop server in-process against a fresh database: a temporary SQLite file,
+// or PostgreSQL for the PostgreSQL run (a fresh schema per server, dropped at the end).
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +10,8 @@ import { type ServerConfig, loadConfig } from '../../src/server/config';
 import { type AppOptions, buildApp } from '../../src/server/http/app';
 import { TOKEN_HEADER } from '../../src/net/gateway';
 
-export const PG_URL = process.env.KORVANE_TEST_DATABASE_URL ?? '';
+// The test runner picks the database of each run (vitest.config.ts): PostgreSQL only when asked for.
+export const PG_URL = process.env.KORVANE_TEST_DATABASE === 'postgresql' ? (process.env.KORVANE_TEST_DATABASE_URL ?? '') : '';
 export const DATABASE_KIND = PG_URL ? 'postgresql' : 'sqlite';
 export const PUBLIC_URL = 'http://shop.test';
 
