@@ -50,7 +50,7 @@ describe('product list: mode and request', () => {
     expect(sentFields(harness)[2]).toEqual({ categoryId: '1005', limit: '10', page: '2', order: 'asc', sort: 'sales_num' });
   });
 
-  it('a search resets the list and asks the keyword list, also in category mode', async () => {
+  it('a search resets the list and asks the keyword list; from a category it leaves category mode', async () => {
     const harness = openList({ keywords: '刹车系统', brandId: '1005' }, 12);
     await settle();
     harness.page.onReachBottom();
@@ -61,6 +61,12 @@ describe('product list: mode and request', () => {
     expect(harness.fake.network.last()).toMatchObject({ path: SEARCH, fields: { keyword: '机油', page: '1' } });
     expect(harness.page.productList).toHaveLength(10);
     expect(harness.page.pageNum).toBe(1);
+    harness.page.clickPrice();
+    await settle();
+    harness.page.onReachBottom();
+    await settle();
+    expect(harness.fake.network.paths().slice(-2)).toEqual([SEARCH, SEARCH]);
+    expect(sentFields(harness).at(-1)).toMatchObject({ keyword: '机油', page: '2', sort: 'retail_price' });
   });
 
   it('opens the detail of a tapped product and goes back with the back button', () => {

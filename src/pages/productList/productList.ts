@@ -72,9 +72,13 @@ export default class ProductList extends Page {
     this.ctx.nav.navigateBack();
   }
 
-  /** A search always asks the keyword list, also on a page opened for a category. */
+  /**
+   * A search asks the keyword list. On a page opened for a category it also leaves category
+   * mode, so the sorts and further pages that follow page through the search results.
+   */
   search(text: string): void {
     this.keywords = text;
+    this.brandId = '';
     this.resetList();
     void this.getProductList();
   }
