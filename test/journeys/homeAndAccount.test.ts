@@ -3,8 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../browser';
 import { startJourneyServer, type JourneyServer } from './journeyServer';
-
-const SHOTS = process.env.KORVANE_SHOTS_DIR;
+import { keepScreenshot, submitPasswordLogin, tabItem, visible as visibleIn } from './steps';
 
 describe('home, sign-in and My page in a phone-sized browser', () => {
   let shop: JourneyServer;
@@ -22,12 +21,9 @@ describe('home, sign-in and My page in a phone-sized browser', () => {
     await shop?.close();
   });
 
-  async function shot(name: string) {
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-  }
+  const shot = (name: string) => keepScreenshot(page, name);
 
-  const visible = (selector: string) => page.locator(`${selector}:visible`);
-  const tab = (text: string) => visible('.van-tabbar-item').filter({ hasText: text });
+  const visible = (selector: string) => visibleIn(page, selector);
 
   it('walks from the home tab to a signed-in My page and back out', async () => {
     await page.goto(shop.baseUrl);
@@ -44,17 +40,14 @@ describe('home, sign-in and My page in a phone-sized browser', () => {
     await expect.poll(() => visible('.product-card').count(), { timeout: 10000 }).toBe(12);
 
     // My tab, signed out: "登录" instead of a nickname.
-    await tab('我的').click();
+    await tabItem(page, '我的').click();
     const name = visible('.my .name');
     await expect.poll(() => name.textContent()).toBe('登录');
     await shot('2-my-signed-out');
 
     // Sign in as the demo customer.
     await name.click();
-    await visible('input[placeholder="请输入手机号"]').fill(shop.server.config.demoCustomerMobile);
-    await visible('input[placeholder="请输入密码"]').fill(shop.server.config.demoPassword);
-    await shot('3-login');
-    await visible('button').filter({ hasText: '登录' }).first().click();
+    await submitPasswordLogin(page, shop.server.config.demoCustomerMobile, shop.server.config.demoPassword);
     await expect.poll(() => name.textContent(), { timeout: 10000 }).toBe('汽修老王');
     await shot('4-my-signed-in');
 
