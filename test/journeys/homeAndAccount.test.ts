@@ -1,25 +1,20 @@
 // A customer opens the app, browses the home tab, signs in, renames themself and signs out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from '../browser';
-import { startJourneyServer, type JourneyServer } from './journeyServer';
+import type { Page } from 'playwright-core';
+import { startPhoneSession, type JourneyServer, type PhoneSession } from './journeyServer';
 import { keepScreenshot, submitPasswordLogin, tabItem, visible as visibleIn } from './steps';
 
 describe('home, sign-in and My page in a phone-sized browser', () => {
+  let session: PhoneSession;
   let shop: JourneyServer;
-  let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    shop = await startJourneyServer();
-    browser = await launchBrowser();
-    page = await (await phoneContext(browser)).newPage();
+    session = await startPhoneSession();
+    ({ shop, page } = session);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await shop?.close();
-  });
+  afterAll(() => session?.close());
 
   const shot = (name: string) => keepScreenshot(page, name);
 

@@ -3,6 +3,8 @@
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext } from '../browser';
 import { startServer, type TestServer } from '../server/harness';
 
 const WEB_DIR = join(process.cwd(), 'dist');
@@ -31,4 +33,27 @@ export async function startJourneyServer(): Promise<JourneyServer> {
   const server = await startServer({ config: { webDir: WEB_DIR, publicUrl: baseUrl, port } });
   await server.app.listen({ port, host: '127.0.0.1' });
   return { baseUrl, server, close: () => server.close() };
+}
+
+export interface PhoneSession {
+  shop: JourneyServer;
+  browser: Browser;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** A fresh demo shop and a phone-sized browser page on it, not yet opened. */
+export async function startPhoneSession(): Promise<PhoneSession> {
+  const shop = await startJourneyServer();
+  const browser = await launchBrowser();
+  const page = await (await phoneContext(browser)).newPage();
+  return {
+    shop,
+    browser,
+    page,
+    async close() {
+      await browser.close();
+      await shop.close();
+    },
+  };
 }

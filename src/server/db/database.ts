@@ -20,6 +20,8 @@ export function openDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'sqliteF
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
+  // 64 MB of page cache (the default is 2 MB): list and search queries touch many goods rows.
+  file.pragma('cache_size = -65536');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
 }
 

@@ -86,8 +86,8 @@ export interface GoodsTable {
   is_new: number;
   is_hot: number;
   sort_order: number;
-  /** Lower-cased name, brief, keywords, brand and category, for keyword search. */
-  search_text: string;
+  /** Normalised words of name, keywords, brand and categories; written by reindexGoods (search/). */
+  search_text: Generated<string>;
   add_time: string;
 }
 
@@ -132,6 +132,39 @@ export interface AdsTable {
   enabled: number;
 }
 
+/** One index term (a character or a character pair) of a goods entry's search text. */
+export interface GoodsTermsTable {
+  term: string;
+  goods_id: number;
+}
+
+/** A line of a user's cart: one product (a variant of a goods entry) and its quantity. */
+export interface CartItemsTable {
+  id: Generated<number>;
+  user_id: number;
+  goods_id: number;
+  product_id: number;
+  number: number;
+  /** 1 when the line is selected for checkout. */
+  checked: Generated<number>;
+  added_at: string;
+  updated_at: string;
+}
+
+export interface NewsTable {
+  id: Generated<number>;
+  /** Segment of the news tab: 0, 1 or 2. */
+  type: number;
+  title: string;
+  /** Server-relative picture path of the list entry. */
+  picture: string;
+  /** Rich-text article (HTML). */
+  content: string;
+  click_num: Generated<number>;
+  enabled: Generated<number>;
+  add_time: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -145,6 +178,9 @@ export interface Database {
   goods_specifications: GoodsSpecificationsTable;
   products: ProductsTable;
   ads: AdsTable;
+  goods_terms: GoodsTermsTable;
+  cart_items: CartItemsTable;
+  news: NewsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -7,6 +7,8 @@ import { countAll, countOf } from '../database';
 import type { Database } from '../schema';
 import { BANNERS, BRANDS, CAR_MODELS, CATEGORIES, type DemoBrand, type LeafCategory, SLOT_ADS, type VariantGroup } from './catalogue';
 import { demoPicture, GOODS_VIEWS, LEAVES } from './pictures';
+import { seedNews } from './news';
+import { reindexGoods } from '../../search';
 
 /** mulberry32: a small pseudo-random generator with a fixed seed. */
 function seededRandom(seed: number): () => number {
@@ -33,7 +35,9 @@ export async function seedDemoShopIfEmpty(ctx: ServerContext): Promise<boolean> 
   await ctx.db.transaction().execute(async (trx) => {
     await seedAccounts(trx, ctx, passwordHash);
     const goodsIds = await seedCatalogue(trx, ctx);
+    await reindexGoods(trx, goodsIds);
     await seedAds(trx, goodsIds);
+    await seedNews(trx, ctx.config.publicUrl, goodsIds);
   });
   return true;
 }
@@ -127,7 +131,6 @@ async function seedCatalogue(trx: Transaction<Database>, ctx: ServerContext): Pr
           is_new: random() < 0.3 ? 1 : 0,
           is_hot: recommended ? 1 : 0,
           sort_order: goodsIndex,
-          search_text: [name, keywords, brand.name, `${brand.origin}品牌`].join(' ').toLowerCase(),
           add_time: new Date(addedFrom + goodsIndex * 86_400_000).toISOString(),
         }).returning('id').executeTakeFirstOrThrow();
         goodsIds.push(goods.id);

@@ -21,16 +21,16 @@ export const demoPicture = {
   brand: (slug: string) => `${DEMO_PICTURE_PREFIX}brand/${slug}.svg`,
 };
 
-function escapeXml(text: string): string {
+export function escapeXml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function svg(width: number, height: number, colour: string, body: string): string {
+export function svg(width: number, height: number, colour: string, body: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" ${FONT}><defs>${drawingDefs(colour)}</defs>${body}</svg>`;
 }
 
 /** The part drawing scaled into a box at (x, y) of the given size, optionally turned. */
-function part(kind: PartKind, colour: string, label: string, x: number, y: number, size: number, turn = 0): string {
+export function part(kind: PartKind, colour: string, label: string, x: number, y: number, size: number, turn = 0): string {
   const scale = size / 400;
   return `<g transform="translate(${x} ${y}) scale(${scale}) rotate(${turn} 200 200)">${drawPart(kind, colour, escapeXml(label))}</g>`;
 }

@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BRANDS, CATEGORIES } from '../../src/server/db/seed/catalogue';
+import { DATABASE_KIND, type Fields, type TestServer, startServer } from './harness';
+
+interface Card { id: number; name: string; picUrl: string; retailPrice: string; salesNum: number }
+
+// Expected counts come from the demo catalogue's own data, not from the server.
+const goodsLines = CATEGORIES.flatMap((top) => top.children.flatMap((leaf) => leaf.goods.map(([brand]) => ({ top: top.name, leaf: leaf.name, brand }))));
+const count = (keep: (line: (typeof goodsLines)[number]) => boolean) => goodsLines.filter(keep).length;
+
+describe(`keyword search and category lists on ${DATABASE_KIND}`, () => {
+  let server: TestServer;
+  beforeAll(async () => { server = await startServer(); });
+  afterAll(async () => server?.close());
+
+  const search = async (fields: Fields) => (await server.get('/wx/rec/goods/search/list', { limit: 100, page: 1, ...fields })).json();
+  const categoryId = async (name: string) =>
+    (await server.app.korvane.db.selectFrom('categories').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;
+
+  it('finds both brake pads and brake discs by the substring "刹车"', async () => {
+    const { data } = await search({ keyword: '刹车' });
+    const names = data.list.map((card: Card) => card.name);
+    expect(data.total).toBe(count((l) => l.top === '刹车系统'));
+    expect(names.some((n: string) => n.endsWith('刹车片'))).toBe(true);
+    expect(names.some((n: string) => n.endsWith('刹车盘'))).toBe(true);
+  });
+
+  it.each([
+    ['brand, Latin, any case', 'BREMBO', count((l) => l.brand === 'brembo')],
+    ['brand, Chinese', '布雷博', count((l) => l.brand === 'brembo')],
+    ['brand, full-width letters', 'ｂｏｓｃｈ', count((l) => l.brand === 'bosch')],
+    ['top category', '滤清器', count((l) => l.top === '滤清器')],
+    ['leaf category, one character', '盘', count((l) => l.leaf === '刹车盘')],
+    ['two words, both required', '博世 滤清器', count((l) => l.top === '滤清器' && l.brand === 'bosch')],
+    ['pairs present but apart ("os" "sc" "ca" of bosch and quietcast)', 'osca', 0],
+    ['a LIKE wildcard is plain text', '%', 0],
+    ['nothing of the kind', '变速箱', 0],
+    ['empty keyword lists everything', '', goodsLines.length],
+  ])('matches by %s (%s)', async (_case, keyword, total) => {
+    const { errno, data } = await search({ keyword });
+    expect(errno).toBe(0);
+    expect(data.total).toBe(total);
+    expect(data.list).toHaveLength(total);
+  });
+
+  it.each([
+    ['retail_price', 'asc'], ['retail_price', 'desc'], ['sales_num', 'asc'], ['sales_num', 'desc'], ['add_time', 'asc'], ['add_time', 'desc'],
+  ])('pages through the results sorted by %s %s without gaps or repeats', async (sort, order) => {
+    const limit = 3;
+    const pages: Card[][] = [];
+    for (let page = 1; page <= 4; page++) pages.push((await search({ keyword: '刹车', sort, order, limit, page })).data.list);
+    expect(pages.map((p) => p.length)).toEqual([3, 3, 2, 0]);
+    const cards = pages.flat();
+    expect(new Set(cards.map((c) => c.id)).size).toBe(8);
+    const rows = await server.app.korvane.db.selectFrom('goods').select(['id', 'retail_price', 'sales_num', 'add_time']).where('id', 'in', cards.map((c) => c.id)).execute();
+    const key = (card: Card) => rows.find((r) => r.id === card.id)![sort as 'retail_price' | 'sales_num' | 'add_time'];
+    for (let i = 1; i < cards.length; i++) {
+      const [a, b] = order === 'asc' ? [key(cards[i - 1]), key(cards[i])] : [key(cards[i]), key(cards[i - 1])];
+      expect(a <= b).toBe(true);
+    }
+  });
+
+  it('reports the total on a page past the end', async () => {
+    expect((await search({ keyword: '刹车', limit: 4, page: 3 })).data).toMatchObject({ list: [], total: 8 });
+  });
+
+  it.each([
+    [{ sort: 'name' }], [{ sort: 'id' }], [{ sort: 'add_time desc; drop table goods' }], [{ order: 'up' }], [{ order: 'ASC' }],
+  ])('refuses the sort %j and leaves the catalogue alone', async (fields) => {
+    const body = await search({ keyword: '刹车', ...fields });
+    expect(body).toMatchObject({ errno: 402, data: null });
+    expect(body.errmsg).toMatch(/排序/);
+    expect((await search({ keyword: '' })).data.total).toBe(goodsLines.length);
+  });
+
+  it.each([
+    ['刹车系统', count((l) => l.top === '刹车系统')],
+    ['刹车盘', count((l) => l.leaf === '刹车盘')],
+    ['蓄电池', count((l) => l.top === '蓄电池')],
+  ])('lists the goods of category %s and of its sub-categories', async (name, total) => {
+    const id = await categoryId(name);
+    const { data } = (await server.get('/wx/shop/catalog/index', { categoryId: id, limit: 100, page: 1, sort: 'retail_price', order: 'desc' })).json();
+    expect(data.total).toBe(total);
+    const prices = data.list.map((c: Card) => Number(c.retailPrice));
+    expect(prices).toEqual([...prices].sort((a, b) => b - a));
+    if (name === '刹车盘') expect(data.list.every((c: Card) => c.name.endsWith('刹车盘'))).toBe(true);
+  });
+
+  it.each([[{ categoryId: 99999 }, 402], [{}, 401], [{ categoryId: 'brakes' }, 401], [{ categoryId: 1, sort: 'x' }, 402]])(
+    'refuses the category list %j', async (fields, errno) => {
+      expect((await server.get('/wx/shop/catalog/index', fields)).json()).toMatchObject({ errno });
+    });
+
+  it('sends the category tree under a root, with icons, leaves without children', async () => {
+    const { errno, data } = (await server.get('/wx/shop/catalog/list')).json();
+    expect(errno).toBe(0);
+    expect(data.children.map((n: { text: string }) => n.text)).toEqual(CATEGORIES.map((t) => t.name));
+    const brakes = data.children[0];
+    expect(brakes.children.map((n: { text: string }) => n.text)).toEqual(['刹车片', '刹车盘']);
+    expect(brakes.children[0]).toEqual({ id: expect.any(Number), text: '刹车片', attributes: { iconUrl: expect.stringMatching(/^http:\/\/shop\.test\/.+\.svg$/) }, children: [] });
+    expect(data.children.find((n: { text: string }) => n.text === '轮胎').children).toEqual([]);
+  });
+
+  it.each([
+    ['刹车系统', '', ['博世 BOSCH', '布雷博 Brembo', '天合 TRW']],
+    ['刹车系统', 'BRE', ['布雷博 Brembo']],
+    ['刹车系统', '米其林', []],
+    ['', '米', ['米其林']],
+  ])('lists the brands of category "%s" matching "%s"', async (category, keywords, names) => {
+    const cateId = category ? String(await categoryId(category)) : '';
+    const { errno, data } = (await server.get('/wx/shop/brand/list', { cateId, keywords })).json();
+    expect(errno).toBe(0);
+    expect(data.list.map((b: { name: string }) => b.name)).toEqual(names);
+    expect(data.total).toBe(names.length);
+    if (names.length) expect(Object.keys(data.list[0]).sort()).toEqual(['desc', 'id', 'name', 'picUrl']);
+  });
+
+  it('lists every brand with goods when no category is given', async () => {
+    expect((await server.get('/wx/shop/brand/list')).json().data.total).toBe(BRANDS.filter((b) => goodsLines.some((l) => l.brand === b.slug)).length);
+  });
+});
