@@ -24,6 +24,8 @@ const SEGMENTS = [
 
 export const NEWS_BANNER_PICTURE = `${DEMO_PICTURE_PREFIX}news/banner.svg`;
 const newsPicture = (index: number) => `${DEMO_PICTURE_PREFIX}news/${index}.svg`;
+/** The small picture of the news list: the drawing alone, since a title would be unreadable there. */
+const newsThumbnail = (index: number) => `${DEMO_PICTURE_PREFIX}news/${index}-thumb.svg`;
 
 /** The goods entry the banner leads to: the first of the catalogue, the low-dust ceramic brake pads it shows. */
 const BANNER_GOODS_INDEX = 0;
@@ -188,6 +190,15 @@ function coverPicture(article: DemoArticle): string {
     <text x="40" y="370" font-size="24" fill="#ffffffb0">汽配资讯 · ${article.date}</text>`);
 }
 
+function thumbnailPicture(article: DemoArticle): string {
+  const { colour } = SEGMENTS[article.type];
+  return svg(336, 240, colour, `
+    <linearGradient id="thumb" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${colour}"/><stop offset="1" stop-color="#14202e"/></linearGradient>
+    <rect width="336" height="240" fill="url(#thumb)"/>
+    <circle cx="168" cy="120" r="100" fill="#ffffff14"/>
+    ${part(article.kind, colour, '', 78, 30, 180, -8)}`);
+}
+
 function bannerPicture(): string {
   const colour = '#1f6fd1';
   return svg(750, 300, colour, `
@@ -203,9 +214,10 @@ function bannerPicture(): string {
 /** The picture at `path` under the demo prefix, when it is one of the news pictures. */
 export function renderNewsPicture(path: string): string | undefined {
   if (path === 'news/banner.svg') return bannerPicture();
-  const m = /^news\/(\d{1,3})\.svg$/.exec(path);
+  const m = /^news\/(\d{1,3})(-thumb)?\.svg$/.exec(path);
   const article = m ? ARTICLES[Number(m[1])] : undefined;
-  return article && coverPicture(article);
+  if (!article) return undefined;
+  return m?.[2] ? thumbnailPicture(article) : coverPicture(article);
 }
 
 /** Inserts the articles and the news tab's banner (leading to a goods entry of the catalogue). */
@@ -213,7 +225,7 @@ export async function seedNews(trx: Transaction<Database>, publicUrl: string, go
   await trx.insertInto('news').values(ARTICLES.map((article, i) => ({
     type: article.type,
     title: article.title,
-    picture: newsPicture(i),
+    picture: newsThumbnail(i),
     content: articleHtml(article, publicUrl + newsPicture(i)),
     click_num: article.views,
     enabled: 1,
