@@ -30,7 +30,8 @@ describe(`user edit on ${DATABASE_KIND}`, () => {
     ['一二三四五六七八九十一', 402],
     ['', 402],
     ['老 王', 402],
-    [' 老王', 402],
+    [' 老王 ', 0],
+    ['   ', 402],
     ['老王!', 402],
     ['老王😀', 402],
   ])('nickname %j gives errno %i', async (nickname, errno) => {
@@ -38,6 +39,7 @@ describe(`user edit on ${DATABASE_KIND}`, () => {
     const body = (await server.postForm('/wx/user/edit', { nickname }, token)).json();
     expect(body.errno).toBe(errno);
     if (errno) expect(body.message).toBe(body.errmsg);
+    else expect(body.data.userInfo.nickName).toBe(nickname.trim());
   });
 
   it('changes the nickname, returns the whole record with the same token, and keeps it', async () => {

@@ -1,4 +1,4 @@
-/** Letters, digits, underscore and the CJK ideographs U+4E00–U+9FA5, 1 to 10 of them; nothing is trimmed. */
+/** Letters, digits, underscore and the CJK ideographs U+4E00–U+9FA5, 1 to 10 of them (checked after trimming). */
 const NICKNAME = /^[A-Za-z0-9_\u4e00-\u9fa5]{1,10}$/;
 
 export function nicknameProblem(nickname: string): string | undefined {

@@ -28,9 +28,11 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
     }
     let change: { nickname: string } | { avatar: string };
     if (nickname !== undefined) {
-      const problem = nicknameProblem(nickname);
+      // The app sends the name as typed, blanks around it included; they are not part of the name.
+      const trimmed = nickname.trim();
+      const problem = nicknameProblem(trimmed);
       if (problem) throw badValue(problem);
-      change = { nickname };
+      change = { nickname: trimmed };
     } else {
       const path = await uploadedPicturePath(ctx, avatar ?? '');
       if (!path) throw badValue('头像必须是已上传的图片');
