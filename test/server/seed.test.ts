@@ -33,6 +33,19 @@ describe(`demo seed on ${DATABASE_KIND}`, () => {
     expect(seeded.products).toBeGreaterThan(seeded.goods);
   });
 
+  // Several servers share one database only on PostgreSQL; SQLite is the one-process setup.
+  it.runIf(DATABASE_KIND === 'postgresql')('seeds once when two servers start together on one empty database', async () => {
+    const shared = await createTestDatabase();
+    try {
+      const servers = await Promise.all([startServer({ database: shared }), startServer({ database: shared })]);
+      expect(servers.map((s) => s.app.korvane.seeded).sort()).toEqual([false, true]);
+      expect((await countRows(servers[0])).users).toBe(2);
+      await Promise.all(servers.map((s) => s.close()));
+    } finally {
+      await shared.drop();
+    }
+  });
+
   it('gives every goods entry 2 to 4 pictures, parameters and a variant per combination of values', async () => {
     const server = await startServer();
     const { db } = server.app.korvane;

@@ -1,6 +1,6 @@
 // The demo shop: two accounts and a believable car-parts catalogue with its advertisements.
 // Seeded only into an empty database and never in production; deterministic, so tests can count on it.
-import type { Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import { hashPassword } from '../../auth/password';
 import type { ServerContext } from '../../http/context';
 import { countAll, countOf } from '../database';
@@ -22,25 +22,34 @@ function seededRandom(seed: number): () => number {
   };
 }
 
-export async function isDatabaseEmpty(ctx: ServerContext): Promise<boolean> {
+export async function isDatabaseEmpty(db: Kysely<Database> | Transaction<Database>): Promise<boolean> {
   const counts = await Promise.all((['users', 'categories', 'goods'] as const).map((table) =>
-    ctx.db.selectFrom(table).select(countAll).executeTakeFirst()));
+    db.selectFrom(table).select(countAll).executeTakeFirst()));
   return counts.every((row) => countOf(row) === 0);
 }
 
-/** Seeds the demo shop when the database is empty; true when it did. */
+/**
+ * Seeds the demo shop when the database is empty; true when it did. Several servers may start
+ * at once on one new PostgreSQL database: a transaction-scoped lock lets one of them seed and
+ * the others find the shop already there. (SQLite lets one writer in at a time by itself.)
+ */
 export async function seedDemoShopIfEmpty(ctx: ServerContext): Promise<boolean> {
-  if (ctx.config.production || !(await isDatabaseEmpty(ctx))) return false;
+  if (ctx.config.production || !(await isDatabaseEmpty(ctx.db))) return false;
   const passwordHash = await hashPassword(ctx.config.demoPassword);
-  await ctx.db.transaction().execute(async (trx) => {
+  return ctx.db.transaction().execute(async (trx) => {
+    if (ctx.config.databaseUrl) await sql`select pg_advisory_xact_lock(${SEED_LOCK_KEY})`.execute(trx);
+    if (!(await isDatabaseEmpty(trx))) return false;
     await seedAccounts(trx, ctx, passwordHash);
     const goodsIds = await seedCatalogue(trx, ctx);
     await reindexGoods(trx, goodsIds);
     await seedAds(trx, goodsIds);
     await seedNews(trx, ctx.config.publicUrl, goodsIds);
+    return true;
   });
-  return true;
 }
+
+/** Any fixed number: the key of the advisory lock held while the demo shop is seeded. */
+const SEED_LOCK_KEY = 20_261_223;
 
 async function seedAccounts(trx: Transaction<Database>, ctx: ServerContext, passwordHash: string): Promise<void> {
   const now = ctx.now().toISOString();
