@@ -37,6 +37,9 @@ describe(`product detail and variant lookup on ${DATABASE_KIND}`, () => {
     expect(data.info.gallery.length).toBeGreaterThanOrEqual(2);
     expect(data.info.gallery.every((url: string) => url.startsWith('http://shop.test/'))).toBe(true);
     expect(data.info.detail).toContain('<h3>');
+    // Its pictures are stored as server paths and go out under the public address.
+    expect(data.info.detail).toMatch(/<img[^>]* src="http:\/\/shop\.test\/wx\/storage\/demo\//);
+    expect(data.info.detail).not.toMatch(/ src="\//);
     expect(data.attribute[0]).toEqual({ id: expect.any(Number), attribute: '适用车型', value: expect.any(String) });
     expect(data.specificationListNew.map((g: Group) => g.name)).toEqual(['粘度', '容量']);
     for (const group of data.specificationListNew as Group[]) expect(group.valueList.filter((v) => v.check)).toHaveLength(1);

@@ -1,7 +1,7 @@
 // Product detail and the lookup of the variant (product) that a choice of specification values names.
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/database';
-import { type ServerContext, publicAddress, yuan } from '../http/context';
+import { type ServerContext, publicAddress, publicRichText, yuan } from '../http/context';
 import { badValue, ok } from '../http/envelope';
 
 interface SpecificationValueRow {
@@ -122,7 +122,7 @@ export function registerGoodsDetailRoutes(app: FastifyInstance, ctx: ServerConte
         salesNum: goods.sales_num,
         picUrl: gallery[0] ?? '',
         gallery,
-        detail: goods.detail,
+        detail: publicRichText(ctx.config, goods.detail),
       },
       attribute: attributes.map((row) => ({ id: row.id, attribute: row.name, value: row.value })),
       specificationListNew: groups.map((group, g) => ({

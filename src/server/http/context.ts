@@ -17,6 +17,14 @@ export function publicAddress(config: Pick<ServerConfig, 'publicUrl'>, path: str
   return /^https?:\/\//.test(path) ? path : config.publicUrl + path;
 }
 
+/**
+ * Rich text keeps the server's own pictures and links as server-relative paths, so the stored
+ * markup stays right when the public address changes; they are made absolute on the way out.
+ */
+export function publicRichText(config: Pick<ServerConfig, 'publicUrl'>, html: string): string {
+  return html.replace(/(\s(?:src|href)=")\/(?!\/)/g, `$1${config.publicUrl}/`);
+}
+
 /** Integer cents as yuan with two decimals: 12800 → "128.00". */
 export function yuan(cents: number): string {
   const sign = cents < 0 ? '-' : '';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { countAll, countOf } from '../db/database';
-import { type ServerContext, publicAddress } from '../http/context';
+import { type ServerContext, publicAddress, publicRichText } from '../http/context';
 import { badValue, ok } from '../http/envelope';
 import { pageQuerySchema } from '../goods/routes';
 
@@ -56,7 +56,7 @@ export function registerInfoRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.get<{ Querystring: { id: number } }>('/wx/info/detail', { schema: { querystring: idSchema } }, async (request) => {
     const row = await published().selectAll().where('id', '=', request.query.id).executeTakeFirst();
     if (!row) throw unknownArticle();
-    return ok({ ...card(row), type: row.type, content: row.content });
+    return ok({ ...card(row), type: row.type, content: publicRichText(ctx.config, row.content) });
   });
 
   // Counts one view; the app sends it as the article opens.

@@ -43,7 +43,7 @@ export async function seedDemoShopIfEmpty(ctx: ServerContext): Promise<boolean> 
     const goodsIds = await seedCatalogue(trx, ctx);
     await reindexGoods(trx, goodsIds);
     await seedAds(trx, goodsIds);
-    await seedNews(trx, ctx.config.publicUrl, goodsIds);
+    await seedNews(trx, goodsIds);
     return true;
   });
 }
@@ -94,7 +94,6 @@ function detailHtml(leaf: LeafCategory, brand: DemoBrand, name: string, fits: st
 async function seedCatalogue(trx: Transaction<Database>, ctx: ServerContext): Promise<number[]> {
   const random = seededRandom(20240601);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
-  const publicPath = (path: string) => ctx.config.publicUrl + path;
 
   const brandIds = new Map<string, number>();
   for (const [sort, brand] of BRANDS.entries()) {
@@ -131,7 +130,7 @@ async function seedCatalogue(trx: Transaction<Database>, ctx: ServerContext): Pr
           category_id: categoryId,
           brand_id: brandIds.get(brand.slug) ?? null,
           gallery: JSON.stringify(gallery),
-          detail: detailHtml(leaf, brand, name, fits, gallery.map(publicPath)),
+          detail: detailHtml(leaf, brand, name, fits, gallery),
           unit: leaf.unit,
           retail_price: retail,
           counter_price: Math.round((retail * 1.25) / 1000) * 1000,

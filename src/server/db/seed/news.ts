@@ -221,12 +221,12 @@ export function renderNewsPicture(path: string): string | undefined {
 }
 
 /** Inserts the articles and the news tab's banner (leading to a goods entry of the catalogue). */
-export async function seedNews(trx: Transaction<Database>, publicUrl: string, goodsIds: readonly number[]): Promise<void> {
+export async function seedNews(trx: Transaction<Database>, goodsIds: readonly number[]): Promise<void> {
   await trx.insertInto('news').values(ARTICLES.map((article, i) => ({
     type: article.type,
     title: article.title,
     picture: newsThumbnail(i),
-    content: articleHtml(article, publicUrl + newsPicture(i)),
+    content: articleHtml(article, newsPicture(i)),
     click_num: article.views,
     enabled: 1,
     // Morning in China; the list shows the day.
