@@ -1,4 +1,5 @@
 // A customer opens the app, browses the home tab, signs in, renames themself and signs out.
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startPhoneSession, type JourneyServer, type PhoneSession } from './journeyServer';
@@ -58,6 +59,15 @@ describe('home, sign-in and My page in a phone-sized browser', () => {
     const { demoCustomerMobile: mobile, demoPassword: password } = shop.server.config;
     const login = (await shop.server.postForm('/wx/dev/auth/login', { mobile, password })).json();
     expect(login.data.userInfo.nickName).toBe('老王汽修_2');
+
+    // New avatar: picked, shrunk in the browser, uploaded, and saved on the profile.
+    const chooser = page.waitForEvent('filechooser');
+    await visible('.my .avatar').click();
+    await (await chooser).setFiles(join(process.cwd(), 'static/images/icon-512.png'));
+    await expect.poll(() => visible('.my .avatar img').getAttribute('src'), { timeout: 10000 }).toMatch(/\/wx\/storage\/fetch\/[0-9a-f]{32}\.\w+$/);
+    const shown = await visible('.my .avatar img').getAttribute('src');
+    const saved = async () => (await shop.server.postForm('/wx/dev/auth/login', { mobile, password })).json().data.userInfo.avatarUrl;
+    await expect.poll(saved).toBe(shown);
 
     // Sign out: the page stays and shows "登录" again.
     await visible('.van-cell').filter({ hasText: '退出' }).click();
