@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRANDS, CATEGORIES } from '../../src/server/db/seed/catalogue';
+import { reindexGoods } from '../../src/server/search';
 import { DATABASE_KIND, type Fields, type TestServer, startServer } from './harness';
 
 interface Card { id: number; name: string; picUrl: string; retailPrice: string; salesNum: number }
@@ -117,5 +118,89 @@ describe(`keyword search and category lists on ${DATABASE_KIND}`, () => {
 
   it('lists every brand with goods when no category is given', async () => {
     expect((await server.get('/wx/shop/brand/list')).json().data.total).toBe(BRANDS.filter((b) => goodsLines.some((l) => l.brand === b.slug)).length);
+  });
+});
+
+interface Reference { id: number; search_text: string; add_time: string; sales_num: number; retail_price: number; is_on_sale: number }
+
+// Enough goods that common terms have hundreds of candidates, so a search walks a sort index,
+// falls back to sorting the candidates on deep pages, and looks rare terms up directly. The
+// expected lists come from the stored search texts, filtered and sorted here.
+describe(`keyword search over a larger catalogue on ${DATABASE_KIND}`, () => {
+  let server: TestServer;
+  const PARTS = ['刹车片', '刹车盘', '机油滤清器', '雨刮片'];
+  beforeAll(async () => {
+    server = await startServer();
+    const db = server.app.korvane.db;
+    const category = await db.insertInto('categories').values({ parent_id: null, name: '样品', icon: '', sort_order: 99 }).returning('id').executeTakeFirstOrThrow();
+    const rows = Array.from({ length: 2000 }, (_, n) => ({
+      // Every tenth name holds "刹车" and "车片" apart, so only the substring check tells it from "刹车片".
+      name: n % 10 === 0 ? `刹车 车片套 ${n}` : `${PARTS[n % PARTS.length]} 型号${n % 37}`,
+      brief: '',
+      keywords: '',
+      category_id: category.id,
+      brand_id: null,
+      gallery: '[]',
+      detail: '',
+      unit: '件',
+      retail_price: 1000 + ((n * 7919) % 5000),
+      counter_price: 9000,
+      sales_num: (n * 31) % 50,
+      is_on_sale: n % 9 === 0 ? 0 : 1,
+      is_new: 0,
+      is_hot: 0,
+      sort_order: n,
+      add_time: new Date(Date.UTC(2024, 0, 1) + (n % 400) * 3_600_000).toISOString(),
+    }));
+    const ids: number[] = [];
+    for (let at = 0; at < rows.length; at += 300) {
+      ids.push(...(await db.insertInto('goods').values(rows.slice(at, at + 300)).returning('id').execute()).map((row) => row.id));
+    }
+    await reindexGoods(db, ids);
+  });
+  afterAll(async () => server?.close());
+
+  async function expected(words: string[], sort: 'add_time' | 'sales_num' | 'retail_price', order: string): Promise<number[]> {
+    const goods: Reference[] = await server.app.korvane.db.selectFrom('goods')
+      .select(['id', 'search_text', 'add_time', 'sales_num', 'retail_price', 'is_on_sale']).execute();
+    const sign = order === 'asc' ? 1 : -1;
+    return goods
+      .filter((g) => g.is_on_sale === 1 && words.every((word) => g.search_text.includes(word)))
+      .sort((a, b) => sign * ((a[sort] < b[sort] ? -1 : a[sort] > b[sort] ? 1 : 0) || a.id - b.id))
+      .map((g) => g.id);
+  }
+  const page = async (keyword: string, sort: string, order: string, number: number, limit = 10) =>
+    (await server.get('/wx/rec/goods/search/list', { keyword, sort, order, page: number, limit })).json().data;
+
+  it.each([
+    ['刹车', 'add_time', 'asc'],
+    ['刹车', 'retail_price', 'desc'],
+    ['刹车片', 'sales_num', 'desc'],
+    ['车片', 'add_time', 'desc'],
+    ['滤清器', 'retail_price', 'asc'],
+    ['刹车 型号3', 'sales_num', 'asc'],
+    ['车片套 1', 'add_time', 'asc'],
+  ] as const)('lists "%s" by %s %s exactly, first, middle and deep pages alike', async (keyword, sort, order) => {
+    const all = await expected(keyword.split(' '), sort, order);
+    const pages = [1, 2, 7, Math.ceil(all.length / 10), Math.ceil(all.length / 10) + 1];
+    for (const number of pages) {
+      const data = await page(keyword, sort, order, number);
+      expect(data.total).toBe(all.length);
+      expect(data.list.map((card: Card) => card.id)).toEqual(all.slice((number - 1) * 10, number * 10));
+    }
+  });
+
+  it('drops goods taken off sale and keeps the term counts in step', async () => {
+    const db = server.app.korvane.db;
+    const before = await expected(['雨刮片'], 'add_time', 'asc');
+    const taken = before.slice(0, 40);
+    await db.updateTable('goods').set({ is_on_sale: 0 }).where('id', 'in', taken).execute();
+    await reindexGoods(db, taken);
+    const after = await page('雨刮片', 'add_time', 'asc', 1, 100);
+    expect(after.total).toBe(before.length - taken.length);
+    expect(after.list.map((card: Card) => card.id)).toEqual(before.slice(40, 140));
+    const counted = await db.selectFrom('goods_term_counts').select('goods_count').where('term', '=', '雨刮').executeTakeFirstOrThrow();
+    const held = await db.selectFrom('goods_terms').select((eb) => eb.fn.countAll().as('n')).where('term', '=', '雨刮').executeTakeFirstOrThrow();
+    expect(Number(counted.goods_count)).toBe(Number(held.n));
   });
 });

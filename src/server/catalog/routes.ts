@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { type ServerContext, publicAddress } from '../http/context';
 import { badValue, ok } from '../http/envelope';
-import { type ListingQuery, listingQueryProperties, pageOfGoods } from '../goods/listing';
+import { type ListingQuery, goodsWhere, listingQueryProperties, pageOfGoods } from '../goods/listing';
 import { containsPattern } from '../search';
 import { normalise } from '../search/terms';
 import { type CategoryRow, allCategories, childrenByParent, subtreeIds } from './categories';
@@ -53,7 +53,7 @@ export function registerCatalogRoutes(app: FastifyInstance, ctx: ServerContext):
   }, async (request) => {
     const ids = subtreeIds(await allCategories(ctx.db), request.query.categoryId);
     if (!ids) throw unknownCategory();
-    return ok(await pageOfGoods(ctx, ctx.db.selectFrom('goods').where('goods.category_id', 'in', ids), request.query));
+    return ok(await pageOfGoods(ctx, goodsWhere(ctx.db, (goods) => goods.where('goods.category_id', 'in', ids)), request.query));
   });
 
   app.get<{ Querystring: { cateId: string; keywords: string } }>('/wx/shop/brand/list', {

@@ -138,6 +138,12 @@ export interface GoodsTermsTable {
   goods_id: number;
 }
 
+/** How many goods entries hold each index term; kept by reindexGoods to pick a query's rarest term. */
+export interface GoodsTermCountsTable {
+  term: string;
+  goods_count: number;
+}
+
 /** A line of a user's cart: one product (a variant of a goods entry) and its quantity. */
 export interface CartItemsTable {
   id: Generated<number>;
@@ -179,6 +185,7 @@ export interface Database {
   products: ProductsTable;
   ads: AdsTable;
   goods_terms: GoodsTermsTable;
+  goods_term_counts: GoodsTermCountsTable;
   cart_items: CartItemsTable;
   news: NewsTable;
 }

@@ -1,18 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { countAll, countOf } from '../db/database';
-import { type ServerContext, publicAddress, yuan } from '../http/context';
+import type { ServerContext } from '../http/context';
 import { ok } from '../http/envelope';
+import { CARD_COLUMNS, toCard } from './cards';
 
 export const MAX_PAGE_SIZE = 100;
-
-/** A goods entry of the two-column lists. */
-export interface GoodsCard {
-  id: number;
-  name: string;
-  picUrl: string;
-  retailPrice: string;
-  salesNum: number;
-}
 
 interface PageQuery {
   page: number;
@@ -28,12 +20,6 @@ export const pageQuerySchema = {
   },
 } as const;
 
-/** The first gallery picture is the list picture. */
-export function firstPicture(gallery: string): string {
-  const pictures: unknown = JSON.parse(gallery);
-  return Array.isArray(pictures) && typeof pictures[0] === 'string' ? pictures[0] : '';
-}
-
 /** The /wx/rec/goods/ family: recommended goods (the catalogue's other lists join it later). */
 export function registerGoodsRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Querystring: PageQuery }>('/wx/rec/goods/list', { schema: { querystring: pageQuerySchema } }, async (request) => {
@@ -41,7 +27,7 @@ export function registerGoodsRoutes(app: FastifyInstance, ctx: ServerContext): v
     const recommended = ctx.db.selectFrom('goods').where('is_on_sale', '=', 1).where('is_hot', '=', 1);
     const [rows, total] = await Promise.all([
       recommended
-        .select(['id', 'name', 'gallery', 'retail_price', 'sales_num'])
+        .select(CARD_COLUMNS)
         .orderBy('sort_order')
         .orderBy('id')
         .limit(limit)
@@ -49,13 +35,6 @@ export function registerGoodsRoutes(app: FastifyInstance, ctx: ServerContext): v
         .execute(),
       recommended.select(countAll).executeTakeFirst(),
     ]);
-    const list: GoodsCard[] = rows.map((row) => ({
-      id: row.id,
-      name: row.name,
-      picUrl: publicAddress(ctx.config, firstPicture(row.gallery)),
-      retailPrice: yuan(row.retail_price),
-      salesNum: row.sales_num,
-    }));
-    return ok({ list, total: countOf(total), page, limit });
+    return ok({ list: rows.map((row) => toCard(ctx, row)), total: countOf(total), page, limit });
   });
 }

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../http/context';
 import { ok } from '../http/envelope';
-import { whereKeywordMatches } from '../search';
-import { type ListingQuery, listingQueryProperties, pageOfGoods } from './listing';
+import { keywordSelection } from '../search';
+import { type ListingQuery, goodsWhere, listingQueryProperties, pageOfGoods } from './listing';
 
 export const MAX_KEYWORD_LENGTH = 50;
 
@@ -16,7 +16,7 @@ export function registerGoodsSearchRoutes(app: FastifyInstance, ctx: ServerConte
       },
     },
   }, async (request) => {
-    const matching = await whereKeywordMatches(ctx.db, ctx.db.selectFrom('goods'), request.query.keyword);
+    const matching = (await keywordSelection(ctx.db, request.query.keyword)) ?? goodsWhere(ctx.db);
     return ok(await pageOfGoods(ctx, matching, request.query));
   });
 }

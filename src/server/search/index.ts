@@ -1,9 +1,13 @@
-// Keyword search over the goods. Each entry's searchable text (name, keywords, brand, category and
-// its parents) is kept in goods.search_text and cut into terms in goods_terms (search/terms.ts). A
-// query takes its candidates from the postings of its rarest term, keeps those holding every other
-// term (one key lookup each), then checks the real substring; the goods table is never scanned.
-import { type ExpressionBuilder, type Kysely, type SelectQueryBuilder, sql } from 'kysely';
+// Keyword search over the goods on sale. Each entry's searchable text (name, keywords, brand,
+// category and its parents) is kept in goods.search_text; for the entries on sale it is also cut into
+// terms in goods_terms (search/terms.ts), and goods_term_counts says how many entries hold each term.
+// A query intersects the sorted postings of its rarest terms; a word of one or two characters is
+// decided by its term alone, a longer word by a substring check of the candidates' texts, each read
+// by key. A page of a common term comes from a short walk down a sort index instead. The goods
+// table itself is never scanned.
+import { type Kysely, type SelectQueryBuilder, sql } from 'kysely';
 import type { Database } from '../db/schema';
+import { type GoodsOrder, type GoodsSelection, inOrder } from '../goods/listing';
 import { indexTermsOf, queryTermsOf, searchTextOf, wordsOf } from './terms';
 
 /** Rows per INSERT: two parameters each, well inside the limits of both databases. */
@@ -32,13 +36,14 @@ async function categoryPaths(db: Db): Promise<Map<number, string[]>> {
 }
 
 /**
- * Rebuilds the search text and the terms of the given goods, or of every goods entry. Call it
- * whenever goods are written, and for all goods when a brand or a category is renamed. Runs in the
- * caller's transaction when given one.
+ * Rebuilds the search text of the given goods, or of every goods entry, and the terms of those on
+ * sale. Call it whenever goods are written (putting an entry on or off sale included), and for all
+ * goods when a brand or a category is renamed. Runs in the caller's transaction when given one.
  */
 export async function reindexGoods(db: Db, goodsIds: readonly number[] | 'all'): Promise<void> {
   const paths = await categoryPaths(db);
-  const ids = goodsIds === 'all'
+  const everything = goodsIds === 'all';
+  const ids = everything
     ? (await db.selectFrom('goods').select('id').orderBy('id').execute()).map((row) => row.id)
     : [...new Set(goodsIds)];
   for (let start = 0; start < ids.length; start += GOODS_PER_ROUND) {
@@ -46,20 +51,53 @@ export async function reindexGoods(db: Db, goodsIds: readonly number[] | 'all'):
     const goods = await db
       .selectFrom('goods')
       .leftJoin('brands', 'brands.id', 'goods.brand_id')
-      .select(['goods.id', 'goods.name', 'goods.keywords', 'goods.category_id', 'brands.name as brand'])
+      .select(['goods.id', 'goods.name', 'goods.keywords', 'goods.category_id', 'goods.is_on_sale', 'brands.name as brand'])
       .where('goods.id', 'in', round)
       .execute();
-    await db.deleteFrom('goods_terms').where('goods_id', 'in', round).execute();
+    const removed = await db.deleteFrom('goods_terms').where('goods_id', 'in', round).returning('term').execute();
     const termRows: { term: string; goods_id: number }[] = [];
     for (const entry of goods) {
       const searchText = searchTextOf([entry.name, entry.keywords, entry.brand ?? '', ...(paths.get(entry.category_id) ?? [])]);
       await db.updateTable('goods').set({ search_text: searchText }).where('id', '=', entry.id).execute();
+      if (entry.is_on_sale !== 1) continue;
       for (const term of indexTermsOf(searchText)) termRows.push({ term, goods_id: entry.id });
     }
     for (let at = 0; at < termRows.length; at += TERM_ROWS_PER_INSERT) {
       await db.insertInto('goods_terms').values(termRows.slice(at, at + TERM_ROWS_PER_INSERT)).execute();
     }
+    if (!everything) await adjustTermCounts(db, removed.map((row) => row.term), termRows.map((row) => row.term));
   }
+  if (everything) await recountTerms(db);
+}
+
+/** Adds the terms written and takes off the terms removed, in term order so concurrent writers lock alike. */
+async function adjustTermCounts(db: Db, removed: readonly string[], added: readonly string[]): Promise<void> {
+  const deltas = new Map<string, number>();
+  for (const term of added) deltas.set(term, (deltas.get(term) ?? 0) + 1);
+  for (const term of removed) deltas.set(term, (deltas.get(term) ?? 0) - 1);
+  const rows = [...deltas]
+    .filter(([, delta]) => delta !== 0)
+    .sort(([a], [b]) => (a < b ? -1 : 1))
+    .map(([term, delta]) => ({ term, goods_count: delta }));
+  for (let at = 0; at < rows.length; at += TERM_ROWS_PER_INSERT) {
+    await db.insertInto('goods_term_counts').values(rows.slice(at, at + TERM_ROWS_PER_INSERT))
+      .onConflict((conflict) => conflict.column('term').doUpdateSet({
+        goods_count: (eb) => eb('goods_term_counts.goods_count', '+', eb.ref('excluded.goods_count')),
+      }))
+      .execute();
+  }
+}
+
+/**
+ * Counts every term afresh. Rows of goods_terms removed by a cascading delete of their goods are
+ * not taken off the counts; a full reindex puts that right (a count only steers the choice of the
+ * rarest term, never a result).
+ */
+export async function recountTerms(db: Db): Promise<void> {
+  await db.deleteFrom('goods_term_counts').execute();
+  await db.insertInto('goods_term_counts').columns(['term', 'goods_count'])
+    .expression(db.selectFrom('goods_terms').select(['term', sql<number>`count(*)`.as('goods_count')]).groupBy('term'))
+    .execute();
 }
 
 /** A LIKE pattern matching `text` anywhere, with the pattern's own wildcards escaped. */
@@ -67,39 +105,86 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** Postings counted per term when choosing the rarest one; beyond this a term is simply "common". */
-const FREQUENCY_CAP = 10_000;
-
-/** How many goods hold `term`, counted up to FREQUENCY_CAP (a short walk of the term's key range). */
-async function cappedFrequency(db: Db, term: string): Promise<number> {
-  const row = await db
-    .selectFrom((eb) => eb.selectFrom('goods_terms').select('goods_id').where('term', '=', term).limit(FREQUENCY_CAP).as('postings'))
-    .select(sql<number | string>`count(*)`.as('count'))
-    .executeTakeFirst();
-  return Number(row?.count ?? 0);
+/** Goods counts of the given terms; a term no entry holds counts 0. */
+async function termCounts(db: Db, terms: readonly string[]): Promise<Map<string, number>> {
+  const rows = await db.selectFrom('goods_term_counts').select(['term', 'goods_count']).where('term', 'in', terms).execute();
+  const counts = new Map(terms.map((term) => [term, 0]));
+  for (const row of rows) counts.set(row.term, Number(row.goods_count));
+  return counts;
 }
 
 /**
- * Restricts a goods query to the entries whose search text contains every word of `keyword`
- * (words split at blanks and commas; letters compared case-blind). An empty keyword restricts
- * nothing. The rarest term picks the candidates; each other term is one key lookup per candidate;
- * the substring check then drops the candidates whose pairs occur apart.
+ * A walk down a sort index is tried first when a term has at least this many candidates: common
+ * terms fill a page within a short walk, while few candidates are cheaper to look up and sort.
  */
-export async function whereKeywordMatches<O>(
-  db: Db,
-  query: SelectQueryBuilder<Database, 'goods', O>,
-  keyword: string,
-): Promise<SelectQueryBuilder<Database, 'goods', O>> {
+const WALK_FROM_CANDIDATES = 500;
+
+/**
+ * The goods on sale whose search text contains every word of `keyword` (words split at blanks and
+ * commas; letters compared case-blind), or undefined for a keyword without words. The candidates
+ * hold the rarest term, the next rarest and the term of every one- or two-character word (such a
+ * word is its own term, so the postings decide it exactly). Longer words are then checked in the
+ * candidates' search text, which catches pairs that occur apart.
+ */
+export async function keywordSelection(db: Db, keyword: string): Promise<GoodsSelection | undefined> {
   const words = wordsOf(keyword);
-  if (words.length === 0) return query;
-  const frequencies = await Promise.all(queryTermsOf(words).map(async (term) => ({ term, count: await cappedFrequency(db, term) })));
-  const [rarest, ...others] = frequencies.sort((a, b) => a.count - b.count).map((f) => f.term);
-  const holds = (eb: ExpressionBuilder<Database, 'goods'>, term: string) =>
-    eb.exists(eb.selectFrom('goods_terms').select('goods_terms.goods_id').where('goods_terms.term', '=', term).whereRef('goods_terms.goods_id', '=', 'goods.id'));
-  return query
-    .where('goods.id', 'in', (eb) => eb.selectFrom('goods_terms').select('goods_terms.goods_id').where('goods_terms.term', '=', rarest))
-    .where((eb) => eb.and([
-      ...others.map((term) => holds(eb, term)),
-      ...words.map((word) => sql<boolean>`${eb.ref('goods.search_text')} like ${containsPattern(word)} escape '\\'`),
-    ]));
+  if (words.length === 0) return undefined;
+  const counts = await termCounts(db, queryTermsOf(words));
+  const byRarity = [...counts.keys()].sort((a, b) => counts.get(a)! - counts.get(b)! || (a < b ? -1 : 1));
+  const isShort = (word: string) => Array.from(word).length <= 2;
+  const shortWords = words.filter(isShort);
+  const checkedWords = words.filter((word) => !isShort(word));
+  const [rarest, ...others] = byRarity.filter((term, rank) => rank < 2 || shortWords.includes(term));
+  const candidateBound = counts.get(rarest)!;
+
+  const requiredTerms = [rarest, ...others];
+  /** Keeps the rows whose goods id (under `idRef`) holds each of `terms`, one key lookup per row and term. */
+  const holdsTerms = <Q extends SelectQueryBuilder<any, any, any>>(query: Q, idRef: string, terms: readonly string[]): Q => terms.reduce(
+    (narrowed, term) => narrowed.where((eb) => eb.exists(eb
+      .selectFrom('goods_terms as held').select('held.goods_id')
+      .where('held.term', '=', term).whereRef('held.goods_id', '=', sql.ref(idRef)))) as Q,
+    query);
+  const candidates = holdsTerms(db.selectFrom('goods_terms as t').where('t.term', '=', rarest), 't.goods_id', others);
+  /** Keeps the rows whose search text (under `table`) contains every checked word. */
+  const containsWords = <Q extends SelectQueryBuilder<any, any, any>>(query: Q, table: string): Q => checkedWords.reduce(
+    (narrowed, word) => narrowed.where(sql<boolean>`${sql.ref(`${table}.search_text`)} like ${containsPattern(word)} escape '\\'`) as Q,
+    query);
+
+  /**
+   * The page, if it lies within the first entries of the sort order (as many as the rarest term has
+   * candidates); undefined when the walk ends short of it. Each entry walked is checked by key.
+   */
+  async function pageOfWalk(order: GoodsOrder, offset: number, limit: number): Promise<number[] | undefined> {
+    const walk = inOrder(db.selectFrom('goods').select(['goods.id', `goods.${order.column}`, 'goods.search_text']).where('goods.is_on_sale', '=', 1), order)
+      .limit(candidateBound);
+    const walked = holdsTerms(containsWords(db.selectFrom(walk.as('walk')).select('walk.id'), 'walk'), 'walk.id', requiredTerms);
+    const rows = await inOrder(walked, order, 'walk').limit(limit).offset(offset).execute();
+    return rows.length === limit ? rows.map((row) => row.id) : undefined;
+  }
+
+  /** The page from every candidate, each looked up by key and then sorted. */
+  async function pageOfCandidates(order: GoodsOrder, offset: number, limit: number): Promise<number[]> {
+    // The cross join keeps the candidates outermost (SQLite takes the join order as written).
+    const found = candidates.crossJoin('goods').select('goods.id')
+      .whereRef('goods.id', '=', 't.goods_id').where('goods.is_on_sale', '=', 1);
+    const rows = await inOrder(containsWords(found, 'goods'), order).limit(limit).offset(offset).execute();
+    return rows.map((row) => row.id);
+  }
+
+  return {
+    async count() {
+      // Each candidate's text is read by key in a correlated lookup: as a join, the planner may
+      // prefer scanning every goods row, which costs more than a few thousand lookups.
+      const counted = checkedWords.length === 0 ? candidates : candidates.where((eb) => eb(
+        containsWords(eb.selectFrom('goods').select(sql<number>`1`.as('one'))
+          .where('goods.is_on_sale', '=', 1).whereRef('goods.id', '=', 't.goods_id'), 'goods'),
+        'is not', null));
+      const row = await counted.select(sql<number | string>`count(*)`.as('count')).executeTakeFirst();
+      return Number(row?.count ?? 0);
+    },
+    async pageIds(order, offset, limit) {
+      const walked = candidateBound >= WALK_FROM_CANDIDATES ? await pageOfWalk(order, offset, limit) : undefined;
+      return walked ?? pageOfCandidates(order, offset, limit);
+    },
+  };
 }

@@ -26,9 +26,12 @@ function termsOfWord(word: string): string[] {
   return [...chars, ...chars.slice(1).map((char, i) => chars[i] + char)];
 }
 
-/** The distinct index terms of a stored search text. */
+/**
+ * The distinct index terms of a stored search text. Its words are cut exactly where the text has
+ * blanks, so a one- or two-character query word is a term of a text exactly when the text holds it.
+ */
 export function indexTermsOf(searchText: string): string[] {
-  return [...new Set(wordsOf(searchText).flatMap(termsOfWord))];
+  return [...new Set(searchText.split(' ').filter((word) => word !== '').flatMap(termsOfWord))];
 }
 
 /**
