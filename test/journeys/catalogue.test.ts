@@ -1,4 +1,4 @@
-// A signed-in customer searches, sorts, chooses a specification and fills the cart; then
+// A signed-in customer searches, sorts, chooses an option and fills the cart; then
 // browses the mall tab down to a category and reads a news article.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -26,7 +26,7 @@ describe('catalogue, product detail, mall tab and news in a phone-sized browser'
   const shot = (name: string) => keepScreenshot(page, name);
   const sorted = (prices: number[], direction: 1 | -1) => prices.every((price, i) => i === 0 || (price - prices[i - 1]) * direction >= 0);
 
-  it('searches "刹车片", sorts by price both ways, picks a specification and adds two to the cart', async () => {
+  it('searches "刹车片", sorts by price both ways, picks another option and adds two to the cart', async () => {
     await tabItem(page, '首页').click();
     await visible('.home input[type="search"]').fill('刹车片');
     await visible('.home input[type="search"]').press('Enter');
@@ -45,7 +45,7 @@ describe('catalogue, product detail, mall tab and news in a phone-sized browser'
     expect(highest).toBeGreaterThan((await shownPrices(page)).at(-1)!);
     await shot('c2-price-descending');
 
-    // The dearest brake pad: its specifications change price and stock.
+    // The dearest brake pad: its options (前轮/后轮) differ in price and stock.
     await visible('.product-card').first().click();
     await expect.poll(() => visible('.product-detail .name').textContent(), { timeout: 10000 }).toContain('刹车片');
     await visible('.van-action-bar-button').filter({ hasText: '加入购物车' }).click();
@@ -58,7 +58,7 @@ describe('catalogue, product detail, mall tab and news in a phone-sized browser'
     await chip.click();
     await expect.poll(figures).not.toBe(before);
     await expect(chip.getAttribute('class')).resolves.toContain('chip--on');
-    await shot('c4-other-specification');
+    await shot('c4-other-option');
 
     await visible('.panel .step[aria-label="增加"]').click();
     await expect(visible('.panel .count').inputValue()).resolves.toBe('2');
@@ -73,8 +73,10 @@ describe('catalogue, product detail, mall tab and news in a phone-sized browser'
   });
 
   it('opens a leaf of the mall tab as a category list, then reads a news article', async () => {
-    // Back from the product detail and the list, to the tabs.
-    for (let i = 0; i < 2; i++) await page.goBack();
+    // The phone's back key, twice: from the product detail to the list, from the list to the tabs.
+    await page.goBack();
+    await visible('.product-list').waitFor();
+    await page.goBack();
     await tabItem(page, '商城').click();
     const row = (label: string) => visible('.shop-row').filter({ hasText: label });
     await expect.poll(() => row('刹车系统').count(), { timeout: 10000 }).toBeGreaterThan(0);

@@ -3,12 +3,12 @@ import { DATABASE_KIND, type TestServer, startServer } from './harness';
 
 interface Value { id: number; value: string; check: boolean }
 interface Group { name: string; valueList: Value[] }
-interface Product { id: number; specifications: string[]; price: string; number: number; url: string }
+interface Product { id: number; optionValues: string[]; price: string; number: number; url: string }
 interface Entry { check: true; id: number; name: string; goodsId: number | string }
 
 describe(`product detail and variant lookup on ${DATABASE_KIND}`, () => {
   let server: TestServer;
-  /** A goods entry with two specification groups (viscosity × capacity) and one with a single group. */
+  /** A goods entry with two option groups (viscosity × capacity) and one with a single group. */
   let twoGroups: { id: number; groups: Group[]; products: Product[] };
   let otherGoodsId: number;
   let otherValueId: number;
@@ -30,7 +30,7 @@ describe(`product detail and variant lookup on ${DATABASE_KIND}`, () => {
   });
   afterAll(async () => server?.close());
 
-  it('sends the goods with gallery, prices, parameters, rich text and its specification groups', async () => {
+  it('sends the goods with gallery, prices, parameters, rich text and its option groups', async () => {
     const { errno, data } = await detail(twoGroups.id);
     expect(errno).toBe(0);
     expect(data.info).toMatchObject({ name: expect.stringContaining('全合成'), retailPrice: expect.stringMatching(/^\d+\.\d{2}$/), counterPrice: expect.stringMatching(/^\d+\.\d{2}$/), salesNum: expect.any(Number) });
@@ -54,7 +54,7 @@ describe(`product detail and variant lookup on ${DATABASE_KIND}`, () => {
     expect(fixture).toBeDefined();
     const { data } = await detail(fixture!.goods_id);
     const chosen = (data.specificationListNew as Group[]).map((g) => g.valueList.find((v) => v.check)!.value);
-    const product = (data.productList as Product[]).find((p) => p.specifications.join() === chosen.join())!;
+    const product = (data.productList as Product[]).find((p) => p.optionValues.join() === chosen.join())!;
     expect(product.id).not.toBe(fixture!.id);
     expect(product.number).toBeGreaterThan(0);
   });
@@ -67,7 +67,7 @@ describe(`product detail and variant lookup on ${DATABASE_KIND}`, () => {
     const [viscosity, capacity] = twoGroups.groups;
     for (const v of viscosity.valueList) {
       for (const c of capacity.valueList) {
-        const product = twoGroups.products.find((p) => p.specifications.join() === [v.value, c.value].join())!;
+        const product = twoGroups.products.find((p) => p.optionValues.join() === [v.value, c.value].join())!;
         for (const entries of [[entry(v), entry(c)], [entry(c), entry(v)]]) {
           expect((await lookUp(entries)).data).toEqual({ id: product.id, price: product.price, number: product.number, url: product.url });
         }

@@ -91,8 +91,8 @@ describe('product detail: selection list', () => {
     ['a group without a chosen value gives nothing', [{ name: '规格', valueList: [{ id: 1, value: 'A', check: false }] }, groups()[1]], [[21, '黑色']]],
     ['several chosen values of one group keep their order', [{ name: '套装', valueList: [{ id: 3, value: '甲', check: true }, { id: 4, value: '乙', check: true }] }], [[3, '甲'], [4, '乙']]],
     ['no groups give an empty list', [], []],
-  ])('%s', (_name, specification, expected) => {
-    expect(buildSelection(specification, '7')).toEqual(expected.map(([id, name]) => ({ check: true, id, name, goodsId: '7' })));
+  ])('%s', (_name, groups, expected) => {
+    expect(buildSelection(groups, '7')).toEqual(expected.map(([id, name]) => ({ check: true, id, name, goodsId: '7' })));
   });
 
   it('a tap chooses one value of its group only and looks the variant up again', async () => {

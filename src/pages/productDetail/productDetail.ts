@@ -8,14 +8,14 @@ export interface ProductAttribute {
   value: string;
 }
 
-/** A value of a specification group; `check` marks the chosen one. */
+/** A value of an option group (规格); `check` marks the chosen one. */
 export interface SpecificationValue {
   id: number | string;
   value: string;
   check: boolean;
 }
 
-/** A specification group as the server sends it, with the initial choice in the `check` flags. */
+/** An option group (规格) as the server sends it, with the initial choice in the `check` flags. */
 export interface SpecificationGroup {
   name: string;
   valueList: SpecificationValue[];
@@ -42,7 +42,7 @@ export interface ProductDetailReply {
   specificationListNew: SpecificationGroup[];
 }
 
-/** The product variant that matches a choice of specification values. */
+/** The product variant that matches a choice of option values. */
 export interface VariantReply {
   id: number | string;
   price: number | string;

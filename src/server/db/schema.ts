@@ -112,8 +112,8 @@ export interface GoodsSpecificationsTable {
 export interface ProductsTable {
   id: Generated<number>;
   goods_id: number;
-  /** JSON list of the specification values this variant stands for, in group order. */
-  specifications: string;
+  /** JSON list of the option values (规格值) this variant stands for, in group order. */
+  option_values: string;
   price: number;
   stock: number;
   picture: string;

@@ -1,4 +1,4 @@
-// Product detail and the lookup of the variant (product) that a choice of specification values names.
+// Product detail and the lookup of the variant (product) that a choice of option values names.
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/database';
 import { type ServerContext, publicAddress, publicRichText, yuan } from '../http/context';
@@ -10,7 +10,7 @@ interface SpecificationValueRow {
   picture: string;
 }
 
-/** A specification group ("规格", "颜色" …) with its values in display order. */
+/** An option group ("规格", "颜色" …) with its values in display order. */
 interface SpecificationGroup {
   name: string;
   values: SpecificationValueRow[];
@@ -55,8 +55,8 @@ async function specificationGroupsOf(db: Db, goodsId: number): Promise<Specifica
 }
 
 async function productsOf(db: Db, goodsId: number): Promise<ProductRow[]> {
-  const rows = await db.selectFrom('products').select(['id', 'specifications', 'price', 'stock', 'picture']).where('goods_id', '=', goodsId).orderBy('id').execute();
-  return rows.map(({ specifications, ...row }) => ({ ...row, values: JSON.parse(specifications) as string[] }));
+  const rows = await db.selectFrom('products').select(['id', 'option_values', 'price', 'stock', 'picture']).where('goods_id', '=', goodsId).orderBy('id').execute();
+  return rows.map(({ option_values, ...row }) => ({ ...row, values: JSON.parse(option_values) as string[] }));
 }
 
 const sameValues = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((value, i) => value === b[i]);
@@ -129,7 +129,7 @@ export function registerGoodsDetailRoutes(app: FastifyInstance, ctx: ServerConte
         name: group.name,
         valueList: group.values.map((v) => ({ id: v.id, value: v.value, picUrl: picture(v.picture), check: v.value === choice[g] })),
       })),
-      productList: products.map((p) => ({ id: p.id, specifications: p.values, price: yuan(p.price), number: p.stock, url: picture(p.picture) })),
+      productList: products.map((p) => ({ id: p.id, optionValues: p.values, price: yuan(p.price), number: p.stock, url: picture(p.picture) })),
     });
   });
 

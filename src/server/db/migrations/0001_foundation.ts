@@ -114,7 +114,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await idColumn(db, db.schema.createTable('products'))
     .addColumn('goods_id', 'integer', (c) => c.notNull().references('goods.id').onDelete('cascade'))
-    .addColumn('specifications', 'text', (c) => c.notNull())
+    .addColumn('option_values', 'text', (c) => c.notNull())
     .addColumn('price', 'integer', (c) => c.notNull())
     .addColumn('stock', 'integer', (c) => c.notNull().check(sql`stock >= 0`))
     .addColumn('picture', 'varchar(255)', (c) => c.notNull().defaultTo(''))

@@ -156,7 +156,7 @@ async function seedCatalogue(trx: Transaction<Database>, ctx: ServerContext): Pr
 
         await trx.insertInto('products').values(combinations(leaf.variantGroups).map((combo, i) => ({
           goods_id: goods.id,
-          specifications: JSON.stringify(combo.values),
+          option_values: JSON.stringify(combo.values),
           price: retail + combo.extra,
           // A few variants run low; two are sold out, so the detail page shows every stock state.
           stock: (goodsIndex === 3 && i === 1) || (goodsIndex === 26 && i === 0) ? 0 : random() < 0.15 ? 1 + Math.floor(random() * 5) : 20 + Math.floor(random() * 280),
