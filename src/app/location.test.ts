@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resolveLocation } from './location';
+import { resolveLocation, routeWith } from './location';
 
 describe('route resolution', () => {
   it.each([
@@ -13,5 +13,16 @@ describe('route resolution', () => {
     ['./x?flag&pct=100%', 'pages/a/b', 'pages/a/x', { flag: '', pct: '100%' }],
   ])('%s from %s is %s', (url, from, route, query) => {
     expect(resolveLocation(url, from)).toEqual({ route, query });
+  });
+});
+
+describe('routes with query parameters', () => {
+  it('encodes every value so it arrives as typed, and nothing as the empty text', () => {
+    const url = routeWith('/pages/productList/productList', { keywords: '刹车&片=1?', id: 7, brandId: null });
+    expect(resolveLocation(url, 'pages/index/index')).toEqual({
+      route: 'pages/productList/productList',
+      query: { keywords: '刹车&片=1?', id: '7', brandId: '' },
+    });
+    expect(routeWith('/pages/my/my', {})).toBe('/pages/my/my');
   });
 });

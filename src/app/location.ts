@@ -46,3 +46,17 @@ export function resolveLocation(url: string, fromRoute: string): Location {
   }
   return { route: segments.join('/'), query };
 }
+
+/** A value as a query or field text: nothing (undefined, null) is the empty text. */
+export function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/**
+ * The address of a route with query parameters, each value encoded, so a typed "&" or "="
+ * cannot add parameters: routeWith('/pages/a/b', { id: 5 }) is "/pages/a/b?id=5".
+ */
+export function routeWith(route: string, query: Record<string, unknown>): string {
+  const pairs = Object.entries(query).map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(textOf(value))}`);
+  return pairs.length ? `${route}?${pairs.join('&')}` : route;
+}

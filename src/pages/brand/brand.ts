@@ -1,4 +1,5 @@
 import { Page, type Query } from '../../app/page';
+import { routeWith } from '../../app/location';
 import { callServer } from '../../net/reply';
 
 /** A brand as the page shows it. */
@@ -45,7 +46,6 @@ export default class BrandList extends Page {
 
   /** The product list reads only `keywords` of these, so it shows the search for the page's text. */
   rightClickHandle(brand: Brand): void {
-    const query = [`keywords=${encodeURIComponent(this.keywords)}`, `id=${encodeURIComponent(String(brand.id))}`, `brandName=${encodeURIComponent(brand.brandName)}`];
-    this.ctx.nav.navigateTo(`/pages/productList/productList?${query.join('&')}`);
+    this.ctx.nav.navigateTo(routeWith('/pages/productList/productList', { keywords: this.keywords, id: brand.id, brandName: brand.brandName }));
   }
 }

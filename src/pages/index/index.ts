@@ -1,4 +1,5 @@
 import { Page } from '../../app/page';
+import { routeWith, textOf } from '../../app/location';
 import { appendPage, canFetchNext, totalOf, type PagedData } from '../../net/paging';
 import { callServer, SIGN_IN_ROUTE } from '../../net/reply';
 import { isCustomer } from '../../store/user';
@@ -24,14 +25,6 @@ export type AdSlot = 1 | 2 | 3 | 4;
 export type ThirdSlotType = 2 | 3 | 4;
 
 const PRODUCT_DETAIL = '/pages/productDetail/productDetail';
-
-function idText(id: unknown): string {
-  return id === undefined || id === null ? '' : String(id);
-}
-
-function productDetailRoute(id: string): string {
-  return `${PRODUCT_DETAIL}?id=${encodeURIComponent(id)}`;
-}
 
 /** The home tab: position, search, carousel, shortcuts, advertising slots and the endless recommended list. */
 export default class Index extends Page {
@@ -63,7 +56,7 @@ export default class Index extends Page {
     void this.getLocation();
     const info = this.ctx.$store.state.userInfo;
     this.userType = (info.userType ?? '') as number | string;
-    this.token = idText(info.token);
+    this.token = textOf(info.token);
     this.page = 1;
     this.recommend = [];
     this.totalRecommend = 0;
@@ -122,11 +115,11 @@ export default class Index extends Page {
   }
 
   search(keywords: string): void {
-    this.ctx.nav.navigateTo(`/pages/productList/productList?keywords=${encodeURIComponent(keywords)}`);
+    this.ctx.nav.navigateTo(routeWith('/pages/productList/productList', { keywords }));
   }
 
   toDetailsSwiper(banner: Banner): void {
-    this.openProduct(idText(banner.goodsId));
+    this.openProduct(textOf(banner.goodsId));
   }
 
   toDetails1(): void {
@@ -174,17 +167,17 @@ export default class Index extends Page {
   }
 
   toProductDetail(product: RecommendedProduct): void {
-    this.openProduct(idText(product.id));
+    this.openProduct(textOf(product.id));
   }
 
   private openProduct(id: string): void {
-    if (id !== '') this.ctx.nav.navigateTo(productDetailRoute(id));
+    if (id !== '') this.ctx.nav.navigateTo(routeWith(PRODUCT_DETAIL, { id }));
   }
 
   private fillSlot(slot: AdSlot, banners: Banner[] | null): void {
     const first = Array.isArray(banners) ? banners[0] : undefined;
     if (!first) return;
     this[`advIndex${slot}`] = first.link;
-    this[`advIndex${slot}id`] = idText(first.goodsId);
+    this[`advIndex${slot}id`] = textOf(first.goodsId);
   }
 }

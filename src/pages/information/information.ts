@@ -1,4 +1,5 @@
 import { Page } from '../../app/page';
+import { routeWith, textOf } from '../../app/location';
 import { appendPage, canFetchNext, isEmptyTotal, totalOf, type PagedData } from '../../net/paging';
 import { callServer } from '../../net/reply';
 
@@ -76,7 +77,7 @@ export default class Information extends Page {
     const banner = outcome.ok && Array.isArray(outcome.data) ? outcome.data[0] : undefined;
     if (!banner) return;
     this.advIndex5 = banner.link ?? '';
-    this.advIndex5id = banner.goodsId === undefined || banner.goodsId === null ? '' : String(banner.goodsId);
+    this.advIndex5id = textOf(banner.goodsId);
   }
 
   async getNews(type: NewsType): Promise<void> {
@@ -106,11 +107,11 @@ export default class Information extends Page {
   /** Counts the view and opens the article at once; the count's reply is not waited for. */
   toDetail(id: Article['id']): void {
     void callServer(this.ctx, { url: '/wx/info/update', method: 'POST' }, { id }, 1, NEWS_RULES);
-    this.ctx.nav.navigateTo(`/pages/information/informationDetail?itemId=${encodeURIComponent(String(id))}`);
+    this.ctx.nav.navigateTo(routeWith('/pages/information/informationDetail', { itemId: id }));
   }
 
   toDetails5(): void {
     if (this.advIndex5id === '') return;
-    this.ctx.nav.navigateTo(`/pages/productDetail/productDetail?id=${encodeURIComponent(this.advIndex5id)}`);
+    this.ctx.nav.navigateTo(routeWith('/pages/productDetail/productDetail', { id: this.advIndex5id }));
   }
 }

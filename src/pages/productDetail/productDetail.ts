@@ -1,4 +1,5 @@
 import { Page, type PageContext, type Query } from '../../app/page';
+import { routeWith, textOf } from '../../app/location';
 import { callServer, SIGN_IN_ROUTE, type Outcome, type ReplyRules } from '../../net/reply';
 import { isStaff } from '../../store/user';
 
@@ -60,8 +61,6 @@ const QUANTITY_TOAST_MS = 1000;
 const DETAIL_RULES: ReplyRules = { noSignInPrompt: true, failureInDialog: true };
 const VARIANT_RULES: ReplyRules = { noSignInPrompt: true };
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-
 /** Walks the groups and their values in order; every chosen value gives one entry. */
 export function buildSelection(groups: SpecificationGroup[], goodsId: string): SelectionEntry[] {
   return groups.flatMap((group) =>
@@ -118,7 +117,7 @@ export default class ProductDetail extends Page {
   onLoad(query: Query): void {
     this.productId = query.id ?? '';
     const info = this.ctx.$store.state.userInfo;
-    this.token = text(info.token);
+    this.token = textOf(info.token);
     this.userType = info.userType ?? '';
     void this.getDetail();
   }
@@ -142,10 +141,10 @@ export default class ProductDetail extends Page {
     const outcome = await lookUpVariant(this.ctx, this.specificationListNew, this.productId);
     if (!outcome.ok) return;
     const variant = outcome.data;
-    this.attrId = text(variant?.id);
-    this.attrPrice = text(variant?.price);
-    this.attrNumber = text(variant?.number);
-    this.attrUrl = text(variant?.url);
+    this.attrId = textOf(variant?.id);
+    this.attrPrice = textOf(variant?.price);
+    this.attrNumber = textOf(variant?.number);
+    this.attrUrl = textOf(variant?.url);
   }
 
   swiperChange(index: number): void {
@@ -219,8 +218,7 @@ export default class ProductDetail extends Page {
       return;
     }
     if (this.count <= 0 || this.count > MAX_COUNT) return;
-    const query = new URLSearchParams({ goodsId: this.productId, productId: this.attrId, number: String(this.count) });
-    this.ctx.nav.navigateTo(`/pages/order/confirmOrder?${query}`);
+    this.ctx.nav.navigateTo(routeWith('/pages/order/confirmOrder', { goodsId: this.productId, productId: this.attrId, number: this.count }));
   }
 
   private openPanel(button: 0 | 1): void {

@@ -1,4 +1,5 @@
 import { Page, type Query } from '../../app/page';
+import { routeWith } from '../../app/location';
 import type { RequestDescription } from '../../net/gateway';
 import { appendPage, canFetchNext, isEmptyTotal, totalOf, type PagedData } from '../../net/paging';
 import { callServer, type ReplyRules } from '../../net/reply';
@@ -98,7 +99,7 @@ export default class ProductList extends Page {
   }
 
   toProductDetail(product: ListedProduct): void {
-    this.ctx.nav.navigateTo(`/pages/productDetail/productDetail?id=${encodeURIComponent(String(product.id))}`);
+    this.ctx.nav.navigateTo(routeWith('/pages/productDetail/productDetail', { id: product.id }));
   }
 
   getProductList(): Promise<void> {

@@ -1,4 +1,5 @@
 import { Page } from '../../app/page';
+import { routeWith } from '../../app/location';
 import { callServer } from '../../net/reply';
 
 /** A product category as "/wx/shop/catalog/list" sends it. */
@@ -40,7 +41,6 @@ export default class Shop extends Page {
   /** Branches open and close in the tree itself; only a leaf leads anywhere. */
   handleNodeClick(node: CategoryNode): void {
     if (!isLeaf(node)) return;
-    const brandId = encodeURIComponent(String(node.id));
-    this.ctx.nav.navigateTo(`/pages/productList/productList?brandId=${brandId}&keywords=${encodeURIComponent(node.text)}`);
+    this.ctx.nav.navigateTo(routeWith('/pages/productList/productList', { brandId: node.id, keywords: node.text }));
   }
 }
