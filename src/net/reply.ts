@@ -53,11 +53,12 @@ export const NETWORK_FAILURE_LOG = '网络请求错误，请稍后重试！';
 /** Shown when a failed reply carries no text in the field the operation reads. */
 export const FALLBACK_FAILURE_TEXT = '服务器开小差了，请稍后重试';
 
-function asEnvelope(body: unknown): Envelope | undefined {
+/** The body as an envelope when it is a JSON object; anything else is no envelope. */
+export function asEnvelope(body: unknown): Envelope | undefined {
   return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Envelope) : undefined;
 }
 
-function textOf(envelope: Envelope | undefined, field: TextField): string {
+function replyText(envelope: Envelope | undefined, field: TextField): string {
   const text = envelope?.[field];
   return typeof text === 'string' && text !== '' ? text : FALLBACK_FAILURE_TEXT;
 }
@@ -85,7 +86,7 @@ export async function promptSignIn(ctx: PageContext, content = '请先登录', r
 /** Shows a failure the way the rules say. */
 export function showFailure(ctx: PageContext, envelope: Envelope | undefined, rules: ReplyRules): void {
   if (rules.silentFailure) return;
-  const text = textOf(envelope, rules.failureText ?? 'errmsg');
+  const text = replyText(envelope, rules.failureText ?? 'errmsg');
   if (rules.failureInDialog) void ctx.platform.feedback.showModal({ content: text, showCancel: true });
   else ctx.platform.feedback.showToast({ title: text, icon: 'none' });
 }
@@ -120,7 +121,7 @@ export async function callServer<T = unknown>(
     return { ok: true, data, envelope: (envelope ?? { errno: 0, data }) as Envelope<T>, response };
   }
   if (wantsSignInPrompt(response, envelope, rules)) {
-    const content = rules.promptWithReplyText ? textOf(envelope, rules.promptWithReplyText) : '请先登录';
+    const content = rules.promptWithReplyText ? replyText(envelope, rules.promptWithReplyText) : '请先登录';
     void promptSignIn(ctx, content, rules.promptRelaunches);
   } else {
     showFailure(ctx, envelope, rules);

@@ -1,6 +1,7 @@
 import type { PickedPicture } from '../platform';
 import type { PageContext } from '../app/page';
 import { globalBase } from './gateway';
+import { asEnvelope, type Envelope } from './reply';
 
 // The picture upload shared by the pages that let the user add a picture. The steps are
 // separate so a page can put its own precondition or waiting toast between them.
@@ -57,10 +58,9 @@ export async function pickAndUpload(ctx: Pick<PageContext, 'platform' | 'setting
   return picture ? uploadPicture(ctx, picture) : null;
 }
 
-function parseEnvelope(body: string): { errno?: unknown; data?: { url?: unknown } | null } | undefined {
+function parseEnvelope(body: string): Envelope<{ url?: unknown } | null> | undefined {
   try {
-    const parsed: unknown = JSON.parse(body);
-    return parsed !== null && typeof parsed === 'object' ? parsed : undefined;
+    return asEnvelope(JSON.parse(body)) as Envelope<{ url?: unknown } | null> | undefined;
   } catch {
     return undefined;
   }
