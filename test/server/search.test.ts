@@ -6,7 +6,9 @@ import { DATABASE_KIND, type Fields, type TestServer, startServer } from './harn
 interface Card { id: number; name: string; picUrl: string; retailPrice: string; salesNum: number }
 
 // Expected counts come from the demo catalogue's own data, not from the server.
-const goodsLines = CATEGORIES.flatMap((top) => top.children.flatMap((leaf) => leaf.goods.map(([brand]) => ({ top: top.name, leaf: leaf.name, brand }))));
+const goodsLines = CATEGORIES.flatMap((top) => top.children.flatMap((leaf) => leaf.goods.map(([brand]) => ({
+  top: top.name, leaf: leaf.name, brand, options: leaf.variantGroups.flatMap((group) => group.values.map((v) => v.value)),
+}))));
 const count = (keep: (line: (typeof goodsLines)[number]) => boolean) => goodsLines.filter(keep).length;
 
 describe(`keyword search and category lists on ${DATABASE_KIND}`, () => {
@@ -32,6 +34,8 @@ describe(`keyword search and category lists on ${DATABASE_KIND}`, () => {
     ['brand, full-width letters', 'ｂｏｓｃｈ', count((l) => l.brand === 'bosch')],
     ['top category', '滤清器', count((l) => l.top === '滤清器')],
     ['leaf category, one character', '盘', count((l) => l.leaf === '刹车盘')],
+    ['option value', '5W-30', count((l) => l.options.includes('5W-30'))],
+    ['category and option value', '机油 5W-30', count((l) => l.top === '机油' && l.options.includes('5W-30'))],
     ['two words, both required', '博世 滤清器', count((l) => l.top === '滤清器' && l.brand === 'bosch')],
     ['pairs present but apart ("os" "sc" "ca" of bosch and quietcast)', 'osca', 0],
     ['a LIKE wildcard is plain text', '%', 0],

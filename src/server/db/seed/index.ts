@@ -122,7 +122,9 @@ async function seedCatalogue(trx: Transaction<Database>, ctx: ServerContext): Pr
         const gallery = Array.from({ length: views }, (_, v) => demoPicture.goods(leafNumber, brand.slug, v + 1));
         const fits = [pick(CAR_MODELS), pick(CAR_MODELS)].filter((m, i, all) => all.indexOf(m) === i).join('/');
         const retail = priceYuan * 100;
-        const keywords = [leaf.name, top.name, brand.mark, series].join(',');
+        // The option values too, so a workshop finds an oil by "5W-30" or a pad by "前轮".
+        const optionValues = leaf.variantGroups.flatMap((group) => group.values.map((v) => v.value));
+        const keywords = [leaf.name, top.name, brand.mark, series, ...optionValues].join(',');
         const goods = await trx.insertInto('goods').values({
           name,
           brief: `${brand.origin}品牌 · ${leaf.material} · 质保${leaf.warranty}`,
