@@ -7,7 +7,8 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../browser';
 import { startServer, type TestServer } from '../server/harness';
 
-const WEB_DIR = join(process.cwd(), 'dist');
+// A helper building the app elsewhere (so parallel builds do not collide) names its folder here.
+const WEB_DIR = process.env.KORVANE_JOURNEY_WEB_DIR ?? join(process.cwd(), 'dist');
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

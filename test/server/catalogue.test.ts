@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_PAGE_SIZE } from '../../src/server/goods/routes';
+import { MAX_PAGE_SIZE } from '../../src/server/http/schemas';
 import { DATABASE_KIND, PUBLIC_URL, type TestServer, startServer } from './harness';
 
 interface Card { id: number; name: string; picUrl: string; retailPrice: string; salesNum: number }

@@ -6,7 +6,7 @@ import type { Database } from '../db/schema';
 import type { ServerContext } from '../http/context';
 import { badValue } from '../http/envelope';
 import { CARD_COLUMNS, type GoodsCard, toCard } from './cards';
-import { pageQuerySchema } from './routes';
+import { pageQuerySchema } from '../http/schemas';
 
 /** The sort keys a client may send, each bound to its column; nothing else reaches the query. */
 const SORT_COLUMNS = {

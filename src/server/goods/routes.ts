@@ -2,23 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { countAll, countOf } from '../db/database';
 import type { ServerContext } from '../http/context';
 import { ok } from '../http/envelope';
+import { pageQuerySchema } from '../http/schemas';
 import { CARD_COLUMNS, toCard } from './cards';
-
-export const MAX_PAGE_SIZE = 100;
 
 interface PageQuery {
   page: number;
   limit: number;
 }
-
-/** Paging fields shared by list endpoints. */
-export const pageQuerySchema = {
-  type: 'object',
-  properties: {
-    page: { type: 'integer', minimum: 1, default: 1 },
-    limit: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, default: 10 },
-  },
-} as const;
 
 /** The /wx/rec/goods/ family: recommended goods (the catalogue's other lists join it later). */
 export function registerGoodsRoutes(app: FastifyInstance, ctx: ServerContext): void {

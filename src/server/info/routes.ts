@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { countAll, countOf } from '../db/database';
 import { type ServerContext, publicAddress, publicRichText } from '../http/context';
 import { badValue, ok } from '../http/envelope';
-import { pageQuerySchema } from '../goods/routes';
+import { idSchema, pageQuerySchema } from '../http/schemas';
 
 /** The segments of the news tab, by article type. */
 export const NEWS_TYPES = [0, 1, 2] as const;
@@ -23,7 +23,6 @@ export function chinaDate(iso: string): string {
 }
 
 const unknownArticle = () => badValue('资讯不存在');
-const idSchema = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const;
 
 /** The /wx/info/ family: news lists by segment, one article, and its view count. */
 export function registerInfoRoutes(app: FastifyInstance, ctx: ServerContext): void {
