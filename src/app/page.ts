@@ -1,5 +1,6 @@
 import type { Platform } from '../platform';
-import type { Gateway } from '../net/gateway';
+import type { ContentMode, Gateway, RequestDescription, RequestFields } from '../net/gateway';
+import { callServer, supersede, type Outcome, type ReplyRules } from '../net/reply';
 import type { UserStore } from '../store/user';
 import type { Settings } from './settings';
 
@@ -49,11 +50,72 @@ export interface PageModel {
 export type PageModelClass = new (ctx: PageContext) => PageModel;
 
 /**
+ * How the newest request of one kind stands: on its way, answered with success, refused by
+ * the server, or without any response (no network).
+ */
+export type RequestStatus = 'pending' | 'done' | 'failed' | 'offline';
+
+/**
  * Base of the page models. The runtime marks the context as not observable before it
  * makes the page (see PageHost.keepRaw), so only the page's own fields become reactive.
+ *
+ * Two mechanisms every page uses instead of code of its own:
+ * - `send(kind, …)`: a request of which only the newest of its kind counts (a new choice,
+ *   sort, segment or search drops the replies of the earlier ones), with its state kept in
+ *   `requests[kind]` so views show loading, failure and empty states;
+ * - `guard(kind, action)`: a submitting action that cannot run again while it is pending,
+ *   with `busy[kind]` for the button's working state.
  */
 export abstract class Page {
+  /** The state of the newest request of each kind; absent before the first. */
+  requests: Record<string, RequestStatus> = {};
+  /** Submitting actions under way, by kind. */
+  busy: Record<string, boolean> = {};
+
   constructor(protected readonly ctx: PageContext) {}
+
+  /** True while the newest request of the kind waits for its reply. */
+  isPending(kind: string): boolean {
+    return this.requests[kind] === 'pending';
+  }
+
+  /** True when the newest request of the kind got a failure or no response. */
+  hasFailed(kind: string): boolean {
+    const status = this.requests[kind];
+    return status === 'failed' || status === 'offline';
+  }
+
+  /** Sends a request of `kind` under the reply rules; only the newest request of a kind is answered. */
+  protected async send<T>(
+    kind: string,
+    request: RequestDescription,
+    fields: RequestFields | unknown[] = {},
+    contentMode: ContentMode = 1,
+    rules: ReplyRules = {},
+  ): Promise<Outcome<T>> {
+    this.requests[kind] = 'pending';
+    const outcome = await callServer<T>(this.ctx, request, fields, contentMode, { ...rules, latest: kind });
+    if (outcome.ok) this.requests[kind] = 'done';
+    else if (!outcome.stale) this.requests[kind] = outcome.noReply ? 'offline' : 'failed';
+    return outcome;
+  }
+
+  /** Forgets the requests of a kind: a reply still on its way is dropped, and the state is cleared. */
+  protected dropRequests(kind: string): void {
+    supersede(this.ctx, kind);
+    delete this.requests[kind];
+  }
+
+  /** Runs a submitting action unless one of the same kind is under way; a second tap does nothing. */
+  protected async guard(kind: string, action: () => Promise<unknown>): Promise<void> {
+    if (this.busy[kind]) return;
+    this.busy[kind] = true;
+    try {
+      await action();
+    } finally {
+      this.busy[kind] = false;
+    }
+  }
 }
 
 /** What the host (the web runtime, or a test) adds to pages: observability. */

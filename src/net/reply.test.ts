@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { NetworkResponse } from '../platform';
 import { reply, settle } from '../../test/fakePlatform';
 import { makeContext } from '../../test/pageHarness';
-import { callServer, FALLBACK_FAILURE_TEXT, NETWORK_FAILURE_LOG, type ReplyRules } from './reply';
+import { callServer, FALLBACK_FAILURE_TEXT, NETWORK_FAILURE_LOG, NETWORK_FAILURE_TOAST, supersede, type ReplyRules } from './reply';
 
 interface Case {
   name: string;
@@ -31,14 +31,21 @@ const cases: Case[] = [
   { name: '501: sign-in prompt, confirm opens the login', response: reply(body(501)), modals: ['请先登录'], nav: signIn },
   { name: '501: cancel does nothing', response: reply(body(501)), confirm: false, modals: ['请先登录'] },
   { name: '501 with status 500 still prompts', response: reply(body(501), 500), modals: ['请先登录'], nav: signIn },
-  { name: 'no response: only the log line', response: null, logs: [NETWORK_FAILURE_LOG] },
+  { name: 'no response: the log line and the network toast', response: null, logs: [NETWORK_FAILURE_LOG], toasts: [NETWORK_FAILURE_TOAST] },
+  { name: 'silent: no response is only logged', rules: { silentFailure: true }, response: null, logs: [NETWORK_FAILURE_LOG] },
 
   { name: 'errno alone: status 500 errno 0 succeeds', rules: { successOnErrnoAlone: true }, response: reply(body(0), 500), ok: true },
   { name: 'errno alone: errno 7 fails', rules: { successOnErrnoAlone: true }, response: reply(body(7), 500), toasts: ['错误文字'] },
   { name: 'status alone: errno 7 succeeds', rules: { successOnStatusAlone: true }, response: reply(body(7)), ok: true },
   { name: 'status alone: status 500 fails', rules: { successOnStatusAlone: true }, response: reply(body(0), 500), toasts: ['错误文字'] },
   { name: 'unchecked: anything is used', rules: { useUnchecked: true }, response: reply('oops', 500), ok: true },
-  { name: 'unchecked: no response is still only logged', rules: { useUnchecked: true }, response: null, logs: [NETWORK_FAILURE_LOG] },
+  {
+    name: 'unchecked: no response is still a failure',
+    rules: { useUnchecked: true },
+    response: null,
+    logs: [NETWORK_FAILURE_LOG],
+    toasts: [NETWORK_FAILURE_TOAST],
+  },
   { name: 'no prompt: 501 is a toast', rules: { noSignInPrompt: true }, response: reply(body(501)), toasts: ['错误文字'] },
   { name: 'dialog: failure in a modal with no action', rules: { failureInDialog: true }, response: reply(body(7)), modals: ['错误文字'] },
   { name: 'dialog reading message', rules: { failureInDialog: true, failureText: 'message' }, response: reply(body(7)), modals: ['消息文字'] },
@@ -63,6 +70,7 @@ const cases: Case[] = [
     response: null,
     loading: ['show:加载中', 'hide'],
     logs: [NETWORK_FAILURE_LOG],
+    toasts: [NETWORK_FAILURE_TOAST],
   },
 ];
 
@@ -88,5 +96,49 @@ describe('reply handling', () => {
     const { ctx, fake } = makeContext();
     fake.network.reply(reply(body(0)));
     await expect(callServer(ctx, { url: '/wx/op', method: 'GET' })).resolves.toMatchObject({ ok: true, data: { v: 1 } });
+  });
+});
+
+/** A reply the test releases when it wants, to make replies arrive out of order. */
+function deferred<T>() {
+  let release!: (value: T | null) => void;
+  const promise = new Promise<T | null>((resolve) => (release = resolve));
+  return { promise, release };
+}
+
+describe('requests under real use', () => {
+  it('shows one network toast for several requests that got no response together', async () => {
+    const { ctx, fake } = makeContext();
+    await Promise.all([1, 2, 3].map(() => callServer(ctx, { url: '/wx/op', method: 'GET' })));
+    expect(fake.feedback.toastTexts()).toEqual([NETWORK_FAILURE_TOAST]);
+    expect(fake.logger.lines).toEqual([NETWORK_FAILURE_LOG, NETWORK_FAILURE_LOG, NETWORK_FAILURE_LOG]);
+  });
+
+  it('drops the reply of an earlier request of the same kind, success or failure, and keeps other kinds', async () => {
+    const { ctx, fake } = makeContext();
+    const slow = deferred<NetworkResponse>();
+    fake.network.handle((request) => (request.fields as { n?: string }).n === '1' ? slow.promise : reply(body(0, { data: request.fields })));
+
+    const first = callServer(ctx, { url: '/wx/op', method: 'GET' }, { n: 1 }, 1, { latest: 'list' });
+    const second = callServer(ctx, { url: '/wx/op', method: 'GET' }, { n: 2 }, 1, { latest: 'list' });
+    const other = callServer(ctx, { url: '/wx/op', method: 'GET' }, { n: 3 }, 1, { latest: 'banner' });
+    await expect(second).resolves.toMatchObject({ ok: true, data: { n: '2' } });
+    await expect(other).resolves.toMatchObject({ ok: true, data: { n: '3' } });
+    slow.release(reply(body(7)));
+    await expect(first).resolves.toEqual({ ok: false, stale: true });
+    await settle();
+    expect(fake.feedback.toasts).toEqual([]);
+  });
+
+  it('drops a reply that arrives after its kind was superseded without a new request', async () => {
+    const { ctx, fake } = makeContext();
+    const slow = deferred<NetworkResponse>();
+    fake.network.handle(() => slow.promise);
+    const pending = callServer(ctx, { url: '/wx/op', method: 'GET' }, {}, 1, { latest: 'list', loading: true });
+    supersede(ctx, 'list');
+    slow.release(null);
+    await expect(pending).resolves.toEqual({ ok: false, stale: true });
+    expect(fake.feedback.loading).toEqual(['show:加载中', 'hide']);
+    expect(fake.feedback.toasts).toEqual([]);
   });
 });

@@ -17,7 +17,8 @@ export type TextField = 'errmsg' | 'message';
  * How one operation's reply is handled. The empty set of rules is the common handling:
  * success is status 200 with errno 0; errno 501 brings the sign-in prompt "请先登录" whose
  * confirm opens the password login; any other failure is a toast of `errmsg`; a request
- * that got no response is only logged. Each rule names one way an operation differs.
+ * that got no response is logged and told to the user in one short toast (one at a time,
+ * however many requests failed together). Each rule names one way an operation differs.
  */
 export interface ReplyRules {
   /** Success is errno 0 alone; the HTTP status is not tested. */
@@ -42,14 +43,31 @@ export interface ReplyRules {
   silentFailure?: boolean;
   /** Show the blocking loading indicator "加载中" until the reply arrives. */
   loading?: boolean;
+  /**
+   * Latest request wins: requests of the page with the same kind replace each other, and the
+   * reply of any but the newest is dropped unseen (no failure shown, outcome `stale`).
+   */
+  latest?: string;
 }
 
 export type Outcome<T> =
   | { ok: true; data: T; envelope: Envelope<T>; response: NetworkResponse }
-  | { ok: false; envelope?: Envelope; response?: NetworkResponse };
+  | {
+      ok: false;
+      envelope?: Envelope;
+      response?: NetworkResponse;
+      /** No response arrived (no network, time-out). */
+      noReply?: true;
+      /** A newer request of the same kind was sent; this reply was dropped. */
+      stale?: true;
+    };
 
 export const SIGN_IN_ROUTE = '/pages/login/pwdLogin';
 export const NETWORK_FAILURE_LOG = '网络请求错误，请稍后重试！';
+/** Told to the user when a request got no response. */
+export const NETWORK_FAILURE_TOAST = '网络请求错误，请稍后重试';
+/** Within this time after a network toast (about its time on screen), further failed requests add none. */
+export const NETWORK_TOAST_MS = 2000;
 /** Shown when a failed reply carries no text in the field the operation reads. */
 export const FALLBACK_FAILURE_TEXT = '服务器开小差了，请稍后重试';
 
@@ -91,10 +109,43 @@ export function showFailure(ctx: PageContext, envelope: Envelope | undefined, ru
   else ctx.platform.feedback.showToast({ title: text, icon: 'none' });
 }
 
+/** When each feedback service last showed the network toast. */
+const networkToastShownAt = new WeakMap<object, number>();
+
+function tellNoReply(ctx: PageContext, rules: ReplyRules): void {
+  const { feedback, logger } = ctx.platform;
+  logger.log(NETWORK_FAILURE_LOG);
+  if (rules.silentFailure) return;
+  const now = Date.now();
+  const shownAt = networkToastShownAt.get(feedback);
+  if (shownAt !== undefined && now - shownAt < NETWORK_TOAST_MS) return;
+  networkToastShownAt.set(feedback, now);
+  feedback.showToast({ title: NETWORK_FAILURE_TOAST, icon: 'none' });
+}
+
+/** The newest request number of each kind, per page context. */
+const newestRequest = new WeakMap<object, Map<string, number>>();
+let requestCounter = 0;
+
+/** Registers a request of a kind; the returned check tells, when its reply comes, whether it is still the newest. */
+function claimLatest(ctx: PageContext, kind: string | undefined): () => boolean {
+  if (kind === undefined) return () => true;
+  let kinds = newestRequest.get(ctx);
+  if (!kinds) newestRequest.set(ctx, (kinds = new Map()));
+  const number = ++requestCounter;
+  kinds.set(kind, number);
+  return () => kinds.get(kind) === number;
+}
+
+/** Drops every reply of a kind still on its way, as if a newer request had been sent. */
+export function supersede(ctx: PageContext, kind: string): void {
+  claimLatest(ctx, kind);
+}
+
 /**
  * Sends one request through the gateway and applies the reply rules. Never rejects:
  * the page gets `ok` with the envelope's `data`, or `ok: false` after the failure has been
- * shown (or logged, when no response came). The page's own fields are the page's business.
+ * shown. The page's own fields are the page's business.
  */
 export async function callServer<T = unknown>(
   ctx: PageContext,
@@ -103,17 +154,20 @@ export async function callServer<T = unknown>(
   contentMode: ContentMode = 1,
   rules: ReplyRules = {},
 ): Promise<Outcome<T>> {
-  const { feedback, logger } = ctx.platform;
+  const { feedback } = ctx.platform;
+  const isNewest = claimLatest(ctx, rules.latest);
   if (rules.loading) feedback.showLoading({ title: '加载中' });
   let response: NetworkResponse;
   try {
     response = await ctx.http.httpRequest(request, fields, contentMode);
   } catch {
     if (rules.loading) feedback.hideLoading();
-    logger.log(NETWORK_FAILURE_LOG);
-    return { ok: false };
+    if (!isNewest()) return { ok: false, stale: true };
+    tellNoReply(ctx, rules);
+    return { ok: false, noReply: true };
   }
   if (rules.loading) feedback.hideLoading();
+  if (!isNewest()) return { ok: false, stale: true };
 
   const envelope = asEnvelope(response.data);
   if (isSuccess(response, envelope, rules)) {

@@ -30,11 +30,11 @@ describe('brand page', () => {
     ]);
   });
 
-  it.each<[string, NetworkResponse | null, string[]]>([
-    ['no brands', replyOk({ list: [], total: 0 }), []],
-    ['a refused request', replyError(502, '品牌读取失败'), ['品牌读取失败']],
-    ['no response', null, []],
-  ])('with %s the list stays empty, so the page shows its empty state', async (_case, response, toasts) => {
+  it.each<[string, NetworkResponse | null, string[], string]>([
+    ['no brands', replyOk({ list: [], total: 0 }), [], 'done'],
+    ['a refused request', replyError(502, '品牌读取失败'), ['品牌读取失败'], 'failed'],
+    ['no response', null, ['网络请求错误，请稍后重试'], 'offline'],
+  ])('with %s the list stays empty and the page shows why', async (_case, response, toasts, status) => {
     const { page, fake } = brandPage();
     if (response) fake.network.reply(response);
     else fake.network.noResponse();
@@ -44,6 +44,7 @@ describe('brand page', () => {
     expect(fake.network.last()?.fields).toEqual({ cateId: '', keywords: '' });
     expect(page.brandData).toEqual([]);
     expect(fake.feedback.toastTexts()).toEqual(toasts);
+    expect(page.requests.brands).toBe(status);
   });
 
   it('a brand opens the product list with the page’s keywords and the brand', async () => {

@@ -1,6 +1,5 @@
 import { Page, type Query } from '../../app/page';
 import { routeWith } from '../../app/location';
-import { callServer } from '../../net/reply';
 
 /** A brand as the page shows it. */
 export interface Brand {
@@ -30,8 +29,8 @@ export default class BrandList extends Page {
   }
 
   async getBrandList(): Promise<void> {
-    const outcome = await callServer<{ list?: BrandRecord[] }>(
-      this.ctx,
+    const outcome = await this.send<{ list?: BrandRecord[] }>(
+      'brands',
       { url: '/wx/shop/brand/list', method: 'GET' },
       { cateId: this.cateId, keywords: this.keywords },
       1,

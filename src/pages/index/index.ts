@@ -1,7 +1,7 @@
 import { Page } from '../../app/page';
 import { routeWith, textOf } from '../../app/location';
 import { appendPage, canFetchNext, totalOf, type PagedData } from '../../net/paging';
-import { callServer, SIGN_IN_ROUTE } from '../../net/reply';
+import { SIGN_IN_ROUTE } from '../../net/reply';
 import { isCustomer } from '../../store/user';
 
 /** A carousel banner: the picture `link`, leading to the product `goodsId` when it has one. */
@@ -25,6 +25,8 @@ export type AdSlot = 1 | 2 | 3 | 4;
 export type ThirdSlotType = 2 | 3 | 4;
 
 const PRODUCT_DETAIL = '/pages/productDetail/productDetail';
+/** The recommendations' requests: a new first page (on every show) drops the replies of earlier ones. */
+const RECOMMEND = 'recommend';
 
 /** The home tab: position, search, carousel, shortcuts, advertising slots and the endless recommended list. */
 export default class Index extends Page {
@@ -64,9 +66,17 @@ export default class Index extends Page {
   }
 
   onReachBottom(): void {
+    // A page on its way is not asked for again; its reply decides what comes next.
+    if (this.isPending(RECOMMEND)) return;
     if (!canFetchNext(this.page, this.totalRecommend, this.limit)) return;
     this.page += 1;
     void this.getIndexRecommend();
+  }
+
+  /** "重新加载" after a failure of the recommendations: the first page again, or the further page that failed. */
+  retryRecommend(): void {
+    if (this.recommend.length > 0) this.onReachBottom();
+    else void this.getIndexRecommend();
   }
 
   async getLocation(): Promise<void> {
@@ -79,12 +89,12 @@ export default class Index extends Page {
   }
 
   async getAdv(): Promise<void> {
-    const outcome = await callServer<Banner[]>(this.ctx, { url: '/wx/adv/first', method: 'GET' }, {}, 1, { useUnchecked: true });
+    const outcome = await this.send<Banner[]>('banners', { url: '/wx/adv/first', method: 'GET' }, {}, 1, { useUnchecked: true });
     if (outcome.ok) this.adv = outcome.data;
   }
 
   async propagateSecond(): Promise<void> {
-    const outcome = await callServer<Banner[]>(this.ctx, { url: '/wx/adv/second', method: 'GET' }, {}, 1, {
+    const outcome = await this.send<Banner[]>('slot1', { url: '/wx/adv/second', method: 'GET' }, {}, 1, {
       noSignInPrompt: true,
       failureInDialog: true,
     });
@@ -93,7 +103,7 @@ export default class Index extends Page {
 
   /** Slots 2, 3 and 4 are asked for separately; each reply fills the slot of the `type` it was sent with. */
   async propagateThird(type: ThirdSlotType): Promise<void> {
-    const outcome = await callServer<Banner[]>(this.ctx, { url: '/wx/adv/third', method: 'GET' }, { type }, 1, {
+    const outcome = await this.send<Banner[]>(`slot${type}`, { url: '/wx/adv/third', method: 'GET' }, { type }, 1, {
       noSignInPrompt: true,
       failureInDialog: true,
       failureText: 'message',
@@ -102,14 +112,19 @@ export default class Index extends Page {
   }
 
   async getIndexRecommend(): Promise<void> {
-    const outcome = await callServer<PagedData<RecommendedProduct>>(
-      this.ctx,
+    const page = this.page;
+    const outcome = await this.send<PagedData<RecommendedProduct>>(
+      RECOMMEND,
       { url: '/wx/rec/goods/list', method: 'GET' },
-      { limit: this.limit, page: this.page },
+      { limit: this.limit, page },
       1,
       { noSignInPrompt: true },
     );
-    if (!outcome.ok) return;
+    if (!outcome.ok) {
+      // A further page that failed is asked for again by the next scroll or retry.
+      if (!outcome.stale && page > 1) this.page = page - 1;
+      return;
+    }
     this.totalRecommend = totalOf(outcome.data);
     this.recommend = appendPage(this.recommend, outcome.data);
   }

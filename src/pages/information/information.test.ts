@@ -142,7 +142,9 @@ describe('news tab lists', () => {
     expect(fake.feedback.toastTexts()).toEqual([(failure.data as { errmsg: string }).errmsg]);
     expect(fake.feedback.modals).toEqual([]);
     expect(page.categoryList0).toHaveLength(6);
-    expect(page.pageNum).toBe(2);
+    // The failed page is asked for again by the next scroll.
+    expect(page.pageNum).toBe(1);
+    expect(page.hasFailed('news0')).toBe(true);
   });
 });
 

@@ -16,6 +16,11 @@ export interface Article {
 export type NewsType = 0 | 1 | 2;
 const NEWS_TYPES: readonly NewsType[] = [0, 1, 2];
 
+/** Each segment's requests are a kind of their own: a newer one of the segment drops the replies of the earlier. */
+export function newsKind(type: NewsType): string {
+  return `news${type}`;
+}
+
 /** The list and view-count operations: no sign-in prompt, failures as a toast. */
 const NEWS_RULES = { noSignInPrompt: true } as const;
 
@@ -56,6 +61,8 @@ export default class Information extends Page {
 
   onReachBottom(): void {
     const type = this.current;
+    // A page on its way is not asked for again; its reply decides what comes next.
+    if (this.isPending(newsKind(type))) return;
     // Before the segment's first reply its total is empty, which counts as 0.
     if (canFetchNext(this.pageNum, Number(this[`categoryList${type}total`]), this.pageSize)) {
       this[`categoryNomore${type}`] = false;
@@ -66,9 +73,15 @@ export default class Information extends Page {
     }
   }
 
+  /** "重新加载" after a failure of the shown segment: its first page again, or the further page that failed. */
+  retryNews(): void {
+    if (this[`categoryList${this.current}`].length > 0) this.onReachBottom();
+    else void this.getNews(this.current);
+  }
+
   async getAdv(): Promise<void> {
-    const outcome = await callServer<Array<{ link?: string; goodsId?: number | string }>>(
-      this.ctx,
+    const outcome = await this.send<Array<{ link?: string; goodsId?: number | string }>>(
+      'banner',
       { url: '/wx/adv/adv', method: 'GET' },
       {},
       1,
@@ -82,14 +95,19 @@ export default class Information extends Page {
 
   async getNews(type: NewsType): Promise<void> {
     for (const each of NEWS_TYPES) this[`categoryNomore${each}`] = false;
-    const outcome = await callServer<PagedData<Article>>(
-      this.ctx,
+    const page = this.pageNum;
+    const outcome = await this.send<PagedData<Article>>(
+      newsKind(type),
       { url: '/wx/info/index', method: 'GET' },
-      { type, limit: this.pageSize, page: this.pageNum },
+      { type, limit: this.pageSize, page },
       1,
       NEWS_RULES,
     );
-    if (!outcome.ok) return;
+    if (!outcome.ok) {
+      // A further page that failed is asked for again by the next scroll or retry.
+      if (!outcome.stale && page > 1) this.pageNum = page - 1;
+      return;
+    }
     const total = totalOf(outcome.data);
     this[`categoryList${type}`] = appendPage(this[`categoryList${type}`], outcome.data);
     this[`categoryList${type}total`] = total;

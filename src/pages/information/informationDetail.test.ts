@@ -24,7 +24,6 @@ describe('article page', () => {
     ['a reply with an error code, used all the same', replyError(600, '', { data: ARTICLE }), ['夏季轮胎保养指南', '2024-06-01', 42, '<p>胎压要常查</p>']],
     ['a failed reply without data', replyError(404, '资讯不存在'), ['', '', '', '']],
     ['a body that is not an envelope', reply('Bad Gateway', 502), ['', '', '', '']],
-    ['no response', null, ['', '', '', '']],
   ])('%s', async (_case, response, shown) => {
     const { page, fake } = makePage(InformationDetail, { route: 'pages/information/informationDetail' });
     if (response) fake.network.reply(response);
@@ -35,5 +34,20 @@ describe('article page', () => {
     expect(fieldsOf(page)).toEqual(shown);
     expect(fake.feedback.toasts).toEqual([]);
     expect(fake.feedback.modals).toEqual([]);
+  });
+
+  it('no response: the network toast, an empty page that can load again', async () => {
+    const { page, fake } = makePage(InformationDetail, { route: 'pages/information/informationDetail' });
+    fake.network.noResponse();
+    page.onLoad({ itemId: '7' });
+    await settle();
+    expect(fieldsOf(page)).toEqual(['', '', '', '']);
+    expect(fake.feedback.toastTexts()).toEqual(['网络请求错误，请稍后重试']);
+    expect(page.requests.detail).toBe('offline');
+    fake.network.reply(replyOk(ARTICLE));
+    page.retry();
+    await settle();
+    expect(fieldsOf(page)).toEqual(['夏季轮胎保养指南', '2024-06-01', 42, '<p>胎压要常查</p>']);
+    expect(fake.network.last()?.fields).toEqual({ id: '7' });
   });
 });

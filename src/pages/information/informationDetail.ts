@@ -1,5 +1,4 @@
 import { Page, type Query } from '../../app/page';
-import { callServer } from '../../net/reply';
 
 interface ArticleDetail {
   name?: string;
@@ -15,15 +14,27 @@ export default class InformationDetail extends Page {
   /** Empty until the article has arrived. */
   visitors: number | '' = '';
   articleContent = '';
+  private itemId = '';
+
+  /** Something of the article is on the page. */
+  get articleShown(): boolean {
+    return this.newsTitle !== '' || this.articleContent !== '';
+  }
 
   onLoad(query: Query): void {
-    void this.getDetail(query.itemId ?? '');
+    this.itemId = query.itemId ?? '';
+    void this.getDetail(this.itemId);
+  }
+
+  /** "重新加载" after the article did not arrive. */
+  retry(): void {
+    void this.getDetail(this.itemId);
   }
 
   /** The reply is used as it comes; a failed one leaves the page empty. */
   async getDetail(itemId: string): Promise<void> {
-    const outcome = await callServer<ArticleDetail | undefined>(
-      this.ctx,
+    const outcome = await this.send<ArticleDetail | undefined>(
+      'detail',
       { url: '/wx/info/detail', method: 'GET' },
       { id: itemId },
       1,

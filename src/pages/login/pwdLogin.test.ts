@@ -72,13 +72,28 @@ describe('password login request', () => {
     expect(nav.calls).toEqual([]);
   });
 
-  it('only logs a request that got no response', async () => {
+  it('a request that got no response is logged and told to the user, and the button works again', async () => {
     const { page, fake } = loginPage('13800000001', 'x');
     fake.network.noResponse();
     await page.loginSuccess();
     await settle();
     expect(fake.logger.lines).toEqual(['网络请求错误，请稍后重试！']);
-    expect(fake.feedback.toasts).toEqual([]);
+    expect(fake.feedback.toastTexts()).toEqual(['网络请求错误，请稍后重试']);
+    expect(page.busy.login).toBe(false);
+  });
+
+  it('a second tap while the sign-in is on its way sends nothing; the button shows it is working', async () => {
+    const { page, fake } = loginPage('13800000001', 'demo123456');
+    let release!: () => void;
+    fake.network.handle(() => new Promise((resolve) => (release = () => resolve(replyOk(userRecord())))));
+    const first = page.loginSuccess();
+    await settle();
+    expect(page.busy.login).toBe(true);
+    await page.loginSuccess();
+    release();
+    await first;
+    expect(fake.network.requests).toHaveLength(1);
+    expect(page.busy.login).toBe(false);
   });
 });
 

@@ -1,5 +1,4 @@
 import { Page } from '../../app/page';
-import { callServer } from '../../net/reply';
 import type { UserRecord } from '../../store/user';
 
 /**
@@ -21,24 +20,27 @@ export default class PwdLogin extends Page {
   /** The form starts empty; nothing is fetched. */
   onLoad(): void {}
 
-  async loginSuccess(): Promise<void> {
-    const { feedback } = this.ctx.platform;
-    const problem = mobileNumberProblem(this.mobile) ?? (this.password === '' ? '请输入密码' : null);
-    if (problem) {
-      feedback.showToast({ title: problem, icon: 'none' });
-      return;
-    }
-    const outcome = await callServer<UserRecord>(
-      this.ctx,
-      { url: '/wx/dev/auth/login', method: 'POST' },
-      { password: this.password, mobile: this.mobile },
-      1,
-      { successOnErrnoAlone: true, noSignInPrompt: true },
-    );
-    if (!outcome.ok) return;
-    feedback.showToast({ title: '登录成功', icon: 'none' });
-    this.ctx.$store.commit('login', outcome.data);
-    this.ctx.nav.switchTab('/pages/my/my');
+  /** "登录" (or the keyboard's Enter): while one sign-in is on its way, another is not sent. */
+  loginSuccess(): Promise<void> {
+    return this.guard('login', async () => {
+      const { feedback } = this.ctx.platform;
+      const problem = mobileNumberProblem(this.mobile) ?? (this.password === '' ? '请输入密码' : null);
+      if (problem) {
+        feedback.showToast({ title: problem, icon: 'none' });
+        return;
+      }
+      const outcome = await this.send<UserRecord>(
+        'login',
+        { url: '/wx/dev/auth/login', method: 'POST' },
+        { password: this.password, mobile: this.mobile },
+        1,
+        { successOnErrnoAlone: true, noSignInPrompt: true },
+      );
+      if (!outcome.ok) return;
+      feedback.showToast({ title: '登录成功', icon: 'none' });
+      this.ctx.$store.commit('login', outcome.data);
+      this.ctx.nav.switchTab('/pages/my/my');
+    });
   }
 
   /** The coloured band at the top. */

@@ -82,6 +82,24 @@ describe('product detail: loading', () => {
     expect(fake.feedback.modals).toEqual([{ content: '商品已下架', showCancel: true }]);
     expect(fake.network.paths()).toEqual([DETAIL]);
     expect(page.productName).toBe('');
+    expect(page.hasFailed('detail')).toBe(true);
+  });
+
+  it('until the detail arrives the purchase bar cannot open the panel; a retry after a lost network loads it', async () => {
+    const { page, fake } = makePage(ProductDetail, { route: ROUTE, signedIn: userRecord() });
+    fake.network.noResponse();
+    page.onLoad({ id: '7' });
+    page.opencart();
+    expect(page.panelOpen).toBe(false);
+    await settle();
+    expect(page.requests.detail).toBe('offline');
+    expect(page.detailReady).toBe(false);
+    fake.network.reply(replyOk(detail()), replyOk(variant));
+    await page.getDetail();
+    await settle();
+    expect(page.detailReady).toBe(true);
+    page.opencart();
+    expect(page.panelOpen).toBe(true);
   });
 });
 
@@ -115,14 +133,57 @@ describe('product detail: selection list', () => {
     expect(second).toEqual(first);
   });
 
-  it('a failed lookup shows errmsg as a toast and keeps the previous variant', async () => {
-    const harness = await openDetail();
+  it('a failed lookup shows errmsg as a toast and leaves no variant that could be bought', async () => {
+    const harness = await openDetail({ signedIn: userRecord() });
     harness.fake.network.reply(replyError(501, '该规格已售罄'));
     harness.page.checkR(0, 0);
     await settle();
     expect(harness.fake.feedback.toastTexts()).toEqual(['该规格已售罄']);
     expect(harness.fake.feedback.modals).toEqual([]);
-    expect(harness.page.attrId).toBe('9001');
+    expect([harness.page.attrId, harness.page.attrPrice, harness.page.attrNumber]).toEqual(['', '', '']);
+    expect(harness.page.canBuy).toBe(false);
+    await harness.page.getcartAdd();
+    harness.page.toconfirmOrder();
+    expect(harness.fake.network.paths()).not.toContain('/wx/pay/cart/add');
+    expect(harness.nav.calls).toEqual([]);
+  });
+
+  it('only the reply to the newest choice changes the page: a late reply for an earlier choice is dropped', async () => {
+    const harness = makePage(ProductDetail, { route: ROUTE, signedIn: userRecord() });
+    const front = { id: 9011, price: 120, number: 39, url: '/v/front.jpg' };
+    const rear = { id: 9012, price: 158, number: 5, url: '/v/rear.jpg' };
+    let releaseRear!: () => void;
+    harness.fake.network.handle((request) => {
+      if (request.path === DETAIL) return replyOk(detail());
+      const chosen = (request.fields as Array<{ name: string }>).map((entry) => entry.name);
+      if (chosen.includes('前轮')) return replyOk(front);
+      return new Promise((resolve) => (releaseRear = () => resolve(replyOk(rear))));
+    });
+    harness.page.onLoad({ id: '7' });
+    await settle();
+    // The first lookup (后轮, preselected) is still on its way: nothing can be bought yet.
+    expect(harness.page.canBuy).toBe(false);
+    harness.page.checkR(0, 0);
+    await settle();
+    releaseRear();
+    await settle();
+    expect([harness.page.attrId, harness.page.attrPrice, harness.page.attrNumber]).toEqual(['9011', '120', '39']);
+    harness.page.opencart();
+    await harness.page.getcartAdd();
+    expect(harness.fake.network.last()?.fields).toEqual({ goodsId1: '7', productId1: '9011', number1: '1' });
+  });
+
+  it('"确定" tapped twice quickly adds once', async () => {
+    const harness = await openDetail({ signedIn: userRecord() });
+    let release!: () => void;
+    harness.fake.network.handle(() => new Promise((resolve) => (release = () => resolve(replyOk(null)))));
+    const first = harness.page.getcartAdd();
+    const second = harness.page.getcartAdd();
+    await settle();
+    release();
+    await Promise.all([first, second]);
+    expect(harness.fake.network.paths().filter((path) => path === '/wx/pay/cart/add')).toHaveLength(1);
+    expect(harness.fake.feedback.toastTexts()).toEqual(['加入购物车成功！']);
   });
 
   it.each([
@@ -146,7 +207,10 @@ describe('product detail: quantity', () => {
     ['"+" at 5 gives 6', 5, (page) => page.addNum(), 6, []],
     ['"-" at 5 gives 4', 5, (page) => page.reduceNum(), 4, []],
     ['typed 0 becomes 1', 5, (page) => page.handleChange('0'), 1, ['亲，数量不能再减少了哦~']],
-    ['typed nothing becomes 1', 5, (page) => page.handleChange(''), 1, ['亲，数量不能再减少了哦~']],
+    ['typed nothing keeps the quantity', 5, (page) => page.handleChange(''), 5, ['请输入整数数量']],
+    ['typed 2.5 keeps the quantity', 5, (page) => page.handleChange('2.5'), 5, ['请输入整数数量']],
+    ['typed abc keeps the quantity', 5, (page) => page.handleChange('abc'), 5, ['请输入整数数量']],
+    ['typed 1e2 keeps the quantity', 5, (page) => page.handleChange('1e2'), 5, ['请输入整数数量']],
     ['typed 150 becomes 99', 5, (page) => page.handleChange('150'), 99, ['亲，不能购买更多哦~']],
     ['typed 99 stays', 5, (page) => page.handleChange('99'), 99, []],
   ])('%s', (_name, start, change, expected, toasts) => {
@@ -155,6 +219,30 @@ describe('product detail: quantity', () => {
     change(page);
     expect(page.count).toBe(expected);
     expect(fake.feedback.toasts).toEqual(toasts.map((title) => ({ title, icon: 'none', duration: 1000 })));
+  });
+
+  it.each([
+    ['typed 99 against a stock of 39 becomes 39', (page: ProductDetail) => page.handleChange('99'), 39, ['亲，不能购买更多哦~']],
+    ['"+" at the stock keeps it', (page: ProductDetail) => { page.count = 39; page.addNum(); }, 39, ['亲，不能购买更多哦~']],
+    ['typed 39 stays', (page: ProductDetail) => page.handleChange('39'), 39, []],
+  ])('%s', async (_name, change, expected, toasts) => {
+    const harness = makePage(ProductDetail, { route: ROUTE });
+    harness.fake.network.reply(replyOk(detail()), replyOk({ ...variant, number: 39 }));
+    harness.page.onLoad({ id: '7' });
+    await settle();
+    change(harness.page);
+    expect(harness.page.count).toBe(expected);
+    expect(harness.fake.feedback.toastTexts()).toEqual(toasts);
+  });
+
+  it('a variant out of stock cannot be bought', async () => {
+    const harness = makePage(ProductDetail, { route: ROUTE, signedIn: userRecord() });
+    harness.fake.network.reply(replyOk(detail()), replyOk({ ...variant, number: 0 }));
+    harness.page.onLoad({ id: '7' });
+    await settle();
+    expect(harness.page.canBuy).toBe(false);
+    harness.page.toconfirmOrder();
+    expect(harness.nav.calls).toEqual([]);
   });
 });
 

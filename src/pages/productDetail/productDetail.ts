@@ -1,6 +1,7 @@
-import { Page, type PageContext, type Query } from '../../app/page';
+import { Page, type Query } from '../../app/page';
 import { routeWith, textOf } from '../../app/location';
-import { callServer, SIGN_IN_ROUTE, type Outcome, type ReplyRules } from '../../net/reply';
+import type { RequestDescription } from '../../net/gateway';
+import { SIGN_IN_ROUTE, type ReplyRules } from '../../net/reply';
 import { isStaff } from '../../store/user';
 
 /** One parameter row under "商品参数". */
@@ -52,14 +53,15 @@ export interface VariantReply {
 }
 
 export const MIN_COUNT = 1;
+const NOT_WHOLE_TEXT = '请输入整数数量';
 export const MAX_COUNT = 99;
 const TOO_FEW_TEXT = '亲，数量不能再减少了哦~';
 const TOO_MANY_TEXT = '亲，不能购买更多哦~';
 const QUANTITY_TOAST_MS = 1000;
 
 /** The detail fails in a dialog, the lookup in a toast; neither prompts for sign-in. */
-const DETAIL_RULES: ReplyRules = { noSignInPrompt: true, failureInDialog: true };
-const VARIANT_RULES: ReplyRules = { noSignInPrompt: true };
+export const DETAIL_RULES: ReplyRules = { noSignInPrompt: true, failureInDialog: true };
+export const VARIANT_RULES: ReplyRules = { noSignInPrompt: true };
 
 /** Walks the groups and their values in order; every chosen value gives one entry. */
 export function buildSelection(groups: SpecificationGroup[], goodsId: string): SelectionEntry[] {
@@ -68,18 +70,14 @@ export function buildSelection(groups: SpecificationGroup[], goodsId: string): S
   );
 }
 
-/** The product's detail; a failure shows `errmsg` in a dialog. Exported for the points product page, which sends the same request. */
-export function fetchProductDetail(ctx: PageContext, id: string): Promise<Outcome<ProductDetailReply>> {
-  return callServer<ProductDetailReply>(ctx, { url: '/wx/rec/goods/detail', method: 'GET' }, { id }, 1, DETAIL_RULES);
-}
+/** The product's detail; a failure shows `errmsg` in a dialog. The points product page sends the same request. */
+export const DETAIL_REQUEST: RequestDescription = { url: '/wx/rec/goods/detail', method: 'GET' };
 
 /**
  * The variant of the chosen values; the JSON body is the bare list of selection entries
- * (an empty choice is sent too). A failure is a toast. Exported for the points product page too.
+ * (an empty choice is sent too). A failure is a toast. The points product page sends it too.
  */
-export function lookUpVariant(ctx: PageContext, groups: SpecificationGroup[], goodsId: string): Promise<Outcome<VariantReply>> {
-  return callServer<VariantReply>(ctx, { url: '/wx/rec/goods/goods/products', method: 'POST' }, buildSelection(groups, goodsId), 3, VARIANT_RULES);
-}
+export const VARIANT_REQUEST: RequestDescription = { url: '/wx/rec/goods/goods/products', method: 'POST' };
 
 /** One product: carousel, price, parameters, description, and the panel that chooses a variant and a quantity. */
 export default class ProductDetail extends Page {
@@ -103,6 +101,8 @@ export default class ProductDetail extends Page {
   modalBtn: 0 | 1 = 0;
   /** The choice panel is open. */
   panelOpen = false;
+  /** The detail has arrived once. */
+  private detailLoaded = false;
 
   /** Staff see the product only: no purchase bar, so no panel either. */
   get showPurchaseBar(): boolean {
@@ -122,8 +122,39 @@ export default class ProductDetail extends Page {
     void this.getDetail();
   }
 
+  /** The detail has arrived: until then the page shows a placeholder and the purchase bar cannot be used. */
+  get detailReady(): boolean {
+    return this.detailLoaded;
+  }
+
+  /**
+   * The variant of the choice on screen is known: the reply to the newest lookup has come
+   * and named a variant. "确定" and "立即购买" wait for it.
+   */
+  get variantReady(): boolean {
+    return this.requests.variant === 'done' && this.attrId !== '';
+  }
+
+  /** The chosen variant's stock as a number, once known. */
+  get stock(): number | undefined {
+    if (!this.variantReady) return undefined;
+    const stock = Number(this.attrNumber);
+    return Number.isInteger(stock) && stock >= 0 ? stock : undefined;
+  }
+
+  /** The largest quantity that can be bought: 99, or less when the variant's stock is lower. */
+  get maxCount(): number {
+    const stock = this.stock;
+    return stock === undefined ? MAX_COUNT : Math.min(MAX_COUNT, stock);
+  }
+
+  /** The chosen variant can be bought now (known and in stock). */
+  get canBuy(): boolean {
+    return this.variantReady && this.maxCount >= MIN_COUNT;
+  }
+
   async getDetail(): Promise<void> {
-    const outcome = await fetchProductDetail(this.ctx, this.productId);
+    const outcome = await this.send<ProductDetailReply>('detail', DETAIL_REQUEST, { id: this.productId }, 1, DETAIL_RULES);
     if (!outcome.ok) return;
     const { info, attribute, specificationListNew } = outcome.data;
     this.productName = info.name;
@@ -133,18 +164,30 @@ export default class ProductDetail extends Page {
     this.detailContent = info.detail ?? '';
     this.attribute = attribute ?? [];
     this.specificationListNew = specificationListNew ?? [];
+    this.detailLoaded = true;
     void this.getVariant();
   }
 
-  /** Sends the current choice and takes the matching variant's id, price, stock and picture. */
+  /**
+   * Sends the current choice and takes the matching variant's id, price, stock and picture.
+   * Only the reply to the newest choice counts; until it comes, and after a failed lookup,
+   * no variant is held, so nothing of an earlier choice can be bought.
+   */
   async getVariant(): Promise<void> {
-    const outcome = await lookUpVariant(this.ctx, this.specificationListNew, this.productId);
+    this.attrId = '';
+    this.attrPrice = '';
+    this.attrNumber = '';
+    const outcome = await this.send<VariantReply>(
+      'variant', VARIANT_REQUEST, buildSelection(this.specificationListNew, this.productId), 3, VARIANT_RULES,
+    );
     if (!outcome.ok) return;
     const variant = outcome.data;
     this.attrId = textOf(variant?.id);
     this.attrPrice = textOf(variant?.price);
     this.attrNumber = textOf(variant?.number);
     this.attrUrl = textOf(variant?.url);
+    // A quantity chosen for a variant with more stock comes down to what this one has.
+    if (this.count > this.maxCount && this.maxCount >= MIN_COUNT) this.count = this.maxCount;
   }
 
   swiperChange(index: number): void {
@@ -194,21 +237,32 @@ export default class ProductDetail extends Page {
     this.settleCount(this.count - 1);
   }
 
-  /** The quantity field lost focus with this value. */
+  /** The quantity field lost focus with this value: a whole number, corrected to the bounds; anything else keeps the quantity. */
   handleChange(value: number | string): void {
-    this.settleCount(Number(value));
+    const text = String(value).trim();
+    if (!/^[0-9]+$/.test(text)) {
+      this.quantityToast(NOT_WHOLE_TEXT);
+      return;
+    }
+    this.settleCount(Number(text));
   }
 
-  /** "确定": adds the chosen variant to the cart; the server asks for sign-in when needed. */
-  async getcartAdd(): Promise<void> {
-    this.closeModal();
-    const outcome = await callServer(
-      this.ctx,
-      { url: '/wx/pay/cart/add', method: 'POST' },
-      { goodsId1: this.productId, productId1: this.attrId, number1: this.count },
-      1,
-    );
-    if (outcome.ok) this.ctx.platform.feedback.showToast({ title: '加入购物车成功！', icon: 'none' });
+  /**
+   * "确定": adds the chosen variant to the cart; the server asks for sign-in when needed.
+   * Waits for the variant of the shown choice, and cannot be sent twice while one is on its way.
+   */
+  getcartAdd(): Promise<void> {
+    if (!this.canBuy) return Promise.resolve();
+    return this.guard('cartAdd', async () => {
+      this.closeModal();
+      const outcome = await this.send(
+        'cartAdd',
+        { url: '/wx/pay/cart/add', method: 'POST' },
+        { goodsId1: this.productId, productId1: this.attrId, number1: this.count },
+        1,
+      );
+      if (outcome.ok) this.ctx.platform.feedback.showToast({ title: '加入购物车成功！', icon: 'none' });
+    });
   }
 
   /** "立即购买": on to order confirmation with the chosen variant; the panel stays open underneath. */
@@ -217,24 +271,25 @@ export default class ProductDetail extends Page {
       this.ctx.nav.navigateTo(SIGN_IN_ROUTE);
       return;
     }
-    if (this.count <= 0 || this.count > MAX_COUNT) return;
+    if (!this.canBuy || this.count < MIN_COUNT || this.count > this.maxCount) return;
     this.ctx.nav.navigateTo(routeWith('/pages/order/confirmOrder', { goodsId: this.productId, productId: this.attrId, number: this.count }));
   }
 
   private openPanel(button: 0 | 1): void {
-    if (!this.showPurchaseBar) return;
+    if (!this.showPurchaseBar || !this.detailReady) return;
     this.modalBtn = button;
     this.panelOpen = true;
   }
 
-  /** Keeps the quantity within 1 to 99, telling the user when it had to be corrected. */
+  /** Keeps the quantity within 1 and the largest that can be bought, telling the user when it had to be corrected. */
   private settleCount(value: number): void {
+    const max = Math.max(this.maxCount, MIN_COUNT);
     if (!(value >= MIN_COUNT)) {
       this.quantityToast(TOO_FEW_TEXT);
       this.count = MIN_COUNT;
-    } else if (value > MAX_COUNT) {
+    } else if (value > max) {
       this.quantityToast(TOO_MANY_TEXT);
-      this.count = MAX_COUNT;
+      this.count = max;
     } else {
       this.count = value;
     }

@@ -153,17 +153,53 @@ describe('product list: failures', () => {
     expect(harness.fake.feedback.modals).toEqual([{ content: expected, showCancel: true }]);
     expect(harness.page.productList).toHaveLength(10);
     expect(harness.fake.feedback.toasts).toEqual([]);
-    // The page number moved on, so the next reach-bottom asks for the page after it.
+    // The failed page is asked for again by the next reach-bottom, so no page is skipped.
     harness.page.onReachBottom();
-    expect(harness.fake.network.last()?.fields).toMatchObject({ page: '3' });
+    expect(harness.fake.network.last()?.fields).toMatchObject({ page: '2' });
   });
 
-  it('a request without response only writes the log line', async () => {
+  it('a request without response writes the log line, tells the user and can be tried again', async () => {
     const { page, fake } = makePage(ProductList, { route: ROUTE });
     fake.network.noResponse();
     page.onLoad({ keywords: '刹车片' });
     await settle();
     expect(fake.logger.lines).toEqual(['网络请求错误，请稍后重试！']);
+    expect(fake.feedback.toastTexts()).toEqual(['网络请求错误，请稍后重试']);
     expect(fake.feedback.modals).toEqual([]);
+    expect(page.requests.list).toBe('offline');
+    fake.network.reply(replyOk({ list: [{ id: 1, name: 'A', picUrl: '', retailPrice: 1, salesNum: 0 }], total: 1 }));
+    page.retryList();
+    await settle();
+    expect(page.productList).toHaveLength(1);
+    expect(fake.network.last()?.fields).toMatchObject({ page: '1', keyword: '刹车片' });
+  });
+
+  it('quick sort taps keep only the newest reply: no mixed or doubled cards', async () => {
+    const { page, fake } = makePage(ProductList, { route: ROUTE });
+    const card = (id: number) => ({ id, name: `P${id}`, picUrl: '', retailPrice: id, salesNum: 0 });
+    const waiting: Array<() => void> = [];
+    fake.network.handle((request) => {
+      const { sort, order } = request.fields as { sort: string; order: string };
+      const ids = sort === 'retail_price' ? (order === 'asc' ? [1, 2, 3] : [3, 2, 1]) : [7, 8];
+      return new Promise((resolve) => waiting.push(() => resolve(replyOk({ list: ids.map(card), total: ids.length }))));
+    });
+    page.onLoad({ keywords: '刹车' });
+    page.clickPrice();
+    page.clickPrice();
+    await settle();
+    // Replies arrive in the reverse order of the taps.
+    for (const release of waiting.reverse()) release();
+    await settle();
+    expect(page.productList.map((product) => product.id)).toEqual([3, 2, 1]);
+  });
+
+  it('a reach-bottom while a page is on its way asks for nothing more', async () => {
+    const harness = openList({ keywords: '刹车片' }, 35);
+    await settle();
+    harness.fake.network.handle(() => new Promise(() => {}));
+    harness.page.onReachBottom();
+    harness.page.onReachBottom();
+    await settle();
+    expect(harness.fake.network.requests.map((request) => (request.fields as { page: string }).page)).toEqual(['1', '2']);
   });
 });

@@ -2,7 +2,7 @@ import { Page, type Query } from '../../app/page';
 import { routeWith } from '../../app/location';
 import type { RequestDescription } from '../../net/gateway';
 import { appendPage, canFetchNext, isEmptyTotal, totalOf, type PagedData } from '../../net/paging';
-import { callServer, type ReplyRules } from '../../net/reply';
+import type { ReplyRules } from '../../net/reply';
 
 /** A product of either list, as the server sends it; `retailPrice` is shown as sent. */
 export interface ListedProduct {
@@ -30,6 +30,8 @@ const LIST_RULES: ReplyRules = { noSignInPrompt: true, failureInDialog: true, fa
 
 const SEARCH_LIST: RequestDescription = { url: '/wx/rec/goods/search/list', method: 'GET' };
 const CATEGORY_LIST: RequestDescription = { url: '/wx/shop/catalog/index', method: 'GET' };
+/** Every list request is of one kind: a new search, sort or page drops the replies of the earlier ones. */
+const LIST = 'list';
 
 /** Keyword search results or the products of one category, sortable, one page of 10 at a time. */
 export default class ProductList extends Page {
@@ -60,6 +62,8 @@ export default class ProductList extends Page {
   }
 
   onReachBottom(): void {
+    // A page on its way is not asked for again; its reply decides what comes next.
+    if (this.isPending(LIST)) return;
     if (!canFetchNext(this.pageNum, this.productListTotal, this.pageSize)) {
       this.nomore = true;
       return;
@@ -67,6 +71,12 @@ export default class ProductList extends Page {
     this.pageNum += 1;
     this.nomore = false;
     void this.fetchCurrentList();
+  }
+
+  /** "重新加载" after a failure: the first page again, or the further page that failed. */
+  retryList(): void {
+    if (this.productList.length > 0) this.onReachBottom();
+    else void this.fetchCurrentList();
   }
 
   navigatorBarBack(): void {
@@ -131,9 +141,14 @@ export default class ProductList extends Page {
 
   private async fetchPage(request: RequestDescription, filter: Record<string, string>): Promise<void> {
     this.nomore = false;
-    const fields = { ...filter, limit: this.pageSize, page: this.pageNum, order: this.orderType, sort: this.sortType };
-    const outcome = await callServer<PagedData<ListedProduct>>(this.ctx, request, fields, 1, LIST_RULES);
-    if (!outcome.ok) return;
+    const page = this.pageNum;
+    const fields = { ...filter, limit: this.pageSize, page, order: this.orderType, sort: this.sortType };
+    const outcome = await this.send<PagedData<ListedProduct>>(LIST, request, fields, 1, LIST_RULES);
+    if (!outcome.ok) {
+      // A further page that failed is asked for again by the next scroll or retry.
+      if (!outcome.stale && page > 1) this.pageNum = page - 1;
+      return;
+    }
     this.productList = appendPage(this.productList, outcome.data);
     this.productListTotal = totalOf(outcome.data);
     if (isEmptyTotal(this.productListTotal)) this.nomore = true;

@@ -1,6 +1,5 @@
 import { Page } from '../../app/page';
 import { routeWith } from '../../app/location';
-import { callServer } from '../../net/reply';
 
 /** A product category as "/wx/shop/catalog/list" sends it. */
 export interface CategoryNode {
@@ -34,7 +33,7 @@ export default class Shop extends Page {
   }
 
   async getCatalogList(): Promise<void> {
-    const outcome = await callServer<{ children?: CategoryNode[] }>(this.ctx, { url: '/wx/shop/catalog/list', method: 'GET' }, {}, 1);
+    const outcome = await this.send<{ children?: CategoryNode[] }>('tree', { url: '/wx/shop/catalog/list', method: 'GET' }, {}, 1);
     if (outcome.ok) this.treeData = outcome.data?.children ?? [];
   }
 
