@@ -1,0 +1,113 @@
+// Quick taps, slow and lost replies in a phone-sized browser: replies intercepted and held
+// back or dropped, so the page must keep to the newest request and show what went wrong.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { startPhoneSession, type JourneyServer, type PhoneSession } from './journeyServer';
+import { keepScreenshot, shownPrices, submitPasswordLogin, tabItem, visible as visibleIn } from './steps';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('the app under quick taps and a bad network', () => {
+  let session: PhoneSession;
+  let shop: JourneyServer;
+  let page: Page;
+  const visible = (selector: string) => visibleIn(page, selector);
+
+  beforeAll(async () => {
+    session = await startPhoneSession();
+    ({ shop, page } = session);
+    await page.goto(shop.baseUrl);
+  });
+
+  afterAll(() => session?.close());
+
+  it('sends one login for a double tap, submits with Enter, and shows the button working', async () => {
+    let logins = 0;
+    await page.route('**/wx/dev/auth/login', async (route) => {
+      logins += 1;
+      await sleep(600);
+      await route.continue();
+    });
+    await tabItem(page, '我的').click();
+    await visible('.my .name').click();
+    await visible('input[placeholder="请输入手机号"]').fill(shop.server.config.demoCustomerMobile);
+    await visible('input[placeholder="请输入密码"]').fill(shop.server.config.demoPassword);
+    await visible('input[placeholder="请输入密码"]').press('Enter');
+    await expect.poll(() => visible('.submit.van-button--loading').count()).toBe(1);
+    await visible('.submit').click({ force: true });
+    await visible('.my .edit').waitFor({ timeout: 10000 });
+    expect(logins).toBe(1);
+    await page.unroute('**/wx/dev/auth/login');
+  });
+
+  it('keeps only the newest sort: a double tap on "价格" shows one list, in descending order', async () => {
+    await tabItem(page, '首页').click();
+    await visible('.home input[type="search"]').fill('刹车片');
+    await visible('.home input[type="search"]').press('Enter');
+    await expect.poll(() => visible('.product-list .product-card').count(), { timeout: 10000 }).toBeGreaterThan(1);
+    const count = await visible('.product-list .product-card').count();
+
+    // The ascending reply is held back until after the descending one has arrived.
+    await page.route('**/wx/rec/goods/search/list?*', async (route: Route) => {
+      if (route.request().url().includes('order=asc')) await sleep(800);
+      await route.continue();
+    });
+    const price = visible('.sort').filter({ hasText: '价格' });
+    await price.click();
+    await price.click();
+    await sleep(1200);
+    const prices = await shownPrices(page);
+    expect(prices).toHaveLength(count);
+    expect(prices.every((value, i) => i === 0 || value <= prices[i - 1])).toBe(true);
+    await page.unroute('**/wx/rec/goods/search/list?*');
+  });
+
+  it('buys the variant on screen even when the reply for an earlier choice comes late', async () => {
+    await visible('.product-card').first().click();
+    await visible('.product-detail .name').waitFor({ timeout: 10000 });
+    await visible('.van-action-bar-button').filter({ hasText: '加入购物车' }).click();
+    const figures = () => visible('.panel-figures').textContent();
+    await expect.poll(figures).toMatch(/￥\d+\.\d{2}库存\d+/);
+    const shownFirst = await figures();
+    const chosenAtStart = (await visible('.panel .chip--on').first().textContent())!.trim();
+    const other = (await visible('.panel .chip:not(.chip--on)').first().textContent())!.trim();
+
+    // The lookup for the other value is held back; the user taps back to the first value at once.
+    const variantIds: Record<string, number> = {};
+    await page.route('**/wx/rec/goods/goods/products', async (route) => {
+      const chosen = (JSON.parse(route.request().postData() ?? '[]') as Array<{ name: string }>).map((entry) => entry.name);
+      if (chosen.includes(other)) await sleep(900);
+      const response = await route.fetch();
+      const body = await response.json();
+      for (const name of chosen) variantIds[name] = body.data.id;
+      await route.fulfill({ response, json: body });
+    });
+    let added: string | undefined;
+    page.on('request', (request) => {
+      if (request.url().endsWith('/wx/pay/cart/add')) added = request.postData() ?? '';
+    });
+    await visible('.panel .chip').filter({ hasText: other }).click();
+    await visible('.panel .chip').filter({ hasText: chosenAtStart }).click();
+    await sleep(1300);
+    await expect(visible('.panel .chip--on').first().textContent()).resolves.toContain(chosenAtStart);
+    await expect.poll(figures).toBe(shownFirst);
+    await keepScreenshot(page, 'r1-panel-after-late-reply');
+    await visible('.panel-foot button').filter({ hasText: '确定' }).click();
+    await expect.poll(() => visible('.van-toast').textContent()).toContain('加入购物车成功！');
+    expect(new URLSearchParams(added).get('productId1')).toBe(String(variantIds[chosenAtStart]));
+    await page.unroute('**/wx/rec/goods/goods/products');
+  });
+
+  it('tells the user when a list got no response, and loads it again on "重新加载"', async () => {
+    await page.goBack();
+    await visible('.product-list').waitFor();
+    await page.route('**/wx/rec/goods/search/list?*', (route) => route.abort('internetdisconnected'));
+    await visible('.sort').filter({ hasText: '销量' }).click();
+    await expect.poll(() => visible('.van-toast').textContent()).toContain('网络请求错误，请稍后重试');
+    await expect.poll(() => visible('.request-state__retry').count()).toBe(1);
+    await keepScreenshot(page, 'r2-list-offline');
+    await page.unroute('**/wx/rec/goods/search/list?*');
+    await visible('.request-state__retry').click();
+    await expect.poll(() => visible('.product-card').count(), { timeout: 10000 }).toBeGreaterThan(1);
+  });
+});
