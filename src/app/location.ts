@@ -1,4 +1,4 @@
-import type { Query } from './page';
+import type { PageAddress, Query, RouteEntry } from './page';
 
 /** A navigation target: the route it addresses and its query parameters (as texts). */
 export interface Location {
@@ -59,4 +59,29 @@ export function textOf(value: unknown): string {
 export function routeWith(route: string, query: Record<string, unknown>): string {
   const pairs = Object.entries(query).map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(textOf(value))}`);
   return pairs.length ? `${route}?${pairs.join('&')}` : route;
+}
+
+/** A page route as it may appear in the address bar: "pages/" then two plain names. */
+const ROUTE_PATH = /^\/(pages\/[A-Za-z][A-Za-z0-9_]*\/[A-Za-z][A-Za-z0-9_]*)\/?$/;
+
+/**
+ * The address-bar form of a page: "/" for the entry route, otherwise "/pages/area/page"
+ * followed by its query with every value encoded.
+ */
+export function pageUrl(route: string, query: Query, entryRoute: string): string {
+  if (route === entryRoute && Object.keys(query).length === 0) return '/';
+  return routeWith(`/${route}`, query);
+}
+
+/**
+ * The pages an address opens, bottom first: a page route opens above the home tab (so back
+ * leads home), a tab route alone; the root, and any address that names no page, the home tab.
+ */
+export function pagesForAddress(pathname: string, search: string, routes: readonly RouteEntry[], entryRoute: string): PageAddress[] {
+  const home: PageAddress = { route: entryRoute, query: {} };
+  const match = ROUTE_PATH.exec(pathname);
+  const entry = match ? routes.find((e) => e.route === match[1]) : undefined;
+  if (!entry || entry.route === entryRoute) return [home];
+  if (entry.tab) return [{ route: entry.route, query: {} }];
+  return [home, { route: entry.route, query: parseQuery(search.replace(/^\?/, '')) }];
 }

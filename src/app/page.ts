@@ -166,11 +166,37 @@ export interface PageStackState {
   tabs: OpenPage[];
 }
 
+/**
+ * Where a page of the stack is: its route and query, and, for a page that is open now, its id.
+ * The browser's history keeps a list of these per entry, so a reload or a back and forward
+ * can rebuild the stack.
+ */
+export interface PageAddress {
+  route: string;
+  query: Query;
+  /** The id of the open page this address was taken from; absent for a page to be made anew. */
+  id?: number;
+}
+
 /** The page runtime as the shell drives it. */
 export interface PageRuntime {
   readonly state: PageStackState;
-  /** Opens the entry route (the home tab). */
-  start(): Promise<void>;
+  /**
+   * Opens the given pages (bottom first), e.g. those of the address the app was opened at;
+   * without any, or when none of them can be opened, the entry route (the home tab).
+   */
+  start(pages?: readonly PageAddress[]): Promise<void>;
+  /**
+   * Makes the stack hold these pages (bottom first): pages that are already open at the same
+   * place (same id; a tab by its route) stay as they are, the rest are closed or made from
+   * their route and query. Used when the browser moves back or forward through its history.
+   * If a page cannot be made, nothing changes.
+   */
+  restore(pages: readonly PageAddress[]): void;
+  /** Called after every page-stack operation has finished, whether it changed the stack or not. */
+  onChange(listener: () => void): () => void;
+  /** Resolves when every operation issued so far has finished. */
+  idle(): Promise<void>;
   /** The navigator of the page with this route (relative routes resolve against its directory). */
   navigatorFor(route: string): Navigator;
   /** The user scrolled to the end of the page in front. */

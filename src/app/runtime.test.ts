@@ -6,9 +6,12 @@ import { createRuntime } from './runtime';
 const short = (route: string) => route.split('/').pop()!;
 
 /** A runtime over the real registry where every page records its lifecycle in `events`. */
-function setup(options: { slow?: Record<string, number>; failing?: string[] } = {}) {
+function setup(options: { slow?: Record<string, number>; failing?: string[]; unreachable?: Record<string, number> } = {}) {
   const events: string[] = [];
   const logs: string[] = [];
+  const loadFailures: string[] = [];
+  // Routes whose code fails to arrive this many more times.
+  const unreachable = { ...options.unreachable };
   const observed = new Set<object>();
   let exits = 0;
   // Observation wraps values in a proxy, as the web host does, so the test can tell the
@@ -42,16 +45,24 @@ function setup(options: { slow?: Record<string, number>; failing?: string[] } = 
     loadModel: async (route) => {
       const delay = options.slow?.[route];
       if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
+      if (unreachable[route] > 0) {
+        unreachable[route] -= 1;
+        throw new TypeError(`Failed to fetch dynamically imported module: http://shop/assets/${short(route)}.js`);
+      }
       return recorder(route);
     },
     makeContext: (route, nav) => ({ route, nav }) as unknown as PageContext,
     exitApp: () => exits++,
     log: (line) => logs.push(line),
+    pageLoadFailed: (route) => loadFailures.push(route),
   });
+  let changes = 0;
+  runtime.onChange(() => changes++);
   const stack = () => runtime.state.stack.map((p) => short(p.entry.route));
   const nav = () => runtime.navigatorFor(runtime.state.stack[runtime.state.stack.length - 1].entry.route);
   const take = () => events.splice(0);
-  return { runtime, events, take, logs, stack, nav, exits: () => exits, observed };
+  const ids = () => runtime.state.stack.map((p) => p.id);
+  return { runtime, events, take, logs, loadFailures, stack, ids, nav, exits: () => exits, changes: () => changes, observed };
 }
 
 async function started(options?: Parameters<typeof setup>[0]) {
@@ -223,5 +234,120 @@ describe('page runtime', () => {
     expect(t.stack()).toEqual(['index', 'cart']);
     expect(t.take()).toEqual(['cart show']);
     expect(t.logs).toEqual([expect.stringContaining('pages/cart/cart onLoad')]);
+  });
+
+  it('a page whose code did not arrive changes nothing, is reported, and opens on the next attempt', async () => {
+    const t = await started({ unreachable: { 'pages/productDetail/productDetail': 1, 'pages/cart/cart': 1 } });
+    t.nav().navigateTo('/pages/productDetail/productDetail?id=12');
+    await t.runtime.idle();
+    expect(t.stack()).toEqual(['index']);
+    expect(t.loadFailures).toEqual(['pages/productDetail/productDetail']);
+    expect(t.take()).toEqual([]);
+
+    t.nav().navigateTo('/pages/productDetail/productDetail?id=12');
+    await t.runtime.idle();
+    expect(t.stack()).toEqual(['index', 'productDetail']);
+    expect(t.take()).toEqual(['productDetail load {"id":"12"}', 'productDetail show']);
+
+    // A replacement that fails keeps the page it would have replaced.
+    t.nav().redirectTo('/pages/cart/cart');
+    await t.runtime.idle();
+    expect(t.stack()).toEqual(['index', 'productDetail']);
+    expect(t.loadFailures).toEqual(['pages/productDetail/productDetail', 'pages/cart/cart']);
+    expect(t.take()).toEqual([]);
+  });
+
+  it('tells its listeners after every stack operation, once it has finished', async () => {
+    const t = await started();
+    const before = t.changes();
+    const seen: string[][] = [];
+    t.runtime.onChange(() => seen.push(t.stack()));
+    t.nav().navigateTo('/pages/cart/cart');
+    t.nav().switchTab('/pages/my/my');
+    t.runtime.reachBottom();
+    await t.runtime.idle();
+    expect(seen).toEqual([['index', 'cart'], ['my']]);
+    expect(t.changes() - before).toBe(2);
+  });
+
+  describe('stack restore', () => {
+    it.each([
+      ['a product above the home tab', [{ route: 'pages/index/index', query: {} }, { route: 'pages/productDetail/productDetail', query: { id: '12' } }], ['index', 'productDetail'], ['index load {}', 'productDetail load {"id":"12"}', 'productDetail show']],
+      ['a tab alone', [{ route: 'pages/my/my', query: {} }], ['my'], ['my load {}', 'my show']],
+      ['nothing: the home tab', [], ['index'], ['index load {}', 'index show']],
+      ['an unknown page: the home tab', [{ route: 'pages/nowhere/nowhere', query: {} }], ['index'], ['index load {}', 'index show']],
+      ['pages up to the first unknown one', [{ route: 'pages/index/index', query: {} }, { route: 'pages/cart/cart', query: {} }, { route: 'pages/x/y', query: {} }, { route: 'pages/brand/brand', query: {} }], ['index', 'cart'], ['index load {}', 'cart load {}', 'cart show']],
+      ['pages below a tab that is not at the bottom', [{ route: 'pages/cart/cart', query: {} }, { route: 'pages/my/my', query: {} }], ['cart'], ['cart load {}', 'cart show']],
+    ])('start opens %s', async (_, pages, stack, events) => {
+      const t = setup();
+      await t.runtime.start(pages);
+      expect(t.stack()).toEqual(stack);
+      expect(t.take()).toEqual(events);
+    });
+
+    it('at start, a page whose code did not arrive leaves the pages below it open', async () => {
+      const t = setup({ unreachable: { 'pages/productDetail/productDetail': 1 } });
+      await t.runtime.start([{ route: 'pages/index/index', query: {} }, { route: 'pages/productDetail/productDetail', query: { id: '12' } }]);
+      expect(t.stack()).toEqual(['index']);
+      expect(t.loadFailures).toEqual(['pages/productDetail/productDetail']);
+      expect(t.take()).toEqual(['index load {}', 'index show']);
+    });
+
+    it('back to fewer pages closes the rest and shows the new top; forward makes the popped page again', async () => {
+      const t = await started();
+      t.nav().navigateTo('/pages/productList/productList?keyword=abc');
+      t.nav().navigateTo('/pages/productDetail/productDetail?id=3');
+      await t.runtime.idle();
+      const [home, list, detail] = t.runtime.state.stack;
+      t.take();
+
+      t.runtime.restore([{ route: home.entry.route, query: {}, id: home.id }, { route: list.entry.route, query: list.query, id: list.id }]);
+      await t.runtime.idle();
+      expect(t.runtime.state.stack).toEqual([home, list]);
+      expect(t.take()).toEqual(['productList show']);
+
+      t.runtime.restore([{ route: 'pages/index/index', query: {}, id: home.id }, { route: list.entry.route, query: list.query, id: list.id }, { route: detail.entry.route, query: detail.query, id: detail.id }]);
+      await t.runtime.idle();
+      expect(t.stack()).toEqual(['index', 'productList', 'productDetail']);
+      expect(t.runtime.state.stack.slice(0, 2)).toEqual([home, list]);
+      expect(t.runtime.state.stack[2]).not.toBe(detail);
+      expect(t.take()).toEqual(['productDetail load {"id":"3"}', 'productDetail show']);
+    });
+
+    it('pages without a matching id are made anew; a kept tab is brought back without loading again', async () => {
+      const t = await started();
+      const home = t.runtime.state.stack[0];
+      t.nav().switchTab('/pages/my/my');
+      await t.runtime.idle();
+      t.take();
+      t.runtime.restore([{ route: 'pages/index/index', query: {} }, { route: 'pages/cart/cart', query: {}, id: 999 }]);
+      await t.runtime.idle();
+      expect(t.stack()).toEqual(['index', 'cart']);
+      expect(t.runtime.state.stack[0]).toBe(home);
+      expect(t.runtime.state.tabs.map((p) => short(p.entry.route))).toEqual(['index', 'my']);
+      expect(t.take()).toEqual(['cart load {}', 'cart show']);
+    });
+
+    it('a restore whose page does not load changes nothing', async () => {
+      const t = await started({ unreachable: { 'pages/cart/cart': 1 } });
+      const ids = t.ids();
+      t.runtime.restore([{ route: 'pages/index/index', query: {} }, { route: 'pages/cart/cart', query: {} }]);
+      await t.runtime.idle();
+      expect(t.ids()).toEqual(ids);
+      expect(t.loadFailures).toEqual(['pages/cart/cart']);
+      expect(t.take()).toEqual([]);
+    });
+
+    it('restoring the stack as it is calls no handler', async () => {
+      const t = await started();
+      t.nav().navigateTo('/pages/cart/cart');
+      await t.runtime.idle();
+      t.take();
+      const [home, cart] = t.runtime.state.stack;
+      t.runtime.restore([{ route: 'pages/index/index', query: {}, id: home.id }, { route: 'pages/cart/cart', query: {}, id: cart.id }]);
+      await t.runtime.idle();
+      expect(t.runtime.state.stack).toEqual([home, cart]);
+      expect(t.take()).toEqual([]);
+    });
   });
 });

@@ -1,6 +1,7 @@
 import type {
   Navigator,
   OpenPage,
+  PageAddress,
   PageContext,
   PageHost,
   PageModel,
@@ -28,11 +29,25 @@ export interface RuntimeOptions {
   log?(line: string): void;
   /** Route opened by start(); defaults to the first route of the registry. */
   entryRoute?: string;
+  /**
+   * A page could not be opened because its code did not load (a network drop). The user is
+   * told; the stack is left as it was, and the next attempt loads the code again.
+   */
+  pageLoadFailed?(route: string, error: unknown): void;
+}
+
+/** Thrown by create() when a page's code did not load; already reported to the user. */
+class PageLoadError extends Error {
+  constructor(route: string, error: unknown) {
+    super(`页面代码加载失败 ${route}: ${String(error)}`);
+  }
 }
 
 interface Target {
   entry: RouteEntry;
   query: Query;
+  /** When restoring: the id of the open page this target stands for. */
+  id?: number;
 }
 
 /**
@@ -44,16 +59,25 @@ export class StackRuntime implements PageRuntime {
   private queue: Promise<void> = Promise.resolve();
   private nextId = 1;
   private readonly routes: Map<string, RouteEntry>;
+  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly options: RuntimeOptions) {
     this.routes = new Map(options.routes.map((e) => [e.route, e]));
     this.state = options.host.observe<PageStackState>({ stack: [], tabs: [] });
   }
 
-  start(): Promise<void> {
-    const entryRoute = this.options.entryRoute ?? this.options.routes[0].route;
-    this.enqueue(() => this.reLaunch(entryRoute, ''));
+  start(pages: readonly PageAddress[] = []): Promise<void> {
+    this.enqueue(() => this.restoreStack(pages, true), true);
     return this.idle();
+  }
+
+  restore(pages: readonly PageAddress[]): void {
+    this.enqueue(() => this.restoreStack(pages, false), true);
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** Resolves when every operation issued so far has finished (tests and the shell await it). */
@@ -63,11 +87,11 @@ export class StackRuntime implements PageRuntime {
 
   navigatorFor(route: string): Navigator {
     return {
-      navigateTo: (url) => this.enqueue(() => this.navigateTo(url, route)),
-      redirectTo: (url) => this.enqueue(() => this.redirectTo(url, route)),
-      switchTab: (url) => this.enqueue(() => this.switchTab(url, route)),
-      reLaunch: (url) => this.enqueue(() => this.reLaunch(url, route)),
-      navigateBack: (delta = 1) => this.enqueue(() => this.navigateBack(delta)),
+      navigateTo: (url) => this.enqueue(() => this.navigateTo(url, route), true),
+      redirectTo: (url) => this.enqueue(() => this.redirectTo(url, route), true),
+      switchTab: (url) => this.enqueue(() => this.switchTab(url, route), true),
+      reLaunch: (url) => this.enqueue(() => this.reLaunch(url, route), true),
+      navigateBack: (delta = 1) => this.enqueue(() => this.navigateBack(delta), true),
     };
   }
 
@@ -84,11 +108,27 @@ export class StackRuntime implements PageRuntime {
       if (!top) return;
       if (top.entry.quit || this.state.stack.length === 1) this.options.exitApp();
       else this.navigateBack(1);
-    });
+    }, true);
   }
 
-  private enqueue(operation: () => void | Promise<void>): void {
-    this.queue = this.queue.then(operation).catch((error: unknown) => this.log(`页面操作失败: ${String(error)}`));
+  /** Queues an operation; one that may change the stack tells the listeners when it is done. */
+  private enqueue(operation: () => void | Promise<void>, changesStack = false): void {
+    this.queue = this.queue
+      .then(operation)
+      .catch((error: unknown) => this.log(`页面操作失败: ${String(error)}`))
+      .then(() => {
+        if (changesStack) this.notify();
+      });
+  }
+
+  private notify(): void {
+    for (const listener of this.listeners) {
+      try {
+        listener();
+      } catch (error) {
+        this.log(`页面栈监听出错: ${String(error)}`);
+      }
+    }
   }
 
   private async navigateTo(url: string, from: string): Promise<void> {
@@ -147,6 +187,67 @@ export class StackRuntime implements PageRuntime {
     }
   }
 
+  /**
+   * Makes the stack hold `wanted`. Addresses that name no page, or a tab above the bottom,
+   * end the list there; an empty list means the entry route. The pages kept are the common
+   * bottom part (same id, or the same tab); the others are made before anything changes, so
+   * a page whose code does not load leaves the stack as it was. At start there is nothing to
+   * keep, so the pages made before the one that failed are shown.
+   */
+  private async restoreStack(wanted: readonly PageAddress[], starting: boolean): Promise<void> {
+    const targets = this.validAddresses(wanted);
+    const stack = this.state.stack;
+    let kept = 0;
+    while (kept < targets.length && kept < stack.length && this.isSamePage(stack[kept], targets[kept])) kept++;
+
+    const made: OpenPage[] = [];
+    for (const target of targets.slice(kept)) {
+      const tab = target.entry.tab ? this.state.tabs.find((page) => page.entry.route === target.entry.route) : undefined;
+      if (tab) {
+        made.push(tab);
+        continue;
+      }
+      try {
+        made.push(await this.create(target));
+      } catch (error) {
+        if (!starting || kept + made.length === 0) throw error;
+        this.log(`页面操作失败: ${String(error)}`);
+        break;
+      }
+    }
+    if (kept === stack.length && made.length === 0) return;
+
+    const before = this.top();
+    stack.splice(kept, stack.length - kept, ...made);
+    for (const page of made) {
+      if (page.entry.tab) {
+        if (this.state.tabs.includes(page)) continue;
+        this.state.tabs.push(page);
+      }
+      this.call(page, 'onLoad', () => page.model.onLoad?.(page.query));
+    }
+    const top = this.top();
+    if (top && top !== before) this.show(top);
+  }
+
+  private validAddresses(wanted: readonly PageAddress[]): Target[] {
+    const targets: Target[] = [];
+    for (const address of wanted) {
+      const entry = this.routes.get(address.route);
+      if (!entry || (entry.tab && targets.length > 0)) break;
+      targets.push({ entry, query: { ...address.query }, id: address.id });
+    }
+    if (targets.length > 0) return targets;
+    const entryRoute = this.options.entryRoute ?? this.options.routes[0].route;
+    const entry = this.routes.get(entryRoute);
+    return entry ? [{ entry, query: {} }] : [];
+  }
+
+  private isSamePage(page: OpenPage, target: Target): boolean {
+    if (page.entry.route !== target.entry.route) return false;
+    return page.entry.tab === true || (target.id !== undefined && target.id === page.id);
+  }
+
   private resolve(url: string, from: string, operation: string): Target | undefined {
     const { route, query } = resolveLocation(url, from);
     const entry = this.routes.get(route);
@@ -159,7 +260,13 @@ export class StackRuntime implements PageRuntime {
 
   private async create({ entry, query }: Target): Promise<OpenPage> {
     const { host, loadModel, makeContext } = this.options;
-    const ModelClass = (await loadModel(entry.route)) ?? BlankPage;
+    let ModelClass: PageModelClass;
+    try {
+      ModelClass = (await loadModel(entry.route)) ?? BlankPage;
+    } catch (error) {
+      this.options.pageLoadFailed?.(entry.route, error);
+      throw new PageLoadError(entry.route, error);
+    }
     const ctx = host.keepRaw(makeContext(entry.route, this.navigatorFor(entry.route)));
     const model = host.observe(new ModelClass(ctx));
     return { id: this.nextId++, entry, query, model };

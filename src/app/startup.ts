@@ -1,7 +1,7 @@
 import type { Platform } from '../platform';
 import { createGateway, globalBase, type Gateway } from '../net/gateway';
 import { USER_RECORD_KEY, UserStore, type UserRecord } from '../store/user';
-import type { PageContext, PageHost, PageModelClass, RouteEntry } from './page';
+import type { PageAddress, PageContext, PageHost, PageModelClass, RouteEntry } from './page';
 import type { Settings } from './settings';
 import { ROUTES } from './routes';
 import { createRuntime, type StackRuntime } from './runtime';
@@ -17,7 +17,12 @@ export interface StartOptions {
   routes?: readonly RouteEntry[];
   /** Where the runtime reports refused navigation; defaults to the platform's logger. */
   log?(line: string): void;
+  /** The pages to open first (e.g. those of the address the app was opened at); defaults to the home tab. */
+  initialPages?: readonly PageAddress[];
 }
+
+/** What the user sees when a page cannot be opened because its code did not arrive. */
+export const PAGE_LOAD_FAILED_TEXT = '网络不给力，页面打开失败，请稍后重试';
 
 export interface StartedApp {
   runtime: StackRuntime;
@@ -41,7 +46,7 @@ function createApplication(store: UserStore, platform: Platform) {
   };
 }
 
-/** Start-up: base URL, gateway, signed-out store, page contexts, launch handler, entry route. */
+/** Start-up: base URL, gateway, signed-out store, page contexts, launch handler, first pages. */
 export async function startApp(options: StartOptions): Promise<StartedApp> {
   const { platform, settings, host } = options;
   // The gateway copies the base URL when it is made, so it is set first.
@@ -59,9 +64,10 @@ export async function startApp(options: StartOptions): Promise<StartedApp> {
     exitApp: () => platform.exitApp(),
     log: options.log ?? ((line) => platform.logger.log(line)),
     entryRoute: settings.entryRoute,
+    pageLoadFailed: () => platform.feedback.showToast({ title: PAGE_LOAD_FAILED_TEXT, icon: 'none' }),
   });
 
   createApplication(store, platform).onLaunch();
-  await runtime.start();
+  await runtime.start(options.initialPages);
   return { runtime, store, http };
 }

@@ -1,6 +1,8 @@
 // Server settings, read once from environment variables. Every setting has a documented
 // default (src/server/README.md), so `node --import tsx src/server/cli.ts` runs as it is.
 
+import { availableParallelism } from 'node:os';
+
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
 export interface ServerConfig {
@@ -14,6 +16,22 @@ export interface ServerConfig {
   publicUrl: string;
   uploadDir: string;
   tokenTtlHours: number;
+  /**
+   * Which proxies in front of the server may name the client (X-Forwarded-For), as Fastify's
+   * trustProxy: false (none, the default), true (any peer), or a list of addresses and ranges.
+   */
+  trustProxy: boolean | string[];
+  /** Failed sign-ins allowed per mobile number and client address together within one window. */
+  loginMaxFailures: number;
+  /** Failed sign-ins allowed per client address (over all numbers) within one window. */
+  loginMaxPerAddress: number;
+  /** Failed sign-ins allowed over all numbers and addresses within one window. */
+  loginMaxOverall: number;
+  loginWindowMinutes: number;
+  /** Password hashes computed at once; kept below the libuv thread pool so file and DNS work still runs. */
+  hashConcurrency: number;
+  /** Password hashes allowed to wait for their turn; more are refused as "server busy". */
+  hashQueueLength: number;
   /** Signing secret; empty means: generate one and keep it in the database. */
   secret: string;
   /** NODE_ENV=production: the demo shop is never seeded. */
@@ -30,6 +48,44 @@ export interface ServerConfig {
   /** The app's own pictures, served under /static/. */
   staticDir: string;
   logLevel: LogLevel;
+  /** Picture uploads: per client address and window, at once per address and overall, bytes per address and day. */
+  uploadsPerWindow: number;
+  uploadWindowMinutes: number;
+  uploadConcurrencyPerAddress: number;
+  uploadConcurrency: number;
+  uploadDailyBytes: number;
+  /** Largest picture accepted, in pixels (width × height), read from its header. */
+  uploadMaxPixels: number;
+  /** Temporary files and uploads that nothing refers to are removed once they are this old. */
+  uploadRetentionHours: number;
+  /** How often the upload sweep runs; 0 turns it off. */
+  uploadSweepMinutes: number;
+  /** Slow clients: the whole request must arrive within requestTimeoutMs, its headers within headersTimeoutMs. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** Largest request head (request line and headers) in bytes; a larger one is refused with 431. */
+  maxHeaderBytes: number;
+  /** A connection with no traffic for this long is closed. */
+  idleTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this long. */
+  keepAliveTimeoutMs: number;
+  /** Open connections in all, and from one client address. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** Origins (scheme://host[:port]) of web apps elsewhere that may call the API; none by default. */
+  corsOrigins: string[];
+  /** Further origins pictures may come from in the app (a map tile server), besides the server's own. */
+  imageOrigins: string[];
+  /** The sandbox payment channel stands in for Alipay and WeChat Pay (off in production unless set). */
+  paymentSandbox: boolean;
+  /** Unpaid orders older than this are cancelled by the system, their stock and coupon returned. */
+  unpaidOrderMinutes: number;
+  /** Freight charged on every order, in cents (0: free delivery). */
+  freightCents: number;
+  /** An outside reverse-geocoding service (HTTP GET, see the README); empty: the built-in outlines of China. */
+  geocoderUrl: string;
+  /** How long a request to the outside geocoder may take before the address is given up. */
+  geocoderTimeoutMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -57,6 +113,69 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`${name} must be on or off, got "${raw}"`);
 }
 
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value < min || value > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  return value;
+}
+
+/** A comma-separated list of origins (scheme://host[:port]), each kept in its normal form. */
+export function originListSetting(name: string, raw: string | undefined): string[] {
+  const items = (raw ?? '').split(',').map((item) => item.trim()).filter(Boolean);
+  return items.map((item) => {
+    let url: URL | undefined;
+    try {
+      url = new URL(item);
+    } catch {
+      url = undefined;
+    }
+    const bare = url && ['http:', 'https:'].includes(url.protocol) && url.pathname === '/' && !url.search && !url.hash
+      && !url.username && !url.password && !item.endsWith('/');
+    if (!url || !bare) throw new Error(`${name} must list origins such as https://shop.example.com, got "${item}"`);
+    return url.origin;
+  });
+}
+
+/** off (default), on (any peer), or a comma-separated list of proxy addresses or ranges (CIDR). */
+export function trustProxySetting(raw: string | undefined): boolean | string[] {
+  const value = raw?.trim() ?? '';
+  const lower = value.toLowerCase();
+  if (['', '0', 'off', 'false', 'no'].includes(lower)) return false;
+  if (['1', 'on', 'true', 'yes'].includes(lower)) return true;
+  const list = value.split(',').map((item) => item.trim()).filter(Boolean);
+  if (list.some((item) => !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(item))) {
+    throw new Error(`KORVANE_TRUST_PROXY must be off, on or a list of proxy addresses, got "${value}"`);
+  }
+  return list;
+}
+
+/** Empty (the built-in geocoder) or an http(s) address; the address itself is never echoed, it may hold a key. */
+export function geocoderUrlSetting(raw: string | undefined): string {
+  const value = raw?.trim() ?? '';
+  if (!value) return '';
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !['http:', 'https:'].includes(url.protocol) || url.hash) {
+    throw new Error('KORVANE_GEOCODER_URL must be an http:// or https:// address');
+  }
+  return url.toString();
+}
+
+/**
+ * Half the cores, and at least one thread of the libuv pool (UV_THREADPOOL_SIZE, 4 by default) left
+ * free: scrypt runs on that pool, which file reads and DNS look-ups share.
+ */
+function defaultHashConcurrency(env: Env): number {
+  const pool = Number(env.UV_THREADPOOL_SIZE) || 4;
+  return Math.max(1, Math.min(Math.floor(availableParallelism() / 2), pool - 1));
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const production = env.NODE_ENV === 'production';
   const port = positiveNumber(env, 'KORVANE_PORT', 8080);
@@ -70,6 +189,13 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     publicUrl: text(env, 'KORVANE_PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, ''),
     uploadDir: text(env, 'KORVANE_UPLOAD_DIR', './data/uploads'),
     tokenTtlHours: positiveNumber(env, 'KORVANE_TOKEN_TTL_HOURS', 720),
+    trustProxy: trustProxySetting(env.KORVANE_TRUST_PROXY),
+    loginMaxFailures: wholeNumber(env, 'KORVANE_LOGIN_MAX_FAILURES', 5, 1, 1000),
+    loginMaxPerAddress: wholeNumber(env, 'KORVANE_LOGIN_MAX_PER_ADDRESS', 30, 1, 1_000_000),
+    loginMaxOverall: wholeNumber(env, 'KORVANE_LOGIN_MAX_OVERALL', 3000, 1, 100_000_000),
+    loginWindowMinutes: wholeNumber(env, 'KORVANE_LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60),
+    hashConcurrency: wholeNumber(env, 'KORVANE_HASH_CONCURRENCY', defaultHashConcurrency(env), 1, 256),
+    hashQueueLength: wholeNumber(env, 'KORVANE_HASH_QUEUE_LENGTH', 100, 0, 100_000),
     secret: text(env, 'KORVANE_SECRET', ''),
     production,
     // Production never seeds, whatever KORVANE_DEMO says.
@@ -81,5 +207,28 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     webDir: text(env, 'KORVANE_WEB_DIR', './dist'),
     staticDir: './static',
     logLevel,
+    uploadsPerWindow: wholeNumber(env, 'KORVANE_UPLOADS_PER_WINDOW', 30, 1, 1_000_000),
+    uploadWindowMinutes: wholeNumber(env, 'KORVANE_UPLOAD_WINDOW_MINUTES', 10, 1, 24 * 60),
+    uploadConcurrencyPerAddress: wholeNumber(env, 'KORVANE_UPLOAD_CONCURRENCY_PER_ADDRESS', 4, 1, 1000),
+    uploadConcurrency: wholeNumber(env, 'KORVANE_UPLOAD_CONCURRENCY', 32, 1, 10_000),
+    uploadDailyBytes: wholeNumber(env, 'KORVANE_UPLOAD_DAILY_MB', 200, 1, 1_000_000) * 1024 * 1024,
+    uploadMaxPixels: wholeNumber(env, 'KORVANE_UPLOAD_MAX_PIXELS', 40_000_000, 1, 1_000_000_000),
+    uploadRetentionHours: wholeNumber(env, 'KORVANE_UPLOAD_RETENTION_HOURS', 24, 1, 24 * 365),
+    uploadSweepMinutes: wholeNumber(env, 'KORVANE_UPLOAD_SWEEP_MINUTES', 60, 0, 24 * 60),
+    requestTimeoutMs: wholeNumber(env, 'KORVANE_REQUEST_TIMEOUT_MS', 60_000, 100, 3_600_000),
+    headersTimeoutMs: wholeNumber(env, 'KORVANE_HEADERS_TIMEOUT_MS', 15_000, 100, 3_600_000),
+    maxHeaderBytes: wholeNumber(env, 'KORVANE_MAX_HEADER_BYTES', 16 * 1024, 1024, 1024 * 1024),
+    idleTimeoutMs: wholeNumber(env, 'KORVANE_IDLE_TIMEOUT_MS', 30_000, 100, 3_600_000),
+    keepAliveTimeoutMs: wholeNumber(env, 'KORVANE_KEEP_ALIVE_TIMEOUT_MS', 10_000, 100, 3_600_000),
+    maxConnections: wholeNumber(env, 'KORVANE_MAX_CONNECTIONS', 10_000, 1, 1_000_000),
+    maxConnectionsPerAddress: wholeNumber(env, 'KORVANE_MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 1_000_000),
+    corsOrigins: originListSetting('KORVANE_CORS_ORIGINS', env.KORVANE_CORS_ORIGINS),
+    imageOrigins: originListSetting('KORVANE_IMAGE_ORIGINS', env.KORVANE_IMAGE_ORIGINS),
+    // The sandbox marks orders paid without money changing hands: never on by accident in production.
+    paymentSandbox: flag(env, 'KORVANE_PAYMENT_SANDBOX', !production),
+    unpaidOrderMinutes: positiveNumber(env, 'KORVANE_UNPAID_ORDER_MINUTES', 30),
+    freightCents: wholeNumber(env, 'KORVANE_FREIGHT_CENTS', 0, 0, 1_000_000),
+    geocoderUrl: geocoderUrlSetting(env.KORVANE_GEOCODER_URL),
+    geocoderTimeoutMs: wholeNumber(env, 'KORVANE_GEOCODER_TIMEOUT_MS', 3000, 100, 60_000),
   };
 }

@@ -5,10 +5,12 @@ import type { PageHost } from '../app/page';
 import { settings } from '../app/settings';
 import { startApp } from '../app/startup';
 import { loadPageModel } from '../app/pageModels';
+import { ROUTES } from '../app/routes';
 import { globalBase } from '../net/gateway';
 import { createBrowserPlatform } from './platform';
 import { loadView } from './pageViews';
-import { installBackButton } from './backButton';
+import { bindHistory, initialPages } from './history';
+import { overlays } from './overlays';
 import App from './App.vue';
 
 // Vue's reactive proxy has the shape of the object it wraps; its unwrapped type says less than that.
@@ -29,15 +31,18 @@ async function main(): Promise<void> {
     platform,
     settings,
     host,
-    // A route's view starts loading together with its model, so both arrive at about the same time.
-    loadModel: (route) => {
-      void loadView(route);
-      return loadPageModel(route);
+    // A route's view loads together with its model; the page opens once both have arrived,
+    // and if either fails it does not open at all (the runtime tells the user).
+    loadModel: async (route) => {
+      const [model] = await Promise.all([loadPageModel(route), loadView(route)]);
+      return model;
     },
     fallbackBaseUrl: window.location.origin,
+    // A reload keeps the pages of the history entry; a shared address opens its page.
+    initialPages: initialPages(window, ROUTES, settings.entryRoute),
   });
   createApp(App, { runtime, platform, settings, onFirstPageRendered: closeStartScreen }).mount('#app');
-  installBackButton(runtime);
+  bindHistory({ runtime, overlays, entryRoute: settings.entryRoute });
 }
 
 void main();

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_LOGIN_FAILURES } from '../../src/server/auth/routes';
 import { DATABASE_KIND, type TestServer, startServer } from './harness';
 
 describe(`login on ${DATABASE_KIND}`, () => {
@@ -46,20 +45,21 @@ describe(`login on ${DATABASE_KIND}`, () => {
   });
 
   it.each([
-    [{ password: 'demo123456' }, 401, 'mobile'],
-    [{ mobile: '13800000001' }, 401, 'password'],
-    [{ mobile: '', password: 'demo123456' }, 402, 'mobile'],
-    [{}, 401, ''],
-  ])('refuses incomplete fields %j', async (fields, errno, field) => {
+    [{ password: 'demo123456' }, 401, '请输入手机号码'],
+    [{ mobile: '13800000001' }, 401, '请输入密码'],
+    [{ mobile: '', password: 'demo123456' }, 402, '请输入正确的手机号码'],
+    [{ mobile: '13800000001', password: 'demo\u0007123456' }, 402, '请输入正确的密码'],
+    [{}, 401, '请输入手机号码'],
+  ])('refuses incomplete or unacceptable fields %j with a customer text', async (fields, errno, text) => {
     const body = (await server.postForm('/wx/dev/auth/login', fields)).json();
     expect(body.errno).toBe(errno);
-    expect(body.errmsg).toContain(field);
+    expect(body.errmsg).toBe(text);
     expect(body.data).toBeNull();
   });
 
-  it(`locks a number after ${MAX_LOGIN_FAILURES} failed attempts, even for the right password`, async () => {
+  it('locks a number after the allowed failed attempts from one address, even for the right password', async () => {
     const mobile = '13800000002';
-    for (let i = 0; i < MAX_LOGIN_FAILURES; i++) {
+    for (let i = 0; i < server.config.loginMaxFailures; i++) {
       expect((await server.postForm('/wx/dev/auth/login', { mobile, password: `wrong${i}` })).json().errno).toBe(700);
     }
     const locked = (await server.postForm('/wx/dev/auth/login', { mobile, password: 'demo123456' })).json();

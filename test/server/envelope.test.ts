@@ -1,6 +1,10 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import type { AddressInfo } from 'node:net';
+import { connect } from 'node:net';
 import { join } from 'node:path';
+import type { LightMyRequestResponse } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_KIND, type TestServer, startServer } from './harness';
 
@@ -59,5 +63,165 @@ describe(`reply envelope on ${DATABASE_KIND}`, () => {
     const root = await server.app.inject({ method: 'GET', url: '/', headers: { accept: 'text/html' } });
     expect(root.body).toContain('Korvane');
     expect(root.headers['cache-control']).toBe('no-cache');
+  });
+});
+
+/** A raw HTTP/1.1 exchange, so the test can send what no client library would. */
+async function rawExchange(port: number, request: string): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+  const socket = connect(port, '127.0.0.1');
+  const chunks: Buffer[] = [];
+  socket.on('data', (chunk) => chunks.push(chunk));
+  await new Promise<void>((resolve, reject) => {
+    socket.on('close', () => resolve());
+    socket.on('error', reject);
+    socket.write(request);
+  });
+  const text = Buffer.concat(chunks).toString('utf8');
+  const [head, ...rest] = text.split('\r\n\r\n');
+  const [statusLine, ...headerLines] = head.split('\r\n');
+  const headers = Object.fromEntries(headerLines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]));
+  return { status: Number(statusLine.split(' ')[1]), headers, body: rest.join('\r\n\r\n') };
+}
+
+const get = (target: string, extraHeaders = '') => `GET ${target} HTTP/1.1\r\nHost: shop.test\r\nConnection: close\r\n${extraHeaders}\r\n`;
+const post = (target: string, type: string, body: string) =>
+  `POST ${target} HTTP/1.1\r\nHost: shop.test\r\nConnection: close\r\nContent-Type: ${type}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+
+/** A failure text for customers: Chinese, and none of the words of developers. */
+const CUSTOMER_TEXT = /^(?=.*[\u4e00-\u9fff])(?!.*(?:FST_|Error|Bad Request|statusCode|must |should |property|[a-z]+[0-9]|[a-z]+_[a-z]+)).*$/s;
+
+describe(`framework refusals as envelopes on ${DATABASE_KIND}`, () => {
+  let server: TestServer;
+  let port: number;
+  beforeAll(async () => {
+    server = await startServer({ config: { maxHeaderBytes: 4096 } });
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (server.app.server.address() as AddressInfo).port;
+  });
+  afterAll(async () => server?.close());
+
+  it.each([
+    ['a bad escape in the query', get('/wx/rec/goods/list?page=%zz'), 200, 401],
+    ['a bad escape in the path', get('/wx/rec/%zz/list'), 400, 401],
+    ['a path part over the length bound', get(`/wx/storage/fetch/${'a'.repeat(300)}`), 400, 401],
+    ['headers over the size bound', get('/wx/rec/goods/list', `X-Filler: ${'x'.repeat(8192)}\r\n`), 431, 413],
+    ['an unknown method', 'BREW /wx/rec/goods/list HTTP/1.1\r\nHost: shop.test\r\n\r\n', 400, 401],
+    ['a broken content length', 'POST /wx/info/update HTTP/1.1\r\nHost: shop.test\r\nContent-Length: abc\r\n\r\n', 400, 401],
+    ['a request line that is not HTTP', 'hello there\r\n\r\n', 400, 401],
+    ['malformed JSON', post('/wx/info/update', 'application/json', '{"id": 1'), 400, 401],
+    ['a content type the server does not read', post('/wx/info/update', 'application/xml', '<id>1</id>'), 415, 401],
+    ['plain text where fields are expected', post('/wx/info/update', 'text/plain', 'id=1'), 200, 401],
+    ['a cut multipart body', post('/wx/upload/create', 'multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; name="file"'), 400, 401],
+    ['a multipart body without boundary', post('/wx/upload/create', 'multipart/form-data', 'x'), 400, 401],
+    ['OPTIONS on an API path', 'OPTIONS /wx/rec/goods/list HTTP/1.1\r\nHost: shop.test\r\nConnection: close\r\n\r\n', 404, 404],
+    ['a page field given twice', get('/wx/rec/goods/list?page=1&page=2'), 200, 401],
+    ['an object where an id is expected', post('/wx/info/update', 'application/json', '{"id": {"value": 1}}'), 200, 401],
+    ['a list of ids where one is expected', post('/wx/info/update', 'application/json', '{"id": [1, 2]}'), 200, 401],
+    ['a body that is a bare number', post('/wx/info/update', 'application/json', '1e400'), 200, 401],
+  ])('answers %s with an envelope', async (_, request, status, errno) => {
+    const reply = await rawExchange(port, request);
+    expect(reply.status).toBe(status);
+    expect(reply.headers['content-type']).toMatch(/^application\/json/);
+    const body = JSON.parse(reply.body);
+    expect(body).toEqual({ errno, errmsg: expect.stringMatching(CUSTOMER_TEXT), message: body.errmsg, data: null });
+  });
+
+  it('answers HEAD on API paths with the GET status and no body', async () => {
+    const known = await rawExchange(port, 'HEAD /wx/adv/first HTTP/1.1\r\nHost: shop.test\r\nConnection: close\r\n\r\n');
+    expect(known.status).toBe(200);
+    expect(known.body).toBe('');
+    const unknown = await rawExchange(port, 'HEAD /wx/no/such/thing HTTP/1.1\r\nHost: shop.test\r\nConnection: close\r\n\r\n');
+    expect(unknown.status).toBe(404);
+    expect(unknown.headers['content-type']).toMatch(/^application\/json/);
+  });
+});
+
+describe(`hostile numbers and texts on ${DATABASE_KIND}`, () => {
+  let server: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    server = await startServer();
+    token = await server.login(server.config.demoCustomerMobile, server.config.demoPassword);
+  });
+  afterAll(async () => server?.close());
+
+  /** Row counts of every table and the counters a request could move: equal before and after a refusal. */
+  async function digest(): Promise<string> {
+    const { db } = server.app.korvane;
+    const tables = (await db.introspection.getTables()).map((table) => table.name).sort();
+    const counts = await Promise.all(tables.map(async (name) => {
+      const row = await sql<{ n: number | string }>`select count(*) as n from ${sql.table(name)}`.execute(db);
+      return `${name}=${row.rows[0].n}`;
+    }));
+    const clicks = await sql<{ n: number | string | null }>`select sum(click_num) as n from news`.execute(db);
+    const cart = await sql<{ n: number | string | null }>`select sum(number) as n from cart_items`.execute(db);
+    return [...counts, `clicks=${clicks.rows[0].n}`, `cart=${cart.rows[0].n}`].join(' ');
+  }
+
+  const HOSTILE_NUMBERS = ['Infinity', '-Infinity', 'NaN', '1e30', '1e3', ' 1', '1 ', '0x10', '1.5', '-1', '0', '+1', '99999999999999999999999', '', 'abc'];
+  const HOSTILE_IDS = [...HOSTILE_NUMBERS, '2147483648', '-2147483649', '4294967297'];
+  const HOSTILE_TEXTS = ['a\u0000b', '\u0000', '机油\u0007', '刹车\u001b[31m', '滤芯\u007f', '\u0085', 'x'.repeat(51), '汽'.repeat(51)];
+
+  const cases: [string, string, () => Promise<LightMyRequestResponse>, string | RegExp][] = [
+    ...HOSTILE_NUMBERS.flatMap((value) => [
+      ['page', value, () => server.get('/wx/rec/goods/list', { page: value }), '页码须为1到10000的整数'],
+      ['page', value, () => server.get('/wx/info/index', { type: 0, page: value }), '页码须为1到10000的整数'],
+      ['limit', value, () => server.get('/wx/rec/goods/search/list', { limit: value }), '每页条数须为1到100的整数'],
+      ['number', value, () => server.postForm('/wx/pay/cart/add', { goodsId1: 1, productId1: 1, number1: value }, token), CUSTOMER_TEXT],
+    ] as [string, string, () => Promise<LightMyRequestResponse>, string | RegExp][]),
+    ...['10001', '2147483648'].map((value) => ['page', value, () => server.get('/wx/rec/goods/list', { page: value }), '页码须为1到10000的整数'] as [string, string, () => Promise<LightMyRequestResponse>, string]),
+    ...['101', '1000000'].map((value) => ['limit', value, () => server.get('/wx/info/index', { type: 0, limit: value }), '每页条数须为1到100的整数'] as [string, string, () => Promise<LightMyRequestResponse>, string]),
+    ...HOSTILE_IDS.flatMap((value) => [
+      ['id', value, () => server.postForm('/wx/info/update', { id: value }), '资讯不存在'],
+      ['id', value, () => server.get('/wx/rec/goods/detail', { id: value }), '商品不存在或已下架'],
+      ['id', value, () => server.get('/wx/shop/catalog/index', { categoryId: value }), '分类不存在'],
+    ] as [string, string, () => Promise<LightMyRequestResponse>, string][]),
+    ...HOSTILE_TEXTS.flatMap((value) => [
+      ['text', value, () => server.get('/wx/rec/goods/search/list', { keyword: value }), '搜索关键词须为50字以内的文字'],
+      ['text', value, () => server.get('/wx/shop/brand/list', { keywords: value }), '品牌关键词须为50字以内的文字'],
+      ['text', value, () => server.postForm('/wx/dev/auth/login', { mobile: `138${value}`, password: 'demo123456' }), '请输入正确的手机号码'],
+    ] as [string, string, () => Promise<LightMyRequestResponse>, string][]),
+  ];
+
+  it.each(cases)('refuses the %s %j with a customer text and changes nothing', async (_kind, _value, send, text) => {
+    const before = await digest();
+    const reply = await send();
+    expect(reply.statusCode).toBe(200);
+    const body = reply.json();
+    expect([401, 402]).toContain(body.errno);
+    if (typeof text === 'string') expect(body.errmsg).toBe(text);
+    else expect(body.errmsg).toMatch(text);
+    expect(body.data).toBeNull();
+    expect(await digest()).toBe(before);
+  });
+
+  it.each([
+    ['true', '{"id": true}'],
+    ['null', '{"id": null}'],
+    ['a number past doubles', '{"id": 1e400}'],
+    ['a fraction', '{"id": 1.5}'],
+    ['a number past 32 bits', '{"id": 2147483648}'],
+  ])('refuses %s as an id in a JSON body', async (_, payload) => {
+    const before = await digest();
+    const reply = await server.app.inject({ method: 'POST', url: '/wx/info/update', payload, headers: { 'content-type': 'application/json' } });
+    expect(reply.json()).toMatchObject({ errno: expect.any(Number), errmsg: '资讯不存在', data: null });
+    expect([401, 402]).toContain(reply.json().errno);
+    expect(await digest()).toBe(before);
+  });
+
+  it.each([
+    ['an id of a chosen value as hex', [{ id: '0x1', goodsId: 1 }], 401],
+    ['an id past 32 bits', [{ id: 1, goodsId: 2 ** 31 }], 402],
+    ['a chosen value without its goods', [{ id: 1 }], 401],
+  ])('refuses %s inside a list with the text of the list', async (_, payload, errno) => {
+    const reply = await server.app.inject({ method: 'POST', url: '/wx/rec/goods/goods/products', payload });
+    expect(reply.json()).toEqual({ errno, errmsg: '请选择商品规格', message: '请选择商品规格', data: null });
+  });
+
+  it('still takes well-formed numbers as text and as JSON', async () => {
+    expect((await server.get('/wx/rec/goods/list', { page: '2', limit: '5' })).json()).toMatchObject({ errno: 0, data: { page: 2, limit: 5 } });
+    const json = await server.app.inject({ method: 'POST', url: '/wx/info/update', payload: { id: 1 } });
+    expect(json.json()).toMatchObject({ errno: 0, data: { id: 1 } });
+    expect((await server.get('/wx/geo/regeo', { latitude: '23.1291', longitude: '113.2644' })).json().errno).toBe(0);
   });
 });

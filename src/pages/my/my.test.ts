@@ -87,6 +87,30 @@ describe('My page sign-out', () => {
     expect(nav.routes()).toEqual(['pages/login/pwdLogin']);
   });
 
+  it.each([
+    ['a reply that never comes', () => new Promise<never>(() => undefined)],
+    ['no response', () => null],
+    ['a refusal', () => replyError(502, '服务器内部错误，请稍后再试')],
+    ['errno 501', () => replyError(501, '请登录')],
+  ])('tells the server with the token before the record goes, and signs out locally whatever: %s', async (_case, answer) => {
+    const { page, fake, store } = myPage({ signedIn: customer() });
+    fake.network.handle(answer);
+    page.signOut();
+    await settle();
+    const sent = fake.network.requests;
+    expect(sent.map((r) => [r.method, r.path, r.fields, r.header['X-Korvane-Token']])).toEqual([['POST', '/wx/dev/auth/logout', {}, 'tok-c']]);
+    expect(fake.storage.getSync('userInfo')).toBeUndefined();
+    expect([store.state.hasLogin, page.token, page.userType]).toEqual([false, '', '']);
+    expect([fake.feedback.toasts, fake.feedback.modals]).toEqual([[], []]);
+  });
+
+  it('sends nothing to the server while nobody is signed in', async () => {
+    const { page, fake } = myPage();
+    page.signOut();
+    await settle();
+    expect(fake.network.requests).toEqual([]);
+  });
+
   it('changes nothing when storage does not remove the record', async () => {
     const { page, fake, store } = myPage({ signedIn: customer() });
     fake.storage.failWrites = true;
@@ -159,6 +183,19 @@ describe('My page nickname', () => {
     fake.feedback.answerModals(false);
     await page.confirm('王五');
     expect(fake.feedback.modals.map((m) => m.content)).toEqual(['请先登录']);
+  });
+
+  it('a second confirm while the change is on its way sends nothing', async () => {
+    const { page, fake } = myPage({ signedIn: customer() });
+    let release!: () => void;
+    fake.network.handle(() => new Promise((resolve) => (release = () => resolve(replyOk(userRecord({ nickName: '王五' }, 'tok-c'))))));
+    const first = page.confirm('王五');
+    await page.confirm('王五');
+    await settle();
+    release();
+    await first;
+    expect(fake.network.paths().filter((path) => path === '/wx/user/edit')).toHaveLength(1);
+    expect(fake.feedback.toastTexts()).toEqual(['修改成功']);
   });
 
   it('cancel closes the dialog', () => {

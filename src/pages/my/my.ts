@@ -9,6 +9,9 @@ export type MySection = 'customer' | 'staff' | 'none';
 /** Statuses of the order list, "0" (all) to "4" (completed). */
 export type OrderStatusEntry = '0' | '1' | '2' | '3' | '4';
 
+/** Ends the session of the request's token on the server. */
+const LOGOUT = { url: '/wx/dev/auth/logout', method: 'POST' } as const;
+
 const NICKNAME_MAX_LENGTH = 10;
 /** ASCII letters, digits, the underscore and the CJK ideographs U+4E00–U+9FA5. */
 const NICKNAME_CHARACTERS = /^[A-Za-z0-9_\u4e00-\u9fa5]+$/;
@@ -113,8 +116,13 @@ export default class My extends Page {
     this.ctx.nav.navigateTo('/pages/customerInvitation/customerInvitation');
   }
 
-  /** Removes the stored record; only once storage confirms is the store signed out. */
+  /**
+   * Tells the server to end the session, then removes the stored record; only once storage
+   * confirms is the store signed out. The request goes first because the gateway takes the token
+   * from the stored record; its reply is not awaited, and a refusal or no reply changes nothing here.
+   */
   signOut(): void {
+    if (this.hasLogin) void callServer(this.ctx, LOGOUT, {}, 1, { silentFailure: true, noSignInPrompt: true });
     this.ctx.platform.storage.remove(USER_RECORD_KEY, {
       success: () => {
         this.ctx.$store.commit('logout');
@@ -132,18 +140,23 @@ export default class My extends Page {
     this.nicknameDialogVisible = false;
   }
 
-  /** Nickname change with the dialog's text as typed; the dialog closes whatever happens next. */
-  async confirm(typed: string): Promise<void> {
+  /**
+   * Nickname change with the dialog's text as typed; the dialog closes whatever happens next.
+   * A second confirm while the change is on its way sends nothing.
+   */
+  confirm(typed: string): Promise<void> {
     this.nicknameDialogVisible = false;
-    const problem = nicknameProblem(typed);
-    if (problem) {
-      this.ctx.platform.feedback.showToast({ title: problem, icon: 'none' });
-      return;
-    }
-    const outcome = await this.editUser({ nickname: typed }, { failureText: 'message' });
-    if (!outcome) return;
-    this.nickName = String(outcome.userInfo?.nickName ?? '');
-    this.ctx.platform.feedback.showToast({ title: '修改成功', icon: 'none' });
+    return this.guard('nickname', async () => {
+      const problem = nicknameProblem(typed);
+      if (problem) {
+        this.ctx.platform.feedback.showToast({ title: problem, icon: 'none' });
+        return;
+      }
+      const outcome = await this.editUser({ nickname: typed }, { failureText: 'message' });
+      if (!outcome) return;
+      this.nickName = String(outcome.userInfo?.nickName ?? '');
+      this.ctx.platform.feedback.showToast({ title: '修改成功', icon: 'none' });
+    });
   }
 
   /** Avatar change: pick and upload a picture, show it at once, then save it to the profile. */

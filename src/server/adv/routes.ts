@@ -9,7 +9,7 @@ export interface AdView {
   goodsId: number | '';
 }
 
-/** The /wx/adv/ family: the home page's carousel ("first") and its advertising slots, and the news tab's banner. */
+/** The /wx/adv/ family: the home page's carousel ("first") and its advertising slots, the news tab's and the order list's banners. */
 export function registerAdvRoutes(app: FastifyInstance, ctx: ServerContext): void {
   async function adsOf(position: string, slotType = 0): Promise<AdView[]> {
     const rows = await ctx.db
@@ -28,6 +28,8 @@ export function registerAdvRoutes(app: FastifyInstance, ctx: ServerContext): voi
   app.get('/wx/adv/second', async () => ok(await adsOf('second')));
   // The news tab's banner.
   app.get('/wx/adv/adv', async () => ok(await adsOf('news')));
+  // The order list's banner.
+  app.get('/wx/adv/order', async () => ok(await adsOf('order')));
   app.get<{ Querystring: { type: number } }>('/wx/adv/third', {
     schema: {
       querystring: { type: 'object', required: ['type'], properties: { type: { type: 'integer', enum: [2, 3, 4] } } },

@@ -1,5 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
+import { ApiError, Errno } from '../http/envelope';
+import { BoundedQueue, QueueFullError } from './queue';
 
 const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number, options: { N: number; r: number; p: number; maxmem: number }) => Promise<Buffer>;
 
@@ -7,13 +9,19 @@ const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen
 const COST = { N: 2 ** 15, r: 8, p: 1 };
 const KEY_LENGTH = 32;
 
-/** Hash text of the form scrypt$N$r$p$salt$key (salt and key base64), so parameters can change later. */
+export const SERVER_BUSY_TEXT = '服务器繁忙，请稍后再试';
+
+/**
+ * Hash text of the form scrypt$N$r$p$salt$key (salt and key base64), so parameters can change later.
+ * Unbounded: for start-up and scripts. Request handlers use the app's PasswordHasher (ctx.passwords).
+ */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
   const key = await derive(password, salt, COST);
   return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
+/** Unbounded, as hashPassword; request handlers use ctx.passwords.verify. */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, n, r, p, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || !salt || !key) return false;
@@ -27,4 +35,34 @@ export const UNUSABLE_HASH = `scrypt$${COST.N}$${COST.r}$${COST.p}$${Buffer.allo
 
 function derive(password: string, salt: Buffer, cost: typeof COST, length = KEY_LENGTH): Promise<Buffer> {
   return scryptAsync(password.normalize('NFC'), salt, length, { ...cost, maxmem: 128 * cost.N * cost.r * 2 });
+}
+
+/**
+ * Password hashing for request handlers, through one bounded queue per app: a flood of sign-ins
+ * takes at most `concurrency` threads of the libuv pool (shared with file reads and DNS) and at
+ * most `maxWaiting` waiting requests; beyond that the request is refused as "server busy".
+ */
+export class PasswordHasher {
+  readonly queue: BoundedQueue;
+
+  constructor(options: { concurrency: number; maxWaiting: number }) {
+    this.queue = new BoundedQueue(options.concurrency, options.maxWaiting);
+  }
+
+  hash(password: string): Promise<string> {
+    return this.inQueue(() => hashPassword(password));
+  }
+
+  verify(password: string, stored: string): Promise<boolean> {
+    return this.inQueue(() => verifyPassword(password, stored));
+  }
+
+  private async inQueue<T>(task: () => Promise<T>): Promise<T> {
+    try {
+      return await this.queue.run(task);
+    } catch (error) {
+      if (error instanceof QueueFullError) throw new ApiError(Errno.BUSY, SERVER_BUSY_TEXT);
+      throw error;
+    }
+  }
 }

@@ -1,13 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { issueToken } from '../http/auth';
+import { endSession, issueToken, requestToken } from '../http/auth';
 import type { ServerContext } from '../http/context';
 import { ApiError, Errno, ok } from '../http/envelope';
+import { textField } from '../http/schemas';
 import { userRecord } from '../user/record';
-import { UNUSABLE_HASH, verifyPassword } from './password';
-
-/** Failed logins allowed per mobile number within one window before further attempts are refused. */
-export const MAX_LOGIN_FAILURES = 5;
-export const LOGIN_FAILURE_WINDOW_MS = 15 * 60_000;
+import { type AttemptLimit, clientKey, countAttempt } from './attempts';
+import { UNUSABLE_HASH } from './password';
 
 const LOGIN_FAILED = '账号或密码不正确';
 
@@ -16,52 +14,64 @@ interface LoginBody {
   password: string;
 }
 
-/** The /wx/dev/auth/ family: signing in. */
+/**
+ * The limits of a password sign-in, counted before the password is checked: failures per number
+ * and client address together (a stranger's failures elsewhere do not lock the owner out), per
+ * address (trying many numbers), and over all (many addresses at once). A success forgets the
+ * number's failures from that address and does not count against the other two.
+ */
+export function loginLimits(ctx: ServerContext, mobile: string, address: string): AttemptLimit[] {
+  const { config } = ctx;
+  return [
+    { name: 'pair', key: JSON.stringify([mobile, address]), max: config.loginMaxFailures, onSuccess: 'clear',
+      refusal: (minutes) => `登录失败次数过多，请${minutes}分钟后再试` },
+    { name: 'address', key: address, max: config.loginMaxPerAddress, onSuccess: 'refund',
+      refusal: (minutes) => `登录尝试过于频繁，请${minutes}分钟后再试` },
+    { name: 'overall', key: '*', max: config.loginMaxOverall, onSuccess: 'refund',
+      refusal: () => '当前登录人数过多，请稍后再试' },
+  ];
+}
+
+/** The /wx/dev/auth/ family: signing in and out. */
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Body: LoginBody }>('/wx/dev/auth/login', {
     schema: {
       body: {
         type: 'object',
         required: ['mobile', 'password'],
-        properties: { mobile: { type: 'string', minLength: 1, maxLength: 20 }, password: { type: 'string', minLength: 1, maxLength: 128 } },
+        properties: {
+          mobile: { ...textField(20, 1), missingText: '请输入手机号码', errorText: '请输入正确的手机号码' },
+          password: { ...textField(128, 1), missingText: '请输入密码', errorText: '请输入正确的密码' },
+        },
       },
     },
   }, async (request) => {
     const { mobile, password } = request.body;
-    await refuseWhenTooManyFailures(ctx, mobile);
+    const attempt = await countAttempt(ctx, {
+      scope: 'login',
+      windowMs: ctx.config.loginWindowMinutes * 60_000,
+      limits: loginLimits(ctx, mobile, clientKey(request.ip)),
+    });
     const user = await ctx.db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
-    // An unknown number costs the same hash as a known one and gets the same text.
-    const matches = await verifyPassword(password, user?.password_hash ?? UNUSABLE_HASH);
-    if (!user || !matches) {
-      await recordFailure(ctx, mobile);
-      throw new ApiError(Errno.LOGIN_FAILED, LOGIN_FAILED);
+    let matches: boolean;
+    try {
+      // An unknown number costs the same hash as a known one and gets the same text.
+      matches = await ctx.passwords.verify(password, user?.password_hash ?? UNUSABLE_HASH);
+    } catch (error) {
+      // Busy: the password was not checked, so the attempt does not count.
+      await attempt.undo();
+      throw error;
     }
-    await ctx.db.deleteFrom('login_failures').where('mobile', '=', mobile).execute();
+    if (!user || !matches) throw new ApiError(Errno.LOGIN_FAILED, LOGIN_FAILED);
+    await attempt.succeeded();
     return ok(userRecord(ctx, user, await issueToken(ctx, user.id)));
   });
-}
 
-function windowOpen(ctx: ServerContext, startedAt: string): boolean {
-  return ctx.now().getTime() - Date.parse(startedAt) < LOGIN_FAILURE_WINDOW_MS;
-}
-
-async function refuseWhenTooManyFailures(ctx: ServerContext, mobile: string): Promise<void> {
-  const row = await ctx.db.selectFrom('login_failures').selectAll().where('mobile', '=', mobile).executeTakeFirst();
-  if (row && row.failures >= MAX_LOGIN_FAILURES && windowOpen(ctx, row.window_started_at)) {
-    throw new ApiError(Errno.TOO_MANY_ATTEMPTS, '登录失败次数过多，请15分钟后再试');
-  }
-}
-
-async function recordFailure(ctx: ServerContext, mobile: string): Promise<void> {
-  const now = ctx.now().toISOString();
-  const row = await ctx.db.selectFrom('login_failures').selectAll().where('mobile', '=', mobile).executeTakeFirst();
-  if (!row) {
-    // A concurrent first failure may have inserted the row already; then it counts once, which is fine.
-    await ctx.db.insertInto('login_failures').values({ mobile, failures: 1, window_started_at: now })
-      .onConflict((c) => c.column('mobile').doNothing()).execute();
-  } else if (windowOpen(ctx, row.window_started_at)) {
-    await ctx.db.updateTable('login_failures').set((eb) => ({ failures: eb('failures', '+', 1) })).where('mobile', '=', mobile).execute();
-  } else {
-    await ctx.db.updateTable('login_failures').set({ failures: 1, window_started_at: now }).where('mobile', '=', mobile).execute();
-  }
+  // Signing out ends the session of the request's token at once. Without a token, or with one
+  // that is unknown or expired, there is nothing to end, and that is no failure.
+  app.post('/wx/dev/auth/logout', async (request) => {
+    const token = requestToken(request);
+    if (token) await endSession(ctx, token);
+    return ok(null);
+  });
 }

@@ -1,27 +1,42 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { type SignedIn, requireUser } from '../http/auth';
 import type { ServerContext } from '../http/context';
+import { publicAddress, yuan } from '../http/context';
+import { customerFirst, customerOf } from '../http/customer';
 import { badValue, ok } from '../http/envelope';
+import { MAX_ID, idOf, wholeField } from '../http/schemas';
 import { goodsUnavailable } from '../goods/detail';
+import { NOT_IN_CART, cartLinesQuery, toCheckoutLine } from '../order/pricing';
+import { registerCheckoutRoutes } from './checkout';
 
 /** Quantity bounds of one cart line, as the app keeps them. */
 export const MIN_LINE_NUMBER = 1;
 export const MAX_LINE_NUMBER = 99;
 
 export const STOCK_SHORT = '库存不足';
+const NUMBER_RANGE = `数量须在${MIN_LINE_NUMBER}到${MAX_LINE_NUMBER}之间`;
+const GOODS_GONE = '商品不存在或已下架';
+const CHOOSE_VARIANT = '请选择商品规格';
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** Set before validation on the cart's routes, so a signed-out user gets 501 whatever the fields. */
-    cartUser?: SignedIn;
-  }
+/** Most lines one request may name (far more than a cart holds in practice). */
+const MAX_LINES_PER_REQUEST = 500;
+
+/** A line's quantity. */
+const quantityField = wholeField(MIN_LINE_NUMBER, MAX_LINE_NUMBER, NUMBER_RANGE);
+
+/**
+ * A whole number sent as a text (or a number) in a JSON body: digits only, so "2.5", "1e3",
+ * "0x10" or " 3" are refused rather than read as numbers.
+ */
+function wholeNumberText(errorText: string) {
+  return { type: 'string', pattern: '^[0-9]{1,10}$', errorText } as const;
 }
 
-/** The signed-in user of a cart route (its preValidation hook has answered 501 otherwise). */
-function cartUser(request: FastifyRequest): SignedIn {
-  if (!request.cartUser) throw new Error('cart route without its sign-in hook');
-  return request.cartUser;
+/** A list of product ids; a single form field comes as a one-element list, none as an empty list. */
+const productIdsField = { type: 'array', items: idOf(NOT_IN_CART), maxItems: MAX_LINES_PER_REQUEST, default: [], errorText: NOT_IN_CART } as const;
+
+function checkNumber(number: number): void {
+  if (number < MIN_LINE_NUMBER || number > MAX_LINE_NUMBER) throw badValue(NUMBER_RANGE);
 }
 
 interface AddBody {
@@ -30,26 +45,88 @@ interface AddBody {
   number1: number;
 }
 
-/** The /wx/pay/cart/ family: the signed-in user's cart on the server. */
+interface UpdateBody {
+  idG: number;
+  goodsIdG: number;
+  productIdG: number;
+  numberG: number;
+}
+
+interface CheckedBody {
+  productIds: number[];
+  checkValue: number;
+}
+
+interface FastAddBody {
+  goodsId: string;
+  productId: string;
+  number: string;
+}
+
+/** The /wx/pay/cart/ family: the signed-in customer's cart on the server, and its checkout. */
 export function registerCartRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.decorateRequest('cartUser', undefined);
-  const signedInFirst = async (request: FastifyRequest) => {
-    request.cartUser = await requireUser(ctx, request);
-  };
+  const preValidation = customerFirst(ctx);
+
+  /** The product of a goods entry, refused when it does not belong to it or is off sale. */
+  async function productOf(goodsId: number, productId: number) {
+    const product = await ctx.db
+      .selectFrom('products')
+      .innerJoin('goods', 'goods.id', 'products.goods_id')
+      .select(['products.id', 'products.goods_id', 'products.stock', 'goods.is_on_sale'])
+      .where('products.id', '=', productId)
+      .executeTakeFirst();
+    if (!product || product.goods_id !== goodsId) throw badValue('所选规格不属于该商品');
+    if (product.is_on_sale !== 1) throw goodsUnavailable();
+    return product;
+  }
+
+  app.get('/wx/pay/cart/index', { preValidation }, async (request) => {
+    const { user } = customerOf(request);
+    const lines = (await cartLinesQuery(ctx.db, user.id).select('cart_items.checked').execute())
+      .map((row) => ({ ...toCheckoutLine(row), checked: row.checked === 1 }));
+    let goodsCount = 0;
+    let checkedGoodsCount = 0;
+    let goodsAmount = 0;
+    let checkedGoodsAmount = 0;
+    for (const line of lines) {
+      goodsCount += line.number;
+      goodsAmount += line.number * line.price;
+      if (line.checked) {
+        checkedGoodsCount += line.number;
+        checkedGoodsAmount += line.number * line.price;
+      }
+    }
+    return ok({
+      cartList: lines.map((line) => ({
+        id: line.id,
+        goodsId: line.goodsId,
+        productId: line.productId,
+        goodsName: line.goodsName,
+        picUrl: publicAddress(ctx.config, line.picture),
+        specifications: line.specifications,
+        price: yuan(line.price),
+        number: line.number,
+        checked: line.checked,
+        // Off sale or short of stock: the line stays in the cart, the checkout refuses it.
+        available: line.onSale && line.number <= line.stock,
+      })),
+      cartTotal: { goodsCount, checkedGoodsCount, goodsAmount: yuan(goodsAmount), checkedGoodsAmount: yuan(checkedGoodsAmount) },
+    });
+  });
 
   app.post<{ Body: AddBody }>('/wx/pay/cart/add', {
-    preValidation: signedInFirst,
+    preValidation,
     schema: {
       body: {
         type: 'object',
         required: ['goodsId1', 'productId1', 'number1'],
-        properties: { goodsId1: { type: 'integer', minimum: 1 }, productId1: { type: 'integer', minimum: 1 }, number1: { type: 'integer' } },
+        properties: { goodsId1: idOf(GOODS_GONE), productId1: idOf(CHOOSE_VARIANT), number1: quantityField },
       },
     },
   }, async (request) => {
-    const { user } = cartUser(request);
+    const { user } = customerOf(request);
     const { goodsId1: goodsId, productId1: productId, number1: number } = request.body;
-    if (number < MIN_LINE_NUMBER || number > MAX_LINE_NUMBER) throw badValue(`数量须在${MIN_LINE_NUMBER}到${MAX_LINE_NUMBER}之间`);
+    checkNumber(number);
     const now = ctx.now().toISOString();
     const line = await ctx.db.transaction().execute(async (trx) => {
       const product = await trx
@@ -79,4 +156,106 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (!line) throw badValue(STOCK_SHORT);
     return ok({ id: line.id, number: line.number });
   });
+
+  app.post<{ Body: UpdateBody }>('/wx/pay/cart/update', {
+    preValidation,
+    schema: {
+      body: {
+        type: 'object',
+        required: ['idG', 'goodsIdG', 'productIdG', 'numberG'],
+        properties: { idG: idOf(NOT_IN_CART), goodsIdG: idOf(NOT_IN_CART), productIdG: idOf(NOT_IN_CART), numberG: quantityField },
+      },
+    },
+  }, async (request) => {
+    const { user } = customerOf(request);
+    const { idG: id, goodsIdG: goodsId, productIdG: productId, numberG: number } = request.body;
+    checkNumber(number);
+    // One statement: the user's own line of that product, set only while the stock holds the number.
+    const result = await ctx.db.updateTable('cart_items')
+      .set({ number, updated_at: ctx.now().toISOString() })
+      .where('id', '=', id)
+      .where('user_id', '=', user.id)
+      .where('goods_id', '=', goodsId)
+      .where('product_id', '=', productId)
+      .where((eb) => eb(eb.selectFrom('products').select('stock').whereRef('products.id', '=', 'cart_items.product_id'), '>=', number))
+      .where((eb) => eb.exists(eb.selectFrom('goods').select('goods.id').whereRef('goods.id', '=', 'cart_items.goods_id').where('goods.is_on_sale', '=', 1)))
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 1) return ok(null);
+    // Refused: say why.
+    const line = await ctx.db.selectFrom('cart_items').select('id')
+      .where('id', '=', id).where('user_id', '=', user.id).where('goods_id', '=', goodsId).where('product_id', '=', productId)
+      .executeTakeFirst();
+    if (!line) throw badValue(NOT_IN_CART);
+    await productOf(goodsId, productId);
+    throw badValue(STOCK_SHORT);
+  });
+
+  app.post<{ Body: CheckedBody }>('/wx/pay/cart/checked', {
+    preValidation,
+    schema: {
+      body: {
+        type: 'object',
+        required: ['checkValue'],
+        properties: { productIds: productIdsField, checkValue: { type: 'integer', enum: [0, 1], errorText: '选择状态不正确' } },
+      },
+    },
+  }, async (request) => {
+    const { user } = customerOf(request);
+    const { productIds, checkValue } = request.body;
+    const now = ctx.now().toISOString();
+    await ctx.db.transaction().execute(async (trx) => {
+      const ids = [...new Set(productIds)];
+      if (ids.length === 0) return;
+      const result = await trx.updateTable('cart_items').set({ checked: checkValue, updated_at: now })
+        .where('user_id', '=', user.id).where('product_id', 'in', ids).executeTakeFirst();
+      if (Number(result.numUpdatedRows) !== ids.length) throw badValue(NOT_IN_CART);
+    });
+    return ok(null);
+  });
+
+  app.post<{ Body: { productIds: number[] } }>('/wx/pay/cart/delete', {
+    preValidation,
+    schema: { body: { type: 'object', properties: { productIds: productIdsField } } },
+  }, async (request) => {
+    const { user } = customerOf(request);
+    const ids = [...new Set(request.body?.productIds ?? [])];
+    if (ids.length > 0) {
+      await ctx.db.transaction().execute(async (trx) => {
+        const result = await trx.deleteFrom('cart_items').where('user_id', '=', user.id).where('product_id', 'in', ids).executeTakeFirst();
+        if (Number(result.numDeletedRows) !== ids.length) throw badValue(NOT_IN_CART);
+      });
+    }
+    return ok(null);
+  });
+
+  // Buy now: a cart line of exactly `number` pieces for the checkout of that one line. A new
+  // line is not selected, so leaving the purchase does not slip it into the next cart checkout.
+  app.post<{ Body: FastAddBody }>('/wx/pay/cart/fastadd', {
+    preValidation,
+    schema: {
+      body: {
+        type: 'object',
+        required: ['goodsId', 'productId', 'number'],
+        properties: { goodsId: wholeNumberText(GOODS_GONE), productId: wholeNumberText(CHOOSE_VARIANT), number: wholeNumberText(NUMBER_RANGE) },
+      },
+    },
+  }, async (request) => {
+    const { user } = customerOf(request);
+    const goodsId = Number(request.body.goodsId);
+    const productId = Number(request.body.productId);
+    const number = Number(request.body.number);
+    if (goodsId < 1 || goodsId > MAX_ID || productId < 1 || productId > MAX_ID) throw badValue('所选规格不属于该商品');
+    checkNumber(number);
+    const product = await productOf(goodsId, productId);
+    if (number > product.stock) throw badValue(STOCK_SHORT);
+    const now = ctx.now().toISOString();
+    const line = await ctx.db.insertInto('cart_items')
+      .values({ user_id: user.id, goods_id: goodsId, product_id: productId, number, checked: 0, added_at: now, updated_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'product_id']).doUpdateSet({ number, updated_at: now }))
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return ok(line.id);
+  });
+
+  registerCheckoutRoutes(app, ctx);
 }

@@ -5,6 +5,7 @@ import { badValue, ok } from '../http/envelope';
 import { type ListingQuery, goodsWhere, listingQueryProperties, pageOfGoods } from '../goods/listing';
 import { containsPattern } from '../search';
 import { normalise } from '../search/terms';
+import { idOf, textField } from '../http/schemas';
 import { type CategoryRow, allCategories, childrenByParent, subtreeIds } from './categories';
 
 /** A node of the category tree as the mall tab reads it; a leaf has an empty `children`. */
@@ -47,7 +48,7 @@ export function registerCatalogRoutes(app: FastifyInstance, ctx: ServerContext):
       querystring: {
         type: 'object',
         required: ['categoryId'],
-        properties: { ...listingQueryProperties, categoryId: { type: 'integer', minimum: 1 } },
+        properties: { ...listingQueryProperties, categoryId: idOf('分类不存在') },
       },
     },
   }, async (request) => {
@@ -62,8 +63,8 @@ export function registerCatalogRoutes(app: FastifyInstance, ctx: ServerContext):
         type: 'object',
         properties: {
           // Empty: every category.
-          cateId: { type: 'string', pattern: '^[0-9]{0,9}$', default: '' },
-          keywords: { type: 'string', maxLength: 50, default: '' },
+          cateId: { type: 'string', pattern: '^[0-9]{0,9}$', default: '', errorText: '分类不存在' },
+          keywords: { ...textField(50), default: '', errorText: '品牌关键词须为50字以内的文字' },
         },
       },
     },

@@ -31,10 +31,15 @@ export interface SessionsTable {
   created_at: string;
 }
 
-export interface LoginFailuresTable {
-  mobile: string;
-  failures: number;
-  window_started_at: string;
+/** Attempts at a limited operation (signing in) under one key, within a fixed window. */
+export interface AttemptCountersTable {
+  /** Which counter: the operation and what it keys on, such as 'login:address'. */
+  scope: string;
+  /** SHA-256 (hex) of the key (a number and an address, an address), so no address is stored as such. */
+  key_hash: string;
+  attempts: number;
+  /** The window's end; the count starts again from 1 after it. */
+  window_ends_at: string;
 }
 
 export interface UploadsTable {
@@ -44,6 +49,17 @@ export interface UploadsTable {
   size: number;
   owner_id: number | null;
   created_at: string;
+}
+
+/** Uploads of one client address (hashed) within one period: a rate window or a day. */
+export interface UploadCountersTable {
+  key_hash: string;
+  /** 'window:<start>' or 'day:<date>'. */
+  period: string;
+  uploads: number;
+  /** Bytes stored, plus those reserved by uploads still arriving. PostgreSQL's bigint comes back as text. */
+  bytes: number | string;
+  period_ends_at: string;
 }
 
 export interface KeyValuesTable {
@@ -171,11 +187,158 @@ export interface NewsTable {
   add_time: string;
 }
 
+/** A delivery address of a user's address book. */
+export interface AddressesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Receiver's name. */
+  name: string;
+  /** Receiver's phone number. */
+  tel: string;
+  province: string;
+  city: string;
+  county: Generated<string>;
+  /** The rest of the address (district, street, number) in one text. */
+  address_detail: string;
+  is_default: Generated<number>;
+  add_time: string;
+  update_time: string;
+}
+
+/** A coupon kind the mall offers; amounts in cents. */
+export interface CouponsTable {
+  id: Generated<number>;
+  name: string;
+  description: Generated<string>;
+  /** Goods total (cents) from which the coupon applies. */
+  min: number;
+  /** Amount (cents) it takes off. */
+  discount: number;
+  /** Copies that may be handed out in all; 0 for no limit. */
+  total: Generated<number>;
+  /** Copies one user may hold; 0 for no limit. */
+  limit_per_user: Generated<number>;
+  /** 0 valid for `days` from the claim, 1 valid from start_time to end_time. */
+  time_type: Generated<number>;
+  days: Generated<number>;
+  start_time: string | null;
+  end_time: string | null;
+  /** 0 on offer, 1 withdrawn. */
+  status: Generated<number>;
+  add_time: string;
+}
+
+/** A user's copy of a coupon kind, valid from start_time to end_time. */
+export interface UserCouponsTable {
+  id: Generated<number>;
+  user_id: number;
+  coupon_id: number;
+  /** 0 not used, 1 used. Expiry is end_time in the past. */
+  status: Generated<number>;
+  start_time: string;
+  end_time: string;
+  used_time: string | null;
+  order_id: number | null;
+  add_time: string;
+}
+
+/** An order; amounts in cents, the address and the goods snapshotted when it was placed. */
+export interface OrdersTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The order number shown to people; unique. */
+  order_sn: string;
+  /** 101, 102, 103, 201, 202, 203, 301, 401, 402 (see order/status.ts). */
+  order_status: number;
+  /** 0 a money order, 1 a points order. */
+  order_type: Generated<number>;
+  /** 0 not paid yet, 1 WeChat Pay, 2 Alipay, 3 cash on delivery, 4 points. */
+  pay_type: Generated<number>;
+  address_id: number | null;
+  consignee: string;
+  mobile: string;
+  /** The one-line address (province, city and detail joined). */
+  address: string;
+  goods_price: number;
+  freight_price: Generated<number>;
+  coupon_price: Generated<number>;
+  /** goods_price + freight_price - coupon_price: the amount payable. */
+  actual_price: number;
+  /** Points charged for a points order; 0 for a money order. */
+  integral_price: Generated<number>;
+  user_coupon_id: number | null;
+  /** Number of goods in the order. */
+  goods_count: number;
+  /** 0 while no refund is under way. */
+  refund_status: Generated<number>;
+  add_time: string;
+  pay_time: string | null;
+  ship_time: string | null;
+  confirm_time: string | null;
+  /** When the order was cancelled or closed. */
+  end_time: string | null;
+  update_time: string;
+}
+
+/** A goods line of an order, as it was bought. */
+export interface OrderGoodsTable {
+  id: Generated<number>;
+  order_id: number;
+  goods_id: number;
+  product_id: number;
+  goods_name: string;
+  /** Server-relative picture path. */
+  pic_url: string;
+  /** JSON list of the chosen option values. */
+  specifications: string;
+  /** Unit price in cents (0 for a points good). */
+  price: number;
+  /** Unit price in points (0 for a money good). */
+  integral_price: Generated<number>;
+  number: number;
+  add_time: string;
+}
+
+/** A confirmed payment of an order (at most one per order). */
+export interface PaymentsTable {
+  id: Generated<number>;
+  order_id: number;
+  /** The channel that confirmed it ("sandbox"). */
+  channel: string;
+  /** "alipay" or "wxpay". */
+  provider: string;
+  pay_type: number;
+  /** The channel's reference of the payment; a repeated confirmation carries the same one. */
+  reference: string;
+  /** Cents. */
+  amount: number;
+  add_time: string;
+}
+
+/** A customer's refund request for a whole order. */
+export interface AftersalesTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number;
+  /** 0 refund only, 2 return and refund, 3 exchange. */
+  type: number;
+  reason: string;
+  /** Cents. */
+  amount: number;
+  /** The order's state before the request (201 or 301). */
+  status_before: number;
+  /** 1 requested, 2 accepted, 3 refused. */
+  status: Generated<number>;
+  add_time: string;
+  handle_time: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
-  login_failures: LoginFailuresTable;
+  attempt_counters: AttemptCountersTable;
   uploads: UploadsTable;
+  upload_counters: UploadCountersTable;
   key_values: KeyValuesTable;
   categories: CategoriesTable;
   brands: BrandsTable;
@@ -188,7 +351,15 @@ export interface Database {
   goods_term_counts: GoodsTermCountsTable;
   cart_items: CartItemsTable;
   news: NewsTable;
+  addresses: AddressesTable;
+  coupons: CouponsTable;
+  user_coupons: UserCouponsTable;
+  orders: OrdersTable;
+  order_goods: OrderGoodsTable;
+  payments: PaymentsTable;
+  aftersales: AftersalesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
 export type NewGoods = Insertable<GoodsTable>;
+export type OrderRow = Selectable<OrdersTable>;

@@ -1,13 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../http/context';
 import { ok } from '../http/envelope';
+import type { GeoAddress } from './geocoder';
 
 interface RegeoQuery {
   latitude: number;
   longitude: number;
 }
 
-/** "/wx/geo/regeo": the address of a position, so the app needs no outside geocoding service. */
+/**
+ * "/wx/geo/regeo": the address of a WGS-84 position, so the app needs no outside geocoding
+ * service. A geocoder that fails answers as "no address": the app then shows no city, never an error.
+ */
 export function registerGeoRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Querystring: RegeoQuery }>('/wx/geo/regeo', {
     schema: {
@@ -21,7 +25,13 @@ export function registerGeoRoutes(app: FastifyInstance, ctx: ServerContext): voi
       },
     },
   }, async (request) => {
-    const address = await ctx.geocoder.lookup(request.query.latitude, request.query.longitude);
+    const { latitude, longitude } = request.query;
+    let address: GeoAddress | undefined;
+    try {
+      address = await ctx.geocoder.lookup(latitude, longitude);
+    } catch (error) {
+      request.log.warn({ err: error }, 'reverse geocoding failed');
+    }
     return ok(address ? { address } : {});
   });
 }

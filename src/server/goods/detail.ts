@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/database';
 import { type ServerContext, publicAddress, publicRichText, yuan } from '../http/context';
 import { badValue, ok } from '../http/envelope';
+import { idField, idOf } from '../http/schemas';
 
 interface SpecificationValueRow {
   id: number;
@@ -100,7 +101,7 @@ export function registerGoodsDetailRoutes(app: FastifyInstance, ctx: ServerConte
   const picture = (path: string) => publicAddress(ctx.config, path);
 
   app.get<{ Querystring: { id: number } }>('/wx/rec/goods/detail', {
-    schema: { querystring: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } },
+    schema: { querystring: { type: 'object', required: ['id'], properties: { id: idOf('商品不存在或已下架') } } },
   }, async (request) => {
     const goods = await goodsOnSale(ctx.db, request.query.id);
     if (!goods) throw goodsUnavailable();
@@ -138,10 +139,11 @@ export function registerGoodsDetailRoutes(app: FastifyInstance, ctx: ServerConte
       body: {
         type: 'array',
         maxItems: 20,
+        errorText: '请选择商品规格',
         items: {
           type: 'object',
           required: ['id', 'goodsId'],
-          properties: { id: { type: 'integer', minimum: 1 }, goodsId: { type: 'integer', minimum: 1 } },
+          properties: { id: idField, goodsId: idField },
         },
       },
     },

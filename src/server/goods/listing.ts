@@ -31,16 +31,19 @@ export interface ListingQuery {
   sort: string;
 }
 
-/** Paging and sort fields of both lists; the sort values are checked by `orderOf` for a clearer text. */
+const SORT_REFUSED = '排序方式不正确';
+const ORDER_REFUSED = '排序方向不正确';
+
+/** Paging and sort fields of both lists. */
 export const listingQueryProperties = {
   ...pageQuerySchema.properties,
-  order: { type: 'string', default: 'asc' },
-  sort: { type: 'string', default: 'add_time' },
+  order: { type: 'string', enum: ['asc', 'desc'], default: 'asc', errorText: ORDER_REFUSED },
+  sort: { type: 'string', enum: Object.keys(SORT_COLUMNS), default: 'add_time', errorText: SORT_REFUSED },
 } as const;
 
 function orderOf(query: ListingQuery): GoodsOrder {
-  if (!Object.hasOwn(SORT_COLUMNS, query.sort)) throw badValue('排序方式只能是 add_time、sales_num 或 retail_price');
-  if (query.order !== 'asc' && query.order !== 'desc') throw badValue('排序方向只能是 asc 或 desc');
+  if (!Object.hasOwn(SORT_COLUMNS, query.sort)) throw badValue(SORT_REFUSED);
+  if (query.order !== 'asc' && query.order !== 'desc') throw badValue(ORDER_REFUSED);
   return { column: SORT_COLUMNS[query.sort as SortKey], direction: query.order };
 }
 

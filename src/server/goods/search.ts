@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../http/context';
 import { ok } from '../http/envelope';
+import { textField } from '../http/schemas';
 import { keywordSelection } from '../search';
 import { type ListingQuery, goodsWhere, listingQueryProperties, pageOfGoods } from './listing';
 
@@ -12,7 +13,7 @@ export function registerGoodsSearchRoutes(app: FastifyInstance, ctx: ServerConte
     schema: {
       querystring: {
         type: 'object',
-        properties: { ...listingQueryProperties, keyword: { type: 'string', maxLength: MAX_KEYWORD_LENGTH, default: '' } },
+        properties: { ...listingQueryProperties, keyword: { ...textField(MAX_KEYWORD_LENGTH), default: '', errorText: `搜索关键词须为${MAX_KEYWORD_LENGTH}字以内的文字` } },
       },
     },
   }, async (request) => {

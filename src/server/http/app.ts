@@ -1,30 +1,49 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
+import { registerAddressRoutes } from '../address/routes';
 import { registerAdvRoutes } from '../adv/routes';
+import { registerAftersaleRoutes } from '../aftersale/routes';
+import { PasswordHasher } from '../auth/password';
+import { schedulePurge } from '../auth/purge';
 import { registerAuthRoutes } from '../auth/routes';
 import { registerCartRoutes } from '../cart/routes';
 import { registerCatalogRoutes } from '../catalog/routes';
+import { registerCouponChoiceRoutes } from '../coupon/selectlist';
 import type { ServerConfig } from '../config';
 import { type Db, migrateToLatest, openDatabase } from '../db/database';
 import { seedDemoShopIfEmpty } from '../db/seed';
 import { registerGeoRoutes } from '../geo/routes';
 import type { ReverseGeocoder } from '../geo/geocoder';
-import { offlineGeocoder } from '../geo/offline';
+import { geocoderFor } from '../geo/choose';
 import { registerGoodsDetailRoutes } from '../goods/detail';
 import { registerGoodsRoutes } from '../goods/routes';
 import { registerGoodsSearchRoutes } from '../goods/search';
 import { registerInfoRoutes } from '../info/routes';
+import { startUnpaidOrderSweep } from '../order/cancel';
+import { registerOrderRoutes } from '../order/routes';
+import { registerOrderSubmitRoutes } from '../order/submit';
+import { registerPaymentRoutes } from '../payment/routes';
 import { registerUploadRoutes } from '../upload/routes';
 import { registerUserRoutes } from '../user/routes';
 import { registerDemoPictureRoutes } from '../web/demo-pictures';
 import { registerWebApp } from '../web/static';
 import { TOKEN_HEADER_KEY } from './auth';
+import { protectServer } from './connections';
 import type { ServerContext } from './context';
-import { installErrorHandling } from './errors';
+import { clientErrorReply, frameworkErrorReply, installErrorHandling } from './errors';
 import { ensureServerSecret } from './secret';
+import { registerSecurity } from './security';
+import { TEXT_KEYWORDS, strictValidatorFactory } from './validation';
 
 export const BODY_LIMIT_BYTES = 1024 * 1024;
+
+/** A registered route: one method, its address pattern and its input schemas. */
+export interface RegisteredRoute {
+  method: string;
+  url: string;
+  schema: { body?: unknown; querystring?: unknown; params?: unknown; headers?: unknown };
+}
 
 export interface AppOptions {
   /** An open database to use instead of the configured one; the caller closes it. */
@@ -37,7 +56,7 @@ export interface AppOptions {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    korvane: ServerContext & { secret: string; seeded: boolean };
+    korvane: ServerContext & { secret: string; seeded: boolean; routes: RegisteredRoute[] };
   }
 }
 
@@ -47,7 +66,13 @@ declare module 'fastify' {
  */
 export async function buildApp(config: ServerConfig, options: AppOptions = {}): Promise<FastifyInstance> {
   const db = options.db ?? openDatabase(config);
-  const ctx: ServerContext = { config, db, now: options.now ?? (() => new Date()), geocoder: options.geocoder ?? offlineGeocoder };
+  const ctx: ServerContext = {
+    config,
+    db,
+    now: options.now ?? (() => new Date()),
+    geocoder: options.geocoder ?? geocoderFor(config),
+    passwords: new PasswordHasher({ concurrency: config.hashConcurrency, maxWaiting: config.hashQueueLength }),
+  };
   let secret: string;
   let seeded: boolean;
   try {
@@ -61,12 +86,30 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
+    http: { maxHeaderSize: config.maxHeaderBytes },
+    // Input checks: Fastify's Ajv, with numbers read strictly and the customer texts of the fields
+    // (http/validation.ts); the first failure is enough.
+    ajv: { customOptions: { allErrors: false, keywords: [...TEXT_KEYWORDS] } },
+    schemaController: { compilersFactory: { buildValidator: strictValidatorFactory() } },
+    // Refusals before routing (an undecodable address) and by the HTTP parser (header too large)
+    // answer with the envelope too.
+    frameworkErrors: frameworkErrorReply,
+    clientErrorHandler: clientErrorReply,
+    // request.ip is the client only when the proxies that may say so are named (KORVANE_TRUST_PROXY).
+    trustProxy: config.trustProxy,
     logger: {
       level: config.logLevel,
       redact: { paths: [`req.headers["${TOKEN_HEADER_KEY}"]`, 'req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
     },
   });
-  app.decorate('korvane', { ...ctx, secret, seeded });
+  // Every route with its input schema, as registered: the fuzz test sends hostile input to each.
+  const routes: RegisteredRoute[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url, schema: route.schema ?? {} });
+  });
+  app.decorate('korvane', { ...ctx, secret, seeded, routes });
+  // Time-outs for slow clients and caps on open connections (KORVANE_*_TIMEOUT_MS, KORVANE_MAX_CONNECTIONS*).
+  protectServer(app.server, config);
   if (!options.db) app.addHook('onClose', async () => db.destroy());
 
   // The client sends "application/json;" (an empty parameter list), which the built-in parser refuses.
@@ -77,6 +120,8 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
       done(Object.assign(new Error('malformed JSON body'), { statusCode: 400 }), undefined);
     }
   });
+  // Security headers and the cross-origin rule, ahead of every route.
+  await registerSecurity(app, config);
   await app.register(formbody);
   await app.register(multipart);
 
@@ -84,6 +129,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   installErrorHandling(app, notFound);
 
   registerAuthRoutes(app, ctx);
+  schedulePurge(app, ctx);
   registerUserRoutes(app, ctx);
   registerUploadRoutes(app, ctx);
   registerAdvRoutes(app, ctx);
@@ -92,6 +138,13 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   registerGoodsDetailRoutes(app, ctx);
   registerCatalogRoutes(app, ctx);
   registerCartRoutes(app, ctx);
+  registerOrderSubmitRoutes(app, ctx);
+  registerAddressRoutes(app, ctx);
+  registerCouponChoiceRoutes(app, ctx);
+  registerOrderRoutes(app, ctx);
+  registerPaymentRoutes(app, ctx);
+  registerAftersaleRoutes(app, ctx);
+  startUnpaidOrderSweep(app, ctx);
   registerInfoRoutes(app, ctx);
   registerGeoRoutes(app, ctx);
   registerDemoPictureRoutes(app);

@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { TOKEN_HEADER } from '../../net/gateway';
 import type { UserRow } from '../db/schema';
 import type { ServerContext } from './context';
-import { notSignedIn } from './envelope';
+import { ApiError, Errno, notSignedIn } from './envelope';
 
 /** Fastify lower-cases header names. */
 export const TOKEN_HEADER_KEY = TOKEN_HEADER.toLowerCase();
@@ -34,10 +34,16 @@ export interface SignedIn {
   token: string;
 }
 
-/** The user of the request's token, or undefined when there is no valid token. */
-export async function findSignedIn(ctx: ServerContext, request: FastifyRequest): Promise<SignedIn | undefined> {
+/** The token the request carries in its header, or undefined. */
+export function requestToken(request: FastifyRequest): string | undefined {
   const header = request.headers[TOKEN_HEADER_KEY];
   const token = Array.isArray(header) ? header[0] : header;
+  return token || undefined;
+}
+
+/** The user of the request's token, or undefined when there is no valid token. */
+export async function findSignedIn(ctx: ServerContext, request: FastifyRequest): Promise<SignedIn | undefined> {
+  const token = requestToken(request);
   if (!token) return undefined;
   const user = await ctx.db
     .selectFrom('sessions')
@@ -54,4 +60,22 @@ export async function requireUser(ctx: ServerContext, request: FastifyRequest): 
   const signedIn = await findSignedIn(ctx, request);
   if (!signedIn) throw notSignedIn();
   return signedIn;
+}
+
+/** As requireUser, for the shopping routes (cart, orders, addresses, coupons): staff accounts are refused. */
+export async function requireCustomer(ctx: ServerContext, request: FastifyRequest): Promise<SignedIn> {
+  const signedIn = await requireUser(ctx, request);
+  if (signedIn.user.user_type === 1) throw new ApiError(Errno.BAD_VALUE, '员工账号不能使用购物车和订单');
+  return signedIn;
+}
+
+/** Ends the session of a token at once; a token that is unknown or already ended changes nothing. */
+export async function endSession(ctx: ServerContext, token: string): Promise<void> {
+  await ctx.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+}
+
+/** Deletes the sessions that have expired; they sign nobody in any more. */
+export async function purgeExpiredSessions(ctx: ServerContext): Promise<number> {
+  const result = await ctx.db.deleteFrom('sessions').where('expires_at', '<=', ctx.now().toISOString()).executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

@@ -1,3 +1,4 @@
+import type { PasswordHasher } from '../auth/password';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
 import type { ReverseGeocoder } from '../geo/geocoder';
@@ -9,6 +10,8 @@ export interface ServerContext {
   /** The current time; tests move it to expire tokens. */
   now: () => Date;
   geocoder: ReverseGeocoder;
+  /** Password hashing with bounded concurrency; every request handler hashes through it. */
+  passwords: PasswordHasher;
 }
 
 /** Turns a server-relative picture path into the public address the client loads. */

@@ -7,11 +7,15 @@ export const Errno = {
   /** A field is well-formed but its value is not acceptable (out of range, unknown id, rule broken). */
   BAD_VALUE: 402,
   NOT_FOUND: 404,
+  /** The request comes from a site that may not call the API. */
+  FORBIDDEN: 403,
   TOO_LARGE: 413,
   TOO_MANY_ATTEMPTS: 429,
   /** The operation needs a signed-in user and the token is missing, unknown or expired. */
   NOT_SIGNED_IN: 501,
   INTERNAL: 502,
+  /** The server is too busy for the operation now (a full queue); trying again later may work. */
+  BUSY: 503,
   /** Wrong mobile number or password. */
   LOGIN_FAILED: 700,
 } as const;

@@ -1,5 +1,7 @@
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, Errno, failure } from './envelope';
+import type { FieldError } from './validation';
 
 interface Refusal {
   status: number;
@@ -7,23 +9,23 @@ interface Refusal {
   text: string;
 }
 
-/** Field name of a schema failure: the missing property, or the path of the bad one. */
-function fieldOf(error: FastifyError): string {
-  const first = error.validation?.[0];
-  const missing = (first?.params as { missingProperty?: string } | undefined)?.missingProperty;
-  return missing ?? first?.instancePath?.replace(/^\//, '') ?? '';
-}
+/** The text of a refused field whose schema names none: it says what to do without naming the field. */
+export const GENERIC_INPUT_TEXT = '请求内容有误，请检查后重试';
+export const MALFORMED_TEXT = '请求内容格式不正确';
+export const BAD_ADDRESS_TEXT = '请求地址有误';
+
+/** Messages of the multipart parser (busboy) for bodies it cannot read. */
+const MULTIPART_PARSE_FAILURE = /^(Multipart: Boundary not found|Unexpected end of (multipart data|form)|Malformed part header|Part terminated early)/;
 
 /** Translates any error into the status and envelope the client gets; never the error's own text. */
 export function refusalOf(error: FastifyError | ApiError): Refusal {
   if (error instanceof ApiError) return { status: error.status, errno: error.errno, text: error.message };
   if (error.validation) {
-    const field = fieldOf(error);
-    const keyword = error.validation[0]?.keyword;
-    if (keyword === 'required') return { status: 200, errno: Errno.BAD_ARGUMENT, text: `缺少参数：${field}` };
-    if (keyword === 'type' && !field) return { status: 200, errno: Errno.BAD_ARGUMENT, text: '缺少请求参数' };
-    if (keyword === 'type') return { status: 200, errno: Errno.BAD_ARGUMENT, text: `参数类型不正确：${field}` };
-    return { status: 200, errno: Errno.BAD_VALUE, text: `参数值不正确：${field}` };
+    const first = error.validation[0] as Partial<FieldError> | undefined;
+    const text = first?.errorText ?? GENERIC_INPUT_TEXT;
+    // A missing field or one of the wrong kind is a malformed request; anything else a value out of bounds.
+    const malformed = first?.keyword === 'required' || first?.keyword === 'type';
+    return { status: 200, errno: malformed ? Errno.BAD_ARGUMENT : Errno.BAD_VALUE, text };
   }
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
@@ -32,10 +34,58 @@ export function refusalOf(error: FastifyError | ApiError): Refusal {
       return { status: 200, errno: Errno.TOO_LARGE, text: '图片不能超过5M' };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return { status: 415, errno: Errno.BAD_ARGUMENT, text: '不支持的请求格式' };
+    case 'FST_ERR_BAD_URL':
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      return { status: 400, errno: Errno.BAD_ARGUMENT, text: BAD_ADDRESS_TEXT };
+  }
+  // The multipart parser reports a cut or garbled upload body as a plain error without a status.
+  if (error.statusCode === undefined && error.code === undefined && MULTIPART_PARSE_FAILURE.test(error.message)) {
+    return { status: 400, errno: Errno.BAD_ARGUMENT, text: '上传内容不完整，请重新上传' };
   }
   const status = error.statusCode ?? 500;
-  if (status >= 400 && status < 500) return { status, errno: Errno.BAD_ARGUMENT, text: '请求内容格式不正确' };
+  if (status >= 400 && status < 500) return { status, errno: Errno.BAD_ARGUMENT, text: MALFORMED_TEXT };
   return { status: 500, errno: Errno.INTERNAL, text: '服务器内部错误，请稍后再试' };
+}
+
+/**
+ * Errors Fastify meets before a route runs (an undecodable address, an over-long path part):
+ * the same envelope as every other refusal. Set as the `frameworkErrors` option.
+ */
+export function frameworkErrorReply(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const refusal = refusalOf(error);
+  request.log.info({ code: error.code }, 'request refused');
+  reply.status(refusal.status).send(failure(refusal.errno, refusal.text));
+}
+
+/** What the HTTP parser refuses before Fastify sees a request: header too large, time-out, bad framing. */
+function clientRefusalOf(code: string | undefined): Refusal {
+  if (code === 'HPE_HEADER_OVERFLOW') return { status: 431, errno: Errno.TOO_LARGE, text: '请求头过大' };
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return { status: 408, errno: Errno.BAD_ARGUMENT, text: '请求超时，请稍后重试' };
+  return { status: 400, errno: Errno.BAD_ARGUMENT, text: MALFORMED_TEXT };
+}
+
+const STATUS_LINES: Record<number, string> = { 400: 'Bad Request', 408: 'Request Timeout', 431: 'Request Header Fields Too Large' };
+
+/**
+ * Answers a request the HTTP parser refused with an envelope instead of Node's bare status, then
+ * closes the connection (its framing cannot be trusted any more). Set as `clientErrorHandler`.
+ */
+export function clientErrorReply(this: FastifyInstance, error: Error & { code?: string }, socket: Socket): void {
+  // A reset connection has nobody to answer.
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const refusal = clientRefusalOf(error.code);
+  this.log.info({ code: error.code }, 'connection refused by the HTTP parser');
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const body = JSON.stringify(failure(refusal.errno, refusal.text));
+  socket.end(
+    `HTTP/1.1 ${refusal.status} ${STATUS_LINES[refusal.status]}\r\n`
+    + `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+  // A client that does not read its answer does not keep the connection.
+  setTimeout(() => socket.destroy(), 5000).unref();
 }
 
 export function installErrorHandling(app: FastifyInstance, notFound: (request: FastifyRequest, reply: FastifyReply) => void): void {

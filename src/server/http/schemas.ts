@@ -1,6 +1,11 @@
 // Schema pieces every endpoint builds its input checks from, so a number or a text from
 // outside has the same range everywhere: ids within 32 bits, page and limit bounded,
-// texts without control characters.
+// texts without control characters. Numbers are read strictly (http/validation.ts): plain
+// decimal digits, finite, whole where the type is "integer".
+//
+// A field may carry `errorText`, the customer text its refusal shows ("数量须为1到99的整数"),
+// and `missingText` for when it is absent; without one the nearest enclosing schema's text is
+// used, else a general one. Refusal texts never name a field.
 
 /** The largest id a row can have: PostgreSQL's integer. */
 export const MAX_ID = 2147483647;
@@ -10,11 +15,21 @@ export const MAX_PAGE_SIZE = 100;
 /** A row id: a whole number from 1 to 2^31-1. */
 export const idField = { type: 'integer', minimum: 1, maximum: MAX_ID } as const;
 
+/** A row id with the text its refusal shows, e.g. idOf('商品不存在或已下架'). */
+export function idOf(errorText: string, missingText?: string) {
+  return { ...idField, errorText, ...(missingText ? { missingText } : {}) } as const;
+}
+
+/** A whole number from `minimum` to `maximum`, with the text its refusal shows. */
+export function wholeField(minimum: number, maximum: number, errorText: string) {
+  return { type: 'integer', minimum, maximum, errorText } as const;
+}
+
 /** A page number, from 1. */
-export const pageField = { type: 'integer', minimum: 1, maximum: MAX_PAGE, default: 1 } as const;
+export const pageField = { type: 'integer', minimum: 1, maximum: MAX_PAGE, default: 1, errorText: `页码须为1到${MAX_PAGE}的整数` } as const;
 
 /** A page size. */
-export const limitField = { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, default: 10 } as const;
+export const limitField = { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, default: 10, errorText: `每页条数须为1到${MAX_PAGE_SIZE}的整数` } as const;
 
 /** Any character but the C0 and C1 control characters (tab, line feed and return included). */
 export const NO_CONTROL_CHARACTERS = '^[^\\u0000-\\u001f\\u007f-\\u009f]*$';

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { countAll, countOf } from '../db/database';
 import { type ServerContext, publicAddress, publicRichText } from '../http/context';
 import { badValue, ok } from '../http/envelope';
-import { idSchema, pageQuerySchema } from '../http/schemas';
+import { idOf, pageQuerySchema } from '../http/schemas';
 
 /** The segments of the news tab, by article type. */
 export const NEWS_TYPES = [0, 1, 2] as const;
@@ -22,7 +22,9 @@ export function chinaDate(iso: string): string {
   return new Date(new Date(iso).getTime() + 8 * 3600_000).toISOString().slice(0, 10);
 }
 
-const unknownArticle = () => badValue('资讯不存在');
+const ARTICLE_UNKNOWN = '资讯不存在';
+const unknownArticle = () => badValue(ARTICLE_UNKNOWN);
+const articleIdSchema = { type: 'object', required: ['id'], properties: { id: idOf(ARTICLE_UNKNOWN) } } as const;
 
 /** The /wx/info/ family: news lists by segment, one article, and its view count. */
 export function registerInfoRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -36,7 +38,7 @@ export function registerInfoRoutes(app: FastifyInstance, ctx: ServerContext): vo
       querystring: {
         type: 'object',
         required: ['type'],
-        properties: { ...pageQuerySchema.properties, type: { type: 'integer', enum: [...NEWS_TYPES] } },
+        properties: { ...pageQuerySchema.properties, type: { type: 'integer', enum: [...NEWS_TYPES], errorText: '资讯分类不存在' } },
       },
     },
   }, async (request) => {
@@ -52,14 +54,14 @@ export function registerInfoRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return ok({ list: rows.map(card), total: countOf(total), page, limit });
   });
 
-  app.get<{ Querystring: { id: number } }>('/wx/info/detail', { schema: { querystring: idSchema } }, async (request) => {
+  app.get<{ Querystring: { id: number } }>('/wx/info/detail', { schema: { querystring: articleIdSchema } }, async (request) => {
     const row = await published().selectAll().where('id', '=', request.query.id).executeTakeFirst();
     if (!row) throw unknownArticle();
     return ok({ ...card(row), type: row.type, content: publicRichText(ctx.config, row.content) });
   });
 
   // Counts one view; the app sends it as the article opens.
-  app.post<{ Body: { id: number } }>('/wx/info/update', { schema: { body: idSchema } }, async (request) => {
+  app.post<{ Body: { id: number } }>('/wx/info/update', { schema: { body: articleIdSchema } }, async (request) => {
     const row = await ctx.db.updateTable('news')
       .set({ click_num: sql`click_num + 1` })
       .where('id', '=', request.body.id)

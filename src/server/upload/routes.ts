@@ -1,26 +1,16 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { fileTypeFromBuffer } from 'file-type';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { findSignedIn } from '../http/auth';
 import { type ServerContext, publicAddress } from '../http/context';
 import { ApiError, Errno, ok } from '../http/envelope';
+import { UploadGate, clientKey, countUpload, reserveBytes } from './limits';
+import { MAX_UPLOAD_BYTES, STORED_NAME, storePicture } from './store';
+import { sweepUploads } from './sweep';
 
-export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+export { MAX_UPLOAD_BYTES } from './store';
 /** Where stored uploads are served; the stored name follows. */
 export const UPLOAD_PATH_PREFIX = '/wx/storage/fetch/';
-
-/** Picture kinds accepted, by their detected content. SVG is refused: it can carry script. */
-const ACCEPTED_MIME: Record<string, string> = {
-  'image/png': 'png',
-  'image/jpeg': 'jpg',
-  'image/gif': 'gif',
-  'image/webp': 'webp',
-};
-
-/** Stored names are ours: 32 hex digits and an accepted extension. Anything else is not a stored file. */
-const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
 
 /**
  * The server-relative path of a picture our upload stored, given its public address (or that path),
@@ -35,31 +25,42 @@ export async function uploadedPicturePath(ctx: ServerContext, address: string): 
   return stored ? path : undefined;
 }
 
-/** "/wx/upload/create" and the serving of stored uploads. */
+/** The most bytes the request's file can have: its declared body length when smaller than the limit. */
+function mostBytes(request: FastifyRequest): number {
+  const declared = Number(request.headers['content-length']);
+  return Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, MAX_UPLOAD_BYTES) : MAX_UPLOAD_BYTES;
+}
+
+/** "/wx/upload/create", the serving of stored uploads, and the periodic sweep of unused ones. */
 export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const gate = new UploadGate(ctx.config.uploadConcurrencyPerAddress, ctx.config.uploadConcurrency);
+
   app.post('/wx/upload/create', async (request) => {
     if (!request.isMultipart()) throw new ApiError(Errno.BAD_ARGUMENT, '请以表单文件上传图片');
-    const file = await request.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } });
-    if (!file || file.fieldname !== 'file') throw new ApiError(Errno.BAD_ARGUMENT, '缺少参数：file');
-    // toBuffer() refuses a file cut at the size limit.
-    const content = await file.toBuffer().catch((error: { code?: string }) => {
-      if (error.code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(Errno.TOO_LARGE, '图片不能超过5M');
-      throw error;
-    });
-    if (content.length === 0) throw new ApiError(Errno.BAD_VALUE, '图片内容为空');
-    const detected = await fileTypeFromBuffer(content);
-    const extension = detected && ACCEPTED_MIME[detected.mime];
-    if (!detected || !extension) throw new ApiError(Errno.BAD_VALUE, '只能上传 PNG、JPEG、GIF 或 WebP 图片');
-
-    const name = `${randomBytes(16).toString('hex')}.${extension}`;
-    await mkdir(ctx.config.uploadDir, { recursive: true });
-    await writeFile(join(ctx.config.uploadDir, name), content, { flag: 'wx' });
-    const owner = await findSignedIn(ctx, request);
-    await ctx.db
-      .insertInto('uploads')
-      .values({ stored_name: name, mime: detected.mime, size: content.length, owner_id: owner?.user.id ?? null, created_at: ctx.now().toISOString() })
-      .execute();
-    return ok({ url: publicAddress(ctx.config, UPLOAD_PATH_PREFIX + name), name, size: content.length, type: detected.mime });
+    // The app uploads without a token, so the limits key on the client address. Each is taken
+    // before the body is read: a slot in this process, a place in the window, the bytes of the day.
+    const key = clientKey(request.ip);
+    const leave = gate.enter(key);
+    try {
+      await countUpload(ctx, key);
+      const reservation = await reserveBytes(ctx, key, mostBytes(request));
+      let storedBytes = 0;
+      try {
+        const file = await request.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 11, headerPairs: 50 } });
+        if (!file || file.fieldname !== 'file') {
+          file?.file.resume();
+          throw new ApiError(Errno.BAD_ARGUMENT, '缺少参数：file');
+        }
+        const owner = await findSignedIn(ctx, request);
+        const stored = await storePicture(ctx, file, owner?.user.id ?? null);
+        storedBytes = stored.size;
+        return ok({ url: publicAddress(ctx.config, UPLOAD_PATH_PREFIX + stored.name), name: stored.name, size: stored.size, type: stored.mime });
+      } finally {
+        await reservation.settle(storedBytes).catch((error: unknown) => request.log.error({ err: error }, 'upload allowance not settled'));
+      }
+    } finally {
+      leave();
+    }
   });
 
   app.get<{ Params: { name: string } }>(`${UPLOAD_PATH_PREFIX}:name`, async (request, reply) => {
@@ -70,12 +71,32 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
       ? await ctx.db.selectFrom('uploads').select(['stored_name', 'mime']).where('stored_name', '=', name).executeTakeFirst()
       : undefined;
     if (!stored) throw new ApiError(Errno.NOT_FOUND, '图片不存在', 404);
-    const content = await readFile(join(ctx.config.uploadDir, stored.stored_name)).catch(() => undefined);
-    if (!content) throw new ApiError(Errno.NOT_FOUND, '图片不存在', 404);
+    const handle = await open(join(ctx.config.uploadDir, stored.stored_name), 'r').catch(() => undefined);
+    if (!handle) throw new ApiError(Errno.NOT_FOUND, '图片不存在', 404);
+    const size = await handle.stat().then((info) => info.size, async (error: unknown) => {
+      await handle.close();
+      throw error;
+    });
+    // Streamed from the open file, so many fetches at once do not hold whole pictures in memory.
     return reply
       .type(stored.mime)
+      .header('Content-Length', size)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .send(content);
+      .send(handle.createReadStream());
   });
+
+  if (ctx.config.uploadSweepMinutes > 0) {
+    let running = false;
+    const timer = setInterval(() => {
+      if (running) return;
+      running = true;
+      sweepUploads(ctx)
+        .then((result) => app.log.info(result, 'upload sweep'))
+        .catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed'))
+        .finally(() => { running = false; });
+    }, ctx.config.uploadSweepMinutes * 60_000);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+  }
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../http/auth';
 import type { ServerContext } from '../http/context';
 import { ApiError, Errno, badValue, ok } from '../http/envelope';
+import { textField } from '../http/schemas';
 import { uploadedPicturePath } from '../upload/routes';
 import { nicknameProblem } from './nickname';
 import { userRecord } from './record';
@@ -17,7 +18,10 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
     schema: {
       body: {
         type: 'object',
-        properties: { nickname: { type: 'string' }, avatar: { type: 'string' } },
+        properties: {
+          nickname: { ...textField(64), errorText: '昵称只能包含中文、字母、数字和下划线，最多10个字符' },
+          avatar: { ...textField(512), errorText: '头像必须是已上传的图片' },
+        },
       },
     },
   }, async (request) => {

@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { renderNewsPicture } from '../db/seed/news';
+import { renderOrderPicture } from '../db/seed/pastOrders';
 import { DEMO_PICTURE_PREFIX, renderDemoPicture } from '../db/seed/pictures';
 import { ApiError, Errno } from '../http/envelope';
 
 /** Serves the drawn pictures of the demo shop. They never change, so they may be cached long. */
 export function registerDemoPictureRoutes(app: FastifyInstance): void {
   app.get<{ Params: { '*': string } }>(`${DEMO_PICTURE_PREFIX}*`, async (request, reply) => {
-    const picture = renderDemoPicture(request.params['*']) ?? renderNewsPicture(request.params['*']);
+    const picture = renderDemoPicture(request.params['*']) ?? renderNewsPicture(request.params['*']) ?? renderOrderPicture(request.params['*']);
     if (!picture) throw new ApiError(Errno.NOT_FOUND, '图片不存在', 404);
     return reply
       .type('image/svg+xml; charset=utf-8')

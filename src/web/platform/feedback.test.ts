@@ -3,12 +3,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 // Vant's function APIs, recorded; dialogs answer as the test says.
 const vant = vi.hoisted(() => ({
   calls: [] as Array<[string, unknown?]>,
-  dialogAnswer: 'confirm' as 'confirm' | 'cancel',
+  dialogAnswer: 'confirm' as 'confirm' | 'cancel' | 'never',
 }));
 vi.mock('vant', () => {
   const record = (name: string) => (options?: unknown) => void vant.calls.push([name, options]);
   const dialog = (name: string) => (options: unknown) => {
     vant.calls.push([name, options]);
+    if (vant.dialogAnswer === 'never') return new Promise(() => {});
     return vant.dialogAnswer === 'confirm' ? Promise.resolve('confirm') : Promise.reject('cancel');
   };
   return {
@@ -17,12 +18,14 @@ vi.mock('vant', () => {
     closeToast: record('closeToast'),
     showDialog: dialog('showDialog'),
     showConfirmDialog: dialog('showConfirmDialog'),
+    closeDialog: record('closeDialog'),
   };
 });
 vi.mock('vant/es/toast/style', () => ({}));
 vi.mock('vant/es/dialog/style', () => ({}));
 
 const { createFeedback } = await import('./feedback');
+const { overlays } = await import('../overlays');
 
 beforeEach(() => {
   vant.calls = [];
@@ -64,8 +67,19 @@ describe('browser feedback', () => {
     vant.dialogAnswer = answer;
     await expect(createFeedback().showModal({ content: '请先登录' })).resolves.toEqual(result);
     expect(vant.calls).toEqual([
-      ['showConfirmDialog', { title: undefined, message: '请先登录', confirmButtonText: '确定', cancelButtonText: '取消' }],
+      ['showConfirmDialog', { title: undefined, message: '请先登录', confirmButtonText: '确定', cancelButtonText: '取消', closeOnPopstate: false }],
     ]);
+    expect(overlays.count).toBe(0);
+  });
+
+  it.each([true, false])('closes the dialog (cancel button: %s) as cancelled when the user goes back', async (showCancel) => {
+    vant.dialogAnswer = 'never';
+    const result = createFeedback().showModal({ content: '确定删除吗？', showCancel });
+    expect(overlays.count).toBe(1);
+    overlays.closeLast();
+    await expect(result).resolves.toEqual({ confirm: false, cancel: true });
+    expect(vant.calls.map(([name]) => name)).toEqual([showCancel ? 'showConfirmDialog' : 'showDialog', 'closeDialog']);
+    expect(overlays.count).toBe(0);
   });
 
   it('uses the single-button dialog when no cancel is asked', async () => {

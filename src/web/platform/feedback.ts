@@ -1,7 +1,8 @@
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast, type ToastType } from 'vant';
+import { closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast, type ToastType } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
-import type { Feedback, ToastIcon } from '../../platform';
+import type { Feedback, ModalResult, ToastIcon } from '../../platform';
+import { overlays } from '../overlays';
 
 export const TOAST_DURATION = 1500;
 
@@ -29,15 +30,25 @@ export function createFeedback(): Feedback {
       loadingShown = false;
       closeToast();
     },
-    async showModal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
-      const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText };
-      try {
-        await (showCancel ? showConfirmDialog(options) : showDialog(options));
-        return { confirm: true, cancel: false };
-      } catch {
+    showModal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
+      // The browser's back is handled by the overlay registry, not by Vant's own popstate close.
+      const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, closeOnPopstate: false };
+      return new Promise<ModalResult>((resolve) => {
+        let answered = false;
+        const answer = (confirm: boolean) => {
+          if (answered) return;
+          answered = true;
+          overlay.release();
+          resolve({ confirm, cancel: !confirm });
+        };
+        // Back closes the dialog as its cancel button would.
+        const overlay = overlays.register(() => {
+          closeDialog();
+          answer(false);
+        });
         // Vant rejects when the dialog is closed with its cancel button.
-        return { confirm: false, cancel: true };
-      }
+        (showCancel ? showConfirmDialog(options) : showDialog(options)).then(() => answer(true), () => answer(false));
+      });
     },
     showLoading({ title }) {
       loadingShown = true;

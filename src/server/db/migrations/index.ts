@@ -2,10 +2,18 @@ import type { Migration } from 'kysely';
 import * as foundation from './0001_foundation';
 import * as catalogue from './0002_catalogue';
 import * as fastListing from './0003_fast_listing';
+import * as loginLimits from './0004_login_limits';
+import * as orders from './0005_orders';
+import * as payments from './0006_payments';
+import * as uploadLimits from './0007_upload_limits';
 
 /** Every migration, in order. Names are permanent once shipped. */
 export const migrations: Record<string, Migration> = {
   '0001_foundation': foundation,
   '0002_catalogue': catalogue,
   '0003_fast_listing': fastListing,
+  '0004_login_limits': loginLimits,
+  '0005_orders': orders,
+  '0006_payments': payments,
+  '0007_upload_limits': uploadLimits,
 };

@@ -8,6 +8,8 @@ import type { Database } from '../schema';
 import { BANNERS, BRANDS, CAR_MODELS, CATEGORIES, type DemoBrand, type LeafCategory, SLOT_ADS, type VariantGroup } from './catalogue';
 import { demoPicture, GOODS_VIEWS, LEAVES } from './pictures';
 import { seedNews } from './news';
+import { seedPastOrders } from './pastOrders';
+import { seedShopping } from './shopping';
 import { reindexGoods } from '../../search';
 
 /** mulberry32: a small pseudo-random generator with a fixed seed. */
@@ -44,6 +46,9 @@ export async function seedDemoShopIfEmpty(ctx: ServerContext): Promise<boolean> 
     await reindexGoods(trx, goodsIds);
     await seedAds(trx, goodsIds);
     await seedNews(trx, goodsIds);
+    await seedShopping(trx, ctx);
+    // After the addresses and coupons of the shopping seed: the past orders use the first address.
+    await seedPastOrders(trx, ctx, goodsIds);
     return true;
   });
 }

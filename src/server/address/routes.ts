@@ -1,0 +1,147 @@
+// The /dev/address/ family: the signed-in customer's delivery addresses.
+import type { FastifyInstance } from 'fastify';
+import type { Kysely, Selectable, Transaction } from 'kysely';
+import { isPostgres } from '../db/migrations/columns';
+import type { AddressesTable, Database } from '../db/schema';
+import type { ServerContext } from '../http/context';
+import { customerFirst, customerOf } from '../http/customer';
+import { badValue, ok } from '../http/envelope';
+import { MAX_ID, idOf, textField, wholeField } from '../http/schemas';
+
+type Reader = Kysely<Database> | Transaction<Database>;
+export type AddressRow = Selectable<AddressesTable>;
+
+/** Addresses one user may keep. */
+export const MAX_ADDRESSES = 20;
+export const NO_ADDRESS = '请先添加收货地址';
+export const UNKNOWN_ADDRESS = '收货地址不存在';
+
+/** The phone number rule of every form: 11 digits, the first 1, the second 3 to 9. */
+const MOBILE = /^1[3-9][0-9]{9}$/;
+const NAME_LENGTH = '收货人姓名长度在2-4个字符之间';
+const ADDRESS_TEXT = '请填写完整的收货地址';
+
+/** The one-line address: province, city and the rest joined without separator. */
+export function oneLine(address: Pick<AddressRow, 'province' | 'city' | 'address_detail'>): string {
+  return `${address.province}${address.city}${address.address_detail}`;
+}
+
+/** The address book in its order: the default first, then as they were added. */
+function addressBook(db: Reader, userId: number) {
+  return db.selectFrom('addresses').selectAll().where('user_id', '=', userId).orderBy('is_default', 'desc').orderBy('id');
+}
+
+/** The user's own address `id`; refused when there is none of that id for this user. */
+export async function addressOf(db: Reader, userId: number, id: number): Promise<AddressRow> {
+  const address = await db.selectFrom('addresses').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  if (!address) throw badValue(UNKNOWN_ADDRESS);
+  return address;
+}
+
+/** The address an order goes to: the one named, or the first of the book; refused when the book is empty. */
+export async function deliveryAddress(db: Reader, userId: number, addressId: number): Promise<AddressRow> {
+  if (addressId > 0) return addressOf(db, userId, addressId);
+  const first = await addressBook(db, userId).limit(1).executeTakeFirst();
+  if (!first) throw badValue(NO_ADDRESS);
+  return first;
+}
+
+function toRecord(row: AddressRow) {
+  return {
+    id: row.id,
+    name: row.name,
+    tel: row.tel,
+    province: row.province,
+    city: row.city,
+    county: row.county,
+    addressDetail: row.address_detail,
+    isDefault: row.is_default === 1,
+  };
+}
+
+interface EditBody {
+  id?: number;
+  name?: string;
+  tel?: string;
+  province?: string;
+  city?: string;
+  county?: string;
+  addressDetail?: string;
+}
+
+/** The receiver's name and phone as the edit page checks them, in its order. */
+function checkReceiver(name: string | undefined, tel: string | undefined): void {
+  if (!tel) throw badValue('请输入手机号码');
+  if (!MOBILE.test(tel)) throw badValue('手机号码错误');
+  const trimmed = (name ?? '').trim();
+  if (trimmed.length < 2 || trimmed.length > 4) throw badValue(NAME_LENGTH);
+}
+
+export function registerAddressRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const preValidation = customerFirst(ctx);
+
+  app.get('/dev/address/list', { preValidation }, async (request) => {
+    const { user } = customerOf(request);
+    const rows = await addressBook(ctx.db, user.id).execute();
+    return ok({ list: rows.map(toRecord), total: rows.length });
+  });
+
+  app.get<{ Querystring: { id: number } }>('/dev/address/detail', { preValidation, schema: { querystring: { type: 'object', required: ['id'], properties: { id: idOf(UNKNOWN_ADDRESS) } } } }, async (request) => {
+    const { user } = customerOf(request);
+    return ok(toRecord(await addressOf(ctx.db, user.id, request.query.id)));
+  });
+
+  // With an id: changes the receiver and phone (and the address parts sent) of the user's own
+  // address. Without one (or 0): adds an address, which then needs every part.
+  app.post<{ Body: EditBody }>('/dev/address/edit', {
+    preValidation,
+    schema: {
+      body: {
+        type: 'object',
+        properties: {
+          id: wholeField(0, MAX_ID, UNKNOWN_ADDRESS),
+          name: { ...textField(32), errorText: NAME_LENGTH },
+          tel: { ...textField(20), errorText: '手机号码错误' },
+          province: { ...textField(64), errorText: ADDRESS_TEXT },
+          city: { ...textField(64), errorText: ADDRESS_TEXT },
+          county: { ...textField(64), errorText: ADDRESS_TEXT },
+          addressDetail: { ...textField(255), errorText: ADDRESS_TEXT },
+        },
+      },
+    },
+  }, async (request) => {
+    const { user } = customerOf(request);
+    const body = request.body ?? {};
+    checkReceiver(body.name, body.tel);
+    const name = (body.name ?? '').trim();
+    const tel = body.tel ?? '';
+    const parts = {
+      ...(body.province !== undefined ? { province: body.province.trim() } : {}),
+      ...(body.city !== undefined ? { city: body.city.trim() } : {}),
+      ...(body.county !== undefined ? { county: body.county.trim() } : {}),
+      ...(body.addressDetail !== undefined ? { address_detail: body.addressDetail.trim() } : {}),
+    };
+    if (parts.province === '' || parts.city === '' || parts.address_detail === '') throw badValue(ADDRESS_TEXT);
+    const now = ctx.now().toISOString();
+    if (body.id) {
+      const result = await ctx.db.updateTable('addresses').set({ name, tel, ...parts, update_time: now })
+        .where('id', '=', body.id).where('user_id', '=', user.id).executeTakeFirst();
+      if (Number(result.numUpdatedRows) !== 1) throw badValue(UNKNOWN_ADDRESS);
+      return ok(body.id);
+    }
+    if (!parts.province || !parts.city || !parts.address_detail) throw badValue(ADDRESS_TEXT);
+    const created = await ctx.db.transaction().execute(async (trx) => {
+      // Counted and added in one transaction. SQLite runs one writer at a time; on PostgreSQL the
+      // user's row is locked first, so adds that race are counted one after the other.
+      if (isPostgres(trx)) await trx.selectFrom('users').select('id').where('id', '=', user.id).forUpdate().execute();
+      const held = await trx.selectFrom('addresses').select((eb) => eb.fn.countAll<number | string>().as('count'))
+        .where('user_id', '=', user.id).executeTakeFirst();
+      if (Number(held?.count ?? 0) >= MAX_ADDRESSES) throw badValue(`最多保存${MAX_ADDRESSES}个收货地址`);
+      return trx.insertInto('addresses').values({
+        user_id: user.id, name, tel, province: parts.province ?? '', city: parts.city ?? '', county: parts.county ?? '',
+        address_detail: parts.address_detail ?? '', is_default: 0, add_time: now, update_time: now,
+      }).returning('id').executeTakeFirstOrThrow();
+    });
+    return ok(created.id);
+  });
+}

@@ -1,0 +1,86 @@
+// When a user's coupon may be used on an order, and how coupons are shown. One place, so the
+// checkout, the coupon choice and the submission agree on every rule.
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/schema';
+import { yuan } from '../http/context';
+
+/** A user's copy of a coupon with the terms of its kind (amounts in cents). */
+export interface HeldCoupon {
+  id: number;
+  coupon_id: number;
+  status: number;
+  start_time: string;
+  end_time: string;
+  name: string;
+  min: number;
+  discount: number;
+}
+
+export const COUPON_UNUSED = 0;
+export const COUPON_USED = 1;
+export const COUPON_UNKNOWN = '优惠券不存在';
+
+/** The user's own copy `userCouponId`, or undefined when there is none of that id for this user. */
+export function heldCoupon(db: Kysely<Database> | Transaction<Database>, userId: number, userCouponId: number): Promise<HeldCoupon | undefined> {
+  return db.selectFrom('user_coupons')
+    .innerJoin('coupons', 'coupons.id', 'user_coupons.coupon_id')
+    .select(['user_coupons.id', 'user_coupons.coupon_id', 'user_coupons.status', 'user_coupons.start_time', 'user_coupons.end_time',
+      'coupons.name', 'coupons.min', 'coupons.discount'])
+    .where('user_coupons.id', '=', userCouponId)
+    .where('user_coupons.user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+/** Why the coupon cannot be used now on goods worth `goodsTotal` cents, or undefined when it can. */
+export function couponRefusal(coupon: HeldCoupon, now: string, goodsTotal: number): string | undefined {
+  if (coupon.status !== COUPON_UNUSED) return '该优惠券已使用';
+  if (coupon.end_time <= now) return '该优惠券已过期';
+  if (coupon.start_time > now) return '该优惠券尚未到使用时间';
+  if (goodsTotal < coupon.min) return `商品金额未满${yuan(coupon.min)}元，不能使用该优惠券`;
+  return undefined;
+}
+
+/** The amount a coupon takes off: its discount, never more than the order is worth. */
+export function couponDeduction(coupon: Pick<HeldCoupon, 'discount'>, payable: number): number {
+  return Math.max(0, Math.min(coupon.discount, payable));
+}
+
+/** The mall's dates are China Standard Time (UTC+8, no daylight saving). */
+const CHINA_OFFSET_MS = 8 * 3600_000;
+
+/** An ISO time as the list [year, month, day, hour, minute, second] in China time. */
+export function dateList(iso: string): number[] {
+  const t = new Date(Date.parse(iso) + CHINA_OFFSET_MS);
+  return [t.getUTCFullYear(), t.getUTCMonth() + 1, t.getUTCDate(), t.getUTCHours(), t.getUTCMinutes(), t.getUTCSeconds()];
+}
+
+/** Midnight China time at the start of the day that holds `at`, `days` days later, as ISO. */
+export function chinaDayStart(at: Date, days = 0): string {
+  const local = new Date(at.getTime() + CHINA_OFFSET_MS);
+  return new Date(Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate() + days) - CHINA_OFFSET_MS).toISOString();
+}
+
+/** A coupon entry of the checkout's coupon choice. */
+export interface CouponChoice {
+  /** The coupon kind. */
+  cid: number;
+  /** The user's own copy. */
+  id: number;
+  name: string;
+  min: string;
+  discount: string;
+  startTime: number[];
+  endTime: number[];
+}
+
+export function toCouponChoice(coupon: HeldCoupon): CouponChoice {
+  return {
+    cid: coupon.coupon_id,
+    id: coupon.id,
+    name: coupon.name,
+    min: yuan(coupon.min),
+    discount: yuan(coupon.discount),
+    startTime: dateList(coupon.start_time),
+    endTime: dateList(coupon.end_time),
+  };
+}

@@ -1,0 +1,44 @@
+// "/dev/coupon/selectlist": the coupons the customer may apply to one checkout.
+import type { FastifyInstance } from 'fastify';
+import { cartIdField } from '../cart/checkout';
+import type { ServerContext } from '../http/context';
+import { customerFirst, customerOf } from '../http/customer';
+import { badValue, ok } from '../http/envelope';
+import { NOT_IN_CART, linesOf } from '../order/pricing';
+import { COUPON_UNUSED, toCouponChoice } from './rules';
+
+/** More coupons than this are not offered at once (the best first). */
+const MAX_CHOICES = 100;
+
+export function registerCouponChoiceRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.get<{ Querystring: { cartId: number } }>('/dev/coupon/selectlist', {
+    preValidation: customerFirst(ctx),
+    schema: { querystring: { type: 'object', properties: { cartId: cartIdField } } },
+  }, async (request) => {
+    const { user } = customerOf(request);
+    const { cartId } = request.query;
+    const lines = await linesOf(ctx.db, user.id, cartId);
+    // Nothing selected in the cart: no coupon applies (the checkout says why). A line that is not
+    // the user's is refused.
+    if (lines.length === 0 && cartId !== 0) throw badValue(NOT_IN_CART);
+    if (lines.length === 0) return ok({ list: [], total: 0 });
+    const goodsTotal = lines.reduce((sum, line) => sum + line.price * line.number, 0);
+    const now = ctx.now().toISOString();
+    // The same rules as couponRefusal: unused, valid now, minimum reached.
+    const rows = await ctx.db.selectFrom('user_coupons')
+      .innerJoin('coupons', 'coupons.id', 'user_coupons.coupon_id')
+      .select(['user_coupons.id', 'user_coupons.coupon_id', 'user_coupons.status', 'user_coupons.start_time', 'user_coupons.end_time',
+        'coupons.name', 'coupons.min', 'coupons.discount'])
+      .where('user_coupons.user_id', '=', user.id)
+      .where('user_coupons.status', '=', COUPON_UNUSED)
+      .where('user_coupons.start_time', '<=', now)
+      .where('user_coupons.end_time', '>', now)
+      .where('coupons.min', '<=', goodsTotal)
+      .orderBy('coupons.discount', 'desc')
+      .orderBy('user_coupons.end_time')
+      .orderBy('user_coupons.id')
+      .limit(MAX_CHOICES)
+      .execute();
+    return ok({ list: rows.map(toCouponChoice), total: rows.length });
+  });
+}

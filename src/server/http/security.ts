@@ -1,0 +1,95 @@
+// Security headers on every reply (the app, its files and the API) and the cross-origin rule of
+// the API: only the origins listed in KORVANE_CORS_ORIGINS may call it from another site.
+import helmet from '@fastify/helmet';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { TOKEN_HEADER } from '../../net/gateway';
+import type { ServerConfig } from '../config';
+import { isApiPath } from '../web/static';
+import { Errno, failure, ok } from './envelope';
+
+export const FOREIGN_SITE = '不允许从其他网站访问';
+
+/** The Content-Security-Policy directives of the app, for helmet. */
+export function contentSecurityDirectives(config: Pick<ServerConfig, 'publicUrl' | 'imageOrigins'>): Record<string, string[]> {
+  // Picture addresses are absolute (KORVANE_PUBLIC_URL), which may name another host than the one
+  // the page was opened at; the app also shows data: and blob: pictures (upload previews).
+  const own = new URL(config.publicUrl).origin;
+  return {
+    defaultSrc: ["'self'"],
+    // Scripts only from the app's own files: no inline script, no eval.
+    scriptSrc: ["'self'"],
+    scriptSrcAttr: ["'none'"],
+    // Style elements only from the app's files; style attributes are allowed, as the rich texts of
+    // goods and news carry them (older browsers without the -elem/-attr forms read style-src).
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    styleSrcElem: ["'self'"],
+    styleSrcAttr: ["'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:', own, ...config.imageOrigins],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'", own],
+    mediaSrc: ["'self'", 'blob:'],
+    manifestSrc: ["'self'"],
+    workerSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  };
+}
+
+/** A request from a page of this server itself: its Origin names the host it was sent to, or the public address. */
+function sameOrigin(request: FastifyRequest, origin: string, publicOrigin: string): boolean {
+  if (origin === publicOrigin) return true;
+  const host = request.headers.host;
+  if (!host) return false;
+  try {
+    // The Host header read with the origin's scheme, so a default port written out still matches.
+    const url = new URL(origin);
+    return url.host === new URL(`${url.protocol}//${host}`).host;
+  } catch {
+    return false;
+  }
+}
+
+export async function registerSecurity(app: FastifyInstance, config: ServerConfig): Promise<void> {
+  const https = config.publicUrl.startsWith('https:');
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      // upgrade-insecure-requests is left out: on plain HTTP (a phone on the shop's network) it would
+      // send every picture and script to an HTTPS port that is not there.
+      directives: contentSecurityDirectives(config),
+    },
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // Only over HTTPS, and for this host alone.
+    strictTransportSecurity: https ? { maxAge: 180 * 86_400, includeSubDomains: false } : false,
+    crossOriginEmbedderPolicy: false,
+  });
+
+  const listed = new Set(config.corsOrigins);
+  const publicOrigin = new URL(config.publicUrl).origin;
+  const allowedHeaders = ['Content-Type', TOKEN_HEADER].join(', ');
+
+  app.addHook('onRequest', async (request, reply) => {
+    // Pictures are meant to be shown anywhere the app runs (helmet's default keeps them to this site).
+    if (request.url.startsWith('/wx/storage/')) reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
+    const origin = request.headers.origin;
+    if (origin === undefined || !isApiPath(request.url)) return;
+    reply.header('Vary', 'Origin');
+    if (listed.has(origin)) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
+        return reply
+          .header('Access-Control-Allow-Methods', 'GET, POST')
+          .header('Access-Control-Allow-Headers', allowedHeaders)
+          .header('Access-Control-Max-Age', '600')
+          .send(ok(null));
+      }
+      return;
+    }
+    if (sameOrigin(request, origin, publicOrigin)) return;
+    // Another site: no preflight passes, and a plain form post from its page changes nothing here.
+    return reply.status(403).send(failure(Errno.FORBIDDEN, FOREIGN_SITE));
+  });
+}

@@ -1,0 +1,145 @@
+// The mall operator's commands on orders (scripts/operator.ts runs them from the command line):
+// list orders, ship, mark delivered, accept or refuse a refund request, cancel expired unpaid
+// orders. Every change of state goes through the table of allowed moves.
+import { MAX_ID } from '../http/schemas';
+import { yuan } from '../http/context';
+import { ApiError } from '../http/envelope';
+import { type OrderContext, cancelExpiredOrders } from './cancel';
+import { returnStock } from './release';
+import { type OrderAction, RefundStatus, STATUS_NAMES, moveOrder, movesOf } from './status';
+import { chinaTime } from './time';
+
+export interface OperatorOutput {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+export const OPERATOR_USAGE = [
+  '用法: npm run operator -- <命令>',
+  '  list [--status <状态码>] [--limit <条数>]   列出订单（新的在前，默认 50 条）',
+  '  ship <订单ID>            发货（待发货 201 → 待收货 301）',
+  '  deliver <订单ID>         确认收货（待收货 301 → 已收货 401）',
+  '  refund-accept <订单ID>   同意退款（202 → 已退款 203，库存退回）',
+  '  refund-refuse <订单ID>   拒绝退款（202 → 申请前的状态）',
+  '  cancel-expired           取消超时未支付的订单（库存和优惠券退回）',
+];
+
+/** A refusal the operator reads; the command ends with exit code 1. */
+class OperatorError extends Error {}
+
+const ACTION_NAMES: Partial<Record<OrderAction, string>> = {
+  ship: '发货',
+  deliver: '确认收货',
+  refundAccept: '同意退款',
+  refundRefuse: '拒绝退款',
+};
+
+const statusText = (status: number) => `${STATUS_NAMES[status] ?? '未知状态'}（${status}）`;
+
+function orderIdOf(arg: string | undefined): number {
+  if (!arg) throw new OperatorError('缺少订单ID');
+  if (!/^\d{1,10}$/.test(arg) || Number(arg) < 1 || Number(arg) > MAX_ID) throw new OperatorError(`订单ID无效：${arg}`);
+  return Number(arg);
+}
+
+async function currentStatus(ctx: OrderContext, orderId: number): Promise<number> {
+  const order = await ctx.db.selectFrom('orders').select('order_status').where('id', '=', orderId).executeTakeFirst();
+  if (!order) throw new OperatorError(`订单 ${orderId} 不存在`);
+  return order.order_status;
+}
+
+/** Checks the move is allowed from the order's state now, then makes it (with its side effects) in one transaction. */
+async function change(ctx: OrderContext, orderId: number, action: OrderAction): Promise<string> {
+  const from = await currentStatus(ctx, orderId);
+  const name = ACTION_NAMES[action] ?? action;
+  if (movesOf(action, from).length === 0) throw new OperatorError(`订单 ${orderId} 当前为${statusText(from)}，不能${name}`);
+  const at = ctx.now().toISOString();
+  const to = await ctx.db.transaction().execute(async (trx) => {
+    let target: number | undefined;
+    let refundStatus: number | undefined;
+    if (action === 'refundRefuse' || action === 'refundAccept') {
+      const request = await trx.selectFrom('aftersales').select(['id', 'status_before'])
+        .where('order_id', '=', orderId).where('status', '=', 1).orderBy('id', 'desc').executeTakeFirst();
+      if (!request) throw new OperatorError(`订单 ${orderId} 没有待处理的退款申请`);
+      await trx.updateTable('aftersales').set({ status: action === 'refundAccept' ? 2 : 3, handle_time: at }).where('id', '=', request.id).execute();
+      target = action === 'refundRefuse' ? request.status_before : undefined;
+      refundStatus = action === 'refundAccept' ? RefundStatus.REFUNDED : RefundStatus.REFUSED;
+    }
+    const moved = await moveOrder(trx, { orderId, action, from, to: target, at, set: refundStatus === undefined ? undefined : { refund_status: refundStatus } });
+    if (!moved) throw new OperatorError(`订单 ${orderId} 的状态刚刚发生了变化，请重新查看后再操作`);
+    if (action === 'refundAccept') await returnStock(trx, orderId);
+    return (await trx.selectFrom('orders').select('order_status').where('id', '=', orderId).executeTakeFirstOrThrow()).order_status;
+  });
+  return `订单 ${orderId}：${statusText(from)} → ${statusText(to)}`;
+}
+
+function optionOf(args: string[], name: string): string | undefined {
+  const at = args.indexOf(name);
+  if (at < 0) return undefined;
+  const value = args[at + 1];
+  if (value === undefined) throw new OperatorError(`${name} 需要一个值`);
+  return value;
+}
+
+async function list(ctx: OrderContext, args: string[], output: OperatorOutput): Promise<void> {
+  const statusArg = optionOf(args, '--status');
+  const limitArg = optionOf(args, '--limit') ?? '50';
+  if (statusArg !== undefined && !(Number(statusArg) in STATUS_NAMES && /^\d{3}$/.test(statusArg))) {
+    throw new OperatorError(`状态码无效：${statusArg}（可用：${Object.keys(STATUS_NAMES).join(', ')}）`);
+  }
+  if (!/^\d{1,4}$/.test(limitArg) || Number(limitArg) < 1 || Number(limitArg) > 1000) throw new OperatorError(`条数无效：${limitArg}（1 到 1000）`);
+  let query = ctx.db.selectFrom('orders')
+    .innerJoin('users', 'users.id', 'orders.user_id')
+    .select(['orders.id', 'orders.order_sn', 'orders.order_status', 'orders.pay_type', 'orders.actual_price', 'orders.integral_price', 'orders.order_type', 'orders.add_time', 'orders.consignee', 'users.mobile'])
+    .orderBy('orders.add_time', 'desc')
+    .orderBy('orders.id', 'desc')
+    .limit(Number(limitArg));
+  if (statusArg !== undefined) query = query.where('orders.order_status', '=', Number(statusArg));
+  const rows = await query.execute();
+  if (rows.length === 0) {
+    output.out('没有订单');
+    return;
+  }
+  output.out(['ID', '订单号', '状态', '金额', '用户', '收货人', '下单时间'].join('\t'));
+  for (const row of rows) {
+    const amount = row.order_type === 1 ? `${row.integral_price}积分` : `￥${yuan(row.actual_price)}`;
+    output.out([row.id, row.order_sn, statusText(row.order_status), amount, row.mobile, row.consignee, chinaTime(row.add_time)].join('\t'));
+  }
+}
+
+const COMMANDS: Record<string, OrderAction> = {
+  ship: 'ship',
+  deliver: 'deliver',
+  'refund-accept': 'refundAccept',
+  'refund-refuse': 'refundRefuse',
+};
+
+/** Runs one operator command; returns the process exit code (0 done, 1 refused or wrong use). */
+export async function runOperator(ctx: OrderContext, args: string[], output: OperatorOutput): Promise<number> {
+  const [command, ...rest] = args;
+  try {
+    if (command === 'list') {
+      await list(ctx, rest, output);
+    } else if (command && command in COMMANDS) {
+      output.out(await change(ctx, orderIdOf(rest[0]), COMMANDS[command]));
+    } else if (command === 'cancel-expired') {
+      const cancelled = await cancelExpiredOrders(ctx);
+      output.out(`已取消 ${cancelled} 个超时未支付的订单（超过 ${ctx.config.unpaidOrderMinutes} 分钟）`);
+    } else if (command === 'help' || command === '--help' || command === undefined) {
+      for (const line of OPERATOR_USAGE) output.out(line);
+      return command === undefined ? 1 : 0;
+    } else {
+      output.err(`未知命令：${command}`);
+      for (const line of OPERATOR_USAGE) output.err(line);
+      return 1;
+    }
+    return 0;
+  } catch (error) {
+    if (error instanceof OperatorError || error instanceof ApiError) {
+      output.err(error.message);
+      return 1;
+    }
+    throw error;
+  }
+}
+

@@ -1,0 +1,162 @@
+// Pricing of a checkout: which cart lines it covers, what they cost now, the freight and the
+// coupon. The checkout page and the order submission both price through here, so the amount a
+// customer is shown is the amount the order is made with.
+import type { Kysely, Transaction } from 'kysely';
+import { firstPicture } from '../goods/cards';
+import type { ServerConfig } from '../config';
+import type { Database } from '../db/schema';
+import { COUPON_UNKNOWN, type HeldCoupon, couponDeduction, couponRefusal, heldCoupon } from '../coupon/rules';
+import { type ServerContext, publicAddress, yuan } from '../http/context';
+import { badValue } from '../http/envelope';
+import { MAX_ID } from '../http/schemas';
+
+type Reader = Kysely<Database> | Transaction<Database>;
+
+/** A cart line with what the checkout needs of its product and goods entry. */
+export interface CheckoutLine {
+  /** The cart line's id. */
+  id: number;
+  goodsId: number;
+  productId: number;
+  number: number;
+  goodsName: string;
+  /** Server-relative picture path: the variant's own, else the goods entry's first. */
+  picture: string;
+  specifications: string[];
+  /** Unit price in cents. */
+  price: number;
+  stock: number;
+  onSale: boolean;
+}
+
+export interface LineRow {
+  id: number;
+  goods_id: number;
+  product_id: number;
+  number: number;
+  price: number;
+  stock: number;
+  option_values: string;
+  product_picture: string;
+  name: string;
+  gallery: string;
+  is_on_sale: number;
+}
+
+export function toCheckoutLine(row: LineRow): CheckoutLine {
+  const values: unknown = JSON.parse(row.option_values);
+  return {
+    id: row.id,
+    goodsId: row.goods_id,
+    productId: row.product_id,
+    number: row.number,
+    goodsName: row.name,
+    picture: row.product_picture || firstPicture(row.gallery),
+    specifications: Array.isArray(values) ? values.map(String) : [],
+    price: row.price,
+    stock: row.stock,
+    onSale: row.is_on_sale === 1,
+  };
+}
+
+/** The cart lines of a user joined with their product and goods entry: all, or those matching `where`. */
+export function cartLinesQuery(db: Reader, userId: number) {
+  return db.selectFrom('cart_items')
+    .innerJoin('products', 'products.id', 'cart_items.product_id')
+    .innerJoin('goods', 'goods.id', 'cart_items.goods_id')
+    .select(['cart_items.id', 'cart_items.goods_id', 'cart_items.product_id', 'cart_items.number', 'products.price', 'products.stock',
+      'products.option_values', 'products.picture as product_picture', 'goods.name', 'goods.gallery', 'goods.is_on_sale'])
+    .where('cart_items.user_id', '=', userId)
+    .orderBy('cart_items.id');
+}
+
+/** `cartId` 0: the lines selected in the cart; otherwise that one line of the user's (none when it is not). */
+export async function linesOf(db: Reader, userId: number, cartId: number): Promise<CheckoutLine[]> {
+  const query = cartLinesQuery(db, userId);
+  const rows = await (cartId === 0 ? query.where('cart_items.checked', '=', 1) : query.where('cart_items.id', '=', cartId)).execute();
+  return rows.map(toCheckoutLine);
+}
+
+export const NOTHING_SELECTED = '请先选择要结算的商品';
+export const NOT_IN_CART = '购物车中没有该商品';
+
+/** As linesOf, refused when there is nothing to buy. */
+export async function checkoutLines(db: Reader, userId: number, cartId: number): Promise<CheckoutLine[]> {
+  const lines = await linesOf(db, userId, cartId);
+  if (lines.length === 0) throw badValue(cartId === 0 ? NOTHING_SELECTED : NOT_IN_CART);
+  return lines;
+}
+
+/** Refuses the lines when one is off sale or short of stock, naming the goods. */
+export function checkAvailable(lines: CheckoutLine[]): void {
+  const off = lines.filter((line) => !line.onSale);
+  if (off.length > 0) throw badValue(`${namesOf(off)}已下架，请从购物车中删除后再结算`);
+  const short = lines.filter((line) => line.number > line.stock);
+  if (short.length > 0) throw badValue(`${namesOf(short)}库存不足`);
+}
+
+export function namesOf(lines: Pick<CheckoutLine, 'goodsName'>[]): string {
+  return lines.map((line) => `“${line.goodsName}”`).join('、');
+}
+
+/** The coupon a checkout names: none for userCouponId 0 or -1, or couponId -1. */
+export interface CouponPick {
+  couponId?: number;
+  userCouponId?: number;
+}
+
+export function wantsCoupon(pick: CouponPick): pick is { couponId?: number; userCouponId: number } {
+  return pick.userCouponId !== undefined && pick.userCouponId > 0 && pick.couponId !== -1;
+}
+
+export interface Checkout {
+  lines: CheckoutLine[];
+  /** Cents. */
+  goodsPrice: number;
+  freightPrice: number;
+  couponPrice: number;
+  actualPrice: number;
+  goodsCount: number;
+  coupon?: HeldCoupon;
+}
+
+/**
+ * Prices the lines now: goods at today's prices, the flat freight of the settings, and the
+ * coupon when it is the user's, unused, valid now and its minimum is reached (else refused).
+ */
+export async function priceCheckout(
+  db: Reader,
+  ctx: Pick<ServerContext, 'now'> & { config: Pick<ServerConfig, 'freightCents'> },
+  userId: number,
+  lines: CheckoutLine[],
+  pick: CouponPick,
+): Promise<Checkout> {
+  const goodsPrice = lines.reduce((sum, line) => sum + line.price * line.number, 0);
+  const goodsCount = lines.reduce((sum, line) => sum + line.number, 0);
+  const freightPrice = ctx.config.freightCents;
+  if (goodsPrice + freightPrice > MAX_ID) throw badValue('订单金额过大，请分开下单');
+  let coupon: HeldCoupon | undefined;
+  let couponPrice = 0;
+  if (wantsCoupon(pick)) {
+    coupon = await heldCoupon(db, userId, pick.userCouponId);
+    if (!coupon || (pick.couponId !== undefined && pick.couponId > 0 && pick.couponId !== coupon.coupon_id)) throw badValue(COUPON_UNKNOWN);
+    const refusal = couponRefusal(coupon, ctx.now().toISOString(), goodsPrice);
+    if (refusal) throw badValue(refusal);
+    couponPrice = couponDeduction(coupon, goodsPrice + freightPrice);
+  }
+  return { lines, goodsPrice, freightPrice, couponPrice, actualPrice: goodsPrice + freightPrice - couponPrice, goodsCount, coupon };
+}
+
+/** A goods line as the checkout and the order pages show it. */
+export function checkoutLineView(ctx: Pick<ServerContext, 'config'>, line: CheckoutLine) {
+  return {
+    id: line.id,
+    goodsId: line.goodsId,
+    productId: line.productId,
+    goodsName: line.goodsName,
+    picUrl: publicAddress(ctx.config, line.picture),
+    specifications: line.specifications,
+    price: yuan(line.price),
+    number: line.number,
+  };
+}

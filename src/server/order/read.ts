@@ -1,0 +1,163 @@
+// The customer's orders as the order list, the order detail and the order confirmation read them.
+import { sql } from 'kysely';
+import { countAll, countOf } from '../db/database';
+import type { OrderRow } from '../db/schema';
+import { type ServerContext, publicAddress, yuan } from '../http/context';
+import { badValue } from '../http/envelope';
+import { PayType } from '../payment/channel';
+import { OrderStatus, REFUND_STATUS_TEXTS } from './status';
+import { chinaTime } from './time';
+
+/** The states each tab of the order list shows; tab 0 (and an empty showType) shows every order. */
+export const SHOW_TYPE_STATUSES: Record<number, readonly number[]> = {
+  1: [OrderStatus.UNPAID],
+  2: [OrderStatus.PAID],
+  3: [OrderStatus.SHIPPED],
+  4: [OrderStatus.RECEIVED, OrderStatus.CONFIRMED],
+};
+
+export const orderNotFound = () => badValue('订单不存在');
+
+interface LineRow {
+  id: number;
+  order_id: number;
+  goods_id: number;
+  product_id: number;
+  goods_name: string;
+  pic_url: string;
+  specifications: string;
+  price: number;
+  integral_price: number;
+  number: number;
+}
+
+function optionValues(json: string): string[] {
+  try {
+    const values: unknown = JSON.parse(json);
+    return Array.isArray(values) ? values.filter((v): v is string => typeof v === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+const isPointsOrder = (order: Pick<OrderRow, 'pay_type' | 'order_type'>) => order.pay_type === PayType.POINTS || order.order_type === 1;
+
+/** A goods line; a points order's prices are points (a whole number as text), a money order's yuan. */
+function lineView(ctx: ServerContext, order: OrderRow, line: LineRow) {
+  return {
+    id: line.id,
+    goodsId: line.goods_id,
+    productId: line.product_id,
+    goodsName: line.goods_name,
+    picUrl: publicAddress(ctx.config, line.pic_url),
+    specifications: optionValues(line.specifications),
+    price: isPointsOrder(order) ? String(line.integral_price) : yuan(line.price),
+    number: line.number,
+  };
+}
+
+async function linesOf(ctx: ServerContext, orderIds: number[]): Promise<Map<number, LineRow[]>> {
+  const byOrder = new Map<number, LineRow[]>(orderIds.map((id) => [id, []]));
+  if (orderIds.length === 0) return byOrder;
+  const rows = await ctx.db.selectFrom('order_goods')
+    .select(['id', 'order_id', 'goods_id', 'product_id', 'goods_name', 'pic_url', 'specifications', 'price', 'integral_price', 'number'])
+    .where('order_id', 'in', orderIds)
+    .orderBy('order_id')
+    .orderBy('id')
+    .execute();
+  for (const row of rows) byOrder.get(row.order_id)?.push(row);
+  return byOrder;
+}
+
+/** "/wx/pay/order/detail": one of the user's orders. */
+export async function orderDetail(ctx: ServerContext, userId: number, orderId: number) {
+  const order = await ctx.db.selectFrom('orders').selectAll().where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst();
+  if (!order) throw orderNotFound();
+  const lines = (await linesOf(ctx, [order.id])).get(order.id) ?? [];
+  const points = isPointsOrder(order);
+  return {
+    orderInfo: {
+      id: order.id,
+      orderSn: order.order_sn,
+      consignee: order.consignee,
+      mobile: order.mobile,
+      address: order.address,
+      goodsPrice: points ? String(order.integral_price) : yuan(order.goods_price),
+      freightPrice: yuan(order.freight_price),
+      couponPrice: yuan(order.coupon_price),
+      actualPrice: yuan(order.actual_price),
+      integralPrice: order.integral_price,
+      addTime: chinaTime(order.add_time),
+      payTime: chinaTime(order.pay_time),
+      shipTime: chinaTime(order.ship_time),
+      confirmTime: chinaTime(order.confirm_time),
+    },
+    order: {
+      id: order.id,
+      orderStatus: order.order_status,
+      payType: order.pay_type,
+      refundStatus: order.refund_status,
+      refundStatusStr: REFUND_STATUS_TEXTS[order.refund_status] ?? '',
+    },
+    orderGoods: lines.map((line) => lineView(ctx, order, line)),
+    allNumber: order.goods_count,
+  };
+}
+
+export interface OrderPageQuery {
+  /** '' or '0' for every order, '1' to '4' for the tabs. */
+  showType: string;
+  page: number;
+  limit: number;
+  order: 'desc' | 'asc';
+  /** Only orders holding goods whose name contains this text. */
+  goodsName?: string;
+}
+
+/** Escapes the LIKE wildcards of a searched text (the escape character is "\"). */
+function likePattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** "/wx/pay/order/list" and "/wx/pay/order/name/list": one page of the user's orders, newest first. */
+export async function orderPage(ctx: ServerContext, userId: number, query: OrderPageQuery) {
+  const statuses = SHOW_TYPE_STATUSES[Number(query.showType || 0)];
+  const name = query.goodsName?.trim() ?? '';
+  let base = ctx.db.selectFrom('orders').where('user_id', '=', userId);
+  if (statuses) base = base.where('order_status', 'in', statuses);
+  if (name) {
+    base = base.where(({ exists, selectFrom }) => exists(selectFrom('order_goods')
+      .select(sql`1`.as('one'))
+      .whereRef('order_goods.order_id', '=', 'orders.id')
+      .where(sql<boolean>`lower(order_goods.goods_name) like ${likePattern(name)} escape '\\'`)));
+  }
+  const [countRow, orders] = await Promise.all([
+    base.select(countAll).executeTakeFirst(),
+    base.selectAll('orders')
+      .orderBy('add_time', query.order)
+      .orderBy('id', query.order)
+      .limit(query.limit)
+      .offset((query.page - 1) * query.limit)
+      .execute(),
+  ]);
+  const lines = await linesOf(ctx, orders.map((o) => o.id));
+  return {
+    total: countOf(countRow),
+    page: query.page,
+    limit: query.limit,
+    list: orders.map((order) => ({
+      id: order.id,
+      type: order.order_type,
+      orderSn: order.order_sn,
+      orderStatusTextNums: order.order_status,
+      payType: order.pay_type,
+      refundStatus: order.refund_status,
+      refundStatusStr: REFUND_STATUS_TEXTS[order.refund_status] ?? '',
+      integralPrice: isPointsOrder(order) ? order.integral_price : 0,
+      actualPrice: yuan(order.actual_price),
+      allNumber: order.goods_count,
+      addTime: chinaTime(order.add_time),
+      goodsList: (lines.get(order.id) ?? []).map((line) => lineView(ctx, order, line)),
+    })),
+  };
+}

@@ -1,0 +1,88 @@
+// "/wx/pay/order/h5pay" makes the payment order of an unpaid order (or takes it as cash on
+// delivery); "/wx/pay/sandbox/confirm" is where the sandbox channel confirms a payment.
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../http/context';
+import { ApiError, Errno, badValue, ok } from '../http/envelope';
+import { idField, textField } from '../http/schemas';
+import { cancelUnpaidOrder, unpaidDeadline } from '../order/cancel';
+import { customerFirst, customerOf } from '../http/customer';
+import { orderNotFound } from '../order/read';
+import { OrderStatus, moveOrder } from '../order/status';
+import { PayType, type PaymentChannel, type PaymentProvider } from './channel';
+import { confirmPayment } from './confirm';
+import { sandboxChannel } from './sandbox';
+
+const PROVIDER_OF_TYPE: Record<number, PaymentProvider> = { [PayType.WXPAY]: 'wxpay', [PayType.ALIPAY]: 'alipay' };
+
+const notOffered = () => new ApiError(Errno.BAD_VALUE, '暂不支持该支付方式');
+
+/** Why an order that is not unpaid cannot be paid. */
+function notPayable(status: number): ApiError {
+  if (status === OrderStatus.CANCELLED || status === OrderStatus.AUTO_CANCELLED) return badValue('订单已取消，不能支付');
+  return badValue('订单已支付，请勿重复支付');
+}
+
+interface PayBody {
+  orderId: number;
+  type: number;
+}
+
+export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  // Real Alipay and WeChat Pay channels take the sandbox's place here when they are connected.
+  const channel: PaymentChannel | undefined = ctx.config.paymentSandbox ? sandboxChannel(app.korvane.secret) : undefined;
+
+  app.post<{ Body: PayBody }>('/wx/pay/order/h5pay', {
+    preValidation: customerFirst(ctx),
+    schema: {
+      body: {
+        type: 'object',
+        required: ['orderId', 'type'],
+        properties: { orderId: idField, type: { type: 'integer', enum: [PayType.WXPAY, PayType.ALIPAY, PayType.ON_DELIVERY] } },
+      },
+    },
+  }, async (request) => {
+    const { user } = customerOf(request);
+    const { orderId, type } = request.body;
+    const order = await ctx.db.selectFrom('orders')
+      .select(['id', 'order_sn', 'order_status', 'actual_price', 'add_time'])
+      .where('id', '=', orderId)
+      .where('user_id', '=', user.id)
+      .executeTakeFirst();
+    if (!order) throw orderNotFound();
+    if (order.order_status !== OrderStatus.UNPAID) throw notPayable(order.order_status);
+    const now = ctx.now();
+    const deadline = unpaidDeadline(ctx, order.add_time);
+    if (deadline.getTime() <= now.getTime()) {
+      // Past its time: cancelled now rather than at the next sweep, and not paid.
+      await cancelUnpaidOrder(ctx, { orderId, action: 'autoCancel' });
+      throw badValue('订单已超时取消，请重新下单');
+    }
+
+    if (type === PayType.ON_DELIVERY) {
+      const moved = await moveOrder(ctx.db, {
+        orderId, userId: user.id, action: 'payOnDelivery', from: OrderStatus.UNPAID, at: now.toISOString(), set: { pay_type: PayType.ON_DELIVERY },
+      });
+      if (!moved) {
+        const current = await ctx.db.selectFrom('orders').select('order_status').where('id', '=', orderId).executeTakeFirstOrThrow();
+        throw notPayable(current.order_status);
+      }
+      return ok(null);
+    }
+
+    if (!channel) throw notOffered();
+    const provider = PROVIDER_OF_TYPE[type];
+    const orderText = channel.createPaymentOrder({ id: order.id, orderSn: order.order_sn, amount: order.actual_price, notAfter: deadline }, provider, now);
+    // The app reads Alipay's order text from `body` and WeChat Pay's object from `msg`, beside errno.
+    return provider === 'alipay' ? { ...ok(null), body: orderText } : { ...ok(null), msg: { channel: channel.name, orderText } };
+  });
+
+  app.post<{ Body: { orderText: string } }>('/wx/pay/sandbox/confirm', {
+    schema: { body: { type: 'object', required: ['orderText'], properties: { orderText: textField(2048, 1) } } },
+  }, async (request) => {
+    // No token: the signature of the payment order is the proof, as a provider's notification is.
+    if (!channel) throw notOffered();
+    const payment = channel.verifyConfirmation(request.body, ctx.now());
+    await confirmPayment(ctx, channel.name, payment);
+    return ok({ orderId: payment.orderId, paid: true });
+  });
+}

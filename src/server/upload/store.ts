@@ -1,0 +1,151 @@
+// Receiving and storing one uploaded picture. The body streams to a temporary file in the upload
+// directory (never whole into memory); only its first bytes are kept, to tell the kind and the
+// dimensions of the picture from its header.
+//
+// Order of the steps, so that no crash leaves a stored file the database does not know:
+//   1. stream into INCOMING_DIR/<random>.part (the size limit is enforced while streaming);
+//   2. check the content: kind, dimensions; a refused or cut-off file is removed at once;
+//   3. insert the uploads row;
+//   4. rename the temporary file to its stored name (same directory tree, so the rename is atomic);
+//   5. reply with its address.
+// A stop after 1 or 2 leaves a temporary file: the sweep removes it after the retention time.
+// A stop after 3 leaves a row without a file: it is served as "not found", and as no reply named
+// it, nothing refers to it and the sweep removes the row. If the rename fails, the row is removed.
+// A stored file therefore always has its row; the reverse holds except for that short moment.
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rename, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { MultipartFile } from '@fastify/multipart';
+import { fileTypeFromBuffer } from 'file-type';
+import { imageSize } from 'image-size';
+import type { ServerContext } from '../http/context';
+import { ApiError, Errno } from '../http/envelope';
+
+export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+export const TOO_LARGE_TEXT = '图片不能超过5M';
+
+/** Temporary files of uploads still arriving, under the upload directory. */
+export const INCOMING_DIR = '.incoming';
+
+/** Picture kinds accepted, by their detected content. SVG is refused: it can carry script. */
+const ACCEPTED_MIME: Record<string, string> = {
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+};
+
+/** The kind image-size names for each accepted extension. */
+const SIZE_TYPE: Record<string, string> = { png: 'png', jpg: 'jpg', gif: 'gif', webp: 'webp' };
+
+/** Stored names are ours: 32 hex digits and an accepted extension. Anything else is not a stored file. */
+export const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
+
+/**
+ * Bytes of the file kept for reading its header. A JPEG's frame header follows its metadata
+ * segments (each at most 64 KB), so this holds it for any ordinary picture.
+ */
+const HEAD_BYTES = 512 * 1024;
+
+export interface StoredPicture {
+  name: string;
+  mime: string;
+  size: number;
+  width: number;
+  height: number;
+}
+
+/** Passes the stream through, keeping its first HEAD_BYTES and counting every byte. */
+class HeadKeeper extends Transform {
+  private readonly chunks: Buffer[] = [];
+  private kept = 0;
+  total = 0;
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.total += chunk.length;
+    if (this.kept < HEAD_BYTES) {
+      const part = chunk.subarray(0, HEAD_BYTES - this.kept);
+      this.chunks.push(Buffer.from(part));
+      this.kept += part.length;
+    }
+    done(null, chunk);
+  }
+
+  head(): Buffer {
+    return Buffer.concat(this.chunks);
+  }
+}
+
+const refuse = (errno: number, text: string) => new ApiError(errno, text);
+
+/** Kind and dimensions from the picture's first bytes; refuses anything but an accepted picture within the pixel limit. */
+function examine(head: Buffer, maxPixels: number): Promise<{ mime: string; extension: string; width: number; height: number }> {
+  return fileTypeFromBuffer(head).then((detected) => {
+    const extension = detected && ACCEPTED_MIME[detected.mime];
+    if (!detected || !extension) throw refuse(Errno.BAD_VALUE, '只能上传 PNG、JPEG、GIF 或 WebP 图片');
+    let size: ReturnType<typeof imageSize>;
+    try {
+      size = imageSize(head);
+    } catch {
+      throw refuse(Errno.BAD_VALUE, '无法识别图片尺寸，请换一张图片');
+    }
+    const frames = size.images?.length ? size.images : [size];
+    const width = Math.max(...frames.map((f) => f.width));
+    const height = Math.max(...frames.map((f) => f.height));
+    if (size.type !== SIZE_TYPE[extension] || !(width > 0) || !(height > 0)) {
+      throw refuse(Errno.BAD_VALUE, '无法识别图片尺寸，请换一张图片');
+    }
+    if (frames.some((f) => f.width * f.height > maxPixels)) throw refuse(Errno.BAD_VALUE, '图片像素过大，请压缩后再上传');
+    return { mime: detected.mime, extension, width, height };
+  });
+}
+
+async function removeQuietly(path: string): Promise<void> {
+  await unlink(path).catch(() => undefined);
+}
+
+/**
+ * Streams the file part to disk, checks it and stores it (see the order above). Every refusal
+ * leaves nothing behind. `ownerId` is the signed-in user, when the request carried a token.
+ */
+export async function storePicture(ctx: ServerContext, file: MultipartFile, ownerId: number | null): Promise<StoredPicture> {
+  const incoming = join(ctx.config.uploadDir, INCOMING_DIR);
+  await mkdir(incoming, { recursive: true });
+  const temporary = join(incoming, `${randomBytes(16).toString('hex')}.part`);
+  const keeper = new HeadKeeper();
+  try {
+    await pipeline(file.file, keeper, createWriteStream(temporary, { flags: 'wx', mode: 0o600 }));
+  } catch (error) {
+    await removeQuietly(temporary);
+    // A write that failed is ours (a full disk); a stream that broke off is the client's.
+    if ((error as NodeJS.ErrnoException).syscall) throw error;
+    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw refuse(Errno.TOO_LARGE, TOO_LARGE_TEXT);
+    throw refuse(Errno.BAD_ARGUMENT, '图片上传不完整，请重新上传');
+  }
+  let stored: StoredPicture;
+  try {
+    // busboy stops a file at the limit and marks it truncated: such a file is never kept.
+    if (file.file.truncated || keeper.total > MAX_UPLOAD_BYTES) throw refuse(Errno.TOO_LARGE, TOO_LARGE_TEXT);
+    if (keeper.total === 0) throw refuse(Errno.BAD_VALUE, '图片内容为空');
+    const { mime, extension, width, height } = await examine(keeper.head(), ctx.config.uploadMaxPixels);
+    stored = { name: `${randomBytes(16).toString('hex')}.${extension}`, mime, size: keeper.total, width, height };
+    await ctx.db
+      .insertInto('uploads')
+      .values({ stored_name: stored.name, mime, size: stored.size, owner_id: ownerId, created_at: ctx.now().toISOString() })
+      .execute();
+  } catch (error) {
+    await removeQuietly(temporary);
+    throw error;
+  }
+  try {
+    await rename(temporary, join(ctx.config.uploadDir, stored.name));
+  } catch (error) {
+    await removeQuietly(temporary);
+    await ctx.db.deleteFrom('uploads').where('stored_name', '=', stored.name).execute().catch(() => undefined);
+    throw error;
+  }
+  return stored;
+}

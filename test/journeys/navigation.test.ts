@@ -1,0 +1,174 @@
+// Moving around the app the way a browser does: a page whose code did not arrive, reloads,
+// shared addresses, the browser's back and forward, overlays, and leaving the app.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phoneContext } from '../browser';
+import { startPhoneSession, type JourneyServer, type PhoneSession } from './journeyServer';
+import { tabItem, visible as visibleIn } from './steps';
+
+const DETAIL_ROUTE = 'pages/productDetail/productDetail';
+/** The product detail's chunks (its model and its view), not the points product detail's. */
+const DETAIL_CHUNKS = /\/assets\/productDetail-[^/]*\.js(\?.*)?$/;
+
+describe('navigation in a phone-sized browser', () => {
+  let session: PhoneSession;
+  let shop: JourneyServer;
+  let productId: number;
+  let productName: string;
+
+  beforeAll(async () => {
+    session = await startPhoneSession();
+    shop = session.shop;
+    const { db } = shop.server.app.korvane;
+    const goods = await db.selectFrom('goods').select(['id', 'name']).orderBy('id').executeTakeFirstOrThrow();
+    productId = goods.id;
+    productName = goods.name;
+  });
+
+  afterAll(() => session?.close());
+
+  /** A new tab of its own, so each case starts with a history of its own. */
+  async function freshPage(): Promise<Page> {
+    return (await phoneContext(session.browser)).newPage();
+  }
+
+  const frontRoute = (page: Page) => page.locator('[data-front-page]').getAttribute('data-route');
+  const path = (page: Page) => {
+    const url = new URL(page.url());
+    return url.pathname + url.search;
+  };
+  const detailPath = (id: number) => `/${DETAIL_ROUTE}?id=${id}`;
+
+  async function openHome(page: Page): Promise<void> {
+    await page.goto(shop.baseUrl);
+    await expect.poll(() => visibleIn(page, '.product-card').count(), { timeout: 15000 }).toBeGreaterThan(0);
+  }
+
+  async function openFirstProduct(page: Page): Promise<string> {
+    const name = (await visibleIn(page, '.product-card .name').first().textContent())!;
+    await visibleIn(page, '.product-card').first().click();
+    await expect.poll(() => visibleIn(page, '.product-detail .name').textContent(), { timeout: 10000 }).toBe(name);
+    return name;
+  }
+
+  it('a page whose code did not arrive says so, changes nothing, and opens on the next tap', async () => {
+    const page = await freshPage();
+    await openHome(page);
+    let blocked = true;
+    await page.route(DETAIL_CHUNKS, (route) => (blocked ? route.abort('internetdisconnected') : route.continue()));
+
+    await visibleIn(page, '.product-card').first().click();
+    await expect.poll(() => visibleIn(page, '.van-toast').textContent(), { timeout: 10000 }).toContain('网络不给力，页面打开失败，请稍后重试');
+    expect(await frontRoute(page)).toBe('pages/index/index');
+    expect(await page.locator(`[data-route="${DETAIL_ROUTE}"]`).count()).toBe(0);
+    expect(path(page)).toBe('/');
+
+    blocked = false;
+    const name = await openFirstProduct(page);
+    expect(await frontRoute(page)).toBe(DETAIL_ROUTE);
+    expect(path(page)).toMatch(new RegExp(`^/${DETAIL_ROUTE}\\?id=\\d+$`));
+    expect(name).not.toBe('');
+    await page.context().close();
+  });
+
+  it('the address shows the product; a reload keeps it, back leads home and forward opens it again', async () => {
+    const page = await freshPage();
+    await openHome(page);
+    const name = await openFirstProduct(page);
+    const address = path(page);
+    expect(address).toMatch(new RegExp(`^/${DETAIL_ROUTE}\\?id=\\d+$`));
+
+    await page.reload();
+    await expect.poll(() => visibleIn(page, '.product-detail .name').textContent(), { timeout: 15000 }).toBe(name);
+    expect(path(page)).toBe(address);
+
+    await page.goBack();
+    await expect.poll(() => frontRoute(page)).toBe('pages/index/index');
+    expect(path(page)).toBe('/');
+    await expect.poll(() => visibleIn(page, '.product-card').count(), { timeout: 10000 }).toBeGreaterThan(0);
+
+    await page.goForward();
+    await expect.poll(() => frontRoute(page)).toBe(DETAIL_ROUTE);
+    await expect.poll(() => visibleIn(page, '.product-detail .name').textContent(), { timeout: 10000 }).toBe(name);
+    expect(path(page)).toBe(address);
+    await page.context().close();
+  });
+
+  it('a shared product address opens the product above the home tab; back goes home, then out of the app', async () => {
+    const page = await freshPage();
+    await page.goto('about:blank');
+    await page.goto(shop.baseUrl + detailPath(productId));
+    await expect.poll(() => visibleIn(page, '.product-detail .name').textContent(), { timeout: 15000 }).toBe(productName);
+    expect(path(page)).toBe(detailPath(productId));
+
+    await page.goBack();
+    await expect.poll(() => frontRoute(page)).toBe('pages/index/index');
+    expect(path(page)).toBe('/');
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+    await page.context().close();
+  });
+
+  it('back closes the picture preview, then the choice panel, and only then the product page', async () => {
+    const page = await freshPage();
+    await openHome(page);
+    await openFirstProduct(page);
+    await visibleIn(page, '.van-action-bar-button').filter({ hasText: '加入购物车' }).click();
+    const panel = visibleIn(page, '.panel');
+    await expect.poll(() => panel.count()).toBe(1);
+
+    await visibleIn(page, '.panel-picture').click();
+    const preview = visibleIn(page, '.van-image-preview');
+    await expect.poll(() => preview.count()).toBe(1);
+
+    await page.goBack();
+    await expect.poll(() => preview.count()).toBe(0);
+    expect(await panel.count()).toBe(1);
+    expect(await frontRoute(page)).toBe(DETAIL_ROUTE);
+
+    await page.goBack();
+    await expect.poll(() => panel.count()).toBe(0);
+    expect(await frontRoute(page)).toBe(DETAIL_ROUTE);
+    expect(path(page)).toMatch(new RegExp(`^/${DETAIL_ROUTE}\\?id=\\d+$`));
+
+    // The panel closed by its own close button takes its history entry with it.
+    await visibleIn(page, '.van-action-bar-button').filter({ hasText: '加入购物车' }).click();
+    await expect.poll(() => panel.count()).toBe(1);
+    await visibleIn(page, '.panel .van-popup__close-icon').click();
+    await expect.poll(() => panel.count()).toBe(0);
+
+    await page.goBack();
+    await expect.poll(() => frontRoute(page)).toBe('pages/index/index');
+    await page.context().close();
+  });
+
+  it.each([
+    ['an unknown page', '/pages/nowhere/nowhere?id=1'],
+    ['a route without its page', '/pages/productDetail'],
+    ['a malformed address', '/pages/productDetail/productDetail/12?id=%'],
+  ])('%s opens the home tab', async (_, address) => {
+    const page = await freshPage();
+    await page.goto(shop.baseUrl + address);
+    await expect.poll(() => visibleIn(page, '.product-card').count(), { timeout: 15000 }).toBeGreaterThan(0);
+    expect(await frontRoute(page)).toBe('pages/index/index');
+    expect(path(page)).toBe('/');
+    await page.context().close();
+  });
+
+  it('on a tab page back leaves the app, also after a tab switch and after coming back from a page', async () => {
+    const page = await freshPage();
+    await page.goto('about:blank');
+    await openHome(page);
+    await openFirstProduct(page);
+    await page.goBack();
+    await expect.poll(() => frontRoute(page)).toBe('pages/index/index');
+
+    await tabItem(page, '资讯').click();
+    await expect.poll(() => frontRoute(page)).toBe('pages/information/information');
+    expect(path(page)).toBe('/pages/information/information');
+
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+    await page.context().close();
+  });
+});

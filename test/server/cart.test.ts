@@ -1,0 +1,250 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DATABASE_KIND, type Fields, type TestServer, startServer } from './harness';
+import { type Buyer, type Product, cartOf, newAccount, productsWithStock, putInCart, setStock, yuanOf } from './shopping';
+
+describe(`the cart on ${DATABASE_KIND}`, () => {
+  let server: TestServer;
+  let products: Product[];
+
+  /** Product ids as the form sends them. */
+  const ids = (...of: Product[]) => of.map((p) => String(p.id));
+  const post = (url: string, fields: Fields, buyer: Buyer | null) => server.postForm(url, fields, buyer?.token).then((r) => r.json());
+  const json = (url: string, body: unknown, buyer: Buyer | null) => server.app.inject({
+    method: 'POST', url, payload: JSON.stringify(body),
+    headers: { 'content-type': 'application/json;', ...(buyer ? { 'X-Korvane-Token': buyer.token } : {}) },
+  }).then((r) => r.json());
+
+  beforeAll(async () => {
+    server = await startServer();
+    products = await productsWithStock(server, 3, 50);
+  });
+  afterAll(async () => server?.close());
+
+  describe('who may use it', () => {
+    const calls: [string, (as: Buyer | null) => Promise<{ errno: number; errmsg: string }>][] = [
+      ['index', (as) => server.get('/wx/pay/cart/index', undefined, as?.token).then((r) => r.json())],
+      ['add', (as) => post('/wx/pay/cart/add', { goodsId1: products[0].goodsId, productId1: products[0].id, number1: 1 }, as)],
+      ['update', (as) => post('/wx/pay/cart/update', { idG: 1, goodsIdG: products[0].goodsId, productIdG: products[0].id, numberG: 1 }, as)],
+      ['checked', (as) => post('/wx/pay/cart/checked', { productIds: ids(products[0]), checkValue: 1 }, as)],
+      ['delete', (as) => post('/wx/pay/cart/delete', { productIds: ids(products[0]) }, as)],
+      ['fastadd', (as) => json('/wx/pay/cart/fastadd', { goodsId: String(products[0].goodsId), productId: String(products[0].id), number: '1' }, as)],
+      ['checkout', (as) => server.get('/wx/pay/cart/checkout/goods', { cartId: 0, couponId: -1, userCouponId: 0 }, as?.token).then((r) => r.json())],
+      ['coupon choice', (as) => server.get('/dev/coupon/selectlist', { cartId: 0 }, as?.token).then((r) => r.json())],
+      ['submit', (as) => post('/wx/pay/order/submit', { cartId: 0, couponId: -1, userCouponId: 0 }, as)],
+    ];
+
+    it.each(calls)('%s answers 501 without a valid token, whatever the fields', async (_name, call) => {
+      expect((await call(null)).errno).toBe(501);
+    });
+
+    it.each(calls)('%s refuses a staff account and changes nothing', async (_name, call) => {
+      const staff = await newAccount(server, 1);
+      await putInCart(server, staff, products[1], 2);
+      const before = await cartOf(server, staff);
+      const reply = await call(staff);
+      expect(reply).toMatchObject({ errno: 402, errmsg: '员工账号不能使用购物车和订单' });
+      expect(await cartOf(server, staff)).toEqual(before);
+    });
+
+    it('answers 501 before looking at malformed fields', async () => {
+      expect((await post('/wx/pay/cart/update', { numberG: 'x' }, null)).errno).toBe(501);
+      expect((await json('/wx/pay/cart/fastadd', { number: 'x' }, null)).errno).toBe(501);
+    });
+  });
+
+  it('lists the lines with their product, price and selection, and counts them', async () => {
+    const buyer = await newAccount(server);
+    await putInCart(server, buyer, products[0], 2, true);
+    await putInCart(server, buyer, products[1], 3, false);
+    const reply = (await server.get('/wx/pay/cart/index', undefined, buyer.token)).json();
+    expect(reply.errno).toBe(0);
+    const { cartList, cartTotal } = reply.data;
+    expect(cartList.map((l: { productId: number; number: number; checked: boolean; price: string; goodsId: number }) =>
+      [l.productId, l.goodsId, l.number, l.checked, l.price])).toEqual([
+      [products[0].id, products[0].goodsId, 2, true, yuanOf(products[0].price)],
+      [products[1].id, products[1].goodsId, 3, false, yuanOf(products[1].price)],
+    ]);
+    expect(cartList[0].goodsName).toBe(products[0].goodsName);
+    expect(cartList[0].picUrl).toMatch(/^http:\/\/shop\.test\//);
+    expect(Array.isArray(cartList[0].specifications) && cartList[0].specifications.every((s: unknown) => typeof s === 'string')).toBe(true);
+    expect(cartTotal).toMatchObject({ goodsCount: 5, checkedGoodsCount: 2, checkedGoodsAmount: yuanOf(products[0].price * 2) });
+  });
+
+  it('shows another user nothing of this cart', async () => {
+    const owner = await newAccount(server);
+    await putInCart(server, owner, products[0], 1);
+    const other = await newAccount(server);
+    const reply = (await server.get('/wx/pay/cart/index', undefined, other.token)).json();
+    expect(reply.data.cartList).toEqual([]);
+  });
+
+  describe('setting a quantity', () => {
+    it.each([
+      ['1', 1, 0],
+      ['99', 99, 0],
+      ['0', 0, 402],
+      ['100', 100, 402],
+      ['-1', -1, 402],
+      ['1.5', 1.5, 401],
+      ['a text', 'abc', 401],
+      ['nothing', '', 401],
+    ])('takes %s (%j) with errno %i and keeps the old number on a refusal', async (_case, numberG, errno) => {
+      const buyer = await newAccount(server);
+      const id = await putInCart(server, buyer, products[0], 5);
+      await setStock(server, products[0], 200);
+      const reply = await post('/wx/pay/cart/update', { idG: id, goodsIdG: products[0].goodsId, productIdG: products[0].id, numberG }, buyer);
+      expect(reply.errno).toBe(errno);
+      if (errno !== 0) expect(reply.errmsg).not.toMatch(/[a-zA-Z]/);
+      expect((await cartOf(server, buyer))[0].number).toBe(errno === 0 ? numberG : 5);
+      await setStock(server, products[0], 50);
+    });
+
+    it('refuses more than the stock', async () => {
+      const buyer = await newAccount(server);
+      const id = await putInCart(server, buyer, products[2], 1);
+      await setStock(server, products[2], 4);
+      const fields = { idG: id, goodsIdG: products[2].goodsId, productIdG: products[2].id };
+      expect(await post('/wx/pay/cart/update', { ...fields, numberG: 5 }, buyer)).toMatchObject({ errno: 402, errmsg: '库存不足' });
+      expect((await post('/wx/pay/cart/update', { ...fields, numberG: 4 }, buyer)).errno).toBe(0);
+      expect((await cartOf(server, buyer))[0].number).toBe(4);
+      await setStock(server, products[2], 50);
+    });
+
+    it.each([
+      ['another user\'s line', (own: number, theirs: number) => ({ idG: theirs, goodsIdG: products[0].goodsId, productIdG: products[0].id })],
+      ['a line id with another product', (own: number) => ({ idG: own, goodsIdG: products[1].goodsId, productIdG: products[1].id })],
+      ['an unknown line', () => ({ idG: 2147483647, goodsIdG: products[0].goodsId, productIdG: products[0].id })],
+    ])('refuses %s and changes nothing', async (_case, fields) => {
+      const buyer = await newAccount(server);
+      const other = await newAccount(server);
+      const own = await putInCart(server, buyer, products[0], 2);
+      const theirs = await putInCart(server, other, products[0], 3);
+      const reply = await post('/wx/pay/cart/update', { ...fields(own, theirs), numberG: 7 }, buyer);
+      expect(reply).toMatchObject({ errno: 402, errmsg: '购物车中没有该商品' });
+      expect((await cartOf(server, buyer)).map((l) => l.number)).toEqual([2]);
+      expect((await cartOf(server, other)).map((l) => l.number)).toEqual([3]);
+    });
+  });
+
+  describe('selecting lines', () => {
+    it('selects and deselects one line, several lines or all of them', async () => {
+      const buyer = await newAccount(server);
+      for (const product of products) await putInCart(server, buyer, product, 1, true);
+      const checked = async () => (await cartOf(server, buyer)).map((l) => l.checked);
+      expect((await post('/wx/pay/cart/checked', { productIds: String(products[1].id), checkValue: '0' }, buyer)).errno).toBe(0);
+      expect(await checked()).toEqual([1, 0, 1]);
+      expect((await post('/wx/pay/cart/checked', { productIds: ids(...products), checkValue: '0' }, buyer)).errno).toBe(0);
+      expect(await checked()).toEqual([0, 0, 0]);
+      expect((await post('/wx/pay/cart/checked', { productIds: ids(products[0], products[2]), checkValue: '1' }, buyer)).errno).toBe(0);
+      expect(await checked()).toEqual([1, 0, 1]);
+      const index = (await server.get('/wx/pay/cart/index', undefined, buyer.token)).json().data;
+      expect(index.cartTotal).toMatchObject({ goodsCount: 3, checkedGoodsCount: 2 });
+    });
+
+    it('refuses a list naming a product of another user\'s cart, and changes none of the lines', async () => {
+      const buyer = await newAccount(server);
+      const other = await newAccount(server);
+      await putInCart(server, buyer, products[0], 1, true);
+      await putInCart(server, other, products[1], 1, true);
+      const reply = await post('/wx/pay/cart/checked', { productIds: ids(products[0], products[1]), checkValue: 0 }, buyer);
+      expect(reply).toMatchObject({ errno: 402, errmsg: '购物车中没有该商品' });
+      expect((await cartOf(server, buyer))[0].checked).toBe(1);
+      expect((await cartOf(server, other))[0].checked).toBe(1);
+    });
+
+    it.each([['2'], ['yes'], ['']])('refuses the check value %j', async (checkValue) => {
+      const buyer = await newAccount(server);
+      await putInCart(server, buyer, products[0], 1, true);
+      const reply = await post('/wx/pay/cart/checked', { productIds: ids(products[0]), checkValue }, buyer);
+      expect(reply.errno).not.toBe(0);
+      expect((await cartOf(server, buyer))[0].checked).toBe(1);
+    });
+  });
+
+  describe('deleting lines', () => {
+    it('deletes the named lines only', async () => {
+      const buyer = await newAccount(server);
+      for (const product of products) await putInCart(server, buyer, product, 1);
+      expect((await post('/wx/pay/cart/delete', { productIds: ids(products[0], products[2]) }, buyer)).errno).toBe(0);
+      expect((await cartOf(server, buyer)).map((l) => l.product_id)).toEqual([products[1].id]);
+    });
+
+    it('takes an empty list (no line selected) and removes nothing', async () => {
+      const buyer = await newAccount(server);
+      await putInCart(server, buyer, products[0], 1);
+      expect((await post('/wx/pay/cart/delete', {}, buyer)).errno).toBe(0);
+      expect(await cartOf(server, buyer)).toHaveLength(1);
+    });
+
+    it('refuses a list naming another user\'s line, and deletes nothing', async () => {
+      const buyer = await newAccount(server);
+      const other = await newAccount(server);
+      await putInCart(server, buyer, products[0], 1);
+      await putInCart(server, other, products[1], 1);
+      const reply = await post('/wx/pay/cart/delete', { productIds: ids(products[0], products[1]) }, buyer);
+      expect(reply).toMatchObject({ errno: 402, errmsg: '购物车中没有该商品' });
+      expect(await cartOf(server, buyer)).toHaveLength(1);
+      expect(await cartOf(server, other)).toHaveLength(1);
+    });
+  });
+
+  describe('buy now (fast add)', () => {
+    const fastAdd = (buyer: Buyer, product: Product, number: unknown, extra: Record<string, unknown> = {}) =>
+      json('/wx/pay/cart/fastadd', { goodsId: String(product.goodsId), productId: String(product.id), number, ...extra }, buyer);
+
+    it('makes an unselected line of exactly that number and answers its id', async () => {
+      const buyer = await newAccount(server);
+      const reply = await fastAdd(buyer, products[0], '3');
+      expect(reply.errno).toBe(0);
+      expect(await cartOf(server, buyer)).toEqual([{ id: reply.data, product_id: products[0].id, number: 3, checked: 0 }]);
+    });
+
+    it('reuses the line of a product already in the cart with the number asked for', async () => {
+      const buyer = await newAccount(server);
+      const id = await putInCart(server, buyer, products[0], 5, true);
+      const reply = await fastAdd(buyer, products[0], '2');
+      expect(reply).toMatchObject({ errno: 0, data: id });
+      expect(await cartOf(server, buyer)).toEqual([{ id, product_id: products[0].id, number: 2, checked: 1 }]);
+    });
+
+    it.each([
+      ['a whole number as a number', 2, 0],
+      ['"99"', '99', 0],
+      ['"0"', '0', 402],
+      ['"100"', '100', 402],
+      ['"2.5"', '2.5', 402],
+      ['"1e1"', '1e1', 402],
+      ['"0x10"', '0x10', 402],
+      ['" 3"', ' 3', 402],
+      ['"-1"', '-1', 402],
+      ['an empty text', '', 402],
+      ['a fraction as a number', 2.5, 402],
+      ['true', true, 402],
+    ])('takes the number %s (%j) with errno %i', async (_case, number, errno) => {
+      const buyer = await newAccount(server);
+      await setStock(server, products[0], 200);
+      const reply = await fastAdd(buyer, products[0], number);
+      expect(reply.errno).toBe(errno);
+      expect(await cartOf(server, buyer)).toHaveLength(errno === 0 ? 1 : 0);
+    });
+
+    it.each([
+      ['a product of another goods entry', () => ({ goodsId: String(products[0].goodsId), productId: String(products[1].id) })],
+      ['an unknown product', () => ({ productId: '2147483647' })],
+      ['an id past 32 bits', () => ({ productId: '9999999999' })],
+    ])('refuses %s', async (_case, extra) => {
+      const buyer = await newAccount(server);
+      const reply = await fastAdd(buyer, products[0], '1', extra());
+      expect(reply.errno).toBe(402);
+      expect(await cartOf(server, buyer)).toHaveLength(0);
+    });
+
+    it('refuses more than the stock', async () => {
+      const buyer = await newAccount(server);
+      await setStock(server, products[2], 2);
+      expect(await fastAdd(buyer, products[2], '3')).toMatchObject({ errno: 402, errmsg: '库存不足' });
+      expect((await fastAdd(buyer, products[2], '2')).errno).toBe(0);
+      await setStock(server, products[2], 50);
+    });
+  });
+});

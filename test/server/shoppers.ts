@@ -1,0 +1,121 @@
+// Many signed-in customers with an address, coupons and products to buy, written straight into a
+// database; and the shop server started as a process of its own. Used by the kill -9 test and
+// the order benchmark, which both send real order submissions over HTTP.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import { issueToken } from '../../src/server/http/auth';
+import type { ServerContext } from '../../src/server/http/context';
+
+export interface Shopper {
+  userId: number;
+  token: string;
+  addressId: number;
+  /** The coupons it holds, unused: [coupon kind id, own copy id]. */
+  coupons: { cid: number; id: number }[];
+}
+
+export interface ShopperSet {
+  shoppers: Shopper[];
+  /** The products the shoppers buy, with the stock they start with. */
+  products: { id: number; goodsId: number; stock: number }[];
+}
+
+const INSERT_BATCH = 200;
+
+/** `count` customers (mobiles 170…), each with an address and `couponsEach` coupons; `productCount` products set to `stock`. */
+export async function prepareShoppers(
+  ctx: Pick<ServerContext, 'db' | 'config' | 'now'>,
+  options: { count: number; couponsEach: number; productCount: number; stock: number },
+): Promise<ShopperSet> {
+  const { db } = ctx;
+  const now = ctx.now().toISOString();
+  const rows = await db.selectFrom('products').select(['id', 'goods_id']).orderBy('id').execute();
+  const products: ShopperSet['products'] = [];
+  for (const row of rows) {
+    if (products.length === options.productCount) break;
+    if (!products.some((p) => p.goodsId === row.goods_id)) products.push({ id: row.id, goodsId: row.goods_id, stock: options.stock });
+  }
+  await db.updateTable('products').set({ stock: options.stock }).where('id', 'in', products.map((p) => p.id)).execute();
+  const kind = await db.insertInto('coupons').values({ name: '压测券', min: 0, discount: 100, limit_per_user: 0, add_time: now }).returning('id').executeTakeFirstOrThrow();
+
+  const shoppers: Shopper[] = [];
+  for (let start = 0; start < options.count; start += INSERT_BATCH) {
+    const size = Math.min(INSERT_BATCH, options.count - start);
+    const users = await db.insertInto('users').values(Array.from({ length: size }, (_, i) => ({
+      mobile: `170${String(start + i).padStart(8, '0')}`, password_hash: 'not a password', nickname: `门店${start + i}`, avatar: '', gender: 0,
+      city: '广州市', province: '广东省', country: '中国', language: 'zh_CN', user_type: 0, created_at: now, updated_at: now,
+    }))).returning('id').execute();
+    const addresses = await db.insertInto('addresses').values(users.map((u, i) => ({
+      user_id: u.id, name: `店主${start + i}`, tel: '13912345678', province: '广东省', city: '广州市', address_detail: `白云区汽配城${start + i}号`,
+      is_default: 1, add_time: now, update_time: now,
+    }))).returning(['id', 'user_id']).execute();
+    const held = options.couponsEach === 0 ? [] : await db.insertInto('user_coupons').values(users.flatMap((u) => Array.from({ length: options.couponsEach }, () => ({
+      user_id: u.id, coupon_id: kind.id, status: 0, start_time: now, end_time: new Date(Date.parse(now) + 30 * 86_400_000).toISOString(), add_time: now,
+    })))).returning(['id', 'user_id']).execute();
+    for (const user of users) {
+      shoppers.push({
+        userId: user.id,
+        token: await issueToken(ctx as ServerContext, user.id),
+        addressId: addresses.find((a) => a.user_id === user.id)!.id,
+        coupons: held.filter((h) => h.user_id === user.id).map((h) => ({ cid: kind.id, id: h.id })),
+      });
+    }
+  }
+  return { shoppers, products };
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+export interface ServerProcess {
+  url: string;
+  child: ChildProcess;
+  /** Ends the process with this signal and waits for it to be gone. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/** Starts `node src/server/cli.ts` with these settings and waits until it answers. */
+export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/cli.ts'], {
+    env: { ...process.env, KORVANE_LOG_LEVEL: 'silent', KORVANE_HOST: '127.0.0.1', KORVANE_PORT: String(port), KORVANE_DEMO: 'off', KORVANE_WEB_DIR: '/nonexistent', ...env },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (chunk) => (stderr += chunk));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = `http://127.0.0.1:${port}`;
+  for (let tries = 0; ; tries += 1) {
+    if (child.exitCode !== null) throw new Error(`server exited: ${stderr}`);
+    try {
+      if ((await fetch(`${url}/wx/adv/first`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (tries > 300) throw new Error('server did not start');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    url,
+    child,
+    async stop(signal = 'SIGTERM') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
+    },
+  };
+}
+
+/** A form POST with the shopper's token; the reply envelope. */
+export async function postForm(url: string, token: string, fields: Record<string, string | number>): Promise<{ errno: number; errmsg: string; data: any }> {
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
+  const reply = await fetch(url, { method: 'POST', body, headers: { 'X-Korvane-Token': token } });
+  return reply.json() as Promise<{ errno: number; errmsg: string; data: any }>;
+}

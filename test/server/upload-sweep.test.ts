@@ -1,0 +1,79 @@
+import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { INCOMING_DIR } from '../../src/server/upload/store';
+import { registerPictureReference, sweepUploads } from '../../src/server/upload/sweep';
+import { DATABASE_KIND, PUBLIC_URL, type TestServer, startServer } from './harness';
+import { multipartBody, pngPicture } from './multipart';
+
+const DAY = 24 * 3_600_000;
+
+// A module that keeps several pictures in one column, as full addresses joined by ",".
+registerPictureReference('sweep_test_records', 'pictures');
+
+describe(`sweep of unused uploads on ${DATABASE_KIND}`, () => {
+  let server: TestServer;
+  const clock = { now: new Date() };
+
+  beforeAll(async () => {
+    server = await startServer({ now: () => clock.now, config: { uploadRetentionHours: 24, uploadSweepMinutes: 0 } });
+    await server.app.korvane.db.schema.createTable('sweep_test_records').addColumn('pictures', 'text').execute();
+  });
+  afterAll(async () => server?.close());
+
+  const stored = (name: string) => existsSync(join(server.config.uploadDir, name));
+  const row = async (name: string) => (await server.app.korvane.db.selectFrom('uploads').select('id').where('stored_name', '=', name).executeTakeFirst()) !== undefined;
+
+  async function upload(): Promise<{ name: string; url: string }> {
+    const reply = await server.app.inject({ method: 'POST', url: '/wx/upload/create', ...multipartBody('file', 'p.png', pngPicture()) });
+    const { data } = reply.json();
+    return { name: data.name, url: data.url };
+  }
+
+  it('removes old unreferenced uploads, old temporary files and stray files, and keeps every picture in use', async () => {
+    const avatar = await upload();
+    const listed = [await upload(), await upload()];
+    const dropped = [await upload(), await upload()];
+
+    const token = await server.login(server.config.demoCustomerMobile, server.config.demoPassword);
+    expect((await server.postForm('/wx/user/edit', { avatar: avatar.url }, token)).json().errno).toBe(0);
+    await server.app.korvane.db.insertInto('sweep_test_records' as never)
+      .values({ pictures: listed.map((picture) => picture.url).join(',') } as never).execute();
+
+    // The next day, one more upload: too young to be swept, though nothing refers to it yet.
+    clock.now = new Date(clock.now.getTime() + DAY + 3_600_000);
+    const fresh = await upload();
+
+    const incoming = join(server.config.uploadDir, INCOMING_DIR);
+    mkdirSync(incoming, { recursive: true });
+    const oldPart = join(incoming, 'a'.repeat(32) + '.part');
+    const youngPart = join(incoming, 'b'.repeat(32) + '.part');
+    writeFileSync(oldPart, 'x');
+    writeFileSync(youngPart, 'x');
+    utimesSync(youngPart, clock.now, clock.now);
+    const stray = 'c'.repeat(32) + '.png';
+    writeFileSync(join(server.config.uploadDir, stray), 'x');
+    writeFileSync(join(server.config.uploadDir, 'notes.txt'), 'not ours');
+
+    expect(await sweepUploads(server.app.korvane)).toEqual({ incoming: 1, unreferenced: 2, strays: 1 });
+
+    for (const picture of dropped) {
+      expect(stored(picture.name)).toBe(false);
+      expect(await row(picture.name)).toBe(false);
+      expect((await server.get(new URL(picture.url).pathname)).statusCode).toBe(404);
+    }
+    for (const picture of [avatar, ...listed, fresh]) {
+      expect(stored(picture.name)).toBe(true);
+      expect(await row(picture.name)).toBe(true);
+      expect((await server.get(new URL(picture.url).pathname)).statusCode).toBe(200);
+    }
+    expect(existsSync(oldPart)).toBe(false);
+    expect(existsSync(youngPart)).toBe(true);
+    expect(stored(stray)).toBe(false);
+    expect(stored('notes.txt')).toBe(true);
+    expect(avatar.url.startsWith(PUBLIC_URL)).toBe(true);
+
+    // A second sweep finds nothing more to do.
+    expect(await sweepUploads(server.app.korvane)).toEqual({ incoming: 0, unreferenced: 0, strays: 0 });
+  });
+});
