@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PageContext, PageHost, PageModelClass, Query } from './page';
+import type { PageAddress, PageContext, PageHost, PageModelClass, Query } from './page';
 import { ROUTES } from './routes';
 import { createRuntime } from './runtime';
 
@@ -280,7 +280,7 @@ describe('page runtime', () => {
       ['pages below a tab that is not at the bottom', [{ route: 'pages/cart/cart', query: {} }, { route: 'pages/my/my', query: {} }], ['cart'], ['cart load {}', 'cart show']],
     ])('start opens %s', async (_, pages, stack, events) => {
       const t = setup();
-      await t.runtime.start(pages);
+      await t.runtime.start(pages as PageAddress[]);
       expect(t.stack()).toEqual(stack);
       expect(t.take()).toEqual(events);
     });

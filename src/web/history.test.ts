@@ -30,23 +30,27 @@ class FakeTab implements BrowserWindow {
     return this.entries[this.at].url === 'about:blank';
   }
 
-  readonly history = {
-    tab: this as FakeTab,
-    get state() {
-      return this.tab.entries[this.tab.at].state;
-    },
-    pushState(state: unknown, _unused: string, url?: string | URL | null) {
-      this.tab.entries.splice(this.tab.at + 1);
-      this.tab.entries.push({ state: structuredClone(state), url: String(url) });
-      this.tab.at += 1;
-    },
-    replaceState(state: unknown, _unused: string, url?: string | URL | null) {
-      this.tab.entries[this.tab.at] = { state: structuredClone(state), url: String(url) };
-    },
-    go(delta?: number) {
-      setTimeout(() => this.tab.move(delta ?? 0), 0);
-    },
-  } as unknown as BrowserWindow['history'];
+  readonly history: BrowserWindow['history'] = this.makeHistory();
+
+  private makeHistory(): BrowserWindow['history'] {
+    const tab = () => this;
+    return {
+      get state() {
+        return tab().entries[tab().at].state;
+      },
+      pushState(state: unknown, _unused: string, url?: string | URL | null) {
+        tab().entries.splice(tab().at + 1);
+        tab().entries.push({ state: structuredClone(state), url: String(url) });
+        tab().at += 1;
+      },
+      replaceState(state: unknown, _unused: string, url?: string | URL | null) {
+        tab().entries[tab().at] = { state: structuredClone(state), url: String(url) };
+      },
+      go(delta?: number) {
+        setTimeout(() => tab().move(delta ?? 0), 0);
+      },
+    };
+  }
 
   get location() {
     const url = new URL(this.url, 'http://shop');

@@ -86,6 +86,10 @@ export interface HistoryOptions {
   stepTimeout?: number;
 }
 
+function topOf(stack: readonly OpenPage[]): OpenPage | undefined {
+  return stack[stack.length - 1];
+}
+
 function newSession(): string {
   const bytes = new Uint8Array(8);
   crypto.getRandomValues(bytes);
@@ -100,7 +104,7 @@ export function bindHistory(options: HistoryOptions): HistoryBinding {
   const stepTimeout = options.stepTimeout ?? 1000;
   let chain: Promise<void> = Promise.resolve();
   let ownStep: (() => void) | undefined;
-  let front: OpenPage | undefined = runtime.state.stack.at(-1);
+  let front: OpenPage | undefined = topOf(runtime.state.stack);
 
   const pagesNow = (): StackedPage[] => runtime.state.stack.map((page) => ({ route: page.entry.route, query: { ...page.query }, id: page.id }));
 
@@ -155,7 +159,7 @@ export function bindHistory(options: HistoryOptions): HistoryBinding {
   }
 
   runtime.onChange(() => {
-    const top = runtime.state.stack.at(-1);
+    const top = topOf(runtime.state.stack);
     // Overlays belong to the page they were opened over.
     if (top !== front) overlays.closeAll();
     front = top;

@@ -155,6 +155,31 @@ describe('navigation in a phone-sized browser', () => {
     await page.context().close();
   });
 
+  it('on the 我的 tab back closes the nickname dialog first, then leaves the app', async () => {
+    const { demoCustomerMobile: mobile, demoPassword: password } = shop.server.config;
+    const login = (await shop.server.postForm('/wx/dev/auth/login', { mobile, password })).json();
+    expect(login.errno).toBe(0);
+    const page = await freshPage();
+    // Signed in as the app would be after a login: the record is in storage before the app starts.
+    await page.addInitScript((record) => {
+      if (location.protocol.startsWith('http')) localStorage.setItem('korvane:userInfo', record);
+    }, JSON.stringify(login.data));
+    await page.goto('about:blank');
+    await page.goto(`${shop.baseUrl}/pages/my/my`);
+    await visibleIn(page, '.my .edit').click();
+    const dialog = visibleIn(page, '.van-dialog');
+    await expect.poll(() => dialog.count()).toBe(1);
+
+    await page.goBack();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await frontRoute(page)).toBe('pages/my/my');
+    expect(path(page)).toBe('/pages/my/my');
+
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+    await page.context().close();
+  });
+
   it('on a tab page back leaves the app, also after a tab switch and after coming back from a page', async () => {
     const page = await freshPage();
     await page.goto('about:blank');

@@ -22,7 +22,33 @@ export function openDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'sqliteF
   file.pragma('busy_timeout = 5000');
   // 64 MB of page cache (the default is 2 MB): list and search queries touch many goods rows.
   file.pragma('cache_size = -65536');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+}
+
+/** How many prepared statements are kept; queries with long id lists make texts of their own. */
+const STATEMENT_CACHE_SIZE = 512;
+
+/**
+ * The SQLite file as Kysely uses it, with each statement prepared once per text and reused:
+ * preparing costs more than running most of our queries. SQLite prepares a kept statement again
+ * by itself when a migration changes the schema. The least recently used is dropped when full.
+ */
+function withStatementCache(file: SQLite.Database): { close(): void; prepare(text: string): SQLite.Statement } {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    close: () => file.close(),
+    prepare(text) {
+      let statement = kept.get(text);
+      if (statement) {
+        kept.delete(text);
+      } else {
+        statement = file.prepare(text);
+        if (kept.size >= STATEMENT_CACHE_SIZE) kept.delete(kept.keys().next().value as string);
+      }
+      kept.set(text, statement);
+      return statement;
+    },
+  };
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {
