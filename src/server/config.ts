@@ -86,6 +86,27 @@ export interface ServerConfig {
   geocoderUrl: string;
   /** How long a request to the outside geocoder may take before the address is given up. */
   geocoderTimeoutMs: number;
+  /** Text-message codes: minutes a code stays valid, and wrong tries before it is dead. */
+  smsCodeTtlMinutes: number;
+  smsCodeMaxTries: number;
+  /** Codes sent to one number: at most one per this many seconds, and at most smsPerNumberDaily a day. */
+  smsIntervalSeconds: number;
+  smsPerNumberDaily: number;
+  /** Code requests from one client address per hour, and codes sent over all numbers per day. */
+  smsPerAddressHourly: number;
+  smsOverallDaily: number;
+  /** A text-message gateway (HTTP POST of JSON {mobile, text}); empty: no gateway (outside production, the demo outbox). */
+  smsUrl: string;
+  /** Sent to the gateway as "Authorization: Bearer …" when set. */
+  smsToken: string;
+  smsTimeoutMs: number;
+  /** The shop-front photo check: 'ocr' reads the number in the picture, 'review' accepts it and marks it for the operator. */
+  photoCheck: 'ocr' | 'review';
+  /** OCR workers kept at once, and checks allowed to wait for one. */
+  ocrWorkers: number;
+  ocrQueueLength: number;
+  /** Photo checks allowed per client address per hour. */
+  photoChecksPerAddressHourly: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -167,6 +188,28 @@ export function geocoderUrlSetting(raw: string | undefined): string {
   return url.toString();
 }
 
+/** Empty or an http(s) address; the address itself is never echoed, it may hold a key. */
+export function httpUrlSetting(name: string, raw: string | undefined): string {
+  const value = raw?.trim() ?? '';
+  if (!value) return '';
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !['http:', 'https:'].includes(url.protocol) || url.hash) throw new Error(`${name} must be an http:// or https:// address`);
+  return url.toString();
+}
+
+/** ocr (default) or review. */
+export function photoCheckSetting(raw: string | undefined): 'ocr' | 'review' {
+  const value = raw?.trim().toLowerCase() ?? '';
+  if (value === '' || value === 'ocr') return 'ocr';
+  if (value === 'review') return 'review';
+  throw new Error(`KORVANE_PHOTO_CHECK must be ocr or review, got "${value}"`);
+}
+
 /**
  * Half the cores, and at least one thread of the libuv pool (UV_THREADPOOL_SIZE, 4 by default) left
  * free: scrypt runs on that pool, which file reads and DNS look-ups share.
@@ -211,7 +254,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     uploadWindowMinutes: wholeNumber(env, 'KORVANE_UPLOAD_WINDOW_MINUTES', 10, 1, 24 * 60),
     uploadConcurrencyPerAddress: wholeNumber(env, 'KORVANE_UPLOAD_CONCURRENCY_PER_ADDRESS', 4, 1, 1000),
     uploadConcurrency: wholeNumber(env, 'KORVANE_UPLOAD_CONCURRENCY', 32, 1, 10_000),
-    uploadDailyBytes: wholeNumber(env, 'KORVANE_UPLOAD_DAILY_MB', 200, 1, 1_000_000) * 1024 * 1024,
+    uploadDailyBytes: wholeNumber(env, 'KORVANE_UPLOAD_DAILY_MB', 200, 5, 1_000_000) * 1024 * 1024,
     uploadMaxPixels: wholeNumber(env, 'KORVANE_UPLOAD_MAX_PIXELS', 40_000_000, 1, 1_000_000_000),
     uploadRetentionHours: wholeNumber(env, 'KORVANE_UPLOAD_RETENTION_HOURS', 24, 1, 24 * 365),
     uploadSweepMinutes: wholeNumber(env, 'KORVANE_UPLOAD_SWEEP_MINUTES', 60, 0, 24 * 60),
@@ -230,5 +273,18 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     freightCents: wholeNumber(env, 'KORVANE_FREIGHT_CENTS', 0, 0, 1_000_000),
     geocoderUrl: geocoderUrlSetting(env.KORVANE_GEOCODER_URL),
     geocoderTimeoutMs: wholeNumber(env, 'KORVANE_GEOCODER_TIMEOUT_MS', 3000, 100, 60_000),
+    smsCodeTtlMinutes: wholeNumber(env, 'KORVANE_SMS_CODE_TTL_MINUTES', 10, 1, 24 * 60),
+    smsCodeMaxTries: wholeNumber(env, 'KORVANE_SMS_CODE_MAX_TRIES', 5, 1, 100),
+    smsIntervalSeconds: wholeNumber(env, 'KORVANE_SMS_INTERVAL_SECONDS', 60, 1, 24 * 3600),
+    smsPerNumberDaily: wholeNumber(env, 'KORVANE_SMS_PER_NUMBER_DAILY', 10, 1, 10_000),
+    smsPerAddressHourly: wholeNumber(env, 'KORVANE_SMS_PER_ADDRESS_HOURLY', 20, 1, 1_000_000),
+    smsOverallDaily: wholeNumber(env, 'KORVANE_SMS_OVERALL_DAILY', 10_000, 1, 100_000_000),
+    smsUrl: httpUrlSetting('KORVANE_SMS_URL', env.KORVANE_SMS_URL),
+    smsToken: text(env, 'KORVANE_SMS_TOKEN', ''),
+    smsTimeoutMs: wholeNumber(env, 'KORVANE_SMS_TIMEOUT_MS', 5000, 100, 60_000),
+    photoCheck: photoCheckSetting(env.KORVANE_PHOTO_CHECK),
+    ocrWorkers: wholeNumber(env, 'KORVANE_OCR_WORKERS', 1, 1, 2),
+    ocrQueueLength: wholeNumber(env, 'KORVANE_OCR_QUEUE_LENGTH', 20, 0, 10_000),
+    photoChecksPerAddressHourly: wholeNumber(env, 'KORVANE_PHOTO_CHECKS_PER_ADDRESS_HOURLY', 30, 1, 1_000_000),
   };
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOKEN_HEADER } from '../../src/net/gateway';
+import { loadConfig } from '../../src/server/config';
 import { DATABASE_KIND, PUBLIC_URL, type TestServer, startServer } from './harness';
 
 const PARTNER = 'https://partner.example';
@@ -84,6 +85,16 @@ describe(`security headers and cross-origin calls on ${DATABASE_KIND}`, () => {
   });
 
   it.each([
+    ['an opaque origin', 'null'],
+    ['the same host on another port', 'http://localhost:9999'],
+    ['a look-alike host', 'http://localhost.stranger.example'],
+  ])('refuses a call whose Origin is %s', async (_, origin) => {
+    const reply = await server.app.inject({ method: 'GET', url: '/wx/adv/first', headers: { origin, host: 'localhost' } });
+    expect(reply.statusCode).toBe(403);
+    expect(reply.json()).toMatchObject({ errno: 403, errmsg: '不允许从其他网站访问' });
+  });
+
+  it.each([
     ['the host it was sent to', 'http://localhost', 'localhost:80'],
     ['the host and port it was sent to', 'http://192.168.1.20:8080', '192.168.1.20:8080'],
     ['the public address', PUBLIC_URL, 'internal:8080'],
@@ -111,4 +122,19 @@ describe(`security headers and cross-origin calls on ${DATABASE_KIND}`, () => {
     expect(stranger.statusCode).toBe(403);
     expect(stranger.headers['access-control-allow-origin']).toBeUndefined();
   });
+});
+
+describe('the list of allowed origins', () => {
+  it('keeps origins in their normal form', () => {
+    expect(loadConfig({ KORVANE_CORS_ORIGINS: 'https://Partner.Example, http://127.0.0.1:5173,https://a.example:443' }).corsOrigins)
+      .toEqual(['https://partner.example', 'http://127.0.0.1:5173', 'https://a.example']);
+    expect(loadConfig({}).corsOrigins).toEqual([]);
+  });
+
+  it.each(['*', 'partner.example', 'https://partner.example/', 'https://partner.example/app', 'ftp://partner.example', 'https://user@partner.example'])(
+    'refuses %s at start-up',
+    (entry) => {
+      expect(() => loadConfig({ KORVANE_CORS_ORIGINS: entry })).toThrow(/KORVANE_CORS_ORIGINS/);
+    },
+  );
 });

@@ -43,7 +43,8 @@ function sameOrigin(request: FastifyRequest, origin: string, publicOrigin: strin
   const host = request.headers.host;
   if (!host) return false;
   try {
-    // The Host header read with the origin's scheme, so a default port written out still matches.
+    // The Host header read with the origin's scheme, so a default port written out still matches and a
+    // proxy that ends HTTPS in front of the server (https Origin, plain Host) is this server too.
     const url = new URL(origin);
     return url.host === new URL(`${url.protocol}//${host}`).host;
   } catch {

@@ -39,19 +39,19 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
     if (!request.isMultipart()) throw new ApiError(Errno.BAD_ARGUMENT, '请以表单文件上传图片');
     // The app uploads without a token, so the limits key on the client address. Each is taken
     // before the body is read: a slot in this process, a place in the window, the bytes of the day.
-    const key = clientKey(request.ip);
+    const key = clientKey(request.ip ?? '');
     const leave = gate.enter(key);
     try {
       await countUpload(ctx, key);
       const reservation = await reserveBytes(ctx, key, mostBytes(request));
       let storedBytes = 0;
       try {
+        const owner = await findSignedIn(ctx, request);
         const file = await request.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 11, headerPairs: 50 } });
         if (!file || file.fieldname !== 'file') {
           file?.file.resume();
           throw new ApiError(Errno.BAD_ARGUMENT, '缺少参数：file');
         }
-        const owner = await findSignedIn(ctx, request);
         const stored = await storePicture(ctx, file, owner?.user.id ?? null);
         storedBytes = stored.size;
         return ok({ url: publicAddress(ctx.config, UPLOAD_PATH_PREFIX + stored.name), name: stored.name, size: stored.size, type: stored.mime });
@@ -87,16 +87,18 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   if (ctx.config.uploadSweepMinutes > 0) {
-    let running = false;
+    let running: Promise<void> | undefined;
     const timer = setInterval(() => {
-      if (running) return;
-      running = true;
-      sweepUploads(ctx)
+      running ??= sweepUploads(ctx)
         .then((result) => app.log.info(result, 'upload sweep'))
         .catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed'))
-        .finally(() => { running = false; });
+        .finally(() => { running = undefined; });
     }, ctx.config.uploadSweepMinutes * 60_000);
+    // The sweep never keeps the process alive; closing the app waits for one under way.
     timer.unref();
-    app.addHook('onClose', async () => clearInterval(timer));
+    app.addHook('onClose', async () => {
+      clearInterval(timer);
+      await running;
+    });
   }
 }
