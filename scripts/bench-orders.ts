@@ -75,7 +75,12 @@ async function run(target: Target): Promise<void> {
     await app.close();
   }
 
-  const server = await startServerProcess({ KORVANE_DATABASE_URL: config.databaseUrl, KORVANE_SQLITE_FILE: config.sqliteFile || join(dir, 'unused.sqlite') });
+  const server = await startServerProcess({
+    KORVANE_DATABASE_URL: config.databaseUrl,
+    KORVANE_SQLITE_FILE: config.sqliteFile || join(dir, 'unused.sqlite'),
+    // Every connection comes from this one address; a socket fetch is replacing may still be open.
+    KORVANE_MAX_CONNECTIONS_PER_ADDRESS: String(CONNECTIONS * 4),
+  });
   const times: number[] = [];
   const refusals = new Map<string, number>();
   let next = 0;

@@ -10,6 +10,8 @@ export interface ServerConfig {
   host: string;
   /** PostgreSQL connection URL; empty selects SQLite. */
   databaseUrl: string;
+  /** Connections each server process keeps open to PostgreSQL. */
+  databasePoolSize: number;
   /** SQLite file, or ':memory:'. */
   sqliteFile: string;
   /** Base of every absolute address the server hands out (pictures), without a trailing slash. */
@@ -228,6 +230,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     port,
     host: text(env, 'KORVANE_HOST', '0.0.0.0'),
     databaseUrl: text(env, 'KORVANE_DATABASE_URL', ''),
+    databasePoolSize: wholeNumber(env, 'KORVANE_DATABASE_POOL_SIZE', 20, 1, 1000),
     sqliteFile: text(env, 'KORVANE_SQLITE_FILE', './data/korvane.sqlite'),
     publicUrl: text(env, 'KORVANE_PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, ''),
     uploadDir: text(env, 'KORVANE_UPLOAD_DIR', './data/uploads'),

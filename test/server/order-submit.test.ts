@@ -98,11 +98,14 @@ describe(`placing an order on ${DATABASE_KIND}`, () => {
     const buyer = await newAccount(server);
     await giveAddress(server, buyer);
     await putInCart(server, buyer, products[3], 1);
-    const [taken] = await db().selectFrom('orders').select('order_sn').limit(1).execute();
+    expect((await submit(buyer)).errno).toBe(0);
+    const [taken] = await ordersOf(buyer);
+    await putInCart(server, buyer, products[3], 1);
     const numbers = [taken.order_sn, '20990101000000000001'];
     const placed = await submitOrder(server.app.korvane, buyer.id, { addressId: 0, cartId: 0, couponId: -1, userCouponId: 0 }, () => numbers.shift() ?? 'x');
     expect(placed.orderSn).toBe('20990101000000000001');
-    expect(await ordersOf(buyer)).toHaveLength(1);
+    expect((await ordersOf(buyer)).map((o) => o.order_sn)).toEqual([taken.order_sn, '20990101000000000001']);
+    expect(await cartOf(server, buyer)).toEqual([]);
   });
 
   describe('refusals change nothing', () => {

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cancelExpiredOrders } from '../../src/server/order/cancel';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SWEEP_INTERVAL_MS, cancelExpiredOrders } from '../../src/server/order/cancel';
 import { ORDER_MOVES, type OrderAction, OrderStatus, isAllowed, moveOrder } from '../../src/server/order/status';
 import { DATABASE_KIND, PUBLIC_URL, type TestServer, startServer } from './harness';
 import { giveCoupon, newAccount, placeOrder, roomyProducts, statusOf, stockOf } from './orderFixture';
@@ -264,6 +264,32 @@ describe(`order reads and cancel on ${DATABASE_KIND}`, () => {
         clock = start;
       }
     });
+  });
+});
+
+describe(`the server's automatic cancel on ${DATABASE_KIND}`, () => {
+  it('sweeps once a minute while the server runs, and no more once it is closed', async () => {
+    // Only the interval timers are faked: the database and the requests run as usual.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let server: TestServer | undefined;
+    try {
+      let clock = new Date();
+      server = await startServer({ now: () => clock, config: { unpaidOrderMinutes: 5 } });
+      const customer = await newAccount(server);
+      const [product] = await roomyProducts(server, 1);
+      const order = await placeOrder(server, customer.id, [{ productId: product.id, number: 1 }]);
+      clock = new Date(clock.getTime() + 6 * 60_000);
+      expect((await statusOf(server, order.id)).order_status).toBe(101);
+      vi.advanceTimersByTime(SWEEP_INTERVAL_MS);
+      await vi.waitFor(async () => expect((await statusOf(server!, order.id)).order_status).toBe(103), { timeout: 5000, interval: 20 });
+      await server.close();
+      server = undefined;
+      // Every interval of the app, the sweep's included, is cleared with it.
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+      await server?.close();
+    }
   });
 });
 

@@ -63,6 +63,16 @@ describe(`payment through the sandbox channel on ${DATABASE_KIND}`, () => {
     expect(payment).toMatchObject({ channel: 'sandbox', pay_type: payType, amount: order.actualPrice, reference: payload(orderText).nonce });
   });
 
+  it('takes WeChat Pay\'s order info as the app hands it on: the `msg` object written as JSON text', async () => {
+    const order = await newOrder();
+    const { msg } = await pay(order.id, 1);
+    expect(await confirm(JSON.stringify(msg))).toMatchObject({ errno: 0, data: { orderId: order.id, paid: true } });
+    expect(await statusOf(server, order.id)).toMatchObject({ order_status: 201, pay_type: 1 });
+    // Anything else inside is no payment.
+    expect((await confirm(JSON.stringify({ orderText: 12 }))).errno).toBe(402);
+    expect((await confirm('{"orderText":')).errno).toBe(402);
+  });
+
   it('takes cash on delivery: the order waits for shipping with pay type 3, and cannot be paid again', async () => {
     const order = await newOrder();
     expect(await pay(order.id, 3)).toMatchObject({ errno: 0 });
@@ -93,6 +103,12 @@ describe(`payment through the sandbox channel on ${DATABASE_KIND}`, () => {
     const reply = await server.postForm('/wx/pay/order/h5pay', { orderId: order.id, type: 2, ...fields }, customer.token).then((r) => r.json());
     expect(reply.errno).toBe(errno);
     expect((await statusOf(server, order.id)).order_status).toBe(101);
+  });
+
+  it('refuses to take money for a points order', async () => {
+    const order = await newOrder(1, { orderType: 1, integralPrice: 500 });
+    for (const type of [1, 2, 3]) expect(await pay(order.id, type)).toMatchObject({ errno: 402, errmsg: '积分订单无需支付' });
+    expect(await statusOf(server, order.id)).toMatchObject({ order_status: 101, pay_type: 0 });
   });
 
   it('refuses to pay a cancelled order, before and after the payment order was made', async () => {

@@ -6,7 +6,7 @@ import { badValue, ok } from '../http/envelope';
 import { idField, textField } from '../http/schemas';
 import { customerFirst, customerOf } from '../http/customer';
 import { orderNotFound } from '../order/read';
-import { OrderStatus, RefundStatus, moveOrder } from '../order/status';
+import { AftersaleStatus, OrderStatus, RefundStatus, moveOrder } from '../order/status';
 import { PayType } from '../payment/channel';
 
 /** After-sale types as the app sends them: 0 refund only, 2 return and refund, 3 exchange. */
@@ -84,7 +84,7 @@ export function registerAftersaleRoutes(app: FastifyInstance, ctx: ServerContext
       // Changed by someone else since it was read (shipped, or a second request): the customer looks again.
       if (!moved) throw badValue('订单状态已变化，请刷新后重试');
       await trx.insertInto('aftersales').values({
-        order_id: orderId, user_id: user.id, type, reason, amount, status_before: order.order_status, status: 1, add_time: at,
+        order_id: orderId, user_id: user.id, type, reason, amount, status_before: order.order_status, status: AftersaleStatus.REQUESTED, add_time: at,
       }).execute();
     });
     return ok(null);

@@ -11,13 +11,17 @@ import type { Database } from './schema';
 export type Db = Kysely<Database>;
 
 /** PostgreSQL when a database URL is set, else SQLite (a file, or ':memory:'). */
-export function openDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'sqliteFile'>): Db {
+export function openDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'sqliteFile'> & Partial<Pick<ServerConfig, 'databasePoolSize'>>): Db {
   if (config.databaseUrl) {
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl, max: 10 }) }) });
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.databasePoolSize ?? 20 });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   if (config.sqliteFile !== ':memory:') mkdirSync(dirname(config.sqliteFile), { recursive: true });
   const file = new SQLite(config.sqliteFile);
   file.pragma('journal_mode = WAL');
+  // With WAL, NORMAL syncs at checkpoints instead of at every commit: a killed process loses
+  // nothing committed, only a power cut can lose the last commits, and writes get much cheaper.
+  file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   // 64 MB of page cache (the default is 2 MB): list and search queries touch many goods rows.

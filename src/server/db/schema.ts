@@ -20,6 +20,42 @@ export interface UsersTable {
   user_type: number;
   created_at: string;
   updated_at: string;
+  /** Server-relative path of the shop-front photo given at registration, or ''. */
+  shop_photo: Generated<string>;
+  /** How that photo was accepted: 'ocr' (the number was read in it), 'review' (awaiting the operator), or ''. */
+  shop_photo_check: Generated<string>;
+  /** The shop's position at registration, when the phone had one. */
+  latitude: number | null;
+  longitude: number | null;
+}
+
+/** A text-message code: only its keyed hash is kept. */
+export interface SmsCodesTable {
+  id: Generated<number>;
+  mobile: string;
+  /** 0 registration, 1 password recovery, 2 sign-in. */
+  purpose: number;
+  /** HMAC-SHA-256 (hex) of number, purpose and code under the server secret. */
+  code_hash: string;
+  /** Tries made with the code; it is dead once they reach the limit. */
+  tries: Generated<number>;
+  expires_at: string;
+  /** When it was used or replaced by a newer code; null while it is live. */
+  used_at: string | null;
+  created_at: string;
+}
+
+/** One answer of the shop-front photo check. */
+export interface PhotoChecksTable {
+  id: Generated<number>;
+  mobile: string;
+  /** Server-relative path of the uploaded picture. */
+  picture: string;
+  /** 1 accepted, 0 refused. */
+  accepted: number;
+  /** 'ocr' or 'review'. */
+  policy: string;
+  created_at: string;
 }
 
 export interface SessionsTable {
@@ -336,6 +372,8 @@ export interface AftersalesTable {
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
+  sms_codes: SmsCodesTable;
+  photo_checks: PhotoChecksTable;
   attempt_counters: AttemptCountersTable;
   uploads: UploadsTable;
   upload_counters: UploadCountersTable;

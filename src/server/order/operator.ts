@@ -6,7 +6,7 @@ import { yuan } from '../http/context';
 import { ApiError } from '../http/envelope';
 import { type OrderContext, cancelExpiredOrders } from './cancel';
 import { returnStock } from './release';
-import { type OrderAction, RefundStatus, STATUS_NAMES, moveOrder, movesOf } from './status';
+import { AftersaleStatus, type OrderAction, RefundStatus, STATUS_NAMES, moveOrder, movesOf } from './status';
 import { chinaTime } from './time';
 
 export interface OperatorOutput {
@@ -59,9 +59,9 @@ async function change(ctx: OrderContext, orderId: number, action: OrderAction): 
     let refundStatus: number | undefined;
     if (action === 'refundRefuse' || action === 'refundAccept') {
       const request = await trx.selectFrom('aftersales').select(['id', 'status_before'])
-        .where('order_id', '=', orderId).where('status', '=', 1).orderBy('id', 'desc').executeTakeFirst();
+        .where('order_id', '=', orderId).where('status', '=', AftersaleStatus.REQUESTED).orderBy('id', 'desc').executeTakeFirst();
       if (!request) throw new OperatorError(`订单 ${orderId} 没有待处理的退款申请`);
-      await trx.updateTable('aftersales').set({ status: action === 'refundAccept' ? 2 : 3, handle_time: at }).where('id', '=', request.id).execute();
+      await trx.updateTable('aftersales').set({ status: action === 'refundAccept' ? AftersaleStatus.ACCEPTED : AftersaleStatus.REFUSED, handle_time: at }).where('id', '=', request.id).execute();
       target = action === 'refundRefuse' ? request.status_before : undefined;
       refundStatus = action === 'refundAccept' ? RefundStatus.REFUNDED : RefundStatus.REFUSED;
     }

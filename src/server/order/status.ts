@@ -121,6 +121,9 @@ export async function moveOrder(db: Db | Transaction<Database>, request: MoveReq
   return Number(result.numUpdatedRows) === 1;
 }
 
+/** The state of a refund request (aftersales.status). */
+export const AftersaleStatus = { REQUESTED: 1, ACCEPTED: 2, REFUSED: 3 } as const;
+
 /** The order's refund state (orders.refund_status), shown on the order cards as refundStatusStr. */
 export const RefundStatus = { NONE: 0, REQUESTED: 1, REFUNDED: 2, REFUSED: 3 } as const;
 

@@ -44,11 +44,13 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
     const { user } = customerOf(request);
     const { orderId, type } = request.body;
     const order = await ctx.db.selectFrom('orders')
-      .select(['id', 'order_sn', 'order_status', 'actual_price', 'add_time'])
+      .select(['id', 'order_sn', 'order_status', 'order_type', 'actual_price', 'add_time'])
       .where('id', '=', orderId)
       .where('user_id', '=', user.id)
       .executeTakeFirst();
     if (!order) throw orderNotFound();
+    // A points order is paid with points when it is placed, never through a money channel.
+    if (order.order_type !== 0) throw badValue('积分订单无需支付');
     if (order.order_status !== OrderStatus.UNPAID) throw notPayable(order.order_status);
     const now = ctx.now();
     const deadline = unpaidDeadline(ctx, order.add_time);

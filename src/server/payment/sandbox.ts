@@ -56,8 +56,8 @@ export function sandboxChannel(serverSecret: string): PaymentChannel {
     },
 
     verifyConfirmation(confirmation: unknown, now: Date): VerifiedPayment {
-      const orderText = (confirmation as { orderText?: unknown } | null)?.orderText;
-      if (typeof orderText !== 'string' || orderText.length > MAX_ORDER_TEXT_LENGTH) throw invalidPayment();
+      const orderText = signedText((confirmation as { orderText?: unknown } | null)?.orderText);
+      if (orderText === undefined) throw invalidPayment();
       const parts = orderText.split('.');
       if (parts.length !== 2 || !parts.every((part) => BASE64URL.test(part))) throw invalidPayment();
       const [body, signature] = parts;
@@ -71,6 +71,22 @@ export function sandboxChannel(serverSecret: string): PaymentChannel {
       return { orderId: payload.orderId, orderSn: payload.orderSn, amount: payload.amount, provider: payload.provider, reference: payload.nonce };
     },
   };
+}
+
+/**
+ * The signed text of a confirmation. WeChat Pay's order info is the reply's `msg` written as JSON
+ * ({"channel":"sandbox","orderText":"…"}); a sandbox sheet that hands back the order info as it got
+ * it sends that, and it is taken as the signed text inside it.
+ */
+function signedText(value: unknown): string | undefined {
+  if (typeof value !== 'string' || value.length > MAX_ORDER_TEXT_LENGTH) return undefined;
+  if (!value.startsWith('{')) return value;
+  try {
+    const inner = (JSON.parse(value) as { orderText?: unknown } | null)?.orderText;
+    return typeof inner === 'string' && !inner.startsWith('{') ? inner : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The payload of a correctly signed text; checked all the same, as a later format may differ. */

@@ -6,6 +6,7 @@ import * as loginLimits from './0004_login_limits';
 import * as orders from './0005_orders';
 import * as payments from './0006_payments';
 import * as uploadLimits from './0007_upload_limits';
+import * as accounts from './0008_accounts';
 
 /** Every migration, in order. Names are permanent once shipped. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '0005_orders': orders,
   '0006_payments': payments,
   '0007_upload_limits': uploadLimits,
+  '0008_accounts': accounts,
 };

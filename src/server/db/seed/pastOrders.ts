@@ -5,7 +5,7 @@
 import { sql, type Transaction } from 'kysely';
 import { firstPicture } from '../../goods/cards';
 import type { ServerContext } from '../../http/context';
-import { OrderStatus as S, RefundStatus } from '../../order/status';
+import { AftersaleStatus, OrderStatus as S, RefundStatus } from '../../order/status';
 import { PayType } from '../../payment/channel';
 import type { Database } from '../schema';
 import { DEMO_PICTURE_PREFIX, part, svg } from './pictures';
@@ -133,7 +133,7 @@ export async function seedPastOrders(trx: Transaction<Database>, ctx: ServerCont
     if (past.refund) {
       await trx.insertInto('aftersales').values({
         order_id: order.id, user_id: customer.id, type: past.refund.type, reason: past.refund.reason, amount: goodsPrice,
-        status_before: past.refund.before, status: past.refund.decided === 'accepted' ? 2 : 1,
+        status_before: past.refund.before, status: past.refund.decided === 'accepted' ? AftersaleStatus.ACCEPTED : AftersaleStatus.REQUESTED,
         add_time: at(placed, DAY + 60), handle_time: past.refund.decided ? at(placed, 6 * DAY) : null,
       }).execute();
     }
