@@ -126,6 +126,13 @@ describe(`framework refusals as envelopes on ${DATABASE_KIND}`, () => {
     expect(body).toEqual({ errno, errmsg: expect.stringMatching(CUSTOMER_TEXT), message: body.errmsg, data: null });
   });
 
+  it('leads a browser that opens a mangled page address to the home tab, and keeps the envelope for the API', async () => {
+    const page = await rawExchange(port, get('/pages/%E0%A4%A/productDetail', 'Accept: text/html,application/xhtml+xml\r\n'));
+    expect([page.status, page.headers.location]).toEqual([302, '/']);
+    const api = await rawExchange(port, get('/wx/rec/%zz/list', 'Accept: text/html\r\n'));
+    expect(api.status).toBe(400);
+  });
+
   it('answers HEAD on API paths with the GET status and no body', async () => {
     const known = await rawExchange(port, 'HEAD /wx/adv/first HTTP/1.1\r\nHost: shop.test\r\nConnection: close\r\n\r\n');
     expect(known.status).toBe(200);

@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isApiPath } from '../web/static';
 import { ApiError, Errno, failure } from './envelope';
 import type { FieldError } from './validation';
 
@@ -52,8 +53,13 @@ export function refusalOf(error: FastifyError | ApiError): Refusal {
  * the same envelope as every other refusal. Set as the `frameworkErrors` option.
  */
 export function frameworkErrorReply(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
-  const refusal = refusalOf(error);
   request.log.info({ code: error.code }, 'request refused');
+  // A broken page address opened in the browser (a mangled shared link) leads to the home tab.
+  if (request.method === 'GET' && !isApiPath(request.url) && (request.headers.accept ?? '').includes('text/html')) {
+    reply.redirect('/', 302);
+    return;
+  }
+  const refusal = refusalOf(error);
   reply.status(refusal.status).send(failure(refusal.errno, refusal.text));
 }
 
