@@ -2,7 +2,7 @@
 // KORVANE_CHROMIUM), never one downloaded by a test tool.
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -26,8 +26,8 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized page context: 375 px wide, touch, Chinese locale. */
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+/** A phone-sized page context: 375 px wide, touch, Chinese locale; `options` change any of these. */
+export async function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
@@ -36,5 +36,6 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
     locale: 'zh-CN',
     geolocation: { latitude: 23.1291, longitude: 113.2644 },
     permissions: ['geolocation'],
+    ...options,
   });
 }

@@ -30,6 +30,8 @@ export interface Settings {
   defaultCustomerPassword: string;
   /** Map tile address template; empty draws markers, callouts and labels on a plain background. */
   mapTileUrl: string;
+  /** The operating company as the user agreement and the privacy policy name it. */
+  operator: { companyName: string; phone: string; address: string };
 }
 
 export const settings: Settings = {
@@ -45,4 +47,9 @@ export const settings: Settings = {
   defaultMapCentre: { latitude: 23.12911, longitude: 113.264385 },
   defaultCustomerPassword: buildEnv.VITE_KORVANE_DEFAULT_CUSTOMER_PASSWORD ?? '123456',
   mapTileUrl: buildEnv.VITE_KORVANE_MAP_TILE_URL ?? '',
+  operator: {
+    companyName: buildEnv.VITE_KORVANE_OPERATOR_NAME ?? '广州柯瓦恩汽配科技有限公司',
+    phone: buildEnv.VITE_KORVANE_OPERATOR_PHONE ?? buildEnv.VITE_KORVANE_SERVICE_PHONE ?? '400-820-6688',
+    address: buildEnv.VITE_KORVANE_OPERATOR_ADDRESS ?? '广东省广州市白云区机场路1688号汽配产业园A座5楼',
+  },
 };

@@ -84,6 +84,8 @@ export interface ServerConfig {
   unpaidOrderMinutes: number;
   /** Freight charged on every order, in cents (0: free delivery). */
   freightCents: number;
+  /** The mall's time zone (IANA name): its calendar days are the days of the daily sign-in and of coupon validity. */
+  mallTimeZone: string;
   /** An outside reverse-geocoding service (HTTP GET, see the README); empty: the built-in outlines of China. */
   geocoderUrl: string;
   /** How long a request to the outside geocoder may take before the address is given up. */
@@ -109,6 +111,8 @@ export interface ServerConfig {
   ocrQueueLength: number;
   /** Photo checks allowed per client address per hour. */
   photoChecksPerAddressHourly: number;
+  /** Feedback texts one account may send within a day. */
+  feedbackPerDay: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -204,6 +208,16 @@ export function httpUrlSetting(name: string, raw: string | undefined): string {
   return url.toString();
 }
 
+/** An IANA time zone name such as Asia/Shanghai, checked against the zones this Node knows. */
+export function timeZoneSetting(raw: string | undefined): string {
+  const value = raw?.trim() || 'Asia/Shanghai';
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: value }).resolvedOptions().timeZone;
+  } catch {
+    throw new Error(`KORVANE_MALL_TIME_ZONE must be a time zone name such as Asia/Shanghai, got "${value}"`);
+  }
+}
+
 /** ocr (default) or review. */
 export function photoCheckSetting(raw: string | undefined): 'ocr' | 'review' {
   const value = raw?.trim().toLowerCase() ?? '';
@@ -274,6 +288,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     paymentSandbox: flag(env, 'KORVANE_PAYMENT_SANDBOX', !production),
     unpaidOrderMinutes: positiveNumber(env, 'KORVANE_UNPAID_ORDER_MINUTES', 30),
     freightCents: wholeNumber(env, 'KORVANE_FREIGHT_CENTS', 0, 0, 1_000_000),
+    mallTimeZone: timeZoneSetting(env.KORVANE_MALL_TIME_ZONE),
     geocoderUrl: geocoderUrlSetting(env.KORVANE_GEOCODER_URL),
     geocoderTimeoutMs: wholeNumber(env, 'KORVANE_GEOCODER_TIMEOUT_MS', 3000, 100, 60_000),
     smsCodeTtlMinutes: wholeNumber(env, 'KORVANE_SMS_CODE_TTL_MINUTES', 10, 1, 24 * 60),
@@ -289,5 +304,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     ocrWorkers: wholeNumber(env, 'KORVANE_OCR_WORKERS', 1, 1, 2),
     ocrQueueLength: wholeNumber(env, 'KORVANE_OCR_QUEUE_LENGTH', 20, 0, 10_000),
     photoChecksPerAddressHourly: wholeNumber(env, 'KORVANE_PHOTO_CHECKS_PER_ADDRESS_HOURLY', 30, 1, 1_000_000),
+    feedbackPerDay: wholeNumber(env, 'KORVANE_FEEDBACK_PER_DAY', 10, 1, 10_000),
   };
 }

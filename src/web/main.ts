@@ -11,6 +11,7 @@ import { createBrowserPlatform } from './platform';
 import { loadView } from './pageViews';
 import { bindHistory, initialPages } from './history';
 import { overlays } from './overlays';
+import { installKeyboardActivation } from './keyboardActivation';
 import App from './App.vue';
 
 // Vue's reactive proxy has the shape of the object it wraps; its unwrapped type says less than that.
@@ -26,6 +27,7 @@ function closeStartScreen(): void {
 }
 
 async function main(): Promise<void> {
+  installKeyboardActivation();
   const platform = createBrowserPlatform({ serverBaseUrl: () => globalBase.baseUrl });
   const { runtime } = await startApp({
     platform,

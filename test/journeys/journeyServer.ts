@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../browser';
+import type { ServerConfig } from '../../src/server/config';
 import { startServer, type TestServer } from '../server/harness';
 
 // A helper building the app elsewhere (so parallel builds do not collide) names its folder here.
@@ -27,11 +28,12 @@ export interface JourneyServer {
   close(): Promise<void>;
 }
 
-export async function startJourneyServer(): Promise<JourneyServer> {
+/** `config` changes server settings for one journey (e.g. the pause between text messages). */
+export async function startJourneyServer(config: Partial<ServerConfig> = {}): Promise<JourneyServer> {
   if (!existsSync(join(WEB_DIR, 'index.html'))) throw new Error('dist/ has no built app: run `npx vite build` first (npm test does)');
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
-  const server = await startServer({ config: { webDir: WEB_DIR, publicUrl: baseUrl, port } });
+  const server = await startServer({ config: { ...config, webDir: WEB_DIR, publicUrl: baseUrl, port } });
   await server.app.listen({ port, host: '127.0.0.1' });
   return { baseUrl, server, close: () => server.close() };
 }
@@ -44,8 +46,8 @@ export interface PhoneSession {
 }
 
 /** A fresh demo shop and a phone-sized browser page on it, not yet opened. */
-export async function startPhoneSession(): Promise<PhoneSession> {
-  const shop = await startJourneyServer();
+export async function startPhoneSession(config: Partial<ServerConfig> = {}): Promise<PhoneSession> {
+  const shop = await startJourneyServer(config);
   const browser = await launchBrowser();
   const page = await (await phoneContext(browser)).newPage();
   return {

@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { purgeExpiredSessions } from '../http/auth';
 import type { ServerContext } from '../http/context';
+import { purgeOldPhotoChecks } from '../ocr/check';
+import { purgeEndedCodes } from '../sms/codes';
 import { purgeEndedAttempts } from './attempts';
 
 export const PURGE_INTERVAL_MS = 60 * 60_000;
 
-/** Deletes expired sessions and attempt counters whose window has ended. */
+/** Deletes expired sessions and attempt counters whose window has ended (codes and photo checks: see schedulePurge). */
 export async function purgeExpired(ctx: ServerContext): Promise<{ sessions: number; attempts: number }> {
   return { sessions: await purgeExpiredSessions(ctx), attempts: await purgeEndedAttempts(ctx) };
 }
@@ -19,8 +21,8 @@ export function schedulePurge(app: FastifyInstance, ctx: ServerContext, interval
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> | undefined;
   const purge = () => {
-    running ??= purgeExpired(ctx)
-      .then((purged) => app.log.debug(purged, 'purged expired sessions and attempt counters'))
+    running ??= Promise.all([purgeExpired(ctx), purgeEndedCodes(ctx), purgeOldPhotoChecks(ctx)])
+      .then(([purged, codes, photoChecks]) => app.log.debug({ ...purged, codes, photoChecks }, 'purged expired sessions, attempt counters, codes and photo checks'))
       .catch((error: unknown) => app.log.error({ err: error }, 'purging expired sessions failed'))
       .finally(() => { running = undefined; });
     return running;

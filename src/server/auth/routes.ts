@@ -3,6 +3,8 @@ import { endSession, issueToken, requestToken } from '../http/auth';
 import type { ServerContext } from '../http/context';
 import { ApiError, Errno, ok } from '../http/envelope';
 import { textField } from '../http/schemas';
+import { CodePurpose, checkCode, useCode } from '../sms/codes';
+import { MOBILE_MISSING, MOBILE_WRONG, isMobile } from '../user/mobile';
 import { userRecord } from '../user/record';
 import { type AttemptLimit, clientKey, countAttempt } from './attempts';
 import { UNUSABLE_HASH } from './password';
@@ -12,6 +14,11 @@ const LOGIN_FAILED = '账号或密码不正确';
 interface LoginBody {
   mobile: string;
   password: string;
+}
+
+interface CodeLoginBody {
+  mobile: string;
+  code?: string;
 }
 
 /**
@@ -63,6 +70,40 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       throw error;
     }
     if (!user || !matches) throw new ApiError(Errno.LOGIN_FAILED, LOGIN_FAILED);
+    await attempt.succeeded();
+    return ok(userRecord(ctx, user, await issueToken(ctx, user.id)));
+  });
+
+  // Signing in with a text-message code of purpose 2 (sent only to numbers with an account).
+  // Failures are limited as for the password, in counters of their own; a failure's text is
+  // also in `message`, where the code-login page reads it.
+  app.post<{ Body: CodeLoginBody }>('/wx/dev/auth/code/login', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['mobile'],
+        properties: {
+          mobile: { ...textField(20), missingText: MOBILE_MISSING, errorText: MOBILE_WRONG },
+          code: { ...textField(16), errorText: '验证码错误或已失效' },
+        },
+      },
+    },
+  }, async (request) => {
+    const { mobile, code = '' } = request.body;
+    if (mobile === '') throw new ApiError(Errno.BAD_VALUE, MOBILE_MISSING);
+    if (!isMobile(mobile)) throw new ApiError(Errno.BAD_VALUE, MOBILE_WRONG);
+    const attempt = await countAttempt(ctx, {
+      scope: 'code-login',
+      windowMs: ctx.config.loginWindowMinutes * 60_000,
+      limits: loginLimits(ctx, mobile, clientKey(request.ip)),
+    });
+    const codeId = await checkCode(ctx, app.korvane.secret, mobile, CodePurpose.LOGIN, code);
+    const now = ctx.now().toISOString();
+    const user = await ctx.db.transaction().execute(async (trx) => {
+      await useCode(trx, codeId, now);
+      return trx.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+    });
+    if (!user) throw new ApiError(Errno.LOGIN_FAILED, '该手机号未注册');
     await attempt.succeeded();
     return ok(userRecord(ctx, user, await issueToken(ctx, user.id)));
   });

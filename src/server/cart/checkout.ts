@@ -5,9 +5,11 @@ import { COUPON_UNKNOWN } from '../coupon/rules';
 import type { ServerContext } from '../http/context';
 import { yuan } from '../http/context';
 import { customerFirst, customerOf } from '../http/customer';
-import { ok } from '../http/envelope';
+import { badValue, ok } from '../http/envelope';
 import { MAX_ID, wholeField } from '../http/schemas';
 import { NOT_IN_CART, checkAvailable, checkoutLineView, checkoutLines, priceCheckout } from '../order/pricing';
+import { balanceOf } from '../points/ledger';
+import { EXCHANGE_GONE, isPointsLine, pointsCheckoutView, pointsLineOf, pointsLineRefusal } from '../pointsGoods/lines';
 
 /** 0 for the lines selected in the cart, or one line's id. */
 export const cartIdField = { ...wholeField(0, MAX_ID, NOT_IN_CART), default: 0 } as const;
@@ -39,6 +41,14 @@ export function registerCheckoutRoutes(app: FastifyInstance, ctx: ServerContext)
     const { addressId, cartId, couponId, userCouponId } = request.query;
     // The address does not change the price; a named one must still be the user's own.
     if (addressId > 0) await addressOf(ctx.db, user.id, addressId);
+    // The line of a points exchange is priced in points, without coupon or freight.
+    if (await isPointsLine(ctx.db, user.id, cartId)) {
+      const line = await pointsLineOf(ctx.db, user.id, cartId);
+      if (!line) throw badValue(EXCHANGE_GONE);
+      const refusal = pointsLineRefusal(line);
+      if (refusal) throw badValue(refusal);
+      return ok(pointsCheckoutView(ctx, line, await balanceOf(ctx.db, user.id), addressId));
+    }
     const lines = await checkoutLines(ctx.db, user.id, cartId);
     checkAvailable(lines);
     const priced = await priceCheckout(ctx.db, ctx, user.id, lines, { couponId, userCouponId });

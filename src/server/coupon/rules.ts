@@ -81,6 +81,7 @@ export function toCouponChoice(coupon: HeldCoupon): CouponChoice {
     min: yuan(coupon.min),
     discount: yuan(coupon.discount),
     startTime: dateList(coupon.start_time),
-    endTime: dateList(coupon.end_time),
+    // end_time is the first instant the copy is no longer valid; the page shows the last valid day.
+    endTime: dateList(new Date(Date.parse(coupon.end_time) - 1).toISOString()),
   };
 }

@@ -134,6 +134,7 @@ export interface GoodsTable {
   retail_price: number;
   counter_price: number;
   sales_num: number;
+  /** 0 off sale, 1 on sale in the mall, 2 on sale in the points mall (see pointsGoods/). */
   is_on_sale: number;
   is_new: number;
   is_hot: number;
@@ -141,6 +142,8 @@ export interface GoodsTable {
   /** Normalised words of name, keywords, brand and categories; written by reindexGoods (search/). */
   search_text: Generated<string>;
   add_time: string;
+  /** Price in points of a points-mall entry (is_on_sale 2); 0 for the money mall. */
+  integral_price: Generated<number>;
 }
 
 export interface GoodsAttributesTable {
@@ -207,6 +210,8 @@ export interface CartItemsTable {
   checked: Generated<number>;
   added_at: string;
   updated_at: string;
+  /** 0 a line of the cart, 1 the line of a points exchange (not part of the cart). */
+  kind: Generated<number>;
 }
 
 export interface NewsTable {
@@ -262,6 +267,8 @@ export interface CouponsTable {
   /** 0 on offer, 1 withdrawn. */
   status: Generated<number>;
   add_time: string;
+  /** Copies handed out so far (never more than total when total is not 0). */
+  claimed: Generated<number>;
 }
 
 /** A user's copy of a coupon kind, valid from start_time to end_time. */
@@ -369,6 +376,111 @@ export interface AftersalesTable {
   handle_time: string | null;
 }
 
+/** A user's points balance; a user without a row has 0. */
+export interface PointBalancesTable {
+  user_id: number;
+  balance: number;
+  update_time: string;
+}
+
+/** One change of a points balance: earned (amount > 0) or spent (amount < 0). Only ever added. */
+export interface PointEntriesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 1 spent, 2 earned. */
+  kind: number;
+  amount: number;
+  /** 'signin' or 'exchange'. */
+  reason: string;
+  /** Consecutive sign-in days of a sign-in reward; 0 otherwise. */
+  streak: Generated<number>;
+  order_id: number | null;
+  add_time: string;
+}
+
+/** A daily sign-in; one per user and calendar day of the mall's time zone. */
+export interface SigninsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** "2026-12-23", the mall's calendar day. */
+  day: string;
+  /** Consecutive days signed, this one included. */
+  streak: number;
+  /** Points credited for it. */
+  reward: number;
+  add_time: string;
+}
+
+/** From `days` consecutive sign-in days on, `integral` points a day. */
+export interface SigninRulesTable {
+  id: Generated<number>;
+  days: number;
+  integral: number;
+}
+
+/** A warranty record ("三包") of a sold product; its owner is the customer who registered it. */
+export interface WarrantyRecordsTable {
+  id: Generated<number>;
+  user_id: number;
+  product_name: string;
+  product_type: string;
+  product_brand: string;
+  /** Warranty start, "2026-12-23", or ''. */
+  three_packet: string;
+  /** Warranty end, "2026-12-23", or ''. */
+  install_date: string;
+  customer_name: string;
+  customer_phone: string;
+  /** The car owner's identity-card number, as typed. */
+  customer_id_number: string;
+  customer_car_num: string;
+  customer_car_type: string;
+  /** Server-relative picture paths joined by ",", or ''. */
+  pic_url: string;
+  add_time: string;
+  update_time: string;
+}
+
+/** A customer of one staff member; invited customers have an account (user_id) whose number is `mobile`. */
+export interface CustomersTable {
+  id: Generated<number>;
+  staff_id: number;
+  user_id: number | null;
+  mobile: string;
+  name: string;
+  company_name: string;
+  company_address: string;
+  /** Vehicle lifts of the workshop. */
+  nums: number;
+  /** The premises (WGS-84); null when unknown. */
+  latitude: number | null;
+  longitude: number | null;
+  /** Pictures of the inviting visit: server-relative paths joined by ",". */
+  visit_url: string;
+  add_time: string;
+  update_time: string;
+}
+
+/** A staff member's check-in at a customer; add_time is the server's. */
+export interface CheckInsTable {
+  id: Generated<number>;
+  staff_id: number;
+  customer_id: number;
+  /** Server-relative picture paths joined by ",", or ''. */
+  visit_url: string;
+  latitude: number | null;
+  longitude: number | null;
+  add_time: string;
+}
+
+/** A suggestion sent from the app. */
+export interface FeedbacksTable {
+  id: Generated<number>;
+  user_id: number;
+  content: string;
+  add_time: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -396,6 +508,14 @@ export interface Database {
   order_goods: OrderGoodsTable;
   payments: PaymentsTable;
   aftersales: AftersalesTable;
+  point_balances: PointBalancesTable;
+  point_entries: PointEntriesTable;
+  signins: SigninsTable;
+  signin_rules: SigninRulesTable;
+  warranty_records: WarrantyRecordsTable;
+  customers: CustomersTable;
+  check_ins: CheckInsTable;
+  feedbacks: FeedbacksTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

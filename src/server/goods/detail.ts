@@ -34,9 +34,12 @@ interface SelectionEntry {
 
 export const goodsUnavailable = () => badValue('商品不存在或已下架');
 
-/** The goods entry if it exists and is on sale. */
+/** is_on_sale of an entry of the points mall (pointsGoods/): shown here like any goods entry, priced in points. */
+const POINTS_MALL = 2;
+
+/** The goods entry if it exists and is on sale, in the mall or in the points mall. */
 export function goodsOnSale(db: Db, goodsId: number) {
-  return db.selectFrom('goods').selectAll().where('id', '=', goodsId).where('is_on_sale', '=', 1).executeTakeFirst();
+  return db.selectFrom('goods').selectAll().where('id', '=', goodsId).where('is_on_sale', 'in', [1, POINTS_MALL]).executeTakeFirst();
 }
 
 /** Groups in the order their first value was written, values by their own order. */
@@ -118,7 +121,8 @@ export function registerGoodsDetailRoutes(app: FastifyInstance, ctx: ServerConte
         name: goods.name,
         brief: goods.brief,
         unit: goods.unit,
-        retailPrice: yuan(goods.retail_price),
+        // A points-mall entry's price is in points (a whole number); the reference price stays in yuan.
+        retailPrice: goods.is_on_sale === POINTS_MALL ? goods.integral_price : yuan(goods.retail_price),
         counterPrice: yuan(goods.counter_price),
         salesNum: goods.sales_num,
         picUrl: gallery[0] ?? '',

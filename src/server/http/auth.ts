@@ -62,10 +62,15 @@ export async function requireUser(ctx: ServerContext, request: FastifyRequest): 
   return signedIn;
 }
 
-/** As requireUser, for the shopping routes (cart, orders, addresses, coupons): staff accounts are refused. */
-export async function requireCustomer(ctx: ServerContext, request: FastifyRequest): Promise<SignedIn> {
+export const STAFF_NOT_SHOPPING = '员工账号不能使用购物车和订单';
+
+/**
+ * As requireUser, for the shopping routes (cart, orders, addresses, coupons, points): staff
+ * accounts are refused, with `staffRefusal` as the text.
+ */
+export async function requireCustomer(ctx: ServerContext, request: FastifyRequest, staffRefusal = STAFF_NOT_SHOPPING): Promise<SignedIn> {
   const signedIn = await requireUser(ctx, request);
-  if (signedIn.user.user_type === 1) throw new ApiError(Errno.BAD_VALUE, '员工账号不能使用购物车和订单');
+  if (signedIn.user.user_type === 1) throw new ApiError(Errno.BAD_VALUE, staffRefusal);
   return signedIn;
 }
 

@@ -7,10 +7,10 @@ import type { ServerContext } from './context';
 
 const customers = new WeakMap<FastifyRequest, SignedIn>();
 
-/** The preValidation hook: signed in, and as a customer. */
-export function customerFirst(ctx: ServerContext): (request: FastifyRequest) => Promise<void> {
+/** The preValidation hook: signed in, and as a customer; a staff account is refused with `staffRefusal`. */
+export function customerFirst(ctx: ServerContext, staffRefusal?: string): (request: FastifyRequest) => Promise<void> {
   return async (request) => {
-    customers.set(request, await requireCustomer(ctx, request));
+    customers.set(request, await requireCustomer(ctx, request, staffRefusal));
   };
 }
 

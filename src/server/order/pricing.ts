@@ -59,7 +59,10 @@ export function toCheckoutLine(row: LineRow): CheckoutLine {
   };
 }
 
-/** The cart lines of a user joined with their product and goods entry: all, or those matching `where`. */
+/**
+ * The cart lines of a user joined with their product and goods entry. The line of a points
+ * exchange (kind 1, pointsGoods/) is not part of the cart.
+ */
 export function cartLinesQuery(db: Reader, userId: number) {
   return db.selectFrom('cart_items')
     .innerJoin('products', 'products.id', 'cart_items.product_id')
@@ -67,6 +70,7 @@ export function cartLinesQuery(db: Reader, userId: number) {
     .select(['cart_items.id', 'cart_items.goods_id', 'cart_items.product_id', 'cart_items.number', 'products.price', 'products.stock',
       'products.option_values', 'products.picture as product_picture', 'goods.name', 'goods.gallery', 'goods.is_on_sale'])
     .where('cart_items.user_id', '=', userId)
+    .where('cart_items.kind', '=', 0)
     .orderBy('cart_items.id');
 }
 

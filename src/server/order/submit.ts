@@ -79,7 +79,7 @@ async function placeOrder(
   const address = await deliveryAddress(trx, userId, fields.addressId);
 
   // Take the lines out of the cart first: whoever deletes them owns them.
-  let taking = trx.deleteFrom('cart_items').where('user_id', '=', userId);
+  let taking = trx.deleteFrom('cart_items').where('user_id', '=', userId).where('kind', '=', 0);
   taking = fields.cartId === 0 ? taking.where('checked', '=', 1) : taking.where('id', '=', fields.cartId);
   const taken = await taking.returning(['id', 'goods_id', 'product_id', 'number']).execute();
   if (taken.length === 0) throw badValue(fields.cartId === 0 ? NOTHING_SELECTED : NOT_IN_CART);

@@ -3,7 +3,12 @@ import { requireUser } from '../http/auth';
 import type { ServerContext } from '../http/context';
 import { ApiError, Errno, badValue, ok } from '../http/envelope';
 import { textField } from '../http/schemas';
+import { TesseractReader } from '../ocr/reader';
+import { DemoOutbox, registerOutboxRoute } from '../sms/outbox';
+import { smsSenderFor } from '../sms/sender';
 import { uploadedPicturePath } from '../upload/routes';
+import { registerAccountRoutes } from './account';
+import { registerCaptchaRoute } from './captcha';
 import { nicknameProblem } from './nickname';
 import { userRecord } from './record';
 
@@ -12,8 +17,22 @@ interface EditBody {
   avatar?: string;
 }
 
-/** The /wx/user/ family: the signed-in user's own account. */
+/** A reading of a shop photo that takes longer than this is given up. */
+const OCR_TIMEOUT_MS = 30_000;
+
+/**
+ * The /wx/user/ family: text-message codes, registration with the shop-front photo check,
+ * password recovery, and the signed-in user's own account.
+ */
 export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const sender = smsSenderFor(ctx.config, app.log);
+  registerCaptchaRoute(app, ctx, sender);
+  // A developer of the demo shop reads the codes here; never on a production server.
+  if (sender instanceof DemoOutbox && ctx.config.demo && !ctx.config.production) registerOutboxRoute(app, sender);
+  const reader = new TesseractReader({ workers: ctx.config.ocrWorkers, queueLength: ctx.config.ocrQueueLength, timeoutMs: OCR_TIMEOUT_MS });
+  app.addHook('onClose', async () => reader.close());
+  registerAccountRoutes(app, ctx, reader);
+
   app.post<{ Body: EditBody }>('/wx/user/edit', {
     schema: {
       body: {

@@ -1,4 +1,4 @@
-import type { Dialler, ElementBox, Measurement, PaymentChannels, SystemInfo } from '../../platform';
+import type { Dialler, ElementBox, Measurement, SystemInfo } from '../../platform';
 
 /** Attribute the shell puts on the page in front; measurements look inside it only. */
 export const FRONT_PAGE_ATTRIBUTE = 'data-front-page';
@@ -20,15 +20,6 @@ export function createDialler(): Dialler {
       const link = document.createElement('a');
       link.href = telLink(phoneNumber);
       link.click();
-    },
-  };
-}
-
-/** No payment channel is connected yet; every request is answered as not possible. */
-export function createPaymentChannels(): PaymentChannels {
-  return {
-    async requestPayment() {
-      return { ok: false, errMsg: '支付渠道未接入' };
     },
   };
 }

@@ -5,7 +5,11 @@ import { createNetwork } from './network';
 import { createUploader } from './uploader';
 import { createPictureChooser } from './pictures';
 import { createPositionService } from './position';
-import { createDialler, createMeasurement, createPaymentChannels, createSystemInfo } from './device';
+import { createDialler, createMeasurement, createSystemInfo } from './device';
+import { createPaymentChannels } from './payment';
+import { paySheetOn } from './paySheet';
+import { overlays } from '../overlays';
+import { settings } from '../../app/settings';
 
 /** The runtime services on browser APIs. */
 export function createBrowserPlatform(options: { serverBaseUrl: () => string }): Platform {
@@ -19,7 +23,12 @@ export function createBrowserPlatform(options: { serverBaseUrl: () => string }):
     pictures: createPictureChooser(),
     position: createPositionService({ geolocation: navigator.geolocation, network, serverBaseUrl: options.serverBaseUrl }),
     dialler: createDialler(),
-    payment: createPaymentChannels(),
+    payment: createPaymentChannels({
+      network,
+      serverBaseUrl: options.serverBaseUrl,
+      openSheet: paySheetOn(overlays),
+      timeout: settings.timeouts.request,
+    }),
     measurement: createMeasurement(),
     timers: {
       setInterval: (callback, ms) => window.setInterval(callback, ms),

@@ -7,6 +7,8 @@ import * as orders from './0005_orders';
 import * as payments from './0006_payments';
 import * as uploadLimits from './0007_upload_limits';
 import * as accounts from './0008_accounts';
+import * as points from './0009_points';
+import * as field from './0010_field';
 
 /** Every migration, in order. Names are permanent once shipped. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +20,6 @@ export const migrations: Record<string, Migration> = {
   '0006_payments': payments,
   '0007_upload_limits': uploadLimits,
   '0008_accounts': accounts,
+  '0009_points': points,
+  '0010_field': field,
 };

@@ -8,7 +8,9 @@ import type { Database } from '../schema';
 import { BANNERS, BRANDS, CAR_MODELS, CATEGORIES, type DemoBrand, type LeafCategory, SLOT_ADS, type VariantGroup } from './catalogue';
 import { demoPicture, GOODS_VIEWS, LEAVES } from './pictures';
 import { seedNews } from './news';
+import { seedField } from './field';
 import { seedPastOrders } from './pastOrders';
+import { seedPoints } from './points';
 import { seedShopping } from './shopping';
 import { reindexGoods } from '../../search';
 
@@ -49,6 +51,10 @@ export async function seedDemoShopIfEmpty(ctx: ServerContext): Promise<boolean> 
     await seedShopping(trx, ctx);
     // After the addresses and coupons of the shopping seed: the past orders use the first address.
     await seedPastOrders(trx, ctx, goodsIds);
+    // After the catalogue (the points goods take its categories) and the addresses.
+    await seedPoints(trx, ctx);
+    // After the catalogue: the warranty records name its goods and show their pictures.
+    await seedField(trx, ctx);
     return true;
   });
 }

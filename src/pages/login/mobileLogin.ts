@@ -1,0 +1,47 @@
+import type { UserRecord } from '../../store/user';
+import { ACCOUNT_FORM_RULES, CodeForm, CodePurpose } from './codeButton';
+import { mobileNumberProblem } from './pwdLogin';
+
+/** Code login: the mobile number and a one-time code the server sends by text message. */
+export default class MobileLogin extends CodeForm {
+  protected readonly codePurpose = CodePurpose.login;
+
+  /** The form starts empty; nothing is fetched. */
+  onLoad(): void {}
+
+  /**
+   * "登录" (or Enter): checks the number and signs in with the code as typed (an empty code
+   * goes to the server too, which refuses it). One sign-in at a time.
+   */
+  loginSuccess(): Promise<void> {
+    return this.guard('login', async () => {
+      const { feedback } = this.ctx.platform;
+      const problem = mobileNumberProblem(this.mobile);
+      if (problem) {
+        feedback.showToast({ title: problem, icon: 'none' });
+        return;
+      }
+      const outcome = await this.send<UserRecord>(
+        'login',
+        { url: '/wx/dev/auth/code/login', method: 'POST' },
+        { code: this.code, mobile: this.mobile },
+        1,
+        { ...ACCOUNT_FORM_RULES, failureText: 'message' },
+      );
+      if (!outcome.ok) return;
+      feedback.showToast({ title: '登录成功', icon: 'none' });
+      this.ctx.$store.commit('login', outcome.data);
+      this.ctx.nav.switchTab('/pages/my/my');
+    });
+  }
+
+  /** The coloured band at the top and the link "去注册". */
+  toRegister(): void {
+    this.ctx.nav.navigateTo('/pages/register/register');
+  }
+
+  /** "账号密码登录". */
+  toPwdLogin(): void {
+    this.ctx.nav.navigateTo('/pages/login/pwdLogin');
+  }
+}

@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import { replyError, replyOk, settle } from '../../../test/fakePlatform';
+import { makePage } from '../../../test/pageHarness';
+import OrderDetail, { type OrderDetailReply } from './orderDetail';
+
+const ROUTE = 'pages/orderDetail/orderDetail';
+
+function detail(orderStatus: number, payType: number, actualPrice: number | string = '176.50'): OrderDetailReply {
+  return {
+    orderInfo: { id: 31, consignee: '王建国', mobile: '13912345678', address: '广东省广州市天河区黄埔大道西100号', goodsPrice: '176.50', actualPrice, addTime: '2026-12-20 10:15:00' },
+    orderGoods: [{ picUrl: '/p/1.jpg', goodsName: '全合成机油 5W-30', price: '88.25', number: 2 }],
+    order: { orderStatus, payType },
+    allNumber: 2,
+  };
+}
+
+async function openDetail(reply: OrderDetailReply) {
+  const harness = makePage(OrderDetail, { route: ROUTE });
+  harness.fake.network.reply(replyOk(reply));
+  harness.page.onLoad({ id: '31', type: '0' });
+  harness.page.onShow();
+  await settle();
+  return harness;
+}
+
+describe('order detail', () => {
+  it('asks for the order by its id and takes every part of the reply', async () => {
+    const { page, fake } = await openDetail(detail(201, 2));
+    expect(fake.network.last()).toMatchObject({ method: 'GET', path: '/wx/pay/order/detail', fields: { orderId: '31' } });
+    expect([page.id, page.type, page.loaded]).toEqual(['31', '0', true]);
+    expect(page.orderInfo).toMatchObject({ consignee: '王建国', mobile: '13912345678', addTime: '2026-12-20 10:15:00' });
+    expect(page.orderGoods).toHaveLength(1);
+    expect([page.allNumber, page.statusText]).toEqual([2, '待发货']);
+  });
+
+  it.each([
+    [101, false], [102, false], [201, true], [202, false], [203, false], [301, true], [401, false], [402, false],
+  ])('a money order in state %i offers "申请退款": %s', async (status, offered) => {
+    const { page } = await openDetail(detail(status, 1));
+    expect(page.canRequestRefund).toBe(offered);
+  });
+
+  it.each([201, 301, 401])('a points order (pay type 4) in state %i shows points and offers no refund', async (status) => {
+    const { page } = await openDetail(detail(status, 4));
+    expect(page.isPointsOrder).toBe(true);
+    expect(page.canRequestRefund).toBe(false);
+    expect([page.amountText(page.orderGoods[0].price), page.amountText(page.orderInfo.goodsPrice)]).toEqual(['88.25积分', '176.50积分']);
+  });
+
+  it('a money order shows yuan', async () => {
+    const { page } = await openDetail(detail(301, 3));
+    expect([page.amountText(page.orderGoods[0].price), page.amountText(page.orderInfo.goodsPrice)]).toEqual(['￥88.25', '￥176.50']);
+  });
+
+  it.each([
+    [401, true], [402, true], [301, false], [101, false], [999, false],
+  ])('state %i shows the check mark: %s', async (status, completed) => {
+    const { page } = await openDetail(detail(status, 2));
+    expect(page.isCompleted).toBe(completed);
+  });
+
+  it('a state without a text shows none', async () => {
+    const { page } = await openDetail(detail(999, 2));
+    expect(page.statusText).toBe('');
+  });
+
+  it.each([
+    ['a text', '176.50', '176.50'],
+    ['a number with one decimal', 176.5, '176.5'],
+  ])('the refund request receives actualPrice as the reply gave it (%s), once for a double tap', async (_name, price, sent) => {
+    const { page, nav } = await openDetail(detail(201, 2, price));
+    void page.torequestRefund();
+    void page.torequestRefund();
+    expect(nav.calls).toEqual([
+      {
+        op: 'navigateTo',
+        url: `/pages/requestRefund/requestRefund?orderId=31&actualPrice=${sent}`,
+        route: 'pages/requestRefund/requestRefund',
+        query: { orderId: '31', actualPrice: sent },
+      },
+    ]);
+  });
+
+  it('"申请退款" does nothing where it is not offered', async () => {
+    const { page, nav } = await openDetail(detail(401, 2));
+    await page.torequestRefund();
+    expect(nav.calls).toEqual([]);
+  });
+
+  it('"联系客服" dials the service phone', async () => {
+    const harness = makePage(OrderDetail, { route: ROUTE, settings: { servicePhone: '400-111-2222' } });
+    harness.page.toContact();
+    expect(harness.fake.dialler.dialled).toEqual(['400-111-2222']);
+  });
+
+  it.each([
+    ['a refusal shows its message in a toast', replyError(700, 'errmsg 文本', { message: '订单不存在' }), ['订单不存在'], []],
+    ['not signed in brings the sign-in prompt', replyError(501, '请先登录', { message: '请先登录' }), [], ['请先登录']],
+  ])('%s and the page stays empty', async (_name, response, toasts, modals) => {
+    const harness = makePage(OrderDetail, { route: ROUTE });
+    harness.fake.network.reply(response);
+    harness.page.onLoad({ id: '31', type: '0' });
+    await settle();
+    expect(harness.fake.feedback.toastTexts()).toEqual(toasts);
+    expect(harness.fake.feedback.modals.map((m) => m.content)).toEqual(modals);
+    expect([harness.page.loaded, harness.page.orderGoods, harness.page.hasFailed('detail')]).toEqual([false, [], true]);
+  });
+});

@@ -1,0 +1,119 @@
+import { Page, type Query } from '../../app/page';
+import { routeWith, textOf } from '../../app/location';
+import type { RequestDescription } from '../../net/gateway';
+import type { ReplyRules } from '../../net/reply';
+import { OpeningHold } from '../orderStatus/opening';
+import { statusText as textOfStatus } from '../orderStatus/orderStatus';
+
+export interface OrderInfo {
+  id: number | string;
+  consignee: string;
+  mobile: string;
+  address: string;
+  goodsPrice: number | string;
+  actualPrice: number | string;
+  addTime: string;
+}
+
+export interface OrderDetailGoods {
+  picUrl: string;
+  goodsName: string;
+  price: number | string;
+  number: number | string;
+}
+
+export interface OrderState {
+  orderStatus: number | string;
+  payType: number | string;
+}
+
+export interface OrderDetailReply {
+  orderInfo: OrderInfo;
+  orderGoods: OrderDetailGoods[];
+  order: OrderState;
+  allNumber: number | string;
+}
+
+/** Paid with points: the amounts are points. */
+export const POINTS_PAY_TYPE = 4;
+/** The states in which a money order may ask for a refund: awaiting shipment or delivery. */
+const REFUNDABLE_STATES: readonly number[] = [201, 301];
+const COMPLETED_STATES: readonly number[] = [401, 402];
+
+const ORDER_DETAIL: RequestDescription = { url: '/wx/pay/order/detail', method: 'GET' };
+/** A failure shows the reply's `message`. */
+const DETAIL_RULES: ReplyRules = { failureText: 'message' };
+
+/** One order: its state, the delivery address, the goods, the amounts and the time it was placed. */
+export default class OrderDetail extends Page {
+  id = '';
+  type = '';
+  orderInfo: Partial<OrderInfo> = {};
+  orderGoods: OrderDetailGoods[] = [];
+  orderDetail: Partial<OrderState> = {};
+  allNumber: number | string = '';
+  /** The order has arrived: until then the page shows only its loading or failure state. */
+  loaded = false;
+
+  private readonly opening = new OpeningHold();
+
+  onLoad(query: Query): void {
+    this.id = textOf(query.id);
+    this.type = textOf(query.type);
+    void this.getorderDetail();
+  }
+
+  /** Back in front after the refund request: another page may be opened. The order is not reloaded. */
+  onShow(): void {
+    this.opening.releaseNow();
+  }
+
+  get isPointsOrder(): boolean {
+    return Number(this.orderDetail.payType) === POINTS_PAY_TYPE;
+  }
+
+  get statusText(): string {
+    return textOfStatus(this.orderDetail.orderStatus);
+  }
+
+  /** The state icon: a check mark for a completed order, an information mark otherwise. */
+  get isCompleted(): boolean {
+    return COMPLETED_STATES.includes(Number(this.orderDetail.orderStatus));
+  }
+
+  /** "申请退款" is offered for a money order awaiting shipment or delivery. */
+  get canRequestRefund(): boolean {
+    return !this.isPointsOrder && REFUNDABLE_STATES.includes(Number(this.orderDetail.orderStatus));
+  }
+
+  /** A price or amount in the order's own unit. */
+  amountText(value: unknown): string {
+    return this.isPointsOrder ? `${textOf(value)}积分` : `￥${textOf(value)}`;
+  }
+
+  async getorderDetail(): Promise<void> {
+    const outcome = await this.send<OrderDetailReply>('detail', ORDER_DETAIL, { orderId: this.id }, 1, DETAIL_RULES);
+    if (!outcome.ok || !outcome.data) return;
+    const { orderInfo, orderGoods, order, allNumber } = outcome.data;
+    this.orderInfo = orderInfo ?? {};
+    this.orderGoods = orderGoods ?? [];
+    this.orderDetail = order ?? {};
+    this.allNumber = allNumber ?? '';
+    this.loaded = true;
+  }
+
+  /** The refund request for the whole order, with its amount paid exactly as the server gave it. */
+  torequestRefund(): Promise<void> {
+    if (!this.canRequestRefund) return Promise.resolve();
+    const url = routeWith('/pages/requestRefund/requestRefund', { orderId: this.orderInfo.id, actualPrice: this.orderInfo.actualPrice });
+    return this.guard('open', () => {
+      this.ctx.nav.navigateTo(url);
+      return this.opening.wait(this.ctx.platform.timers);
+    });
+  }
+
+  /** "联系客服": the service line through the dialler. */
+  toContact(): void {
+    this.ctx.platform.dialler.makePhoneCall(this.ctx.settings.servicePhone);
+  }
+}

@@ -1,0 +1,166 @@
+// The /wx/customer/ family: a staff member's customers, check-ins at them and invitations of new
+// customers. Every route needs a staff account (a customer account is refused) and touches only
+// that staff member's own customers; another staff member's customer is answered as unknown.
+import type { FastifyInstance } from 'fastify';
+import { countAll, countOf } from '../db/database';
+import type { ServerContext } from '../http/context';
+import { badValue, ok } from '../http/envelope';
+import { idOf, limitField, pageField, textField } from '../http/schemas';
+import { chinaTime } from '../order/time';
+import { PICTURE_LIST_LENGTH, PICTURE_NOT_OURS, publicPictureList, storedPictureList } from '../upload/pictureList';
+import { registerPictureReference } from '../upload/sweep';
+import { registerInvitationRoute } from './invite';
+import {
+  ALREADY_REGISTERED, UNKNOWN_CUSTOMER, checkedMobile, customerView, distanceMetres, isMobileTaken, liftCount, mobileField, positionFields,
+  positionOf, recordFields,
+} from './records';
+import { staffFirst, staffOf } from './staff';
+
+registerPictureReference('check_ins', 'visit_url');
+registerPictureReference('customers', 'visit_url');
+
+/** Most customers the check-in page gets, nearest first. */
+export const CHECK_IN_LIST_LIMIT = 500;
+
+const pageQuery = (size: number) => ({ type: 'object', properties: { page: pageField, limit: { ...limitField, default: size } } }) as const;
+const idBody = { type: 'object', required: ['id'], properties: { id: idOf(UNKNOWN_CUSTOMER) } } as const;
+
+interface UpdateBody {
+  id: number;
+  mobile?: string;
+  name?: string;
+  companyName?: string;
+  companyAddress?: string;
+  nums?: string;
+}
+
+export function registerCustomerRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const preValidation = staffFirst(ctx);
+  const ownCustomer = (staffId: number, id: number) =>
+    ctx.db.selectFrom('customers').selectAll().where('id', '=', id).where('staff_id', '=', staffId).executeTakeFirst();
+
+  // The customers for a check-in, nearest to the given position first; those without a known
+  // position, and every one when no position is given, follow newest first.
+  app.get<{ Querystring: { lat?: string; lgt?: string } }>('/wx/customer/user/sigin', {
+    preValidation,
+    schema: { querystring: { type: 'object', properties: positionFields } },
+  }, async (request) => {
+    const { user } = staffOf(request);
+    const here = positionOf(request.query.lat, request.query.lgt);
+    const rows = await ctx.db.selectFrom('customers').selectAll().where('staff_id', '=', user.id)
+      .orderBy('add_time', 'desc').orderBy('id', 'desc').execute();
+    const measured = rows.map((row) => ({
+      row,
+      distance: here && row.latitude !== null && row.longitude !== null
+        ? distanceMetres(here, { latitude: row.latitude, longitude: row.longitude })
+        : Number.POSITIVE_INFINITY,
+    }));
+    // A stable sort: equal distances (and the unknown ones) keep the newest-first order.
+    measured.sort((a, b) => (a.distance === b.distance ? 0 : a.distance < b.distance ? -1 : 1));
+    return ok(measured.slice(0, CHECK_IN_LIST_LIMIT).map(({ row, distance }) => ({
+      ...customerView(ctx, row),
+      distance: Number.isFinite(distance) ? Math.round(distance) : null,
+    })));
+  });
+
+  // A check-in: the time is the server's; the pictures (and a position, when the app sends one)
+  // come from the request.
+  app.post<{ Body: { id: number; visitUrl?: string; lat?: string; lgt?: string } }>('/wx/customer/add', {
+    preValidation,
+    schema: {
+      body: {
+        type: 'object',
+        required: ['id'],
+        properties: { id: idOf(UNKNOWN_CUSTOMER), visitUrl: { ...textField(PICTURE_LIST_LENGTH), errorText: PICTURE_NOT_OURS }, ...positionFields },
+      },
+    },
+  }, async (request) => {
+    const { user } = staffOf(request);
+    const { id, visitUrl, lat, lgt } = request.body;
+    const position = positionOf(lat, lgt);
+    const pictures = await storedPictureList(ctx, visitUrl);
+    if (!(await ownCustomer(user.id, id))) throw badValue(UNKNOWN_CUSTOMER);
+    const now = ctx.now().toISOString();
+    const created = await ctx.db.insertInto('check_ins').values({
+      staff_id: user.id, customer_id: id, visit_url: pictures,
+      latitude: position?.latitude ?? null, longitude: position?.longitude ?? null, add_time: now,
+    }).returning('id').executeTakeFirstOrThrow();
+    return ok({ id: created.id, createTime: chinaTime(now) });
+  });
+
+  // The staff member's check-ins, newest first.
+  app.get<{ Querystring: { page: number; limit: number } }>('/wx/customer/list/user', { preValidation, schema: { querystring: pageQuery(10) } }, async (request) => {
+    const { user } = staffOf(request);
+    const { page, limit } = request.query;
+    const [count, rows] = await Promise.all([
+      ctx.db.selectFrom('check_ins').select(countAll).where('staff_id', '=', user.id).executeTakeFirst(),
+      ctx.db.selectFrom('check_ins').innerJoin('customers', 'customers.id', 'check_ins.customer_id')
+        .select(['check_ins.id', 'check_ins.customer_id', 'check_ins.visit_url', 'check_ins.add_time', 'customers.company_name'])
+        .where('check_ins.staff_id', '=', user.id)
+        .orderBy('check_ins.add_time', 'desc').orderBy('check_ins.id', 'desc')
+        .limit(limit).offset((page - 1) * limit).execute(),
+    ]);
+    return ok({
+      total: countOf(count),
+      page,
+      limit,
+      list: rows.map((row) => ({
+        id: row.id,
+        customerId: row.customer_id,
+        companyName: row.company_name,
+        createTime: chinaTime(row.add_time),
+        visitUrl: publicPictureList(ctx, row.visit_url),
+      })),
+    });
+  });
+
+  // The staff member's customers, newest first.
+  app.get<{ Querystring: { page: number; limit: number } }>('/wx/customer/list', { preValidation, schema: { querystring: pageQuery(8) } }, async (request) => {
+    const { user } = staffOf(request);
+    const { page, limit } = request.query;
+    const base = ctx.db.selectFrom('customers').where('staff_id', '=', user.id);
+    const [count, rows] = await Promise.all([
+      base.select(countAll).executeTakeFirst(),
+      base.selectAll().orderBy('add_time', 'desc').orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute(),
+    ]);
+    return ok({ total: countOf(count), page, limit, list: rows.map((row) => customerView(ctx, row)) });
+  });
+
+  app.post<{ Body: { id: number } }>('/wx/customer/detail', { preValidation, schema: { body: idBody } }, async (request) => {
+    const { user } = staffOf(request);
+    const row = await ownCustomer(user.id, request.body.id);
+    if (!row) throw badValue(UNKNOWN_CUSTOMER);
+    return ok(customerView(ctx, row));
+  });
+
+  // Corrects a customer record. The mobile number is the customer's account: when the record has
+  // one, the account's sign-in number changes with it, in the same transaction.
+  app.post<{ Body: UpdateBody }>('/wx/customer/update', {
+    preValidation,
+    schema: { body: { type: 'object', required: ['id'], properties: { id: idOf(UNKNOWN_CUSTOMER), mobile: mobileField, ...recordFields } } },
+  }, async (request) => {
+    const { user } = staffOf(request);
+    const body = request.body;
+    const mobile = checkedMobile(body.mobile);
+    const nums = liftCount(body.nums);
+    const now = ctx.now().toISOString();
+    try {
+      await ctx.db.transaction().execute(async (trx) => {
+        const row = await trx.updateTable('customers').set({
+          mobile, nums, name: (body.name ?? '').trim(), company_name: (body.companyName ?? '').trim(),
+          company_address: (body.companyAddress ?? '').trim(), update_time: now,
+        }).where('id', '=', body.id).where('staff_id', '=', user.id).returning('user_id').executeTakeFirst();
+        if (!row) throw badValue(UNKNOWN_CUSTOMER);
+        if (row.user_id !== null) {
+          await trx.updateTable('users').set({ mobile, updated_at: now }).where('id', '=', row.user_id).where('mobile', '<>', mobile).execute();
+        }
+      });
+    } catch (error) {
+      if (isMobileTaken(error)) throw badValue(ALREADY_REGISTERED);
+      throw error;
+    }
+    return ok(body.id);
+  });
+
+  registerInvitationRoute(app, ctx, preValidation);
+}

@@ -1,0 +1,111 @@
+// The /wx/sign/ family: the points balance, the points history, the daily sign-in, its rules
+// and this month's sign-ins of the calendar.
+import type { FastifyInstance } from 'fastify';
+import { countAll, countOf } from '../db/database';
+import type { ServerContext } from '../http/context';
+import { customerFirst, customerOf } from '../http/customer';
+import { ok } from '../http/envelope';
+import { limitField, pageField } from '../http/schemas';
+import { PointKind, PointReason, balanceOf } from './ledger';
+import { signIn } from './signin';
+import { mallDay, mallTime, monthOf } from './time';
+
+export const STAFF_NO_POINTS = '员工账号不能使用积分和优惠券';
+
+interface HistoryQuery {
+  page: number;
+  limit: number;
+  /** 0 every entry, 1 points spent, 2 points earned. */
+  type: 0 | 1 | 2;
+}
+
+const REASON_TEXTS: Record<string, string> = {
+  [PointReason.SIGNIN]: '签到积分奖励',
+  [PointReason.EXCHANGE]: '商品兑换',
+};
+
+export function registerPointsRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const preValidation = customerFirst(ctx, STAFF_NO_POINTS);
+  const zone = ctx.config.mallTimeZone;
+
+  app.get('/wx/sign/get/sigin', { preValidation }, async (request) => {
+    const { user } = customerOf(request);
+    return ok({ signinNum: await balanceOf(ctx.db, user.id) });
+  });
+
+  app.get<{ Querystring: HistoryQuery }>('/wx/sign/get/list/nopa', {
+    preValidation,
+    schema: {
+      querystring: {
+        type: 'object',
+        properties: {
+          page: pageField,
+          limit: limitField,
+          type: { type: 'integer', enum: [0, 1, 2], default: 0, errorText: '明细类型不正确' },
+        },
+      },
+    },
+  }, async (request) => {
+    const { user } = customerOf(request);
+    const { page, limit, type } = request.query;
+    let base = ctx.db.selectFrom('point_entries').where('user_id', '=', user.id);
+    if (type !== 0) base = base.where('kind', '=', type);
+    const [countRow, rows] = await Promise.all([
+      base.select(countAll).executeTakeFirst(),
+      base.select(['id', 'kind', 'amount', 'reason', 'streak', 'order_id', 'add_time'])
+        .orderBy('add_time', 'desc').orderBy('id', 'desc')
+        .limit(limit).offset((page - 1) * limit)
+        .execute(),
+    ]);
+    return ok({
+      total: countOf(countRow),
+      page,
+      limit,
+      list: rows.map((row) => ({
+        id: row.id,
+        type: row.kind,
+        // The history tells a sign-in reward (the streak it was earned on, from 1) from an exchange (0).
+        signinDayAdd: row.kind === PointKind.EARNED ? Math.max(1, row.streak) : 0,
+        // Signed: "+" is the page's own for a reward; an exchange shows as "-200".
+        signinNumGet: row.amount,
+        reason: REASON_TEXTS[row.reason] ?? '',
+        orderId: row.order_id ?? 0,
+        updateTime: mallTime(row.add_time, zone),
+        addTime: mallTime(row.add_time, zone),
+      })),
+    });
+  });
+
+  app.get('/wx/sign/index', { preValidation }, async (request) => {
+    const { user } = customerOf(request);
+    const signed = await signIn(ctx, user.id);
+    return ok({
+      signinDay: signed.day,
+      continuousDays: signed.streak,
+      signinNum: signed.reward,
+      integral: await balanceOf(ctx.db, user.id),
+    });
+  });
+
+  // The rules are the mall's, the same for everybody: the calendar asks for them whatever the token.
+  app.get('/wx/sign/get/rules', async () => {
+    const rules = await ctx.db.selectFrom('signin_rules').select(['id', 'days', 'integral']).orderBy('days').orderBy('id').execute();
+    return ok(rules.map((rule) => ({ id: rule.id, signinDay: rule.days, integral: rule.integral })));
+  });
+
+  // This month's sign-ins (the mall's calendar month), oldest first: the calendar marks their days.
+  app.get('/wx/sign/get/list/noparam', { preValidation }, async (request) => {
+    const { user } = customerOf(request);
+    const { first, next } = monthOf(mallDay(ctx.now(), zone));
+    const rows = await ctx.db.selectFrom('signins').select(['id', 'day', 'streak', 'reward', 'add_time'])
+      .where('user_id', '=', user.id).where('day', '>=', first).where('day', '<', next)
+      .orderBy('day').execute();
+    return ok(rows.map((row) => ({
+      id: row.id,
+      signinDay: row.day,
+      continuousDays: row.streak,
+      signinNum: row.reward,
+      addTime: mallTime(row.add_time, zone),
+    })));
+  });
+}

@@ -1,0 +1,199 @@
+// The /dev/sigin/goods/ family: the goods of the points mall, the points cart line of an
+// exchange, and the exchange itself (an order paid with points).
+//
+// The exchange is one transaction, in a fixed order so two never wait on each other in a
+// circle: the points line is taken out (whoever deletes it owns it), the stock of its product is
+// taken with a conditional update (never below 0), the points with a conditional update of the
+// balance (never below 0), the sales count goes up, and the order (paid with points, awaiting
+// shipment), its goods line and the ledger entry are written. Any refusal rolls all of it back.
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { deliveryAddress, oneLine } from '../address/routes';
+import { addressIdField } from '../cart/checkout';
+import { countAll, countOf } from '../db/database';
+import { firstPicture } from '../goods/cards';
+import { type ServerContext, publicAddress, yuan } from '../http/context';
+import { customerFirst, customerOf } from '../http/customer';
+import { badValue, ok } from '../http/envelope';
+import { MAX_ID, idOf, limitField, pageField, wholeField } from '../http/schemas';
+import { newOrderSn } from '../order/submit';
+import { OrderStatus } from '../order/status';
+import { PayType } from '../payment/channel';
+import { MAX_POINTS, POINTS_SHORT, PointReason, spendPoints } from '../points/ledger';
+import { STAFF_NO_POINTS } from '../points/routes';
+import { EXCHANGE_GONE, POINTS_LINE, POINTS_ON_SALE, pointsLineRefusal, toPointsLine } from './lines';
+
+const GOODS_GONE = '商品不存在或已下架';
+const CHOOSE_VARIANT = '请选择商品规格';
+const NUMBER_RANGE = '兑换数量须在1到99之间';
+
+interface FastAddBody {
+  goodsId: number;
+  productId: number;
+  number: number;
+}
+
+interface SubmitBody {
+  addressId: number;
+  cartId: number;
+}
+
+/** 0 a money order, 1 a points order (orders.order_type). */
+const POINTS_ORDER = 1;
+
+export interface PlacedExchange {
+  orderId: number;
+  orderSn: string;
+  integralPrice: number;
+}
+
+/** Places the exchange of the user's points line `cartId`, delivered to `addressId` (0: the first address). */
+export async function submitExchange(ctx: ServerContext, userId: number, fields: SubmitBody): Promise<PlacedExchange> {
+  const at = ctx.now();
+  const now = at.toISOString();
+  return ctx.db.transaction().execute(async (trx) => {
+    const address = await deliveryAddress(trx, userId, fields.addressId);
+    const taken = await trx.deleteFrom('cart_items')
+      .where('id', '=', fields.cartId).where('user_id', '=', userId).where('kind', '=', POINTS_LINE)
+      .returning(['id', 'goods_id', 'product_id', 'number'])
+      .executeTakeFirst();
+    if (!taken) throw badValue(EXCHANGE_GONE);
+    const product = await trx.selectFrom('products')
+      .innerJoin('goods', 'goods.id', 'products.goods_id')
+      .select(['products.id', 'products.goods_id', 'products.stock', 'products.option_values', 'products.picture as product_picture',
+        'goods.name', 'goods.gallery', 'goods.is_on_sale', 'goods.integral_price'])
+      .where('products.id', '=', taken.product_id)
+      .executeTakeFirst();
+    if (!product || product.goods_id !== taken.goods_id) throw badValue(GOODS_GONE);
+    const line = toPointsLine({ ...product, id: taken.id, goods_id: taken.goods_id, product_id: taken.product_id, number: taken.number });
+    const refusal = pointsLineRefusal(line);
+    if (refusal) throw badValue(refusal);
+    const cost = line.integralPrice * line.number;
+    if (cost > MAX_POINTS) throw badValue(POINTS_SHORT);
+
+    const stock = await trx.updateTable('products')
+      .set({ stock: sql`stock - ${line.number}` })
+      .where('id', '=', line.productId)
+      .where('stock', '>=', line.number)
+      .executeTakeFirst();
+    if (Number(stock.numUpdatedRows) !== 1) throw badValue(`“${line.goodsName}”库存不足`);
+
+    const order = await trx.insertInto('orders').values({
+      user_id: userId,
+      order_sn: newOrderSn(at),
+      order_status: OrderStatus.PAID,
+      order_type: POINTS_ORDER,
+      pay_type: PayType.POINTS,
+      address_id: address.id,
+      consignee: address.name,
+      mobile: address.tel,
+      address: oneLine(address),
+      goods_price: 0,
+      freight_price: 0,
+      coupon_price: 0,
+      actual_price: 0,
+      integral_price: cost,
+      user_coupon_id: null,
+      goods_count: line.number,
+      refund_status: 0,
+      add_time: now,
+      pay_time: now,
+      update_time: now,
+    }).returning(['id', 'order_sn']).executeTakeFirstOrThrow();
+
+    if (!(await spendPoints(trx, userId, cost, { reason: PointReason.EXCHANGE, orderId: order.id, at: now }))) throw badValue(POINTS_SHORT);
+    await trx.updateTable('goods').set({ sales_num: sql`sales_num + ${line.number}` }).where('id', '=', line.goodsId).execute();
+    await trx.insertInto('order_goods').values({
+      order_id: order.id,
+      goods_id: line.goodsId,
+      product_id: line.productId,
+      goods_name: line.goodsName,
+      pic_url: line.picture,
+      specifications: JSON.stringify(line.specifications),
+      price: 0,
+      integral_price: line.integralPrice,
+      number: line.number,
+      add_time: now,
+    }).execute();
+    return { orderId: order.id, orderSn: order.order_sn, integralPrice: cost };
+  });
+}
+
+export function registerPointsGoodsRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const preValidation = customerFirst(ctx, STAFF_NO_POINTS);
+
+  // Anybody may look at the points mall, signed in or not.
+  app.get<{ Querystring: { page: number; limit: number } }>('/dev/sigin/goods/list', {
+    schema: { querystring: { type: 'object', properties: { page: pageField, limit: limitField } } },
+  }, async (request) => {
+    const { page, limit } = request.query;
+    const base = ctx.db.selectFrom('goods').where('is_on_sale', '=', POINTS_ON_SALE);
+    const [countRow, rows] = await Promise.all([
+      base.select(countAll).executeTakeFirst(),
+      base.select(['id', 'name', 'brief', 'gallery', 'integral_price', 'counter_price', 'sales_num'])
+        .orderBy('sort_order').orderBy('id')
+        .limit(limit).offset((page - 1) * limit)
+        .execute(),
+    ]);
+    return ok({
+      total: countOf(countRow),
+      page,
+      limit,
+      list: rows.map((row) => ({
+        id: row.id,
+        name: row.name,
+        brief: row.brief,
+        picUrl: publicAddress(ctx.config, firstPicture(row.gallery)),
+        retailPrice: row.integral_price,
+        counterPrice: yuan(row.counter_price),
+        salesNum: row.sales_num,
+      })),
+    });
+  });
+
+  app.post<{ Body: FastAddBody }>('/dev/sigin/goods/fastadd', {
+    preValidation,
+    schema: {
+      body: {
+        type: 'object',
+        required: ['goodsId', 'productId', 'number'],
+        errorText: CHOOSE_VARIANT,
+        properties: { goodsId: idOf(GOODS_GONE), productId: idOf(CHOOSE_VARIANT), number: wholeField(1, 99, NUMBER_RANGE) },
+      },
+    },
+  }, async (request) => {
+    const { user } = customerOf(request);
+    const { goodsId, productId, number } = request.body;
+    const product = await ctx.db.selectFrom('products')
+      .innerJoin('goods', 'goods.id', 'products.goods_id')
+      .select(['products.goods_id', 'products.stock', 'goods.is_on_sale', 'goods.name'])
+      .where('products.id', '=', productId)
+      .executeTakeFirst();
+    if (!product || product.goods_id !== goodsId) throw badValue('所选规格不属于该商品');
+    if (product.is_on_sale !== POINTS_ON_SALE) throw badValue(GOODS_GONE);
+    if (number > product.stock) throw badValue(`“${product.name}”库存不足`);
+    const now = ctx.now().toISOString();
+    // One points line per user and product: opening the exchange again reuses it with the new number.
+    const line = await ctx.db.insertInto('cart_items')
+      .values({ user_id: user.id, goods_id: goodsId, product_id: productId, number, checked: 0, kind: POINTS_LINE, added_at: now, updated_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'product_id']).doUpdateSet({ number, checked: 0, kind: POINTS_LINE, updated_at: now }))
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return ok(line.id);
+  });
+
+  app.post<{ Body: Partial<SubmitBody> | undefined }>('/dev/sigin/goods/submit', {
+    preValidation,
+    schema: {
+      body: {
+        type: 'object',
+        required: ['cartId'],
+        properties: { addressId: addressIdField, cartId: { ...wholeField(1, MAX_ID, EXCHANGE_GONE), missingText: EXCHANGE_GONE } },
+      },
+    },
+  }, async (request) => {
+    const { user } = customerOf(request);
+    const placed = await submitExchange(ctx, user.id, { addressId: 0, cartId: 0, ...(request.body ?? {}) });
+    return ok({ orderId: placed.orderId, orderSn: placed.orderSn, integralPrice: placed.integralPrice });
+  });
+}

@@ -1,0 +1,206 @@
+// Accounts made and recovered by text-message code: "/wx/user/register", "/wx/user/update/password"
+// and the shop-front photo check "/wx/user/ckCommonPhone" that registration needs.
+import type { FastifyInstance } from 'fastify';
+import { clientKey, countAttempt } from '../auth/attempts';
+import { QueueFullError } from '../auth/queue';
+import { SERVER_BUSY_TEXT } from '../auth/password';
+import type { ServerContext } from '../http/context';
+import { ApiError, Errno, badValue, ok } from '../http/envelope';
+import { textField, wholeField } from '../http/schemas';
+import { checkShopPhoto, latestPhotoCheck } from '../ocr/check';
+import type { DigitReader } from '../ocr/reader';
+import { uploadedPicturePath } from '../upload/routes';
+import { CodePurpose, checkCode, useCode } from '../sms/codes';
+import { MOBILE_MISSING, MOBILE_WRONG, isMobile } from './mobile';
+
+export const PASSWORD_SHORT = '密码不能少于6位';
+export const ALREADY_REGISTERED = '该手机号已注册';
+export const PHOTO_MISMATCH = '上传的图片与账号不符';
+const PHOTO_MISSING = '请上传带有电话的门头照片';
+const ADDRESS_MISSING = '请填写完整的门店地址';
+const POSITION_WRONG = '定位信息不正确，请重新定位';
+/** The receiver of the first delivery address, until the owner changes it. */
+const FIRST_RECEIVER = '店主';
+
+const mobileField = { ...textField(20), missingText: MOBILE_MISSING, errorText: MOBILE_WRONG } as const;
+const codeField = { ...textField(16), errorText: '验证码错误或已失效' } as const;
+const passwordField = { ...textField(128), missingText: PASSWORD_SHORT, errorText: '密码不能超过128个字符，且不能包含控制字符' } as const;
+
+/** Passwords count characters as people see them (a Chinese character is one). */
+function passwordProblem(password: string): string | undefined {
+  return [...password].length < 6 ? PASSWORD_SHORT : undefined;
+}
+
+/** A coordinate sent as text: '' for none, else a decimal within ±limit. */
+function coordinate(text: string | undefined, limit: number): number | null {
+  const value = (text ?? '').trim();
+  if (value === '') return null;
+  if (!/^-?[0-9]{1,3}(\.[0-9]{1,15})?$/.test(value)) throw badValue(POSITION_WRONG);
+  const number = Number(value);
+  if (Math.abs(number) > limit) throw badValue(POSITION_WRONG);
+  return number;
+}
+
+/** True for the unique-key refusal of a mobile number already taken (on either database). */
+function isMobileTaken(error: unknown): boolean {
+  const e = error as { code?: string; constraint?: string; message?: string };
+  if (e.code === '23505') return e.constraint === 'users_mobile_key';
+  return e.code === 'SQLITE_CONSTRAINT_UNIQUE' && typeof e.message === 'string' && e.message.includes('users.mobile');
+}
+
+interface RegisterBody {
+  code?: string;
+  password: string;
+  mobile: string;
+  latitude?: string;
+  longitude?: string;
+  username?: string;
+  type?: number;
+  province?: string;
+  city?: string;
+  addressDetail?: string;
+}
+
+interface PasswordBody {
+  code?: string;
+  mobile: string;
+  newPass: string;
+}
+
+interface PhotoQuery {
+  path: string;
+  phone?: string;
+}
+
+export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, reader: DigitReader): void {
+  app.post<{ Body: RegisterBody }>('/wx/user/register', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['mobile', 'password'],
+        properties: {
+          code: codeField,
+          password: passwordField,
+          mobile: mobileField,
+          latitude: { ...textField(32), errorText: POSITION_WRONG },
+          longitude: { ...textField(32), errorText: POSITION_WRONG },
+          username: { ...textField(20), errorText: '用户名须为手机号' },
+          type: { ...wholeField(0, 0, '暂不支持该注册类型'), missingText: '暂不支持该注册类型' },
+          province: { ...textField(64), errorText: ADDRESS_MISSING },
+          city: { ...textField(64), errorText: ADDRESS_MISSING },
+          addressDetail: { ...textField(255), errorText: ADDRESS_MISSING },
+        },
+      },
+    },
+  }, async (request) => {
+    const body = request.body;
+    const { mobile, password } = body;
+    if (mobile === '') throw badValue(MOBILE_MISSING);
+    if (!isMobile(mobile)) throw badValue(MOBILE_WRONG);
+    if (body.username !== undefined && body.username !== '' && body.username !== mobile) throw badValue('用户名须为手机号');
+    const short = passwordProblem(password);
+    if (short) throw badValue(short);
+    const province = (body.province ?? '').trim();
+    const city = (body.city ?? '').trim();
+    const addressDetail = (body.addressDetail ?? '').trim();
+    if (!province || !city || !addressDetail) throw badValue(ADDRESS_MISSING);
+    const latitude = coordinate(body.latitude, 90);
+    const longitude = coordinate(body.longitude, 180);
+    if ((latitude === null) !== (longitude === null)) throw badValue(POSITION_WRONG);
+
+    const existing = await ctx.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();
+    if (existing) throw badValue(ALREADY_REGISTERED);
+    // The page lets only an accepted photo through; the server holds to the same rule.
+    const photo = await latestPhotoCheck(ctx, mobile);
+    if (!photo) throw badValue(PHOTO_MISSING);
+    if (photo.accepted !== 1) throw badValue(PHOTO_MISMATCH);
+
+    const codeId = await checkCode(ctx, app.korvane.secret, mobile, CodePurpose.REGISTER, body.code ?? '');
+    const passwordHash = await ctx.passwords.hash(password);
+    const now = ctx.now().toISOString();
+    try {
+      await ctx.db.transaction().execute(async (trx) => {
+        await useCode(trx, codeId, now);
+        const user = await trx.insertInto('users').values({
+          mobile, password_hash: passwordHash, nickname: `用户${mobile.slice(-4)}`, province, city, country: '中国', language: 'zh_CN', avatar: '', gender: 0,
+          shop_photo: photo.picture, shop_photo_check: photo.policy, latitude, longitude,
+          user_type: 0, created_at: now, updated_at: now,
+        }).returning('id').executeTakeFirstOrThrow();
+        await trx.insertInto('addresses').values({
+          user_id: user.id, name: FIRST_RECEIVER, tel: mobile, province, city, address_detail: addressDetail,
+          is_default: 1, add_time: now, update_time: now,
+        }).execute();
+      });
+    } catch (error) {
+      // Two registrations of one number at once: the other one made the account.
+      if (isMobileTaken(error)) throw badValue(ALREADY_REGISTERED);
+      throw error;
+    }
+    return ok(null);
+  });
+
+  app.post<{ Body: PasswordBody }>('/wx/user/update/password', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['mobile', 'newPass'],
+        properties: { code: codeField, mobile: mobileField, newPass: passwordField },
+      },
+    },
+  }, async (request) => {
+    const { mobile, newPass } = request.body;
+    if (mobile === '') throw badValue(MOBILE_MISSING);
+    if (!isMobile(mobile)) throw badValue(MOBILE_WRONG);
+    const short = passwordProblem(newPass);
+    if (short) throw badValue(short);
+    // Codes of this purpose go only to numbers with an account, so the code proves both.
+    const codeId = await checkCode(ctx, app.korvane.secret, mobile, CodePurpose.RECOVER, request.body.code ?? '');
+    const passwordHash = await ctx.passwords.hash(newPass);
+    const now = ctx.now().toISOString();
+    await ctx.db.transaction().execute(async (trx) => {
+      await useCode(trx, codeId, now);
+      const user = await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: now })
+        .where('mobile', '=', mobile).returning('id').executeTakeFirst();
+      if (!user) throw badValue('该手机号未注册');
+      // Whoever knew the old password is signed out everywhere.
+      await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+    });
+    return ok(null);
+  });
+
+  app.get<{ Querystring: PhotoQuery }>('/wx/user/ckCommonPhone', {
+    schema: {
+      querystring: {
+        type: 'object',
+        required: ['path'],
+        properties: {
+          path: { ...textField(512), missingText: PHOTO_MISSING, errorText: '只能检查本站上传的图片' },
+          phone: { ...textField(20), errorText: MOBILE_WRONG },
+        },
+      },
+    },
+  }, async (request) => {
+    const { path: address, phone = '' } = request.query;
+    if (address === '') throw badValue(PHOTO_MISSING);
+    // Only a picture this server stored is looked at, read from its own disk: nothing is fetched.
+    const path = await uploadedPicturePath(ctx, address);
+    if (!path) throw badValue('只能检查本站上传的图片');
+    // A picture cannot show a number that is not one.
+    if (!isMobile(phone)) return ok(false);
+    await countAttempt(ctx, {
+      scope: 'photo-check',
+      windowMs: 3600_000,
+      limits: [{ name: 'address', key: clientKey(request.ip), max: ctx.config.photoChecksPerAddressHourly, onSuccess: 'refund',
+        refusal: (minutes) => `图片检查过于频繁，请${minutes}分钟后再试` }],
+    });
+    try {
+      const answer = await checkShopPhoto(ctx, reader, phone, path);
+      return ok(answer.accepted);
+    } catch (error) {
+      if (error instanceof QueueFullError) throw new ApiError(Errno.BUSY, SERVER_BUSY_TEXT);
+      if (error instanceof ApiError) throw error;
+      request.log.error({ err: error }, 'shop photo could not be read');
+      throw new ApiError(Errno.BAD_VALUE, '图片无法识别，请换一张清晰的照片');
+    }
+  });
+}

@@ -1,0 +1,157 @@
+// The /dev/packet/ family: the warranty records ("三包") a customer registers for products it sold.
+// Each record belongs to the customer who saved it; another user's id is answered as unknown.
+// The app reads a record with camel-case names and saves one with mostly snake-case names
+// (the three product fields stay camel-case); the dates travel as "2026/12/23" from the date
+// picker and are kept and answered as "2026-12-23".
+import type { FastifyInstance } from 'fastify';
+import { isPostgres } from '../db/migrations/columns';
+import { countAll, countOf } from '../db/database';
+import type { WarrantyRecordsTable } from '../db/schema';
+import type { Selectable } from 'kysely';
+import type { ServerContext } from '../http/context';
+import { customerFirst, customerOf } from '../http/customer';
+import { badValue, ok } from '../http/envelope';
+import { idOf, limitField, pageField, textField } from '../http/schemas';
+import { PICTURE_LIST_LENGTH, PICTURE_NOT_OURS, publicPictureList, storedPictureList } from '../upload/pictureList';
+import { registerPictureReference } from '../upload/sweep';
+
+registerPictureReference('warranty_records', 'pic_url');
+
+export const UNKNOWN_RECORD = '三包记录不存在';
+export const STAFF_NO_WARRANTY = '员工账号不能登记商品三包';
+export const DATE_WRONG = '请选择正确的日期';
+/** Records one customer may keep. */
+export const MAX_WARRANTY_RECORDS = 2000;
+
+type RecordRow = Selectable<WarrantyRecordsTable>;
+
+/** The request fields of a save or an update, and where each goes. */
+const TEXT_FIELDS = {
+  productName: { column: 'product_name', length: 100, text: '商品名称不能超过100个字' },
+  productType: { column: 'product_type', length: 64, text: '商品型号不能超过64个字' },
+  productBrand: { column: 'product_brand', length: 64, text: '商品品牌不能超过64个字' },
+  customer_name: { column: 'customer_name', length: 32, text: '客户姓名不能超过32个字' },
+  customer_phone: { column: 'customer_phone', length: 32, text: '联系方式不能超过32个字' },
+  customer_id: { column: 'customer_id_number', length: 32, text: '身份证号不能超过32个字' },
+  customer_car_num: { column: 'customer_car_num', length: 20, text: '车牌号不能超过20个字' },
+  customer_car_type: { column: 'customer_car_type', length: 64, text: '客户车型不能超过64个字' },
+} as const;
+
+type TextName = keyof typeof TEXT_FIELDS;
+type RecordBody = Partial<Record<TextName | 'three_packet' | 'install_date' | 'pic_url', string>> & { id?: number };
+
+const recordProperties = {
+  ...Object.fromEntries(Object.entries(TEXT_FIELDS).map(([name, f]) => [name, { ...textField(f.length), errorText: f.text }])),
+  three_packet: { ...textField(10), errorText: DATE_WRONG },
+  install_date: { ...textField(10), errorText: DATE_WRONG },
+  pic_url: { ...textField(PICTURE_LIST_LENGTH), errorText: PICTURE_NOT_OURS },
+};
+
+/** A calendar day as the picker gives it ("2026/1/5", "2026/01/05") or as stored ("2026-01-05"); '' stays ''. */
+export function calendarDay(text: string | undefined): string {
+  const value = (text ?? '').trim();
+  if (value === '') return '';
+  const m = /^([0-9]{4})[/-]([0-9]{1,2})[/-]([0-9]{1,2})$/.exec(value);
+  if (!m) throw badValue(DATE_WRONG);
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  if (year < 1900 || year > 2200 || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) throw badValue(DATE_WRONG);
+  return `${m[1]}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+}
+
+/** The columns a save or an update writes, from the request. */
+async function columnsOf(ctx: ServerContext, body: RecordBody) {
+  const texts = Object.fromEntries(Object.entries(TEXT_FIELDS).map(([name, f]) => [f.column, (body[name as TextName] ?? '').trim()])) as
+    Record<(typeof TEXT_FIELDS)[TextName]['column'], string>;
+  return {
+    ...texts,
+    three_packet: calendarDay(body.three_packet),
+    install_date: calendarDay(body.install_date),
+    pic_url: await storedPictureList(ctx, body.pic_url),
+  };
+}
+
+function toRecord(ctx: ServerContext, row: RecordRow) {
+  return {
+    id: row.id,
+    productName: row.product_name,
+    productType: row.product_type,
+    productBrand: row.product_brand,
+    threePacket: row.three_packet,
+    installDate: row.install_date,
+    customerName: row.customer_name,
+    customerPhone: row.customer_phone,
+    customerId: row.customer_id_number,
+    customerCarNum: row.customer_car_num,
+    customerCarType: row.customer_car_type,
+    picUrl: publicPictureList(ctx, row.pic_url),
+  };
+}
+
+const idQuery = { type: 'object', required: ['id'], properties: { id: idOf(UNKNOWN_RECORD) } } as const;
+
+export function registerWarrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const preValidation = customerFirst(ctx, STAFF_NO_WARRANTY);
+
+  // Newest first, so a record just saved heads the list.
+  app.get<{ Querystring: { page: number; limit: number } }>('/dev/packet/list', {
+    preValidation,
+    schema: { querystring: { type: 'object', properties: { page: pageField, limit: { ...limitField, default: 6 } } } },
+  }, async (request) => {
+    const { user } = customerOf(request);
+    const { page, limit } = request.query;
+    const base = ctx.db.selectFrom('warranty_records').where('user_id', '=', user.id);
+    const [count, rows] = await Promise.all([
+      base.select(countAll).executeTakeFirst(),
+      base.selectAll().orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute(),
+    ]);
+    return ok({ list: rows.map((row) => toRecord(ctx, row)), total: countOf(count), page, limit });
+  });
+
+  app.get<{ Querystring: { id: number } }>('/dev/packet/get', { preValidation, schema: { querystring: idQuery } }, async (request) => {
+    const { user } = customerOf(request);
+    const row = await ctx.db.selectFrom('warranty_records').selectAll()
+      .where('id', '=', request.query.id).where('user_id', '=', user.id).executeTakeFirst();
+    if (!row) throw badValue(UNKNOWN_RECORD);
+    return ok(toRecord(ctx, row));
+  });
+
+  app.post<{ Body: { id: number } }>('/dev/packet/dele', { preValidation, schema: { body: idQuery } }, async (request) => {
+    const { user } = customerOf(request);
+    const result = await ctx.db.deleteFrom('warranty_records')
+      .where('id', '=', request.body.id).where('user_id', '=', user.id).executeTakeFirst();
+    if (Number(result.numDeletedRows) !== 1) throw badValue(UNKNOWN_RECORD);
+    return ok(null);
+  });
+
+  app.post<{ Body: RecordBody }>('/dev/packet/save', {
+    preValidation,
+    schema: { body: { type: 'object', properties: recordProperties } },
+  }, async (request) => {
+    const { user } = customerOf(request);
+    const columns = await columnsOf(ctx, request.body ?? {});
+    const now = ctx.now().toISOString();
+    const created = await ctx.db.transaction().execute(async (trx) => {
+      // Counted and added in one transaction; on PostgreSQL the user's row is locked first, so
+      // saves that race are counted one after the other (SQLite has one writer at a time).
+      if (isPostgres(trx)) await trx.selectFrom('users').select('id').where('id', '=', user.id).forUpdate().execute();
+      const held = countOf(await trx.selectFrom('warranty_records').select(countAll).where('user_id', '=', user.id).executeTakeFirst());
+      if (held >= MAX_WARRANTY_RECORDS) throw badValue(`最多保存${MAX_WARRANTY_RECORDS}条三包记录`);
+      return trx.insertInto('warranty_records').values({ user_id: user.id, ...columns, add_time: now, update_time: now })
+        .returning('id').executeTakeFirstOrThrow();
+    });
+    return ok(created.id);
+  });
+
+  app.post<{ Body: RecordBody & { id: number } }>('/dev/packet/update', {
+    preValidation,
+    schema: { body: { type: 'object', required: ['id'], properties: { id: idOf(UNKNOWN_RECORD), ...recordProperties } } },
+  }, async (request) => {
+    const { user } = customerOf(request);
+    const columns = await columnsOf(ctx, request.body);
+    const result = await ctx.db.updateTable('warranty_records').set({ ...columns, update_time: ctx.now().toISOString() })
+      .where('id', '=', request.body.id).where('user_id', '=', user.id).executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) throw badValue(UNKNOWN_RECORD);
+    return ok(request.body.id);
+  });
+}

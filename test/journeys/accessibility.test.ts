@@ -1,0 +1,324 @@
+// Accessibility of the built pages: axe-core finds no serious or critical violation, every
+// visible control is at least 44 × 44 px, everything that looks tappable is reachable by
+// keyboard, and the keyboard focus is visible. Each page is checked at 375 and 320 px width.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext } from '../browser';
+import { startJourneyServer, type JourneyServer } from './journeyServer';
+import { keepScreenshot, tabItem, visible as visibleIn } from './steps';
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** axe's rule sets: WCAG 2.0 and 2.1 at levels A and AA, and its best practices. */
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
+
+/**
+ * Best-practice rules left off, with the reason:
+ * - region, landmark-one-main, page-has-heading-one: the app shell is one phone screen whose
+ *   pages are sections of a stack; the pages follow the screen descriptions, which have no
+ *   main landmark or first-level heading on every screen.
+ */
+const AXE_RULES_OFF = ['region', 'landmark-one-main', 'page-has-heading-one'];
+
+const WIDTHS = [375, 320] as const;
+
+/** The smallest tap area, in CSS px, on either side. */
+const MIN_TAP = 44;
+
+interface Finding {
+  rule: string;
+  impact: string;
+  help: string;
+  nodes: string[];
+}
+
+/** Runs axe on the front page (and whatever stands above it: the tab bar, pop-ups). */
+async function axeFindings(page: Page): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  return page.evaluate(
+    async ({ tags, off }) => {
+      type AxeResult = { violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[]; html: string }> }> };
+      const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResult> } }).axe;
+      const rules = Object.fromEntries(off.map((id) => [id, { enabled: false }]));
+      const result = await axe.run(
+        { exclude: [['.page-frame:not([data-front-page])']] },
+        { runOnly: { type: 'tag', values: tags }, rules, resultTypes: ['violations'] },
+      );
+      return result.violations.map((v) => ({
+        rule: v.id,
+        impact: v.impact ?? 'unknown',
+        help: v.help,
+        nodes: v.nodes.map((node) => `${node.target.join(' ')} ${node.html.slice(0, 120)}`),
+      }));
+    },
+    { tags: AXE_TAGS, off: AXE_RULES_OFF },
+  );
+}
+
+/** Visible controls (buttons, links, tabs, switches, fields' icons) smaller than the tap minimum. */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const selector = 'button, a[href], [role="button"], [role="tab"], [role="link"], [role="checkbox"], [role="radio"], [role="switch"], [role="menuitem"]';
+    const inBackground = (el: Element) => el.closest('.page-frame:not([data-front-page])') !== null || el.closest('[inert], [aria-hidden="true"]') !== null;
+    const small: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+      if (inBackground(el)) continue;
+      const box = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      if (box.width === 0 || box.height === 0 || style.visibility === 'hidden' || style.display === 'none') continue;
+      // Controls scrolled out of the screen count too: they are the same controls.
+      if (box.width + 0.5 < min || box.height + 0.5 < min) {
+        const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 20);
+        small.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${name}" ${Math.round(box.width)}×${Math.round(box.height)}`);
+      }
+    }
+    return small;
+  }, MIN_TAP);
+}
+
+/**
+ * Before the app starts: marks every element that gets a click listener, so the test can see
+ * what the views made tappable (Vue adds its handlers with addEventListener).
+ */
+function markClickListeners(): void {
+  const add = EventTarget.prototype.addEventListener;
+  EventTarget.prototype.addEventListener = function (this: EventTarget, type: string, ...rest: unknown[]) {
+    if (type === 'click' && this instanceof HTMLElement) this.setAttribute('data-test-click', '');
+    return (add as (...args: unknown[]) => void).call(this, type, ...rest);
+  } as typeof add;
+}
+
+/**
+ * Visible elements with a click handler that the keyboard cannot reach: neither they nor an
+ * ancestor is a button, link, field or other focusable element.
+ */
+async function unreachableTappables(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const focusable = 'button, a[href], input, select, textarea, summary, [tabindex]:not([tabindex="-1"])';
+    const found: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('[data-test-click]')) {
+      if (el.closest('.page-frame:not([data-front-page])') || el.closest('[inert]')) continue;
+      // The app's frame listens for taps anywhere (closing toasts, leaving overlays).
+      if (el === document.body || el.id === 'app' || el.classList.contains('app-column') || el.classList.contains('page-frame')) continue;
+      // A pop-up's backdrop closes it on a tap; the keyboard has the pop-up's own close button.
+      if (el.classList.contains('van-overlay')) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      if (el.closest(focusable)) continue;
+      found.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 20)}"`);
+    }
+    return found;
+  });
+}
+
+/** Pictures without alternative text: no alt attribute at all, or an empty one on a picture not hidden from assistive technology. */
+async function picturesWithoutText(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.images]
+      .filter((img) => !img.closest('.page-frame:not([data-front-page])'))
+      .filter((img) => img.getBoundingClientRect().width > 0)
+      .filter((img) => !img.hasAttribute('alt') || (img.alt === '' && !img.closest('[aria-hidden="true"]') && img.getAttribute('role') !== 'presentation' && !img.closest('button, a[href], [role="button"], [role="link"], [role="tab"]')?.textContent?.trim()))
+      .map((img) => img.outerHTML.slice(0, 140)),
+  );
+}
+
+/** Text that overflows the screen to the side at this width. */
+async function sidewaysOverflow(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const found: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('[data-front-page] *')) {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (box.right > width + 1 || box.left < -1) {
+        // Slides of a carousel stand side by side on purpose; their frame clips them.
+        if (el.closest('.van-swipe__track, .van-tabs__nav, .van-swipe')) continue;
+        found.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} ${Math.round(box.left)}..${Math.round(box.right)}`);
+      }
+    }
+    return found;
+  });
+}
+
+interface Screen {
+  name: string;
+  /** Signed in as this account before the app starts, or signed out. */
+  as?: 'customer' | 'staff';
+  /** Opens the screen and waits until its content stands. */
+  open(page: Page, shop: JourneyServer): Promise<void>;
+}
+
+const visible = visibleIn;
+
+async function openHome(page: Page, shop: JourneyServer): Promise<void> {
+  await page.goto(shop.baseUrl);
+  await expect.poll(() => visible(page, '.product-card').count(), { timeout: 15000 }).toBeGreaterThan(0);
+  await expect.poll(() => visible(page, '.van-swipe-item img').count(), { timeout: 15000 }).toBeGreaterThan(0);
+}
+
+async function openTab(page: Page, shop: JourneyServer, text: string, ready: string): Promise<void> {
+  await page.goto(shop.baseUrl);
+  await tabItem(page, text).click();
+  await expect.poll(() => visible(page, ready).count(), { timeout: 15000 }).toBeGreaterThan(0);
+}
+
+const SCREENS: Screen[] = [
+  { name: 'home', open: openHome },
+  { name: 'news', open: (page, shop) => openTab(page, shop, '资讯', '.news-item') },
+  { name: 'mall', open: (page, shop) => openTab(page, shop, '商城', '.shop-row') },
+  { name: 'my-signed-out', open: (page, shop) => openTab(page, shop, '我的', '.my .profile') },
+  {
+    name: 'product-list',
+    async open(page, shop) {
+      await openHome(page, shop);
+      const field = visible(page, '.home input[type="search"]');
+      await field.fill('机油');
+      await field.press('Enter');
+      await expect.poll(() => visible(page, '.product-list .product-card').count(), { timeout: 15000 }).toBeGreaterThan(0);
+    },
+  },
+  {
+    name: 'product-detail-panel',
+    async open(page, shop) {
+      await openHome(page, shop);
+      await visible(page, '.product-card').first().click();
+      await expect.poll(() => visible(page, '.product-detail .name').count(), { timeout: 15000 }).toBe(1);
+      await visible(page, '.purchase-bar .to-cart').click();
+      await expect.poll(() => visible(page, '.panel .chip').count(), { timeout: 10000 }).toBeGreaterThan(0);
+      await expect.poll(() => visible(page, '.panel .stock').count(), { timeout: 10000 }).toBeGreaterThan(0);
+    },
+  },
+  {
+    name: 'news-article',
+    async open(page, shop) {
+      await openTab(page, shop, '资讯', '.news-item');
+      await visible(page, '.news-item').first().click();
+      await expect.poll(() => visible(page, '.article__title').count(), { timeout: 15000 }).toBe(1);
+    },
+  },
+  {
+    name: 'brand-list',
+    async open(page, shop) {
+      await page.goto(`${shop.baseUrl}/pages/brand/brand`);
+      await expect.poll(() => visible(page, '.brand-card img').count(), { timeout: 15000 }).toBeGreaterThan(0);
+    },
+  },
+  {
+    name: 'login',
+    async open(page, shop) {
+      await page.goto(`${shop.baseUrl}/pages/login/pwdLogin`);
+      await expect.poll(() => visible(page, 'input[placeholder="请输入手机号"]').count(), { timeout: 15000 }).toBe(1);
+    },
+  },
+  { name: 'my-customer', as: 'customer', open: (page, shop) => openTab(page, shop, '我的', '.my .edit') },
+  { name: 'my-staff', as: 'staff', open: (page, shop) => openTab(page, shop, '我的', '.my .staff-actions') },
+];
+
+describe('accessibility of the built pages in a phone-sized browser', () => {
+  let shop: JourneyServer;
+  let browser: Browser;
+  const records: Partial<Record<'customer' | 'staff', string>> = {};
+
+  beforeAll(async () => {
+    shop = await startJourneyServer();
+    browser = await launchBrowser();
+    const { demoCustomerMobile, demoStaffMobile, demoPassword: password } = shop.server.config;
+    for (const [as, mobile] of [['customer', demoCustomerMobile], ['staff', demoStaffMobile]] as const) {
+      const login = (await shop.server.postForm('/wx/dev/auth/login', { mobile, password })).json();
+      expect(login.errno).toBe(0);
+      records[as] = JSON.stringify(login.data);
+    }
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await shop?.close();
+  });
+
+  async function openScreen(screen: Screen, width: number): Promise<Page> {
+    // The app's policy allows only its own scripts; the injected axe source is a test's own.
+    const context = await phoneContext(browser, { viewport: { width, height: 740 }, bypassCSP: true });
+    const page = await context.newPage();
+    await page.addInitScript(markClickListeners);
+    const record = screen.as ? records[screen.as] : undefined;
+    if (record) {
+      await page.addInitScript((value) => {
+        if (location.protocol.startsWith('http')) localStorage.setItem('korvane:userInfo', value);
+      }, record);
+    }
+    await screen.open(page, shop);
+    // Pictures and fonts settle before anything is measured.
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await page.waitForLoadState('networkidle').catch(() => undefined);
+    return page;
+  }
+
+  describe.each(WIDTHS)('at %i px wide', (width) => {
+    it.each(SCREENS.map((screen) => [screen.name, screen] as const))('%s', async (name, screen) => {
+      const page = await openScreen(screen, width);
+      try {
+        await keepScreenshot(page, `a11y-${width}-${name}`);
+        const findings = await axeFindings(page);
+        const serious = findings.filter((f) => f.impact === 'serious' || f.impact === 'critical');
+        expect.soft(serious, JSON.stringify(findings, null, 2)).toEqual([]);
+        expect.soft(await smallTargets(page)).toEqual([]);
+        expect.soft(await unreachableTappables(page)).toEqual([]);
+        expect.soft(await picturesWithoutText(page)).toEqual([]);
+        expect.soft(await sidewaysOverflow(page)).toEqual([]);
+      } finally {
+        await page.context().close();
+      }
+    });
+  });
+
+  it('switches tabs and opens a product with the keyboard alone', async () => {
+    const page = await openScreen(SCREENS[0], 375);
+    const frontRoute = () => page.locator('[data-front-page]').getAttribute('data-route');
+    try {
+      // Tab bar items are Vant's role="tab" elements: Enter and Space work on them as on buttons.
+      await tabItem(page, '资讯').focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(frontRoute).toBe('pages/information/information');
+      await tabItem(page, '首页').focus();
+      await page.keyboard.press(' ');
+      await expect.poll(frontRoute).toBe('pages/index/index');
+
+      const name = await visible(page, '.product-card .name').first().textContent();
+      await visible(page, '.product-card').first().focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => visible(page, '.product-detail .name').textContent(), { timeout: 10000 }).toBe(name);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('shows where the keyboard focus is on every control it reaches on the home tab', async () => {
+    const page = await openScreen(SCREENS[0], 375);
+    try {
+      const unmarked: string[] = [];
+      const seen = new Set<string>();
+      for (let step = 0; step < 40; step++) {
+        await page.keyboard.press('Tab');
+        const focused = await page.evaluate(() => {
+          const el = document.activeElement as HTMLElement | null;
+          if (!el || el === document.body) return null;
+          const style = getComputedStyle(el);
+          const marked = (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2) || style.boxShadow !== 'none';
+          const label = `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 20)}"`;
+          return { label, marked };
+        });
+        if (!focused) continue;
+        if (seen.has(focused.label)) continue;
+        seen.add(focused.label);
+        if (!focused.marked) unmarked.push(focused.label);
+      }
+      // The walk reaches the search field, the shortcuts, the ad slots and the products.
+      expect(seen.size).toBeGreaterThan(10);
+      expect(unmarked).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+});

@@ -1,0 +1,144 @@
+// A workshop owner registers with a text-message code and a shop-front photo, signs in with a
+// code, recovers the password and signs in with the new one.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { digitPicture } from '../server/digitPicture';
+import { startPhoneSession, type JourneyServer, type PhoneSession } from './journeyServer';
+import { keepScreenshot, submitPasswordLogin, tabItem, visible as visibleIn } from './steps';
+
+const MOBILE = '13912345678';
+
+describe('registration, code login and password recovery in a phone-sized browser', () => {
+  let session: PhoneSession;
+  let shop: JourneyServer;
+  let page: Page;
+  let pictureDir: string;
+
+  beforeAll(async () => {
+    // Three codes go to one number within the journey: the pause between them is one second.
+    session = await startPhoneSession({ smsIntervalSeconds: 1 });
+    ({ shop, page } = session);
+    pictureDir = mkdtempSync(join(tmpdir(), 'korvane-accounts-'));
+  });
+
+  afterAll(async () => {
+    await session?.close();
+    if (pictureDir) rmSync(pictureDir, { recursive: true, force: true });
+  });
+
+  const visible = (selector: string) => visibleIn(page, selector);
+  const field = (placeholder: string) => visible(`input[placeholder="${placeholder}"]`);
+  const button = (text: string | RegExp) => visible('button').filter({ hasText: text });
+  const toast = (text: string) => visible('.van-toast').filter({ hasText: text });
+  const shot = (name: string) => keepScreenshot(page, `accounts-${name}`);
+
+  /** The code of the newest text message to the number, as the demo outbox holds it. */
+  async function codeFromOutbox(after: number): Promise<string> {
+    let code = '';
+    await expect.poll(async () => {
+      const list = (await shop.server.get('/dev/outbox', { mobile: MOBILE })).json().data.list as Array<{ text: string; sentAt: string }>;
+      const newest = list.find((entry) => Date.parse(entry.sentAt) >= after);
+      code = /[0-9]{6}/.exec(newest?.text ?? '')?.[0] ?? '';
+      return code;
+    }, { timeout: 10000 }).toMatch(/^[0-9]{6}$/);
+    return code;
+  }
+
+  /** Taps the code button of the form in front; it counts down from 60 once the code is sent. */
+  async function askForCode(): Promise<string> {
+    const sentAfter = Date.now() - 1000;
+    await button('获取验证码').click();
+    await expect.poll(() => toast('发送成功').count(), { timeout: 10000 }).toBe(1);
+    await expect(button('秒重新获取').textContent()).resolves.toMatch(/^\s*(60|59)秒重新获取\s*$/);
+    await expect(button('秒重新获取').isDisabled()).resolves.toBe(true);
+    return codeFromOutbox(sentAfter);
+  }
+
+  it('registers a workshop, signs in with a code, recovers the password and signs in with it', async () => {
+    await page.goto(`${shop.baseUrl}/pages/login/pwdLogin`);
+    await button('去注册').click();
+
+    // The address comes from the position (the browser's, reverse-geocoded by the server).
+    await expect.poll(() => field('请输入手机号').count(), { timeout: 15000 }).toBe(1);
+    await expect.poll(() => visible('input[name="province"]').inputValue(), { timeout: 10000 }).not.toBe('');
+    await expect(visible('input[name="city"]').inputValue()).resolves.not.toBe('');
+
+    // The checks come first: a short password is refused before anything is sent.
+    await field('请输入手机号').fill(MOBILE);
+    await field('请输入密码').fill('12345');
+    await button('提交').click();
+    await expect.poll(() => toast('密码不能少于6位').count(), { timeout: 5000 }).toBe(1);
+
+    await field('请输入短信验证码').fill(await askForCode());
+
+    // The shop-front photo shows the number; the server reads it and accepts the photo.
+    const photo = join(pictureDir, 'shop-front.png');
+    writeFileSync(photo, digitPicture([`TEL ${MOBILE.slice(0, 3)}-${MOBILE.slice(3, 7)}-${MOBILE.slice(7)}`]));
+    const chooser = page.waitForEvent('filechooser');
+    await button('请上传带有电话的门头照片').click();
+    await (await chooser).setFiles(photo);
+    await expect.poll(() => visible('[data-testid="photo-result"]').textContent(), { timeout: 30000 }).toContain('图片已通过审核');
+
+    await field('请输入密码').fill('first-pass');
+    await button('提交').click();
+    await expect.poll(() => toast('请阅读并同意用户协议').count(), { timeout: 5000 }).toBe(1);
+
+    // The agreement opens from the form and leads back to it, with what was typed kept.
+    await button('用户协议').click();
+    await expect.poll(() => visible('h1').filter({ hasText: 'Korvane用户协议' }).count(), { timeout: 10000 }).toBe(1);
+    await expect(visible('h2').count()).resolves.toBe(7);
+    await shot('1-agreement');
+    await page.goBack();
+    await expect.poll(() => field('请输入手机号').inputValue(), { timeout: 10000 }).toBe(MOBILE);
+
+    await visible('[role="checkbox"]').click();
+    await expect(visible('[role="checkbox"]').getAttribute('aria-checked')).resolves.toBe('true');
+    await shot('2-register');
+    await field('请输入手机号').press('Enter');
+    await expect.poll(() => toast('注册成功').count(), { timeout: 15000 }).toBe(1);
+
+    // The account exists with the address of the form; the password login is in front.
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 10000 }).toBe('/pages/login/pwdLogin');
+    const firstLogin = (await shop.server.postForm('/wx/dev/auth/login', { mobile: MOBILE, password: 'first-pass' })).json();
+    expect(firstLogin.errno).toBe(0);
+
+    // Code login: from the password login's "短信登录".
+    await button('短信登录').click();
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 10000 }).toBe('/pages/login/mobileLogin');
+    await field('请输入手机号').fill(MOBILE);
+    await field('请输入短信验证码').fill('000000');
+    await button(/^\s*登录\s*$/).click();
+    await expect.poll(() => toast('验证码').count(), { timeout: 10000 }).toBe(1);
+    await field('请输入短信验证码').fill(await askForCode());
+    await field('请输入短信验证码').press('Enter');
+    await expect.poll(() => toast('登录成功').count(), { timeout: 15000 }).toBe(1);
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 10000 }).toBe('/pages/my/my');
+    await expect.poll(() => visible('.my .name').textContent(), { timeout: 10000 }).toContain(MOBILE.slice(-4));
+    await shot('3-signed-in');
+
+    // Password recovery: from the password login's "忘记密码"; closing the dialog leads back.
+    await page.goto(`${shop.baseUrl}/pages/login/pwdLogin`);
+    await button('忘记密码').click();
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 10000 }).toBe('/pages/login/findPwd');
+    await field('请输入手机号').fill(MOBILE);
+    await field('请输入短信验证码').fill(await askForCode());
+    await field('请输入新密码').fill('second-pass');
+    await button('提交').click();
+    const dialog = visible('.van-dialog').filter({ hasText: '密码修改成功' });
+    await expect.poll(() => dialog.count(), { timeout: 15000 }).toBe(1);
+    await expect(dialog.locator('button').count()).resolves.toBe(1);
+    await dialog.locator('button').click();
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 10000 }).toBe('/pages/login/pwdLogin');
+
+    // The old password no longer opens the account; the new one does.
+    const oldLogin = (await shop.server.postForm('/wx/dev/auth/login', { mobile: MOBILE, password: 'first-pass' })).json();
+    expect(oldLogin.errno).not.toBe(0);
+    await submitPasswordLogin(page, MOBILE, 'second-pass');
+    await expect.poll(() => toast('登录成功').count(), { timeout: 15000 }).toBe(1);
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 10000 }).toBe('/pages/my/my');
+    await expect(tabItem(page, '我的').getAttribute('class')).resolves.toContain('van-tabbar-item--active');
+  });
+});

@@ -1,0 +1,45 @@
+// Helpers of the account tests: codes read from the demo outbox, uploads, a clock moved by hand.
+import type { LightMyRequestResponse } from 'fastify';
+import { type Fields, type TestServer, encode } from './harness';
+import { multipartBody } from './multipart';
+
+/** A clock the test moves by hand. */
+export function clock(start = Date.parse('2026-03-01T08:00:00.000Z')) {
+  let now = start;
+  return { now: () => new Date(now), advanceSeconds: (seconds: number) => { now += seconds * 1000; } };
+}
+
+/** A form POST from a given client address. */
+export function postFrom(server: TestServer, address: string, url: string, fields: Fields): Promise<LightMyRequestResponse> {
+  return server.app.inject({
+    method: 'POST', url, remoteAddress: address, payload: encode(fields),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  });
+}
+
+export async function requestCode(server: TestServer, mobile: string, type: number, address = '127.0.0.1') {
+  return (await postFrom(server, address, '/wx/user/captcha', { phoneNumber: mobile, type })).json();
+}
+
+/** The code of the newest message to the number in the demo outbox. */
+export async function latestCode(server: TestServer, mobile: string): Promise<string> {
+  const list = (await server.get('/dev/outbox', { mobile })).json().data.list as Array<{ text: string }>;
+  const code = /[0-9]{6}/.exec(list[0]?.text ?? '')?.[0];
+  if (!code) throw new Error(`no code in the outbox for ${mobile}`);
+  return code;
+}
+
+/** Requests a code and reads it from the outbox. */
+export async function codeFor(server: TestServer, mobile: string, type: number): Promise<string> {
+  const reply = await requestCode(server, mobile, type);
+  if (reply.errno !== 0) throw new Error(`code request for ${mobile} refused: ${reply.errmsg}`);
+  return latestCode(server, mobile);
+}
+
+/** Uploads a picture and returns its public address. */
+export async function upload(server: TestServer, picture: Buffer, name = 'shop.png'): Promise<string> {
+  const reply = await server.app.inject({ method: 'POST', url: '/wx/upload/create', ...multipartBody('file', name, picture) });
+  const url = reply.json().data?.url;
+  if (typeof url !== 'string') throw new Error(`upload failed: ${reply.body}`);
+  return url;
+}

@@ -1,0 +1,137 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import jpeg from 'jpeg-js';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { textShowsNumber } from '../../src/server/ocr/reader';
+import { codeFor, upload } from './accounts';
+import { digitPicture } from './digitPicture';
+import { DATABASE_KIND, PUBLIC_URL, type TestServer, startServer } from './harness';
+
+const MOBILE = '13912345678';
+
+/** The picture turned a quarter to the left and stored as a JPEG whose EXIF says "turn right to show". */
+function sidewaysJpeg(png: Buffer): Buffer {
+  const source = PNG.sync.read(png);
+  const width = source.height;
+  const height = source.width;
+  const data = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < source.height; y++) {
+    for (let x = 0; x < source.width; x++) {
+      // Source (x, y) lands at (y, width - 1 - x) of the turned picture.
+      const from = (y * source.width + x) * 4;
+      const to = ((source.width - 1 - x) * width + y) * 4;
+      source.data.copy(data, to, from, from + 4);
+    }
+  }
+  const encoded = jpeg.encode({ width, height, data }, 90).data;
+  const exif = Buffer.from([
+    0xff, 0xe1, 0x00, 0x22, 0x45, 0x78, 0x69, 0x66, 0x00, 0x00,
+    0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08,
+    0x00, 0x01, 0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, 0x06, 0x00, 0x00,
+    0x00, 0x00, 0x00, 0x00,
+  ]);
+  return Buffer.concat([encoded.subarray(0, 2), exif, encoded.subarray(2)]);
+}
+
+describe('finding the number in the text read', () => {
+  it.each([
+    { text: '13912345678\n', found: true },
+    { text: 'TEL 139-1234-5678\n', found: true },
+    { text: '139 1234 5678', found: true },
+    { text: '电话：139—1234—5678 24小时', found: true },
+    { text: '0755 13912345678 9', found: true },
+    { text: '139-1234-567\n8', found: true },
+    { text: '1391234567', found: false },
+    { text: '13912345679', found: false },
+    { text: '139 1234 / 5678', found: false },
+    { text: '', found: false },
+  ])('"$text": $found', ({ text, found }) => {
+    expect(textShowsNumber(text, MOBILE)).toBe(found);
+  });
+});
+
+describe(`shop-front photo check on ${DATABASE_KIND}`, () => {
+  let server: TestServer;
+  let outside: Server;
+  let outsidePort = 0;
+  let outsideRequests = 0;
+  beforeAll(async () => {
+    server = await startServer();
+    outside = createServer((_request, response) => {
+      outsideRequests++;
+      response.writeHead(200, { 'content-type': 'image/png' }).end(digitPicture([MOBILE]));
+    });
+    await new Promise<void>((resolve) => outside.listen(0, '127.0.0.1', resolve));
+    outsidePort = (outside.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    await server?.close();
+    await new Promise((resolve) => outside.close(resolve));
+  });
+
+  const check = async (path: string, phone: string) => (await server.get('/wx/user/ckCommonPhone', { path, phone })).json();
+
+  it.each([
+    { name: 'the number with dashes beside a word', lines: ['TEL 139-1234-5678'], accepted: true },
+    { name: 'the number in groups on a sign with another number', lines: ['0755 8888 1234', '139 1234 5678'], accepted: true },
+    { name: 'other numbers only', lines: ['0755 8888 1234', '186-6666-9999'], accepted: false },
+    { name: 'the number less its last digit', lines: ['TEL 139-1234-567'], accepted: false },
+  ])('reads $name: $accepted', async ({ lines, accepted }) => {
+    const url = await upload(server, digitPicture(lines));
+    expect(await check(url, MOBILE)).toMatchObject({ errno: 0, data: accepted });
+    const row = await server.app.korvane.db.selectFrom('photo_checks').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ mobile: MOBILE, picture: new URL(url).pathname, accepted: accepted ? 1 : 0, policy: 'ocr' });
+  });
+
+  it('reads a large picture, and a sideways JPEG by its EXIF orientation', async () => {
+    const large = digitPicture(['TEL 139-1234-5678'], { scale: 30, margin: 20 });
+    expect(PNG.sync.read(large).width).toBeGreaterThan(4000);
+    expect(await check(await upload(server, large), MOBILE)).toMatchObject({ errno: 0, data: true });
+    const sideways = sidewaysJpeg(digitPicture(['139 1234 5678'], { scale: 5 }));
+    expect(await check(await upload(server, sideways, 'shop.jpg'), MOBILE)).toMatchObject({ errno: 0, data: true });
+  });
+
+  it('takes the bare path of an upload, and answers false for an empty or malformed phone without reading', async () => {
+    const url = await upload(server, digitPicture([MOBILE]));
+    const path = new URL(url).pathname;
+    expect(await check(path, MOBILE)).toMatchObject({ errno: 0, data: true });
+    const before = await server.app.korvane.db.selectFrom('photo_checks').select('id').execute();
+    expect(await check(path, '')).toMatchObject({ errno: 0, data: false });
+    expect(await check(path, '1391234567')).toMatchObject({ errno: 0, data: false });
+    expect(await server.app.korvane.db.selectFrom('photo_checks').select('id').execute()).toHaveLength(before.length);
+  });
+
+  it('refuses every address that is not an upload of this server, and fetches none', async () => {
+    const name = `${'ab'.repeat(16)}.png`;
+    const addresses = [
+      `http://127.0.0.1:${outsidePort}/wx/storage/fetch/${name}`,
+      `//127.0.0.1:${outsidePort}/wx/storage/fetch/${name}`,
+      `${PUBLIC_URL}.evil.example/wx/storage/fetch/${name}`,
+      `${PUBLIC_URL}/wx/storage/fetch/${name}`,
+      `/wx/storage/fetch/${name}`,
+      '/wx/storage/fetch/../../etc/passwd',
+      `${PUBLIC_URL}/static/images/camera.png`,
+      'file:///etc/passwd',
+    ];
+    for (const path of addresses) {
+      expect(await check(path, MOBILE), path).toMatchObject({ errno: 402, errmsg: '只能检查本站上传的图片' });
+    }
+    expect(await check('', MOBILE)).toMatchObject({ errmsg: '请上传带有电话的门头照片' });
+    expect(outsideRequests).toBe(0);
+  });
+
+  it('lets a registration through with a photo whose number was read', async () => {
+    const mobile = '13912345670';
+    const url = await upload(server, digitPicture(['TEL 139 1234 5670']));
+    expect(await check(url, mobile)).toMatchObject({ errno: 0, data: true });
+    const code = await codeFor(server, mobile, 0);
+    const reply = (await server.postForm('/wx/user/register', {
+      code, password: 'secret6', mobile, latitude: '', longitude: '', username: mobile, type: 0,
+      province: '广东省', city: '深圳市', addressDetail: '南山区科技园1号',
+    })).json();
+    expect(reply.errno).toBe(0);
+    const user = await server.app.korvane.db.selectFrom('users').select(['shop_photo', 'shop_photo_check']).where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    expect(user).toEqual({ shop_photo: new URL(url).pathname, shop_photo_check: 'ocr' });
+  });
+});
