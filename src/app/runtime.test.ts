@@ -107,6 +107,24 @@ describe('page runtime', () => {
     expect(t.logs).toHaveLength(1);
   });
 
+  it('a page no longer in front cannot navigate: a double tap opens one page, a double back closes one', async () => {
+    const t = await started();
+    const home = (t.runtime.state.stack[0].model as unknown as { ctx: PageContext }).ctx.nav;
+    home.navigateTo('/pages/productList/productList?keywords=a');
+    home.navigateTo('/pages/productList/productList?keywords=a');
+    await t.runtime.idle();
+    expect(t.stack()).toEqual(['index', 'productList']);
+    const list = (t.runtime.state.stack[1].model as unknown as { ctx: PageContext }).ctx.nav;
+    list.navigateTo('/pages/address/address?type=confirmorder');
+    await t.runtime.idle();
+    const chooser = (t.runtime.state.stack[2].model as unknown as { ctx: PageContext }).ctx.nav;
+    chooser.navigateBack();
+    chooser.navigateBack();
+    await t.runtime.idle();
+    expect(t.stack()).toEqual(['index', 'productList']);
+    expect(t.logs.filter((line) => line.includes('已不在最前'))).toHaveLength(2);
+  });
+
   it('switchTab closes every non-tab page and keeps each tab model for the life of the app', async () => {
     const t = await started();
     const home = t.runtime.state.stack[0];

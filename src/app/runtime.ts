@@ -86,12 +86,25 @@ export class StackRuntime implements PageRuntime {
   }
 
   navigatorFor(route: string): Navigator {
+    return this.navigatorOf(route, () => true);
+  }
+
+  /**
+   * The navigator of one page: its operations run only while that page is in front when their
+   * turn in the queue comes. A quick second tap that would open a page again (or go back again)
+   * finds the page covered by the first one's result, and does nothing.
+   */
+  private navigatorOf(route: string, inFront: () => boolean): Navigator {
+    const fromFront = (name: string, operation: () => void | Promise<void>) => () => {
+      if (inFront()) return operation();
+      this.log(`${route} 已不在最前，${name} 不再执行`);
+    };
     return {
-      navigateTo: (url) => this.enqueue(() => this.navigateTo(url, route), true),
-      redirectTo: (url) => this.enqueue(() => this.redirectTo(url, route), true),
-      switchTab: (url) => this.enqueue(() => this.switchTab(url, route), true),
-      reLaunch: (url) => this.enqueue(() => this.reLaunch(url, route), true),
-      navigateBack: (delta = 1) => this.enqueue(() => this.navigateBack(delta), true),
+      navigateTo: (url) => this.enqueue(fromFront('navigateTo', () => this.navigateTo(url, route)), true),
+      redirectTo: (url) => this.enqueue(fromFront('redirectTo', () => this.redirectTo(url, route)), true),
+      switchTab: (url) => this.enqueue(fromFront('switchTab', () => this.switchTab(url, route)), true),
+      reLaunch: (url) => this.enqueue(fromFront('reLaunch', () => this.reLaunch(url, route)), true),
+      navigateBack: (delta = 1) => this.enqueue(fromFront('navigateBack', () => this.navigateBack(delta)), true),
     };
   }
 
@@ -267,9 +280,13 @@ export class StackRuntime implements PageRuntime {
       this.options.pageLoadFailed?.(entry.route, error);
       throw new PageLoadError(entry.route, error);
     }
-    const ctx = host.keepRaw(makeContext(entry.route, this.navigatorFor(entry.route)));
+    let page: OpenPage | undefined;
+    // Compared by id: the stack holds the observable copies of the pages, not the pages themselves.
+    const nav = this.navigatorOf(entry.route, () => page !== undefined && this.top()?.id === page.id);
+    const ctx = host.keepRaw(makeContext(entry.route, nav));
     const model = host.observe(new ModelClass(ctx));
-    return { id: this.nextId++, entry, query, model };
+    page = { id: this.nextId++, entry, query, model };
+    return page;
   }
 
   /** A new page: load with its query, then show. */

@@ -2,7 +2,6 @@ import { Page, type Query } from '../../app/page';
 import { routeWith, textOf } from '../../app/location';
 import type { RequestDescription } from '../../net/gateway';
 import type { ReplyRules } from '../../net/reply';
-import { OpeningHold } from '../orderStatus/opening';
 import { statusText as textOfStatus } from '../orderStatus/orderStatus';
 
 export interface OrderInfo {
@@ -55,17 +54,10 @@ export default class OrderDetail extends Page {
   /** The order has arrived: until then the page shows only its loading or failure state. */
   loaded = false;
 
-  private readonly opening = new OpeningHold();
-
   onLoad(query: Query): void {
     this.id = textOf(query.id);
     this.type = textOf(query.type);
     void this.getorderDetail();
-  }
-
-  /** Back in front after the refund request: another page may be opened. The order is not reloaded. */
-  onShow(): void {
-    this.opening.releaseNow();
   }
 
   get isPointsOrder(): boolean {
@@ -106,10 +98,9 @@ export default class OrderDetail extends Page {
   torequestRefund(): Promise<void> {
     if (!this.canRequestRefund) return Promise.resolve();
     const url = routeWith('/pages/requestRefund/requestRefund', { orderId: this.orderInfo.id, actualPrice: this.orderInfo.actualPrice });
-    return this.guard('open', () => {
-      this.ctx.nav.navigateTo(url);
-      return this.opening.wait(this.ctx.platform.timers);
-    });
+    // A double tap opens one page: the runtime only lets the page in front navigate.
+    this.ctx.nav.navigateTo(url);
+    return Promise.resolve();
   }
 
   /** "联系客服": the service line through the dialler. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { NetworkResponse } from '../../platform';
 import { replyError, replyOk, settle, type RecordedRequest } from '../../../test/fakePlatform';
-import { makePage } from '../../../test/pageHarness';
+import { makePage, startTestApp, userRecord } from '../../../test/pageHarness';
 import OrderStatus, {
   hasRowButton,
   linePriceText,
@@ -65,7 +65,6 @@ function openList(query: Record<string, string>, orders: OrderRecord[] = []) {
   const harness = makePage(OrderStatus, { route: ROUTE });
   harness.fake.network.handle(shop(orders));
   harness.page.onLoad(query);
-  harness.page.onShow();
   return harness;
 }
 
@@ -366,23 +365,27 @@ describe('order list: cancelling and paying', () => {
     expect(harness.fake.network.paths().filter((p) => p === CANCEL)).toHaveLength(1);
   });
 
-  it('"去支付" of an unpaid order opens order confirmation with its orderId, once for a double tap', async () => {
+  it('"去支付" of an unpaid order opens order confirmation with its orderId', async () => {
     const harness = openList({}, mixed());
     const { page, nav } = harness;
     await settle();
     void page.topay(1, 201);
     void page.topay(1, 101);
-    void page.topay(1, 101);
     expect(nav.calls).toEqual([
       { op: 'navigateTo', url: '/pages/order/confirmOrder?orderId=1', route: 'pages/order/confirmOrder', query: { orderId: '1' } },
     ]);
-    // Back in front, it may open again; coming back reloads nothing.
-    const sent = harness.fake.network.requests.length;
-    page.onShow();
-    await settle();
-    expect(harness.fake.network.requests).toHaveLength(sent);
+  });
+
+  it('a double tap on "去支付" opens one confirmation page', async () => {
+    const app = await startTestApp({ stored: userRecord() });
+    app.fake.network.handle((request) => (request.path === '/wx/pay/order/list' ? replyOk({ list: [], total: 0 }) : null));
+    app.nav().navigateTo('/pages/orderStatus/orderStatus');
+    await app.idle();
+    const page = app.top().model as OrderStatus;
     void page.topay(1, 101);
-    expect(nav.calls).toHaveLength(2);
+    void page.topay(1, 101);
+    await app.idle();
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/orderStatus/orderStatus', 'pages/order/confirmOrder']);
   });
 
   it('a tap on a card opens its detail with id and type; the status text is a control only in "全部" and "待付款"', async () => {

@@ -3,7 +3,6 @@ import { routeWith, textOf } from '../../app/location';
 import type { RequestDescription } from '../../net/gateway';
 import { appendPage, canFetchNext, isEmptyTotal, totalOf, type PagedData } from '../../net/paging';
 import type { ReplyRules } from '../../net/reply';
-import { OpeningHold } from './opening';
 
 /** A goods line of an order card. */
 export interface OrderGoodsLine {
@@ -147,8 +146,6 @@ export default class OrderStatus extends Page {
   orderListywctotal: number | '' = '';
   orderListywctotalNomore = false;
 
-  private readonly opening = new OpeningHold();
-
   onLoad(query: Query): void {
     const index = Number(query.status);
     if (index === 1 || index === 2 || index === 3 || index === 4) {
@@ -160,11 +157,6 @@ export default class OrderStatus extends Page {
     }
     void this.getorderList(this.type);
     void this.getBanner();
-  }
-
-  /** Back in front after a page it opened: another one may be opened. Nothing is reloaded. */
-  onShow(): void {
-    this.opening.releaseNow();
   }
 
   /** The orders of a tab (default: the selected one). */
@@ -296,12 +288,10 @@ export default class OrderStatus extends Page {
     return this.current === 0 || this.current === 1;
   }
 
-  /** Opens a page unless an opening from this page is under way (a double tap opens one page). */
+  /** Opens a page; a double tap opens one, since the runtime only lets the page in front navigate. */
   private openOnce(url: string): Promise<void> {
-    return this.guard('open', () => {
-      this.ctx.nav.navigateTo(url);
-      return this.opening.wait(this.ctx.platform.timers);
-    });
+    this.ctx.nav.navigateTo(url);
+    return Promise.resolve();
   }
 
   /** A tab change and a further page search by name while a search text is in force. */
