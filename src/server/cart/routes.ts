@@ -148,7 +148,8 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ServerContext): vo
       return trx.insertInto('cart_items')
         .values({ user_id: user.id, goods_id: goodsId, product_id: productId, number, checked: 1, added_at: now, updated_at: now })
         .onConflict((oc) => oc.columns(['user_id', 'product_id'])
-          .doUpdateSet({ number: sql`cart_items.number + excluded.number`, checked: 1, updated_at: now })
+          // A points-exchange line of the product (kind 1) becomes a cart line.
+          .doUpdateSet({ number: sql`cart_items.number + excluded.number`, checked: 1, kind: 0, updated_at: now })
           .where(sql<boolean>`cart_items.number + excluded.number <= ${limit}`))
         .returning(['id', 'number'])
         .executeTakeFirst();
@@ -251,7 +252,7 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const now = ctx.now().toISOString();
     const line = await ctx.db.insertInto('cart_items')
       .values({ user_id: user.id, goods_id: goodsId, product_id: productId, number, checked: 0, added_at: now, updated_at: now })
-      .onConflict((oc) => oc.columns(['user_id', 'product_id']).doUpdateSet({ number, updated_at: now }))
+      .onConflict((oc) => oc.columns(['user_id', 'product_id']).doUpdateSet({ number, kind: 0, updated_at: now }))
       .returning('id')
       .executeTakeFirstOrThrow();
     return ok(line.id);

@@ -1,6 +1,7 @@
 // The mall operator's commands on orders (scripts/operator.ts runs them from the command line):
 // list orders, ship, mark delivered, accept or refuse a refund request, cancel expired unpaid
 // orders. Every change of state goes through the table of allowed moves.
+import { FEEDBACK_USAGE, listFeedback } from '../feedback/operator';
 import { MAX_ID } from '../http/schemas';
 import { yuan } from '../http/context';
 import { ApiError } from '../http/envelope';
@@ -22,6 +23,7 @@ export const OPERATOR_USAGE = [
   '  refund-accept <订单ID>   同意退款（202 → 已退款 203，库存退回）',
   '  refund-refuse <订单ID>   拒绝退款（202 → 申请前的状态）',
   '  cancel-expired           取消超时未支付的订单（库存和优惠券退回）',
+  FEEDBACK_USAGE,
 ];
 
 /** A refusal the operator reads; the command ends with exit code 1. */
@@ -122,6 +124,8 @@ export async function runOperator(ctx: OrderContext, args: string[], output: Ope
       await list(ctx, rest, output);
     } else if (command && command in COMMANDS) {
       output.out(await change(ctx, orderIdOf(rest[0]), COMMANDS[command]));
+    } else if (command === 'feedback') {
+      return await listFeedback(ctx, rest, output);
     } else if (command === 'cancel-expired') {
       const cancelled = await cancelExpiredOrders(ctx);
       output.out(`已取消 ${cancelled} 个超时未支付的订单（超过 ${ctx.config.unpaidOrderMinutes} 分钟）`);

@@ -1,0 +1,33 @@
+// The operator's reading of the feedback: `npm run operator -- feedback [--limit <条数>]`, newest
+// first, with the sender's number and the time in China; line breaks of a text are shown as "⏎"
+// so each feedback stays one line of output.
+import type { ServerContext } from '../http/context';
+import { chinaTime } from '../order/time';
+
+export const FEEDBACK_USAGE = '  feedback [--limit <条数>]   列出用户的意见反馈（新的在前，默认 50 条）';
+
+/** Prints the newest feedback; returns the exit code (1 for a wrong use). */
+export async function listFeedback(
+  ctx: Pick<ServerContext, 'db'>,
+  args: string[],
+  output: { out(line: string): void; err(line: string): void },
+): Promise<number> {
+  const at = args.indexOf('--limit');
+  const limitArg = at < 0 ? '50' : args[at + 1] ?? '';
+  if (!/^\d{1,4}$/.test(limitArg) || Number(limitArg) < 1 || Number(limitArg) > 1000) {
+    output.err(`条数无效：${limitArg}（1 到 1000）`);
+    return 1;
+  }
+  const rows = await ctx.db.selectFrom('feedbacks').innerJoin('users', 'users.id', 'feedbacks.user_id')
+    .select(['feedbacks.id', 'feedbacks.content', 'feedbacks.add_time', 'users.mobile'])
+    .orderBy('feedbacks.add_time', 'desc').orderBy('feedbacks.id', 'desc').limit(Number(limitArg)).execute();
+  if (rows.length === 0) {
+    output.out('没有意见反馈');
+    return 0;
+  }
+  output.out(['ID', '用户', '时间', '内容'].join('\t'));
+  for (const row of rows) {
+    output.out([row.id, row.mobile, chinaTime(row.add_time), row.content.replace(/\r\n|\r|\n/g, '⏎').replace(/\t/g, ' ')].join('\t'));
+  }
+  return 0;
+}
