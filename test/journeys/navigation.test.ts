@@ -134,7 +134,7 @@ describe('navigation in a phone-sized browser', () => {
     // The panel closed by its own close button takes its history entry with it.
     await visibleIn(page, '.van-action-bar-button').filter({ hasText: '加入购物车' }).click();
     await expect.poll(() => panel.count()).toBe(1);
-    await visibleIn(page, '.panel .van-popup__close-icon').click();
+    await visibleIn(page, '.panel .panel-close').click();
     await expect.poll(() => panel.count()).toBe(0);
 
     await page.goBack();

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword } from '../../src/server/auth/password';
 import { upload } from './accounts';
 import { DATABASE_KIND, type Fields, PUBLIC_URL, type TestServer, startServer } from './harness';
 import { pngPicture } from './multipart';
@@ -165,6 +166,21 @@ describe(`a staff member's customers and check-ins on ${DATABASE_KIND}`, () => {
       expect(reply).toMatchObject({ errno: 0 });
       expect((await post('/wx/customer/detail', { id }, staff)).data).toMatchObject({ createMobile: mobile, mobile, name: '赵六', companyName: '新公司', companyAddress: '新地址', nums: 3 });
       expect(await server.login(mobile, server.config.defaultCustomerPassword)).toBeTypeOf('string');
+    });
+
+    it('keeps the account\'s number once the customer has set a password of its own', async () => {
+      const staff = await newAccount(server, 1);
+      const id = await customerOf(staff);
+      const before = (await post('/wx/customer/detail', { id }, staff)).data;
+      await server.app.korvane.db.updateTable('users').set({ password_hash: await hashPassword('my-own-secret') }).where('mobile', '=', before.mobile).execute();
+      const fields = { id, name: '新名字', companyName: '新公司', companyAddress: '新地址', nums: '5' };
+      expect(await post('/wx/customer/update', { ...fields, mobile: freshMobile() }, staff))
+        .toMatchObject({ errno: 402, errmsg: '客户已设置自己的密码，客户账号不能再修改' });
+      expect((await post('/wx/customer/detail', { id }, staff)).data).toEqual(before);
+      // The other values still change with the number as it is.
+      expect(await post('/wx/customer/update', { ...fields, mobile: before.mobile }, staff)).toMatchObject({ errno: 0 });
+      expect((await post('/wx/customer/detail', { id }, staff)).data).toMatchObject({ mobile: before.mobile, name: '新名字', nums: 5 });
+      expect(await server.login(before.mobile, 'my-own-secret')).toBeTypeOf('string');
     });
 
     it('keeps empty texts and counts an empty lift count as 0', async () => {

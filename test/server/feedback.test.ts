@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runOperator } from '../../src/server/order/operator';
 import { DATABASE_KIND, type Fields, type TestServer, startServer } from './harness';
 import { type Buyer, newAccount } from './shopping';
 
@@ -65,5 +66,18 @@ describe(`feedback on ${DATABASE_KIND}`, () => {
     clock.now = new Date(clock.now.getTime() + 24 * HOUR + 1000);
     expect(await submit(busy, { content: '第二天' })).toMatchObject({ errno: 0 });
     expect(await keptFor(busy)).toHaveLength(4);
+  });
+
+  it('shows the operator the newest feedback with its sender, one line each', async () => {
+    const who = await newAccount(server);
+    expect(await submit(who, { content: '最新的建议\n第二行' })).toMatchObject({ errno: 0 });
+    const out: string[] = [];
+    const err: string[] = [];
+    const operator = (...args: string[]) => runOperator(server.app.korvane, args, { out: (l) => out.push(l), err: (l) => err.push(l) });
+    expect(await operator('feedback', '--limit', '1')).toBe(0);
+    const mobile = (await server.app.korvane.db.selectFrom('users').select('mobile').where('id', '=', who.id).executeTakeFirstOrThrow()).mobile;
+    expect(out).toEqual(['ID\t用户\t时间\t内容', expect.stringMatching(new RegExp(`^\\d+\\t${mobile}\\t\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}\\t最新的建议⏎第二行$`))]);
+    expect(await operator('feedback', '--limit', '0')).toBe(1);
+    expect(err).toEqual(['条数无效：0（1 到 1000）']);
   });
 });

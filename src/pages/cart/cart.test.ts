@@ -193,6 +193,25 @@ describe('cart: quantities', () => {
     expect(sent(harness, INDEX)).toHaveLength(1);
   });
 
+  it('the updates of two lines do not replace each other: a refusal of one line is seen after a tap on another', async () => {
+    const held = new Map<string, ReturnType<typeof heldReply>>();
+    const onServer = [line(12, '1.00', 1, true), line(15, '1.00', 1, true)];
+    const harness = await openCart(onServer, (request) => {
+      if (request.path !== UPDATE) return undefined;
+      const reply = heldReply();
+      held.set(String((request.fields as Record<string, string>).idG), reply);
+      return reply.promise;
+    });
+    harness.page.add(0, 1);
+    harness.page.add(1, 1);
+    onServer[1].number = 2;
+    held.get('15')!.release(replyOk(null));
+    held.get('12')!.release(replyError(711, '库存不足'));
+    await settle();
+    expect(harness.fake.feedback.toastTexts()).toEqual(['库存不足']);
+    expect(numbers(harness)).toEqual([1, 2]);
+  });
+
   it('a refused update shows the failure and brings back the count the server holds', async () => {
     const harness = await openCart([line(12, '1.00', 2, true)], (request) => (request.path === UPDATE ? replyError(711, '库存不足') : undefined));
     harness.page.add(0, 2);

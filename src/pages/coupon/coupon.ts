@@ -51,9 +51,10 @@ export default class Coupon extends Page {
 
   /**
    * Back from the coupon centre: the state shown is fetched again from its first page, so a
-   * coupon just claimed is listed without switching tabs.
+   * coupon just claimed is listed without switching tabs. Back from the login, the new token counts.
    */
   onShow(): void {
+    this.token = textOf(this.ctx.$store.state.userInfo.token);
     if (!this.shownOnce) {
       this.shownOnce = true;
       return;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { NetworkResponse, PaymentResult } from '../../platform';
-import { reply, replyError, replyOk, settle, type RecordedRequest } from '../../../test/fakePlatform';
-import { makePage, userRecord } from '../../../test/pageHarness';
+import { FakePlatform, reply, replyError, replyOk, settle, type RecordedRequest } from '../../../test/fakePlatform';
+import { makePage, startTestApp, userRecord } from '../../../test/pageHarness';
 import ConfirmOrder, { addressLine, couponDate, type AddressRecord, type CouponEntry } from './confirmOrder';
 
 const ROUTE = 'pages/order/confirmOrder';
@@ -403,5 +403,26 @@ describe('order confirmation: the delivery address', () => {
     await settle();
     expect(harness.fake.storage.data.has('supplyAddress')).toBe(false);
     expect(harness.page.addressInfo).toEqual(home);
+  });
+});
+
+describe('order confirmation with the address book, on the page runtime', () => {
+  it('the address tapped in the book comes back as the delivery address of the checkout', async () => {
+    const fake = new FakePlatform();
+    fake.network.handle(server());
+    const app = await startTestApp({ fake, stored: userRecord() });
+    app.nav().navigateTo('/pages/order/confirmOrder');
+    await app.idle();
+    const confirm = app.top().model as ConfirmOrder;
+    expect(confirm.addressInfo).toEqual(home);
+    confirm.toAddress();
+    await app.idle();
+    expect(app.routes().slice(-2)).toEqual(['pages/order/confirmOrder', 'pages/address/address']);
+    (app.top().model as unknown as { toPrev(id: number): void }).toPrev(4);
+    await app.idle();
+    expect(app.top().model).toBe(confirm);
+    expect(confirm.addressInfo).toEqual(store);
+    expect(fake.storage.data.has('supplyAddress')).toBe(false);
+    expect(fake.network.requests.filter((r) => r.path === CHECKOUT).at(-1)?.fields).toMatchObject({ addressId: '4' });
   });
 });

@@ -69,6 +69,15 @@ describe('points product detail', () => {
     expect(harness.nav.routes()).toEqual(['pages/login/pwdLogin']);
   });
 
+  it('back from the login with a token, "立刻兑换" goes on to the order', async () => {
+    const harness = await openDetail();
+    harness.page.toConfirmOrder();
+    harness.store.commit('login', userRecord());
+    harness.page.onShow();
+    harness.page.toConfirmOrder();
+    expect(harness.nav.routes()).toEqual(['pages/login/pwdLogin', 'pages/order/confirmOrderIntegral']);
+  });
+
   it('before the product is known a tap waits; after a failed lookup it asks again', async () => {
     let answer: (() => void) | undefined;
     let fail = true;

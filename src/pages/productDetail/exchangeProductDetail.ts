@@ -65,6 +65,11 @@ export default class ExchangeProductDetail extends Page {
     void this.getDetail();
   }
 
+  /** Back from the password login the new token counts, so "立刻兑换" goes on to the order. */
+  onShow(): void {
+    this.token = textOf(this.ctx.$store.state.userInfo.token);
+  }
+
   async getDetail(): Promise<void> {
     const outcome = await this.send<ProductDetailReply>('detail', DETAIL_REQUEST, { id: this.productId }, 1, DETAIL_RULES);
     if (!outcome.ok) return;

@@ -23,7 +23,7 @@ export interface Position {
 function coordinate(text: string | undefined, limit: number): number | null {
   const value = (text ?? '').trim();
   if (value === '') return null;
-  if (!/^-?[0-9]{1,3}(\.[0-9]{1,15})?$/.test(value)) throw badValue(POSITION_WRONG);
+  if (!/^-?[0-9]{1,3}(\.[0-9]{1,20})?$/.test(value)) throw badValue(POSITION_WRONG);
   const number = Number(value);
   if (Math.abs(number) > limit) throw badValue(POSITION_WRONG);
   return number;

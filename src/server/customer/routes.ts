@@ -19,6 +19,9 @@ import { staffFirst, staffOf } from './staff';
 registerPictureReference('check_ins', 'visit_url');
 registerPictureReference('customers', 'visit_url');
 
+export const ACCOUNT_OWNED = '客户已设置自己的密码，客户账号不能再修改';
+const RECORD_CHANGED = '客户信息刚刚发生了变化，请重新打开后再保存';
+
 /** Most customers the check-in page gets, nearest first. */
 export const CHECK_IN_LIST_LIMIT = 500;
 
@@ -134,7 +137,9 @@ export function registerCustomerRoutes(app: FastifyInstance, ctx: ServerContext)
   });
 
   // Corrects a customer record. The mobile number is the customer's account: when the record has
-  // one, the account's sign-in number changes with it, in the same transaction.
+  // one, the account's sign-in number changes with it, in the same transaction, but only while the
+  // account still has the default password. Once the customer has set a password of its own, a
+  // new number would let whoever holds that number recover the password and take the account.
   app.post<{ Body: UpdateBody }>('/wx/customer/update', {
     preValidation,
     schema: { body: { type: 'object', required: ['id'], properties: { id: idOf(UNKNOWN_CUSTOMER), mobile: mobileField, ...recordFields } } },
@@ -143,6 +148,16 @@ export function registerCustomerRoutes(app: FastifyInstance, ctx: ServerContext)
     const body = request.body;
     const mobile = checkedMobile(body.mobile);
     const nums = liftCount(body.nums);
+    const current = await ownCustomer(user.id, body.id);
+    if (!current) throw badValue(UNKNOWN_CUSTOMER);
+    let account: { id: number; mobile: string } | undefined;
+    if (current.user_id !== null) {
+      const row = await ctx.db.selectFrom('users').select(['id', 'mobile', 'password_hash']).where('id', '=', current.user_id).executeTakeFirst();
+      if (row && row.mobile !== mobile) {
+        if (!(await ctx.passwords.verify(ctx.config.defaultCustomerPassword, row.password_hash))) throw badValue(ACCOUNT_OWNED);
+        account = { id: row.id, mobile: row.mobile };
+      }
+    }
     const now = ctx.now().toISOString();
     try {
       await ctx.db.transaction().execute(async (trx) => {
@@ -151,8 +166,11 @@ export function registerCustomerRoutes(app: FastifyInstance, ctx: ServerContext)
           company_address: (body.companyAddress ?? '').trim(), update_time: now,
         }).where('id', '=', body.id).where('staff_id', '=', user.id).returning('user_id').executeTakeFirst();
         if (!row) throw badValue(UNKNOWN_CUSTOMER);
-        if (row.user_id !== null) {
-          await trx.updateTable('users').set({ mobile, updated_at: now }).where('id', '=', row.user_id).where('mobile', '<>', mobile).execute();
+        if (account) {
+          // Conditional on the number checked above, so a change made meanwhile is not overwritten.
+          const moved = await trx.updateTable('users').set({ mobile, updated_at: now })
+            .where('id', '=', account.id).where('mobile', '=', account.mobile).executeTakeFirst();
+          if (Number(moved.numUpdatedRows) !== 1) throw badValue(RECORD_CHANGED);
         }
       });
     } catch (error) {
