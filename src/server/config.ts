@@ -281,7 +281,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     idleTimeoutMs: wholeNumber(env, 'KORVANE_IDLE_TIMEOUT_MS', 30_000, 100, 3_600_000),
     keepAliveTimeoutMs: wholeNumber(env, 'KORVANE_KEEP_ALIVE_TIMEOUT_MS', 10_000, 100, 3_600_000),
     maxConnections: wholeNumber(env, 'KORVANE_MAX_CONNECTIONS', 10_000, 1, 1_000_000),
-    maxConnectionsPerAddress: wholeNumber(env, 'KORVANE_MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 1_000_000),
+    maxConnectionsPerAddress: wholeNumber(env, 'KORVANE_MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
     corsOrigins: originListSetting('KORVANE_CORS_ORIGINS', env.KORVANE_CORS_ORIGINS),
     imageOrigins: originListSetting('KORVANE_IMAGE_ORIGINS', env.KORVANE_IMAGE_ORIGINS),
     // The sandbox marks orders paid without money changing hands: never on by accident in production.
