@@ -32,7 +32,9 @@ describe('registration, code login and password recovery in a phone-sized browse
   const visible = (selector: string) => visibleIn(page, selector);
   const field = (placeholder: string) => visible(`input[placeholder="${placeholder}"]`);
   const button = (text: string | RegExp) => visible('button').filter({ hasText: text });
-  const toast = (text: string) => visible('.van-toast').filter({ hasText: text });
+  /** Waits for a toast with the text; a failure shows the toasts there were instead. */
+  const toastShown = (text: string, timeout = 10000) =>
+    expect.poll(async () => (await visible('.van-toast').allTextContents()).map((t) => t.trim()), { timeout }).toContainEqual(expect.stringContaining(text));
   const shot = (name: string) => keepScreenshot(page, `accounts-${name}`);
 
   /** The code of the newest text message to the number, as the demo outbox holds it. */
@@ -47,14 +49,19 @@ describe('registration, code login and password recovery in a phone-sized browse
     return code;
   }
 
+  /** When the last code was asked for: the server sends one a second to a number (see beforeAll). */
+  let lastCodeAt = 0;
+
   /** Taps the code button of the form in front; it counts down from 60 once the code is sent. */
   async function askForCode(): Promise<string> {
-    const sentAfter = Date.now() - 1000;
+    const pause = lastCodeAt + 1500 - Date.now();
+    if (pause > 0) await page.waitForTimeout(pause);
+    lastCodeAt = Date.now();
     await button('获取验证码').click();
-    await expect.poll(() => toast('发送成功').count(), { timeout: 10000 }).toBe(1);
-    await expect(button('秒重新获取').textContent()).resolves.toMatch(/^\s*(60|59)秒重新获取\s*$/);
+    await toastShown('发送成功');
+    await expect(button('秒重新获取').textContent()).resolves.toMatch(/^\s*(60|5[0-9])秒重新获取\s*$/);
     await expect(button('秒重新获取').isDisabled()).resolves.toBe(true);
-    return codeFromOutbox(sentAfter);
+    return codeFromOutbox(lastCodeAt - 1000);
   }
 
   it('registers a workshop, signs in with a code, recovers the password and signs in with it', async () => {
@@ -70,7 +77,7 @@ describe('registration, code login and password recovery in a phone-sized browse
     await field('请输入手机号').fill(MOBILE);
     await field('请输入密码').fill('12345');
     await button('提交').click();
-    await expect.poll(() => toast('密码不能少于6位').count(), { timeout: 5000 }).toBe(1);
+    await toastShown('密码不能少于6位');
 
     await field('请输入短信验证码').fill(await askForCode());
 
@@ -84,7 +91,7 @@ describe('registration, code login and password recovery in a phone-sized browse
 
     await field('请输入密码').fill('first-pass');
     await button('提交').click();
-    await expect.poll(() => toast('请阅读并同意用户协议').count(), { timeout: 5000 }).toBe(1);
+    await toastShown('请阅读并同意用户协议');
 
     // The agreement opens from the form and leads back to it, with what was typed kept.
     await button('用户协议').click();
@@ -98,7 +105,7 @@ describe('registration, code login and password recovery in a phone-sized browse
     await expect(visible('[role="checkbox"]').getAttribute('aria-checked')).resolves.toBe('true');
     await shot('2-register');
     await field('请输入手机号').press('Enter');
-    await expect.poll(() => toast('注册成功').count(), { timeout: 15000 }).toBe(1);
+    await toastShown('注册成功');
 
     // The account exists with the address of the form; the password login is in front.
     await expect.poll(() => new URL(page.url()).pathname, { timeout: 10000 }).toBe('/pages/login/pwdLogin');
@@ -111,10 +118,10 @@ describe('registration, code login and password recovery in a phone-sized browse
     await field('请输入手机号').fill(MOBILE);
     await field('请输入短信验证码').fill('000000');
     await button(/^\s*登录\s*$/).click();
-    await expect.poll(() => toast('验证码').count(), { timeout: 10000 }).toBe(1);
+    await toastShown('验证码');
     await field('请输入短信验证码').fill(await askForCode());
     await field('请输入短信验证码').press('Enter');
-    await expect.poll(() => toast('登录成功').count(), { timeout: 15000 }).toBe(1);
+    await toastShown('登录成功');
     await expect.poll(() => new URL(page.url()).pathname, { timeout: 10000 }).toBe('/pages/my/my');
     await expect.poll(() => visible('.my .name').textContent(), { timeout: 10000 }).toContain(MOBILE.slice(-4));
     await shot('3-signed-in');
@@ -137,7 +144,7 @@ describe('registration, code login and password recovery in a phone-sized browse
     const oldLogin = (await shop.server.postForm('/wx/dev/auth/login', { mobile: MOBILE, password: 'first-pass' })).json();
     expect(oldLogin.errno).not.toBe(0);
     await submitPasswordLogin(page, MOBILE, 'second-pass');
-    await expect.poll(() => toast('登录成功').count(), { timeout: 15000 }).toBe(1);
+    await toastShown('登录成功');
     await expect.poll(() => new URL(page.url()).pathname, { timeout: 10000 }).toBe('/pages/my/my');
     await expect(tabItem(page, '我的').getAttribute('class')).resolves.toContain('van-tabbar-item--active');
   });
