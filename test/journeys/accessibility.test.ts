@@ -1,6 +1,7 @@
 // Accessibility of the built pages: axe-core finds no serious or critical violation, every
-// visible control is at least 44 × 44 px, everything that looks tappable is reachable by
-// keyboard, and the keyboard focus is visible. Each page is checked at 375 and 320 px width.
+// visible control is at least 44 × 44 px, everything with a click handler is reachable by
+// keyboard, every picture has its alternative text (or is hidden as decorative), nothing sticks
+// out sideways, and the keyboard focus is visible. Each page is checked at 375 and 320 px width.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -57,7 +58,7 @@ async function axeFindings(page: Page): Promise<Finding[]> {
   );
 }
 
-/** Visible controls (buttons, links, tabs, switches, fields' icons) smaller than the tap minimum. */
+/** Visible controls (buttons, links, tabs, check boxes, switches) smaller than the tap minimum. */
 async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate((min) => {
     const selector = 'button, a[href], [role="button"], [role="tab"], [role="link"], [role="checkbox"], [role="radio"], [role="switch"], [role="menuitem"]';
@@ -91,8 +92,8 @@ function markClickListeners(): void {
 }
 
 /**
- * Visible elements with a click handler that the keyboard cannot reach: neither they nor an
- * ancestor is a button, link, field or other focusable element.
+ * Visible elements with a click handler that the keyboard cannot reach: neither they, an
+ * ancestor nor a descendant is a button, link, field or other focusable element.
  */
 async function unreachableTappables(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -104,9 +105,13 @@ async function unreachableTappables(page: Page): Promise<string[]> {
       if (el === document.body || el.id === 'app' || el.classList.contains('app-column') || el.classList.contains('page-frame')) continue;
       // A pop-up's backdrop closes it on a tap; the keyboard has the pop-up's own close button.
       if (el.classList.contains('van-overlay')) continue;
+      // Vant's fields listen on their icons for events of their own; no view here binds them.
+      if (el.matches('.van-field__left-icon, .van-field__right-icon')) continue;
       const box = el.getBoundingClientRect();
       if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
       if (el.closest(focusable)) continue;
+      // A wrapper that takes the taps of the button inside it (the nav bar's back button).
+      if (el.querySelector(focusable)) continue;
       found.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 20)}"`);
     }
     return found;
@@ -214,6 +219,74 @@ const SCREENS: Screen[] = [
   },
   { name: 'my-customer', as: 'customer', open: (page, shop) => openTab(page, shop, '我的', '.my .edit') },
   { name: 'my-staff', as: 'staff', open: (page, shop) => openTab(page, shop, '我的', '.my .staff-actions') },
+  {
+    name: 'cart',
+    as: 'customer',
+    async open(page, shop) {
+      await page.goto(`${shop.baseUrl}/pages/cart/cart`);
+      await expect.poll(() => visible(page, '.cart .line, .cart .empty').count(), { timeout: 15000 }).toBeGreaterThan(0);
+    },
+  },
+  {
+    name: 'order-confirmation',
+    as: 'customer',
+    async open(page, shop) {
+      await openHome(page, shop);
+      await visible(page, '.product-card').first().click();
+      await visible(page, '.purchase-bar .buy-now').click();
+      await expect.poll(() => visible(page, '.panel .stock').count(), { timeout: 10000 }).toBeGreaterThan(0);
+      await visible(page, '.panel-foot button').click();
+      await expect.poll(() => visible(page, '.confirm .bar__submit').count(), { timeout: 15000 }).toBe(1);
+      await expect.poll(() => visible(page, '.confirm .goods__name').count(), { timeout: 15000 }).toBeGreaterThan(0);
+    },
+  },
+  {
+    name: 'order-list',
+    as: 'customer',
+    async open(page, shop) {
+      await page.goto(`${shop.baseUrl}/pages/orderStatus/orderStatus?status=0`);
+      await expect.poll(() => visible(page, '.order-card').count(), { timeout: 15000 }).toBeGreaterThan(0);
+    },
+  },
+  {
+    name: 'order-detail',
+    as: 'customer',
+    async open(page, shop) {
+      await page.goto(`${shop.baseUrl}/pages/orderStatus/orderStatus?status=0`);
+      await expect.poll(() => visible(page, '.order-card').count(), { timeout: 15000 }).toBeGreaterThan(0);
+      await visible(page, '.order-card .order-open').first().click();
+      await expect.poll(() => visible(page, '.order-detail .goods-name').count(), { timeout: 15000 }).toBeGreaterThan(0);
+    },
+  },
+  {
+    name: 'refund-request',
+    as: 'customer',
+    async open(page, shop) {
+      await page.goto(`${shop.baseUrl}/pages/orderStatus/orderStatus?status=2`);
+      await expect.poll(() => visible(page, '.order-card').count(), { timeout: 15000 }).toBeGreaterThan(0);
+      await visible(page, '.order-card .order-open').first().click();
+      await visible(page, '.order-detail .refund').click();
+      await expect.poll(() => visible(page, '.request-refund .row').count(), { timeout: 15000 }).toBeGreaterThan(0);
+    },
+  },
+  {
+    name: 'address-book',
+    as: 'customer',
+    async open(page, shop) {
+      await page.goto(`${shop.baseUrl}/pages/address/address`);
+      await expect.poll(() => visible(page, '.address-book .entry').count(), { timeout: 15000 }).toBeGreaterThan(0);
+    },
+  },
+  {
+    name: 'address-edit',
+    as: 'customer',
+    async open(page, shop) {
+      await page.goto(`${shop.baseUrl}/pages/address/address`);
+      await expect.poll(() => visible(page, '.address-book .entry').count(), { timeout: 15000 }).toBeGreaterThan(0);
+      await visible(page, '.address-book .edit').first().click();
+      await expect.poll(() => visible(page, '.edit-address .fields input').count(), { timeout: 15000 }).toBeGreaterThan(0);
+    },
+  },
 ];
 
 describe('accessibility of the built pages in a phone-sized browser', () => {
@@ -294,8 +367,10 @@ describe('accessibility of the built pages in a phone-sized browser', () => {
     }
   });
 
-  it('shows where the keyboard focus is on every control it reaches on the home tab', async () => {
-    const page = await openScreen(SCREENS[0], 375);
+  const FOCUS_WALKS = ['home', 'my-customer', 'product-detail-panel', 'login'].map((name) => SCREENS.find((screen) => screen.name === name)!);
+
+  it.each(FOCUS_WALKS.map((screen) => [screen.name, screen] as const))('shows where the keyboard focus is on every control it reaches on %s', async (_name, screen) => {
+    const page = await openScreen(screen, 375);
     try {
       const unmarked: string[] = [];
       const seen = new Set<string>();
@@ -305,7 +380,7 @@ describe('accessibility of the built pages in a phone-sized browser', () => {
           const el = document.activeElement as HTMLElement | null;
           if (!el || el === document.body) return null;
           const style = getComputedStyle(el);
-          const marked = (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2) || style.boxShadow !== 'none';
+          const marked = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2 && style.outlineColor !== 'rgba(0, 0, 0, 0)';
           const label = `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 20)}"`;
           return { label, marked };
         });
@@ -314,8 +389,9 @@ describe('accessibility of the built pages in a phone-sized browser', () => {
         seen.add(focused.label);
         if (!focused.marked) unmarked.push(focused.label);
       }
-      // The walk reaches the search field, the shortcuts, the ad slots and the products.
-      expect(seen.size).toBeGreaterThan(10);
+      // The walk reaches several controls of each screen (on the home tab the search field,
+      // the shortcuts, the ad slots and the products).
+      expect(seen.size).toBeGreaterThan(5);
       expect(unmarked).toEqual([]);
     } finally {
       await page.context().close();
