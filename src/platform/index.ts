@@ -183,11 +183,15 @@ export interface PaymentChannels {
   requestPayment(request: PaymentRequest): Promise<PaymentResult>;
 }
 
+/** A marker of a map view: its icon, a callout bubble and a label beside it, both always shown. */
 export interface MapMarker {
   id: number;
   latitude: number;
   longitude: number;
   iconPath?: string;
+  /** Size of the icon in px. */
+  width?: number;
+  height?: number;
   title?: string;
   callout?: { content: string };
   label?: { content: string };
