@@ -12,6 +12,10 @@ export interface ServerConfig {
   databaseUrl: string;
   /** Connections each server process keeps open to PostgreSQL. */
   databasePoolSize: number;
+  /** Server processes sharing the port (PostgreSQL only; SQLite has one). */
+  workers: number;
+  /** Memory each process may use for kept replies of the catalogue and content reads, in bytes; 0 keeps none. */
+  replyCacheBytes: number;
   /** SQLite file, or ':memory:'. */
   sqliteFile: string;
   /** Base of every absolute address the server hands out (pictures), without a trailing slash. */
@@ -245,6 +249,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     host: text(env, 'KORVANE_HOST', '0.0.0.0'),
     databaseUrl: text(env, 'KORVANE_DATABASE_URL', ''),
     databasePoolSize: wholeNumber(env, 'KORVANE_DATABASE_POOL_SIZE', 20, 1, 1000),
+    workers: wholeNumber(env, 'KORVANE_WORKERS', 1, 1, 256),
+    replyCacheBytes: wholeNumber(env, 'KORVANE_REPLY_CACHE_MB', 32, 0, 4096) * 1024 * 1024,
     sqliteFile: text(env, 'KORVANE_SQLITE_FILE', './data/korvane.sqlite'),
     publicUrl: text(env, 'KORVANE_PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, ''),
     uploadDir: text(env, 'KORVANE_UPLOAD_DIR', './data/uploads'),

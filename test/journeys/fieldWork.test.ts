@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startPhoneSession, type JourneyServer, type PhoneSession } from './journeyServer';
-import { keepScreenshot, visible as visibleIn } from './steps';
+import { keepScreenshot, startSignedIn, userRecordOf, visible as visibleIn } from './steps';
 
 const PHOTO = join(process.cwd(), 'static/images/icon-512.png');
 
@@ -18,10 +18,8 @@ describe('field work in a phone-sized browser', () => {
     session = await startPhoneSession();
     ({ shop, page } = session);
     const { demoStaffMobile: mobile, demoPassword: password } = shop.server.config;
-    const login = (await shop.server.postForm('/wx/dev/auth/login', { mobile, password })).json();
-    expect(login.errno).toBe(0);
     // Signed in as after an earlier staff login.
-    await page.addInitScript((record) => localStorage.setItem('korvane:userInfo', record), JSON.stringify(login.data));
+    await startSignedIn(page, await userRecordOf(shop, mobile, password));
   });
 
   afterAll(() => session?.close());

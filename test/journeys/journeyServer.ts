@@ -1,26 +1,15 @@
 // The shop server with the built web app, listening on a free loopback port, for the
 // browser journeys. The demo shop is seeded into a fresh database.
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../browser';
 import type { ServerConfig } from '../../src/server/config';
 import { startServer, type TestServer } from '../server/harness';
+import { freePort } from '../server/shoppers';
 
 // A helper building the app elsewhere (so parallel builds do not collide) names its folder here.
 const WEB_DIR = process.env.KORVANE_JOURNEY_WEB_DIR ?? join(process.cwd(), 'dist');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 export interface JourneyServer {
   baseUrl: string;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phoneContext } from '../browser';
 import { startPhoneSession, type JourneyServer, type PhoneSession } from './journeyServer';
-import { tabItem, visible as visibleIn } from './steps';
+import { startSignedIn, tabItem, userRecordOf, visible as visibleIn } from './steps';
 
 const DETAIL_ROUTE = 'pages/productDetail/productDetail';
 /** The product detail's chunks (its model and its view), not the points product detail's. */
@@ -157,13 +157,9 @@ describe('navigation in a phone-sized browser', () => {
 
   it('on the 我的 tab back closes the nickname dialog first, then leaves the app', async () => {
     const { demoCustomerMobile: mobile, demoPassword: password } = shop.server.config;
-    const login = (await shop.server.postForm('/wx/dev/auth/login', { mobile, password })).json();
-    expect(login.errno).toBe(0);
+    const record = await userRecordOf(shop, mobile, password);
     const page = await freshPage();
-    // Signed in as the app would be after a login: the record is in storage before the app starts.
-    await page.addInitScript((record) => {
-      if (location.protocol.startsWith('http')) localStorage.setItem('korvane:userInfo', record);
-    }, JSON.stringify(login.data));
+    await startSignedIn(page, record);
     await page.goto('about:blank');
     await page.goto(`${shop.baseUrl}/pages/my/my`);
     await visibleIn(page, '.my .edit').click();

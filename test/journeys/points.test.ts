@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startPhoneSession, type JourneyServer, type PhoneSession } from './journeyServer';
-import { keepScreenshot, submitPasswordLogin, tabItem, visible as visibleIn } from './steps';
+import { keepScreenshot, signInAsDemoCustomer, tabItem, visible as visibleIn } from './steps';
 
 describe('points and coupons in a phone-sized browser', () => {
   let session: PhoneSession;
@@ -19,11 +19,7 @@ describe('points and coupons in a phone-sized browser', () => {
     // The calendar shows the phone's month and today; the mall counts its days in the same zone here.
     session = await startPhoneSession({ mallTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone });
     ({ shop, page } = session);
-    await page.goto(shop.baseUrl);
-    await tabItem(page, '我的').click();
-    await visible('.my .name').click();
-    await submitPasswordLogin(page, shop.server.config.demoCustomerMobile, shop.server.config.demoPassword);
-    await visible('.my .edit').waitFor({ timeout: 10000 });
+    await signInAsDemoCustomer(page, shop);
   });
 
   afterAll(() => session?.close());

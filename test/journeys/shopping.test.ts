@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startPhoneSession, type JourneyServer, type PhoneSession } from './journeyServer';
-import { keepScreenshot, submitPasswordLogin, tabItem, visible as visibleIn } from './steps';
+import { keepScreenshot, signInAsDemoCustomer, tabItem, visible as visibleIn } from './steps';
 
 describe('cart, order confirmation and sandbox payment in a phone-sized browser', () => {
   let session: PhoneSession;
@@ -13,11 +13,7 @@ describe('cart, order confirmation and sandbox payment in a phone-sized browser'
   beforeAll(async () => {
     session = await startPhoneSession();
     ({ shop, page } = session);
-    await page.goto(shop.baseUrl);
-    await tabItem(page, '我的').click();
-    await visible('.my .name').click();
-    await submitPasswordLogin(page, shop.server.config.demoCustomerMobile, shop.server.config.demoPassword);
-    await visible('.my .edit').waitFor({ timeout: 10000 });
+    await signInAsDemoCustomer(page, shop);
   });
 
   afterAll(() => session?.close());

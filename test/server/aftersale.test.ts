@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { centsOf } from '../../src/server/aftersale/routes';
 import { DATABASE_KIND, type TestServer, startServer } from './harness';
-import { newAccount, placeOrder, roomyProducts, statusOf } from './orderFixture';
+import { placeOrder, roomyProducts, statusOf } from './orderFixture';
+import { newAccount } from './shopping';
 
 const yuanOf = (cents: number) => `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
 

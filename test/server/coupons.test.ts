@@ -152,3 +152,37 @@ describe(`claiming coupons on ${DATABASE_KIND}`, () => {
     expect(choice.data.list.map((c: { id: number }) => c.id)).toContain(claimed.data.id);
   });
 });
+
+describe(`coupon dates in the mall's time zone on ${DATABASE_KIND}`, () => {
+  let server: TestServer;
+  // 19:00 on 19 March 2027 in Los Angeles (summer time, UTC-7), already 10:00 on the 20th in Shanghai.
+  const clock = Date.parse('2027-03-20T02:00:00Z');
+
+  beforeAll(async () => {
+    server = await startServer({ now: () => new Date(clock), config: { mallTimeZone: 'America/Los_Angeles' } });
+  });
+  afterAll(async () => server?.close());
+
+  it('shows a claimed copy with the same days in my coupons and in the checkout\'s coupon choice', async () => {
+    const db = server.app.korvane.db;
+    const buyer = await newAccount(server);
+    const now = new Date(clock).toISOString();
+    const kind = await db.insertInto('coupons').values({
+      name: '十日券', min: 0, discount: 5_00, total: 0, limit_per_user: 1, time_type: 0, days: 10, status: 0, add_time: now,
+    }).returning('id').executeTakeFirstOrThrow();
+    const claimed = (await server.postForm('/dev/coupon/receive', { couponId: kind.id }, buyer.token)).json();
+    expect(claimed.errno).toBe(0);
+    const product = await db.selectFrom('products').innerJoin('goods', 'goods.id', 'products.goods_id')
+      .select(['products.id', 'products.goods_id']).where('goods.is_on_sale', '=', 1).where('products.stock', '>', 0).executeTakeFirstOrThrow();
+    await db.insertInto('cart_items').values({ user_id: buyer.id, goods_id: product.goods_id, product_id: product.id, number: 1, checked: 1, added_at: now, updated_at: now }).execute();
+
+    const mine = (await server.get('/dev/coupon/mylist', { status: 0 }, buyer.token)).json().data.list;
+    const choice = (await server.get('/dev/coupon/selectlist', { cartId: 0 }, buyer.token)).json().data.list;
+    // Claimed on the mall's 19 March, valid for ten of its days: the last one is 28 March.
+    for (const entry of [claimed.data, mine[0], choice[0]]) {
+      expect(entry.startTime.slice(0, 3)).toEqual([2027, 3, 19]);
+      expect(entry.endTime.slice(0, 3)).toEqual([2027, 3, 28]);
+    }
+    expect(choice[0]).toMatchObject({ id: claimed.data.id, cid: kind.id });
+  });
+});

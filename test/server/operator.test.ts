@@ -2,7 +2,8 @@ import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runOperator } from '../../src/server/order/operator';
 import { DATABASE_KIND, type TestServer, startServer } from './harness';
-import { giveCoupon, newAccount, placeOrder, roomyProducts, statusOf, stockOf } from './orderFixture';
+import { giveCoupon, placeOrder, roomyProducts, statusOf, stockOf } from './orderFixture';
+import { newAccount } from './shopping';
 
 describe(`the operator tool on ${DATABASE_KIND}`, () => {
   let server: TestServer;

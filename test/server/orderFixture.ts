@@ -1,8 +1,8 @@
 // Orders for the order, payment and refund tests, written straight into the database as an order
 // submission writes them: stock and sales taken, the coupon marked used, goods lines kept.
 import { sql } from 'kysely';
-import { issueToken } from '../../src/server/http/auth';
 import type { TestServer } from './harness';
+import { giveCoupon as giveCouponOf, stockOf as stockOfProduct } from './shopping';
 
 export interface FixtureLine {
   productId: number;
@@ -18,30 +18,9 @@ export interface FixtureOrder {
 
 let sequence = 0;
 
-/** A customer of its own (or a staff member), signed in. */
-export async function newAccount(server: TestServer, userType = 0): Promise<{ id: number; token: string }> {
-  const { db } = server.app.korvane;
-  const now = new Date().toISOString();
-  sequence += 1;
-  const mobile = `139${String(Date.now() % 100000).padStart(5, '0')}${String(sequence % 1000).padStart(3, '0')}`;
-  const user = await db.insertInto('users').values({
-    mobile, password_hash: 'x', nickname: `测试${sequence}`, avatar: '', gender: 0, city: '', province: '', country: '', language: 'zh_CN',
-    user_type: userType, created_at: now, updated_at: now,
-  }).returning('id').executeTakeFirstOrThrow();
-  return { id: user.id, token: await issueToken(server.app.korvane, user.id) };
-}
-
-/** A coupon held by the user, unused: `discount` cents off from `min` cents. */
+/** A coupon held by the user, unused: `discount` cents off from `min` cents; returns the copy's id. */
 export async function giveCoupon(server: TestServer, userId: number, discount = 500, min = 0): Promise<number> {
-  const { db } = server.app.korvane;
-  const now = server.app.korvane.now();
-  const kind = await db.insertInto('coupons').values({ name: '测试券', min, discount, add_time: now.toISOString() }).returning('id').executeTakeFirstOrThrow();
-  const held = await db.insertInto('user_coupons').values({
-    user_id: userId, coupon_id: kind.id, status: 0,
-    start_time: new Date(now.getTime() - 86_400_000).toISOString(), end_time: new Date(now.getTime() + 30 * 86_400_000).toISOString(),
-    add_time: now.toISOString(),
-  }).returning('id').executeTakeFirstOrThrow();
-  return held.id;
+  return (await giveCouponOf(server, { id: userId }, { min, discount })).id;
 }
 
 export interface PlaceOptions {
@@ -121,9 +100,8 @@ export async function roomyProducts(server: TestServer, count = 2): Promise<{ id
   return picked;
 }
 
-export async function stockOf(server: TestServer, productId: number): Promise<number> {
-  const row = await server.app.korvane.db.selectFrom('products').select('stock').where('id', '=', productId).executeTakeFirstOrThrow();
-  return row.stock;
+export function stockOf(server: TestServer, productId: number): Promise<number> {
+  return stockOfProduct(server, { id: productId });
 }
 
 export async function statusOf(server: TestServer, orderId: number): Promise<{ order_status: number; pay_type: number; refund_status: number }> {

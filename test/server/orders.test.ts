@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SWEEP_INTERVAL_MS, cancelExpiredOrders } from '../../src/server/order/cancel';
 import { ORDER_MOVES, type OrderAction, OrderStatus, isAllowed, moveOrder } from '../../src/server/order/status';
 import { DATABASE_KIND, PUBLIC_URL, type TestServer, startServer } from './harness';
-import { giveCoupon, newAccount, placeOrder, roomyProducts, statusOf, stockOf } from './orderFixture';
+import { giveCoupon, placeOrder, roomyProducts, statusOf, stockOf } from './orderFixture';
+import { newAccount } from './shopping';
 
 const ALL_STATES = [101, 102, 103, 201, 202, 203, 301, 401, 402];
 

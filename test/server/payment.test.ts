@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sandboxChannel } from '../../src/server/payment/sandbox';
 import { DATABASE_KIND, type TestServer, startServer } from './harness';
-import { giveCoupon, newAccount, placeOrder, roomyProducts, statusOf, stockOf } from './orderFixture';
+import { giveCoupon, placeOrder, roomyProducts, statusOf, stockOf } from './orderFixture';
+import { newAccount } from './shopping';
 
 describe(`payment through the sandbox channel on ${DATABASE_KIND}`, () => {
   let server: TestServer;

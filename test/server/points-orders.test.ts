@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXCHANGE_GONE } from '../../src/server/pointsGoods/lines';
+import { submitExchange } from '../../src/server/pointsGoods/routes';
 import { DATABASE_KIND, type Fields, type TestServer, startServer } from './harness';
 import { type Buyer, cartOf, giveAddress, newAccount } from './shopping';
 import { type PointsGood, balanceRow, expectLedgerInStep, givePoints, pointsGood, pointsLine } from './pointsFixture';
@@ -127,6 +128,23 @@ describe(`exchanging points for goods on ${DATABASE_KIND}`, () => {
     expect(await ordersOf(buyer)).toHaveLength(1);
     expect(await expectLedgerInStep(server, buyer)).toBe(990);
     expect(await stockOf(good)).toBe(49);
+  });
+
+  it('tries again with a new number when the random order number is taken, and charges once', async () => {
+    const buyer = await newAccount(server);
+    await giveAddress(server, buyer);
+    const good = await pointsGood(server, 100, 5);
+    await givePoints(server, buyer, 1000);
+    expect((await submit(buyer, { cartId: await pointsLine(server, buyer, good) })).errno).toBe(0);
+    const [taken] = await ordersOf(buyer);
+    const cartId = await pointsLine(server, buyer, good);
+    const numbers = [taken.order_sn, '20990101000000000002'];
+    const placed = await submitExchange(server.app.korvane, buyer.id, { addressId: 0, cartId }, () => numbers.shift() ?? 'x');
+    expect(placed.orderSn).toBe('20990101000000000002');
+    expect((await ordersOf(buyer)).map((o) => o.order_sn)).toEqual([taken.order_sn, '20990101000000000002']);
+    expect(await stockOf(good)).toBe(3);
+    expect(await expectLedgerInStep(server, buyer)).toBe(800);
+    expect(await cartOf(server, buyer)).toEqual([]);
   });
 
   it('keeps points goods out of every money path and money goods out of the points line', async () => {

@@ -51,7 +51,7 @@ export async function setStock(server: TestServer, product: Product, stock: numb
   await server.app.korvane.db.updateTable('products').set({ stock }).where('id', '=', product.id).execute();
 }
 
-export async function stockOf(server: TestServer, product: Product): Promise<number> {
+export async function stockOf(server: TestServer, product: Pick<Product, 'id'>): Promise<number> {
   return (await server.app.korvane.db.selectFrom('products').select('stock').where('id', '=', product.id).executeTakeFirstOrThrow()).stock;
 }
 
@@ -90,10 +90,10 @@ export interface CouponTerms {
 
 const DAY = 86_400_000;
 
-/** A coupon kind and the buyer's copy of it; returns both ids. */
-export async function giveCoupon(server: TestServer, buyer: Buyer, terms: CouponTerms): Promise<{ cid: number; id: number }> {
+/** A coupon kind and the buyer's copy of it, dated by the server's clock; returns both ids. */
+export async function giveCoupon(server: TestServer, buyer: Pick<Buyer, 'id'>, terms: CouponTerms): Promise<{ cid: number; id: number }> {
   const { db } = server.app.korvane;
-  const now = Date.now();
+  const now = server.app.korvane.now().getTime();
   const at = (days: number) => new Date(now + days * DAY).toISOString();
   const kind = await db.insertInto('coupons').values({
     name: `满${terms.min / 100}减${terms.discount / 100}`, min: terms.min, discount: terms.discount, time_type: 0, days: 30,

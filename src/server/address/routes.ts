@@ -1,12 +1,14 @@
 // The /dev/address/ family: the signed-in customer's delivery addresses.
 import type { FastifyInstance } from 'fastify';
 import type { Kysely, Selectable, Transaction } from 'kysely';
-import { isPostgres } from '../db/migrations/columns';
+import { countAll, countOf } from '../db/database';
 import type { AddressesTable, Database } from '../db/schema';
 import type { ServerContext } from '../http/context';
 import { customerFirst, customerOf } from '../http/customer';
 import { badValue, ok } from '../http/envelope';
 import { MAX_ID, idOf, textField, wholeField } from '../http/schemas';
+import { lockAccount } from '../user/lock';
+import { MOBILE_WRONG, checkedMobile } from '../user/mobile';
 
 type Reader = Kysely<Database> | Transaction<Database>;
 export type AddressRow = Selectable<AddressesTable>;
@@ -16,14 +18,17 @@ export const MAX_ADDRESSES = 20;
 export const NO_ADDRESS = '请先添加收货地址';
 export const UNKNOWN_ADDRESS = '收货地址不存在';
 
-/** The phone number rule of every form: 11 digits, the first 1, the second 3 to 9. */
-const MOBILE = /^1[3-9][0-9]{9}$/;
 const NAME_LENGTH = '收货人姓名长度在2-4个字符之间';
 const ADDRESS_TEXT = '请填写完整的收货地址';
 
 /** The one-line address: province, city and the rest joined without separator. */
 export function oneLine(address: Pick<AddressRow, 'province' | 'city' | 'address_detail'>): string {
   return `${address.province}${address.city}${address.address_detail}`;
+}
+
+/** What an order keeps of the address it goes to. */
+export function receiverColumns(address: AddressRow) {
+  return { address_id: address.id, consignee: address.name, mobile: address.tel, address: oneLine(address) };
 }
 
 /** The address book in its order: the default first, then as they were added. */
@@ -71,8 +76,7 @@ interface EditBody {
 
 /** The receiver's name and phone as the edit page checks them, in its order. */
 function checkReceiver(name: string | undefined, tel: string | undefined): void {
-  if (!tel) throw badValue('请输入手机号码');
-  if (!MOBILE.test(tel)) throw badValue('手机号码错误');
+  checkedMobile(tel);
   const trimmed = (name ?? '').trim();
   if (trimmed.length < 2 || trimmed.length > 4) throw badValue(NAME_LENGTH);
 }
@@ -101,7 +105,7 @@ export function registerAddressRoutes(app: FastifyInstance, ctx: ServerContext):
         properties: {
           id: wholeField(0, MAX_ID, UNKNOWN_ADDRESS),
           name: { ...textField(32), errorText: NAME_LENGTH },
-          tel: { ...textField(20), errorText: '手机号码错误' },
+          tel: { ...textField(20), errorText: MOBILE_WRONG },
           province: { ...textField(64), errorText: ADDRESS_TEXT },
           city: { ...textField(64), errorText: ADDRESS_TEXT },
           county: { ...textField(64), errorText: ADDRESS_TEXT },
@@ -131,12 +135,9 @@ export function registerAddressRoutes(app: FastifyInstance, ctx: ServerContext):
     }
     if (!parts.province || !parts.city || !parts.address_detail) throw badValue(ADDRESS_TEXT);
     const created = await ctx.db.transaction().execute(async (trx) => {
-      // Counted and added in one transaction. SQLite runs one writer at a time; on PostgreSQL the
-      // user's row is locked first, so adds that race are counted one after the other.
-      if (isPostgres(trx)) await trx.selectFrom('users').select('id').where('id', '=', user.id).forUpdate().execute();
-      const held = await trx.selectFrom('addresses').select((eb) => eb.fn.countAll<number | string>().as('count'))
-        .where('user_id', '=', user.id).executeTakeFirst();
-      if (Number(held?.count ?? 0) >= MAX_ADDRESSES) throw badValue(`最多保存${MAX_ADDRESSES}个收货地址`);
+      await lockAccount(trx, user.id);
+      const held = countOf(await trx.selectFrom('addresses').select(countAll).where('user_id', '=', user.id).executeTakeFirst());
+      if (held >= MAX_ADDRESSES) throw badValue(`最多保存${MAX_ADDRESSES}个收货地址`);
       return trx.insertInto('addresses').values({
         user_id: user.id, name, tel, province: parts.province ?? '', city: parts.city ?? '', county: parts.county ?? '',
         address_detail: parts.address_detail ?? '', is_default: 0, add_time: now, update_time: now,

@@ -24,13 +24,15 @@ export function registerAdvRoutes(app: FastifyInstance, ctx: ServerContext): voi
     return rows.map((row) => ({ id: row.id, link: publicAddress(ctx.config, row.link), goodsId: row.goods_id ?? '' }));
   }
 
-  app.get('/wx/adv/first', async () => ok(await adsOf('first')));
-  app.get('/wx/adv/second', async () => ok(await adsOf('second')));
+  const config = { replyArea: 'ads' } as const;
+  app.get('/wx/adv/first', { config }, async () => ok(await adsOf('first')));
+  app.get('/wx/adv/second', { config }, async () => ok(await adsOf('second')));
   // The news tab's banner.
-  app.get('/wx/adv/adv', async () => ok(await adsOf('news')));
+  app.get('/wx/adv/adv', { config }, async () => ok(await adsOf('news')));
   // The order list's banner.
-  app.get('/wx/adv/order', async () => ok(await adsOf('order')));
+  app.get('/wx/adv/order', { config }, async () => ok(await adsOf('order')));
   app.get<{ Querystring: { type: number } }>('/wx/adv/third', {
+    config,
     schema: {
       querystring: { type: 'object', required: ['type'], properties: { type: { type: 'integer', enum: [2, 3, 4] } } },
     },

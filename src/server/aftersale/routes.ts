@@ -6,7 +6,7 @@ import { badValue, ok } from '../http/envelope';
 import { idField, textField } from '../http/schemas';
 import { customerFirst, customerOf } from '../http/customer';
 import { orderNotFound } from '../order/read';
-import { AftersaleStatus, OrderStatus, RefundStatus, moveOrder } from '../order/status';
+import { AftersaleStatus, OrderStatus, OrderType, RefundStatus, moveOrder } from '../order/status';
 import { PayType } from '../payment/channel';
 
 /** After-sale types as the app sends them: 0 refund only, 2 return and refund, 3 exchange. */
@@ -73,7 +73,7 @@ export function registerAftersaleRoutes(app: FastifyInstance, ctx: ServerContext
         .where('user_id', '=', user.id)
         .executeTakeFirst();
       if (!order) throw orderNotFound();
-      if (order.order_type !== 0 || order.pay_type === PayType.POINTS) throw badValue('积分订单不支持申请退款');
+      if (order.order_type !== OrderType.MONEY || order.pay_type === PayType.POINTS) throw badValue('积分订单不支持申请退款');
       if (order.order_status !== OrderStatus.PAID && order.order_status !== OrderStatus.SHIPPED) throw notRefundable(order.order_status);
       // Paid (or to be paid on delivery) in money: any other pay type here is an order paid by no known way.
       if (!MONEY_PAY_TYPES.includes(order.pay_type)) throw badValue('该订单不支持申请退款');

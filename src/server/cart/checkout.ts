@@ -9,7 +9,7 @@ import { badValue, ok } from '../http/envelope';
 import { MAX_ID, wholeField } from '../http/schemas';
 import { NOT_IN_CART, checkAvailable, checkoutLineView, checkoutLines, priceCheckout } from '../order/pricing';
 import { balanceOf } from '../points/ledger';
-import { EXCHANGE_GONE, isPointsLine, pointsCheckoutView, pointsLineOf, pointsLineRefusal } from '../pointsGoods/lines';
+import { pointsCheckoutView, pointsLineOf, pointsLineRefusal } from '../pointsGoods/lines';
 
 /** 0 for the lines selected in the cart, or one line's id. */
 export const cartIdField = { ...wholeField(0, MAX_ID, NOT_IN_CART), default: 0 } as const;
@@ -42,12 +42,11 @@ export function registerCheckoutRoutes(app: FastifyInstance, ctx: ServerContext)
     // The address does not change the price; a named one must still be the user's own.
     if (addressId > 0) await addressOf(ctx.db, user.id, addressId);
     // The line of a points exchange is priced in points, without coupon or freight.
-    if (await isPointsLine(ctx.db, user.id, cartId)) {
-      const line = await pointsLineOf(ctx.db, user.id, cartId);
-      if (!line) throw badValue(EXCHANGE_GONE);
-      const refusal = pointsLineRefusal(line);
+    const pointsLine = cartId > 0 ? await pointsLineOf(ctx.db, user.id, cartId) : undefined;
+    if (pointsLine) {
+      const refusal = pointsLineRefusal(pointsLine);
       if (refusal) throw badValue(refusal);
-      return ok(pointsCheckoutView(ctx, line, await balanceOf(ctx.db, user.id), addressId));
+      return ok(pointsCheckoutView(ctx, pointsLine, await balanceOf(ctx.db, user.id), addressId));
     }
     const lines = await checkoutLines(ctx.db, user.id, cartId);
     checkAvailable(lines);

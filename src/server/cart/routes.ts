@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { ServerContext } from '../http/context';
-import { publicAddress, yuan } from '../http/context';
+import { yuan } from '../http/context';
 import { customerFirst, customerOf } from '../http/customer';
 import { badValue, ok } from '../http/envelope';
 import { MAX_ID, idOf, wholeField } from '../http/schemas';
 import { goodsUnavailable } from '../goods/detail';
-import { NOT_IN_CART, cartLinesQuery, toCheckoutLine } from '../order/pricing';
+import { NOT_IN_CART, cartLinesQuery, checkoutLineView, toCheckoutLine } from '../order/pricing';
 import { registerCheckoutRoutes } from './checkout';
+import { type Reader, WRONG_VARIANT, variantOf } from './lines';
 
 /** Quantity bounds of one cart line, as the app keeps them. */
 export const MIN_LINE_NUMBER = 1;
@@ -68,14 +69,8 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ServerContext): vo
   const preValidation = customerFirst(ctx);
 
   /** The product of a goods entry, refused when it does not belong to it or is off sale. */
-  async function productOf(goodsId: number, productId: number) {
-    const product = await ctx.db
-      .selectFrom('products')
-      .innerJoin('goods', 'goods.id', 'products.goods_id')
-      .select(['products.id', 'products.goods_id', 'products.stock', 'goods.is_on_sale'])
-      .where('products.id', '=', productId)
-      .executeTakeFirst();
-    if (!product || product.goods_id !== goodsId) throw badValue('所选规格不属于该商品');
+  async function productOf(db: Reader, goodsId: number, productId: number) {
+    const product = await variantOf(db, goodsId, productId);
     if (product.is_on_sale !== 1) throw goodsUnavailable();
     return product;
   }
@@ -98,14 +93,7 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ServerContext): vo
     }
     return ok({
       cartList: lines.map((line) => ({
-        id: line.id,
-        goodsId: line.goodsId,
-        productId: line.productId,
-        goodsName: line.goodsName,
-        picUrl: publicAddress(ctx.config, line.picture),
-        specifications: line.specifications,
-        price: yuan(line.price),
-        number: line.number,
+        ...checkoutLineView(ctx, line),
         checked: line.checked,
         // Off sale or short of stock: the line stays in the cart, the checkout refuses it.
         available: line.onSale && line.number <= line.stock,
@@ -129,14 +117,7 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ServerContext): vo
     checkNumber(number);
     const now = ctx.now().toISOString();
     const line = await ctx.db.transaction().execute(async (trx) => {
-      const product = await trx
-        .selectFrom('products')
-        .innerJoin('goods', 'goods.id', 'products.goods_id')
-        .select(['products.id', 'products.goods_id', 'products.stock', 'goods.is_on_sale'])
-        .where('products.id', '=', productId)
-        .executeTakeFirst();
-      if (!product || product.goods_id !== goodsId) throw badValue('所选规格不属于该商品');
-      if (product.is_on_sale !== 1) throw goodsUnavailable();
+      const product = await productOf(trx, goodsId, productId);
       const inCart = await trx.selectFrom('cart_items').select('number')
         .where('user_id', '=', user.id).where('product_id', '=', productId).executeTakeFirst();
       const wanted = (inCart?.number ?? 0) + number;
@@ -187,7 +168,7 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ServerContext): vo
       .where('id', '=', id).where('user_id', '=', user.id).where('goods_id', '=', goodsId).where('product_id', '=', productId)
       .executeTakeFirst();
     if (!line) throw badValue(NOT_IN_CART);
-    await productOf(goodsId, productId);
+    await productOf(ctx.db, goodsId, productId);
     throw badValue(STOCK_SHORT);
   });
 
@@ -245,9 +226,9 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const goodsId = Number(request.body.goodsId);
     const productId = Number(request.body.productId);
     const number = Number(request.body.number);
-    if (goodsId < 1 || goodsId > MAX_ID || productId < 1 || productId > MAX_ID) throw badValue('所选规格不属于该商品');
+    if (goodsId < 1 || goodsId > MAX_ID || productId < 1 || productId > MAX_ID) throw badValue(WRONG_VARIANT);
     checkNumber(number);
-    const product = await productOf(goodsId, productId);
+    const product = await productOf(ctx.db, goodsId, productId);
     if (number > product.stock) throw badValue(STOCK_SHORT);
     const now = ctx.now().toISOString();
     const line = await ctx.db.insertInto('cart_items')

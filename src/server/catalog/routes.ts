@@ -30,7 +30,7 @@ const unknownCategory = () => badValue('分类不存在');
 
 /** The /wx/shop/ family: the category tree, the goods of a category and the brands. */
 export function registerCatalogRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/wx/shop/catalog/list', async () => {
+  app.get('/wx/shop/catalog/list', { config: { replyArea: 'catalogue' } }, async () => {
     const children = childrenByParent(await allCategories(ctx.db));
     const node = (category: CategoryRow, trail: ReadonlySet<number>): CategoryNode => ({
       id: category.id,
@@ -44,6 +44,7 @@ export function registerCatalogRoutes(app: FastifyInstance, ctx: ServerContext):
   });
 
   app.get<{ Querystring: ListingQuery & { categoryId: number } }>('/wx/shop/catalog/index', {
+    config: { replyArea: 'catalogue' },
     schema: {
       querystring: {
         type: 'object',
@@ -58,6 +59,7 @@ export function registerCatalogRoutes(app: FastifyInstance, ctx: ServerContext):
   });
 
   app.get<{ Querystring: { cateId: string; keywords: string } }>('/wx/shop/brand/list', {
+    config: { replyArea: 'catalogue' },
     schema: {
       querystring: {
         type: 'object',

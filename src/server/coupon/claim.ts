@@ -9,13 +9,14 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { countAll, countOf } from '../db/database';
+import { pageOf } from '../db/paging';
 import { type ServerContext, yuan } from '../http/context';
 import { customerFirst, customerOf } from '../http/customer';
 import { badValue, ok } from '../http/envelope';
 import { idOf, limitField, pageField, wholeField } from '../http/schemas';
 import { STAFF_NO_POINTS } from '../points/routes';
 import { addDays, dayStart, mallDateList, mallDay } from '../points/time';
-import { COUPON_UNUSED, COUPON_USED } from './rules';
+import { COUPON_UNUSED, COUPON_USED, heldCouponView, lastDayList } from './rules';
 
 /** coupons.time_type: valid for `days` from the claim, or between fixed dates. */
 export const CouponTime = { DAYS: 0, FIXED: 1 } as const;
@@ -31,11 +32,6 @@ const USED_UP = '优惠券已领完';
 
 /** States of a user's copy as the coupon list asks for them. */
 const HeldState = { UNUSED: 0, USED: 1, EXPIRED: 2 } as const;
-
-/** The last day of validity of a copy whose validity ends (exclusive) at `endIso`, as [y, m, d, h, min, s]. */
-function lastDayList(endIso: string, timeZone: string): number[] {
-  return mallDateList(new Date(Date.parse(endIso) - 1).toISOString(), timeZone);
-}
 
 const sortFields = {
   order: { type: 'string', enum: ['desc', 'asc'], default: 'desc', errorText: '排序方式不正确' },
@@ -66,7 +62,7 @@ export function registerCouponClaimRoutes(app: FastifyInstance, ctx: ServerConte
     },
   }, async (request) => {
     const { user } = customerOf(request);
-    const { page, limit, order } = request.query;
+    const { order } = request.query;
     const now = ctx.now().toISOString();
     // On offer, not used up, not past its fixed end, and this user below the per-user limit.
     const base = ctx.db.selectFrom('coupons')
@@ -78,18 +74,12 @@ export function registerCouponClaimRoutes(app: FastifyInstance, ctx: ServerConte
         eb(eb.selectFrom('user_coupons').select(countAll).whereRef('user_coupons.coupon_id', '=', 'coupons.id').where('user_coupons.user_id', '=', user.id),
           '<', eb.ref('limit_per_user')),
       ]));
-    const [countRow, rows] = await Promise.all([
-      base.select(countAll).executeTakeFirst(),
-      base.select(['id', 'name', 'description', 'min', 'discount', 'total', 'claimed', 'limit_per_user', 'time_type', 'days', 'start_time', 'end_time', 'add_time'])
-        .orderBy('add_time', order).orderBy('id', order)
-        .limit(limit).offset((page - 1) * limit)
-        .execute(),
-    ]);
+    const page = await pageOf(base, request.query, (kinds) => kinds
+      .select(['id', 'name', 'description', 'min', 'discount', 'total', 'claimed', 'limit_per_user', 'time_type', 'days', 'start_time', 'end_time', 'add_time'])
+      .orderBy('add_time', order).orderBy('id', order));
     return ok({
-      total: countOf(countRow),
-      page,
-      limit,
-      list: rows.map((row) => {
+      ...page,
+      list: page.list.map((row) => {
         const fixed = row.time_type === CouponTime.FIXED && row.start_time !== null && row.end_time !== null;
         return {
           id: row.id,
@@ -170,7 +160,7 @@ export function registerCouponClaimRoutes(app: FastifyInstance, ctx: ServerConte
     },
   }, async (request) => {
     const { user } = customerOf(request);
-    const { status, page, limit, order } = request.query;
+    const { status, order } = request.query;
     const now = ctx.now().toISOString();
     let base = ctx.db.selectFrom('user_coupons')
       .innerJoin('coupons', 'coupons.id', 'user_coupons.coupon_id')
@@ -179,27 +169,15 @@ export function registerCouponClaimRoutes(app: FastifyInstance, ctx: ServerConte
     if (status === HeldState.USED) base = base.where('user_coupons.status', '=', COUPON_USED);
     else if (status === HeldState.UNUSED) base = base.where('user_coupons.status', '=', COUPON_UNUSED).where('user_coupons.end_time', '>', now);
     else base = base.where('user_coupons.status', '=', COUPON_UNUSED).where('user_coupons.end_time', '<=', now);
-    const [countRow, rows] = await Promise.all([
-      base.select(countAll).executeTakeFirst(),
-      base.select(['user_coupons.id', 'user_coupons.coupon_id', 'user_coupons.start_time', 'user_coupons.end_time', 'user_coupons.add_time',
-        'user_coupons.used_time', 'coupons.name', 'coupons.description', 'coupons.min', 'coupons.discount'])
-        .orderBy('user_coupons.add_time', order).orderBy('user_coupons.id', order)
-        .limit(limit).offset((page - 1) * limit)
-        .execute(),
-    ]);
+    const page = await pageOf(base, request.query, (copies) => copies
+      .select(['user_coupons.id', 'user_coupons.coupon_id', 'user_coupons.start_time', 'user_coupons.end_time', 'user_coupons.add_time',
+        'coupons.name', 'coupons.description', 'coupons.min', 'coupons.discount'])
+      .orderBy('user_coupons.add_time', order).orderBy('user_coupons.id', order));
     return ok({
-      total: countOf(countRow),
-      page,
-      limit,
-      list: rows.map((row) => ({
-        id: row.id,
-        cid: row.coupon_id,
-        name: row.name,
+      ...page,
+      list: page.list.map((row) => ({
+        ...heldCouponView(row, zone),
         desc: row.description,
-        min: yuan(row.min),
-        discount: yuan(row.discount),
-        startTime: mallDateList(row.start_time, zone),
-        endTime: lastDayList(row.end_time, zone),
         status,
         addTime: mallDateList(row.add_time, zone),
       })),

@@ -3,6 +3,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import { yuan } from '../http/context';
+import { mallDateList } from '../points/time';
 
 /** A user's copy of a coupon with the terms of its kind (amounts in cents). */
 export interface HeldCoupon {
@@ -45,14 +46,8 @@ export function couponDeduction(coupon: Pick<HeldCoupon, 'discount'>, payable: n
   return Math.max(0, Math.min(coupon.discount, payable));
 }
 
-/** The mall's dates are China Standard Time (UTC+8, no daylight saving). */
+/** China Standard Time (UTC+8, no daylight saving), the demo shop's dates. */
 const CHINA_OFFSET_MS = 8 * 3600_000;
-
-/** An ISO time as the list [year, month, day, hour, minute, second] in China time. */
-export function dateList(iso: string): number[] {
-  const t = new Date(Date.parse(iso) + CHINA_OFFSET_MS);
-  return [t.getUTCFullYear(), t.getUTCMonth() + 1, t.getUTCDate(), t.getUTCHours(), t.getUTCMinutes(), t.getUTCSeconds()];
-}
 
 /** Midnight China time at the start of the day that holds `at`, `days` days later, as ISO. */
 export function chinaDayStart(at: Date, days = 0): string {
@@ -60,28 +55,28 @@ export function chinaDayStart(at: Date, days = 0): string {
   return new Date(Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate() + days) - CHINA_OFFSET_MS).toISOString();
 }
 
-/** A coupon entry of the checkout's coupon choice. */
-export interface CouponChoice {
-  /** The coupon kind. */
-  cid: number;
-  /** The user's own copy. */
-  id: number;
-  name: string;
-  min: string;
-  discount: string;
-  startTime: number[];
-  endTime: number[];
+/**
+ * The last day of validity of a coupon whose validity ends (exclusive) at `endIso`, as
+ * [y, m, d, h, min, s] in the mall's time zone: the pages show the last day a coupon is valid.
+ */
+export function lastDayList(endIso: string, timeZone: string): number[] {
+  return mallDateList(new Date(Date.parse(endIso) - 1).toISOString(), timeZone);
 }
 
-export function toCouponChoice(coupon: HeldCoupon): CouponChoice {
+/** A user's copy of a coupon as my coupons and the checkout's coupon choice show it. */
+export function heldCouponView(
+  coupon: Pick<HeldCoupon, 'id' | 'coupon_id' | 'name' | 'min' | 'discount' | 'start_time' | 'end_time'>,
+  timeZone: string,
+) {
   return {
-    cid: coupon.coupon_id,
+    /** The user's own copy. */
     id: coupon.id,
+    /** The coupon kind. */
+    cid: coupon.coupon_id,
     name: coupon.name,
     min: yuan(coupon.min),
     discount: yuan(coupon.discount),
-    startTime: dateList(coupon.start_time),
-    // end_time is the first instant the copy is no longer valid; the page shows the last valid day.
-    endTime: dateList(new Date(Date.parse(coupon.end_time) - 1).toISOString()),
+    startTime: mallDateList(coupon.start_time, timeZone),
+    endTime: lastDayList(coupon.end_time, timeZone),
   };
 }

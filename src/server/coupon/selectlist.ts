@@ -5,7 +5,7 @@ import type { ServerContext } from '../http/context';
 import { customerFirst, customerOf } from '../http/customer';
 import { badValue, ok } from '../http/envelope';
 import { NOT_IN_CART, linesOf } from '../order/pricing';
-import { COUPON_UNUSED, toCouponChoice } from './rules';
+import { COUPON_UNUSED, heldCouponView } from './rules';
 
 /** More coupons than this are not offered at once (the best first). */
 const MAX_CHOICES = 100;
@@ -39,6 +39,6 @@ export function registerCouponChoiceRoutes(app: FastifyInstance, ctx: ServerCont
       .orderBy('user_coupons.id')
       .limit(MAX_CHOICES)
       .execute();
-    return ok({ list: rows.map(toCouponChoice), total: rows.length });
+    return ok({ list: rows.map((row) => heldCouponView(row, ctx.config.mallTimeZone)), total: rows.length });
   });
 }

@@ -4,16 +4,16 @@
 // already has an account is refused; of two invitations of one number at once, the unique key on
 // the number lets exactly one make the account.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { isPostgres } from '../db/migrations/columns';
 import { countAll, countOf } from '../db/database';
 import type { GeoAddress } from '../geo/geocoder';
 import type { ServerContext } from '../http/context';
 import { badValue, ok } from '../http/envelope';
 import { PICTURE_LIST_LENGTH, PICTURE_NOT_OURS, storedPictureList } from '../upload/pictureList';
 import { textField } from '../http/schemas';
-import {
-  ALREADY_REGISTERED, type Position, checkedMobile, isMobileTaken, liftCount, mobileField, positionFields, positionOf, recordFields,
-} from './records';
+import { type Position, positionOf } from '../geo/position';
+import { lockAccount } from '../user/lock';
+import { ALREADY_REGISTERED, checkedMobile, isMobileTaken, mobileField } from '../user/mobile';
+import { liftCount, positionFields, recordFields } from './records';
 import { staffOf } from './staff';
 
 /** Customers one staff member may have. */
@@ -79,9 +79,7 @@ export function registerInvitationRoute(app: FastifyInstance, ctx: ServerContext
     const now = ctx.now().toISOString();
     try {
       const id = await ctx.db.transaction().execute(async (trx) => {
-        // The staff member's row is locked first on PostgreSQL, so invitations that race are
-        // counted one after the other (SQLite has one writer at a time).
-        if (isPostgres(trx)) await trx.selectFrom('users').select('id').where('id', '=', staff.id).forUpdate().execute();
+        await lockAccount(trx, staff.id);
         const held = countOf(await trx.selectFrom('customers').select(countAll).where('staff_id', '=', staff.id).executeTakeFirst());
         if (held >= MAX_CUSTOMERS_PER_STAFF) throw badValue(`每位业务员最多邀请${MAX_CUSTOMERS_PER_STAFF}位客户`);
         const account = await trx.insertInto('users').values({

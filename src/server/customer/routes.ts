@@ -2,7 +2,7 @@
 // customers. Every route needs a staff account (a customer account is refused) and touches only
 // that staff member's own customers; another staff member's customer is answered as unknown.
 import type { FastifyInstance } from 'fastify';
-import { countAll, countOf } from '../db/database';
+import { pageOf } from '../db/paging';
 import type { ServerContext } from '../http/context';
 import { badValue, ok } from '../http/envelope';
 import { idOf, limitField, pageField, textField } from '../http/schemas';
@@ -10,10 +10,9 @@ import { chinaTime } from '../order/time';
 import { PICTURE_LIST_LENGTH, PICTURE_NOT_OURS, publicPictureList, storedPictureList } from '../upload/pictureList';
 import { registerPictureReference } from '../upload/sweep';
 import { registerInvitationRoute } from './invite';
-import {
-  ALREADY_REGISTERED, UNKNOWN_CUSTOMER, checkedMobile, customerView, distanceMetres, isMobileTaken, liftCount, mobileField, positionFields,
-  positionOf, recordFields,
-} from './records';
+import { distanceMetres, positionOf } from '../geo/position';
+import { ALREADY_REGISTERED, checkedMobile, isMobileTaken, mobileField } from '../user/mobile';
+import { UNKNOWN_CUSTOMER, customerView, liftCount, positionFields, recordFields } from './records';
 import { staffFirst, staffOf } from './staff';
 
 registerPictureReference('check_ins', 'visit_url');
@@ -94,20 +93,13 @@ export function registerCustomerRoutes(app: FastifyInstance, ctx: ServerContext)
   // The staff member's check-ins, newest first.
   app.get<{ Querystring: { page: number; limit: number } }>('/wx/customer/list/user', { preValidation, schema: { querystring: pageQuery(10) } }, async (request) => {
     const { user } = staffOf(request);
-    const { page, limit } = request.query;
-    const [count, rows] = await Promise.all([
-      ctx.db.selectFrom('check_ins').select(countAll).where('staff_id', '=', user.id).executeTakeFirst(),
-      ctx.db.selectFrom('check_ins').innerJoin('customers', 'customers.id', 'check_ins.customer_id')
-        .select(['check_ins.id', 'check_ins.customer_id', 'check_ins.visit_url', 'check_ins.add_time', 'customers.company_name'])
-        .where('check_ins.staff_id', '=', user.id)
-        .orderBy('check_ins.add_time', 'desc').orderBy('check_ins.id', 'desc')
-        .limit(limit).offset((page - 1) * limit).execute(),
-    ]);
+    const page = await pageOf(ctx.db.selectFrom('check_ins').where('check_ins.staff_id', '=', user.id), request.query, (checkIns) => checkIns
+      .innerJoin('customers', 'customers.id', 'check_ins.customer_id')
+      .select(['check_ins.id', 'check_ins.customer_id', 'check_ins.visit_url', 'check_ins.add_time', 'customers.company_name'])
+      .orderBy('check_ins.add_time', 'desc').orderBy('check_ins.id', 'desc'));
     return ok({
-      total: countOf(count),
-      page,
-      limit,
-      list: rows.map((row) => ({
+      ...page,
+      list: page.list.map((row) => ({
         id: row.id,
         customerId: row.customer_id,
         companyName: row.company_name,
@@ -120,13 +112,9 @@ export function registerCustomerRoutes(app: FastifyInstance, ctx: ServerContext)
   // The staff member's customers, newest first.
   app.get<{ Querystring: { page: number; limit: number } }>('/wx/customer/list', { preValidation, schema: { querystring: pageQuery(8) } }, async (request) => {
     const { user } = staffOf(request);
-    const { page, limit } = request.query;
-    const base = ctx.db.selectFrom('customers').where('staff_id', '=', user.id);
-    const [count, rows] = await Promise.all([
-      base.select(countAll).executeTakeFirst(),
-      base.selectAll().orderBy('add_time', 'desc').orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute(),
-    ]);
-    return ok({ total: countOf(count), page, limit, list: rows.map((row) => customerView(ctx, row)) });
+    const page = await pageOf(ctx.db.selectFrom('customers').where('staff_id', '=', user.id), request.query,
+      (customers) => customers.selectAll().orderBy('add_time', 'desc').orderBy('id', 'desc'));
+    return ok({ ...page, list: page.list.map((row) => customerView(ctx, row)) });
   });
 
   app.post<{ Body: { id: number } }>('/wx/customer/detail', { preValidation, schema: { body: idBody } }, async (request) => {

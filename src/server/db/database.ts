@@ -29,7 +29,20 @@ export function openDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'sqliteF
   file.pragma('busy_timeout = 5000');
   // 64 MB of page cache (the default is 2 MB): list and search queries touch many goods rows.
   file.pragma('cache_size = -65536');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+  sqliteFiles.set(db, file);
+  return db;
+}
+
+const sqliteFiles = new WeakMap<Db, SQLite.Database>();
+
+/**
+ * The SQLite file under a database opened here, for the few reads that cannot wait for Kysely's
+ * turn-taking (one connection, each query awaited in turn); undefined on PostgreSQL. Such a read
+ * sees the changes of a transaction under way on the connection: check `inTransaction` first.
+ */
+export function sqliteFileOf(db: Db): SQLite.Database | undefined {
+  return sqliteFiles.get(db);
 }
 
 /** How many prepared statements are kept; queries with long id lists make texts of their own. */

@@ -1,7 +1,7 @@
 // Row types of the shop database, as Kysely sees them. Columns are snake_case; times are
 // ISO-8601 UTC texts (they sort as they compare on both databases); flags are 0/1 integers;
 // money is integer cents.
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -481,6 +481,13 @@ export interface FeedbacksTable {
   add_time: string;
 }
 
+/** Counters of the areas of kept replies, counted up by triggers on every change (migration 0011). */
+export interface ReplyVersionsTable {
+  area: string;
+  slot: number;
+  version: ColumnType<number | string, number | undefined, never>;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -516,6 +523,7 @@ export interface Database {
   customers: CustomersTable;
   check_ins: CheckInsTable;
   feedbacks: FeedbacksTable;
+  reply_versions: ReplyVersionsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

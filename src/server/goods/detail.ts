@@ -104,6 +104,7 @@ export function registerGoodsDetailRoutes(app: FastifyInstance, ctx: ServerConte
   const picture = (path: string) => publicAddress(ctx.config, path);
 
   app.get<{ Querystring: { id: number } }>('/wx/rec/goods/detail', {
+    config: { replyArea: 'catalogue' },
     schema: { querystring: { type: 'object', required: ['id'], properties: { id: idOf('商品不存在或已下架') } } },
   }, async (request) => {
     const goods = await goodsOnSale(ctx.db, request.query.id);

@@ -12,7 +12,7 @@ interface PageQuery {
 
 /** The /wx/rec/goods/ family: recommended goods (the catalogue's other lists join it later). */
 export function registerGoodsRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get<{ Querystring: PageQuery }>('/wx/rec/goods/list', { schema: { querystring: pageQuerySchema } }, async (request) => {
+  app.get<{ Querystring: PageQuery }>('/wx/rec/goods/list', { config: { replyArea: 'catalogue' }, schema: { querystring: pageQuerySchema } }, async (request) => {
     const { page, limit } = request.query;
     const recommended = ctx.db.selectFrom('goods').where('is_on_sale', '=', 1).where('is_hot', '=', 1);
     const [rows, total] = await Promise.all([

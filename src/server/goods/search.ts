@@ -10,6 +10,7 @@ export const MAX_KEYWORD_LENGTH = 50;
 /** Keyword search of the product list; an empty keyword lists every goods entry on sale. */
 export function registerGoodsSearchRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Querystring: ListingQuery & { keyword: string } }>('/wx/rec/goods/search/list', {
+    config: { replyArea: 'catalogue' },
     schema: {
       querystring: {
         type: 'object',

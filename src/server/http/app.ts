@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import { registerAddressRoutes } from '../address/routes';
@@ -39,10 +39,26 @@ import { protectServer } from './connections';
 import type { ServerContext } from './context';
 import { clientErrorReply, frameworkErrorReply, installErrorHandling } from './errors';
 import { ensureServerSecret } from './secret';
+import { installReplyCache } from './replyCache';
 import { registerSecurity } from './security';
 import { TEXT_KEYWORDS, strictValidatorFactory } from './validation';
 
 export const BODY_LIMIT_BYTES = 1024 * 1024;
+
+/**
+ * Fastify's own lines for each request (arrived, answered) at debug level instead of info: at
+ * info, writing two lines costs more than answering most requests. Failures keep their levels.
+ */
+class RequestLogAtDebug extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
 
 /** A registered route: one method, its address pattern and its input schemas. */
 export interface RegisteredRoute {
@@ -103,6 +119,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     clientErrorHandler: clientErrorReply,
     // request.ip is the client only when the proxies that may say so are named (KORVANE_TRUST_PROXY).
     trustProxy: config.trustProxy,
+    logController: new RequestLogAtDebug(),
     logger: {
       level: config.logLevel,
       redact: { paths: [`req.headers["${TOKEN_HEADER_KEY}"]`, 'req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
@@ -128,6 +145,8 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   });
   // Security headers and the cross-origin rule, ahead of every route.
   await registerSecurity(app, config);
+  // Kept replies of the catalogue and content reads; after the security hooks, so a refusal of another site comes first.
+  installReplyCache(app, db, config.replyCacheBytes);
   await app.register(formbody);
   await app.register(multipart);
 

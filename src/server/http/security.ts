@@ -1,6 +1,7 @@
 // Security headers on every reply (the app, its files and the API) and the cross-origin rule of
 // the API: only the origins listed in KORVANE_CORS_ORIGINS may call it from another site.
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet from 'helmet';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { TOKEN_HEADER } from '../../net/gateway';
 import type { ServerConfig } from '../config';
@@ -52,9 +53,13 @@ function sameOrigin(request: FastifyRequest, origin: string, publicOrigin: strin
   }
 }
 
-export async function registerSecurity(app: FastifyInstance, config: ServerConfig): Promise<void> {
+/**
+ * The security headers of every reply, worked out once: they depend on the settings alone, and
+ * helmet's middleware, run for each request, would parse the same policy again every time.
+ */
+export function securityHeaders(config: ServerConfig): Record<string, string> {
   const https = config.publicUrl.startsWith('https:');
-  await app.register(helmet, {
+  const middleware = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       // upgrade-insecure-requests is left out: on plain HTTP (a phone on the shop's network) it would
@@ -67,30 +72,49 @@ export async function registerSecurity(app: FastifyInstance, config: ServerConfi
     strictTransportSecurity: https ? { maxAge: 180 * 86_400, includeSubDomains: false } : false,
     crossOriginEmbedderPolicy: false,
   });
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader: (name: string, value: string | number | readonly string[]) => {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader: (name: string) => {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  middleware({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+  });
+  return headers;
+}
 
+export async function registerSecurity(app: FastifyInstance, config: ServerConfig): Promise<void> {
+  const headers = securityHeaders(config);
   const listed = new Set(config.corsOrigins);
   const publicOrigin = new URL(config.publicUrl).origin;
   const allowedHeaders = ['Content-Type', TOKEN_HEADER].join(', ');
 
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook, not an async one: it runs for every request, and most pass it at once.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(headers);
     // Pictures are meant to be shown anywhere the app runs (helmet's default keeps them to this site).
     if (request.url.startsWith('/wx/storage/')) reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
     const origin = request.headers.origin;
-    if (origin === undefined || !isApiPath(request.url)) return;
+    if (origin === undefined || !isApiPath(request.url)) return done();
     reply.header('Vary', 'Origin');
     if (listed.has(origin)) {
       reply.header('Access-Control-Allow-Origin', origin);
       if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
-        return reply
+        reply
           .header('Access-Control-Allow-Methods', 'GET, POST')
           .header('Access-Control-Allow-Headers', allowedHeaders)
           .header('Access-Control-Max-Age', '600')
           .send(ok(null));
+        return;
       }
-      return;
+      return done();
     }
-    if (sameOrigin(request, origin, publicOrigin)) return;
+    if (sameOrigin(request, origin, publicOrigin)) return done();
     // Another site: no preflight passes, and a plain form post from its page changes nothing here.
-    return reply.status(403).send(failure(Errno.FORBIDDEN, FOREIGN_SITE));
+    reply.status(403).send(failure(Errno.FORBIDDEN, FOREIGN_SITE));
   });
 }

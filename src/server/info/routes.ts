@@ -34,6 +34,7 @@ export function registerInfoRoutes(app: FastifyInstance, ctx: ServerContext): vo
   });
 
   app.get<{ Querystring: { type: number; page: number; limit: number } }>('/wx/info/index', {
+    config: { replyArea: 'news' },
     schema: {
       querystring: {
         type: 'object',
@@ -54,7 +55,7 @@ export function registerInfoRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return ok({ list: rows.map(card), total: countOf(total), page, limit });
   });
 
-  app.get<{ Querystring: { id: number } }>('/wx/info/detail', { schema: { querystring: articleIdSchema } }, async (request) => {
+  app.get<{ Querystring: { id: number } }>('/wx/info/detail', { config: { replyArea: 'news' }, schema: { querystring: articleIdSchema } }, async (request) => {
     const row = await published().selectAll().where('id', '=', request.query.id).executeTakeFirst();
     if (!row) throw unknownArticle();
     return ok({ ...card(row), type: row.type, content: publicRichText(ctx.config, row.content) });

@@ -4,7 +4,7 @@
 // confirmation leaves exactly one of them done.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../http/context';
-import { returnCoupon, returnStock } from './release';
+import { returnCoupon, returnStock } from './stock';
 import { OrderStatus, moveOrder } from './status';
 
 /** What the order changes need of the server: the operator tool has no more than this. */

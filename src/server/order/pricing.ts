@@ -1,62 +1,26 @@
 // Pricing of a checkout: which cart lines it covers, what they cost now, the freight and the
 // coupon. The checkout page and the order submission both price through here, so the amount a
 // customer is shown is the amount the order is made with.
-import type { Kysely, Transaction } from 'kysely';
-import { firstPicture } from '../goods/cards';
+import { type CartGoodsLine, LINE_GOODS_COLUMNS, type CartGoodsRow, type Reader, cartGoodsLine, cartLineView } from '../cart/lines';
 import type { ServerConfig } from '../config';
-import type { Database } from '../db/schema';
 import { COUPON_UNKNOWN, type HeldCoupon, couponDeduction, couponRefusal, heldCoupon } from '../coupon/rules';
-import { type ServerContext, publicAddress, yuan } from '../http/context';
+import { type ServerContext, yuan } from '../http/context';
 import { badValue } from '../http/envelope';
 import { MAX_ID } from '../http/schemas';
 
-type Reader = Kysely<Database> | Transaction<Database>;
-
-/** A cart line with what the checkout needs of its product and goods entry. */
-export interface CheckoutLine {
-  /** The cart line's id. */
-  id: number;
-  goodsId: number;
-  productId: number;
-  number: number;
-  goodsName: string;
-  /** Server-relative picture path: the variant's own, else the goods entry's first. */
-  picture: string;
-  specifications: string[];
+/** A cart line with its unit price and whether its goods entry is on sale for money. */
+export interface CheckoutLine extends CartGoodsLine {
   /** Unit price in cents. */
   price: number;
-  stock: number;
   onSale: boolean;
 }
 
-export interface LineRow {
-  id: number;
-  goods_id: number;
-  product_id: number;
-  number: number;
+export interface LineRow extends CartGoodsRow {
   price: number;
-  stock: number;
-  option_values: string;
-  product_picture: string;
-  name: string;
-  gallery: string;
-  is_on_sale: number;
 }
 
 export function toCheckoutLine(row: LineRow): CheckoutLine {
-  const values: unknown = JSON.parse(row.option_values);
-  return {
-    id: row.id,
-    goodsId: row.goods_id,
-    productId: row.product_id,
-    number: row.number,
-    goodsName: row.name,
-    picture: row.product_picture || firstPicture(row.gallery),
-    specifications: Array.isArray(values) ? values.map(String) : [],
-    price: row.price,
-    stock: row.stock,
-    onSale: row.is_on_sale === 1,
-  };
+  return { ...cartGoodsLine(row), price: row.price, onSale: row.is_on_sale === 1 };
 }
 
 /**
@@ -67,8 +31,7 @@ export function cartLinesQuery(db: Reader, userId: number) {
   return db.selectFrom('cart_items')
     .innerJoin('products', 'products.id', 'cart_items.product_id')
     .innerJoin('goods', 'goods.id', 'cart_items.goods_id')
-    .select(['cart_items.id', 'cart_items.goods_id', 'cart_items.product_id', 'cart_items.number', 'products.price', 'products.stock',
-      'products.option_values', 'products.picture as product_picture', 'goods.name', 'goods.gallery', 'goods.is_on_sale'])
+    .select(['cart_items.id', 'cart_items.goods_id', 'cart_items.product_id', 'cart_items.number', 'products.price', ...LINE_GOODS_COLUMNS])
     .where('cart_items.user_id', '=', userId)
     .where('cart_items.kind', '=', 0)
     .orderBy('cart_items.id');
@@ -151,16 +114,7 @@ export async function priceCheckout(
   return { lines, goodsPrice, freightPrice, couponPrice, actualPrice: goodsPrice + freightPrice - couponPrice, goodsCount, coupon };
 }
 
-/** A goods line as the checkout and the order pages show it. */
+/** A goods line as the cart and the checkout show it. */
 export function checkoutLineView(ctx: Pick<ServerContext, 'config'>, line: CheckoutLine) {
-  return {
-    id: line.id,
-    goodsId: line.goodsId,
-    productId: line.productId,
-    goodsName: line.goodsName,
-    picUrl: publicAddress(ctx.config, line.picture),
-    specifications: line.specifications,
-    price: yuan(line.price),
-    number: line.number,
-  };
+  return cartLineView(ctx, line, yuan(line.price));
 }

@@ -1,11 +1,11 @@
 // The customer's orders as the order list, the order detail and the order confirmation read them.
-import { sql } from 'kysely';
-import { countAll, countOf } from '../db/database';
-import type { OrderRow } from '../db/schema';
+import { type Selectable, sql } from 'kysely';
+import { pageOf } from '../db/paging';
+import type { OrderGoodsTable, OrderRow } from '../db/schema';
 import { type ServerContext, publicAddress, yuan } from '../http/context';
 import { badValue } from '../http/envelope';
 import { PayType } from '../payment/channel';
-import { OrderStatus, REFUND_STATUS_TEXTS } from './status';
+import { OrderStatus, OrderType, REFUND_STATUS_TEXTS } from './status';
 import { chinaTime } from './time';
 
 /** The states each tab of the order list shows; tab 0 (and an empty showType) shows every order. */
@@ -18,18 +18,7 @@ export const SHOW_TYPE_STATUSES: Record<number, readonly number[]> = {
 
 export const orderNotFound = () => badValue('订单不存在');
 
-interface LineRow {
-  id: number;
-  order_id: number;
-  goods_id: number;
-  product_id: number;
-  goods_name: string;
-  pic_url: string;
-  specifications: string;
-  price: number;
-  integral_price: number;
-  number: number;
-}
+type LineRow = Omit<Selectable<OrderGoodsTable>, 'add_time'>;
 
 function optionValues(json: string): string[] {
   try {
@@ -40,7 +29,7 @@ function optionValues(json: string): string[] {
   }
 }
 
-const isPointsOrder = (order: Pick<OrderRow, 'pay_type' | 'order_type'>) => order.pay_type === PayType.POINTS || order.order_type === 1;
+const isPointsOrder = (order: Pick<OrderRow, 'pay_type' | 'order_type'>) => order.pay_type === PayType.POINTS || order.order_type === OrderType.POINTS;
 
 /** A goods line; a points order's prices are points (a whole number as text), a money order's yuan. */
 function lineView(ctx: ServerContext, order: OrderRow, line: LineRow) {
@@ -56,7 +45,7 @@ function lineView(ctx: ServerContext, order: OrderRow, line: LineRow) {
   };
 }
 
-async function linesOf(ctx: ServerContext, orderIds: number[]): Promise<Map<number, LineRow[]>> {
+async function orderLinesOf(ctx: ServerContext, orderIds: number[]): Promise<Map<number, LineRow[]>> {
   const byOrder = new Map<number, LineRow[]>(orderIds.map((id) => [id, []]));
   if (orderIds.length === 0) return byOrder;
   const rows = await ctx.db.selectFrom('order_goods')
@@ -73,7 +62,7 @@ async function linesOf(ctx: ServerContext, orderIds: number[]): Promise<Map<numb
 export async function orderDetail(ctx: ServerContext, userId: number, orderId: number) {
   const order = await ctx.db.selectFrom('orders').selectAll().where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst();
   if (!order) throw orderNotFound();
-  const lines = (await linesOf(ctx, [order.id])).get(order.id) ?? [];
+  const lines = (await orderLinesOf(ctx, [order.id])).get(order.id) ?? [];
   const points = isPointsOrder(order);
   return {
     orderInfo: {
@@ -131,21 +120,11 @@ export async function orderPage(ctx: ServerContext, userId: number, query: Order
       .whereRef('order_goods.order_id', '=', 'orders.id')
       .where(sql<boolean>`lower(order_goods.goods_name) like ${likePattern(name)} escape '\\'`)));
   }
-  const [countRow, orders] = await Promise.all([
-    base.select(countAll).executeTakeFirst(),
-    base.selectAll('orders')
-      .orderBy('add_time', query.order)
-      .orderBy('id', query.order)
-      .limit(query.limit)
-      .offset((query.page - 1) * query.limit)
-      .execute(),
-  ]);
-  const lines = await linesOf(ctx, orders.map((o) => o.id));
+  const page = await pageOf(base, query, (orders) => orders.selectAll('orders').orderBy('add_time', query.order).orderBy('id', query.order));
+  const lines = await orderLinesOf(ctx, page.list.map((o) => o.id));
   return {
-    total: countOf(countRow),
-    page: query.page,
-    limit: query.limit,
-    list: orders.map((order) => ({
+    ...page,
+    list: page.list.map((order) => ({
       id: order.id,
       type: order.order_type,
       orderSn: order.order_sn,

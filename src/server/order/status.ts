@@ -19,6 +19,9 @@ export const OrderStatus = {
   CONFIRMED: 402,
 } as const;
 
+/** orders.order_type: an order paid in money, or an exchange paid with points. */
+export const OrderType = { MONEY: 0, POINTS: 1 } as const;
+
 /** The state names the operator tool prints (the app has its own texts). */
 export const STATUS_NAMES: Record<number, string> = {
   101: '待付款',
@@ -74,7 +77,7 @@ export function movesOf(action: OrderAction, from: number): OrderMove[] {
 }
 
 export function isAllowed(action: OrderAction, from: number, to: number): boolean {
-  return ORDER_MOVES.some((m) => m.action === action && m.from === from && m.to === to);
+  return movesOf(action, from).some((m) => m.to === to);
 }
 
 /** The time columns a move stamps besides update_time. */

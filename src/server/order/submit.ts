@@ -8,16 +8,19 @@
 // rolls all of it back.
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { sql, type Transaction } from 'kysely';
-import { deliveryAddress, oneLine } from '../address/routes';
+import type { Transaction } from 'kysely';
+import { deliveryAddress, receiverColumns } from '../address/routes';
 import { addressIdField, cartIdField, couponIdField, userCouponIdField } from '../cart/checkout';
+import { LINE_GOODS_COLUMNS, WRONG_VARIANT, orderedGoods } from '../cart/lines';
 import { COUPON_UNUSED, COUPON_USED } from '../coupon/rules';
 import type { Database } from '../db/schema';
 import { type ServerContext, yuan } from '../http/context';
 import { customerFirst, customerOf } from '../http/customer';
 import { badValue, ok } from '../http/envelope';
-import { NOTHING_SELECTED, NOT_IN_CART, type CheckoutLine, checkAvailable, namesOf, priceCheckout, toCheckoutLine } from './pricing';
-import { OrderStatus } from './status';
+import { NOTHING_SELECTED, NOT_IN_CART, type CheckoutLine, checkAvailable, priceCheckout, toCheckoutLine } from './pricing';
+import { OrderStatus, OrderType } from './status';
+import { takeStock } from './stock';
+import { chinaTime } from './time';
 
 export interface SubmitFields {
   addressId: number;
@@ -35,7 +38,7 @@ export interface PlacedOrder {
 
 /** The order number: the day (China time) and 12 random digits, as "20261223" + "048213377912". */
 export function newOrderSn(now: Date): string {
-  const day = new Date(now.getTime() + 8 * 3600_000).toISOString().slice(0, 10).replace(/-/g, '');
+  const day = chinaTime(now.toISOString()).slice(0, 10).replace(/-/g, '');
   return `${day}${String(randomInt(0, 1_000_000)).padStart(6, '0')}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
 }
 
@@ -50,6 +53,21 @@ function isOrderSnClash(error: unknown): boolean {
 /** How often a clash of random order numbers is tried again (one in a million million per pair). */
 const ORDER_SN_ATTEMPTS = 3;
 
+/**
+ * Runs the transaction that writes a new order (a money order or a points exchange), and runs it
+ * again from the start when the random order number it made was taken meanwhile.
+ */
+export async function placeWithFreshOrderSn<T>(ctx: Pick<ServerContext, 'db'>, place: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await ctx.db.transaction().execute(place);
+    } catch (error) {
+      if (attempt < ORDER_SN_ATTEMPTS && isOrderSnClash(error)) continue;
+      throw error;
+    }
+  }
+}
+
 /** Places the order; `makeSn` makes the order number (tests make clashes with it). */
 export async function submitOrder(
   ctx: ServerContext,
@@ -57,14 +75,7 @@ export async function submitOrder(
   fields: SubmitFields,
   makeSn: (now: Date) => string = newOrderSn,
 ): Promise<PlacedOrder> {
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      return await ctx.db.transaction().execute((trx) => placeOrder(trx, ctx, userId, fields, makeSn));
-    } catch (error) {
-      if (attempt < ORDER_SN_ATTEMPTS && isOrderSnClash(error)) continue;
-      throw error;
-    }
-  }
+  return placeWithFreshOrderSn(ctx, (trx) => placeOrder(trx, ctx, userId, fields, makeSn));
 }
 
 async function placeOrder(
@@ -86,8 +97,7 @@ async function placeOrder(
 
   const products = await trx.selectFrom('products')
     .innerJoin('goods', 'goods.id', 'products.goods_id')
-    .select(['products.id', 'products.goods_id', 'products.price', 'products.stock', 'products.option_values',
-      'products.picture as product_picture', 'goods.name', 'goods.gallery', 'goods.is_on_sale'])
+    .select(['products.id', 'products.goods_id', 'products.price', ...LINE_GOODS_COLUMNS])
     .where('products.id', 'in', taken.map((line) => line.product_id))
     .execute();
   const byId = new Map(products.map((product) => [product.id, product]));
@@ -96,36 +106,21 @@ async function placeOrder(
     .map((line) => {
       const product = byId.get(line.product_id);
       // The cart line's foreign key keeps its product; this guards a corrupt row all the same.
-      if (!product || product.goods_id !== line.goods_id) throw badValue('所选规格不属于该商品');
+      if (!product || product.goods_id !== line.goods_id) throw badValue(WRONG_VARIANT);
       return toCheckoutLine({ ...product, id: line.id, product_id: line.product_id, number: line.number });
     });
   checkAvailable(lines);
   const priced = await priceCheckout(trx, ctx, userId, lines, fields);
 
-  for (const line of [...lines].sort((a, b) => a.productId - b.productId)) {
-    const result = await trx.updateTable('products')
-      .set({ stock: sql`stock - ${line.number}` })
-      .where('id', '=', line.productId)
-      .where('stock', '>=', line.number)
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) !== 1) throw badValue(`${namesOf([line])}库存不足`);
-  }
-  const soldPerGoods = new Map<number, number>();
-  for (const line of lines) soldPerGoods.set(line.goodsId, (soldPerGoods.get(line.goodsId) ?? 0) + line.number);
-  for (const [goodsId, sold] of [...soldPerGoods].sort((a, b) => a[0] - b[0])) {
-    await trx.updateTable('goods').set({ sales_num: sql`sales_num + ${sold}` }).where('id', '=', goodsId).execute();
-  }
+  await takeStock(trx, lines);
 
   const order = await trx.insertInto('orders').values({
     user_id: userId,
     order_sn: makeSn(at),
     order_status: OrderStatus.UNPAID,
-    order_type: 0,
+    order_type: OrderType.MONEY,
     pay_type: 0,
-    address_id: address.id,
-    consignee: address.name,
-    mobile: address.tel,
-    address: oneLine(address),
+    ...receiverColumns(address),
     goods_price: priced.goodsPrice,
     freight_price: priced.freightPrice,
     coupon_price: priced.couponPrice,
@@ -139,16 +134,7 @@ async function placeOrder(
   }).returning(['id', 'order_sn']).executeTakeFirstOrThrow();
 
   await trx.insertInto('order_goods').values(lines.map((line) => ({
-    order_id: order.id,
-    goods_id: line.goodsId,
-    product_id: line.productId,
-    goods_name: line.goodsName,
-    pic_url: line.picture,
-    specifications: JSON.stringify(line.specifications),
-    price: line.price,
-    integral_price: 0,
-    number: line.number,
-    add_time: now,
+    order_id: order.id, ...orderedGoods(line), price: line.price, integral_price: 0, add_time: now,
   }))).execute();
 
   if (priced.coupon) {

@@ -1,8 +1,14 @@
 // Turning a verified payment into a paid order, exactly once.
 import type { ServerContext } from '../http/context';
-import { badValue } from '../http/envelope';
+import { type ApiError, badValue } from '../http/envelope';
 import { OrderStatus, moveOrder } from '../order/status';
 import { PAY_TYPE_OF_PROVIDER, type VerifiedPayment } from './channel';
+
+/** Why an order that is not unpaid cannot be paid. */
+export function notPayable(status: number): ApiError {
+  if (status === OrderStatus.CANCELLED || status === OrderStatus.AUTO_CANCELLED) return badValue('订单已取消，不能支付');
+  return badValue('订单已支付，请勿重复支付');
+}
 
 /**
  * Marks the order paid by this payment: 101 → 201 with the provider's pay type, and the payment
@@ -30,7 +36,6 @@ export async function confirmPayment(ctx: ServerContext, channel: string, paymen
     const paid = await trx.selectFrom('payments').select('reference').where('order_id', '=', order.id).executeTakeFirst();
     if (paid?.reference === payment.reference) return;
     const now = await trx.selectFrom('orders').select('order_status').where('id', '=', order.id).executeTakeFirstOrThrow();
-    if (now.order_status === OrderStatus.CANCELLED || now.order_status === OrderStatus.AUTO_CANCELLED) throw badValue('订单已取消，不能支付');
-    throw badValue('订单已支付，请勿重复支付');
+    throw notPayable(now.order_status);
   });
 }

@@ -7,20 +7,14 @@ import { idField, textField } from '../http/schemas';
 import { cancelUnpaidOrder, unpaidDeadline } from '../order/cancel';
 import { customerFirst, customerOf } from '../http/customer';
 import { orderNotFound } from '../order/read';
-import { OrderStatus, moveOrder } from '../order/status';
+import { OrderStatus, OrderType, moveOrder } from '../order/status';
 import { PayType, type PaymentChannel, type PaymentProvider } from './channel';
-import { confirmPayment } from './confirm';
+import { confirmPayment, notPayable } from './confirm';
 import { sandboxChannel } from './sandbox';
 
 const PROVIDER_OF_TYPE: Record<number, PaymentProvider> = { [PayType.WXPAY]: 'wxpay', [PayType.ALIPAY]: 'alipay' };
 
 const notOffered = () => new ApiError(Errno.BAD_VALUE, '暂不支持该支付方式');
-
-/** Why an order that is not unpaid cannot be paid. */
-function notPayable(status: number): ApiError {
-  if (status === OrderStatus.CANCELLED || status === OrderStatus.AUTO_CANCELLED) return badValue('订单已取消，不能支付');
-  return badValue('订单已支付，请勿重复支付');
-}
 
 interface PayBody {
   orderId: number;
@@ -50,7 +44,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
       .executeTakeFirst();
     if (!order) throw orderNotFound();
     // A points order is paid with points when it is placed, never through a money channel.
-    if (order.order_type !== 0) throw badValue('积分订单无需支付');
+    if (order.order_type !== OrderType.MONEY) throw badValue('积分订单无需支付');
     if (order.order_status !== OrderStatus.UNPAID) throw notPayable(order.order_status);
     const now = ctx.now();
     const deadline = unpaidDeadline(ctx, order.add_time);

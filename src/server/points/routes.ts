@@ -1,7 +1,7 @@
 // The /wx/sign/ family: the points balance, the points history, the daily sign-in, its rules
 // and this month's sign-ins of the calendar.
 import type { FastifyInstance } from 'fastify';
-import { countAll, countOf } from '../db/database';
+import { pageOf } from '../db/paging';
 import type { ServerContext } from '../http/context';
 import { customerFirst, customerOf } from '../http/customer';
 import { ok } from '../http/envelope';
@@ -47,21 +47,15 @@ export function registerPointsRoutes(app: FastifyInstance, ctx: ServerContext): 
     },
   }, async (request) => {
     const { user } = customerOf(request);
-    const { page, limit, type } = request.query;
+    const { type } = request.query;
     let base = ctx.db.selectFrom('point_entries').where('user_id', '=', user.id);
     if (type !== 0) base = base.where('kind', '=', type);
-    const [countRow, rows] = await Promise.all([
-      base.select(countAll).executeTakeFirst(),
-      base.select(['id', 'kind', 'amount', 'reason', 'streak', 'order_id', 'add_time'])
-        .orderBy('add_time', 'desc').orderBy('id', 'desc')
-        .limit(limit).offset((page - 1) * limit)
-        .execute(),
-    ]);
+    const page = await pageOf(base, request.query, (entries) => entries
+      .select(['id', 'kind', 'amount', 'reason', 'streak', 'order_id', 'add_time'])
+      .orderBy('add_time', 'desc').orderBy('id', 'desc'));
     return ok({
-      total: countOf(countRow),
-      page,
-      limit,
-      list: rows.map((row) => ({
+      ...page,
+      list: page.list.map((row) => ({
         id: row.id,
         type: row.kind,
         // The history tells a sign-in reward (the streak it was earned on, from 1) from an exchange (0).

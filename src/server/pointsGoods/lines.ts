@@ -9,12 +9,8 @@
 // product, set to the number asked for on every fast-add, never part of the money cart. The
 // checkout of that line is priced in points; the submission takes the line out, so a second
 // tap on "提交订单" cannot buy twice.
-import type { Kysely, Transaction } from 'kysely';
-import { firstPicture } from '../goods/cards';
-import type { Database } from '../db/schema';
-import { type ServerContext, publicAddress } from '../http/context';
-
-type Reader = Kysely<Database> | Transaction<Database>;
+import { type CartGoodsLine, type CartGoodsRow, LINE_GOODS_COLUMNS, type Reader, cartGoodsLine, cartLineView } from '../cart/lines';
+import type { ServerContext } from '../http/context';
 
 /** goods.is_on_sale of a points-mall entry. */
 export const POINTS_ON_SALE = 2;
@@ -23,50 +19,19 @@ export const POINTS_LINE = 1;
 
 export const EXCHANGE_GONE = '兑换信息已失效，请重新选择商品';
 
-/** A points cart line with what the checkout and the submission need of its product and goods entry. */
-export interface PointsLine {
-  id: number;
-  goodsId: number;
-  productId: number;
-  number: number;
-  goodsName: string;
-  /** Server-relative picture path. */
-  picture: string;
-  specifications: string[];
+/** A points cart line with its price in points and whether its goods entry is in the points mall. */
+export interface PointsLine extends CartGoodsLine {
   /** Points per piece. */
   integralPrice: number;
-  stock: number;
   onSale: boolean;
 }
 
-interface PointsLineRow {
-  id: number;
-  goods_id: number;
-  product_id: number;
-  number: number;
-  stock: number;
-  option_values: string;
-  product_picture: string;
-  name: string;
-  gallery: string;
-  is_on_sale: number;
+export interface PointsLineRow extends CartGoodsRow {
   integral_price: number;
 }
 
 export function toPointsLine(row: PointsLineRow): PointsLine {
-  const values: unknown = JSON.parse(row.option_values);
-  return {
-    id: row.id,
-    goodsId: row.goods_id,
-    productId: row.product_id,
-    number: row.number,
-    goodsName: row.name,
-    picture: row.product_picture || firstPicture(row.gallery),
-    specifications: Array.isArray(values) ? values.map(String) : [],
-    integralPrice: row.integral_price,
-    stock: row.stock,
-    onSale: row.is_on_sale === POINTS_ON_SALE,
-  };
+  return { ...cartGoodsLine(row), integralPrice: row.integral_price, onSale: row.is_on_sale === POINTS_ON_SALE };
 }
 
 /** The user's points cart line `cartId`, or undefined when there is no such line of theirs. */
@@ -74,20 +39,12 @@ export async function pointsLineOf(db: Reader, userId: number, cartId: number): 
   const row = await db.selectFrom('cart_items')
     .innerJoin('products', 'products.id', 'cart_items.product_id')
     .innerJoin('goods', 'goods.id', 'cart_items.goods_id')
-    .select(['cart_items.id', 'cart_items.goods_id', 'cart_items.product_id', 'cart_items.number', 'products.stock', 'products.option_values',
-      'products.picture as product_picture', 'goods.name', 'goods.gallery', 'goods.is_on_sale', 'goods.integral_price'])
+    .select(['cart_items.id', 'cart_items.goods_id', 'cart_items.product_id', 'cart_items.number', 'goods.integral_price', ...LINE_GOODS_COLUMNS])
     .where('cart_items.id', '=', cartId)
     .where('cart_items.user_id', '=', userId)
     .where('cart_items.kind', '=', POINTS_LINE)
     .executeTakeFirst();
   return row && toPointsLine(row);
-}
-
-/** True when `cartId` names a points cart line of the user (the checkout then prices it in points). */
-export async function isPointsLine(db: Reader, userId: number, cartId: number): Promise<boolean> {
-  if (cartId <= 0) return false;
-  const row = await db.selectFrom('cart_items').select('kind').where('id', '=', cartId).where('user_id', '=', userId).executeTakeFirst();
-  return row?.kind === POINTS_LINE;
 }
 
 /** Why the line cannot be exchanged now, or undefined when it can. */
@@ -106,16 +63,7 @@ export function pointsCheckoutView(ctx: Pick<ServerContext, 'config'>, line: Poi
     cartId: line.id,
     couponId: -1,
     userCouponId: 0,
-    checkedGoodsList: [{
-      id: line.id,
-      goodsId: line.goodsId,
-      productId: line.productId,
-      goodsName: line.goodsName,
-      picUrl: publicAddress(ctx.config, line.picture),
-      specifications: line.specifications,
-      price: line.integralPrice,
-      number: line.number,
-    }],
+    checkedGoodsList: [cartLineView(ctx, line, line.integralPrice)],
     goodsTotalPrice: total,
     orderTotalPrice: total,
     integralPrice: total,

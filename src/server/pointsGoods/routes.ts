@@ -3,21 +3,23 @@
 //
 // The exchange is one transaction, in a fixed order so two never wait on each other in a
 // circle: the points line is taken out (whoever deletes it owns it), the stock of its product is
-// taken with a conditional update (never below 0), the points with a conditional update of the
-// balance (never below 0), the sales count goes up, and the order (paid with points, awaiting
-// shipment), its goods line and the ledger entry are written. Any refusal rolls all of it back.
+// taken with a conditional update (never below 0) and its sales count goes up, as for a money
+// order (order/stock.ts); the order (paid with points, awaiting shipment) is written, the points
+// are taken with a conditional update of the balance (never below 0), and the goods line and the
+// ledger entry are written. Any refusal rolls all of it back.
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
-import { deliveryAddress, oneLine } from '../address/routes';
+import { deliveryAddress, receiverColumns } from '../address/routes';
 import { addressIdField } from '../cart/checkout';
-import { countAll, countOf } from '../db/database';
+import { LINE_GOODS_COLUMNS, orderedGoods, variantOf } from '../cart/lines';
+import { pageOf } from '../db/paging';
 import { firstPicture } from '../goods/cards';
 import { type ServerContext, publicAddress, yuan } from '../http/context';
 import { customerFirst, customerOf } from '../http/customer';
 import { badValue, ok } from '../http/envelope';
 import { MAX_ID, idOf, limitField, pageField, wholeField } from '../http/schemas';
-import { newOrderSn } from '../order/submit';
-import { OrderStatus } from '../order/status';
+import { newOrderSn, placeWithFreshOrderSn } from '../order/submit';
+import { OrderStatus, OrderType } from '../order/status';
+import { takeStock } from '../order/stock';
 import { PayType } from '../payment/channel';
 import { MAX_POINTS, POINTS_SHORT, PointReason, spendPoints } from '../points/ledger';
 import { STAFF_NO_POINTS } from '../points/routes';
@@ -38,20 +40,25 @@ interface SubmitBody {
   cartId: number;
 }
 
-/** 0 a money order, 1 a points order (orders.order_type). */
-const POINTS_ORDER = 1;
-
 export interface PlacedExchange {
   orderId: number;
   orderSn: string;
   integralPrice: number;
 }
 
-/** Places the exchange of the user's points line `cartId`, delivered to `addressId` (0: the first address). */
-export async function submitExchange(ctx: ServerContext, userId: number, fields: SubmitBody): Promise<PlacedExchange> {
+/**
+ * Places the exchange of the user's points line `cartId`, delivered to `addressId` (0: the first
+ * address); `makeSn` makes the order number.
+ */
+export async function submitExchange(
+  ctx: ServerContext,
+  userId: number,
+  fields: SubmitBody,
+  makeSn: (now: Date) => string = newOrderSn,
+): Promise<PlacedExchange> {
   const at = ctx.now();
   const now = at.toISOString();
-  return ctx.db.transaction().execute(async (trx) => {
+  return placeWithFreshOrderSn(ctx, async (trx) => {
     const address = await deliveryAddress(trx, userId, fields.addressId);
     const taken = await trx.deleteFrom('cart_items')
       .where('id', '=', fields.cartId).where('user_id', '=', userId).where('kind', '=', POINTS_LINE)
@@ -60,8 +67,7 @@ export async function submitExchange(ctx: ServerContext, userId: number, fields:
     if (!taken) throw badValue(EXCHANGE_GONE);
     const product = await trx.selectFrom('products')
       .innerJoin('goods', 'goods.id', 'products.goods_id')
-      .select(['products.id', 'products.goods_id', 'products.stock', 'products.option_values', 'products.picture as product_picture',
-        'goods.name', 'goods.gallery', 'goods.is_on_sale', 'goods.integral_price'])
+      .select(['products.id', 'products.goods_id', 'goods.integral_price', ...LINE_GOODS_COLUMNS])
       .where('products.id', '=', taken.product_id)
       .executeTakeFirst();
     if (!product || product.goods_id !== taken.goods_id) throw badValue(GOODS_GONE);
@@ -71,23 +77,15 @@ export async function submitExchange(ctx: ServerContext, userId: number, fields:
     const cost = line.integralPrice * line.number;
     if (cost > MAX_POINTS) throw badValue(POINTS_SHORT);
 
-    const stock = await trx.updateTable('products')
-      .set({ stock: sql`stock - ${line.number}` })
-      .where('id', '=', line.productId)
-      .where('stock', '>=', line.number)
-      .executeTakeFirst();
-    if (Number(stock.numUpdatedRows) !== 1) throw badValue(`“${line.goodsName}”库存不足`);
+    await takeStock(trx, [line]);
 
     const order = await trx.insertInto('orders').values({
       user_id: userId,
-      order_sn: newOrderSn(at),
+      order_sn: makeSn(at),
       order_status: OrderStatus.PAID,
-      order_type: POINTS_ORDER,
+      order_type: OrderType.POINTS,
       pay_type: PayType.POINTS,
-      address_id: address.id,
-      consignee: address.name,
-      mobile: address.tel,
-      address: oneLine(address),
+      ...receiverColumns(address),
       goods_price: 0,
       freight_price: 0,
       coupon_price: 0,
@@ -102,18 +100,8 @@ export async function submitExchange(ctx: ServerContext, userId: number, fields:
     }).returning(['id', 'order_sn']).executeTakeFirstOrThrow();
 
     if (!(await spendPoints(trx, userId, cost, { reason: PointReason.EXCHANGE, orderId: order.id, at: now }))) throw badValue(POINTS_SHORT);
-    await trx.updateTable('goods').set({ sales_num: sql`sales_num + ${line.number}` }).where('id', '=', line.goodsId).execute();
     await trx.insertInto('order_goods').values({
-      order_id: order.id,
-      goods_id: line.goodsId,
-      product_id: line.productId,
-      goods_name: line.goodsName,
-      pic_url: line.picture,
-      specifications: JSON.stringify(line.specifications),
-      price: 0,
-      integral_price: line.integralPrice,
-      number: line.number,
-      add_time: now,
+      order_id: order.id, ...orderedGoods(line), price: 0, integral_price: line.integralPrice, add_time: now,
     }).execute();
     return { orderId: order.id, orderSn: order.order_sn, integralPrice: cost };
   });
@@ -126,20 +114,11 @@ export function registerPointsGoodsRoutes(app: FastifyInstance, ctx: ServerConte
   app.get<{ Querystring: { page: number; limit: number } }>('/dev/sigin/goods/list', {
     schema: { querystring: { type: 'object', properties: { page: pageField, limit: limitField } } },
   }, async (request) => {
-    const { page, limit } = request.query;
-    const base = ctx.db.selectFrom('goods').where('is_on_sale', '=', POINTS_ON_SALE);
-    const [countRow, rows] = await Promise.all([
-      base.select(countAll).executeTakeFirst(),
-      base.select(['id', 'name', 'brief', 'gallery', 'integral_price', 'counter_price', 'sales_num'])
-        .orderBy('sort_order').orderBy('id')
-        .limit(limit).offset((page - 1) * limit)
-        .execute(),
-    ]);
+    const page = await pageOf(ctx.db.selectFrom('goods').where('is_on_sale', '=', POINTS_ON_SALE), request.query,
+      (goods) => goods.select(['id', 'name', 'brief', 'gallery', 'integral_price', 'counter_price', 'sales_num']).orderBy('sort_order').orderBy('id'));
     return ok({
-      total: countOf(countRow),
-      page,
-      limit,
-      list: rows.map((row) => ({
+      ...page,
+      list: page.list.map((row) => ({
         id: row.id,
         name: row.name,
         brief: row.brief,
@@ -164,12 +143,7 @@ export function registerPointsGoodsRoutes(app: FastifyInstance, ctx: ServerConte
   }, async (request) => {
     const { user } = customerOf(request);
     const { goodsId, productId, number } = request.body;
-    const product = await ctx.db.selectFrom('products')
-      .innerJoin('goods', 'goods.id', 'products.goods_id')
-      .select(['products.goods_id', 'products.stock', 'goods.is_on_sale', 'goods.name'])
-      .where('products.id', '=', productId)
-      .executeTakeFirst();
-    if (!product || product.goods_id !== goodsId) throw badValue('所选规格不属于该商品');
+    const product = await variantOf(ctx.db, goodsId, productId);
     if (product.is_on_sale !== POINTS_ON_SALE) throw badValue(GOODS_GONE);
     if (number > product.stock) throw badValue(`“${product.name}”库存不足`);
     const now = ctx.now().toISOString();

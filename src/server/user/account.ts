@@ -11,41 +11,22 @@ import { checkShopPhoto, latestPhotoCheck } from '../ocr/check';
 import type { DigitReader } from '../ocr/reader';
 import { uploadedPicturePath } from '../upload/routes';
 import { CodePurpose, checkCode, useCode } from '../sms/codes';
-import { MOBILE_MISSING, MOBILE_WRONG, isMobile } from './mobile';
+import { coordinateField, positionOf } from '../geo/position';
+import { ALREADY_REGISTERED, MOBILE_WRONG, checkedMobile, isMobile, isMobileTaken, mobileField } from './mobile';
 
 export const PASSWORD_SHORT = '密码不能少于6位';
-export const ALREADY_REGISTERED = '该手机号已注册';
 export const PHOTO_MISMATCH = '上传的图片与账号不符';
 const PHOTO_MISSING = '请上传带有电话的门头照片';
 const ADDRESS_MISSING = '请填写完整的门店地址';
-const POSITION_WRONG = '定位信息不正确，请重新定位';
 /** The receiver of the first delivery address, until the owner changes it. */
 const FIRST_RECEIVER = '店主';
 
-const mobileField = { ...textField(20), missingText: MOBILE_MISSING, errorText: MOBILE_WRONG } as const;
 const codeField = { ...textField(16), errorText: '验证码错误或已失效' } as const;
 const passwordField = { ...textField(128), missingText: PASSWORD_SHORT, errorText: '密码不能超过128个字符，且不能包含控制字符' } as const;
 
 /** Passwords count characters as people see them (a Chinese character is one). */
 function passwordProblem(password: string): string | undefined {
   return [...password].length < 6 ? PASSWORD_SHORT : undefined;
-}
-
-/** A coordinate sent as text: '' for none, else a decimal within ±limit. */
-function coordinate(text: string | undefined, limit: number): number | null {
-  const value = (text ?? '').trim();
-  if (value === '') return null;
-  if (!/^-?[0-9]{1,3}(\.[0-9]{1,15})?$/.test(value)) throw badValue(POSITION_WRONG);
-  const number = Number(value);
-  if (Math.abs(number) > limit) throw badValue(POSITION_WRONG);
-  return number;
-}
-
-/** True for the unique-key refusal of a mobile number already taken (on either database). */
-function isMobileTaken(error: unknown): boolean {
-  const e = error as { code?: string; constraint?: string; message?: string };
-  if (e.code === '23505') return e.constraint === 'users_mobile_key';
-  return e.code === 'SQLITE_CONSTRAINT_UNIQUE' && typeof e.message === 'string' && e.message.includes('users.mobile');
 }
 
 interface RegisterBody {
@@ -82,8 +63,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, 
           code: codeField,
           password: passwordField,
           mobile: mobileField,
-          latitude: { ...textField(32), errorText: POSITION_WRONG },
-          longitude: { ...textField(32), errorText: POSITION_WRONG },
+          latitude: coordinateField,
+          longitude: coordinateField,
           username: { ...textField(20), errorText: '用户名须为手机号' },
           type: { ...wholeField(0, 0, '暂不支持该注册类型'), missingText: '暂不支持该注册类型' },
           province: { ...textField(64), errorText: ADDRESS_MISSING },
@@ -94,9 +75,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, 
     },
   }, async (request) => {
     const body = request.body;
-    const { mobile, password } = body;
-    if (mobile === '') throw badValue(MOBILE_MISSING);
-    if (!isMobile(mobile)) throw badValue(MOBILE_WRONG);
+    const mobile = checkedMobile(body.mobile);
+    const { password } = body;
     if (body.username !== undefined && body.username !== '' && body.username !== mobile) throw badValue('用户名须为手机号');
     const short = passwordProblem(password);
     if (short) throw badValue(short);
@@ -104,9 +84,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, 
     const city = (body.city ?? '').trim();
     const addressDetail = (body.addressDetail ?? '').trim();
     if (!province || !city || !addressDetail) throw badValue(ADDRESS_MISSING);
-    const latitude = coordinate(body.latitude, 90);
-    const longitude = coordinate(body.longitude, 180);
-    if ((latitude === null) !== (longitude === null)) throw badValue(POSITION_WRONG);
+    const position = positionOf(body.latitude, body.longitude);
 
     const existing = await ctx.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();
     if (existing) throw badValue(ALREADY_REGISTERED);
@@ -123,7 +101,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, 
         await useCode(trx, codeId, now);
         const user = await trx.insertInto('users').values({
           mobile, password_hash: passwordHash, nickname: `用户${mobile.slice(-4)}`, province, city, country: '中国', language: 'zh_CN', avatar: '', gender: 0,
-          shop_photo: photo.picture, shop_photo_check: photo.policy, latitude, longitude,
+          shop_photo: photo.picture, shop_photo_check: photo.policy, latitude: position?.latitude ?? null, longitude: position?.longitude ?? null,
           user_type: 0, created_at: now, updated_at: now,
         }).returning('id').executeTakeFirstOrThrow();
         await trx.insertInto('addresses').values({
@@ -148,9 +126,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, 
       },
     },
   }, async (request) => {
-    const { mobile, newPass } = request.body;
-    if (mobile === '') throw badValue(MOBILE_MISSING);
-    if (!isMobile(mobile)) throw badValue(MOBILE_WRONG);
+    const mobile = checkedMobile(request.body.mobile);
+    const { newPass } = request.body;
     const short = passwordProblem(newPass);
     if (short) throw badValue(short);
     // Codes of this purpose go only to numbers with an account, so the code proves both.

@@ -12,10 +12,10 @@ import type { FastifyInstance } from 'fastify';
 import { type CountedAttempt, clientKey, countAttempt } from '../auth/attempts';
 import type { ServerContext } from '../http/context';
 import { ApiError, Errno, badValue, ok } from '../http/envelope';
-import { textField, wholeField } from '../http/schemas';
+import { wholeField } from '../http/schemas';
 import { CodePurpose, dropCode, newCode, storeCode } from '../sms/codes';
 import { type SmsSender, SmsSendError } from '../sms/sender';
-import { MOBILE_MISSING, MOBILE_WRONG, isMobile } from './mobile';
+import { ALREADY_REGISTERED, checkedMobile, mobileField } from './mobile';
 
 export const SEND_FAILED = '短信发送失败，请稍后再试';
 const PURPOSE_NAME: Record<number, string> = { [CodePurpose.REGISTER]: '注册', [CodePurpose.RECOVER]: '找回密码', [CodePurpose.LOGIN]: '登录' };
@@ -51,18 +51,17 @@ export function registerCaptchaRoute(app: FastifyInstance, ctx: ServerContext, s
         type: 'object',
         required: ['phoneNumber', 'type'],
         properties: {
-          phoneNumber: { ...textField(20), missingText: MOBILE_MISSING, errorText: MOBILE_WRONG },
+          phoneNumber: mobileField,
           type: { ...wholeField(0, 2, '验证码类型不正确'), missingText: '验证码类型不正确' },
         },
       },
     },
   }, async (request) => {
-    const { phoneNumber: mobile, type: purpose } = request.body;
-    if (mobile === '') throw badValue(MOBILE_MISSING);
-    if (!isMobile(mobile)) throw badValue(MOBILE_WRONG);
+    const mobile = checkedMobile(request.body.phoneNumber);
+    const purpose = request.body.type;
     const counted = await countSend(ctx, mobile, clientKey(request.ip));
     const account = await ctx.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();
-    if (purpose === CodePurpose.REGISTER && account) throw badValue('该手机号已注册');
+    if (purpose === CodePurpose.REGISTER && account) throw badValue(ALREADY_REGISTERED);
     if (purpose !== CodePurpose.REGISTER && !account) throw badValue('该手机号未注册');
 
     const code = newCode();

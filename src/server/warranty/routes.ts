@@ -4,8 +4,8 @@
 // (the three product fields stay camel-case); the dates travel as "2026/12/23" from the date
 // picker and are kept and answered as "2026-12-23".
 import type { FastifyInstance } from 'fastify';
-import { isPostgres } from '../db/migrations/columns';
 import { countAll, countOf } from '../db/database';
+import { pageOf } from '../db/paging';
 import type { WarrantyRecordsTable } from '../db/schema';
 import type { Selectable } from 'kysely';
 import type { ServerContext } from '../http/context';
@@ -14,6 +14,7 @@ import { badValue, ok } from '../http/envelope';
 import { idOf, limitField, pageField, textField } from '../http/schemas';
 import { PICTURE_LIST_LENGTH, PICTURE_NOT_OURS, publicPictureList, storedPictureList } from '../upload/pictureList';
 import { registerPictureReference } from '../upload/sweep';
+import { lockAccount } from '../user/lock';
 
 registerPictureReference('warranty_records', 'pic_url');
 
@@ -99,13 +100,9 @@ export function registerWarrantyRoutes(app: FastifyInstance, ctx: ServerContext)
     schema: { querystring: { type: 'object', properties: { page: pageField, limit: { ...limitField, default: 6 } } } },
   }, async (request) => {
     const { user } = customerOf(request);
-    const { page, limit } = request.query;
-    const base = ctx.db.selectFrom('warranty_records').where('user_id', '=', user.id);
-    const [count, rows] = await Promise.all([
-      base.select(countAll).executeTakeFirst(),
-      base.selectAll().orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute(),
-    ]);
-    return ok({ list: rows.map((row) => toRecord(ctx, row)), total: countOf(count), page, limit });
+    const page = await pageOf(ctx.db.selectFrom('warranty_records').where('user_id', '=', user.id), request.query,
+      (records) => records.selectAll().orderBy('id', 'desc'));
+    return ok({ ...page, list: page.list.map((row) => toRecord(ctx, row)) });
   });
 
   app.get<{ Querystring: { id: number } }>('/dev/packet/get', { preValidation, schema: { querystring: idQuery } }, async (request) => {
@@ -132,9 +129,7 @@ export function registerWarrantyRoutes(app: FastifyInstance, ctx: ServerContext)
     const columns = await columnsOf(ctx, request.body ?? {});
     const now = ctx.now().toISOString();
     const created = await ctx.db.transaction().execute(async (trx) => {
-      // Counted and added in one transaction; on PostgreSQL the user's row is locked first, so
-      // saves that race are counted one after the other (SQLite has one writer at a time).
-      if (isPostgres(trx)) await trx.selectFrom('users').select('id').where('id', '=', user.id).forUpdate().execute();
+      await lockAccount(trx, user.id);
       const held = countOf(await trx.selectFrom('warranty_records').select(countAll).where('user_id', '=', user.id).executeTakeFirst());
       if (held >= MAX_WARRANTY_RECORDS) throw badValue(`最多保存${MAX_WARRANTY_RECORDS}条三包记录`);
       return trx.insertInto('warranty_records').values({ user_id: user.id, ...columns, add_time: now, update_time: now })

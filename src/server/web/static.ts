@@ -1,41 +1,106 @@
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from '../config';
 import { Errno, failure } from '../http/envelope';
+import { firstScreenPage } from './firstScreen';
+
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
 
 /** Paths of the API: never answered with the web app. */
 export function isApiPath(url: string): boolean {
   return url.startsWith('/wx/') || url.startsWith('/dev/');
 }
 
+export type ContentEncoding = 'br' | 'gzip' | 'identity';
+
+/**
+ * The encoding to send a text in, by the request's Accept-Encoding: brotli, else gzip, else none,
+ * each only when the client accepts it (a q of 0 refuses; "*" stands for any not named).
+ */
+export function chooseEncoding(acceptEncoding: string | undefined): ContentEncoding {
+  if (!acceptEncoding) return 'identity';
+  const weights = new Map<string, number>();
+  for (const part of acceptEncoding.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    if (!name) continue;
+    const q = params.map((param) => /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(param)).find((match) => match !== null);
+    const weight = q ? Number(q[1]) : 1;
+    weights.set(name.trim(), Number.isFinite(weight) ? weight : 0);
+  }
+  const weightOf = (name: string) => weights.get(name) ?? weights.get('*') ?? 0;
+  const best = (['br', 'gzip'] as const).filter((name) => weightOf(name) > 0).sort((a, b) => weightOf(b) - weightOf(a))[0];
+  return best ?? 'identity';
+}
+
+/** Pages smaller than this go out as they are. */
+const COMPRESS_PAGE_MIN_BYTES = 1024;
+
+async function encode(text: string, encoding: ContentEncoding): Promise<Buffer> {
+  const body = Buffer.from(text);
+  if (encoding === 'br') {
+    // A middle quality: the page is made for each request, and a few KiB compress in well under a millisecond.
+    return brotliAsync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length } });
+  }
+  if (encoding === 'gzip') return gzipAsync(body, { level: 6 });
+  return body;
+}
+
 /**
  * Serves the built web app (KORVANE_WEB_DIR) and the app's own pictures (./static under /static/).
- * Returns the not-found handler: the web app's index.html for page addresses of the client-side
- * router, an envelope for everything else.
+ * Built files go out in the brotli or gzip copy the build made beside them when the client accepts
+ * it (Vary: Accept-Encoding), hashed ones with a year's cache. The app's page (the root address and
+ * every page address of the client-side router) is made for each request with the first screen's
+ * replies in it (firstScreen.ts) and is never cached. Returns the not-found handler: the page for
+ * page addresses, an envelope for everything else.
  */
 export async function registerWebApp(app: FastifyInstance, config: ServerConfig): Promise<{ notFound: (request: FastifyRequest, reply: FastifyReply) => void }> {
   const webDir = resolve(config.webDir);
   const staticDir = resolve(config.staticDir);
   const hasWebApp = existsSync(join(webDir, 'index.html'));
+  const assetsDir = join(webDir, 'assets') + sep;
 
   if (existsSync(staticDir)) {
     await app.register(fastifyStatic, { root: staticDir, prefix: '/static/', decorateReply: false, maxAge: '1d' });
   }
+
+  const page = hasWebApp ? firstScreenPage(app, webDir) : undefined;
+  async function sendPage(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const html = await page!(request.url);
+    const encoding = Buffer.byteLength(html) >= COMPRESS_PAGE_MIN_BYTES ? chooseEncoding(request.headers['accept-encoding']) : 'identity';
+    reply
+      .header('Content-Type', 'text/html; charset=utf-8')
+      // The replies in it are of this moment: the page is asked for again every time.
+      .header('Cache-Control', 'no-cache')
+      .header('Vary', 'Accept-Encoding');
+    if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+    await reply.send(await encode(html, encoding));
+  }
+
   if (hasWebApp) {
     await app.register(fastifyStatic, {
       root: webDir,
       prefix: '/',
-      index: 'index.html',
+      // The page is made by sendPage; the build's index.html is its template, not a file to send.
+      index: false,
+      // The copies made at build time (.br, .gz) are sent when the client accepts them.
+      preCompressed: true,
       // Our own Cache-Control below; the plugin's default would override it.
       cacheControl: false,
+      // The page's template and the build's chunk list are not files of the app.
+      allowedPath: (pathname) => pathname !== '/index.html' && !pathname.startsWith('/.vite/'),
       setHeaders(response, path) {
-        // Built assets carry a content hash in their names; the page itself must be checked each time.
-        const hashed = path.startsWith(join(webDir, 'assets'));
+        // Built assets carry a content hash in their names; anything else must be checked each time.
+        const hashed = path.startsWith(assetsDir);
         response.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        response.setHeader('Vary', 'Accept-Encoding');
       },
     });
+    app.get('/', sendPage);
   }
 
   return {
@@ -43,8 +108,8 @@ export async function registerWebApp(app: FastifyInstance, config: ServerConfig)
       const wantsPage = (request.method === 'GET' || request.method === 'HEAD')
         && !isApiPath(request.url)
         && (request.headers.accept ?? '').includes('text/html');
-      if (hasWebApp && wantsPage) {
-        reply.header('Cache-Control', 'no-cache').sendFile('index.html', webDir);
+      if (page && wantsPage) {
+        void sendPage(request, reply).catch((error: unknown) => reply.send(error));
         return;
       }
       reply.status(404).send(failure(Errno.NOT_FOUND, '请求的接口不存在'));

@@ -9,6 +9,7 @@ import * as uploadLimits from './0007_upload_limits';
 import * as accounts from './0008_accounts';
 import * as points from './0009_points';
 import * as field from './0010_field';
+import * as replyVersions from './0011_reply_versions';
 
 /** Every migration, in order. Names are permanent once shipped. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '0008_accounts': accounts,
   '0009_points': points,
   '0010_field': field,
+  '0011_reply_versions': replyVersions,
 };

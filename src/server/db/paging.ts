@@ -1,0 +1,35 @@
+// One page of a list as the paged replies carry it: `total` (every row the list holds), `page`,
+// `limit` and the rows of the page in `list`.
+import type { SelectQueryBuilder } from 'kysely';
+import { countAll, countOf } from './database';
+
+export interface Paging {
+  /** From 1. */
+  page: number;
+  limit: number;
+}
+
+export interface Page<T> extends Paging {
+  total: number;
+  list: T[];
+}
+
+/**
+ * The page `paging` of the rows `rows` selects (and orders) from `base`, with the count of every
+ * row of `base`; the two queries run at once. `base` holds the conditions that pick the list, so
+ * the count and the page always agree on them.
+ */
+export async function pageOf<DB, TB extends keyof DB, O>(
+  // A query that selects nothing yet, as selectFrom and where make it.
+  base: SelectQueryBuilder<DB, TB, {}>,
+  paging: Paging,
+  rows: (base: SelectQueryBuilder<DB, TB, {}>) => SelectQueryBuilder<DB, keyof DB, O>,
+): Promise<Page<O>> {
+  const { page, limit } = paging;
+  const [countRow, list] = await Promise.all([
+    // Typed loosely over an unknown schema; the row is the one column `count`.
+    base.select(countAll).executeTakeFirst() as Promise<{ count: number | string } | undefined>,
+    rows(base).limit(limit).offset((page - 1) * limit).execute(),
+  ]);
+  return { total: countOf(countRow), page, limit, list };
+}

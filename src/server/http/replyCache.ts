@@ -1,0 +1,283 @@
+// Replies of the catalogue and content reads, kept in memory and answered again byte for byte,
+// with an ETag so a client that has the reply gets 304.
+//
+// Never stale: every change of a table behind an area of replies counts the area's version up in
+// the writing transaction (triggers of migration 0011, so changes made by hand or by the operator
+// tool count too). Each request reads the versions afresh, by a read that starts after the request
+// arrived, and a kept reply is used only when it was made at the version read now. A reply being
+// made is kept only if its area is still at the version read before its queries ran; the queries
+// see at least every change committed before that read. With several processes on one database
+// each keeps its own replies and reads the same versions, so a change committed by one is seen
+// by the next request to any of them.
+//
+// Reading the versions costs a prepared statement on SQLite and a round trip on PostgreSQL, where
+// requests arriving while a read is under way share the next one.
+import { createHash } from 'node:crypto';
+import type { OutgoingHttpHeaders } from 'node:http';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import { type CompiledQuery, sql } from 'kysely';
+import type SQLite from 'better-sqlite3';
+import { type Db, sqliteFileOf } from '../db/database';
+import type { REPLY_AREAS } from '../db/migrations/0011_reply_versions';
+
+export type ReplyArea = keyof typeof REPLY_AREAS;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The area of kept replies this GET route's replies belong to (what they show). */
+    replyArea?: ReplyArea;
+  }
+}
+
+type Versions = ReadonlyMap<string, string>;
+
+const versionsQuery = (db: Db) => db.selectFrom('reply_versions')
+  .select(['area', sql<number | string | null>`sum(version)`.as('version')])
+  .groupBy('area')
+  .compile();
+
+/** The areas' versions, as of a read that started after the caller asked. */
+export interface VersionReader {
+  read(): Promise<Versions> | Versions;
+}
+
+/**
+ * PostgreSQL: one query. Concurrent callers share a read, but only one that started after they
+ * asked, so every caller sees each change committed before it asked; under load this is one
+ * round trip at a time whatever the number of requests.
+ */
+export class SharedVersionReader implements VersionReader {
+  private readonly query: CompiledQuery<{ area: string; version: number | string | null }>;
+  private running: Promise<Versions> | undefined;
+  private waiting: Promise<Versions> | undefined;
+
+  constructor(private readonly db: Db) {
+    this.query = versionsQuery(db);
+  }
+
+  read(): Promise<Versions> {
+    if (this.waiting) return this.waiting;
+    if (!this.running) return this.launch();
+    // The read under way may have started before this caller asked: wait for the next one.
+    const next = this.running.then(() => undefined, () => undefined).then(() => {
+      this.waiting = undefined;
+      return this.launch();
+    });
+    this.waiting = next;
+    return next;
+  }
+
+  private launch(): Promise<Versions> {
+    const read = this.db.executeQuery(this.query).then((result) => versionsOf(result.rows));
+    const running = read.finally(() => {
+      if (this.running === running) this.running = undefined;
+    });
+    this.running = running;
+    return running;
+  }
+}
+
+/**
+ * SQLite: the read runs at once on the file (a read of a WAL file takes its locks, some tens of
+ * microseconds under load), and is shared by the requests of one turn of the event loop: they were
+ * all received before the turn began, so before the read. Any change this process makes counts up
+ * the connection's total of changed rows (a counter in memory, read without locks), and a changed
+ * total makes the next request read again at once; another process's commit is seen by the next
+ * turn's read. While a transaction is under way on the connection its changes are not committed,
+ * so the read then waits for its turn like any query.
+ */
+export class SqliteVersionReader implements VersionReader {
+  private readonly direct: SQLite.Statement<[], { area: string; version: number | bigint | null }>;
+  private readonly changes: SQLite.Statement<[], number>;
+  private readonly queued: SharedVersionReader;
+  private last: Versions | undefined;
+  private changesAtLast = -1;
+  private readThisTurn = false;
+  private readonly endTurn = () => {
+    this.readThisTurn = false;
+  };
+
+  constructor(db: Db, private readonly file: SQLite.Database) {
+    this.direct = file.prepare(versionsQuery(db).sql);
+    this.changes = file.prepare<[], number>('select total_changes()').pluck();
+    this.queued = new SharedVersionReader(db);
+  }
+
+  read(): Promise<Versions> | Versions {
+    if (this.file.inTransaction) return this.queued.read();
+    const changes = this.changes.get()!;
+    if (this.last && this.readThisTurn && changes === this.changesAtLast) return this.last;
+    this.last = versionsOf(this.direct.all());
+    this.changesAtLast = changes;
+    if (!this.readThisTurn) {
+      this.readThisTurn = true;
+      setImmediate(this.endTurn);
+    }
+    return this.last;
+  }
+}
+
+export function versionReaderFor(db: Db): VersionReader {
+  const file = sqliteFileOf(db);
+  return file ? new SqliteVersionReader(db, file) : new SharedVersionReader(db);
+}
+
+function versionsOf(rows: readonly { area: string; version: number | bigint | string | null }[]): Versions {
+  return new Map(rows.map((row) => [row.area, String(row.version ?? 0)]));
+}
+
+interface Kept {
+  body: Buffer;
+  etag: string;
+  bytes: number;
+}
+
+interface AreaReplies {
+  version: string;
+  replies: Map<string, Kept>;
+}
+
+/** Kept replies by area and address, within a memory budget; the oldest go first. */
+export class ReplyStore {
+  private readonly areas = new Map<ReplyArea, AreaReplies>();
+  private bytes = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  /** The replies of `area` at `version`; kept replies of an older version are dropped. */
+  private at(area: ReplyArea, version: string): AreaReplies {
+    let replies = this.areas.get(area);
+    if (!replies) {
+      replies = { version, replies: new Map() };
+      this.areas.set(area, replies);
+    } else if (replies.version !== version) {
+      for (const kept of replies.replies.values()) this.bytes -= kept.bytes;
+      replies.replies.clear();
+      replies.version = version;
+    }
+    return replies;
+  }
+
+  get(area: ReplyArea, version: string, key: string): Kept | undefined {
+    return this.at(area, version).replies.get(key);
+  }
+
+  /** Keeps a reply made at `version`, unless the area has moved on since. */
+  put(area: ReplyArea, version: string, key: string, body: string): Kept {
+    const bytes = Buffer.from(body);
+    const kept: Kept = { body: bytes, etag: etagOf(body), bytes: key.length * 2 + bytes.length + 200 };
+    const current = this.areas.get(area);
+    if (kept.bytes > this.maxBytes || (current && current.version !== version)) return kept;
+    const { replies } = this.at(area, version);
+    const before = replies.get(key);
+    if (before) {
+      this.bytes -= before.bytes;
+      replies.delete(key);
+    }
+    replies.set(key, kept);
+    this.bytes += kept.bytes;
+    this.evict();
+    return kept;
+  }
+
+  private evict(): void {
+    while (this.bytes > this.maxBytes) {
+      // The area holding the most goes first, its oldest reply.
+      let fullest: AreaReplies | undefined;
+      for (const area of this.areas.values()) if (!fullest || area.replies.size > fullest.replies.size) fullest = area;
+      const oldest = fullest?.replies.keys().next();
+      if (!fullest || !oldest || oldest.done) return;
+      this.bytes -= fullest.replies.get(oldest.value)!.bytes;
+      fullest.replies.delete(oldest.value);
+    }
+  }
+}
+
+/** A strong validator of the reply's bytes. */
+export function etagOf(body: string): string {
+  return `"${createHash('sha1').update(body).digest('base64url')}"`;
+}
+
+/** True when an If-None-Match header names this ETag (or is "*"). */
+export function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  if (header.trim() === '*') return true;
+  return header.split(',').some((tag) => {
+    const trimmed = tag.trim();
+    return (trimmed.startsWith('W/') ? trimmed.slice(2) : trimmed) === etag;
+  });
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+/** The client must ask again each time; an unchanged reply costs it a 304. */
+const REVALIDATE = 'no-cache';
+
+interface Making {
+  area: ReplyArea;
+  version: string;
+}
+
+/**
+ * Keeps the replies of the GET routes whose config names a `replyArea`, within `maxBytes`
+ * (0: nothing is kept, but replies still carry an ETag and are answered with 304 when unchanged).
+ */
+export function installReplyCache(app: FastifyInstance, db: Db, maxBytes: number): void {
+  const versions = versionReaderFor(db);
+  const store = new ReplyStore(maxBytes);
+  const making = new WeakMap<FastifyRequest, Making>();
+  const keeping = maxBytes > 0;
+
+  /** Answers a kept reply, or marks the request for keeping its reply; calls `done` unless it answered. */
+  function answer(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction, area: ReplyArea, current: Versions): void {
+    const version = current.get(area) ?? '0';
+    const kept = store.get(area, version, request.url);
+    if (!kept) {
+      making.set(request, { area, version });
+      return done();
+    }
+    // Written straight to the socket with the headers set so far (security, cross-origin):
+    // the bytes are ready, so the reply pipeline has nothing left to do.
+    const headers = reply.getHeaders() as OutgoingHttpHeaders;
+    headers.etag = kept.etag;
+    reply.hijack();
+    if (matchesEtag(request.headers['if-none-match'], kept.etag)) {
+      reply.raw.writeHead(304, headers).end();
+      return;
+    }
+    headers['content-type'] = JSON_TYPE;
+    headers['content-length'] = kept.body.length;
+    reply.raw.writeHead(200, headers).end(kept.body);
+  }
+
+  // Callback hooks rather than async ones: a kept reply is answered without waiting for a later
+  // tick. Added to the routes that name an area, so no other route pays for them.
+  const onRequest = (area: ReplyArea) => (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
+    if (request.method !== 'GET') return done();
+    reply.header('cache-control', REVALIDATE);
+    if (!keeping) return done();
+    const read = versions.read();
+    if (read instanceof Map) answer(request, reply, done, area, read);
+    else (read as Promise<Versions>).then((current) => answer(request, reply, done, area, current), done);
+  };
+
+  const onSend = (request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (error: Error | null, payload?: unknown) => void): void => {
+    // Only successful replies are kept; a refusal is made again each time.
+    if (request.method !== 'GET' || reply.statusCode !== 200 || typeof payload !== 'string'
+      || reply.hasHeader('etag') || !payload.startsWith('{"errno":0,')) return done(null, payload);
+    const made = making.get(request);
+    const etag = made ? store.put(made.area, made.version, request.url, payload).etag : etagOf(payload);
+    reply.header('etag', etag);
+    if (!matchesEtag(request.headers['if-none-match'], etag)) return done(null, payload);
+    reply.code(304);
+    reply.removeHeader('content-type');
+    reply.removeHeader('content-length');
+    done(null, null);
+  };
+
+  app.addHook('onRoute', (route) => {
+    const area = route.config?.replyArea;
+    if (!area) return;
+    route.onRequest = [...[route.onRequest ?? []].flat(), onRequest(area)];
+    route.onSend = [...[route.onSend ?? []].flat(), onSend];
+  });
+}

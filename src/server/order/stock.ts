@@ -1,0 +1,67 @@
+// What an order takes when it is placed and gives back when it ends without being delivered.
+// Placing (a money order or a points exchange) takes the stock of each product with a conditional
+// update and counts the sales of each goods entry; an order cancelled or refunded puts the goods
+// back and, when it was cancelled before payment, makes its coupon usable again. Products are
+// always changed in product id order and then goods entries in goods id order, so a placement and
+// a cancel never wait on each other in a circle. Everything here runs in the transaction of the
+// order's placement or state move.
+import { sql, type Transaction } from 'kysely';
+import type { CartGoodsLine } from '../cart/lines';
+import { COUPON_UNUSED, COUPON_USED } from '../coupon/rules';
+import type { Database } from '../db/schema';
+import { badValue } from '../http/envelope';
+
+type OrderedLine = Pick<CartGoodsLine, 'goodsId' | 'productId' | 'number' | 'goodsName'>;
+
+/** Sums of `number` per key, in key order. */
+function perKey<T>(items: T[], key: (item: T) => number, number: (item: T) => number): [number, number][] {
+  const sums = new Map<number, number>();
+  for (const item of items) sums.set(key(item), (sums.get(key(item)) ?? 0) + number(item));
+  return [...sums].sort((a, b) => a[0] - b[0]);
+}
+
+/**
+ * Takes the lines' pieces out of stock, never below 0, and counts them in the goods' sales;
+ * refused, naming the goods, when a product has fewer pieces than its line.
+ */
+export async function takeStock(trx: Transaction<Database>, lines: OrderedLine[]): Promise<void> {
+  for (const line of [...lines].sort((a, b) => a.productId - b.productId)) {
+    const result = await trx.updateTable('products')
+      .set({ stock: sql`stock - ${line.number}` })
+      .where('id', '=', line.productId)
+      .where('stock', '>=', line.number)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) throw badValue(`“${line.goodsName}”库存不足`);
+  }
+  for (const [goodsId, sold] of perKey(lines, (line) => line.goodsId, (line) => line.number)) {
+    await trx.updateTable('goods').set({ sales_num: sql`sales_num + ${sold}` }).where('id', '=', goodsId).execute();
+  }
+}
+
+/** Puts the order's goods back into stock and takes them off the goods' sales counts. */
+export async function returnStock(trx: Transaction<Database>, orderId: number): Promise<void> {
+  const lines = await trx.selectFrom('order_goods')
+    .select(['goods_id', 'product_id', 'number'])
+    .where('order_id', '=', orderId)
+    .execute();
+  for (const [productId, number] of perKey(lines, (line) => line.product_id, (line) => line.number)) {
+    await trx.updateTable('products').set({ stock: sql`stock + ${number}` }).where('id', '=', productId).execute();
+  }
+  for (const [goodsId, number] of perKey(lines, (line) => line.goods_id, (line) => line.number)) {
+    await trx.updateTable('goods')
+      .set({ sales_num: sql`case when sales_num > ${number} then sales_num - ${number} else 0 end` })
+      .where('id', '=', goodsId)
+      .execute();
+  }
+}
+
+/** Makes the order's coupon unused again, if the order used one. */
+export async function returnCoupon(trx: Transaction<Database>, orderId: number): Promise<void> {
+  const order = await trx.selectFrom('orders').select('user_coupon_id').where('id', '=', orderId).executeTakeFirst();
+  if (!order?.user_coupon_id) return;
+  await trx.updateTable('user_coupons')
+    .set({ status: COUPON_UNUSED, used_time: null, order_id: null })
+    .where('id', '=', order.user_coupon_id)
+    .where('status', '=', COUPON_USED)
+    .execute();
+}
