@@ -27,7 +27,7 @@ describe('catalogue, product detail, mall tab and news in a phone-sized browser'
     await visible('.home input[type="search"]').fill('刹车片');
     await visible('.home input[type="search"]').press('Enter');
 
-    await expect.poll(() => visible('.product-card').count(), { timeout: 10000 }).toBeGreaterThan(1);
+    await expect.poll(() => visible('.product-list .product-card').count(), { timeout: 10000 }).toBeGreaterThan(1);
     const names = await visible('.product-card .name').allTextContents();
     expect(names.every((name) => name.includes('刹车片'))).toBe(true);
     await shot('c1-search');

@@ -48,7 +48,7 @@ describe('the app under its security policy in a phone-sized browser', () => {
   it('opens the product list and a product detail', async () => {
     await visible('.home input[type="search"]').fill('刹车片');
     await visible('.home input[type="search"]').press('Enter');
-    await expect.poll(() => visible('.product-card').count(), { timeout: 10000 }).toBeGreaterThan(1);
+    await expect.poll(() => visible('.product-list .product-card').count(), { timeout: 10000 }).toBeGreaterThan(1);
     await visible('.product-card').first().click();
     await expect.poll(() => visible('.product-detail .name').textContent(), { timeout: 10000 }).toContain('刹车片');
     // The description is rich text from the server, with its own pictures and style attributes.

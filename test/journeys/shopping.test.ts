@@ -48,7 +48,7 @@ describe('cart, order confirmation and sandbox payment in a phone-sized browser'
     await tabItem(page, '首页').click();
     await visible('.home input[type="search"]').fill('刹车片');
     await visible('.home input[type="search"]').press('Enter');
-    await expect.poll(() => visible('.product-card').count(), { timeout: 10000 }).toBeGreaterThan(1);
+    await expect.poll(() => visible('.product-list .product-card').count(), { timeout: 10000 }).toBeGreaterThan(1);
 
     await visible('.product-card').nth(0).click();
     await front('pages/productDetail/productDetail').waitFor();
@@ -133,8 +133,9 @@ describe('cart, order confirmation and sandbox payment in a phone-sized browser'
     await page.goto(shop.baseUrl);
     await visible('.home input[type="search"]').fill('刹车片');
     await visible('.home input[type="search"]').press('Enter');
-    await expect.poll(() => visible('.product-card').count(), { timeout: 10000 }).toBeGreaterThan(0);
-    await visible('.product-card').first().click();
+    // The home tab's own cards are visible until the list is in front: wait for the list's.
+    await expect.poll(() => visible('.product-list .product-card').count(), { timeout: 10000 }).toBeGreaterThan(0);
+    await visible('.product-list .product-card').first().click();
     await front('pages/productDetail/productDetail').waitFor();
     await visible('.van-action-bar-button').filter({ hasText: '立刻购买' }).click();
     await expect.poll(() => visible('.panel-figures').textContent(), { timeout: 10000 }).toMatch(/库存\d+/);
