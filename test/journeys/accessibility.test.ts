@@ -23,6 +23,16 @@ const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
  */
 const AXE_RULES_OFF = ['region', 'landmark-one-main', 'page-has-heading-one'];
 
+/**
+ * Findings that fail a screen: every serious or critical one, and these rules at any impact
+ * (axe rates a viewport that forbids zooming as moderate; it shuts out people who need to zoom).
+ */
+const AXE_RULES_ANY_IMPACT = ['meta-viewport', 'meta-viewport-large'];
+
+function blocking(finding: Finding): boolean {
+  return finding.impact === 'serious' || finding.impact === 'critical' || AXE_RULES_ANY_IMPACT.includes(finding.rule);
+}
+
 const WIDTHS = [375, 320] as const;
 
 /** The smallest tap area, in CSS px, on either side. */
@@ -138,8 +148,9 @@ async function sidewaysOverflow(page: Page): Promise<string[]> {
       const box = el.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
       if (box.right > width + 1 || box.left < -1) {
-        // Slides of a carousel stand side by side on purpose; their frame clips them.
-        if (el.closest('.van-swipe__track, .van-tabs__nav, .van-swipe')) continue;
+        // Slides of a carousel stand side by side on purpose; their frame clips them. A map's
+        // markers and tiles reach past its frame the same way when they sit near its edge.
+        if (el.closest('.van-swipe__track, .van-tabs__nav, .van-swipe, .leaflet-container')) continue;
         found.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} ${Math.round(box.left)}..${Math.round(box.right)}`);
       }
     }
@@ -167,6 +178,20 @@ async function openTab(page: Page, shop: JourneyServer, text: string, ready: str
   await page.goto(shop.baseUrl);
   await tabItem(page, text).click();
   await expect.poll(() => visible(page, ready).count(), { timeout: 15000 }).toBeGreaterThan(0);
+}
+
+/** Opens a route by its address and waits until `ready` shows. */
+function goto(route: string, ready: string): Screen['open'] {
+  return async (page, shop) => {
+    await page.goto(`${shop.baseUrl}/${route}`);
+    await expect.poll(() => visible(page, ready).count(), { timeout: 15000 }).toBeGreaterThan(0);
+  };
+}
+
+async function openPointsProduct(page: Page, shop: JourneyServer): Promise<void> {
+  await goto('pages/integralMall/integralMall', '.good-card')(page, shop);
+  await visible(page, '.good-card').first().click();
+  await expect.poll(() => visible(page, '.exchange-button:not(.van-button--loading)').count(), { timeout: 15000 }).toBe(1);
 }
 
 const SCREENS: Screen[] = [
@@ -287,6 +312,102 @@ const SCREENS: Screen[] = [
       await expect.poll(() => visible(page, '.edit-address .fields input').count(), { timeout: 15000 }).toBeGreaterThan(0);
     },
   },
+
+  { name: 'cart-empty', as: 'customer', open: goto('pages/cart/cartEmpty', '.cart-empty__title') },
+
+  // Points and coupons.
+  { name: 'points-mall', as: 'customer', open: goto('pages/integralMall/integralMall', '.good-card') },
+  { name: 'points-mall-staff', as: 'staff', open: goto('pages/integralMall/integralMall', '.good-card') },
+  { name: 'points-detail', as: 'customer', open: openPointsProduct },
+  {
+    name: 'points-confirm',
+    as: 'customer',
+    async open(page, shop) {
+      await openPointsProduct(page, shop);
+      await visible(page, '.exchange-button').click();
+      await expect.poll(() => visible(page, '.line-name').count(), { timeout: 15000 }).toBe(1);
+      await expect.poll(() => visible(page, '.van-toast').count(), { timeout: 15000 }).toBe(0);
+    },
+  },
+  { name: 'points-history', as: 'customer', open: goto('pages/integralDetails/integralDetails', '.entry') },
+  {
+    name: 'points-history-filter',
+    as: 'customer',
+    async open(page, shop) {
+      await goto('pages/integralDetails/integralDetails', '.entry')(page, shop);
+      await visible(page, '.filter-button').click();
+      await expect.poll(() => visible(page, '.filter-menu').count(), { timeout: 10000 }).toBeGreaterThan(0);
+    },
+  },
+  { name: 'calendar', as: 'customer', open: goto('pages/calendar/calendar', '.rule') },
+  { name: 'my-coupons', as: 'customer', open: goto('pages/coupon/coupon', '.coupon-card') },
+  {
+    name: 'my-coupons-expired',
+    as: 'customer',
+    async open(page, shop) {
+      await goto('pages/coupon/coupon', '.coupon-card')(page, shop);
+      await visible(page, '.tab').filter({ hasText: '已过期' }).click();
+      await expect.poll(() => visible(page, '[role="status"]').count(), { timeout: 15000 }).toBe(0);
+    },
+  },
+  { name: 'coupon-centre', as: 'customer', open: goto('pages/getCoupon/getCoupon', '.coupon-card') },
+
+  // Accounts.
+  { name: 'code-login', open: goto('pages/login/mobileLogin', 'input[placeholder="请输入短信验证码"]') },
+  { name: 'staff-login', open: goto('pages/workerLogin/workerLogin', 'input[placeholder="请输入密码"]') },
+  {
+    name: 'register',
+    async open(page, shop) {
+      await goto('pages/register/register', 'input[placeholder="请输入手机号"]')(page, shop);
+      // The address fields fill from the position; the form stands when they have.
+      await expect.poll(() => visible(page, 'input[name="province"]').inputValue(), { timeout: 10000 }).not.toBe('');
+    },
+  },
+  { name: 'identity-choice', open: goto('pages/register/choseIdentity', '.chose-identity .card') },
+  { name: 'password-recovery', open: goto('pages/login/findPwd', 'input[placeholder="请输入新密码"]') },
+  { name: 'cancellation', as: 'customer', open: goto('pages/cancellation/cancellation', '.cancellation img') },
+  { name: 'user-agreement', open: goto('pages/userAgreement/userAgreement', '.legal-document h1') },
+  { name: 'privacy-policy', open: goto('pages/privacyPolicy/privacyPolicy', '.legal-document h1') },
+
+  // Warranty records, field work and feedback.
+  { name: 'after-sale', as: 'customer', open: goto('pages/afterSale/afterSale', '.after-sale .card') },
+  { name: 'add-after-sale', as: 'customer', open: goto('pages/afterSale/addAfterSale', '.warranty-form .date-row') },
+  {
+    name: 'edit-after-sale',
+    as: 'customer',
+    async open(page, shop) {
+      await goto('pages/afterSale/afterSale', '.after-sale .card')(page, shop);
+      await visible(page, '.after-sale .card__button').first().click();
+      await expect.poll(() => visible(page, '.picture-row__thumb').count(), { timeout: 15000 }).toBeGreaterThan(0);
+    },
+  },
+  {
+    name: 'date-picker',
+    as: 'customer',
+    async open(page, shop) {
+      await goto('pages/afterSale/addAfterSale', '.warranty-form .date-row')(page, shop);
+      await visible(page, '.date-row').first().click();
+      await expect.poll(() => visible(page, '.van-picker__confirm').count(), { timeout: 10000 }).toBe(1);
+    },
+  },
+  { name: 'warranty-product-picker', as: 'customer', open: goto('pages/autoThreePackets/autoThreePackets', '.picker .order') },
+  { name: 'clock-in', as: 'staff', open: goto('pages/clockIn/clockIn', '.clock-in .entry') },
+  { name: 'customers-clock', as: 'staff', open: goto('pages/customersClock/customersClock', '.customers-clock .row--tap') },
+  { name: 'clock-pic', as: 'staff', open: goto('pages/customerClockPic/customerClockPic?id=1&name=%E9%A1%BA%E8%BE%BE', '.clock-pic .submit') },
+  { name: 'punch-record', as: 'staff', open: goto('pages/punchRecord/punchRecord', '.punch-record tbody tr') },
+  { name: 'customer-manage', as: 'staff', open: goto('pages/customerManage/customerManage', '.customer-manage .row') },
+  {
+    name: 'customer-edit',
+    as: 'staff',
+    async open(page, shop) {
+      await goto('pages/customerManage/customerManage', '.customer-manage .row')(page, shop);
+      await visible(page, '.row__edit').first().click();
+      await expect.poll(() => visible(page, '.customer-edit .submit').count(), { timeout: 15000 }).toBe(1);
+    },
+  },
+  { name: 'invitation', as: 'staff', open: goto('pages/customerInvitation/customerInvitation', '.invitation .submit') },
+  { name: 'feedback', as: 'customer', open: goto('pages/feedBack/feedBack', '.feedback textarea') },
+  { name: 'warehouse', open: goto('pages/warehouse/warehouse', '.warehouse .map-view__marker') },
 ];
 
 describe('accessibility of the built pages in a phone-sized browser', () => {
@@ -334,8 +455,7 @@ describe('accessibility of the built pages in a phone-sized browser', () => {
       try {
         await keepScreenshot(page, `a11y-${width}-${name}`);
         const findings = await axeFindings(page);
-        const serious = findings.filter((f) => f.impact === 'serious' || f.impact === 'critical');
-        expect.soft(serious, JSON.stringify(findings, null, 2)).toEqual([]);
+        expect.soft(findings.filter(blocking), JSON.stringify(findings, null, 2)).toEqual([]);
         expect.soft(await smallTargets(page)).toEqual([]);
         expect.soft(await unreachableTappables(page)).toEqual([]);
         expect.soft(await picturesWithoutText(page)).toEqual([]);
@@ -367,7 +487,33 @@ describe('accessibility of the built pages in a phone-sized browser', () => {
     }
   });
 
-  const FOCUS_WALKS = ['home', 'my-customer', 'product-detail-panel', 'login'].map((name) => SCREENS.find((screen) => screen.name === name)!);
+  it('announces the loading indicator and toasts as a status, not as a nameless dialog', async () => {
+    const page = await openScreen(SCREENS.find((screen) => screen.name === 'warranty-product-picker')!, 375);
+    // The product's details are held back, so the loading indicator stays while it is checked.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/wx/rec/goods/detail**', async (route) => {
+      await held;
+      await route.continue().catch(() => undefined);
+    });
+    try {
+      await visible(page, '.picker .line__choose').first().click();
+      const toast = visible(page, '.van-toast');
+      await expect.poll(() => toast.count(), { timeout: 10000 }).toBe(1);
+      expect(await toast.getAttribute('role')).toBe('status');
+      expect(await toast.getAttribute('tabindex')).toBe('-1');
+      const findings = await axeFindings(page);
+      expect(findings.filter(blocking), JSON.stringify(findings, null, 2)).toEqual([]);
+      await expect(toast.count()).resolves.toBe(1);
+    } finally {
+      release();
+      await page.context().close();
+    }
+  });
+
+  const FOCUS_WALKS = ['home', 'my-customer', 'product-detail-panel', 'login', 'register', 'coupon-centre', 'add-after-sale', 'invitation', 'customers-clock'].map(
+    (name) => SCREENS.find((screen) => screen.name === name)!,
+  );
 
   it.each(FOCUS_WALKS.map((screen) => [screen.name, screen] as const))('shows where the keyboard focus is on every control it reaches on %s', async (_name, screen) => {
     const page = await openScreen(screen, 375);
@@ -379,14 +525,19 @@ describe('accessibility of the built pages in a phone-sized browser', () => {
         const focused = await page.evaluate(() => {
           const el = document.activeElement as HTMLElement | null;
           if (!el || el === document.body) return null;
+          // Each element counts once, by its own identity: fields of one form share their tag
+          // and classes and have no text, so a label alone would merge them into one.
+          const counter = window as unknown as { testFocusCount?: number };
+          if (!el.dataset.testFocus) el.dataset.testFocus = String((counter.testFocusCount = (counter.testFocusCount ?? 0) + 1));
           const style = getComputedStyle(el);
           const marked = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2 && style.outlineColor !== 'rgba(0, 0, 0, 0)';
-          const label = `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 20)}"`;
-          return { label, marked };
+          const name = el.getAttribute('aria-label') ?? el.getAttribute('placeholder') ?? el.getAttribute('name') ?? el.textContent ?? '';
+          const label = `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${name.trim().slice(0, 20)}"`;
+          return { id: el.dataset.testFocus, label, marked };
         });
         if (!focused) continue;
-        if (seen.has(focused.label)) continue;
-        seen.add(focused.label);
+        if (seen.has(focused.id)) continue;
+        seen.add(focused.id);
         if (!focused.marked) unmarked.push(focused.label);
       }
       // The walk reaches several controls of each screen (on the home tab the search field,

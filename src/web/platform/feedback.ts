@@ -14,6 +14,12 @@ const TOAST_TYPES: Record<ToastIcon, ToastType> = {
 };
 
 /**
+ * Vant draws a toast as a focusable dialog without a name; a toast is a passing message, so
+ * it is announced as a status instead and the keyboard does not stop on it.
+ */
+const TOAST_ATTRS = { role: 'status', 'aria-live': 'polite', tabindex: -1 };
+
+/**
  * Toasts, dialogs and the loading indicator on Vant. A toast and the loading indicator share
  * one place on screen: a toast replaces the indicator, and hiding the indicator afterwards
  * leaves that toast alone.
@@ -24,7 +30,7 @@ export function createFeedback(): Feedback {
   return {
     showToast({ title, icon = 'none', duration = TOAST_DURATION }) {
       loadingShown = false;
-      showToast({ message: title, type: TOAST_TYPES[icon], duration, forbidClick: icon === 'loading' });
+      showToast({ ...TOAST_ATTRS, message: title, type: TOAST_TYPES[icon], duration, forbidClick: icon === 'loading' });
     },
     hideToast() {
       loadingShown = false;
@@ -52,7 +58,7 @@ export function createFeedback(): Feedback {
     },
     showLoading({ title }) {
       loadingShown = true;
-      showLoadingToast({ message: title, forbidClick: true, duration: 0 });
+      showLoadingToast({ ...TOAST_ATTRS, message: title, forbidClick: true, duration: 0 });
     },
     hideLoading() {
       if (!loadingShown) return;
