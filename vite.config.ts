@@ -1,10 +1,19 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip as gzipCallback } from 'node:zlib';
+import * as fontkit from 'fontkit';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+// The Vant icons the app shows (see vantIconsAsSvg).
+import VANT_ICONS from './src/web/icons.json' with { type: 'json' };
+
+const brotli = promisify(brotliCompress);
+const gzip = promisify(gzipCallback);
 
 const rootDir = fileURLToPath(new URL('.', import.meta.url));
 const staticDir = join(rootDir, 'static');
@@ -36,17 +45,88 @@ function copyStaticFolder(): Plugin {
   };
 }
 
+/** Texts compressed at build time; pictures and fonts are compressed already. */
+const COMPRESSIBLE = /\.(js|mjs|css|json|svg|webmanifest|txt|map)$/;
+/** Smaller files gain too little to pay for the extra header. */
+const COMPRESS_MIN_BYTES = 1024;
+
 /**
- * Vant's icon font names a copy on a public CDN as a fallback after its embedded WOFF2; the
- * app loads nothing from outside its own server, so the fallback is dropped.
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every built text file, made once at build
+ * time at the strongest settings, so the server sends them as they are (src/server/web/static.ts).
+ * index.html is left out: the server fills it in on every request.
  */
-function embeddedIconFontOnly(): Plugin {
+function precompress(): Plugin {
   return {
-    name: 'korvane-embedded-icon-font',
+    name: 'korvane-precompress',
+    apply: 'build',
+    async writeBundle(options, bundle) {
+      const dir = options.dir ?? join(rootDir, 'dist');
+      await Promise.all(Object.values(bundle).map(async (output) => {
+        if (!COMPRESSIBLE.test(output.fileName) || output.fileName.startsWith('.vite/')) return;
+        const source = output.type === 'chunk' ? Buffer.from(output.code) : Buffer.from(output.source);
+        if (source.length < COMPRESS_MIN_BYTES) return;
+        const path = join(dir, output.fileName);
+        const [br, gz] = await Promise.all([
+          brotli(source, {
+            params: {
+              [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
+              [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+              [zlibConstants.BROTLI_PARAM_SIZE_HINT]: source.length,
+            },
+          }),
+          gzip(source, { level: zlibConstants.Z_BEST_COMPRESSION }),
+        ]);
+        await Promise.all([writeFile(`${path}.br`, br), writeFile(`${path}.gz`, gz)]);
+      }));
+    },
+  };
+}
+
+/** A glyph of Vant's icon font as an SVG picture of one em, to be used as a CSS mask. */
+function glyphMask(font: fontkit.Font, codePoint: number): { url: string; width: number } {
+  const glyph = font.glyphForCodePoint(codePoint);
+  const height = font.ascent - font.descent;
+  // Font units point up from the baseline; SVG's y points down, hence the flip.
+  const svg = `<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 ${-font.ascent} ${glyph.advanceWidth} ${height}'>`
+    + `<path transform='scale(1 -1)' d='${glyph.path.toSVG()}'/></svg>`;
+  const encoded = svg.replace(/%/g, '%25').replace(/#/g, '%23').replace(/</g, '%3C').replace(/>/g, '%3E');
+  return { url: `url("data:image/svg+xml,${encoded}")`, width: glyph.advanceWidth / height };
+}
+
+/**
+ * Vant's icons come as a font inlined as base64 into its icon CSS (about 34 KiB in the entry CSS,
+ * which blocks the first paint), with a copy on a public CDN as a fallback. The app shows only a few
+ * of them, listed in src/web/icons.json: those are drawn from the same font at build time as small
+ * SVG masks in the icon's text colour, one em high and sitting on the baseline as the glyph did; the
+ * font and every other icon's rule are dropped. An icon that is not listed shows nothing, so every
+ * name a view uses (`<van-icon name="…">`, `icon="…"`) is listed, and so are those Vant's components
+ * draw themselves: arrows (cell links, nav bar), search, clear and passed (search, field), cross
+ * (pop-up), photo and photo-fail (image), success and fail (toast). src/web/icons.test.ts checks
+ * the views against the list.
+ */
+function vantIconsAsSvg(): Plugin {
+  return {
+    name: 'korvane-vant-icons-svg',
     enforce: 'pre',
     transform(code, id) {
       if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return null;
-      return { code: code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g, ''), map: null };
+      const embedded = /url\(["']?data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)["']?\)/.exec(code);
+      if (!embedded) throw new Error('vant/es/icon/index.css: the embedded icon font was not found');
+      const font = fontkit.create(Buffer.from(embedded[1], 'base64')) as fontkit.Font;
+      const masks = VANT_ICONS.map((name) => {
+        const rule = new RegExp(`\\.van-icon-${name}:before\\{content:"\\\\([0-9a-f]+)"\\}`).exec(code);
+        if (!rule) throw new Error(`Vant has no icon "${name}"`);
+        return { name, ...glyphMask(font, Number.parseInt(rule[1], 16)) };
+      });
+      const selectors = masks.map(({ name }) => `.van-icon-${name}:before`).join(',');
+      const css = [
+        // Vant's rules without the font and without the glyph of every icon.
+        code.replace(/@font-face\{[^}]*\}/g, '').replace(/\.van-icon-[a-z0-9-]+:before\{content:"[^"]*"\}/g, ''),
+        `${selectors}{content:"";width:1em;height:1em;vertical-align:${(font.descent / (font.ascent - font.descent)).toFixed(4)}em;`
+          + 'background-color:currentColor;-webkit-mask:var(--van-icon-mask) center/100% 100% no-repeat;mask:var(--van-icon-mask) center/100% 100% no-repeat}',
+        ...masks.map(({ name, url, width }) => `.van-icon-${name}:before{--van-icon-mask:${url}${width === 1 ? '' : `;width:${width.toFixed(4)}em`}}`),
+      ].join('\n');
+      return { code: css, map: null };
     },
   };
 }
@@ -74,8 +154,9 @@ export default defineConfig({
       // Only Vant's components are resolved by tag name; our own are imported where used.
       dirs: [],
     }),
-    embeddedIconFontOnly(),
+    vantIconsAsSvg(),
     copyStaticFolder(),
+    precompress(),
   ],
   // Pre-bundled for the dev server up front: Vant's parts are imported by the component
   // resolver as views are compiled, and finding them one by one would reload the page.
@@ -86,5 +167,8 @@ export default defineConfig({
     // The shop server's API families; everything else is the app itself.
     proxy: { '^/(wx|dev)/': serverUrl },
   },
-  build: { target: 'es2020' },
+  // The chunk list (.vite/manifest.json) lets the server preload the code of the page an address opens.
+  build: { target: 'es2020', manifest: true },
+  // No component of the app or of Vant uses Vue's options API (data, methods, …): its support is left out.
+  define: { __VUE_OPTIONS_API__: 'false' },
 });

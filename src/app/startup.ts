@@ -1,5 +1,6 @@
 import type { Platform } from '../platform';
 import { createGateway, globalBase, type Gateway } from '../net/gateway';
+import type { PrimedReplies } from '../net/primed';
 import { USER_RECORD_KEY, UserStore, type UserRecord } from '../store/user';
 import type { PageAddress, PageContext, PageHost, PageModelClass, RouteEntry } from './page';
 import type { Settings } from './settings';
@@ -19,6 +20,8 @@ export interface StartOptions {
   log?(line: string): void;
   /** The pages to open first (e.g. those of the address the app was opened at); defaults to the home tab. */
   initialPages?: readonly PageAddress[];
+  /** Replies that came with the page, taken by the first requests for their addresses. */
+  primedReplies?: PrimedReplies;
 }
 
 /** What the user sees when a page cannot be opened because its code did not arrive. */
@@ -51,7 +54,12 @@ export async function startApp(options: StartOptions): Promise<StartedApp> {
   const { platform, settings, host } = options;
   // The gateway copies the base URL when it is made, so it is set first.
   globalBase.baseUrl = settings.serverBaseUrl || (options.fallbackBaseUrl ?? '').replace(/\/+$/, '');
-  const http = createGateway({ network: platform.network, storage: platform.storage, timeout: settings.timeouts.request });
+  const http = createGateway({
+    network: platform.network,
+    storage: platform.storage,
+    timeout: settings.timeouts.request,
+    primed: options.primedReplies,
+  });
 
   const store = new UserStore(platform.storage);
   store.state = host.observe(store.state);

@@ -1,5 +1,6 @@
 import type { HttpMethod, KeyValueStorage, Network, NetworkResponse } from '../platform';
 import { USER_RECORD_KEY } from '../store/user';
+import type { PrimedReplies } from './primed';
 
 /** Header that carries the sign-in token of the stored user record. */
 export const TOKEN_HEADER = 'X-Korvane-Token';
@@ -51,7 +52,15 @@ function storedToken(storage: KeyValueStorage): string | undefined {
   return typeof token === 'string' && token !== '' ? token : undefined;
 }
 
-export function createGateway(deps: { network: Network; storage: KeyValueStorage; timeout: number }): Gateway {
+export interface GatewayDeps {
+  network: Network;
+  storage: KeyValueStorage;
+  timeout: number;
+  /** Replies that came with the page (the first screen's reads); a GET of one of their addresses takes it instead of asking. */
+  primed?: PrimedReplies;
+}
+
+export function createGateway(deps: GatewayDeps): Gateway {
   return {
     baseUrl: globalBase.baseUrl,
     httpRequest(request, fields, contentMode) {
@@ -67,7 +76,10 @@ export function createGateway(deps: { network: Network; storage: KeyValueStorage
       let body: string | undefined;
       if (request.method === 'GET') {
         const query = encodeFields(Array.isArray(fields) ? undefined : fields);
-        if (query) url += (url.includes('?') ? '&' : '?') + query;
+        const address = query ? request.url + (request.url.includes('?') ? '&' : '?') + query : request.url;
+        const primed = deps.primed?.take(address);
+        if (primed) return Promise.resolve(primed);
+        url = globalBase.baseUrl + address;
       } else if (json) {
         body = JSON.stringify(fields ?? {});
       } else {
