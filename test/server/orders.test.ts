@@ -76,7 +76,8 @@ describe(`order reads and cancel on ${DATABASE_KIND}`, () => {
     const { data } = await list({ showType: '1' });
     const newest = data.list[0];
     const product = await server.app.korvane.db.selectFrom('products').innerJoin('goods', 'goods.id', 'products.goods_id')
-      .select(['goods.name', 'products.price', 'products.option_values']).where('products.id', '=', products[0].id).executeTakeFirstOrThrow();
+      .leftJoin('brands', 'brands.id', 'goods.brand_id')
+      .select(['goods.name', 'products.price', 'products.option_values', 'brands.name as brand']).where('products.id', '=', products[0].id).executeTakeFirstOrThrow();
     expect(newest).toMatchObject({
       id: placed[9].id, type: 0, orderStatusTextNums: 101, refundStatus: 0, refundStatusStr: '', integralPrice: 0, allNumber: 3,
     });
@@ -85,6 +86,7 @@ describe(`order reads and cancel on ${DATABASE_KIND}`, () => {
     expect(newest.goodsList[0]).toEqual(expect.objectContaining({
       goodsName: product.name, picUrl: `${PUBLIC_URL}/wx/storage/demo/x.svg`, specifications: JSON.parse(product.option_values),
       price: `${Math.floor(product.price / 100)}.${String(product.price % 100).padStart(2, '0')}`, number: 1,
+      brand: product.brand ?? '',
     }));
   });
 

@@ -18,7 +18,8 @@ export const SHOW_TYPE_STATUSES: Record<number, readonly number[]> = {
 
 export const orderNotFound = () => badValue('订单不存在');
 
-type LineRow = Omit<Selectable<OrderGoodsTable>, 'add_time'>;
+/** A goods line of an order, with the brand of its goods as the catalogue names it now. */
+type LineRow = Omit<Selectable<OrderGoodsTable>, 'add_time'> & { brand_name: string | null };
 
 function optionValues(json: string): string[] {
   try {
@@ -42,6 +43,8 @@ function lineView(ctx: ServerContext, order: OrderRow, line: LineRow) {
     specifications: optionValues(line.specifications),
     price: isPointsOrder(order) ? String(line.integral_price) : yuan(line.price),
     number: line.number,
+    // The warranty form is filled from a bought line: it needs the brand.
+    brand: line.brand_name ?? '',
   };
 }
 
@@ -49,10 +52,16 @@ async function orderLinesOf(ctx: ServerContext, orderIds: number[]): Promise<Map
   const byOrder = new Map<number, LineRow[]>(orderIds.map((id) => [id, []]));
   if (orderIds.length === 0) return byOrder;
   const rows = await ctx.db.selectFrom('order_goods')
-    .select(['id', 'order_id', 'goods_id', 'product_id', 'goods_name', 'pic_url', 'specifications', 'price', 'integral_price', 'number'])
-    .where('order_id', 'in', orderIds)
-    .orderBy('order_id')
-    .orderBy('id')
+    .leftJoin('goods', 'goods.id', 'order_goods.goods_id')
+    .leftJoin('brands', 'brands.id', 'goods.brand_id')
+    .select([
+      'order_goods.id', 'order_goods.order_id', 'order_goods.goods_id', 'order_goods.product_id', 'order_goods.goods_name',
+      'order_goods.pic_url', 'order_goods.specifications', 'order_goods.price', 'order_goods.integral_price', 'order_goods.number',
+      'brands.name as brand_name',
+    ])
+    .where('order_goods.order_id', 'in', orderIds)
+    .orderBy('order_goods.order_id')
+    .orderBy('order_goods.id')
     .execute();
   for (const row of rows) byOrder.get(row.order_id)?.push(row);
   return byOrder;
