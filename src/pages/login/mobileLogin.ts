@@ -1,6 +1,7 @@
 import type { UserRecord } from '../../store/user';
 import { ACCOUNT_FORM_RULES, CodeForm, CodePurpose } from './codeButton';
-import { mobileNumberProblem } from './pwdLogin';
+import { mobileNumberProblem } from './mobileNumber';
+import { enterSignedIn } from './signIn';
 
 /** Code login: the mobile number and a one-time code the server sends by text message. */
 export default class MobileLogin extends CodeForm {
@@ -15,10 +16,9 @@ export default class MobileLogin extends CodeForm {
    */
   loginSuccess(): Promise<void> {
     return this.guard('login', async () => {
-      const { feedback } = this.ctx.platform;
       const problem = mobileNumberProblem(this.mobile);
       if (problem) {
-        feedback.showToast({ title: problem, icon: 'none' });
+        this.ctx.platform.feedback.showToast({ title: problem, icon: 'none' });
         return;
       }
       const outcome = await this.send<UserRecord>(
@@ -28,10 +28,7 @@ export default class MobileLogin extends CodeForm {
         1,
         { ...ACCOUNT_FORM_RULES, failureText: 'message' },
       );
-      if (!outcome.ok) return;
-      feedback.showToast({ title: '登录成功', icon: 'none' });
-      this.ctx.$store.commit('login', outcome.data);
-      this.ctx.nav.switchTab('/pages/my/my');
+      if (outcome.ok) enterSignedIn(this.ctx, outcome.data, '/pages/my/my');
     });
   }
 

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { NetworkResponse, PaymentResult } from '../../platform';
 import { FakePlatform, reply, replyError, replyOk, settle, type RecordedRequest } from '../../../test/fakePlatform';
 import { makePage, startTestApp, userRecord } from '../../../test/pageHarness';
-import ConfirmOrder, { addressLine, couponDate, type AddressRecord, type CouponEntry } from './confirmOrder';
+import { addressLine, type AddressRecord } from '../address/address';
+import ConfirmOrder, { couponDate, type CouponEntry } from './confirmOrder';
 
 const ROUTE = 'pages/order/confirmOrder';
 const ADDRESSES = '/dev/address/list';

@@ -3,17 +3,9 @@ import { routeWith, textOf } from '../../app/location';
 import type { RequestDescription } from '../../net/gateway';
 import type { Envelope, ReplyRules } from '../../net/reply';
 import type { PaymentProvider } from '../../platform';
-
-/** A delivery address as the address book lists it. */
-export interface AddressRecord {
-  id: number | string;
-  name: string;
-  tel: string;
-  province: string;
-  city: string;
-  addressDetail: string;
-  [field: string]: unknown;
-}
+// The address book owns the address record, its one-line form, its list request and the
+// storage key under which it leaves the address chosen for an order.
+import { ADDRESS_LIST, ORDER_ADDRESS_KEY, type AddressRecord } from '../address/address';
 
 /** A goods line of the checkout or of an order. */
 export interface GoodsLine {
@@ -67,11 +59,8 @@ export const PAY_ON_DELIVERY = 3;
 export const NO_COUPON_TITLE = '请选择优惠券';
 export const ORDER_LIST_ROUTE = '/pages/orderStatus/orderStatus';
 export const ADDRESS_BOOK_ROUTE = '/pages/address/address';
-/** Where the address book leaves the address chosen for an order. */
-export const CHOSEN_ADDRESS_KEY = 'supplyAddress';
 export const NO_ADDRESS_TEXT = '请先添加收货地址';
 
-const ADDRESS_LIST: RequestDescription = { url: '/dev/address/list', method: 'GET' };
 const FAST_ADD: RequestDescription = { url: '/wx/pay/cart/fastadd', method: 'POST' };
 const CHECKOUT: RequestDescription = { url: '/wx/pay/cart/checkout/goods', method: 'GET' };
 const COUPONS: RequestDescription = { url: '/dev/coupon/selectlist', method: 'GET' };
@@ -97,11 +86,6 @@ export type Road = 'buyNow' | 'existingOrder' | 'cart';
 export function couponDate(endTime: CouponEntry['endTime']): string {
   if (!Array.isArray(endTime) || endTime.length < 3) return '';
   return endTime.slice(0, 3).map((part) => String(Number(part))).join('-');
-}
-
-/** The one-line form of an address. */
-export function addressLine(address: Partial<AddressRecord>): string {
-  return `${textOf(address.province)}${textOf(address.city)}${textOf(address.addressDetail)}`;
 }
 
 /**
@@ -170,9 +154,9 @@ export default class ConfirmOrder extends Page {
   onShow(): void {
     let stored: unknown;
     try {
-      stored = this.ctx.platform.storage.getSync(CHOSEN_ADDRESS_KEY);
+      stored = this.ctx.platform.storage.getSync(ORDER_ADDRESS_KEY);
       // Taken once: a choice is never picked up by a later order.
-      if (stored !== undefined) this.ctx.platform.storage.removeSync(CHOSEN_ADDRESS_KEY);
+      if (stored !== undefined) this.ctx.platform.storage.removeSync(ORDER_ADDRESS_KEY);
     } catch {
       return;
     }

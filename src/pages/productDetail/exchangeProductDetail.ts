@@ -1,55 +1,19 @@
-import { Page, type Query } from '../../app/page';
 import { routeWith, textOf } from '../../app/location';
 import { SIGN_IN_ROUTE } from '../../net/reply';
 import { isStaff } from '../../store/user';
-import {
-  DETAIL_REQUEST,
-  DETAIL_RULES,
-  VARIANT_REQUEST,
-  VARIANT_RULES,
-  buildSelection,
-  type ProductAttribute,
-  type ProductDetailReply,
-  type SpecificationGroup,
-  type VariantReply,
-} from './productDetail';
+import { ProductPage, VARIANT_REQUEST, VARIANT_RULES, buildSelection, type ProductDetailReply, type VariantReply } from './productPage';
 
 /**
  * A good of the points mall: pictures, the price in points beside the struck-through money
  * price, parameters and description. The specification the server preselects is the one
  * exchanged, one piece, through "立刻兑换".
  */
-export default class ExchangeProductDetail extends Page {
-  productId = '';
-  token = '';
-  userType: unknown = '';
-  productName = '';
-  purchasePrice: number | string = 0;
+export default class ExchangeProductDetail extends ProductPage {
   counterPrice: number | string = 0;
-  saledCount: number | string = 0;
-  sliderImageList: string[] = [];
-  current = 0;
-  detailContent = '';
-  attribute: ProductAttribute[] = [];
-  specificationListNew: SpecificationGroup[] = [];
-  attrId = '';
-  /** Stock of the preselected specification, as the lookup gave it ('' until known). */
-  attrNumber = '';
-  /** The detail has arrived once. */
-  private detailLoaded = false;
-
-  get detailReady(): boolean {
-    return this.detailLoaded;
-  }
 
   /** Staff see the good without the exchange button. */
   get showExchangeBar(): boolean {
     return !isStaff(this.userType);
-  }
-
-  /** The specification to exchange is known. */
-  get variantReady(): boolean {
-    return this.requests.variant === 'done' && this.attrId !== '';
   }
 
   /** The specification is known to have nothing left. */
@@ -57,33 +21,14 @@ export default class ExchangeProductDetail extends Page {
     return this.variantReady && this.attrNumber !== '' && Number(this.attrNumber) <= 0;
   }
 
-  onLoad(query: Query): void {
-    this.productId = query.id ?? '';
-    const info = this.ctx.$store.state.userInfo;
-    this.token = textOf(info.token);
-    this.userType = info.userType ?? '';
-    void this.getDetail();
-  }
-
   /** Back from the password login the new token counts, so "立刻兑换" goes on to the order. */
   onShow(): void {
     this.token = textOf(this.ctx.$store.state.userInfo.token);
   }
 
-  async getDetail(): Promise<void> {
-    const outcome = await this.send<ProductDetailReply>('detail', DETAIL_REQUEST, { id: this.productId }, 1, DETAIL_RULES);
-    if (!outcome.ok) return;
-    const { info, attribute, specificationListNew } = outcome.data;
-    this.productName = textOf(info?.name);
-    this.purchasePrice = info?.retailPrice ?? 0;
+  /** The money price shown struck through beside the points. */
+  protected override takeInfo(info: ProductDetailReply['info'] | undefined): void {
     this.counterPrice = info?.counterPrice ?? 0;
-    this.saledCount = info?.salesNum ?? 0;
-    this.sliderImageList = info?.gallery ?? [];
-    this.detailContent = textOf(info?.detail);
-    this.attribute = attribute ?? [];
-    this.specificationListNew = specificationListNew ?? [];
-    this.detailLoaded = true;
-    void this.getVariant();
   }
 
   /** Looks up the product of the preselected values; its id is what the points order needs. */

@@ -1,56 +1,10 @@
-import { Page, type Query } from '../../app/page';
 import { routeWith, textOf } from '../../app/location';
-import type { RequestDescription } from '../../net/gateway';
-import { SIGN_IN_ROUTE, type ReplyRules } from '../../net/reply';
+import { SIGN_IN_ROUTE } from '../../net/reply';
 import { isStaff } from '../../store/user';
+import { ProductPage, VARIANT_REQUEST, VARIANT_RULES, buildSelection, type VariantReply } from './productPage';
 
-/** One parameter row under "商品参数". */
-export interface ProductAttribute {
-  attribute: string;
-  value: string;
-}
-
-/** A value of an option group (规格); `check` marks the chosen one. */
-export interface SpecificationValue {
-  id: number | string;
-  value: string;
-  check: boolean;
-}
-
-/** An option group (规格) as the server sends it, with the initial choice in the `check` flags. */
-export interface SpecificationGroup {
-  name: string;
-  valueList: SpecificationValue[];
-}
-
-/** One chosen value, as the variant lookup expects it. */
-export interface SelectionEntry {
-  check: true;
-  id: number | string;
-  name: string;
-  goodsId: string;
-}
-
-export interface ProductDetailReply {
-  info: {
-    name: string;
-    retailPrice: number;
-    counterPrice?: number;
-    salesNum: number;
-    gallery: string[];
-    detail: string;
-  };
-  attribute: ProductAttribute[];
-  specificationListNew: SpecificationGroup[];
-}
-
-/** The product variant that matches a choice of option values. */
-export interface VariantReply {
-  id: number | string;
-  price: number | string;
-  number: number | string;
-  url: string | null;
-}
+// The selection rule and the reply types, also at hand beside the page that uses them most.
+export { buildSelection, type ProductDetailReply, type SpecificationGroup } from './productPage';
 
 export const MIN_COUNT = 1;
 const NOT_WHOLE_TEXT = '请输入整数数量';
@@ -59,50 +13,15 @@ const TOO_FEW_TEXT = '亲，数量不能再减少了哦~';
 const TOO_MANY_TEXT = '亲，不能购买更多哦~';
 const QUANTITY_TOAST_MS = 1000;
 
-/** The detail fails in a dialog, the lookup in a toast; neither prompts for sign-in. */
-export const DETAIL_RULES: ReplyRules = { noSignInPrompt: true, failureInDialog: true };
-export const VARIANT_RULES: ReplyRules = { noSignInPrompt: true };
-
-/** Walks the groups and their values in order; every chosen value gives one entry. */
-export function buildSelection(groups: SpecificationGroup[], goodsId: string): SelectionEntry[] {
-  return groups.flatMap((group) =>
-    group.valueList.filter((value) => value.check).map((value) => ({ check: true as const, id: value.id, name: value.value, goodsId })),
-  );
-}
-
-/** The product's detail; a failure shows `errmsg` in a dialog. The points product page sends the same request. */
-export const DETAIL_REQUEST: RequestDescription = { url: '/wx/rec/goods/detail', method: 'GET' };
-
-/**
- * The variant of the chosen values; the JSON body is the bare list of selection entries
- * (an empty choice is sent too). A failure is a toast. The points product page sends it too.
- */
-export const VARIANT_REQUEST: RequestDescription = { url: '/wx/rec/goods/goods/products', method: 'POST' };
-
 /** One product: carousel, price, parameters, description, and the panel that chooses a variant and a quantity. */
-export default class ProductDetail extends Page {
-  productId = '';
-  token = '';
-  userType: unknown = '';
-  productName = '';
-  purchasePrice = 0;
-  saledCount = 0;
-  sliderImageList: string[] = [];
-  current = 0;
-  detailContent = '';
-  attribute: ProductAttribute[] = [];
-  specificationListNew: SpecificationGroup[] = [];
-  attrId = '';
+export default class ProductDetail extends ProductPage {
   attrPrice = '';
-  attrNumber = '';
   attrUrl = '';
   count = MIN_COUNT;
   /** Which button the panel shows: 0 "确定" (add to cart), 1 "立即购买". */
   modalBtn: 0 | 1 = 0;
   /** The choice panel is open. */
   panelOpen = false;
-  /** The detail has arrived once. */
-  private detailLoaded = false;
 
   /** Staff see the product only: no purchase bar, so no panel either. */
   get showPurchaseBar(): boolean {
@@ -112,27 +31,6 @@ export default class ProductDetail extends Page {
   /** The chosen variant's picture, or the first carousel picture while the variant has none. */
   get panelPicture(): string {
     return this.attrUrl !== '' ? this.attrUrl : (this.sliderImageList[0] ?? '');
-  }
-
-  onLoad(query: Query): void {
-    this.productId = query.id ?? '';
-    const info = this.ctx.$store.state.userInfo;
-    this.token = textOf(info.token);
-    this.userType = info.userType ?? '';
-    void this.getDetail();
-  }
-
-  /** The detail has arrived: until then the page shows a placeholder and the purchase bar cannot be used. */
-  get detailReady(): boolean {
-    return this.detailLoaded;
-  }
-
-  /**
-   * The variant of the choice on screen is known: the reply to the newest lookup has come
-   * and named a variant. "确定" and "立即购买" wait for it.
-   */
-  get variantReady(): boolean {
-    return this.requests.variant === 'done' && this.attrId !== '';
   }
 
   /** The chosen variant's stock as a number, once known. */
@@ -151,21 +49,6 @@ export default class ProductDetail extends Page {
   /** The chosen variant can be bought now (known and in stock). */
   get canBuy(): boolean {
     return this.variantReady && this.maxCount >= MIN_COUNT;
-  }
-
-  async getDetail(): Promise<void> {
-    const outcome = await this.send<ProductDetailReply>('detail', DETAIL_REQUEST, { id: this.productId }, 1, DETAIL_RULES);
-    if (!outcome.ok) return;
-    const { info, attribute, specificationListNew } = outcome.data;
-    this.productName = info.name;
-    this.purchasePrice = info.retailPrice;
-    this.saledCount = info.salesNum;
-    this.sliderImageList = info.gallery ?? [];
-    this.detailContent = info.detail ?? '';
-    this.attribute = attribute ?? [];
-    this.specificationListNew = specificationListNew ?? [];
-    this.detailLoaded = true;
-    void this.getVariant();
   }
 
   /**
