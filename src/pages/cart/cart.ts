@@ -15,7 +15,7 @@ export interface CartLine {
   /** A number from the server; after a change, the bounded value until the next load. */
   number: number | string;
   checked: boolean;
-  /** The stock of the line's specification, when the server tells it. */
+  /** The stock of the line's variant, when the server tells it. */
   stock?: number | string;
 }
 

@@ -5,7 +5,7 @@ import { ProductPage, VARIANT_REQUEST, VARIANT_RULES, buildSelection, type Produ
 
 /**
  * A good of the points mall: pictures, the price in points beside the struck-through money
- * price, parameters and description. The specification the server preselects is the one
+ * price, parameters and description. The variant the server preselects is the one
  * exchanged, one piece, through "立刻兑换".
  */
 export default class ExchangeProductDetail extends ProductPage {
@@ -16,7 +16,7 @@ export default class ExchangeProductDetail extends ProductPage {
     return !isStaff(this.userType);
   }
 
-  /** The specification is known to have nothing left. */
+  /** The variant is known to have nothing left. */
   get soldOut(): boolean {
     return this.variantReady && this.attrNumber !== '' && Number(this.attrNumber) <= 0;
   }

@@ -31,18 +31,18 @@ interface PointsGood {
   /** Reference price in cents. */
   counter: number;
   stock: number;
-  spec: string;
+  option: string;
 }
 
 const POINTS_GOODS: readonly PointsGood[] = [
-  { name: '积分专享 机油滤清器', kind: 'oil-filter', category: '机油滤清器', colour: '#1f8a4c', label: 'OIL', points: 200, counter: 45_00, stock: 80, spec: '单只装' },
-  { name: '积分专享 全合成机油 1L', kind: 'oil-can', category: '全合成', colour: '#1d4f91', label: '5W-30', points: 480, counter: 98_00, stock: 50, spec: '1L' },
-  { name: '积分专享 空调滤芯', kind: 'cabin-filter', category: '空调滤清器', colour: '#0a5aa8', label: '', points: 260, counter: 58_00, stock: 60, spec: '活性炭型' },
-  { name: '积分专享 铱金火花塞', kind: 'spark-plug', category: '火花塞', colour: '#c4161c', label: '', points: 320, counter: 68_00, stock: 40, spec: '单支' },
-  { name: '积分专享 LED灯泡', kind: 'led-bulb', category: 'LED灯泡', colour: '#f36f21', label: '', points: 900, counter: 199_00, stock: 20, spec: 'H7 一对' },
-  { name: '积分专享 空气滤芯', kind: 'air-filter', category: '空气滤清器', colour: '#2bb673', label: '', points: 220, counter: 52_00, stock: 0, spec: '标准型' },
-  { name: '积分专享 刹车片', kind: 'brake-pad', category: '刹车片', colour: '#d7262b', label: '', points: 1500, counter: 320_00, stock: 15, spec: '前轮' },
-  { name: '积分专享 汽车蓄电池', kind: 'battery', category: '蓄电池', colour: '#0b3b8c', label: '60Ah', points: 3600, counter: 599_00, stock: 5, spec: '60Ah' },
+  { name: '积分专享 机油滤清器', kind: 'oil-filter', category: '机油滤清器', colour: '#1f8a4c', label: 'OIL', points: 200, counter: 45_00, stock: 80, option: '单只装' },
+  { name: '积分专享 全合成机油 1L', kind: 'oil-can', category: '全合成', colour: '#1d4f91', label: '5W-30', points: 480, counter: 98_00, stock: 50, option: '1L' },
+  { name: '积分专享 空调滤芯', kind: 'cabin-filter', category: '空调滤清器', colour: '#0a5aa8', label: '', points: 260, counter: 58_00, stock: 60, option: '活性炭型' },
+  { name: '积分专享 铱金火花塞', kind: 'spark-plug', category: '火花塞', colour: '#c4161c', label: '', points: 320, counter: 68_00, stock: 40, option: '单支' },
+  { name: '积分专享 LED灯泡', kind: 'led-bulb', category: 'LED灯泡', colour: '#f36f21', label: '', points: 900, counter: 199_00, stock: 20, option: 'H7 一对' },
+  { name: '积分专享 空气滤芯', kind: 'air-filter', category: '空气滤清器', colour: '#2bb673', label: '', points: 220, counter: 52_00, stock: 0, option: '标准型' },
+  { name: '积分专享 刹车片', kind: 'brake-pad', category: '刹车片', colour: '#d7262b', label: '', points: 1500, counter: 320_00, stock: 15, option: '前轮' },
+  { name: '积分专享 汽车蓄电池', kind: 'battery', category: '蓄电池', colour: '#0b3b8c', label: '60Ah', points: 3600, counter: 599_00, stock: 5, option: '60Ah' },
 ];
 
 const VIEWS = ['积分兑换', '细节展示', '包装展示'] as const;
@@ -111,9 +111,9 @@ export async function seedPoints(trx: Transaction<Database>, ctx: ServerContext)
       { goods_id: row.id, name: '兑换方式', value: '积分兑换', sort_order: 0 },
       { goods_id: row.id, name: '配送', value: '包邮到店', sort_order: 1 },
     ]).execute();
-    await trx.insertInto('goods_specifications').values({ goods_id: row.id, group_name: '规格', value: good.spec, picture: gallery[0], sort_order: 0 }).execute();
+    await trx.insertInto('goods_specifications').values({ goods_id: row.id, group_name: '规格', value: good.option, picture: gallery[0], sort_order: 0 }).execute();
     const product = await trx.insertInto('products')
-      .values({ goods_id: row.id, option_values: JSON.stringify([good.spec]), price: 0, stock: good.stock, picture: gallery[0] })
+      .values({ goods_id: row.id, option_values: JSON.stringify([good.option]), price: 0, stock: good.stock, picture: gallery[0] })
       .returning('id').executeTakeFirstOrThrow();
     productIds.push(product.id);
   }
@@ -162,7 +162,7 @@ export async function seedPoints(trx: Transaction<Database>, ctx: ServerContext)
     }).returning('id').executeTakeFirstOrThrow();
     await trx.insertInto('order_goods').values({
       order_id: order.id, goods_id: goodsIds[0], product_id: productIds[0], goods_name: good.name, pic_url: pointsPicture(0, 1),
-      specifications: JSON.stringify([good.spec]), price: 0, integral_price: good.points, number: 1, add_time: time(0),
+      specifications: JSON.stringify([good.option]), price: 0, integral_price: good.points, number: 1, add_time: time(0),
     }).execute();
     entries.push({ kind: PointKind.SPENT, amount: -good.points, reason: PointReason.EXCHANGE, streak: 0, order_id: order.id, add_time: time(0) });
   }
