@@ -1,10 +1,19 @@
 // Starts the shop server: migrate, seed the demo shop when enabled and the database is empty, listen.
-import { loadConfig } from './config';
+//
+// With KORVANE_WORKERS above 1 (PostgreSQL only) this process starts that many server processes
+// sharing the port (node:cluster). The first one migrates and seeds before the others start, so
+// they never migrate at the same time. Sessions, sign-in limits, upload limits and the versions of
+// kept replies live in the database, so every process sees the same; a process that dies is
+// started again.
+import cluster from 'node:cluster';
+import { type ServerConfig, loadConfig } from './config';
 import { buildApp } from './http/app';
 import { chinaOutlineIndex } from './geo/china-outlines';
 
-async function main(): Promise<void> {
-  const config = loadConfig();
+/** A worker that dies sooner than this after its start is not started again (it would only die again). */
+const SHORTEST_LIFE_MS = 5000;
+
+async function serve(config: ServerConfig, announce: boolean): Promise<void> {
   const app = await buildApp(config);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void app.close().then(() => process.exit(0)));
@@ -12,7 +21,7 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
   // The district outlines take a moment to read; read them now rather than on the first position asked for.
   if (!config.geocoderUrl) setImmediate(() => chinaOutlineIndex());
-  if (config.demo) {
+  if (announce && config.demo) {
     // The demo accounts are printed here on purpose, and only here: they exist for trying the app.
     console.log([
       '',
@@ -22,6 +31,60 @@ async function main(): Promise<void> {
       '',
     ].join('\n'));
   }
+}
+
+/** Starts the workers, the first alone until it listens, and keeps their number. */
+function supervise(config: ServerConfig): void {
+  let stopping = false;
+  const startedAt = new Map<number, number>();
+  const start = (first: boolean) => {
+    const worker = cluster.fork({ KORVANE_WORKER_ANNOUNCE: first ? '1' : '0' });
+    startedAt.set(worker.id, Date.now());
+    return worker;
+  };
+
+  const first = start(true);
+  first.once('listening', () => {
+    for (let n = 1; n < config.workers; n++) start(false);
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    const lived = Date.now() - (startedAt.get(worker.id) ?? 0);
+    startedAt.delete(worker.id);
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    if (lived < SHORTEST_LIFE_MS) {
+      console.error(`Korvane server process ended at its start (${signal ?? `code ${code}`}); stopping.`);
+      stopping = true;
+      for (const other of Object.values(cluster.workers ?? {})) other?.kill('SIGTERM');
+      process.exitCode = 1;
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(1);
+      return;
+    }
+    console.error(`Korvane server process ${worker.process.pid} ended (${signal ?? `code ${code}`}); starting another.`);
+    start(false);
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stopping = true;
+      const workers = Object.values(cluster.workers ?? {});
+      if (workers.length === 0) process.exit(0);
+      for (const worker of workers) worker?.kill('SIGTERM');
+    });
+  }
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  if (cluster.isPrimary && config.workers > 1) {
+    if (!config.databaseUrl) {
+      throw new Error(`KORVANE_WORKERS=${config.workers} needs PostgreSQL (KORVANE_DATABASE_URL): an SQLite file is served by one process`);
+    }
+    supervise(config);
+    return;
+  }
+  await serve(config, cluster.isPrimary || process.env.KORVANE_WORKER_ANNOUNCE === '1');
 }
 
 main().catch((error: unknown) => {

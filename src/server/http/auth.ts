@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { TOKEN_HEADER } from '../../net/gateway';
+import { type Db, reusableQuery } from '../db/database';
 import type { UserRow } from '../db/schema';
 import type { ServerContext } from './context';
 import { ApiError, Errno, notSignedIn } from './envelope';
@@ -41,17 +42,22 @@ export function requestToken(request: FastifyRequest): string | undefined {
   return token || undefined;
 }
 
+/** The signed-in user of a token hash at a time; built once (every signed-in request asks). */
+const sessionUser = reusableQuery(
+  (db: Db, tokenHash: string, now: string) => db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.expires_at', '>', now),
+  ['token hash', 'now'] as const,
+);
+
 /** The user of the request's token, or undefined when there is no valid token. */
 export async function findSignedIn(ctx: ServerContext, request: FastifyRequest): Promise<SignedIn | undefined> {
   const token = requestToken(request);
   if (!token) return undefined;
-  const user = await ctx.db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .where('sessions.token_hash', '=', hashToken(token))
-    .where('sessions.expires_at', '>', ctx.now().toISOString())
-    .executeTakeFirst();
+  const [user] = (await sessionUser(ctx.db, hashToken(token), ctx.now().toISOString())).rows;
   return user ? { user, token } : undefined;
 }
 

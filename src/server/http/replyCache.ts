@@ -144,13 +144,18 @@ export class ReplyStore {
 
   constructor(private readonly maxBytes: number) {}
 
-  /** The replies of `area` at `version`; kept replies of an older version are dropped. */
-  private at(area: ReplyArea, version: string): AreaReplies {
+  /**
+   * The replies of `area` at `version`: kept replies of an older version are dropped. A version
+   * older than the one kept (a request whose read finished before a later one) finds nothing and
+   * changes nothing.
+   */
+  private at(area: ReplyArea, version: string): AreaReplies | undefined {
     let replies = this.areas.get(area);
     if (!replies) {
       replies = { version, replies: new Map() };
       this.areas.set(area, replies);
     } else if (replies.version !== version) {
+      if (BigInt(version) < BigInt(replies.version)) return undefined;
       for (const kept of replies.replies.values()) this.bytes -= kept.bytes;
       replies.replies.clear();
       replies.version = version;
@@ -159,16 +164,16 @@ export class ReplyStore {
   }
 
   get(area: ReplyArea, version: string, key: string): Kept | undefined {
-    return this.at(area, version).replies.get(key);
+    return this.at(area, version)?.replies.get(key);
   }
 
-  /** Keeps a reply made at `version`, unless the area has moved on since. */
+  /** Keeps a reply made at `version`, unless the area has moved on since (a newer version drops the older replies). */
   put(area: ReplyArea, version: string, key: string, body: string): Kept {
     const bytes = Buffer.from(body);
     const kept: Kept = { body: bytes, etag: etagOf(body), bytes: key.length * 2 + bytes.length + 200 };
-    const current = this.areas.get(area);
-    if (kept.bytes > this.maxBytes || (current && current.version !== version)) return kept;
-    const { replies } = this.at(area, version);
+    if (kept.bytes > this.maxBytes) return kept;
+    const replies = this.at(area, version)?.replies;
+    if (!replies) return kept;
     const before = replies.get(key);
     if (before) {
       this.bytes -= before.bytes;

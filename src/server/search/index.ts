@@ -1,14 +1,14 @@
 // Keyword search over the goods on sale. Each entry's searchable text (name, keywords, brand,
 // category and its parents) is kept in goods.search_text; for the entries on sale it is also cut into
 // terms in goods_terms (search/terms.ts), and goods_term_counts says how many entries hold each term.
-// A query intersects the sorted postings of its rarest terms; a word of one or two characters is
+// A query intersects the sorted postings of its rarest terms; a word of up to five characters is
 // decided by its term alone, a longer word by a substring check of the candidates' texts, each read
 // by key. A page of a common term comes from a short walk down a sort index instead. The goods
 // table itself is never scanned.
 import { type Kysely, type SelectQueryBuilder, sql } from 'kysely';
 import type { Database } from '../db/schema';
 import { type GoodsOrder, type GoodsSelection, inOrder } from '../goods/listing';
-import { indexTermsOf, queryTermsOf, searchTextOf, wordsOf } from './terms';
+import { indexTermsOf, isWholeTerm, queryTermsOf, searchTextOf, wordsOf } from './terms';
 
 /** Rows per INSERT: two parameters each, well inside the limits of both databases. */
 const TERM_ROWS_PER_INSERT = 5000;
@@ -122,8 +122,8 @@ const WALK_FROM_CANDIDATES = 500;
 /**
  * The goods on sale whose search text contains every word of `keyword` (words split at blanks and
  * commas; letters compared case-blind), or undefined for a keyword without words. The candidates
- * hold the rarest term, the next rarest and the term of every one- or two-character word (such a
- * word is its own term, so the postings decide it exactly). Longer words are then checked in the
+ * hold the rarest term, the next rarest and the term of every word of up to LONGEST_TERM characters
+ * (such a word is its own term, so the postings decide it exactly). Longer words are then checked in the
  * candidates' search text, which catches pairs that occur apart.
  */
 export async function keywordSelection(db: Db, keyword: string): Promise<GoodsSelection | undefined> {
@@ -131,9 +131,8 @@ export async function keywordSelection(db: Db, keyword: string): Promise<GoodsSe
   if (words.length === 0) return undefined;
   const counts = await termCounts(db, queryTermsOf(words));
   const byRarity = [...counts.keys()].sort((a, b) => counts.get(a)! - counts.get(b)! || (a < b ? -1 : 1));
-  const isShort = (word: string) => Array.from(word).length <= 2;
-  const shortWords = words.filter(isShort);
-  const checkedWords = words.filter((word) => !isShort(word));
+  const shortWords = words.filter(isWholeTerm);
+  const checkedWords = words.filter((word) => !isWholeTerm(word));
   const [rarest, ...others] = byRarity.filter((term, rank) => rank < 2 || shortWords.includes(term));
   const candidateBound = counts.get(rarest)!;
 

@@ -10,6 +10,7 @@ import * as accounts from './0008_accounts';
 import * as points from './0009_points';
 import * as field from './0010_field';
 import * as replyVersions from './0011_reply_versions';
+import * as longerTerms from './0012_longer_terms';
 
 /** Every migration, in order. Names are permanent once shipped. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '0009_points': points,
   '0010_field': field,
   '0011_reply_versions': replyVersions,
+  '0012_longer_terms': longerTerms,
 };

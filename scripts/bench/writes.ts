@@ -1,0 +1,186 @@
+// Signed-in writes at 50 connections, each kind on its own (cart adds, profile edits, order
+// submissions), with one reader on the goods list beside them. Many customers, each signed in with
+// a token of its own, so the writes spread over accounts as they do in a shop. After the order
+// submissions the stock is checked: every product's stock plus what was ordered is what it had.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type ServerConfig, loadConfig } from '../../src/server/config';
+import { buildApp } from '../../src/server/http/app';
+import { type ShopperSet, prepareShoppers } from '../../test/server/shoppers';
+import {
+  type BenchDatabase, CONNECTIONS, type LoadOptions, type LoadResult, SECONDS, createBenchDatabase, databaseKinds, fixed, kindName, load, loadElsewhere,
+  printTable, startShopServer, verdict, warmUp,
+} from './lib';
+
+export const title = 'Signed-in writes at 50 connections, with one reader of the goods list beside them';
+
+/** Customers adding to their carts and editing their profiles (they never order). */
+const BROWSERS = 2000;
+/** Customers with a cart ready to order, one submission each. */
+const ORDERERS = 12_000;
+const ORDER_WARM_UP = 1500;
+const PRODUCTS = 20;
+const STOCK = 10_000_000;
+const READ_PATH = '/wx/rec/goods/list?page=1&limit=6';
+
+interface WriteKind {
+  name: string;
+  options(url: string, set: ShopperSet): LoadOptions;
+}
+
+const form = { 'content-type': 'application/x-www-form-urlencoded' };
+
+const KINDS: WriteKind[] = [
+  {
+    name: 'cart add',
+    options(url, set) {
+      let next = 0;
+      return {
+        url: `${url}/wx/pay/cart/add`,
+        method: 'POST',
+        setupRequest(request) {
+          const at = next++;
+          const shopper = set.shoppers[at % BROWSERS];
+          const product = set.products[Math.floor(at / BROWSERS) % PRODUCTS];
+          return {
+            ...request,
+            headers: { ...form, 'X-Korvane-Token': shopper.token },
+            body: `goodsId1=${product.goodsId}&productId1=${product.id}&number1=1`,
+          };
+        },
+      };
+    },
+  },
+  {
+    name: 'profile edit',
+    options(url, set) {
+      let next = 0;
+      return {
+        url: `${url}/wx/user/edit`,
+        method: 'POST',
+        setupRequest(request) {
+          const at = next++;
+          const shopper = set.shoppers[at % BROWSERS];
+          return { ...request, headers: { ...form, 'X-Korvane-Token': shopper.token }, body: `nickname=${encodeURIComponent(`门店${at % 100000}`)}` };
+        },
+      };
+    },
+  },
+  {
+    name: 'order submission',
+    options(url, set) {
+      let next = 0;
+      return {
+        url: `${url}/wx/pay/order/submit`,
+        method: 'POST',
+        setupRequest(request) {
+          const shopper = set.shoppers[BROWSERS + (next++ % ORDERERS)];
+          const coupon = next % 2 === 0 ? shopper.coupons[0] : undefined;
+          const fields = `addressId=${shopper.addressId}&cartId=0&couponId=${coupon ? coupon.cid : -1}&userCouponId=${coupon ? coupon.id : 0}`;
+          return { ...request, headers: { ...form, 'X-Korvane-Token': shopper.token }, body: fields };
+        },
+      };
+    },
+  },
+];
+
+/** Customers, tokens, addresses, coupons and the order carts, written straight into the database. */
+async function prepare(config: ServerConfig): Promise<{ set: ShopperSet; ordersBefore: number }> {
+  const app = await buildApp(config);
+  try {
+    const set = await prepareShoppers(app.korvane, { count: BROWSERS + ORDERERS, couponsEach: 1, productCount: PRODUCTS, stock: STOCK });
+    const now = new Date().toISOString();
+    const lines = set.shoppers.slice(BROWSERS).flatMap((shopper, i) => [i % PRODUCTS, (i * 7 + 3) % PRODUCTS]
+      .filter((p, k, all) => all.indexOf(p) === k)
+      .map((p) => ({
+        user_id: shopper.userId, goods_id: set.products[p].goodsId, product_id: set.products[p].id, number: 1 + (i % 3), checked: 1, added_at: now, updated_at: now,
+      })));
+    for (let start = 0; start < lines.length; start += 500) await app.korvane.db.insertInto('cart_items').values(lines.slice(start, start + 500)).execute();
+    const ordersBefore = Number((await app.korvane.db.selectFrom('orders').select((eb) => eb.fn.max('id').as('max')).executeTakeFirst())?.max ?? 0);
+    return { set, ordersBefore };
+  } finally {
+    await app.close();
+  }
+}
+
+/**
+ * Stock plus ordered equals the starting stock for every product, and there are at least as many
+ * orders as accepted submissions (a few more when submissions under way at the end of the time
+ * were answered after the load stopped counting).
+ */
+async function stockAddsUp(config: ServerConfig, set: ShopperSet, ordersBefore: number, accepted: number): Promise<{ right: boolean; orders: number }> {
+  const app = await buildApp({ ...config, demo: false });
+  try {
+    const { db } = app.korvane;
+    const orders = Number((await db.selectFrom('orders').select((eb) => eb.fn.countAll().as('n')).where('id', '>', ordersBefore).executeTakeFirstOrThrow()).n);
+    let right = orders >= accepted && orders <= accepted + CONNECTIONS;
+    for (const product of set.products) {
+      const { stock } = await db.selectFrom('products').select('stock').where('id', '=', product.id).executeTakeFirstOrThrow();
+      const ordered = await db.selectFrom('order_goods').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('number'), eb.lit(0)).as('n'))
+        .where('product_id', '=', product.id).where('order_id', '>', ordersBefore).executeTakeFirstOrThrow();
+      if (stock + Number(ordered.n) !== STOCK) right = false;
+    }
+    return { right, orders };
+  } finally {
+    await app.close();
+  }
+}
+
+async function runOn(database: BenchDatabase): Promise<(string | number)[][]> {
+  const files = mkdtempSync(join(tmpdir(), 'korvane-bench-writes-'));
+  const config: ServerConfig = {
+    ...loadConfig({}), ...database.settings, logLevel: 'silent', demo: true, webDir: join(files, 'none'), uploadDir: join(files, 'uploads'),
+  };
+  const rows: (string | number)[][] = [];
+  try {
+    const { set, ordersBefore } = await prepare(config);
+    const server = await startShopServer(database);
+    let accepted = 0;
+    try {
+      const reader = { url: `${server.url}${READ_PATH}`, connections: 1 };
+      const alone = await loadElsewhere(reader);
+      rows.push([kindName(database.kind), 'reader alone', '', '', fixed(alone.p99), '', '']);
+      // KORVANE_BENCH_ONLY=<text>: only the writes whose name holds it.
+      for (const kind of KINDS.filter((k) => k.name.includes(process.env.KORVANE_BENCH_ONLY ?? ''))) {
+        let refused = 0;
+        const options = kind.options(server.url, set);
+        const counting: LoadOptions = {
+          ...options,
+          onResponse(status, body) {
+            if (status !== 200 || !body.startsWith('{"errno":0')) refused += 1;
+          },
+        };
+        // The order submissions warm up on customers of their own: each one orders once.
+        await warmUp(kind.name === 'order submission' ? { ...counting, amount: ORDER_WARM_UP } : counting);
+        refused = 0;
+        const [writes, read]: LoadResult[] = await Promise.all([load(counting), loadElsewhere(reader)]);
+        if (kind.name === 'order submission') accepted = ORDER_WARM_UP + writes.requests - refused;
+        const met = writes.requestsPerSecond >= 1500 && writes.p99 <= 50 && read.p99 <= 20 && refused === 0;
+        rows.push([kindName(database.kind), kind.name, Math.round(writes.requestsPerSecond), fixed(writes.p99), fixed(read.p99), refused, verdict(met)]);
+      }
+    } finally {
+      await server.stop();
+    }
+    const { right, orders } = await stockAddsUp(config, set, ordersBefore, accepted);
+    rows.push([kindName(database.kind), `stock check after ${orders} orders`, '', '', '', '', right ? 'ok' : 'FAILED']);
+    if (!right) process.exitCode = 1;
+  } finally {
+    rmSync(files, { recursive: true, force: true });
+  }
+  return rows;
+}
+
+export async function run(): Promise<void> {
+  const rows: (string | number)[][] = [];
+  for (const kind of databaseKinds()) {
+    const database = await createBenchDatabase(kind);
+    try {
+      rows.push(...(await runOn(database)));
+    } finally {
+      await database.drop();
+    }
+  }
+  printTable(['database', 'writes', 'per s', 'p99 ms', 'reader p99 ms', 'refused', 'goal'], rows);
+  console.log('goal: at least 1,500 writes a second, their p99 at most 50 ms, the reader\'s p99 at most 20 ms, nothing refused');
+}
