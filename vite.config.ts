@@ -165,7 +165,14 @@ export default defineConfig({
   },
   server: {
     // The shop server's API families; everything else is the app itself.
-    proxy: { '^/(wx|dev)/': serverUrl },
+    proxy: {
+      '^/(wx|dev)/': {
+        target: serverUrl,
+        changeOrigin: true,
+        // The server refuses requests from other sites' pages; to it, the dev server's pages are its own.
+        configure: (proxy) => proxy.on('proxyReq', (request) => request.setHeader('origin', serverUrl)),
+      },
+    },
   },
   // The chunk list (.vite/manifest.json) lets the server preload the code of the page an address opens.
   build: { target: 'es2020', manifest: true },

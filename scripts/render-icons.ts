@@ -2,10 +2,11 @@
 // app uses (static/images). Run once after changing a source:
 //   node --import tsx scripts/render-icons.ts
 // Uses the system Chromium (CHROMIUM_PATH, default /usr/bin/chromium) through playwright-core.
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { PNG } from 'pngjs';
 
 const imagesDir = fileURLToPath(new URL('../static/images/', import.meta.url));
 
@@ -73,6 +74,27 @@ const RENDERINGS: Rendering[] = [
   square('icon-maskable', 'icon-maskable-512', 512, 1),
 ];
 
+/**
+ * The screenshot's pixels stored again at the strongest compression, with the row filter that
+ * packs them best and without an alpha channel where every pixel is opaque: the same picture in
+ * about half the bytes. An encoding is kept only if it reads back to exactly the same pixels.
+ */
+function smallestPng(source: Buffer): Buffer {
+  const image = PNG.sync.read(source);
+  let opaque = true;
+  for (let i = 3; i < image.data.length; i += 4) if (image.data[i] !== 255) opaque = false;
+  let best = source;
+  for (const colorType of opaque ? [2, 6] as const : [6] as const) {
+    for (const filterType of [-1, 0, 1, 2, 3, 4]) {
+      const encoded = PNG.sync.write(image, { deflateLevel: 9, filterType, colorType, inputHasAlpha: true });
+      if (encoded.length >= best.length) continue;
+      const back = PNG.sync.read(encoded);
+      if (back.width === image.width && back.height === image.height && back.data.equals(image.data)) best = encoded;
+    }
+  }
+  return best;
+}
+
 async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true });
   try {
@@ -84,7 +106,8 @@ async function main(): Promise<void> {
           `<style>html,body{margin:0;background:transparent}#box svg{display:block;width:100%;height:100%}</style>` +
             `<div id="box" style="width:${item.width}px;height:${item.height}px;color:${item.color ?? '#000'}">${svg}</div>`,
         );
-        await page.locator('#box').screenshot({ path: join(imagesDir, `${item.output}.png`), omitBackground: true });
+        const shot = await page.locator('#box').screenshot({ omitBackground: true });
+        writeFileSync(join(imagesDir, `${item.output}.png`), smallestPng(shot));
         console.log(`${item.output}.png  ${item.width * scale}x${item.height * scale}`);
       }
       await page.close();

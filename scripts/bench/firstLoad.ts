@@ -52,6 +52,12 @@ export const FIRST_LOAD_PAGES: ReadonlyArray<{ page: string; path: string }> = [
   { page: '商品详情', path: '/pages/productDetail/productDetail?id=1' },
 ];
 
+/** Requests of each page before it is measured. */
+const WARM_UP_REQUESTS = 5;
+
+/** Loads measured again when the browser's trace came out broken. */
+const TRACE_RETRIES = 2;
+
 function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
     const probe = createServer();
@@ -150,9 +156,15 @@ export async function benchFirstLoad(options: FirstLoadOptions = {}): Promise<Fi
     const results: FirstLoadFigures[] = [];
     try {
       for (const { page, path } of FIRST_LOAD_PAGES) {
+        // A few requests first, so the figures are of a running server rather than one just started.
+        for (let warm = 0; warm < WARM_UP_REQUESTS; warm++) await (await fetch(baseUrl + path, { headers: { accept: 'text/html' } })).arrayBuffer();
         const measured: FirstLoadFigures[] = [];
         for (let run = 0; run < runs; run++) {
-          const result = await lighthouse(baseUrl + path, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+          let result = await lighthouse(baseUrl + path, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+          // Now and then the browser's trace of a load lacks its start; that load is measured again.
+          for (let retry = 0; retry < TRACE_RETRIES && result?.lhr.runtimeError?.code === 'NO_NAVSTART'; retry++) {
+            result = await lighthouse(baseUrl + path, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+          }
           if (!result) throw new Error(`Lighthouse gave no result for ${path}`);
           if (result.lhr.runtimeError) throw new Error(`Lighthouse failed on ${path}: ${result.lhr.runtimeError.message}`);
           measured.push(figuresOf(page, path, result.lhr as unknown as Parameters<typeof figuresOf>[2]));

@@ -1,7 +1,9 @@
 // The entry of the web app. The start screen is drawn by the page itself (index.html); the app's
 // code, which the page preloads, is run only once that screen is on the display, so evaluating it
-// does not hold up the first paint on a slow phone.
+// does not hold up the first paint on a slow phone. When the start screen shows the first page's
+// picture, the app's code is asked for once that picture has arrived (see firstCode.ts).
 import { retryingLoader } from '../app/chunks';
+import { preloadFirstCode, startPictureSettled } from './firstCode';
 
 type AppModule = typeof import('./app');
 
@@ -25,7 +27,19 @@ function start(): void {
   attempt(LOAD_ATTEMPTS);
 }
 
-// After the next frame is painted: a task queued from an animation frame runs after that frame.
-requestAnimationFrame(() => setTimeout(start, 0));
-// A page opened in the background gets no animation frames until it is shown; start anyway.
-setTimeout(start, 100);
+/**
+ * After the next frame is painted: a task queued from an animation frame runs after that frame. A
+ * page opened in the background gets no animation frames until it is shown; it goes on anyway.
+ */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 100);
+  });
+}
+
+// The start screen first, with its picture where it has one; then the app's code.
+void startPictureSettled(document).then(afterNextPaint).then(() => {
+  preloadFirstCode(document);
+  start();
+});

@@ -155,7 +155,10 @@ describe('the page', () => {
   it('under a page opened by its address carries the home page\'s reads without its recommendations, and that page\'s code', async () => {
     const html = await page('/pages/productDetail/productDetail?id=1');
     expect(embedded(html).map((reply) => reply.url)).toEqual(HOME_READS);
-    expect(html).not.toContain('rel="preload" as="image"');
+    // Not the first banner, which is not on screen, but the product's first picture.
+    const detail = (await get('/wx/rec/goods/detail?id=1')).json() as { data: { info: { gallery: string[] } } };
+    expect(html.match(/rel="preload" as="image"/g)).toHaveLength(1);
+    expect(html).toContain(`<link rel="preload" as="image" href="${detail.data.info.gallery[0]}" fetchpriority="high">`);
     for (const file of ['productDetail-1.js', 'productDetail-2.js', 'page-1.js']) expect(html).toContain(`href="/assets/${file}"`);
     expect(html).toContain('href="/assets/productDetail-2.css"');
   });

@@ -2,7 +2,12 @@
 // replies of the first screen's reads, so the home page shows banners, slots and recommendations
 // without waiting for its own requests; a preload of the first banner, so the picture that makes
 // the largest paint starts loading with the page; and module preloads of the code of the pages the
-// address opens, so it arrives together with the entry instead of after it.
+// address opens, so it arrives together with the entry instead of after it; and the first picture
+// of the page in front (the home page's banner, a list's first product, a product's first picture)
+// on the start screen at the place the app draws it, so the largest paint does not wait for the app.
+// When the start screen shows such a picture, the code is named in a data block instead of the head,
+// and the entry asks for it once the picture is in (src/web/firstCode.ts): on a slow link the
+// picture then has the line to itself.
 //
 // Every reply is made afresh for each page asked for, by the same routes the API answers with (an
 // in-process request), so it is exactly what the app would have been told a moment later; the page
@@ -15,6 +20,7 @@ import { pagesForAddress } from '../../app/location';
 import { ROUTES } from '../../app/routes';
 import { settings } from '../../app/settings';
 import { type EmbeddedReply, FIRST_REPLIES_ELEMENT_ID } from '../../net/primed';
+import { FIRST_CODE_ELEMENT_ID, type FirstCode } from '../../web/firstCode';
 
 const HOME_ROUTE = settings.entryRoute;
 
@@ -114,11 +120,91 @@ export function pageCode(manifest: Record<string, ManifestChunk>, pages: readonl
   return { scripts: [...scripts], styles: [...styles] };
 }
 
+/** A picture address the page may show: the shop's own ("/…", not "//…") or a web address. */
+function pictureLink(link: unknown): string | undefined {
+  return typeof link === 'string' && /^(https?:\/\/|\/(?!\/))/.test(link) ? link : undefined;
+}
+
 /** The first banner's picture, from the carousel's reply. */
 function firstBanner(replies: readonly EmbeddedReply[]): string | undefined {
   const carousel = replies.find((reply) => reply.url === '/wx/adv/first')?.data as { data?: Array<{ link?: unknown }> } | undefined;
-  const link = Array.isArray(carousel?.data) ? carousel.data[0]?.link : undefined;
-  return typeof link === 'string' && /^(https?:\/\/|\/)/.test(link) ? link : undefined;
+  return pictureLink(Array.isArray(carousel?.data) ? carousel.data[0]?.link : undefined);
+}
+
+// The app's pages stand in a column of the screen's width, at most 480 px, centred (src/web/styles.css).
+const COLUMN = 'min(100vw, 480px)';
+const COLUMN_LEFT = `calc((100vw - ${COLUMN}) / 2)`;
+
+/**
+ * Where the page in front draws its largest picture once it is on screen, as style for a frame
+ * placed on the start screen: the home page's first banner (under the header and the search bar,
+ * 12 px from the column's sides, 750:360, rounded), a list's first card picture (the left one of
+ * two columns 10 px apart, square, rounded at the top) and a product's first picture (the column's
+ * width, square, under the navigation bar). `bottom` is the frame's lower edge. The banner and
+ * the card picture are drawn a pixel wider than the app draws them: where the app's picture lands
+ * on a fraction of a pixel it can round a little larger, and a larger picture would count as a
+ * new largest paint.
+ */
+const PICTURE_PLACES = {
+  home: {
+    frame: `left: calc(${COLUMN_LEFT} + 12px); top: 108px; width: calc(${COLUMN} - 23px); aspect-ratio: 750 / 360; border-radius: 12px; background: #e8eef7`,
+    bottom: `calc(108px + (${COLUMN} - 24px) * 0.48)`,
+  },
+  list: {
+    frame: `left: calc(${COLUMN_LEFT} + 12px); top: 124px; width: calc((${COLUMN} - 34px) / 2 + 1px); aspect-ratio: 1 / 1; border-radius: 10px 10px 0 0; background: #f3f5f8`,
+    bottom: `calc(124px + (${COLUMN} - 34px) / 2)`,
+  },
+  detail: {
+    frame: `left: ${COLUMN_LEFT}; top: 64px; width: ${COLUMN}; aspect-ratio: 1 / 1`,
+    bottom: `calc(64px + ${COLUMN})`,
+  },
+} as const;
+
+type PicturePlace = keyof typeof PICTURE_PLACES;
+
+const LIST_ROUTE = 'pages/productList/productList';
+const DETAIL_ROUTE = 'pages/productDetail/productDetail';
+
+/**
+ * The read that names the first picture of a product list or a product detail in front, as the
+ * page sends it (a list's first page of 10 in its first order), and where the picture is in the
+ * reply. Only the picture is taken from it: the page makes its own request, signed in or not.
+ */
+export function pictureRead(page: PageAddress | undefined): { url: string; place: PicturePlace; pick: (data: unknown) => unknown } | undefined {
+  if (page?.route === LIST_ROUTE) {
+    const brandId = page.query.brandId ?? '';
+    const fields = new URLSearchParams(brandId !== '' ? { categoryId: brandId } : { keyword: page.query.keywords ?? '' });
+    for (const [name, value] of Object.entries({ limit: '10', page: '1', order: 'asc', sort: 'add_time' })) fields.set(name, value);
+    const path = brandId !== '' ? '/wx/shop/catalog/index' : '/wx/rec/goods/search/list';
+    const pick = (data: unknown) => (data as { data?: { list?: Array<{ picUrl?: unknown }> } } | undefined)?.data?.list?.[0]?.picUrl;
+    return { url: `${path}?${fields.toString()}`, place: 'list', pick };
+  }
+  if (page?.route === DETAIL_ROUTE && page.query.id) {
+    const pick = (data: unknown) => {
+      const gallery = (data as { data?: { info?: { gallery?: unknown } } } | undefined)?.data?.info?.gallery;
+      return Array.isArray(gallery) ? gallery[0] : undefined;
+    };
+    return { url: `/wx/rec/goods/detail?${new URLSearchParams({ id: page.query.id }).toString()}`, place: 'detail', pick };
+  }
+  return undefined;
+}
+
+/** The start screen's opening tag in the built page, up to its style attribute's value. */
+const START_SCREEN = /<div id="start-screen"[^>]*? style="/;
+
+/**
+ * The page's first picture drawn by the start screen at the place where the app will draw it, so the
+ * picture is on screen as soon as it has arrived, before the app's code has; the logo and spinner
+ * move into the room below it. The frame is hidden from assistive technology: the page the app puts
+ * in its place names the picture.
+ */
+export function withStartPicture(template: string, link: string, place: PicturePlace): string {
+  if (!START_SCREEN.test(template)) return template;
+  const { frame, bottom } = PICTURE_PLACES[place];
+  const picture = `<div aria-hidden="true" style="position: absolute; overflow: hidden; ${frame}">`
+    + `<img src="${attribute(link)}" alt="" fetchpriority="high" style="display: block; width: 100%; height: 100%; object-fit: cover"></div>`;
+  return template.replace(START_SCREEN, (tag) => `${tag}padding-top: ${bottom}; `)
+    .replace(/<div id="start-screen"[^>]*>/, (tag) => `${tag}\n${picture}`);
 }
 
 export interface FirstScreenPage {
@@ -144,20 +230,37 @@ export function firstScreenPage(app: FastifyInstance, webDir: string): FirstScre
     const { template, manifest } = built.load();
     const mark = url.indexOf('?');
     const pages = pagesForAddress(mark < 0 ? url : url.slice(0, mark), mark < 0 ? '' : url.slice(mark), ROUTES, HOME_ROUTE);
-    const replies = (await Promise.all(firstReads(pages).map(read))).filter((reply): reply is EmbeddedReply => reply !== undefined);
+    const front = pages[pages.length - 1];
+    const pictureSource = pictureRead(front);
+    const [replies, pictureReply] = await Promise.all([
+      Promise.all(firstReads(pages).map(read)).then((all) => all.filter((reply): reply is EmbeddedReply => reply !== undefined)),
+      pictureSource ? read(pictureSource.url) : undefined,
+    ]);
 
+    let picture: { link: string; place: PicturePlace } | undefined;
+    if (front?.route === HOME_ROUTE) {
+      const banner = firstBanner(replies);
+      if (banner) picture = { link: banner, place: 'home' };
+    } else if (pictureSource && pictureReply) {
+      const link = pictureLink(pictureSource.pick(pictureReply.data));
+      if (link) picture = { link, place: pictureSource.place };
+    }
+
+    const shown = picture ? withStartPicture(template, picture.link, picture.place) : template;
     const head: string[] = [];
-    const banner = pages[pages.length - 1]?.route === HOME_ROUTE ? firstBanner(replies) : undefined;
-    if (banner) head.push(`<link rel="preload" as="image" href="${attribute(banner)}" fetchpriority="high">`);
-    const code = pageCode(manifest, pages);
-    for (const script of code.scripts) head.push(`<link rel="modulepreload" crossorigin fetchpriority="low" href="${attribute(script)}">`);
-    for (const style of code.styles) head.push(`<link rel="preload" as="style" crossorigin href="${attribute(style)}">`);
-
-    const body = replies.length > 0
-      ? `<script type="application/json" id="${FIRST_REPLIES_ELEMENT_ID}">${jsonForHtml(replies)}</script>`
-      : '';
-    return template
+    if (picture) head.push(`<link rel="preload" as="image" href="${attribute(picture.link)}" fetchpriority="high">`);
+    const code: FirstCode = pageCode(manifest, pages);
+    const blocks: string[] = [];
+    if (replies.length > 0) blocks.push(`<script type="application/json" id="${FIRST_REPLIES_ELEMENT_ID}">${jsonForHtml(replies)}</script>`);
+    if (shown !== template) {
+      // The start screen shows the picture: the entry asks for the code once it has arrived.
+      blocks.push(`<script type="application/json" id="${FIRST_CODE_ELEMENT_ID}">${jsonForHtml(code)}</script>`);
+    } else {
+      for (const script of code.scripts) head.push(`<link rel="modulepreload" crossorigin fetchpriority="low" href="${attribute(script)}">`);
+      for (const style of code.styles) head.push(`<link rel="preload" as="style" crossorigin href="${attribute(style)}">`);
+    }
+    return shown
       .replace('</head>', () => `${head.join('\n')}\n</head>`)
-      .replace('</body>', () => `${body}\n</body>`);
+      .replace('</body>', () => `${blocks.join('\n')}\n</body>`);
   };
 }
