@@ -6,7 +6,8 @@ type ViewModule = { default: Component };
 
 // Each page view (src/pages/<area>/<page>.vue) is its own chunk, loaded the first time its
 // route is opened. Routes without a view show the placeholder.
-const views = import.meta.glob<ViewModule>('../pages/**/*.vue');
+// The shared components are parts of views, never a route's view of their own.
+const views = import.meta.glob<ViewModule>(['../pages/**/*.vue', '!../pages/components/**']);
 
 const loaded = new Map<string, Promise<Component>>();
 const loaders = new Map<string, () => Promise<ViewModule>>();
