@@ -64,7 +64,8 @@ describe(`upload window per address on ${DATABASE_KIND}`, () => {
 
   it('counts the addresses of one IPv6 /64 together', async () => {
     expect(await errnos(shop.server, '2001:db8:5:6::1', 2)).toEqual([0, 0]);
-    expect(await errnos(shop.server, '2001:db8:5:6::2', 2)).toEqual([0, 429]);
+    // The two arrive together: which of them is the one too many is not fixed.
+    expect((await errnos(shop.server, '2001:db8:5:6::2', 2)).sort((a, b) => a - b)).toEqual([0, 429]);
     expect(await errnos(shop.server, '2001:db8:5:7::1', 1)).toEqual([0]);
   });
 });
