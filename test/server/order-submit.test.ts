@@ -49,7 +49,7 @@ describe(`placing an order on ${DATABASE_KIND}`, () => {
       [products[1].id, products[1].goodsName, products[1].price, 1],
     ]);
     expect(lines[0].pic_url).not.toBe('');
-    expect(Array.isArray(JSON.parse(lines[0].specifications))).toBe(true);
+    expect(Array.isArray(JSON.parse(lines[0].option_values))).toBe(true);
 
     expect([await stockOf(server, products[0]), await stockOf(server, products[1]), await stockOf(server, products[2])])
       .toEqual([stock[0] - 2, stock[1] - 1, stock[2]]);

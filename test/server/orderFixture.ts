@@ -78,7 +78,7 @@ export async function placeOrder(server: TestServer, userId: number, lines: Fixt
       const product = byId.get(line.productId)!;
       return {
         order_id: order.id, goods_id: product.goods_id, product_id: product.id, goods_name: product.name, pic_url: '/wx/storage/demo/x.svg',
-        specifications: product.option_values, price: product.price, integral_price: 0, number: line.number, add_time: at,
+        option_values: product.option_values, price: product.price, integral_price: 0, number: line.number, add_time: at,
       };
     })).execute();
     if (options.userCouponId) {

@@ -21,7 +21,8 @@ export interface CartGoodsLine {
   goodsName: string;
   /** Server-relative picture path: the variant's own, else the goods entry's first. */
   picture: string;
-  specifications: string[];
+  /** The chosen option values, shown as the line's tags. */
+  optionValues: string[];
   stock: number;
 }
 
@@ -52,7 +53,7 @@ export function cartGoodsLine(row: CartGoodsRow): CartGoodsLine {
     number: row.number,
     goodsName: row.name,
     picture: row.product_picture || firstPicture(row.gallery),
-    specifications: Array.isArray(values) ? values.map(String) : [],
+    optionValues: Array.isArray(values) ? values.map(String) : [],
     stock: row.stock,
   };
 }
@@ -65,7 +66,8 @@ export function cartLineView(ctx: Pick<ServerContext, 'config'>, line: CartGoods
     productId: line.productId,
     goodsName: line.goodsName,
     picUrl: publicAddress(ctx.config, line.picture),
-    specifications: line.specifications,
+    // The client reads a line's option values under this name.
+    specifications: line.optionValues,
     price,
     number: line.number,
   };
@@ -78,7 +80,7 @@ export function orderedGoods(line: CartGoodsLine): Omit<Insertable<OrderGoodsTab
     product_id: line.productId,
     goods_name: line.goodsName,
     pic_url: line.picture,
-    specifications: JSON.stringify(line.specifications),
+    option_values: JSON.stringify(line.optionValues),
     number: line.number,
   };
 }

@@ -333,7 +333,7 @@ export interface OrderGoodsTable {
   /** Server-relative picture path. */
   pic_url: string;
   /** JSON list of the chosen option values. */
-  specifications: string;
+  option_values: string;
   /** Unit price in cents (0 for a points good). */
   price: number;
   /** Unit price in points (0 for a money good). */

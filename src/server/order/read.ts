@@ -40,7 +40,7 @@ function lineView(ctx: ServerContext, order: OrderRow, line: LineRow) {
     productId: line.product_id,
     goodsName: line.goods_name,
     picUrl: publicAddress(ctx.config, line.pic_url),
-    specifications: optionValues(line.specifications),
+    specifications: optionValues(line.option_values),
     price: isPointsOrder(order) ? String(line.integral_price) : yuan(line.price),
     number: line.number,
     // The warranty form is filled from a bought line: it needs the brand.
@@ -56,7 +56,7 @@ async function orderLinesOf(ctx: ServerContext, orderIds: number[]): Promise<Map
     .leftJoin('brands', 'brands.id', 'goods.brand_id')
     .select([
       'order_goods.id', 'order_goods.order_id', 'order_goods.goods_id', 'order_goods.product_id', 'order_goods.goods_name',
-      'order_goods.pic_url', 'order_goods.specifications', 'order_goods.price', 'order_goods.integral_price', 'order_goods.number',
+      'order_goods.pic_url', 'order_goods.option_values', 'order_goods.price', 'order_goods.integral_price', 'order_goods.number',
       'brands.name as brand_name',
     ])
     .where('order_goods.order_id', 'in', orderIds)

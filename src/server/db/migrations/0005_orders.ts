@@ -87,7 +87,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     // Server-relative picture path.
     .addColumn('pic_url', 'varchar(255)', (c) => c.notNull().defaultTo(''))
     // JSON list of the chosen option values.
-    .addColumn('specifications', 'text', (c) => c.notNull().defaultTo('[]'))
+    .addColumn('option_values', 'text', (c) => c.notNull().defaultTo('[]'))
     // Unit price in cents (0 for a points good) and in points (0 for a money good).
     .addColumn('price', 'integer', (c) => c.notNull())
     .addColumn('integral_price', 'integer', (c) => c.notNull().defaultTo(0))

@@ -112,7 +112,7 @@ export async function seedPastOrders(trx: Transaction<Database>, ctx: ServerCont
       product_id: product.id,
       goods_name: product.name,
       pic_url: product.picture || firstPicture(product.gallery),
-      specifications: product.option_values,
+      option_values: product.option_values,
       price: product.price,
       integral_price: 0,
       number,

@@ -162,7 +162,7 @@ export async function seedPoints(trx: Transaction<Database>, ctx: ServerContext)
     }).returning('id').executeTakeFirstOrThrow();
     await trx.insertInto('order_goods').values({
       order_id: order.id, goods_id: goodsIds[0], product_id: productIds[0], goods_name: good.name, pic_url: pointsPicture(0, 1),
-      specifications: JSON.stringify([good.option]), price: 0, integral_price: good.points, number: 1, add_time: time(0),
+      option_values: JSON.stringify([good.option]), price: 0, integral_price: good.points, number: 1, add_time: time(0),
     }).execute();
     entries.push({ kind: PointKind.SPENT, amount: -good.points, reason: PointReason.EXCHANGE, streak: 0, order_id: order.id, add_time: time(0) });
   }
