@@ -18,15 +18,29 @@ interface DetailData {
 
 const numberOf = (data: DetailData, productId: number) => data.productList.find((p) => p.id === productId)?.number;
 
+const listen = async (app: FastifyInstance) => {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('not listening');
+  return `http://127.0.0.1:${address.port}`;
+};
+
+/** The headers of a reply that say what it is (the date and framing left out). */
+const meaningfulHeaders = (response: Response) => Object.fromEntries([...response.headers].filter(([name]) => !['date', 'connection', 'keep-alive'].includes(name)));
+
 describe(`kept replies of the catalogue reads on ${DATABASE_KIND}`, () => {
   let server: TestServer;
+  let base: string;
   let products: Product[];
   const db = (): Db => server.app.korvane.db;
-  const json = async (url: string) => (await server.get(url)).json();
+  // Reads go over the network: a repeated one is answered as it arrives, before routing.
+  const get = (url: string, headers: Record<string, string> = {}) => fetch(`${base}${url}`, { headers });
+  const json = async (url: string) => (await get(url)).json();
   const detail = async (goodsId: number): Promise<DetailData> => (await json(`/wx/rec/goods/detail?id=${goodsId}`)).data;
 
   beforeAll(async () => {
     server = await startServer();
+    base = await listen(server.app);
     products = await productsWithStock(server, 2, 40);
   });
   afterAll(async () => server?.close());
@@ -39,24 +53,42 @@ describe(`kept replies of the catalogue reads on ${DATABASE_KIND}`, () => {
     return reply.data.orderId;
   }
 
-  it('answers a repeated read with the same bytes and ETag, and 304 to a client that has them', async () => {
+  it('answers a repeated read with the same bytes and headers, and 304 to a client that has them', async () => {
     const url = `/wx/rec/goods/detail?id=${products[0].goodsId}`;
-    const first = await server.get(url);
-    const second = await server.get(url);
-    expect(first.statusCode).toBe(200);
-    expect(second.body).toBe(first.body);
-    expect(first.headers.etag).toMatch(/^"[\w-]+"$/);
-    expect(second.headers.etag).toBe(first.headers.etag);
-    expect(second.headers['cache-control']).toBe('no-cache');
-    expect(second.headers['content-type']).toBe('application/json; charset=utf-8');
-    // The security headers come with a kept reply as with any other.
-    expect(second.headers['x-content-type-options']).toBe('nosniff');
-    const unchanged = await server.app.inject({ method: 'GET', url, headers: { 'if-none-match': String(first.headers.etag) } });
-    expect(unchanged.statusCode).toBe(304);
-    expect(unchanged.body).toBe('');
-    const stale = await server.app.inject({ method: 'GET', url, headers: { 'if-none-match': '"something-else"' } });
-    expect(stale.statusCode).toBe(200);
-    expect(stale.body).toBe(first.body);
+    const first = await get(url);
+    const firstBody = await first.text();
+    const second = await get(url);
+    expect(first.status).toBe(200);
+    expect(await second.text()).toBe(firstBody);
+    expect(first.headers.get('etag')).toMatch(/^"[\w-]+"$/);
+    // Answered before routing or by the route, a reply carries the same headers, the security headers among them.
+    expect(meaningfulHeaders(second)).toEqual(meaningfulHeaders(first));
+    expect(second.headers.get('cache-control')).toBe('no-cache');
+    expect(second.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(second.headers.get('x-content-type-options')).toBe('nosniff');
+    const etag = first.headers.get('etag')!;
+    for (const tags of [etag, `"other", ${etag}`, `W/${etag}`, '*']) {
+      const unchanged = await get(url, { 'if-none-match': tags });
+      expect(unchanged.status).toBe(304);
+      expect(await unchanged.text()).toBe('');
+      expect(unchanged.headers.get('etag')).toBe(etag);
+    }
+    const stale = await get(url, { 'if-none-match': '"something-else"' });
+    expect(stale.status).toBe(200);
+    expect(await stale.text()).toBe(firstBody);
+  });
+
+  it('answers a kept reply to a request carrying an Origin only as the cross-origin rule allows', async () => {
+    const url = '/wx/adv/first';
+    const kept = await (await get(url)).text();
+    await get(url);
+    const own = await get(url, { origin: base });
+    expect(own.status).toBe(200);
+    expect(await own.text()).toBe(kept);
+    expect(own.headers.get('vary')).toBe('Origin');
+    const foreign = await get(url, { origin: 'https://elsewhere.example' });
+    expect(foreign.status).toBe(403);
+    expect(await foreign.text()).not.toBe(kept);
   });
 
   it('shows the sales and stock an order changed, and what its cancel gave back, on the next read', async () => {
@@ -67,7 +99,7 @@ describe(`kept replies of the catalogue reads on ${DATABASE_KIND}`, () => {
       method: 'POST', url: '/wx/rec/goods/goods/products', headers: { 'content-type': 'application/json' },
       payload: JSON.stringify(await choiceOf(product)),
     })).json().data.number;
-    const etag = (await server.get(`/wx/rec/goods/detail?id=${product.goodsId}`)).headers.etag;
+    const etag = (await get(`/wx/rec/goods/detail?id=${product.goodsId}`)).headers.get('etag')!;
 
     const buyer = await newAccount(server);
     const orderId = await order(buyer, product, 3);
@@ -76,8 +108,8 @@ describe(`kept replies of the catalogue reads on ${DATABASE_KIND}`, () => {
     expect(numberOf(after, product.id)).toBe(numberOf(before, product.id)! - 3);
     expect(await lookUp()).toBe(numberOf(before, product.id)! - 3);
     // A client holding the old reply gets the new one, not 304.
-    const revalidated = await server.app.inject({ method: 'GET', url: `/wx/rec/goods/detail?id=${product.goodsId}`, headers: { 'if-none-match': String(etag) } });
-    expect(revalidated.statusCode).toBe(200);
+    const revalidated = await get(`/wx/rec/goods/detail?id=${product.goodsId}`, { 'if-none-match': etag });
+    expect(revalidated.status).toBe(200);
 
     expect((await server.postForm('/wx/pay/order/cancel', { orderId }, buyer.token)).json().errno).toBe(0);
     const cancelled = await detail(product.goodsId);
@@ -166,10 +198,11 @@ describe(`kept replies of the catalogue reads on ${DATABASE_KIND}`, () => {
 
   it('makes refusals again each time and keeps nothing of them', async () => {
     const url = '/wx/rec/goods/detail?id=2147483647';
-    const refused = await server.get(url);
-    expect(refused.json().errno).not.toBe(0);
-    expect(refused.headers.etag).toBeUndefined();
-    expect((await server.get(url)).json().errno).toBe(refused.json().errno);
+    const refused = await get(url);
+    const { errno } = await refused.json();
+    expect(errno).not.toBe(0);
+    expect(refused.headers.get('etag')).toBeNull();
+    expect((await json(url)).errno).toBe(errno);
   });
 });
 
@@ -195,12 +228,6 @@ describe(`two server processes on one ${DATABASE_KIND} database`, () => {
   let readerUrl: string;
   let products: Product[];
 
-  const listen = async (app: FastifyInstance) => {
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const address = app.server.address();
-    if (!address || typeof address === 'string') throw new Error('not listening');
-    return `http://127.0.0.1:${address.port}`;
-  };
   // Over the network, as a phone reaches a server behind a load balancer.
   const detailFrom = async (goodsId: number): Promise<DetailData> => ((await (await fetch(`${readerUrl}/wx/rec/goods/detail?id=${goodsId}`)).json()) as { data: DetailData }).data;
 

@@ -22,8 +22,22 @@ export function openDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'sqliteF
     pool.on('error', () => {});
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
-  if (config.sqliteFile !== ':memory:') mkdirSync(dirname(config.sqliteFile), { recursive: true });
-  const file = new SQLite(config.sqliteFile);
+  const inMemory = config.sqliteFile === ':memory:';
+  if (!inMemory) mkdirSync(dirname(config.sqliteFile), { recursive: true });
+  const file = openSqliteFile(config.sqliteFile);
+  // A second connection for reads outside transactions: with WAL it reads the last commit while a
+  // transaction is under way on the first, so reads never wait for writes. A database in memory is
+  // private to its connection and has only the one.
+  const reader = inMemory ? undefined : openSqliteFile(config.sqliteFile);
+  reader?.pragma('query_only = ON');
+  const dialect = new FairSqliteDialect(withStatementCache(file), reader && withStatementCache(reader));
+  const db = new Kysely<Database>({ dialect });
+  sqliteFiles.set(db, { file: reader ?? file, commits: () => dialect.commits });
+  return db;
+}
+
+function openSqliteFile(path: string): SQLite.Database {
+  const file = new SQLite(path);
   file.pragma('journal_mode = WAL');
   // With WAL, NORMAL syncs at checkpoints instead of at every commit: a killed process loses
   // nothing committed, only a power cut can lose the last commits, and writes get much cheaper.
@@ -32,108 +46,174 @@ export function openDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'sqliteF
   file.pragma('busy_timeout = 5000');
   // 64 MB of page cache (the default is 2 MB): list and search queries touch many goods rows.
   file.pragma('cache_size = -65536');
-  const db = new Kysely<Database>({ dialect: new FairSqliteDialect(withStatementCache(file)) });
-  sqliteFiles.set(db, file);
-  return db;
+  return file;
 }
 
-const sqliteFiles = new WeakMap<Db, SQLite.Database>();
+/** How a database opened here is read outside Kysely. */
+export interface SqliteReading {
+  /**
+   * The connection reads go to (the reading one, or the only one of a database in memory), for
+   * the few reads that cannot wait for Kysely's turn-taking. When it is the only connection, a
+   * read sees the changes of a transaction under way: check `inTransaction` first.
+   */
+  file: SQLite.Database;
+  /** How many commits this process has made, counted once each is done. */
+  commits(): number;
+}
 
-/**
- * The SQLite file under a database opened here, for the few reads that cannot wait for Kysely's
- * turn-taking (one connection, each query awaited in turn); undefined on PostgreSQL. Such a read
- * sees the changes of a transaction under way on the connection: check `inTransaction` first.
- */
-export function sqliteFileOf(db: Db): SQLite.Database | undefined {
+const sqliteFiles = new WeakMap<Db, SqliteReading>();
+
+/** The SQLite connection under a database opened here; undefined on PostgreSQL. */
+export function sqliteReadingOf(db: Db): SqliteReading | undefined {
   return sqliteFiles.get(db);
 }
 
 type SqliteFile = { close(): void; prepare(text: string): SQLite.Statement; readonly inTransaction: boolean };
 
+/** Statements that only read, by their text; the reading connection also refuses any change (query_only). */
+const READ_STATEMENT = /^\s*(select|with)\s/i;
+
 /**
- * Kysely's SQLite dialect with a fair turn-taking for the one connection. Kysely's own wakes every
- * waiting query at each release and lets whichever runs first take the connection, so under many
- * concurrent requests the work of waking grows with the square of the waiters and a query can be
- * passed over again and again (a read waited most of a second behind writes). Here the waiters
- * queue and get the connection in the order they asked; without waiters it is taken at once.
+ * Kysely's SQLite dialect with two connections: one that writes, taken in turn, and one that
+ * reads. A read outside a transaction runs at once on the reading connection. A transaction, and a
+ * change outside one, take the writing connection in the order they asked (Kysely's own queue
+ * wakes every waiter at each release and lets whichever runs first take it, so under many requests
+ * a query could be passed over again and again). The writing connection passes to the next in
+ * line after a turn of the event loop, so requests that arrived meanwhile are read and answered
+ * between two transactions instead of after the whole queue.
  */
 class FairSqliteDialect extends SqliteDialect {
-  constructor(private readonly file: SqliteFile) {
+  private driver: FairSqliteDriver | undefined;
+
+  constructor(private readonly file: SqliteFile, private readonly reader: SqliteFile | undefined) {
     super({ database: file as unknown as SQLite.Database });
   }
 
+  get commits(): number {
+    return this.driver?.commits ?? 0;
+  }
+
   override createDriver(): Driver {
-    return new FairSqliteDriver(this.file);
+    this.driver = new FairSqliteDriver(this.file, this.reader);
+    return this.driver;
   }
 }
 
 class FairSqliteDriver implements Driver {
-  private readonly connection: SqliteConnection;
+  /** Commits made on the writing connection, counted after each. */
+  commits = 0;
   private held = false;
   private readonly waiting: (() => void)[] = [];
+  private readonly passOn = () => {
+    const next = this.waiting.shift();
+    // The writing connection passes straight to the next in line, so nobody can cut in between.
+    if (next) next();
+    else this.held = false;
+  };
 
-  constructor(private readonly file: SqliteFile) {
-    this.connection = new SqliteConnection(file);
-  }
+  constructor(private readonly file: SqliteFile, private readonly reader: SqliteFile | undefined) {}
 
   async init(): Promise<void> {}
 
   acquireConnection(): Promise<DatabaseConnection> {
+    return Promise.resolve(new SqliteConnection(this, this.file, this.reader));
+  }
+
+  /** The writing connection, once it is this caller's turn. */
+  takeWriter(): Promise<void> {
     if (!this.held) {
       this.held = true;
-      return Promise.resolve(this.connection);
+      return Promise.resolve();
     }
-    return new Promise((resolve) => this.waiting.push(() => resolve(this.connection)));
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  releaseWriter(): void {
+    if (this.waiting.length === 0) this.held = false;
+    else setImmediate(this.passOn);
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await (connection as SqliteConnection).holdWriter();
     await connection.executeQuery(Compiled.raw('begin'));
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(Compiled.raw('commit'));
+    this.commits += 1;
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(Compiled.raw('rollback'));
   }
 
-  async releaseConnection(): Promise<void> {
-    const next = this.waiting.shift();
-    // The connection passes straight to the next in line, so nobody can cut in between.
-    if (next) next();
-    else this.held = false;
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    (connection as SqliteConnection).letGo();
   }
 
   async destroy(): Promise<void> {
+    this.reader?.close();
     this.file.close();
   }
 }
 
+/** One use of the database as Kysely acquires it: reads on the reading connection, the rest in turn on the writing one. */
 class SqliteConnection implements DatabaseConnection {
-  constructor(private readonly file: SqliteFile) {}
+  private holding = false;
+
+  constructor(private readonly driver: FairSqliteDriver, private readonly file: SqliteFile, private readonly reader: SqliteFile | undefined) {}
+
+  async holdWriter(): Promise<void> {
+    if (this.holding) return;
+    await this.driver.takeWriter();
+    this.holding = true;
+  }
+
+  letGo(): void {
+    if (!this.holding) return;
+    this.holding = false;
+    this.driver.releaseWriter();
+  }
 
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
-    const statement = this.file.prepare(compiledQuery.sql);
-    const inTransactionBefore = this.file.inTransaction;
+    if (this.holding) return run<R>(this.file, compiledQuery);
+    if (this.reader && READ_STATEMENT.test(compiledQuery.sql)) {
+      const statement = this.reader.prepare(compiledQuery.sql);
+      if (statement.readonly) return run<R>(this.reader, compiledQuery, statement);
+    }
+    // A change outside a transaction takes the writing connection for this one statement; so does
+    // a read when there is only the one connection, or it would see a transaction under way.
+    await this.holdWriter();
     try {
-      if (statement.reader) return { rows: statement.all(compiledQuery.parameters) as R[] };
-      const { changes, lastInsertRowid } = statement.run(compiledQuery.parameters);
-      return {
-        insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
-        numAffectedRows: changes != null ? BigInt(changes) : undefined,
-        rows: [],
-      };
-    } catch (error) {
-      // SQLite ended the transaction itself (a full disk, a constraint with ROLLBACK): tell Kysely.
-      if (inTransactionBefore && !this.file.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
-      throw error;
+      const result = run<R>(this.file, compiledQuery);
+      if (!this.file.inTransaction) this.driver.commits += 1;
+      return result;
+    } finally {
+      this.letGo();
     }
   }
 
   // eslint-disable-next-line require-yield
   async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
     throw new Error('streaming queries are not used with SQLite');
+  }
+}
+
+function run<R>(file: SqliteFile, compiledQuery: CompiledQuery, prepared?: SQLite.Statement): QueryResult<R> {
+  const statement = prepared ?? file.prepare(compiledQuery.sql);
+  const inTransactionBefore = file.inTransaction;
+  try {
+    if (statement.reader) return { rows: statement.all(compiledQuery.parameters) as R[] };
+    const { changes, lastInsertRowid } = statement.run(compiledQuery.parameters);
+    return {
+      insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
+      numAffectedRows: changes != null ? BigInt(changes) : undefined,
+      rows: [],
+    };
+  } catch (error) {
+    // SQLite ended the transaction itself (a full disk, a constraint with ROLLBACK): tell Kysely.
+    if (inTransactionBefore && !file.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
+    throw error;
   }
 }
 

@@ -1,6 +1,6 @@
+import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
 import { registerAddressRoutes } from '../address/routes';
 import { registerAdvRoutes } from '../adv/routes';
 import { registerAftersaleRoutes } from '../aftersale/routes';
@@ -39,8 +39,8 @@ import { protectServer } from './connections';
 import type { ServerContext } from './context';
 import { clientErrorReply, frameworkErrorReply, installErrorHandling } from './errors';
 import { ensureServerSecret } from './secret';
-import { installReplyCache } from './replyCache';
-import { registerSecurity } from './security';
+import { type FrontAnswer, installReplyCache } from './replyCache';
+import { registerSecurity, securityHeaders } from './security';
 import { TEXT_KEYWORDS, strictValidatorFactory } from './validation';
 
 export const BODY_LIMIT_BYTES = 1024 * 1024;
@@ -106,9 +106,17 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     throw error;
   }
 
+  // Kept replies are answered as the request arrives, before routing (see replyCache.ts); the
+  // front answer is set once the routes are known. Request logs at debug level need every request
+  // to pass through the framework, so the front answer is left out there.
+  let front: FrontAnswer | undefined;
+  const logsEveryRequest = config.logLevel === 'debug' || config.logLevel === 'trace';
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
-    http: { maxHeaderSize: config.maxHeaderBytes },
+    serverFactory: (route) => createServer({ maxHeaderSize: config.maxHeaderBytes }, (request: IncomingMessage, response: ServerResponse) => {
+      if (front) front(request, response, route);
+      else route(request, response);
+    }),
     // Input checks: Fastify's Ajv, with numbers read strictly and the customer texts of the fields
     // (http/validation.ts); the first failure is enough.
     ajv: { customOptions: { allErrors: false, keywords: [...TEXT_KEYWORDS] } },
@@ -146,9 +154,9 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   // Security headers and the cross-origin rule, ahead of every route.
   await registerSecurity(app, config);
   // Kept replies of the catalogue and content reads; after the security hooks, so a refusal of another site comes first.
-  installReplyCache(app, db, config.replyCacheBytes);
+  const answerKept = installReplyCache(app, db, config.replyCacheBytes, securityHeaders(config));
+  if (!logsEveryRequest) front = answerKept;
   await app.register(formbody);
-  await app.register(multipart);
 
   const { notFound } = await registerWebApp(app, config);
   installErrorHandling(app, notFound);

@@ -13,11 +13,11 @@
 // Reading the versions costs a prepared statement on SQLite and a round trip on PostgreSQL, where
 // requests arriving while a read is under way share the next one.
 import { createHash } from 'node:crypto';
-import type { OutgoingHttpHeaders } from 'node:http';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { type CompiledQuery, sql } from 'kysely';
 import type SQLite from 'better-sqlite3';
-import { type Db, sqliteFileOf } from '../db/database';
+import { type Db, type SqliteReading, sqliteReadingOf } from '../db/database';
 import type { REPLY_AREAS } from '../db/migrations/0011_reply_versions';
 
 export type ReplyArea = keyof typeof REPLY_AREAS;
@@ -78,58 +78,84 @@ export class SharedVersionReader implements VersionReader {
 }
 
 /**
- * SQLite: the read runs at once on the file (a read of a WAL file takes its locks, some tens of
- * microseconds under load), and is shared by the requests of one turn of the event loop: they were
- * all received before the turn began, so before the read. Any change this process makes counts up
- * the connection's total of changed rows (a counter in memory, read without locks), and a changed
- * total makes the next request read again at once; another process's commit is seen by the next
- * turn's read. While a transaction is under way on the connection its changes are not committed,
- * so the read then waits for its turn like any query.
+ * SQLite: the read runs at once on the reading connection, and is shared by the requests of one
+ * turn of the event loop: they were all received before the turn began, so before the read. The
+ * versions are read again only when something was committed since the last read: a commit of
+ * this process counts up its commits, one of another process changes the connection's
+ * data_version (looked at once a turn). While a transaction is under way on the only connection
+ * (a database in memory) its changes are not committed, so the read then waits for its turn like
+ * any query.
  */
 export class SqliteVersionReader implements VersionReader {
+  private readonly file: SQLite.Database;
   private readonly direct: SQLite.Statement<[], { area: string; version: number | bigint | null }>;
-  private readonly changes: SQLite.Statement<[], number>;
+  private readonly dataVersion: SQLite.Statement<[], number>;
   private readonly queued: SharedVersionReader;
   private last: Versions | undefined;
-  private changesAtLast = -1;
+  private commitsAtLast = -1;
+  private dataVersionAtLast = -1;
   private readThisTurn = false;
   private readonly endTurn = () => {
     this.readThisTurn = false;
   };
 
-  constructor(db: Db, private readonly file: SQLite.Database) {
-    this.direct = file.prepare(versionsQuery(db).sql);
-    this.changes = file.prepare<[], number>('select total_changes()').pluck();
+  constructor(db: Db, private readonly reading: SqliteReading) {
+    this.file = reading.file;
+    this.direct = this.file.prepare(versionsQuery(db).sql);
+    this.dataVersion = this.file.prepare<[], number>('pragma data_version').pluck();
     this.queued = new SharedVersionReader(db);
   }
 
   read(): Promise<Versions> | Versions {
     if (this.file.inTransaction) return this.queued.read();
-    const changes = this.changes.get()!;
-    if (this.last && this.readThisTurn && changes === this.changesAtLast) return this.last;
+    const commits = this.reading.commits();
+    if (this.last && commits === this.commitsAtLast) {
+      if (this.readThisTurn) return this.last;
+      if (this.dataVersion.get() === this.dataVersionAtLast) return this.turnRead(this.last);
+    }
+    // The counts first: a commit between them and the versions makes the next request read again.
+    this.dataVersionAtLast = this.dataVersion.get()!;
+    this.commitsAtLast = commits;
     this.last = versionsOf(this.direct.all());
-    this.changesAtLast = changes;
+    return this.turnRead(this.last);
+  }
+
+  private turnRead(versions: Versions): Versions {
     if (!this.readThisTurn) {
       this.readThisTurn = true;
       setImmediate(this.endTurn);
     }
-    return this.last;
+    return versions;
   }
 }
 
 export function versionReaderFor(db: Db): VersionReader {
-  const file = sqliteFileOf(db);
-  return file ? new SqliteVersionReader(db, file) : new SharedVersionReader(db);
+  const reading = sqliteReadingOf(db);
+  return reading ? new SqliteVersionReader(db, reading) : new SharedVersionReader(db);
 }
 
 function versionsOf(rows: readonly { area: string; version: number | bigint | string | null }[]): Versions {
   return new Map(rows.map((row) => [row.area, String(row.version ?? 0)]));
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+/** The client must ask again each time; an unchanged reply costs it a 304. */
+const REVALIDATE = 'no-cache';
+
 interface Kept {
   body: Buffer;
   etag: string;
   bytes: number;
+  /** Every header of the reply answered before routing (security headers included), for 200 and for 304. */
+  headers: OutgoingHttpHeaders;
+  unchangedHeaders: OutgoingHttpHeaders;
+}
+
+/** A kept reply found by its address alone, with the area and version it was made at. */
+export interface Found {
+  area: ReplyArea;
+  version: string;
+  kept: Kept;
 }
 
 interface AreaReplies {
@@ -142,7 +168,17 @@ export class ReplyStore {
   private readonly areas = new Map<ReplyArea, AreaReplies>();
   private bytes = 0;
 
-  constructor(private readonly maxBytes: number) {}
+  /** `headers`: what every kept reply carries besides its own ETag, type and length. */
+  constructor(private readonly maxBytes: number, private readonly headers: OutgoingHttpHeaders = {}) {}
+
+  /** The reply kept for this address in whichever area holds it (an address belongs to one route, so to one area). */
+  find(key: string): Found | undefined {
+    for (const [area, replies] of this.areas) {
+      const kept = replies.replies.get(key);
+      if (kept) return { area, version: replies.version, kept };
+    }
+    return undefined;
+  }
 
   /**
    * The replies of `area` at `version`: kept replies of an older version are dropped. A version
@@ -170,7 +206,10 @@ export class ReplyStore {
   /** Keeps a reply made at `version`, unless the area has moved on since (a newer version drops the older replies). */
   put(area: ReplyArea, version: string, key: string, body: string): Kept {
     const bytes = Buffer.from(body);
-    const kept: Kept = { body: bytes, etag: etagOf(body), bytes: key.length * 2 + bytes.length + 200 };
+    const etag = etagOf(body);
+    const unchangedHeaders: OutgoingHttpHeaders = { ...this.headers, 'cache-control': REVALIDATE, etag };
+    const headers: OutgoingHttpHeaders = { ...unchangedHeaders, 'content-type': JSON_TYPE, 'content-length': bytes.length };
+    const kept: Kept = { body: bytes, etag, bytes: key.length * 2 + bytes.length + 1000, headers, unchangedHeaders };
     if (kept.bytes > this.maxBytes) return kept;
     const replies = this.at(area, version)?.replies;
     if (!replies) return kept;
@@ -213,9 +252,6 @@ export function matchesEtag(header: string | undefined, etag: string): boolean {
   });
 }
 
-const JSON_TYPE = 'application/json; charset=utf-8';
-/** The client must ask again each time; an unchanged reply costs it a 304. */
-const REVALIDATE = 'no-cache';
 
 interface Making {
   area: ReplyArea;
@@ -223,12 +259,26 @@ interface Making {
 }
 
 /**
+ * Answers a request from the HTTP server's request event, before the framework routes it, or
+ * hands it to `route`: the answer of kept replies at the cost of a bare HTTP server.
+ */
+export type FrontAnswer = (request: IncomingMessage, response: ServerResponse, route: Router) => void;
+type Router = (request: IncomingMessage, response: ServerResponse) => void;
+
+/**
  * Keeps the replies of the GET routes whose config names a `replyArea`, within `maxBytes`
  * (0: nothing is kept, but replies still carry an ETag and are answered with 304 when unchanged).
+ * `headers` are the headers every reply carries (the security headers).
+ *
+ * A kept reply is answered twice over: by the route's hooks (for requests that pass through the
+ * framework, such as those carrying an Origin) and by the returned front answer, which the HTTP
+ * server calls for every request before routing. The front answer takes only GET requests without
+ * an Origin header (the cross-origin rule then has nothing to decide and no header differs) whose
+ * address has a reply kept at the version read now; everything else goes to the router.
  */
-export function installReplyCache(app: FastifyInstance, db: Db, maxBytes: number): void {
+export function installReplyCache(app: FastifyInstance, db: Db, maxBytes: number, headers: OutgoingHttpHeaders = {}): FrontAnswer {
   const versions = versionReaderFor(db);
-  const store = new ReplyStore(maxBytes);
+  const store = new ReplyStore(maxBytes, headers);
   const making = new WeakMap<FastifyRequest, Making>();
   const keeping = maxBytes > 0;
 
@@ -285,4 +335,20 @@ export function installReplyCache(app: FastifyInstance, db: Db, maxBytes: number
     route.onRequest = [...[route.onRequest ?? []].flat(), onRequest(area)];
     route.onSend = [...[route.onSend ?? []].flat(), onSend];
   });
+
+  function answerFront(request: IncomingMessage, response: ServerResponse, route: Router, found: Found, current: Versions): void {
+    if ((current.get(found.area) ?? '0') !== found.version) return route(request, response);
+    const { kept } = found;
+    if (matchesEtag(request.headers['if-none-match'], kept.etag)) response.writeHead(304, kept.unchangedHeaders).end();
+    else response.writeHead(200, kept.headers).end(kept.body);
+  }
+
+  return (request, response, route) => {
+    if (!keeping || request.method !== 'GET' || request.headers.origin !== undefined) return route(request, response);
+    const found = store.find(request.url ?? '');
+    if (!found) return route(request, response);
+    const read = versions.read();
+    if (read instanceof Map) answerFront(request, response, route, found, read);
+    else (read as Promise<Versions>).then((current) => answerFront(request, response, route, found, current), () => route(request, response));
+  };
 }

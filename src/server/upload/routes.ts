@@ -1,5 +1,6 @@
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
+import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { findSignedIn } from '../http/auth';
 import { type ServerContext, publicAddress } from '../http/context';
@@ -35,32 +36,37 @@ function mostBytes(request: FastifyRequest): number {
 export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const gate = new UploadGate(ctx.config.uploadConcurrencyPerAddress, ctx.config.uploadConcurrency);
 
-  app.post('/wx/upload/create', async (request) => {
-    if (!request.isMultipart()) throw new ApiError(Errno.BAD_ARGUMENT, '请以表单文件上传图片');
-    // The app uploads without a token, so the limits key on the client address. Each is taken
-    // before the body is read: a slot in this process, a place in the window, the bytes of the day.
-    const key = clientKey(request.ip ?? '');
-    const leave = gate.enter(key);
-    try {
-      await countUpload(ctx, key);
-      const reservation = await reserveBytes(ctx, key, mostBytes(request));
-      let storedBytes = 0;
+  // The multipart parser and its hooks (one listener and two async hooks per request) belong to
+  // the upload alone: registered in a scope of its own, no other route pays for them.
+  void app.register(async (scope) => {
+    await scope.register(multipart);
+    scope.post('/wx/upload/create', async (request) => {
+      if (!request.isMultipart()) throw new ApiError(Errno.BAD_ARGUMENT, '请以表单文件上传图片');
+      // The app uploads without a token, so the limits key on the client address. Each is taken
+      // before the body is read: a slot in this process, a place in the window, the bytes of the day.
+      const key = clientKey(request.ip ?? '');
+      const leave = gate.enter(key);
       try {
-        const owner = await findSignedIn(ctx, request);
-        const file = await request.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 11, headerPairs: 50 } });
-        if (!file || file.fieldname !== 'file') {
-          file?.file.resume();
-          throw new ApiError(Errno.BAD_ARGUMENT, '缺少参数：file');
+        await countUpload(ctx, key);
+        const reservation = await reserveBytes(ctx, key, mostBytes(request));
+        let storedBytes = 0;
+        try {
+          const owner = await findSignedIn(ctx, request);
+          const file = await request.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 11, headerPairs: 50 } });
+          if (!file || file.fieldname !== 'file') {
+            file?.file.resume();
+            throw new ApiError(Errno.BAD_ARGUMENT, '缺少参数：file');
+          }
+          const stored = await storePicture(ctx, file, owner?.user.id ?? null);
+          storedBytes = stored.size;
+          return ok({ url: publicAddress(ctx.config, UPLOAD_PATH_PREFIX + stored.name), name: stored.name, size: stored.size, type: stored.mime });
+        } finally {
+          await reservation.settle(storedBytes).catch((error: unknown) => request.log.error({ err: error }, 'upload allowance not settled'));
         }
-        const stored = await storePicture(ctx, file, owner?.user.id ?? null);
-        storedBytes = stored.size;
-        return ok({ url: publicAddress(ctx.config, UPLOAD_PATH_PREFIX + stored.name), name: stored.name, size: stored.size, type: stored.mime });
       } finally {
-        await reservation.settle(storedBytes).catch((error: unknown) => request.log.error({ err: error }, 'upload allowance not settled'));
+        leave();
       }
-    } finally {
-      leave();
-    }
+    });
   });
 
   app.get<{ Params: { name: string } }>(`${UPLOAD_PATH_PREFIX}:name`, async (request, reply) => {

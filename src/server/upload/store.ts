@@ -116,9 +116,13 @@ export async function storePicture(ctx: ServerContext, file: MultipartFile, owne
   await mkdir(incoming, { recursive: true });
   const temporary = join(incoming, `${randomBytes(16).toString('hex')}.part`);
   const keeper = new HeadKeeper();
+  const sink = createWriteStream(temporary, { flags: 'wx', mode: 0o600 });
   try {
-    await pipeline(file.file, keeper, createWriteStream(temporary, { flags: 'wx', mode: 0o600 }));
+    await pipeline(file.file, keeper, sink);
   } catch (error) {
+    // A body that broke off early can end the pipeline while the file is still being opened: the
+    // stream opens it and closes it afterwards, so it is removed once closed, not before.
+    if (!sink.closed) await new Promise((resolve) => sink.once('close', resolve));
     await removeQuietly(temporary);
     // A write that failed is ours (a full disk); a stream that broke off is the client's.
     if ((error as NodeJS.ErrnoException).syscall) throw error;
