@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
@@ -7,6 +8,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { ServerConfig } from '../config';
+import { type Checkpointer, checkpointInBackground } from './checkpoints';
 import { migrations } from './migrations';
 import { isPostgres } from './migrations/columns';
 import type { Database } from './schema';
@@ -30,7 +32,8 @@ export function openDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'sqliteF
   // private to its connection and has only the one.
   const reader = inMemory ? undefined : openSqliteFile(config.sqliteFile);
   reader?.pragma('query_only = ON');
-  const dialect = new FairSqliteDialect(withStatementCache(file), reader && withStatementCache(reader));
+  const checkpointer = reader && checkpointInBackground(config.sqliteFile, [file, reader], createRequire(import.meta.url).resolve('better-sqlite3'));
+  const dialect = new FairSqliteDialect(withStatementCache(file), reader && withStatementCache(reader), checkpointer);
   const db = new Kysely<Database>({ dialect });
   sqliteFiles.set(db, { file: reader ?? file, commits: () => dialect.commits });
   return db;
@@ -74,18 +77,26 @@ type SqliteFile = { close(): void; prepare(text: string): SQLite.Statement; read
 const READ_STATEMENT = /^\s*(select|with)\s/i;
 
 /**
+ * How long the writing connection is used in one go before the event loop gets a turn. Queries
+ * run synchronously and their promises resolve at once, so without a break one request after
+ * another would write for as long as there are writers (50 orders at a millisecond each), and every
+ * other request, a read answered from memory too, would wait for all of them.
+ */
+const WRITE_SLICE_MS = 4;
+
+/**
  * Kysely's SQLite dialect with two connections: one that writes, taken in turn, and one that
  * reads. A read outside a transaction runs at once on the reading connection. A transaction, and a
  * change outside one, take the writing connection in the order they asked (Kysely's own queue
  * wakes every waiter at each release and lets whichever runs first take it, so under many requests
- * a query could be passed over again and again). The writing connection passes to the next in
- * line after a turn of the event loop, so requests that arrived meanwhile are read and answered
- * between two transactions instead of after the whole queue.
+ * a query could be passed over again and again). The writing connection is used in slices of
+ * WRITE_SLICE_MS: who asks after the slice is spent waits for the next one, which begins after the
+ * event loop has read and answered what arrived meanwhile.
  */
 class FairSqliteDialect extends SqliteDialect {
   private driver: FairSqliteDriver | undefined;
 
-  constructor(private readonly file: SqliteFile, private readonly reader: SqliteFile | undefined) {
+  constructor(private readonly file: SqliteFile, private readonly reader: SqliteFile | undefined, private readonly checkpointer: Checkpointer | undefined) {
     super({ database: file as unknown as SQLite.Database });
   }
 
@@ -94,24 +105,60 @@ class FairSqliteDialect extends SqliteDialect {
   }
 
   override createDriver(): Driver {
-    this.driver = new FairSqliteDriver(this.file, this.reader);
+    this.driver = new FairSqliteDriver(this.file, this.reader, this.checkpointer);
     return this.driver;
   }
 }
 
+/** The commit of a group of transactions made in one slice, awaited by each of them. */
+interface Group {
+  committed: Promise<void>;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+function newGroup(): Group {
+  let resolve!: () => void;
+  let reject!: (error: unknown) => void;
+  const committed = new Promise<void>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  // Nobody may be waiting when a group fails (its members all rolled back): that is no crash.
+  committed.catch(() => undefined);
+  return { committed, resolve, reject };
+}
+
+/**
+ * The writing connection, taken in turn and used in slices. With a reading connection beside it,
+ * the transactions of one slice are committed together (group commit): each runs in a savepoint of
+ * one SQLite transaction, which is committed when the slice ends or nobody is waiting. A commit
+ * writes every page the transactions changed and costs far more than any of their statements; the
+ * orders of one slice change the same stock, sales and index pages, written once instead of each
+ * time. Each transaction's commit returns only once its group is committed, so nothing is answered
+ * before it is in the database, and reads outside (on the reading connection) only ever see
+ * committed groups. A group that fails to commit fails every transaction in it.
+ */
 class FairSqliteDriver implements Driver {
   /** Commits made on the writing connection, counted after each. */
   commits = 0;
   private held = false;
   private readonly waiting: (() => void)[] = [];
-  private readonly passOn = () => {
-    const next = this.waiting.shift();
-    // The writing connection passes straight to the next in line, so nobody can cut in between.
-    if (next) next();
-    else this.held = false;
+  /** A slice is under way (its end is scheduled for the event loop's next check phase). */
+  private inSlice = false;
+  private sliceStart = 0;
+  /** The group of the slice under way, while its SQLite transaction is open. */
+  private group: Group | undefined;
+  private readonly grouping: boolean;
+  private readonly endSlice = () => {
+    this.inSlice = false;
+    if (!this.held && this.waiting.length > 0) this.passOn();
   };
 
-  constructor(private readonly file: SqliteFile, private readonly reader: SqliteFile | undefined) {}
+  constructor(private readonly file: SqliteFile, private readonly reader: SqliteFile | undefined, private readonly checkpointer: Checkpointer | undefined) {
+    // A database in memory has only the one connection, which must not read uncommitted groups.
+    this.grouping = reader !== undefined;
+  }
 
   async init(): Promise<void> {}
 
@@ -119,9 +166,32 @@ class FairSqliteDriver implements Driver {
     return Promise.resolve(new SqliteConnection(this, this.file, this.reader));
   }
 
+  /** True while the slice under way has time left; starts a slice when none is under way. */
+  private sliceLeft(): boolean {
+    if (!this.inSlice) {
+      this.inSlice = true;
+      this.sliceStart = performance.now();
+      setImmediate(this.endSlice);
+      return true;
+    }
+    return performance.now() - this.sliceStart < WRITE_SLICE_MS;
+  }
+
+  /** Gives the writing connection to the first in line; nobody can cut in between. */
+  private passOn(): void {
+    this.held = true;
+    this.sliceLeft();
+    this.waiting.shift()!();
+  }
+
+  /** Nobody holds the writing connection and no transaction is open on it. */
+  writerIdle(): boolean {
+    return !this.held && !this.file.inTransaction;
+  }
+
   /** The writing connection, once it is this caller's turn. */
   takeWriter(): Promise<void> {
-    if (!this.held) {
+    if (!this.held && this.waiting.length === 0 && this.sliceLeft()) {
       this.held = true;
       return Promise.resolve();
     }
@@ -129,22 +199,80 @@ class FairSqliteDriver implements Driver {
   }
 
   releaseWriter(): void {
-    if (this.waiting.length === 0) this.held = false;
-    else setImmediate(this.passOn);
+    this.held = false;
+    // Spent slice: the next in line waits for the end of the slice, after the event loop's turn.
+    if (this.waiting.length > 0 && this.sliceLeft()) this.passOn();
+    else this.commitGroup();
+  }
+
+  /** The group the holder of the writing connection belongs to, its transaction begun when new; undefined without grouping. */
+  joinGroup(): Group | undefined {
+    if (!this.grouping) return undefined;
+    if (!this.group) {
+      this.file.prepare('begin').run();
+      this.group = newGroup();
+    }
+    return this.group;
+  }
+
+  private commitGroup(): void {
+    const group = this.group;
+    if (!group) return;
+    this.group = undefined;
+    try {
+      this.file.prepare('commit').run();
+    } catch (error) {
+      if (this.file.inTransaction) this.file.prepare('rollback').run();
+      group.reject(error);
+      return;
+    }
+    this.commits += 1;
+    group.resolve();
+  }
+
+  /** After a failed statement on the writing connection: when SQLite ended the group's transaction itself, the group failed. */
+  statementFailed(error: unknown): void {
+    if (!this.group || this.file.inTransaction) return;
+    const group = this.group;
+    this.group = undefined;
+    group.reject(error);
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await (connection as SqliteConnection).holdWriter();
-    await connection.executeQuery(Compiled.raw('begin'));
+    const own = connection as SqliteConnection;
+    await own.holdWriter();
+    own.group = this.joinGroup();
+    await connection.executeQuery(Compiled.raw(own.group ? 'savepoint korvane_transaction' : 'begin'));
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(Compiled.raw('commit'));
-    this.commits += 1;
+    const own = connection as SqliteConnection;
+    const { group } = own;
+    if (!group) {
+      await connection.executeQuery(Compiled.raw('commit'));
+      this.commits += 1;
+      return;
+    }
+    await connection.executeQuery(Compiled.raw('release korvane_transaction'));
+    own.group = undefined;
+    // The next transaction may run in the group now; this one is done once the group commits.
+    own.letGo();
+    await group.committed;
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(Compiled.raw('rollback'));
+    const own = connection as SqliteConnection;
+    if (!own.group) {
+      // Begun on its own, or its group failed to commit (then nothing of it is left to undo).
+      if (own.holds && this.file.inTransaction) await connection.executeQuery(Compiled.raw('rollback'));
+      return;
+    }
+    const group = own.group;
+    own.group = undefined;
+    // The group's transaction is gone when SQLite ended it itself; the group has failed then.
+    if (this.group !== group || !this.file.inTransaction) return;
+    await connection.executeQuery(Compiled.raw('rollback to korvane_transaction'));
+    await connection.executeQuery(Compiled.raw('release korvane_transaction'));
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
@@ -152,6 +280,8 @@ class FairSqliteDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
+    this.commitGroup();
+    await this.checkpointer?.stop();
     this.reader?.close();
     this.file.close();
   }
@@ -160,8 +290,14 @@ class FairSqliteDriver implements Driver {
 /** One use of the database as Kysely acquires it: reads on the reading connection, the rest in turn on the writing one. */
 class SqliteConnection implements DatabaseConnection {
   private holding = false;
+  /** The group of the transaction under way on this use, when grouping. */
+  group: Group | undefined;
 
   constructor(private readonly driver: FairSqliteDriver, private readonly file: SqliteFile, private readonly reader: SqliteFile | undefined) {}
+
+  get holds(): boolean {
+    return this.holding;
+  }
 
   async holdWriter(): Promise<void> {
     if (this.holding) return;
@@ -176,20 +312,37 @@ class SqliteConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
-    if (this.holding) return run<R>(this.file, compiledQuery);
+    if (this.holding) return this.write<R>(compiledQuery);
     if (this.reader && READ_STATEMENT.test(compiledQuery.sql)) {
-      const statement = this.reader.prepare(compiledQuery.sql);
-      if (statement.readonly) return run<R>(this.reader, compiledQuery, statement);
+      // While nobody writes, the writing connection reads the same commits and has the pages in
+      // its cache: SQLite empties a connection's cache whenever another one has committed.
+      const file = this.driver.writerIdle() ? this.file : this.reader;
+      const statement = file.prepare(compiledQuery.sql);
+      if (statement.readonly) return run<R>(file, compiledQuery, statement);
     }
-    // A change outside a transaction takes the writing connection for this one statement; so does
-    // a read when there is only the one connection, or it would see a transaction under way.
+    // A change outside a transaction takes the writing connection for this one statement (in the
+    // group of the slice, and answered once that is committed); so does a read when there is only
+    // the one connection, or it would see a transaction under way.
     await this.holdWriter();
+    let group: Group | undefined;
+    let result: QueryResult<R>;
     try {
-      const result = run<R>(this.file, compiledQuery);
-      if (!this.file.inTransaction) this.driver.commits += 1;
-      return result;
+      group = this.driver.joinGroup();
+      result = this.write<R>(compiledQuery);
+      if (!group && !this.file.inTransaction) this.driver.commits += 1;
     } finally {
       this.letGo();
+    }
+    await group?.committed;
+    return result;
+  }
+
+  private write<R>(compiledQuery: CompiledQuery): QueryResult<R> {
+    try {
+      return run<R>(this.file, compiledQuery);
+    } catch (error) {
+      this.driver.statementFailed(error);
+      throw error;
     }
   }
 

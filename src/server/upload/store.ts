@@ -122,7 +122,7 @@ export async function storePicture(ctx: ServerContext, file: MultipartFile, owne
   } catch (error) {
     // A body that broke off early can end the pipeline while the file is still being opened: the
     // stream opens it and closes it afterwards, so it is removed once closed, not before.
-    if (!sink.closed) await new Promise((resolve) => sink.once('close', resolve));
+    if (!sink.closed) await new Promise<void>((resolve) => sink.once('close', () => resolve()));
     await removeQuietly(temporary);
     // A write that failed is ours (a full disk); a stream that broke off is the client's.
     if ((error as NodeJS.ErrnoException).syscall) throw error;
