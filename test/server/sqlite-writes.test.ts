@@ -6,13 +6,13 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { type Kysely, sql } from 'kysely';
+import { type Generated, type Kysely, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/server/db/database';
 import { DATABASE_KIND } from './harness';
 
 interface Tables {
-  marks: { id: number; value: number; note: string };
+  marks: { id: Generated<number>; value: number; note: Generated<string> };
 }
 
 describe.skipIf(DATABASE_KIND !== 'sqlite')('writes and reads on one SQLite file', () => {
