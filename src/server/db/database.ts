@@ -415,17 +415,20 @@ export async function migrateToLatest(db: Db): Promise<void> {
 
 /**
  * A query built once with stand-in values and then run with other values in their places: for
- * the few queries every request makes (the session lookup), building the query with Kysely costs
- * more than running it. The stand-ins must be distinct and each must become a parameter, which is
+ * the few queries every request makes (the session lookup, the statements of an order), building
+ * the query with Kysely costs more than running it. It runs on a database or on a transaction. The stand-ins must be distinct and each must become a parameter, which is
  * checked when the query is first built for a database.
  */
 export function reusableQuery<V extends readonly (string | number)[], R>(
   build: (db: Db, ...values: V) => { compile(): CompiledQuery<R> },
   standIns: V,
 ): (db: Db, ...values: V) => Promise<QueryResult<R>> {
-  const built = new WeakMap<Db, { query: CompiledQuery<R>; at: number[] }>();
+  // Kept per database, found through its adapter: a transaction shares the adapter of the
+  // database it runs on, so the query is built once per database, not once per transaction.
+  const built = new WeakMap<object, { query: CompiledQuery<R>; at: number[] }>();
   return (db, ...values) => {
-    let entry = built.get(db);
+    const key = db.getExecutor().adapter;
+    let entry = built.get(key);
     if (!entry) {
       const query = build(db, ...standIns).compile();
       const at = query.parameters.map((parameter) => standIns.indexOf(parameter as V[number]));
@@ -433,7 +436,7 @@ export function reusableQuery<V extends readonly (string | number)[], R>(
         throw new Error('a reusable query needs distinct stand-ins, each used once as a parameter');
       }
       entry = { query, at };
-      built.set(db, entry);
+      built.set(key, entry);
     }
     const { query, at } = entry;
     return db.executeQuery<R>({ ...query, parameters: at.map((i) => values[i]) });
