@@ -207,4 +207,19 @@ describe(`keyword search over a larger catalogue on ${DATABASE_KIND}`, () => {
     const held = await db.selectFrom('goods_terms').select((eb) => eb.fn.countAll().as('n')).where('term', '=', '雨刮').executeTakeFirstOrThrow();
     expect(Number(counted.goods_count)).toBe(Number(held.n));
   });
+
+  it('keeps the totals exact when goods are deleted outside the reindexing', async () => {
+    const db = server.app.korvane.db;
+    const before = await expected(['刹车盘'], 'add_time', 'asc');
+    const deleted = before.slice(0, 25);
+    await db.deleteFrom('goods').where('id', 'in', deleted).execute();
+    for (const keyword of ['刹车盘', '刹车', '盘']) {
+      const all = await expected([keyword], 'add_time', 'asc');
+      const data = await page(keyword, 'add_time', 'asc', 1, 100);
+      expect(data.total).toBe(all.length);
+      expect(data.list.map((card: Card) => card.id)).toEqual(all.slice(0, 100));
+    }
+    const left = await db.selectFrom('goods_terms').select((eb) => eb.fn.countAll().as('n')).where('goods_id', 'in', deleted).executeTakeFirstOrThrow();
+    expect(Number(left.n)).toBe(0);
+  });
 });

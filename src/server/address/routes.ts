@@ -1,7 +1,7 @@
 // The /dev/address/ family: the signed-in customer's delivery addresses.
 import type { FastifyInstance } from 'fastify';
 import type { Kysely, Selectable, Transaction } from 'kysely';
-import { countAll, countOf } from '../db/database';
+import { type Db, countAll, countOf, reusableQuery } from '../db/database';
 import type { AddressesTable, Database } from '../db/schema';
 import type { ServerContext } from '../http/context';
 import { customerFirst, customerOf } from '../http/customer';
@@ -36,9 +36,13 @@ function addressBook(db: Reader, userId: number) {
   return db.selectFrom('addresses').selectAll().where('user_id', '=', userId).orderBy('is_default', 'desc').orderBy('id');
 }
 
+const ownAddress = reusableQuery((db: Db, at: { userId: number; id: number }) => db
+  .selectFrom('addresses').selectAll().where('id', '=', at.id).where('user_id', '=', at.userId));
+const firstAddress = reusableQuery((db: Db, at: { userId: number }) => addressBook(db, at.userId).limit(1));
+
 /** The user's own address `id`; refused when there is none of that id for this user. */
 export async function addressOf(db: Reader, userId: number, id: number): Promise<AddressRow> {
-  const address = await db.selectFrom('addresses').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  const [address] = (await ownAddress(db, { userId, id })).rows;
   if (!address) throw badValue(UNKNOWN_ADDRESS);
   return address;
 }
@@ -46,7 +50,7 @@ export async function addressOf(db: Reader, userId: number, id: number): Promise
 /** The address an order goes to: the one named, or the first of the book; refused when the book is empty. */
 export async function deliveryAddress(db: Reader, userId: number, addressId: number): Promise<AddressRow> {
   if (addressId > 0) return addressOf(db, userId, addressId);
-  const first = await addressBook(db, userId).limit(1).executeTakeFirst();
+  const [first] = (await firstAddress(db, { userId })).rows;
   if (!first) throw badValue(NO_ADDRESS);
   return first;
 }

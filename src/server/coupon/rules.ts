@@ -1,6 +1,7 @@
 // When a user's coupon may be used on an order, and how coupons are shown. One place, so the
 // checkout, the coupon choice and the submission agree on every rule.
 import type { Kysely, Transaction } from 'kysely';
+import { type Db, reusableQuery } from '../db/database';
 import type { Database } from '../db/schema';
 import { yuan } from '../http/context';
 import { mallDateList } from '../points/time';
@@ -21,15 +22,16 @@ export const COUPON_UNUSED = 0;
 export const COUPON_USED = 1;
 export const COUPON_UNKNOWN = '优惠券不存在';
 
+const ownCoupon = reusableQuery((db: Db, at: { userId: number; userCouponId: number }) => db.selectFrom('user_coupons')
+  .innerJoin('coupons', 'coupons.id', 'user_coupons.coupon_id')
+  .select(['user_coupons.id', 'user_coupons.coupon_id', 'user_coupons.status', 'user_coupons.start_time', 'user_coupons.end_time',
+    'coupons.name', 'coupons.min', 'coupons.discount'])
+  .where('user_coupons.id', '=', at.userCouponId)
+  .where('user_coupons.user_id', '=', at.userId));
+
 /** The user's own copy `userCouponId`, or undefined when there is none of that id for this user. */
-export function heldCoupon(db: Kysely<Database> | Transaction<Database>, userId: number, userCouponId: number): Promise<HeldCoupon | undefined> {
-  return db.selectFrom('user_coupons')
-    .innerJoin('coupons', 'coupons.id', 'user_coupons.coupon_id')
-    .select(['user_coupons.id', 'user_coupons.coupon_id', 'user_coupons.status', 'user_coupons.start_time', 'user_coupons.end_time',
-      'coupons.name', 'coupons.min', 'coupons.discount'])
-    .where('user_coupons.id', '=', userCouponId)
-    .where('user_coupons.user_id', '=', userId)
-    .executeTakeFirst();
+export async function heldCoupon(db: Kysely<Database> | Transaction<Database>, userId: number, userCouponId: number): Promise<HeldCoupon | undefined> {
+  return (await ownCoupon(db, { userId, userCouponId })).rows[0];
 }
 
 /** Why the coupon cannot be used now on goods worth `goodsTotal` cents, or undefined when it can. */

@@ -413,33 +413,46 @@ export async function migrateToLatest(db: Db): Promise<void> {
   }
 }
 
+/** What a reusable query is built with in the place of a value it is later run with. */
+class StandIn {
+  constructor(readonly name: string) {}
+
+  /** A stand-in has no value: building must put it into the query as it is, not compute with it. */
+  [Symbol.toPrimitive](): never {
+    throw new Error(`the stand-in "${this.name}" of a reusable query was used as a value while building it`);
+  }
+}
+
 /**
- * A query built once with stand-in values and then run with other values in their places: for
- * the few queries every request makes (the session lookup, the statements of an order), building
- * the query with Kysely costs more than running it. It runs on a database or on a transaction. The stand-ins must be distinct and each must become a parameter, which is
- * checked when the query is first built for a database.
+ * A query built and compiled once and then run with other values: for the queries every request
+ * or every order makes (the session lookup, the statements of an order), building a query with
+ * Kysely costs more than running it. `build` receives stand-ins for the named values and must put
+ * each into the query as a value, never branch or compute on it; values that are the same on
+ * every run (constants) stay as they were built. It runs on a database or on a transaction.
  */
-export function reusableQuery<V extends readonly (string | number)[], R>(
-  build: (db: Db, ...values: V) => { compile(): CompiledQuery<R> },
-  standIns: V,
-): (db: Db, ...values: V) => Promise<QueryResult<R>> {
+export function reusableQuery<P extends object, R>(
+  build: (db: Db, values: P) => { compile(): CompiledQuery<R> },
+): (db: Db, values: P) => Promise<QueryResult<R>> {
   // Kept per database, found through its adapter: a transaction shares the adapter of the
   // database it runs on, so the query is built once per database, not once per transaction.
-  const built = new WeakMap<object, { query: CompiledQuery<R>; at: number[] }>();
-  return (db, ...values) => {
+  const built = new WeakMap<object, CompiledQuery<R>>();
+  return async (db, values) => {
     const key = db.getExecutor().adapter;
-    let entry = built.get(key);
-    if (!entry) {
-      const query = build(db, ...standIns).compile();
-      const at = query.parameters.map((parameter) => standIns.indexOf(parameter as V[number]));
-      if (new Set(standIns).size !== standIns.length || at.some((i) => i < 0) || at.length !== standIns.length) {
-        throw new Error('a reusable query needs distinct stand-ins, each used once as a parameter');
-      }
-      entry = { query, at };
-      built.set(key, entry);
+    let query = built.get(key);
+    if (!query) {
+      const standIns = new Map<string, StandIn>();
+      const named = new Proxy({}, {
+        get(_, name) {
+          if (typeof name !== 'string') return undefined;
+          if (!standIns.has(name)) standIns.set(name, new StandIn(name));
+          return standIns.get(name);
+        },
+      }) as P;
+      query = build(db, named).compile();
+      built.set(key, query);
     }
-    const { query, at } = entry;
-    return db.executeQuery<R>({ ...query, parameters: at.map((i) => values[i]) });
+    const parameters = query.parameters.map((parameter) => (parameter instanceof StandIn ? values[parameter.name as keyof P] : parameter));
+    return db.executeQuery<R>({ ...query, parameters });
   };
 }
 

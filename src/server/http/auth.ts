@@ -43,21 +43,18 @@ export function requestToken(request: FastifyRequest): string | undefined {
 }
 
 /** The signed-in user of a token hash at a time; built once (every signed-in request asks). */
-const sessionUser = reusableQuery(
-  (db: Db, tokenHash: string, now: string) => db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.expires_at', '>', now),
-  ['token hash', 'now'] as const,
-);
+const sessionUser = reusableQuery((db: Db, at: { tokenHash: string; now: string }) => db
+  .selectFrom('sessions')
+  .innerJoin('users', 'users.id', 'sessions.user_id')
+  .selectAll('users')
+  .where('sessions.token_hash', '=', at.tokenHash)
+  .where('sessions.expires_at', '>', at.now));
 
 /** The user of the request's token, or undefined when there is no valid token. */
 export async function findSignedIn(ctx: ServerContext, request: FastifyRequest): Promise<SignedIn | undefined> {
   const token = requestToken(request);
   if (!token) return undefined;
-  const [user] = (await sessionUser(ctx.db, hashToken(token), ctx.now().toISOString())).rows;
+  const [user] = (await sessionUser(ctx.db, { tokenHash: hashToken(token), now: ctx.now().toISOString() })).rows;
   return user ? { user, token } : undefined;
 }
 

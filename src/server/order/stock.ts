@@ -7,6 +7,7 @@
 // order's placement or state move.
 import { sql, type Transaction } from 'kysely';
 import type { CartGoodsLine } from '../cart/lines';
+import { type Db, reusableQuery } from '../db/database';
 import { COUPON_UNUSED, COUPON_USED } from '../coupon/rules';
 import type { Database } from '../db/schema';
 import { badValue } from '../http/envelope';
@@ -26,17 +27,22 @@ function perKey<T>(items: T[], key: (item: T) => number, number: (item: T) => nu
  */
 export async function takeStock(trx: Transaction<Database>, lines: OrderedLine[]): Promise<void> {
   for (const line of [...lines].sort((a, b) => a.productId - b.productId)) {
-    const result = await trx.updateTable('products')
-      .set({ stock: sql`stock - ${line.number}` })
-      .where('id', '=', line.productId)
-      .where('stock', '>=', line.number)
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) !== 1) throw badValue(`“${line.goodsName}”库存不足`);
+    const result = await takeFromStock(trx, { productId: line.productId, number: line.number });
+    if (Number(result.numAffectedRows) !== 1) throw badValue(`“${line.goodsName}”库存不足`);
   }
   for (const [goodsId, sold] of perKey(lines, (line) => line.goodsId, (line) => line.number)) {
-    await trx.updateTable('goods').set({ sales_num: sql`sales_num + ${sold}` }).where('id', '=', goodsId).execute();
+    await countSales(trx, { goodsId, sold });
   }
 }
+
+// Built once: every order runs them for each of its lines.
+const takeFromStock = reusableQuery((db: Db, at: { productId: number; number: number }) => db.updateTable('products')
+  .set({ stock: sql`stock - ${at.number}` })
+  .where('id', '=', at.productId)
+  .where('stock', '>=', at.number));
+const countSales = reusableQuery((db: Db, at: { goodsId: number; sold: number }) => db.updateTable('goods')
+  .set({ sales_num: sql`sales_num + ${at.sold}` })
+  .where('id', '=', at.goodsId));
 
 /** Puts the order's goods back into stock and takes them off the goods' sales counts. */
 export async function returnStock(trx: Transaction<Database>, orderId: number): Promise<void> {

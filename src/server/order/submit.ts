@@ -13,6 +13,7 @@ import { deliveryAddress, receiverColumns } from '../address/routes';
 import { addressIdField, cartIdField, couponIdField, userCouponIdField } from '../cart/checkout';
 import { LINE_GOODS_COLUMNS, WRONG_VARIANT, orderedGoods } from '../cart/lines';
 import { COUPON_UNUSED, COUPON_USED } from '../coupon/rules';
+import { type Db, reusableQuery } from '../db/database';
 import type { Database } from '../db/schema';
 import { type ServerContext, yuan } from '../http/context';
 import { customerFirst, customerOf } from '../http/customer';
@@ -78,6 +79,73 @@ export async function submitOrder(
   return placeWithFreshOrderSn(ctx, (trx) => placeOrder(trx, ctx, userId, fields, makeSn));
 }
 
+// The statements of an order, built once: every order runs them.
+const TAKEN_COLUMNS = ['id', 'goods_id', 'product_id', 'number'] as const;
+const takeSelectedLines = reusableQuery((db: Db, at: { userId: number }) => db.deleteFrom('cart_items')
+  .where('user_id', '=', at.userId).where('kind', '=', 0).where('checked', '=', 1)
+  .returning(TAKEN_COLUMNS));
+const takeCartLine = reusableQuery((db: Db, at: { userId: number; cartId: number }) => db.deleteFrom('cart_items')
+  .where('user_id', '=', at.userId).where('kind', '=', 0).where('id', '=', at.cartId)
+  .returning(TAKEN_COLUMNS));
+const productOfLine = reusableQuery((db: Db, at: { productId: number }) => db.selectFrom('products')
+  .innerJoin('goods', 'goods.id', 'products.goods_id')
+  .select(['products.id', 'products.goods_id', 'products.price', ...LINE_GOODS_COLUMNS])
+  .where('products.id', '=', at.productId));
+type LineProduct = Awaited<ReturnType<typeof productOfLine>>['rows'][number];
+
+interface OrderValues extends ReturnType<typeof receiverColumns> {
+  user_id: number;
+  order_sn: string;
+  goods_price: number;
+  freight_price: number;
+  coupon_price: number;
+  actual_price: number;
+  user_coupon_id: number | null;
+  goods_count: number;
+  now: string;
+}
+const insertOrder = reusableQuery((db: Db, at: OrderValues) => db.insertInto('orders').values({
+  user_id: at.user_id,
+  order_sn: at.order_sn,
+  order_status: OrderStatus.UNPAID,
+  order_type: OrderType.MONEY,
+  pay_type: 0,
+  address_id: at.address_id,
+  consignee: at.consignee,
+  mobile: at.mobile,
+  address: at.address,
+  goods_price: at.goods_price,
+  freight_price: at.freight_price,
+  coupon_price: at.coupon_price,
+  actual_price: at.actual_price,
+  integral_price: 0,
+  user_coupon_id: at.user_coupon_id,
+  goods_count: at.goods_count,
+  refund_status: 0,
+  add_time: at.now,
+  update_time: at.now,
+}).returning('id'));
+
+type OrderGoodsValues = ReturnType<typeof orderedGoods> & { order_id: number; price: number; now: string };
+const insertOrderGoods = reusableQuery((db: Db, at: OrderGoodsValues) => db.insertInto('order_goods').values({
+  order_id: at.order_id,
+  goods_id: at.goods_id,
+  product_id: at.product_id,
+  goods_name: at.goods_name,
+  pic_url: at.pic_url,
+  option_values: at.option_values,
+  number: at.number,
+  price: at.price,
+  integral_price: 0,
+  add_time: at.now,
+}));
+
+const useCoupon = reusableQuery((db: Db, at: { userCouponId: number; userId: number; orderId: number; now: string }) => db.updateTable('user_coupons')
+  .set({ status: COUPON_USED, used_time: at.now, order_id: at.orderId })
+  .where('id', '=', at.userCouponId)
+  .where('user_id', '=', at.userId)
+  .where('status', '=', COUPON_UNUSED));
+
 async function placeOrder(
   trx: Transaction<Database>,
   ctx: ServerContext,
@@ -90,17 +158,18 @@ async function placeOrder(
   const address = await deliveryAddress(trx, userId, fields.addressId);
 
   // Take the lines out of the cart first: whoever deletes them owns them.
-  let taking = trx.deleteFrom('cart_items').where('user_id', '=', userId).where('kind', '=', 0);
-  taking = fields.cartId === 0 ? taking.where('checked', '=', 1) : taking.where('id', '=', fields.cartId);
-  const taken = await taking.returning(['id', 'goods_id', 'product_id', 'number']).execute();
+  const taken = (fields.cartId === 0
+    ? await takeSelectedLines(trx, { userId })
+    : await takeCartLine(trx, { userId, cartId: fields.cartId })).rows;
   if (taken.length === 0) throw badValue(fields.cartId === 0 ? NOTHING_SELECTED : NOT_IN_CART);
 
-  const products = await trx.selectFrom('products')
-    .innerJoin('goods', 'goods.id', 'products.goods_id')
-    .select(['products.id', 'products.goods_id', 'products.price', ...LINE_GOODS_COLUMNS])
-    .where('products.id', 'in', taken.map((line) => line.product_id))
-    .execute();
-  const byId = new Map(products.map((product) => [product.id, product]));
+  const byId = new Map<number, LineProduct>();
+  for (const line of taken) {
+    if (!byId.has(line.product_id)) {
+      const [product] = (await productOfLine(trx, { productId: line.product_id })).rows;
+      if (product) byId.set(line.product_id, product);
+    }
+  }
   const lines: CheckoutLine[] = taken
     .sort((a, b) => a.id - b.id)
     .map((line) => {
@@ -114,40 +183,31 @@ async function placeOrder(
 
   await takeStock(trx, lines);
 
-  const order = await trx.insertInto('orders').values({
+  const orderSn = makeSn(at);
+  const [order] = (await insertOrder(trx, {
     user_id: userId,
-    order_sn: makeSn(at),
-    order_status: OrderStatus.UNPAID,
-    order_type: OrderType.MONEY,
-    pay_type: 0,
+    order_sn: orderSn,
     ...receiverColumns(address),
     goods_price: priced.goodsPrice,
     freight_price: priced.freightPrice,
     coupon_price: priced.couponPrice,
     actual_price: priced.actualPrice,
-    integral_price: 0,
     user_coupon_id: priced.coupon?.id ?? null,
     goods_count: priced.goodsCount,
-    refund_status: 0,
-    add_time: now,
-    update_time: now,
-  }).returning(['id', 'order_sn']).executeTakeFirstOrThrow();
+    now,
+  })).rows;
 
-  await trx.insertInto('order_goods').values(lines.map((line) => ({
-    order_id: order.id, ...orderedGoods(line), price: line.price, integral_price: 0, add_time: now,
-  }))).execute();
+  for (const line of lines) {
+    const goods = orderedGoods(line);
+    await insertOrderGoods(trx, { ...goods, order_id: order.id, price: line.price, now });
+  }
 
   if (priced.coupon) {
     // Used once: a second order racing for the same coupon finds it used and is rolled back.
-    const result = await trx.updateTable('user_coupons')
-      .set({ status: COUPON_USED, used_time: now, order_id: order.id })
-      .where('id', '=', priced.coupon.id)
-      .where('user_id', '=', userId)
-      .where('status', '=', COUPON_UNUSED)
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) !== 1) throw badValue('该优惠券已使用');
+    const result = await useCoupon(trx, { userCouponId: priced.coupon.id, userId, orderId: order.id, now });
+    if (Number(result.numAffectedRows) !== 1) throw badValue('该优惠券已使用');
   }
-  return { orderId: order.id, orderSn: order.order_sn, actualPrice: priced.actualPrice };
+  return { orderId: order.id, orderSn, actualPrice: priced.actualPrice };
 }
 
 export function registerOrderSubmitRoutes(app: FastifyInstance, ctx: ServerContext): void {

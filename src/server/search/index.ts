@@ -3,8 +3,10 @@
 // terms in goods_terms (search/terms.ts), and goods_term_counts says how many entries hold each term.
 // A query intersects the sorted postings of its rarest terms; a word of up to five characters is
 // decided by its term alone, a longer word by a substring check of the candidates' texts, each read
-// by key. A page of a common term comes from a short walk down a sort index instead. The goods
-// table itself is never scanned.
+// by key; the total of a one-term query is the term's count. A page of a common term comes from a
+// short walk down a sort index instead, whose entries carry the search text: each is checked for
+// every word in that text, which costs far less than a lookup of its postings. The goods table
+// itself is never scanned.
 import { type Kysely, type SelectQueryBuilder, sql } from 'kysely';
 import type { Database } from '../db/schema';
 import { type GoodsOrder, type GoodsSelection, inOrder } from '../goods/listing';
@@ -89,9 +91,9 @@ async function adjustTermCounts(db: Db, removed: readonly string[], added: reado
 }
 
 /**
- * Counts every term afresh. Rows of goods_terms removed by a cascading delete of their goods are
- * not taken off the counts; a full reindex puts that right (a count only steers the choice of the
- * rarest term, never a result).
+ * Counts every term afresh. The counts are exact: reindexing adjusts them with the postings it
+ * writes and removes, and deleting a goods entry takes off its terms (a trigger); a one-term
+ * search answers its total from them.
  */
 export async function recountTerms(db: Db): Promise<void> {
   await db.deleteFrom('goods_term_counts').execute();
@@ -136,7 +138,6 @@ export async function keywordSelection(db: Db, keyword: string): Promise<GoodsSe
   const [rarest, ...others] = byRarity.filter((term, rank) => rank < 2 || shortWords.includes(term));
   const candidateBound = counts.get(rarest)!;
 
-  const requiredTerms = [rarest, ...others];
   /** Keeps the rows whose goods id (under `idRef`) holds each of `terms`, one key lookup per row and term. */
   const holdsTerms = <Q extends SelectQueryBuilder<any, any, any>>(query: Q, idRef: string, terms: readonly string[]): Q => terms.reduce(
     (narrowed, term) => narrowed.where((eb) => eb.exists(eb
@@ -145,18 +146,20 @@ export async function keywordSelection(db: Db, keyword: string): Promise<GoodsSe
     query);
   const candidates = holdsTerms(db.selectFrom('goods_terms as t').where('t.term', '=', rarest), 't.goods_id', others);
   /** Keeps the rows whose search text (under `table`) contains every checked word. */
-  const containsWords = <Q extends SelectQueryBuilder<any, any, any>>(query: Q, table: string): Q => checkedWords.reduce(
+  const containsWords = <Q extends SelectQueryBuilder<any, any, any>>(query: Q, table: string, which = checkedWords): Q => which.reduce(
     (narrowed, word) => narrowed.where(sql<boolean>`${sql.ref(`${table}.search_text`)} like ${containsPattern(word)} escape '\\'`) as Q,
     query);
 
   /**
    * The page, if it lies within the first entries of the sort order (as many as the rarest term has
-   * candidates); undefined when the walk ends short of it. Each entry walked is checked by key.
+   * candidates); undefined when the walk ends short of it. Each entry walked is checked for every
+   * word in the search text it carries: a word that is a term is in the text exactly when the term
+   * is among the entry's postings, so this keeps the same entries.
    */
   async function pageOfWalk(order: GoodsOrder, offset: number, limit: number): Promise<number[] | undefined> {
     const walk = inOrder(db.selectFrom('goods').select(['goods.id', `goods.${order.column}`, 'goods.search_text']).where('goods.is_on_sale', '=', 1), order)
       .limit(candidateBound);
-    const walked = holdsTerms(containsWords(db.selectFrom(walk.as('walk')).select('walk.id'), 'walk'), 'walk.id', requiredTerms);
+    const walked = containsWords(db.selectFrom(walk.as('walk')).select('walk.id'), 'walk', words);
     const rows = await inOrder(walked, order, 'walk').limit(limit).offset(offset).execute();
     return rows.length === limit ? rows.map((row) => row.id) : undefined;
   }
@@ -172,6 +175,8 @@ export async function keywordSelection(db: Db, keyword: string): Promise<GoodsSe
 
   return {
     async count() {
+      // One term decides the whole query: its count is the number of goods on sale holding it.
+      if (others.length === 0 && checkedWords.length === 0) return candidateBound;
       // Each candidate's text is read by key in a correlated lookup: as a join, the planner may
       // prefer scanning every goods row, which costs more than a few thousand lookups.
       const counted = checkedWords.length === 0 ? candidates : candidates.where((eb) => eb(

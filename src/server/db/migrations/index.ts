@@ -11,6 +11,7 @@ import * as points from './0009_points';
 import * as field from './0010_field';
 import * as replyVersions from './0011_reply_versions';
 import * as longerTerms from './0012_longer_terms';
+import * as exactTermCounts from './0013_exact_term_counts';
 
 /** Every migration, in order. Names are permanent once shipped. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '0010_field': field,
   '0011_reply_versions': replyVersions,
   '0012_longer_terms': longerTerms,
+  '0013_exact_term_counts': exactTermCounts,
 };

@@ -1,0 +1,55 @@
+// A query built once and run many times: the values of each run take the places of the stand-ins,
+// the constants of the build stay, on the database and inside transactions alike.
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Db, migrateToLatest, openDatabase, reusableQuery } from '../../src/server/db/database';
+import { DATABASE_KIND, type TestDatabase, createTestDatabase } from './harness';
+
+describe(`a reusable query on ${DATABASE_KIND}`, () => {
+  let database: TestDatabase;
+  let db: Db;
+
+  beforeAll(async () => {
+    database = await createTestDatabase();
+    db = openDatabase(database.settings);
+    await migrateToLatest(db);
+    await db.insertInto('brands').values([
+      { name: '博世', picture: '', description: '', sort_order: 1 },
+      { name: '马勒', picture: '', description: '', sort_order: 2 },
+      { name: '曼牌', picture: '', description: '', sort_order: 3 },
+    ]).execute();
+  });
+  afterAll(async () => {
+    await db.destroy();
+    await database.drop();
+  });
+
+  let builds = 0;
+  // One value in two places, a constant (the 3 of the bound) and a computed column around a value.
+  const brandsBetween = reusableQuery((d: Db, at: { low: number; name: string }) => {
+    builds += 1;
+    return d.selectFrom('brands')
+      .select(['name', sql<number>`sort_order + ${at.low}`.as('shifted')])
+      .where('sort_order', '>=', at.low)
+      .where('sort_order', '<=', 3)
+      .where('name', '!=', at.name)
+      .orderBy('sort_order');
+  });
+
+  it('runs with the values of each run, built once, also inside transactions', async () => {
+    const names = async (d: Db, low: number, name: string) => (await brandsBetween(d, { low, name })).rows.map((row) => `${row.name}${Number(row.shifted)}`);
+    expect(await names(db, 1, '')).toEqual(['博世2', '马勒3', '曼牌4']);
+    expect(await names(db, 2, '曼牌')).toEqual(['马勒4']);
+    const inside = await db.transaction().execute(async (trx) => {
+      await trx.updateTable('brands').set({ sort_order: 5 }).where('name', '=', '马勒').execute();
+      return names(trx, 1, '');
+    });
+    expect(inside).toEqual(['博世2', '曼牌4']);
+    expect(builds).toBe(1);
+  });
+
+  it('refuses a build that computes with a stand-in instead of passing it on', async () => {
+    const wrong = reusableQuery((d: Db, at: { id: number }) => d.selectFrom('brands').select('name').where('id', '=', at.id + 1));
+    await expect(wrong(db, { id: 1 })).rejects.toThrow('stand-in "id"');
+  });
+});
