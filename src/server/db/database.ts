@@ -49,6 +49,10 @@ function openSqliteFile(path: string): SQLite.Database {
   file.pragma('busy_timeout = 5000');
   // 64 MB of page cache (the default is 2 MB): list and search queries touch many goods rows.
   file.pragma('cache_size = -65536');
+  // A statement that may change several rows inside a transaction (one with RETURNING, one that
+  // fires a trigger) keeps a journal of its own, by default in a temporary file: in memory it
+  // costs a fraction. Sorts too large for the cache spill there as well; ours are a few thousand rows.
+  file.pragma('temp_store = MEMORY');
   return file;
 }
 

@@ -8,12 +8,13 @@
 // rolls all of it back.
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { Transaction } from 'kysely';
+import { type Compilable, type InsertQueryBuilder, type InsertResult, type QueryResult, type Transaction, sql } from 'kysely';
 import { deliveryAddress, receiverColumns } from '../address/routes';
 import { addressIdField, cartIdField, couponIdField, userCouponIdField } from '../cart/checkout';
 import { LINE_GOODS_COLUMNS, WRONG_VARIANT, orderedGoods } from '../cart/lines';
 import { COUPON_UNUSED, COUPON_USED } from '../coupon/rules';
 import { type Db, reusableQuery } from '../db/database';
+import { isPostgres } from '../db/migrations/columns';
 import type { Database } from '../db/schema';
 import { type ServerContext, yuan } from '../http/context';
 import { customerFirst, customerOf } from '../http/customer';
@@ -104,7 +105,8 @@ interface OrderValues extends ReturnType<typeof receiverColumns> {
   goods_count: number;
   now: string;
 }
-const insertOrder = reusableQuery((db: Db, at: OrderValues) => db.insertInto('orders').values({
+// SQLite tells the new id by itself; RETURNING would make the insert keep a statement journal.
+const insertOrder = reusableQuery((db: Db, at: OrderValues) => withNewId(db, db.insertInto('orders').values({
   user_id: at.user_id,
   order_sn: at.order_sn,
   order_status: OrderStatus.UNPAID,
@@ -124,7 +126,16 @@ const insertOrder = reusableQuery((db: Db, at: OrderValues) => db.insertInto('or
   refund_status: 0,
   add_time: at.now,
   update_time: at.now,
-}).returning('id'));
+})));
+
+/** The id of the row an insert made: RETURNING on PostgreSQL, the last rowid on SQLite. */
+function withNewId<T extends keyof Database>(db: Db, insert: InsertQueryBuilder<Database, T, InsertResult>): Compilable<unknown> {
+  return isPostgres(db) ? insert.returning(sql<number>`id`.as('id')) : insert;
+}
+function newIdOf(result: QueryResult<unknown>): number {
+  const row = result.rows[0] as { id?: number } | undefined;
+  return Number(row?.id ?? result.insertId);
+}
 
 type OrderGoodsValues = ReturnType<typeof orderedGoods> & { order_id: number; price: number; now: string };
 const insertOrderGoods = reusableQuery((db: Db, at: OrderGoodsValues) => db.insertInto('order_goods').values({
@@ -184,7 +195,7 @@ async function placeOrder(
   await takeStock(trx, lines);
 
   const orderSn = makeSn(at);
-  const [order] = (await insertOrder(trx, {
+  const orderId = newIdOf(await insertOrder(trx, {
     user_id: userId,
     order_sn: orderSn,
     ...receiverColumns(address),
@@ -195,19 +206,19 @@ async function placeOrder(
     user_coupon_id: priced.coupon?.id ?? null,
     goods_count: priced.goodsCount,
     now,
-  })).rows;
+  }));
 
   for (const line of lines) {
     const goods = orderedGoods(line);
-    await insertOrderGoods(trx, { ...goods, order_id: order.id, price: line.price, now });
+    await insertOrderGoods(trx, { ...goods, order_id: orderId, price: line.price, now });
   }
 
   if (priced.coupon) {
     // Used once: a second order racing for the same coupon finds it used and is rolled back.
-    const result = await useCoupon(trx, { userCouponId: priced.coupon.id, userId, orderId: order.id, now });
+    const result = await useCoupon(trx, { userCouponId: priced.coupon.id, userId, orderId, now });
     if (Number(result.numAffectedRows) !== 1) throw badValue('该优惠券已使用');
   }
-  return { orderId: order.id, orderSn, actualPrice: priced.actualPrice };
+  return { orderId, orderSn, actualPrice: priced.actualPrice };
 }
 
 export function registerOrderSubmitRoutes(app: FastifyInstance, ctx: ServerContext): void {
