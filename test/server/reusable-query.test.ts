@@ -48,6 +48,15 @@ describe(`a reusable query on ${DATABASE_KIND}`, () => {
     expect(builds).toBe(1);
   });
 
+  it.skipIf(DATABASE_KIND !== 'postgresql')('is prepared once per PostgreSQL connection and then run by name', async () => {
+    const prepared = await db.transaction().execute(async (trx) => {
+      for (const low of [1, 2, 3]) await brandsBetween(trx, { low, name: '' });
+      return sql<{ name: string; statement: string }>`select name, statement from pg_prepared_statements where name like 'korvane_%'`.execute(trx);
+    });
+    const ours = prepared.rows.filter((row) => row.statement.includes('sort_order +'));
+    expect(ours).toHaveLength(1);
+  });
+
   it('refuses a build that computes with a stand-in instead of passing it on', async () => {
     const wrong = reusableQuery((d: Db, at: { id: number }) => d.selectFrom('brands').select('name').where('id', '=', at.id + 1));
     await expect(wrong(db, { id: 1 })).rejects.toThrow('stand-in "id"');

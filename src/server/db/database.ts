@@ -22,6 +22,7 @@ export function openDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'sqliteF
     // An idle connection the server ends (a restart, an administrator, a dropped database) is
     // taken out of the pool by pg; without a listener its error would end the whole process.
     pool.on('error', () => {});
+    pool.on('connect', nameKeptStatements);
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const inMemory = config.sqliteFile === ':memory:';
@@ -37,6 +38,29 @@ export function openDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'sqliteF
   const db = new Kysely<Database>({ dialect });
   sqliteFiles.set(db, { file: reader ?? file, commits: () => dialect.commits });
   return db;
+}
+
+/**
+ * The texts of the statements run again and again (the reusable queries, the version read), each
+ * with a name. On PostgreSQL a named statement is parsed and planned once per connection and then
+ * only bound and run; an unnamed one is planned anew on every run, which costs more than running
+ * most of these. Only texts that code builds once are named, so each connection keeps a few dozen.
+ */
+const keptStatementNames = new Map<string, string>();
+
+/** Marks a statement text as one that runs again and again (see keptStatementNames). */
+export function keepPrepared(text: string): void {
+  if (!keptStatementNames.has(text)) keptStatementNames.set(text, `korvane_${keptStatementNames.size + 1}`);
+}
+
+/** Makes a new PostgreSQL connection run the kept statements by name. */
+function nameKeptStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  client.query = ((text: unknown, values?: unknown, ...rest: unknown[]) => {
+    const name = typeof text === 'string' ? keptStatementNames.get(text) : undefined;
+    if (name && (values === undefined || Array.isArray(values))) return query({ name, text, values }, ...rest);
+    return query(text, values, ...rest);
+  }) as typeof client.query;
 }
 
 function openSqliteFile(path: string): SQLite.Database {
@@ -453,6 +477,7 @@ export function reusableQuery<P extends object, R>(
         },
       }) as P;
       query = build(db, named).compile();
+      keepPrepared(query.sql);
       built.set(key, query);
     }
     const parameters = query.parameters.map((parameter) => (parameter instanceof StandIn ? values[parameter.name as keyof P] : parameter));

@@ -17,7 +17,7 @@ import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { type CompiledQuery, sql } from 'kysely';
 import type SQLite from 'better-sqlite3';
-import { type Db, type SqliteReading, sqliteReadingOf } from '../db/database';
+import { type Db, type SqliteReading, keepPrepared, sqliteReadingOf } from '../db/database';
 import type { REPLY_AREAS } from '../db/migrations/0011_reply_versions';
 
 export type ReplyArea = keyof typeof REPLY_AREAS;
@@ -53,6 +53,7 @@ export class SharedVersionReader implements VersionReader {
 
   constructor(private readonly db: Db) {
     this.query = versionsQuery(db);
+    keepPrepared(this.query.sql);
   }
 
   read(): Promise<Versions> {
