@@ -2,6 +2,7 @@
 // submissions), with one reader on the goods list beside them. Many customers, each signed in with
 // a token of its own, so the writes spread over accounts as they do in a shop. After the order
 // submissions the stock is checked: every product's stock plus what was ordered is what it had.
+// PostgreSQL is measured with one server process and with four on one port (KORVANE_WORKERS).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -127,7 +128,11 @@ async function stockAddsUp(config: ServerConfig, set: ShopperSet, ordersBefore: 
   }
 }
 
-async function runOn(database: BenchDatabase): Promise<(string | number)[][]> {
+/** Server processes the writes are measured with: one, and on PostgreSQL also several on one port. */
+const PROCESSES: Record<BenchDatabase['kind'], number[]> = { sqlite: [1], postgresql: [1, 4] };
+
+async function runOn(database: BenchDatabase, processes: number): Promise<(string | number)[][]> {
+  const name = processes === 1 ? kindName(database.kind) : `${kindName(database.kind)}, ${processes} processes`;
   const files = mkdtempSync(join(tmpdir(), 'korvane-bench-writes-'));
   const config: ServerConfig = {
     ...loadConfig({}), ...database.settings, logLevel: 'silent', demo: true, webDir: join(files, 'none'), uploadDir: join(files, 'uploads'),
@@ -135,12 +140,12 @@ async function runOn(database: BenchDatabase): Promise<(string | number)[][]> {
   const rows: (string | number)[][] = [];
   try {
     const { set, ordersBefore } = await prepare(config);
-    const server = await startShopServer(database);
+    const server = await startShopServer(database, processes === 1 ? {} : { KORVANE_WORKERS: String(processes) });
     let accepted = 0;
     try {
       const reader = { url: `${server.url}${READ_PATH}`, connections: 1 };
       const alone = await loadElsewhere(reader);
-      rows.push([kindName(database.kind), 'reader alone', '', '', fixed(alone.p99), '', '']);
+      rows.push([name, 'reader alone', '', '', fixed(alone.p99), '', '']);
       // KORVANE_BENCH_ONLY=<text>: only the writes whose name holds it.
       for (const kind of KINDS.filter((k) => k.name.includes(process.env.KORVANE_BENCH_ONLY ?? ''))) {
         let refused = 0;
@@ -157,13 +162,13 @@ async function runOn(database: BenchDatabase): Promise<(string | number)[][]> {
         const [writes, read]: LoadResult[] = await Promise.all([load(counting), loadElsewhere(reader)]);
         if (kind.name === 'order submission') accepted = ORDER_WARM_UP + writes.requests - refused;
         const met = writes.requestsPerSecond >= 1500 && writes.p99 <= 50 && read.p99 <= 20 && refused === 0;
-        rows.push([kindName(database.kind), kind.name, Math.round(writes.requestsPerSecond), fixed(writes.p99), fixed(read.p99), refused, verdict(met)]);
+        rows.push([name, kind.name, Math.round(writes.requestsPerSecond), fixed(writes.p99), fixed(read.p99), refused, verdict(met)]);
       }
     } finally {
       await server.stop();
     }
     const { right, orders } = await stockAddsUp(config, set, ordersBefore, accepted);
-    rows.push([kindName(database.kind), `stock check after ${orders} orders`, '', '', '', '', right ? 'ok' : 'FAILED']);
+    rows.push([name, `stock check after ${orders} orders`, '', '', '', '', right ? 'ok' : 'FAILED']);
     if (!right) process.exitCode = 1;
   } finally {
     rmSync(files, { recursive: true, force: true });
@@ -174,11 +179,13 @@ async function runOn(database: BenchDatabase): Promise<(string | number)[][]> {
 export async function run(): Promise<void> {
   const rows: (string | number)[][] = [];
   for (const kind of databaseKinds()) {
-    const database = await createBenchDatabase(kind);
-    try {
-      rows.push(...(await runOn(database)));
-    } finally {
-      await database.drop();
+    for (const processes of PROCESSES[kind]) {
+      const database = await createBenchDatabase(kind);
+      try {
+        rows.push(...(await runOn(database, processes)));
+      } finally {
+        await database.drop();
+      }
     }
   }
   printTable(['database', 'writes', 'per s', 'p99 ms', 'reader p99 ms', 'refused', 'goal'], rows);

@@ -239,6 +239,15 @@ function defaultHashConcurrency(env: Env): number {
   return Math.max(1, Math.min(Math.floor(availableParallelism() / 2), pool - 1));
 }
 
+/**
+ * Connections per process unless set: about 20 in all, shared by the processes, at least 6 each.
+ * More transactions at once than that only wait longer for the rows every order changes (the
+ * stock of the goods sold most), and PostgreSQL's default allows 100 connections.
+ */
+function defaultPoolSize(workers: number): number {
+  return Math.max(6, Math.ceil(20 / workers));
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const production = env.NODE_ENV === 'production';
   const port = positiveNumber(env, 'KORVANE_PORT', 8080);
@@ -248,7 +257,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     port,
     host: text(env, 'KORVANE_HOST', '0.0.0.0'),
     databaseUrl: text(env, 'KORVANE_DATABASE_URL', ''),
-    databasePoolSize: wholeNumber(env, 'KORVANE_DATABASE_POOL_SIZE', 20, 1, 1000),
+    databasePoolSize: wholeNumber(env, 'KORVANE_DATABASE_POOL_SIZE', defaultPoolSize(wholeNumber(env, 'KORVANE_WORKERS', 1, 1, 256)), 1, 1000),
     workers: wholeNumber(env, 'KORVANE_WORKERS', 1, 1, 256),
     replyCacheBytes: wholeNumber(env, 'KORVANE_REPLY_CACHE_MB', 32, 0, 4096) * 1024 * 1024,
     sqliteFile: text(env, 'KORVANE_SQLITE_FILE', './data/korvane.sqlite'),

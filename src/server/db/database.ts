@@ -3,7 +3,8 @@ import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
-  type CompiledQuery, type DatabaseConnection, type Driver, Kysely, Migrator, PostgresDialect, type QueryResult, SqliteDialect,
+  type CompiledQuery, type DatabaseConnection, type Driver, Kysely, Migrator, type PostgresCursor, PostgresDialect, type PostgresPool,
+  type PostgresPoolClient, type PostgresQueryResult, type QueryResult, SqliteDialect,
   CompiledQuery as Compiled, markAsAbortedTransactionErrorOrThrow, sql,
 } from 'kysely';
 import pg from 'pg';
@@ -18,12 +19,17 @@ export type Db = Kysely<Database>;
 /** PostgreSQL when a database URL is set, else SQLite (a file, or ':memory:'). */
 export function openDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'sqliteFile'> & Partial<Pick<ServerConfig, 'databasePoolSize'>>): Db {
   if (config.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.databasePoolSize ?? 20 });
-    // An idle connection the server ends (a restart, an administrator, a dropped database) is
-    // taken out of the pool by pg; without a listener its error would end the whole process.
-    pool.on('error', () => {});
-    pool.on('connect', nameKeptStatements);
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const size = config.databasePoolSize ?? 20;
+    const readers = Math.max(1, Math.floor(size / 4));
+    const pool = (max: number) => {
+      const made = new pg.Pool({ connectionString: config.databaseUrl, max });
+      // An idle connection the server ends (a restart, an administrator, a dropped database) is
+      // taken out of the pool by pg; without a listener its error would end the whole process.
+      made.on('error', () => {});
+      made.on('connect', nameKeptStatements);
+      return made;
+    };
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new SplitPool(pool(Math.max(1, size - readers)), pool(readers)) }) });
   }
   const inMemory = config.sqliteFile === ':memory:';
   if (!inMemory) mkdirSync(dirname(config.sqliteFile), { recursive: true });
@@ -61,6 +67,48 @@ function nameKeptStatements(client: pg.PoolClient): void {
     if (name && (values === undefined || Array.isArray(values))) return query({ name, text, values }, ...rest);
     return query(text, values, ...rest);
   }) as typeof client.query;
+}
+
+/**
+ * PostgreSQL connections in two pools: reads outside transactions take one of a few connections
+ * of their own, everything else (transactions, changes) the rest. Transactions hold their
+ * connection while they wait for row locks; under many orders they can hold all of them, and a
+ * catalogue read would wait behind them although it waits for no lock. The pool is chosen by the
+ * first statement a use of a connection runs, which Kysely sends only after it has taken the
+ * connection, so the connection handed out is taken from its pool at that first statement.
+ */
+class SplitPool implements PostgresPool {
+  constructor(private readonly writing: pg.Pool, private readonly reading: pg.Pool) {}
+
+  async connect(): Promise<SplitClient> {
+    return new SplitClient(this.writing, this.reading);
+  }
+
+  async end(): Promise<void> {
+    await Promise.all([this.writing.end(), this.reading.end()]);
+  }
+}
+
+/** One use of a PostgreSQL connection, taken from its pool at the first statement and kept until released. */
+class SplitClient implements PostgresPoolClient {
+  private client: Promise<pg.PoolClient> | undefined;
+
+  constructor(private readonly writing: pg.Pool, private readonly reading: pg.Pool) {}
+
+  query<R>(sql: string, parameters: readonly unknown[]): Promise<PostgresQueryResult<R>>;
+  query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
+  query<R>(sql: string | PostgresCursor<R>, parameters?: readonly unknown[]): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
+    if (typeof sql !== 'string') throw new Error('streaming queries are not used');
+    this.client ??= (READ_STATEMENT.test(sql) ? this.reading : this.writing).connect();
+    return this.client.then((client) => client.query(sql, parameters as unknown[]) as unknown as Promise<PostgresQueryResult<R>>);
+  }
+
+  /** `destroy`: the connection is broken (a failed rollback) and is closed instead of going back to its pool. */
+  release(destroy?: boolean): void {
+    const client = this.client;
+    this.client = undefined;
+    void client?.then((taken) => taken.release(destroy), () => undefined);
+  }
 }
 
 function openSqliteFile(path: string): SQLite.Database {

@@ -2,10 +2,11 @@
 //
 // The statements, in a fixed order so two orders never wait on each other in a circle: the
 // ordered cart lines are taken out of the cart (a second submission of the same lines finds
-// them gone), the stock of each product is taken with a conditional update in product id order
-// (never below 0), the goods' sales counts go up in goods id order, the order and its goods
-// lines are written, and the coupon is marked used only while it is still unused. Any refusal
-// rolls all of it back.
+// them gone), the order and its goods lines are written, the coupon is marked used only while it
+// is still unused, and last the stock of each product is taken with a conditional update in
+// product id order (never below 0) and the goods' sales counts go up in goods id order. Any
+// refusal rolls all of it back. The stock and sales rows are shared by every order of those
+// goods: taken last, each is held only for the few statements before the commit.
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { type Compilable, type InsertQueryBuilder, type InsertResult, type QueryResult, type Transaction, sql } from 'kysely';
@@ -192,8 +193,6 @@ async function placeOrder(
   checkAvailable(lines);
   const priced = await priceCheckout(trx, ctx, userId, lines, fields);
 
-  await takeStock(trx, lines);
-
   const orderSn = makeSn(at);
   const orderId = newIdOf(await insertOrder(trx, {
     user_id: userId,
@@ -218,6 +217,8 @@ async function placeOrder(
     const result = await useCoupon(trx, { userCouponId: priced.coupon.id, userId, orderId, now });
     if (Number(result.numAffectedRows) !== 1) throw badValue('该优惠券已使用');
   }
+
+  await takeStock(trx, lines);
   return { orderId, orderSn, actualPrice: priced.actualPrice };
 }
 
