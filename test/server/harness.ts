@@ -123,3 +123,14 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
   };
   return server;
 }
+
+/**
+ * Listens on a free port of 127.0.0.1 and gives the server's address: for tests whose requests
+ * must arrive over the network, each in a turn of the event loop of its own, as a phone's do.
+ */
+export async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('not listening');
+  return `http://127.0.0.1:${address.port}`;
+}

@@ -2,12 +2,11 @@
 // with 304 when the client has it), and a write is visible to the very next read, whether the
 // app made it, someone changed the database by hand, or another server process on the same
 // database made it.
-import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../../src/server/db/database';
 import { ReplyStore, matchesEtag } from '../../src/server/http/replyCache';
-import { DATABASE_KIND, type TestDatabase, type TestServer, createTestDatabase, startServer } from './harness';
+import { DATABASE_KIND, type TestDatabase, type TestServer, createTestDatabase, listen, startServer } from './harness';
 import { type Buyer, type Product, giveAddress, newAccount, productsWithStock, putInCart } from './shopping';
 
 interface DetailData {
@@ -17,13 +16,6 @@ interface DetailData {
 }
 
 const numberOf = (data: DetailData, productId: number) => data.productList.find((p) => p.id === productId)?.number;
-
-const listen = async (app: FastifyInstance) => {
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('not listening');
-  return `http://127.0.0.1:${address.port}`;
-};
 
 /** The headers of a reply that say what it is (the date and framing left out). */
 const meaningfulHeaders = (response: Response) => Object.fromEntries([...response.headers].filter(([name]) => !['date', 'connection', 'keep-alive'].includes(name)));
