@@ -128,7 +128,15 @@ export async function benchFirstLoad(options: FirstLoadOptions = {}): Promise<Fi
     if (!webDir) {
       webDir = join(work, 'web');
       log('first load: building the app …');
-      await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: webDir, emptyOutDir: true } });
+      // Vite sets NODE_ENV to production for its build when it is unset; the shop servers the
+      // later sections start inherit this environment and would then run without the demo shop.
+      const nodeEnv = process.env.NODE_ENV;
+      try {
+        await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: webDir, emptyOutDir: true } });
+      } finally {
+        if (nodeEnv === undefined) delete process.env.NODE_ENV;
+        else process.env.NODE_ENV = nodeEnv;
+      }
     }
     if (!existsSync(join(webDir, 'index.html'))) throw new Error(`${webDir} holds no built app`);
 
