@@ -13,7 +13,7 @@ export interface GoodsLine {
   goodsName: string;
   price: number | string;
   number: number | string;
-  specifications?: string[] | null;
+  optionValues?: string[] | null;
 }
 
 /** A coupon the user may apply, with the page's own mark. */

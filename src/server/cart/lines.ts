@@ -67,7 +67,7 @@ export function cartLineView(ctx: Pick<ServerContext, 'config'>, line: CartGoods
     goodsName: line.goodsName,
     picUrl: publicAddress(ctx.config, line.picture),
     // The client reads a line's option values under this name.
-    specifications: line.optionValues,
+    optionValues: line.optionValues,
     price,
     number: line.number,
   };

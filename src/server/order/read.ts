@@ -40,7 +40,7 @@ function lineView(ctx: ServerContext, order: OrderRow, line: LineRow) {
     productId: line.product_id,
     goodsName: line.goods_name,
     picUrl: publicAddress(ctx.config, line.pic_url),
-    specifications: optionValues(line.option_values),
+    optionValues: optionValues(line.option_values),
     price: isPointsOrder(order) ? String(line.integral_price) : yuan(line.price),
     number: line.number,
     // The warranty form is filled from a bought line: it needs the brand.
