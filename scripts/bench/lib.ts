@@ -2,14 +2,13 @@
 // own, a bare Node HTTP server answering fixed bytes, and load from autocannon. Load only ever goes
 // to 127.0.0.1, and every run is bounded in time.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import pg from 'pg';
 import type { ServerConfig } from '../../src/server/config';
+import { createPostgresDatabase } from '../../test/server/harness';
 import { freePort } from '../../test/server/shoppers';
 
 /** Seconds each measured load lasts (KORVANE_BENCH_SECONDS, 1 to 60), after a shorter warm-up. */
@@ -43,16 +42,6 @@ export function databaseKinds(): DatabaseKind[] {
   return PG_URL ? ['sqlite', 'postgresql'] : ['sqlite'];
 }
 
-async function adminQuery(statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: PG_URL });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
-  }
-}
-
 /** A fresh, empty database of this kind, removed by drop(). */
 export async function createBenchDatabase(kind: DatabaseKind): Promise<BenchDatabase> {
   if (kind === 'sqlite') {
@@ -66,19 +55,16 @@ export async function createBenchDatabase(kind: DatabaseKind): Promise<BenchData
     };
   }
   if (!PG_URL) throw new Error('PostgreSQL needs KORVANE_BENCH_DATABASE_URL');
-  const name = `korvane_bench_${randomBytes(5).toString('hex')}`;
-  await adminQuery(`CREATE DATABASE ${name}`);
-  const url = new URL(PG_URL);
-  url.pathname = `/${name}`;
+  const made = await createPostgresDatabase(PG_URL, 'korvane_bench');
   const dir = mkdtempSync(join(tmpdir(), 'korvane-bench-'));
   return {
     kind,
-    settings: { databaseUrl: url.toString(), sqliteFile: '' },
+    settings: { databaseUrl: made.url, sqliteFile: '' },
     // The SQLite file setting is never used with a database URL; it points into the temporary folder all the same.
-    env: { KORVANE_DATABASE_URL: url.toString(), KORVANE_SQLITE_FILE: join(dir, 'unused.sqlite') },
+    env: { KORVANE_DATABASE_URL: made.url, KORVANE_SQLITE_FILE: join(dir, 'unused.sqlite') },
     drop: async () => {
       rmSync(dir, { recursive: true, force: true });
-      await adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await made.drop();
     },
   };
 }

@@ -28,9 +28,15 @@ export async function createTestDatabase(): Promise<TestDatabase> {
   }
   // A database of its own, not a schema: while one server migrates, the catalogue query that
   // lists the schemas fails when another test drops its schema at that moment.
-  const name = `korvane_test_${randomBytes(6).toString('hex')}`;
+  const made = await createPostgresDatabase(PG_URL, 'korvane_test');
+  return { settings: { databaseUrl: made.url, sqliteFile: '' }, drop: made.drop };
+}
+
+/** A new, empty PostgreSQL database beside the one `adminUrl` names (its role may create databases), and how to drop it. */
+export async function createPostgresDatabase(adminUrl: string, prefix: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `${prefix}_${randomBytes(6).toString('hex')}`;
   const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: PG_URL });
+    const client = new pg.Client({ connectionString: adminUrl });
     await client.connect();
     try {
       await client.query(statement);
@@ -39,12 +45,9 @@ export async function createTestDatabase(): Promise<TestDatabase> {
     }
   };
   await admin(`CREATE DATABASE ${name}`);
-  const url = new URL(PG_URL);
+  const url = new URL(adminUrl);
   url.pathname = `/${name}`;
-  return {
-    settings: { databaseUrl: url.toString(), sqliteFile: '' },
-    drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
-  };
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
 export interface Fields {
