@@ -253,12 +253,13 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const port = positiveNumber(env, 'KORVANE_PORT', 8080);
   const logLevel = text(env, 'KORVANE_LOG_LEVEL', 'info') as LogLevel;
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`KORVANE_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const workers = wholeNumber(env, 'KORVANE_WORKERS', 1, 1, 256);
   return {
     port,
     host: text(env, 'KORVANE_HOST', '0.0.0.0'),
     databaseUrl: text(env, 'KORVANE_DATABASE_URL', ''),
-    databasePoolSize: wholeNumber(env, 'KORVANE_DATABASE_POOL_SIZE', defaultPoolSize(wholeNumber(env, 'KORVANE_WORKERS', 1, 1, 256)), 1, 1000),
-    workers: wholeNumber(env, 'KORVANE_WORKERS', 1, 1, 256),
+    databasePoolSize: wholeNumber(env, 'KORVANE_DATABASE_POOL_SIZE', defaultPoolSize(workers), 1, 1000),
+    workers,
     replyCacheBytes: wholeNumber(env, 'KORVANE_REPLY_CACHE_MB', 32, 0, 4096) * 1024 * 1024,
     sqliteFile: text(env, 'KORVANE_SQLITE_FILE', './data/korvane.sqlite'),
     publicUrl: text(env, 'KORVANE_PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, ''),
