@@ -77,6 +77,8 @@ describe.skipIf(DATABASE_KIND !== 'sqlite')('writes and reads on one SQLite file
     await db.insertInto('marks').values({ value: 100 }).execute();
     const outcomes = await Promise.allSettled([5, 6, -1, 7].map((value) => db.transaction().execute(async (trx) => {
       await trx.insertInto('marks').values({ value }).execute();
+      // The first holds the writing connection until the others wait for it, so all join its group.
+      if (value === 5) await new Promise((resolve) => setTimeout(resolve, 20));
     })));
     // The first two had finished and waited for the group's commit; the third ended the group.
     expect(outcomes.slice(0, 3).map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
