@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRANDS, CATEGORIES } from '../../src/server/db/seed/catalogue';
 import { reindexGoods } from '../../src/server/search';
+import { wordsOf } from '../../src/server/search/terms';
 import { DATABASE_KIND, type Fields, type TestServer, startServer } from './harness';
 
 interface Card { id: number; name: string; picUrl: string; retailPrice: string; salesNum: number }
@@ -206,6 +207,30 @@ describe(`keyword search over a larger catalogue on ${DATABASE_KIND}`, () => {
     const counted = await db.selectFrom('goods_term_counts').select('goods_count').where('term', '=', '雨刮').executeTakeFirstOrThrow();
     const held = await db.selectFrom('goods_terms').select((eb) => eb.fn.countAll().as('n')).where('term', '=', '雨刮').executeTakeFirstOrThrow();
     expect(Number(counted.goods_count)).toBe(Number(held.n));
+  });
+
+  it('counts a search of several words, and all goods on sale, afresh after every change of what they find', async () => {
+    const db = server.app.korvane.db;
+    const keyword = '刹车 型号3';
+    // Each step asks for another page, so no kept reply can answer it: only the counts are compared.
+    let pageNumber = 1;
+    const totalsNow = async () => Promise.all([keyword, ''].map(async (words) => (await page(words, 'add_time', 'asc', pageNumber++)).total));
+    const expectedTotals = async () => Promise.all([keyword, ''].map(async (words) => (await expected(wordsOf(words), 'add_time', 'asc')).length));
+    const [all, onSale] = await expectedTotals();
+    expect(await totalsNow()).toEqual([all, onSale]);
+
+    const [renamed, ...rest] = await expected(keyword.split(' '), 'add_time', 'asc');
+    await db.updateTable('goods').set({ name: '雨刮片 型号99' }).where('id', '=', renamed).execute();
+    await reindexGoods(db, [renamed]);
+    expect(await totalsNow()).toEqual([all - 1, onSale]);
+
+    await db.updateTable('goods').set({ is_on_sale: 0 }).where('id', 'in', rest.slice(0, 3)).execute();
+    await reindexGoods(db, rest.slice(0, 3));
+    expect(await totalsNow()).toEqual([all - 4, onSale - 3]);
+
+    await db.deleteFrom('goods').where('id', 'in', rest.slice(3, 5)).execute();
+    expect(await totalsNow()).toEqual([all - 6, onSale - 5]);
+    expect(await totalsNow()).toEqual(await expectedTotals());
   });
 
   it('keeps the totals exact when goods are deleted outside the reindexing', async () => {

@@ -3,12 +3,14 @@ import type { ServerContext } from '../http/context';
 import { ok } from '../http/envelope';
 import { textField } from '../http/schemas';
 import { keywordSelection } from '../search';
+import { KeptSearchIndex } from '../search/kept';
 import { type ListingQuery, goodsWhere, listingQueryProperties, pageOfGoods } from './listing';
 
 export const MAX_KEYWORD_LENGTH = 50;
 
 /** Keyword search of the product list; an empty keyword lists every goods entry on sale. */
 export function registerGoodsSearchRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const index = new KeptSearchIndex(ctx.db, ctx.versions);
   app.get<{ Querystring: ListingQuery & { keyword: string } }>('/wx/rec/goods/search/list', {
     config: { replyArea: 'catalogue' },
     schema: {
@@ -18,7 +20,8 @@ export function registerGoodsSearchRoutes(app: FastifyInstance, ctx: ServerConte
       },
     },
   }, async (request) => {
-    const matching = (await keywordSelection(ctx.db, request.query.keyword)) ?? goodsWhere(ctx.db);
+    const now = await index.now();
+    const matching = (await keywordSelection(ctx.db, request.query.keyword, now)) ?? { ...goodsWhere(ctx.db), count: now.onSaleCount };
     return ok(await pageOfGoods(ctx, matching, request.query));
   });
 }

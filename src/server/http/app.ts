@@ -39,7 +39,7 @@ import { protectServer } from './connections';
 import type { ServerContext } from './context';
 import { clientErrorReply, frameworkErrorReply, installErrorHandling } from './errors';
 import { ensureServerSecret } from './secret';
-import { type FrontAnswer, installReplyCache } from './replyCache';
+import { type FrontAnswer, installReplyCache, versionReaderFor } from './replyCache';
 import { registerSecurity, securityHeaders } from './security';
 import { TEXT_KEYWORDS, strictValidatorFactory } from './validation';
 
@@ -94,6 +94,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     now: options.now ?? (() => new Date()),
     geocoder: options.geocoder ?? geocoderFor(config),
     passwords: new PasswordHasher({ concurrency: config.hashConcurrency, maxWaiting: config.hashQueueLength }),
+    versions: versionReaderFor(db),
   };
   let secret: string;
   let seeded: boolean;
@@ -154,7 +155,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   // Security headers and the cross-origin rule, ahead of every route.
   await registerSecurity(app, config);
   // Kept replies of the catalogue and content reads; after the security hooks, so a refusal of another site comes first.
-  const answerKept = installReplyCache(app, db, config.replyCacheBytes, securityHeaders(config));
+  const answerKept = installReplyCache(app, ctx.versions, config.replyCacheBytes, securityHeaders(config));
   if (!logsEveryRequest) front = answerKept;
   await app.register(formbody);
 

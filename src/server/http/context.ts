@@ -2,6 +2,7 @@ import type { PasswordHasher } from '../auth/password';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
 import type { ReverseGeocoder } from '../geo/geocoder';
+import type { VersionReader } from './replyCache';
 
 /** What every endpoint module gets from the app factory. */
 export interface ServerContext {
@@ -12,6 +13,8 @@ export interface ServerContext {
   geocoder: ReverseGeocoder;
   /** Password hashing with bounded concurrency; every request handler hashes through it. */
   passwords: PasswordHasher;
+  /** The versions of kept replies and of the search index, read afresh for each request that asks. */
+  versions: VersionReader;
 }
 
 /** Turns a server-relative picture path into the public address the client loads. */

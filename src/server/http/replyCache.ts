@@ -89,8 +89,11 @@ export class SharedVersionReader implements VersionReader {
  */
 export class SqliteVersionReader implements VersionReader {
   private readonly file: SQLite.Database;
-  private readonly direct: SQLite.Statement<[], { area: string; version: number | bigint | null }>;
-  private readonly dataVersion: SQLite.Statement<[], number>;
+  /** Prepared at the first read, once migrations have made the table. */
+  private statements: {
+    direct: SQLite.Statement<[], { area: string; version: number | bigint | null }>;
+    dataVersion: SQLite.Statement<[], number>;
+  } | undefined;
   private readonly queued: SharedVersionReader;
   private last: Versions | undefined;
   private commitsAtLast = -1;
@@ -100,24 +103,30 @@ export class SqliteVersionReader implements VersionReader {
     this.readThisTurn = false;
   };
 
+  private readonly versionsSql: string;
+
   constructor(db: Db, private readonly reading: SqliteReading) {
     this.file = reading.file;
-    this.direct = this.file.prepare(versionsQuery(db).sql);
-    this.dataVersion = this.file.prepare<[], number>('pragma data_version').pluck();
+    this.versionsSql = versionsQuery(db).sql;
     this.queued = new SharedVersionReader(db);
   }
 
   read(): Promise<Versions> | Versions {
     if (this.file.inTransaction) return this.queued.read();
+    this.statements ??= {
+      direct: this.file.prepare(this.versionsSql),
+      dataVersion: this.file.prepare<[], number>('pragma data_version').pluck(),
+    };
+    const { direct, dataVersion } = this.statements;
     const commits = this.reading.commits();
     if (this.last && commits === this.commitsAtLast) {
       if (this.readThisTurn) return this.last;
-      if (this.dataVersion.get() === this.dataVersionAtLast) return this.turnRead(this.last);
+      if (dataVersion.get() === this.dataVersionAtLast) return this.turnRead(this.last);
     }
     // The counts first: a commit between them and the versions makes the next request read again.
-    this.dataVersionAtLast = this.dataVersion.get()!;
+    this.dataVersionAtLast = dataVersion.get()!;
     this.commitsAtLast = commits;
-    this.last = versionsOf(this.direct.all());
+    this.last = versionsOf(direct.all());
     return this.turnRead(this.last);
   }
 
@@ -277,8 +286,7 @@ type Router = (request: IncomingMessage, response: ServerResponse) => void;
  * an Origin header (the cross-origin rule then has nothing to decide and no header differs) whose
  * address has a reply kept at the version read now; everything else goes to the router.
  */
-export function installReplyCache(app: FastifyInstance, db: Db, maxBytes: number, headers: OutgoingHttpHeaders = {}): FrontAnswer {
-  const versions = versionReaderFor(db);
+export function installReplyCache(app: FastifyInstance, versions: VersionReader, maxBytes: number, headers: OutgoingHttpHeaders = {}): FrontAnswer {
   const store = new ReplyStore(maxBytes, headers);
   const making = new WeakMap<FastifyRequest, Making>();
   const keeping = maxBytes > 0;

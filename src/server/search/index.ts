@@ -3,13 +3,15 @@
 // terms in goods_terms (search/terms.ts), and goods_term_counts says how many entries hold each term.
 // A query intersects the sorted postings of its rarest terms; a word of up to five characters is
 // decided by its term alone, a longer word by a substring check of the candidates' texts, each read
-// by key; the total of a one-term query is the term's count. A page of a common term comes from a
+// by key; the total of a one-term query is the term's count, that of several terms the
+// intersection of their postings, kept in memory (search/kept.ts). A page of a common term comes from a
 // short walk down a sort index instead, whose entries carry the search text: each is checked for
 // every word in that text, which costs far less than a lookup of its postings. The goods table
 // itself is never scanned.
 import { type Kysely, type SelectQueryBuilder, sql } from 'kysely';
 import type { Database } from '../db/schema';
 import { type GoodsOrder, type GoodsSelection, inOrder } from '../goods/listing';
+import { type SearchIndexNow, termCountsOf } from './kept';
 import { indexTermsOf, isWholeTerm, queryTermsOf, searchTextOf, wordsOf } from './terms';
 
 /** Rows per INSERT: two parameters each, well inside the limits of both databases. */
@@ -43,6 +45,9 @@ async function categoryPaths(db: Db): Promise<Map<number, string[]>> {
  * goods when a brand or a category is renamed. Runs in the caller's transaction when given one.
  */
 export async function reindexGoods(db: Db, goodsIds: readonly number[] | 'all'): Promise<void> {
+  // One transaction: the search version counts up with the search text, so the postings written
+  // after it must be committed with it (search/kept.ts).
+  if (!db.isTransaction) return db.transaction().execute((trx) => reindexGoods(trx, goodsIds));
   const paths = await categoryPaths(db);
   const everything = goodsIds === 'all';
   const ids = everything
@@ -107,19 +112,14 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** Goods counts of the given terms; a term no entry holds counts 0. */
-async function termCounts(db: Db, terms: readonly string[]): Promise<Map<string, number>> {
-  const rows = await db.selectFrom('goods_term_counts').select(['term', 'goods_count']).where('term', 'in', terms).execute();
-  const counts = new Map(terms.map((term) => [term, 0]));
-  for (const row of rows) counts.set(row.term, Number(row.goods_count));
-  return counts;
-}
-
 /**
  * A walk down a sort index is tried first when a term has at least this many candidates: common
  * terms fill a page within a short walk, while few candidates are cheaper to look up and sort.
  */
 const WALK_FROM_CANDIDATES = 500;
+
+/** Below this many candidates, looking each up costs less than reading the other terms' postings. */
+const KEPT_FROM_CANDIDATES = 200;
 
 /**
  * The goods on sale whose search text contains every word of `keyword` (words split at blanks and
@@ -128,10 +128,10 @@ const WALK_FROM_CANDIDATES = 500;
  * (such a word is its own term, so the postings decide it exactly). Longer words are then checked in the
  * candidates' search text, which catches pairs that occur apart.
  */
-export async function keywordSelection(db: Db, keyword: string): Promise<GoodsSelection | undefined> {
+export async function keywordSelection(db: Db, keyword: string, kept?: SearchIndexNow): Promise<GoodsSelection | undefined> {
   const words = wordsOf(keyword);
   if (words.length === 0) return undefined;
-  const counts = await termCounts(db, queryTermsOf(words));
+  const counts = await (kept ? kept.termCounts(queryTermsOf(words)) : termCountsOf(db, queryTermsOf(words)));
   const byRarity = [...counts.keys()].sort((a, b) => counts.get(a)! - counts.get(b)! || (a < b ? -1 : 1));
   const shortWords = words.filter(isWholeTerm);
   const checkedWords = words.filter((word) => !isWholeTerm(word));
@@ -177,6 +177,9 @@ export async function keywordSelection(db: Db, keyword: string): Promise<GoodsSe
     async count() {
       // One term decides the whole query: its count is the number of goods on sale holding it.
       if (others.length === 0 && checkedWords.length === 0) return candidateBound;
+      // Terms alone decide it: the kept postings intersect in memory, when there are enough
+      // candidates for that to beat a lookup of each.
+      if (kept && checkedWords.length === 0 && candidateBound >= KEPT_FROM_CANDIDATES) return kept.countHoldingAll([rarest, ...others]);
       // Each candidate's text is read by key in a correlated lookup: as a join, the planner may
       // prefer scanning every goods row, which costs more than a few thousand lookups.
       const counted = checkedWords.length === 0 ? candidates : candidates.where((eb) => eb(

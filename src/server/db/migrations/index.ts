@@ -12,6 +12,7 @@ import * as field from './0010_field';
 import * as replyVersions from './0011_reply_versions';
 import * as longerTerms from './0012_longer_terms';
 import * as exactTermCounts from './0013_exact_term_counts';
+import * as searchVersion from './0014_search_version';
 
 /** Every migration, in order. Names are permanent once shipped. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '0011_reply_versions': replyVersions,
   '0012_longer_terms': longerTerms,
   '0013_exact_term_counts': exactTermCounts,
+  '0014_search_version': searchVersion,
 };
