@@ -11,6 +11,7 @@ import { type Db, reusableQuery } from '../db/database';
 import { COUPON_UNUSED, COUPON_USED } from '../coupon/rules';
 import type { Database } from '../db/schema';
 import { badValue } from '../http/envelope';
+import { isPostgres } from '../db/migrations/columns';
 
 type OrderedLine = Pick<CartGoodsLine, 'goodsId' | 'productId' | 'number' | 'goodsName'>;
 
@@ -26,13 +27,25 @@ function perKey<T>(items: T[], key: (item: T) => number, number: (item: T) => nu
  * refused, naming the goods, when a product has fewer pieces than its line.
  */
 export async function takeStock(trx: Transaction<Database>, lines: OrderedLine[]): Promise<void> {
-  for (const line of [...lines].sort((a, b) => a.productId - b.productId)) {
+  const byProduct = [...lines].sort((a, b) => a.productId - b.productId);
+  const sales = perKey(lines, (line) => line.goodsId, (line) => line.number);
+  const short = (productId: number) => badValue(`“${lines.find((line) => line.productId === productId)!.goodsName}”库存不足`);
+  if (isPostgres(trx)) {
+    // The same updates in one call, so the rows every order shares are held for one round trip.
+    const [taken] = (await takeStockAtOnce(trx, {
+      productIds: byProduct.map((line) => line.productId),
+      numbers: byProduct.map((line) => line.number),
+      goodsIds: sales.map(([goodsId]) => goodsId),
+      sold: sales.map(([, sold]) => sold),
+    })).rows;
+    if (taken.shortProductId !== 0) throw short(taken.shortProductId);
+    return;
+  }
+  for (const line of byProduct) {
     const result = await takeFromStock(trx, { productId: line.productId, number: line.number });
-    if (Number(result.numAffectedRows) !== 1) throw badValue(`“${line.goodsName}”库存不足`);
+    if (Number(result.numAffectedRows) !== 1) throw short(line.productId);
   }
-  for (const [goodsId, sold] of perKey(lines, (line) => line.goodsId, (line) => line.number)) {
-    await countSales(trx, { goodsId, sold });
-  }
+  for (const [goodsId, sold] of sales) await countSales(trx, { goodsId, sold });
 }
 
 // Built once: every order runs them for each of its lines.
@@ -43,6 +56,9 @@ const takeFromStock = reusableQuery((db: Db, at: { productId: number; number: nu
 const countSales = reusableQuery((db: Db, at: { goodsId: number; sold: number }) => db.updateTable('goods')
   .set({ sales_num: sql`sales_num + ${at.sold}` })
   .where('id', '=', at.goodsId));
+/** PostgreSQL: both loops above in one call of take_stock (migration 0015); the first product short of pieces, or 0. */
+const takeStockAtOnce = reusableQuery((db: Db, at: { productIds: number[]; numbers: number[]; goodsIds: number[]; sold: number[] }) => db
+  .selectNoFrom(sql<number>`take_stock(${at.productIds}::integer[], ${at.numbers}::integer[], ${at.goodsIds}::integer[], ${at.sold}::integer[])`.as('shortProductId')));
 
 /** Puts the order's goods back into stock and takes them off the goods' sales counts. */
 export async function returnStock(trx: Transaction<Database>, orderId: number): Promise<void> {

@@ -13,6 +13,7 @@ import * as replyVersions from './0011_reply_versions';
 import * as longerTerms from './0012_longer_terms';
 import * as exactTermCounts from './0013_exact_term_counts';
 import * as searchVersion from './0014_search_version';
+import * as takeStock from './0015_take_stock';
 
 /** Every migration, in order. Names are permanent once shipped. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '0012_longer_terms': longerTerms,
   '0013_exact_term_counts': exactTermCounts,
   '0014_search_version': searchVersion,
+  '0015_take_stock': takeStock,
 };
