@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../../src/server/db/database';
 import { ReplyStore, matchesEtag } from '../../src/server/http/replyCache';
+import { reindexGoods } from '../../src/server/search';
 import { DATABASE_KIND, type TestDatabase, type TestServer, createTestDatabase, listen, startServer } from './harness';
 import { type Buyer, type Product, giveAddress, newAccount, productsWithStock, putInCart } from './shopping';
 
@@ -249,6 +250,17 @@ describe(`two server processes on one ${DATABASE_KIND} database`, () => {
       const after = await detailFrom(product.goodsId);
       expect(after.info.salesNum).toBe(before.info.salesNum + 2 * round);
       expect(numberOf(after, product.id)).toBe(numberOf(before, product.id)! - 2 * round);
+    }
+  });
+
+  it('counts the goods on sale on one as the other takes an entry off sale and puts it back', async () => {
+    const [product] = products;
+    const totalFrom = async () => ((await (await fetch(`${readerUrl}/wx/rec/goods/search/list?keyword=&page=1&limit=10`)).json()) as { data: { total: number } }).data.total;
+    const before = await totalFrom();
+    for (const [onSale, total] of [[0, before - 1], [1, before]]) {
+      await writer.app.korvane.db.updateTable('goods').set({ is_on_sale: onSale }).where('id', '=', product.goodsId).execute();
+      await reindexGoods(writer.app.korvane.db, [product.goodsId]);
+      expect(await totalFrom()).toBe(total);
     }
   });
 
