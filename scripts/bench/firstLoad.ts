@@ -7,7 +7,7 @@
 // The app is built into a temporary folder first (or KORVANE_BENCH_WEB_DIR names a built one), the
 // server runs on a temporary SQLite database with the demo shop, and Chromium is the system one
 // (chromium on PATH, or KORVANE_CHROMIUM). Each page is measured `runs` times (setting
-// KORVANE_BENCH_LIGHTHOUSE_RUNS); the run with the median score is reported.
+// KORVANE_BENCH_LIGHTHOUSE_RUNS); each figure reported is the median of its runs.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -38,7 +38,7 @@ export interface FirstLoadFigures {
 }
 
 export interface FirstLoadOptions {
-  /** Runs per page; the median by score is reported. */
+  /** Runs per page; each figure's median is reported. */
   runs?: number;
   /** A built app to serve; without it the app is built into a temporary folder. */
   webDir?: string;
@@ -69,9 +69,23 @@ function freePort(): Promise<number> {
   });
 }
 
-function median<T>(items: T[], key: (item: T) => number): T {
-  const sorted = [...items].sort((a, b) => key(a) - key(b));
-  return sorted[Math.floor((sorted.length - 1) / 2)];
+/** Each figure the median of its runs (the lower middle one of an even number), so one slow run moves none of them. */
+function medianFigures(runs: readonly FirstLoadFigures[]): FirstLoadFigures {
+  const median = (key: keyof Omit<FirstLoadFigures, 'page' | 'path'>) => {
+    const sorted = runs.map((run) => run[key]).sort((a, b) => a - b);
+    return sorted[Math.floor((sorted.length - 1) / 2)];
+  };
+  return {
+    page: runs[0].page,
+    path: runs[0].path,
+    score: median('score'),
+    fcpMs: median('fcpMs'),
+    lcpMs: median('lcpMs'),
+    tbtMs: median('tbtMs'),
+    cls: median('cls'),
+    requests: median('requests'),
+    transferKiB: median('transferKiB'),
+  };
 }
 
 interface AuditMap {
@@ -177,7 +191,7 @@ export async function benchFirstLoad(options: FirstLoadOptions = {}): Promise<Fi
           if (result.lhr.runtimeError) throw new Error(`Lighthouse failed on ${path}: ${result.lhr.runtimeError.message}`);
           measured.push(figuresOf(page, path, result.lhr as unknown as Parameters<typeof figuresOf>[2]));
         }
-        results.push(median(measured, (row) => row.score));
+        results.push(medianFigures(measured));
       }
     } finally {
       await chrome.kill();
@@ -190,7 +204,7 @@ export async function benchFirstLoad(options: FirstLoadOptions = {}): Promise<Fi
 }
 
 /** The section of `npm run bench`. */
-export const title = 'First load: Lighthouse mobile preset (4× slower CPU, 150 ms round trips, 1.6 Mbps), median of the runs by score';
+export const title = 'First load: Lighthouse mobile preset (4× slower CPU, 150 ms round trips, 1.6 Mbps), each figure the median of the runs';
 
 export async function run(): Promise<void> {
   const rows = await benchFirstLoad({ webDir: process.env.KORVANE_BENCH_WEB_DIR || undefined });
