@@ -1,6 +1,7 @@
 // The keyword search, sorts and category lists on a catalogue of 100,000 goods (KORVANE_BENCH_GOODS),
-// each request sent KORVANE_BENCH_SEARCH_ROUNDS times (30) through the app in-process, with kept
-// replies off so every round searches: median and 95th percentile in milliseconds. Beside each
+// each request sent KORVANE_BENCH_SEARCH_ROUNDS times (30) through the app in-process, after one
+// unmeasured pass over all of them, with kept replies off so every round searches: median and 95th
+// percentile in milliseconds. Beside each
 // keyword search, the plain way on the same data: the goods on sale whose search text is LIKE each
 // word, sorted, paged and counted, and how many times faster the search is.
 //
@@ -189,6 +190,12 @@ async function runOn(kind: DatabaseKind): Promise<(string | number)[][]> {
       { label: 'category (leaf) newest, page 20', url: `/wx/shop/catalog/index?categoryId=${leafCategoryId}&sort=add_time&order=desc&page=20&limit=10` },
       { label: 'brands of a category', url: `/wx/shop/brand/list?cateId=${topCategoryId}&keywords=` },
     ];
+    // One unmeasured pass first, as a running server has had: its code compiled, its statements
+    // prepared on the connections, the postings of the terms asked for read into memory.
+    for (const { url, plain } of cases) {
+      await app.inject({ method: 'GET', url });
+      if (plain && plain.words.length > 0) await plainScan(db, plain);
+    }
     for (const { label, url, plain } of cases) {
       const times: number[] = [];
       let total = 0;

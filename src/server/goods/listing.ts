@@ -5,7 +5,7 @@ import { countAll, countOf, type Db } from '../db/database';
 import type { Database } from '../db/schema';
 import type { ServerContext } from '../http/context';
 import { badValue } from '../http/envelope';
-import { CARD_COLUMNS, type GoodsCard, toCard } from './cards';
+import { CARD_COLUMNS, type CardRow, type GoodsCard, toCard } from './cards';
 import { pageQuerySchema } from '../http/schemas';
 
 /** The sort keys a client may send, each bound to its column; nothing else reaches the query. */
@@ -54,11 +54,17 @@ export function inOrder<Q extends SelectQueryBuilder<any, any, any>>(query: Q, o
     .orderBy(sql.ref(`${table}.id`), order.direction) as Q;
 }
 
+/**
+ * Reads the cards of one page in one query, given the query of the page's ids (ordered, limited
+ * and offset already), so a page costs one round trip instead of two.
+ */
+export type PageCards = (ids: SelectQueryBuilder<any, any, { id: number }>) => Promise<CardRow[]>;
+
 /** The goods on sale a list holds, counted and paged in whichever way suits the selection. */
 export interface GoodsSelection {
   count(): Promise<number>;
-  /** The ids of the `limit` entries after the first `offset`, in `order`. */
-  pageIds(order: GoodsOrder, offset: number, limit: number): Promise<number[]>;
+  /** The cards of the `limit` entries after the first `offset`, in `order`, read by `cards`. */
+  page(order: GoodsOrder, offset: number, limit: number, cards: PageCards): Promise<CardRow[]>;
 }
 
 /** The goods on sale that a condition keeps (every entry on sale without one). */
@@ -69,8 +75,7 @@ export function goodsWhere(
   const onSale = restrict(db.selectFrom('goods')).where('goods.is_on_sale', '=', 1);
   return {
     count: async () => countOf(await onSale.select(countAll).executeTakeFirst()),
-    pageIds: async (order, offset, limit) =>
-      (await inOrder(onSale.select('goods.id'), order).limit(limit).offset(offset).execute()).map((row) => row.id),
+    page: (order, offset, limit, cards) => cards(inOrder(onSale.select('goods.id'), order).limit(limit).offset(offset)),
   };
 }
 
@@ -82,8 +87,9 @@ export async function pageOfGoods(
 ): Promise<{ list: GoodsCard[]; total: number; page: number; limit: number }> {
   const order = orderOf(query);
   const { page, limit } = query;
-  const [ids, total] = await Promise.all([selection.pageIds(order, (page - 1) * limit, limit), selection.count()]);
-  const rows = ids.length === 0 ? [] : await ctx.db.selectFrom('goods').select(CARD_COLUMNS).where('goods.id', 'in', ids).execute();
-  rows.sort((a, b) => ids.indexOf(a.id) - ids.indexOf(b.id));
+  const cards: PageCards = (ids) => inOrder(ctx.db.selectFrom(ids.as('page'))
+    .innerJoin('goods', (join) => join.onRef('goods.id', '=', 'page.id' as never))
+    .select(CARD_COLUMNS), order).execute();
+  const [rows, total] = await Promise.all([selection.page(order, (page - 1) * limit, limit, cards), selection.count()]);
   return { list: rows.map((row) => toCard(ctx, row)), total, page, limit };
 }

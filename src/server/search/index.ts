@@ -10,7 +10,8 @@
 // itself is never scanned.
 import { type Kysely, type SelectQueryBuilder, sql } from 'kysely';
 import type { Database } from '../db/schema';
-import { type GoodsOrder, type GoodsSelection, inOrder } from '../goods/listing';
+import type { CardRow } from '../goods/cards';
+import { type GoodsOrder, type GoodsSelection, type PageCards, inOrder } from '../goods/listing';
 import { type SearchIndexNow, termCountsOf } from './kept';
 import { indexTermsOf, isWholeTerm, queryTermsOf, searchTextOf, wordsOf } from './terms';
 
@@ -156,21 +157,20 @@ export async function keywordSelection(db: Db, keyword: string, kept?: SearchInd
    * word in the search text it carries: a word that is a term is in the text exactly when the term
    * is among the entry's postings, so this keeps the same entries.
    */
-  async function pageOfWalk(order: GoodsOrder, offset: number, limit: number): Promise<number[] | undefined> {
+  async function pageOfWalk(order: GoodsOrder, offset: number, limit: number, cards: PageCards): Promise<CardRow[] | undefined> {
     const walk = inOrder(db.selectFrom('goods').select(['goods.id', `goods.${order.column}`, 'goods.search_text']).where('goods.is_on_sale', '=', 1), order)
       .limit(candidateBound);
     const walked = containsWords(db.selectFrom(walk.as('walk')).select('walk.id'), 'walk', words);
-    const rows = await inOrder(walked, order, 'walk').limit(limit).offset(offset).execute();
-    return rows.length === limit ? rows.map((row) => row.id) : undefined;
+    const rows = await cards(inOrder(walked, order, 'walk').limit(limit).offset(offset));
+    return rows.length === limit ? rows : undefined;
   }
 
   /** The page from every candidate, each looked up by key and then sorted. */
-  async function pageOfCandidates(order: GoodsOrder, offset: number, limit: number): Promise<number[]> {
+  function pageOfCandidates(order: GoodsOrder, offset: number, limit: number, cards: PageCards): Promise<CardRow[]> {
     // The cross join keeps the candidates outermost (SQLite takes the join order as written).
     const found = candidates.crossJoin('goods').select('goods.id')
       .whereRef('goods.id', '=', 't.goods_id').where('goods.is_on_sale', '=', 1);
-    const rows = await inOrder(containsWords(found, 'goods'), order).limit(limit).offset(offset).execute();
-    return rows.map((row) => row.id);
+    return cards(inOrder(containsWords(found, 'goods'), order).limit(limit).offset(offset));
   }
 
   return {
@@ -189,9 +189,9 @@ export async function keywordSelection(db: Db, keyword: string, kept?: SearchInd
       const row = await counted.select(sql<number | string>`count(*)`.as('count')).executeTakeFirst();
       return Number(row?.count ?? 0);
     },
-    async pageIds(order, offset, limit) {
-      const walked = candidateBound >= WALK_FROM_CANDIDATES ? await pageOfWalk(order, offset, limit) : undefined;
-      return walked ?? pageOfCandidates(order, offset, limit);
+    async page(order, offset, limit, cards) {
+      const walked = candidateBound >= WALK_FROM_CANDIDATES ? await pageOfWalk(order, offset, limit, cards) : undefined;
+      return walked ?? pageOfCandidates(order, offset, limit, cards);
     },
   };
 }
