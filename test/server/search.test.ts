@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRANDS, CATEGORIES } from '../../src/server/db/seed/catalogue';
-import { reindexGoods } from '../../src/server/search';
+import { keywordSelection, reindexGoods } from '../../src/server/search';
+import { KeptSearchIndex, termCountsOf } from '../../src/server/search/kept';
 import { wordsOf } from '../../src/server/search/terms';
 import { DATABASE_KIND, type Fields, type TestServer, startServer } from './harness';
 
@@ -231,6 +232,26 @@ describe(`keyword search over a larger catalogue on ${DATABASE_KIND}`, () => {
     await db.deleteFrom('goods').where('id', 'in', rest.slice(3, 5)).execute();
     expect(await totalsNow()).toEqual([all - 6, onSale - 5]);
     expect(await totalsNow()).toEqual(await expectedTotals());
+  });
+
+  it('answers the right counts and totals when the kept index is too small for what it is asked', async () => {
+    const { db, versions } = server.app.korvane;
+    const index = new KeptSearchIndex(db, versions, { ids: 300, counts: 1 });
+    const now = await index.now();
+    const terms = ['刹车', '车片', '型号3', '滤清器', '雨刮'];
+    const truth = await termCountsOf(db, terms);
+    // Each call asks for a kept term and a new one, and the new one pushes the kept one out.
+    for (let at = 0; at + 1 < terms.length; at++) {
+      const counts = await now.termCounts(terms.slice(at, at + 2));
+      expect([...counts]).toEqual(terms.slice(at, at + 2).map((term) => [term, truth.get(term)]));
+    }
+    // Also while other calls wait for the database.
+    const asked = await Promise.all([terms.slice(0, 3), terms.slice(2), terms, terms.slice(1, 4)].map((some) => now.termCounts(some)));
+    for (const counts of asked) for (const [term, count] of counts) expect(count).toBe(truth.get(term));
+    for (const keyword of ['刹车 型号3', '车片 型号3', '刹车 车片 型号3']) {
+      const selection = (await keywordSelection(db, keyword, await index.now()))!;
+      expect(await selection.count()).toBe((await expected(keyword.split(' '), 'add_time', 'asc')).length);
+    }
   });
 
   it('keeps the totals exact when goods are deleted outside the reindexing', async () => {

@@ -14,10 +14,14 @@ import { isPostgres } from '../db/migrations/columns';
 import { SEARCH_VERSION_AREA } from '../db/migrations/0014_search_version';
 import type { VersionReader } from '../http/replyCache';
 
-/** Goods ids of postings kept over all terms: 16 MB. The least recently used term goes first. */
-const MAX_KEPT_IDS = 4_000_000;
-/** Term counts kept; the oldest go first. */
-const MAX_KEPT_COUNTS = 200_000;
+/** How much is kept: goods ids of postings over all terms (the least recently used term goes first) and term counts (the oldest go first). */
+export interface KeptLimits {
+  ids: number;
+  counts: number;
+}
+
+/** 16 MB of postings and a few MB of counts. */
+const KEPT_LIMITS: KeptLimits = { ids: 4_000_000, counts: 200_000 };
 
 /** The search index as of the version read for one request. */
 export interface SearchIndexNow {
@@ -43,7 +47,7 @@ interface Kept {
 export class KeptSearchIndex {
   private kept: Kept | undefined;
 
-  constructor(private readonly db: Db, private readonly versions: VersionReader, private readonly maxIds = MAX_KEPT_IDS) {}
+  constructor(private readonly db: Db, private readonly versions: VersionReader, private readonly limits: KeptLimits = KEPT_LIMITS) {}
 
   async now(): Promise<SearchIndexNow> {
     const version = (await this.versions.read()).get(SEARCH_VERSION_AREA) ?? '0';
@@ -86,16 +90,20 @@ export class KeptSearchIndex {
   }
 
   private async termCounts(kept: Kept, terms: readonly string[]): Promise<Map<string, number>> {
-    const missing = terms.filter((term) => !kept.counts.has(term));
-    const read = missing.length > 0 ? await termCountsOf(this.db, missing) : undefined;
-    if (read && this.kept === kept) {
-      for (const [term, count] of read) kept.counts.set(term, count);
-      for (const term of kept.counts.keys()) {
-        if (kept.counts.size <= MAX_KEPT_COUNTS) break;
-        kept.counts.delete(term);
-      }
+    // Taken before the read: other requests may drop kept counts meanwhile.
+    const counts = new Map(terms.flatMap((term) => (kept.counts.has(term) ? [[term, kept.counts.get(term)!] as const] : [])));
+    const missing = terms.filter((term) => !counts.has(term));
+    if (missing.length === 0) return counts;
+    const read = await termCountsOf(this.db, missing);
+    for (const [term, count] of read) {
+      counts.set(term, count);
+      if (this.kept === kept) kept.counts.set(term, count);
     }
-    return new Map(terms.map((term) => [term, read?.get(term) ?? kept.counts.get(term) ?? 0]));
+    for (const term of kept.counts.keys()) {
+      if (kept.counts.size <= this.limits.counts) break;
+      kept.counts.delete(term);
+    }
+    return counts;
   }
 
   private postingsOf(kept: Kept, term: string): Promise<Int32Array> {
@@ -121,7 +129,7 @@ export class KeptSearchIndex {
 
   private evict(kept: Kept): void {
     for (const term of kept.postings.keys()) {
-      if (kept.ids <= this.maxIds) return;
+      if (kept.ids <= this.limits.ids) return;
       const size = kept.sizes.get(term);
       // A term still being read has no size yet and stays.
       if (size === undefined) continue;
