@@ -4,6 +4,7 @@ import { ok } from '../http/envelope';
 import { textField } from '../http/schemas';
 import { keywordSelection } from '../search';
 import { KeptSearchIndex } from '../search/kept';
+import { versionsReadFor } from '../http/replyCache';
 import { type ListingQuery, goodsWhere, listingQueryProperties, pageOfGoods } from './listing';
 
 export const MAX_KEYWORD_LENGTH = 50;
@@ -20,7 +21,8 @@ export function registerGoodsSearchRoutes(app: FastifyInstance, ctx: ServerConte
       },
     },
   }, async (request) => {
-    const now = await index.now();
+    // The kept replies' check has read the versions already when it found no reply.
+    const now = await index.now(versionsReadFor(request));
     const matching = (await keywordSelection(ctx.db, request.query.keyword, now)) ?? { ...goodsWhere(ctx.db), count: now.onSaleCount };
     return ok(await pageOfGoods(ctx, matching, request.query));
   });

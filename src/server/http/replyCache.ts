@@ -29,7 +29,7 @@ declare module 'fastify' {
   }
 }
 
-type Versions = ReadonlyMap<string, string>;
+export type Versions = ReadonlyMap<string, string>;
 
 const versionsQuery = (db: Db) => db.selectFrom('reply_versions')
   .select(['area', sql<number | string | null>`sum(version)`.as('version')])
@@ -268,6 +268,14 @@ interface Making {
   version: string;
 }
 
+/** The versions read for a request on its way to its route, which its handler may use instead of reading them again. */
+const readForRequest = new WeakMap<FastifyRequest, Versions>();
+
+/** The versions read for this request before its route ran (as of a read that started after it arrived), if any were. */
+export function versionsReadFor(request: FastifyRequest): Versions | undefined {
+  return readForRequest.get(request);
+}
+
 /**
  * Answers a request from the HTTP server's request event, before the framework routes it, or
  * hands it to `route`: the answer of kept replies at the cost of a bare HTTP server.
@@ -297,6 +305,7 @@ export function installReplyCache(app: FastifyInstance, versions: VersionReader,
     const kept = store.get(area, version, request.url);
     if (!kept) {
       making.set(request, { area, version });
+      readForRequest.set(request, current);
       return done();
     }
     // Written straight to the socket with the headers set so far (security, cross-origin):

@@ -12,7 +12,7 @@ import { sql } from 'kysely';
 import { type Db, countAll, countOf } from '../db/database';
 import { isPostgres } from '../db/migrations/columns';
 import { SEARCH_VERSION_AREA } from '../db/migrations/0014_search_version';
-import type { VersionReader } from '../http/replyCache';
+import type { VersionReader, Versions } from '../http/replyCache';
 
 /** How much is kept: goods ids of postings over all terms (the least recently used term goes first) and term counts (the oldest go first). */
 export interface KeptLimits {
@@ -49,8 +49,9 @@ export class KeptSearchIndex {
 
   constructor(private readonly db: Db, private readonly versions: VersionReader, private readonly limits: KeptLimits = KEPT_LIMITS) {}
 
-  async now(): Promise<SearchIndexNow> {
-    const version = (await this.versions.read()).get(SEARCH_VERSION_AREA) ?? '0';
+  /** `read`: versions already read for the request, by a read that started after it arrived. */
+  async now(read?: Versions): Promise<SearchIndexNow> {
+    const version = (read ?? (await this.versions.read())).get(SEARCH_VERSION_AREA) ?? '0';
     const kept = this.at(version);
     if (!kept) return this.unkept();
     return {
