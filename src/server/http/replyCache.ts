@@ -31,6 +31,11 @@ declare module 'fastify' {
 
 export type Versions = ReadonlyMap<string, string>;
 
+/** The version of one area; an area nothing has counted yet is at 0. */
+export function versionOf(versions: Versions, area: string): string {
+  return versions.get(area) ?? '0';
+}
+
 const versionsQuery = (db: Db) => db.selectFrom('reply_versions')
   .select(['area', sql<number | string | null>`sum(version)`.as('version')])
   .groupBy('area')
@@ -263,17 +268,20 @@ export function matchesEtag(header: string | undefined, etag: string): boolean {
 }
 
 
+/** A request whose reply is being made: its area and the versions read for it, which its reply is kept at. */
 interface Making {
   area: ReplyArea;
-  version: string;
+  versions: Versions;
 }
 
-/** The versions read for a request on its way to its route, which its handler may use instead of reading them again. */
-const readForRequest = new WeakMap<FastifyRequest, Versions>();
+const making = new WeakMap<FastifyRequest, Making>();
 
-/** The versions read for this request before its route ran (as of a read that started after it arrived), if any were. */
+/**
+ * The versions read for this request before its route ran (as of a read that started after it
+ * arrived), if any were: its handler may use them instead of reading them again.
+ */
 export function versionsReadFor(request: FastifyRequest): Versions | undefined {
-  return readForRequest.get(request);
+  return making.get(request)?.versions;
 }
 
 /**
@@ -296,16 +304,14 @@ type Router = (request: IncomingMessage, response: ServerResponse) => void;
  */
 export function installReplyCache(app: FastifyInstance, versions: VersionReader, maxBytes: number, headers: OutgoingHttpHeaders = {}): FrontAnswer {
   const store = new ReplyStore(maxBytes, headers);
-  const making = new WeakMap<FastifyRequest, Making>();
   const keeping = maxBytes > 0;
 
   /** Answers a kept reply, or marks the request for keeping its reply; calls `done` unless it answered. */
   function answer(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction, area: ReplyArea, current: Versions): void {
-    const version = current.get(area) ?? '0';
+    const version = versionOf(current, area);
     const kept = store.get(area, version, request.url);
     if (!kept) {
-      making.set(request, { area, version });
-      readForRequest.set(request, current);
+      making.set(request, { area, versions: current });
       return done();
     }
     // Written straight to the socket with the headers set so far (security, cross-origin):
@@ -338,7 +344,7 @@ export function installReplyCache(app: FastifyInstance, versions: VersionReader,
     if (request.method !== 'GET' || reply.statusCode !== 200 || typeof payload !== 'string'
       || reply.hasHeader('etag') || !payload.startsWith('{"errno":0,')) return done(null, payload);
     const made = making.get(request);
-    const etag = made ? store.put(made.area, made.version, request.url, payload).etag : etagOf(payload);
+    const etag = made ? store.put(made.area, versionOf(made.versions, made.area), request.url, payload).etag : etagOf(payload);
     reply.header('etag', etag);
     if (!matchesEtag(request.headers['if-none-match'], etag)) return done(null, payload);
     reply.code(304);
@@ -355,7 +361,7 @@ export function installReplyCache(app: FastifyInstance, versions: VersionReader,
   });
 
   function answerFront(request: IncomingMessage, response: ServerResponse, route: Router, found: Found, current: Versions): void {
-    if ((current.get(found.area) ?? '0') !== found.version) return route(request, response);
+    if (versionOf(current, found.area) !== found.version) return route(request, response);
     const { kept } = found;
     if (matchesEtag(request.headers['if-none-match'], kept.etag)) response.writeHead(304, kept.unchangedHeaders).end();
     else response.writeHead(200, kept.headers).end(kept.body);

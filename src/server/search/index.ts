@@ -12,7 +12,7 @@ import { type Kysely, type SelectQueryBuilder, sql } from 'kysely';
 import type { Database } from '../db/schema';
 import type { CardRow } from '../goods/cards';
 import { type GoodsOrder, type GoodsSelection, type PageCards, inOrder } from '../goods/listing';
-import { type SearchIndexNow, termCountsOf } from './kept';
+import type { SearchIndexNow } from './kept';
 import { indexTermsOf, isWholeTerm, queryTermsOf, searchTextOf, wordsOf } from './terms';
 
 /** Rows per INSERT: two parameters each, well inside the limits of both databases. */
@@ -127,12 +127,13 @@ const KEPT_FROM_CANDIDATES = 200;
  * commas; letters compared case-blind), or undefined for a keyword without words. The candidates
  * hold the rarest term, the next rarest and the term of every word of up to LONGEST_TERM characters
  * (such a word is its own term, so the postings decide it exactly). Longer words are then checked in the
- * candidates' search text, which catches pairs that occur apart.
+ * candidates' search text, which catches pairs that occur apart. `index`: the search index as of
+ * the request, with what it keeps in memory.
  */
-export async function keywordSelection(db: Db, keyword: string, kept?: SearchIndexNow): Promise<GoodsSelection | undefined> {
+export async function keywordSelection(db: Db, keyword: string, index: SearchIndexNow): Promise<GoodsSelection | undefined> {
   const words = wordsOf(keyword);
   if (words.length === 0) return undefined;
-  const counts = await (kept ? kept.termCounts(queryTermsOf(words)) : termCountsOf(db, queryTermsOf(words)));
+  const counts = await index.termCounts(queryTermsOf(words));
   const byRarity = [...counts.keys()].sort((a, b) => counts.get(a)! - counts.get(b)! || (a < b ? -1 : 1));
   const shortWords = words.filter(isWholeTerm);
   const checkedWords = words.filter((word) => !isWholeTerm(word));
@@ -179,7 +180,7 @@ export async function keywordSelection(db: Db, keyword: string, kept?: SearchInd
       if (others.length === 0 && checkedWords.length === 0) return candidateBound;
       // Terms alone decide it: the kept postings intersect in memory, when there are enough
       // candidates for that to beat a lookup of each.
-      if (kept && checkedWords.length === 0 && candidateBound >= KEPT_FROM_CANDIDATES) return kept.countHoldingAll([rarest, ...others]);
+      if (checkedWords.length === 0 && candidateBound >= KEPT_FROM_CANDIDATES) return index.countHoldingAll([rarest, ...others]);
       // Each candidate's text is read by key in a correlated lookup: as a join, the planner may
       // prefer scanning every goods row, which costs more than a few thousand lookups.
       const counted = checkedWords.length === 0 ? candidates : candidates.where((eb) => eb(

@@ -12,7 +12,7 @@ import { sql } from 'kysely';
 import { type Db, countAll, countOf } from '../db/database';
 import { isPostgres } from '../db/migrations/columns';
 import { SEARCH_VERSION_AREA } from '../db/migrations/0014_search_version';
-import type { VersionReader, Versions } from '../http/replyCache';
+import { type VersionReader, type Versions, versionOf } from '../http/replyCache';
 
 /** How much is kept: goods ids of postings over all terms (the least recently used term goes first) and term counts (the oldest go first). */
 export interface KeptLimits {
@@ -37,9 +37,9 @@ export interface SearchIndexNow {
 interface Kept {
   version: string;
   counts: Map<string, number>;
-  /** In the order of their last use, so the first is the one to drop. */
-  postings: Map<string, Promise<Int32Array>>;
-  sizes: Map<string, number>;
+  /** In the order of their last use, so the first is the one to drop; `size` once read. */
+  postings: Map<string, { ids: Promise<Int32Array>; size?: number }>;
+  /** Goods ids of the postings read. */
   ids: number;
   onSale: Promise<number> | undefined;
 }
@@ -51,21 +51,21 @@ export class KeptSearchIndex {
 
   /** `read`: versions already read for the request, by a read that started after it arrived. */
   async now(read?: Versions): Promise<SearchIndexNow> {
-    const version = (read ?? (await this.versions.read())).get(SEARCH_VERSION_AREA) ?? '0';
+    const version = versionOf(read ?? (await this.versions.read()), SEARCH_VERSION_AREA);
     const kept = this.at(version);
     if (!kept) return this.unkept();
     return {
       termCounts: (terms) => this.termCounts(kept, terms),
       countHoldingAll: async (terms) => intersectionSize(await Promise.all(terms.map((term) => this.postingsOf(kept, term)))),
       onSaleCount: () => {
-        const counting = kept.onSale ?? onSaleCountOf(this.db);
-        if (!kept.onSale && this.kept === kept) {
+        if (!kept.onSale) {
+          const counting = onSaleCountOf(this.db);
           kept.onSale = counting;
           counting.catch(() => {
             if (kept.onSale === counting) kept.onSale = undefined;
           });
         }
-        return counting;
+        return kept.onSale;
       },
     };
   }
@@ -78,7 +78,7 @@ export class KeptSearchIndex {
   private at(version: string): Kept | undefined {
     if (this.kept?.version === version) return this.kept;
     if (this.kept && BigInt(version) < BigInt(this.kept.version)) return undefined;
-    this.kept = { version, counts: new Map(), postings: new Map(), sizes: new Map(), ids: 0, onSale: undefined };
+    this.kept = { version, counts: new Map(), postings: new Map(), ids: 0, onSale: undefined };
     return this.kept;
   }
 
@@ -98,7 +98,7 @@ export class KeptSearchIndex {
     const read = await termCountsOf(this.db, missing);
     for (const [term, count] of read) {
       counts.set(term, count);
-      if (this.kept === kept) kept.counts.set(term, count);
+      kept.counts.set(term, count);
     }
     for (const term of kept.counts.keys()) {
       if (kept.counts.size <= this.limits.counts) break;
@@ -113,29 +113,27 @@ export class KeptSearchIndex {
       // Marked as used last.
       kept.postings.delete(term);
       kept.postings.set(term, found);
-      return found;
+      return found.ids;
     }
-    const reading = postingsOf(this.db, term);
-    kept.postings.set(term, reading);
-    reading.then((ids) => {
-      if (kept.postings.get(term) !== reading) return;
-      kept.sizes.set(term, ids.length);
+    const entry: { ids: Promise<Int32Array>; size?: number } = { ids: postingsOf(this.db, term) };
+    kept.postings.set(term, entry);
+    entry.ids.then((ids) => {
+      if (kept.postings.get(term) !== entry) return;
+      entry.size = ids.length;
       kept.ids += ids.length;
       this.evict(kept);
     }, () => {
-      if (kept.postings.get(term) === reading) kept.postings.delete(term);
+      if (kept.postings.get(term) === entry) kept.postings.delete(term);
     });
-    return reading;
+    return entry.ids;
   }
 
   private evict(kept: Kept): void {
-    for (const term of kept.postings.keys()) {
+    for (const [term, { size }] of kept.postings) {
       if (kept.ids <= this.limits.ids) return;
-      const size = kept.sizes.get(term);
       // A term still being read has no size yet and stays.
       if (size === undefined) continue;
       kept.postings.delete(term);
-      kept.sizes.delete(term);
       kept.ids -= size;
     }
   }
