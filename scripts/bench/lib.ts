@@ -37,9 +37,17 @@ export interface BenchDatabase {
   drop(): Promise<void>;
 }
 
-/** The kinds this run measures: SQLite always, PostgreSQL when KORVANE_BENCH_DATABASE_URL is set. */
+/**
+ * The kinds this run measures: SQLite always, PostgreSQL when KORVANE_BENCH_DATABASE_URL is set;
+ * KORVANE_BENCH_DATABASES=sqlite or =postgresql keeps one of them.
+ */
 export function databaseKinds(): DatabaseKind[] {
-  return PG_URL ? ['sqlite', 'postgresql'] : ['sqlite'];
+  const all: DatabaseKind[] = PG_URL ? ['sqlite', 'postgresql'] : ['sqlite'];
+  const only = process.env.KORVANE_BENCH_DATABASES ?? '';
+  if (only === '') return all;
+  if (only !== 'sqlite' && only !== 'postgresql') throw new Error('KORVANE_BENCH_DATABASES must be sqlite or postgresql');
+  if (only === 'postgresql' && !PG_URL) throw new Error('KORVANE_BENCH_DATABASES=postgresql needs KORVANE_BENCH_DATABASE_URL');
+  return [only];
 }
 
 /** A fresh, empty database of this kind, removed by drop(). */

@@ -72,6 +72,34 @@ describe(`adding to the cart on ${DATABASE_KIND}`, () => {
   });
 
   it.each([
+    ['a line that would pass 99 pieces', async () => {
+      await server.app.korvane.db.updateTable('products').set({ stock: 500 }).where('id', '=', roomy.id).execute();
+      expect((await addOf(roomy, 98)).errno).toBe(0);
+    }, () => addOf(roomy, 2), '购物车中该商品最多99件', 98],
+    ['goods taken off sale', async () => {
+      await server.app.korvane.db.updateTable('goods').set({ is_on_sale: 0 }).where('id', '=', roomy.goods_id).execute();
+    }, () => addOf(roomy, 1), '商品不存在或已下架', undefined],
+  ])('refuses %s with its own message and keeps the line', async (_case, arrange, act, errmsg, kept) => {
+    try {
+      await arrange();
+      expect(await act()).toMatchObject({ errno: 402, errmsg });
+      expect((await lines()).find((line) => line.product_id === roomy.id)?.number).toBe(kept);
+    } finally {
+      await server.app.korvane.db.updateTable('goods').set({ is_on_sale: 1 }).where('id', '=', roomy.goods_id).execute();
+    }
+  });
+
+  it('turns a points-exchange line of the product into a selected cart line of the sum', async () => {
+    const now = new Date().toISOString();
+    await server.app.korvane.db.insertInto('cart_items')
+      .values({ user_id: userId, goods_id: roomy.goods_id, product_id: roomy.id, number: 2, checked: 0, kind: 1, added_at: now, updated_at: now })
+      .execute();
+    expect((await addOf(roomy, 1)).data).toMatchObject({ number: 3 });
+    const [line] = await server.app.korvane.db.selectFrom('cart_items').select(['number', 'checked', 'kind']).where('user_id', '=', userId).execute();
+    expect(line).toEqual({ number: 3, checked: 1, kind: 0 });
+  });
+
+  it.each([
     ['a product of another goods entry', () => ({ goodsId1: roomy.goods_id, productId1: scarce.id, number1: 1 }), 402],
     ['an unknown product', () => ({ goodsId1: roomy.goods_id, productId1: 999999, number1: 1 }), 402],
     ['no product chosen', () => ({ goodsId1: roomy.goods_id, productId1: '', number1: 1 }), 401],

@@ -61,4 +61,9 @@ describe(`a reusable query on ${DATABASE_KIND}`, () => {
     const wrong = reusableQuery((d: Db, at: { id: number }) => d.selectFrom('brands').select('name').where('id', '=', at.id + 1));
     await expect(wrong(db, { id: 1 })).rejects.toThrow('stand-in "id"');
   });
+
+  it('refuses a build that reads a field of a stand-in, which would run as null', async () => {
+    const nested = reusableQuery((d: Db, at: { brand: { id: number } }) => d.selectFrom('brands').select('name').where('id', '=', at.brand.id));
+    await expect(nested(db, { brand: { id: 1 } })).rejects.toThrow('undefined value');
+  });
 });

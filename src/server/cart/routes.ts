@@ -5,6 +5,7 @@ import { yuan } from '../http/context';
 import { customerFirst, customerOf } from '../http/customer';
 import { badValue, ok } from '../http/envelope';
 import { MAX_ID, idOf, wholeField } from '../http/schemas';
+import { type Db, reusableQuery } from '../db/database';
 import { goodsUnavailable } from '../goods/detail';
 import { NOT_IN_CART, cartLinesQuery, checkoutLineView, toCheckoutLine } from '../order/pricing';
 import { registerCheckoutRoutes } from './checkout';
@@ -64,6 +65,37 @@ interface FastAddBody {
   number: string;
 }
 
+/**
+ * Adds `number` pieces of a product to the user's cart line in one statement (built once): a new
+ * line, or the line counted up. Nothing is written unless the product is a variant of that goods
+ * entry, the entry is on sale, and the line's new sum fits both the stock and the line bound;
+ * being one conditional statement, it holds when two adds of one line race. A points-exchange
+ * line of the product (kind 1) becomes a cart line.
+ */
+const addToLine = reusableQuery((db: Db, at: { userId: number; goodsId: number; productId: number; number: number; now: string }) => db
+  .insertInto('cart_items')
+  .columns(['user_id', 'goods_id', 'product_id', 'number', 'checked', 'added_at', 'updated_at'])
+  .expression((eb) => eb.selectFrom('products')
+    .innerJoin('goods', 'goods.id', 'products.goods_id')
+    .select([
+      eb.cast<number>(eb.val(at.userId), 'integer').as('user_id'),
+      'products.goods_id',
+      'products.id',
+      eb.cast<number>(eb.val(at.number), 'integer').as('number'),
+      eb.lit(1).as('checked'),
+      eb.cast<string>(eb.val(at.now), 'varchar(32)').as('added_at'),
+      eb.cast<string>(eb.val(at.now), 'varchar(32)').as('updated_at'),
+    ])
+    .where('products.id', '=', at.productId)
+    .where('products.goods_id', '=', at.goodsId)
+    .where('goods.is_on_sale', '=', 1)
+    .where('products.stock', '>=', at.number))
+  .onConflict((oc) => oc.columns(['user_id', 'product_id'])
+    .doUpdateSet({ number: sql`cart_items.number + excluded.number`, checked: 1, kind: 0, updated_at: sql`excluded.updated_at` })
+    .where(sql<boolean>`cart_items.number + excluded.number <= ${MAX_LINE_NUMBER}`)
+    .where(sql<boolean>`cart_items.number + excluded.number <= (select stock from products where products.id = excluded.product_id)`))
+  .returning(['id', 'number']));
+
 /** The /wx/pay/cart/ family: the signed-in customer's cart on the server, and its checkout. */
 export function registerCartRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const preValidation = customerFirst(ctx);
@@ -115,28 +147,16 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const { user } = customerOf(request);
     const { goodsId1: goodsId, productId1: productId, number1: number } = request.body;
     checkNumber(number);
-    const now = ctx.now().toISOString();
-    const line = await ctx.db.transaction().execute(async (trx) => {
-      const product = await productOf(trx, goodsId, productId);
-      const inCart = await trx.selectFrom('cart_items').select('number')
-        .where('user_id', '=', user.id).where('product_id', '=', productId).executeTakeFirst();
-      const wanted = (inCart?.number ?? 0) + number;
-      if (wanted > product.stock) throw badValue(STOCK_SHORT);
-      if (wanted > MAX_LINE_NUMBER) throw badValue(`购物车中该商品最多${MAX_LINE_NUMBER}件`);
-      // The conditional update keeps the checks true even when two adds of one line race:
-      // the line is counted up only while the sum still fits the stock and the line bound.
-      const limit = Math.min(product.stock, MAX_LINE_NUMBER);
-      return trx.insertInto('cart_items')
-        .values({ user_id: user.id, goods_id: goodsId, product_id: productId, number, checked: 1, added_at: now, updated_at: now })
-        .onConflict((oc) => oc.columns(['user_id', 'product_id'])
-          // A points-exchange line of the product (kind 1) becomes a cart line.
-          .doUpdateSet({ number: sql`cart_items.number + excluded.number`, checked: 1, kind: 0, updated_at: now })
-          .where(sql<boolean>`cart_items.number + excluded.number <= ${limit}`))
-        .returning(['id', 'number'])
-        .executeTakeFirst();
-    });
-    if (!line) throw badValue(STOCK_SHORT);
-    return ok({ id: line.id, number: line.number });
+    const [line] = (await addToLine(ctx.db, { userId: user.id, goodsId, productId, number, now: ctx.now().toISOString() })).rows;
+    if (line) return ok({ id: line.id, number: line.number });
+    // Refused: say why, in the order the checks are made.
+    const product = await productOf(ctx.db, goodsId, productId);
+    const inCart = await ctx.db.selectFrom('cart_items').select('number')
+      .where('user_id', '=', user.id).where('product_id', '=', productId).executeTakeFirst();
+    const wanted = (inCart?.number ?? 0) + number;
+    if (wanted <= product.stock && wanted > MAX_LINE_NUMBER) throw badValue(`购物车中该商品最多${MAX_LINE_NUMBER}件`);
+    // Short of stock, or another add of the line was counted in meanwhile.
+    throw badValue(STOCK_SHORT);
   });
 
   app.post<{ Body: UpdateBody }>('/wx/pay/cart/update', {

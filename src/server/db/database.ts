@@ -525,6 +525,10 @@ export function reusableQuery<P extends object, R>(
         },
       }) as P;
       query = build(db, named).compile();
+      // A field of a stand-in (`values.order.id`) is undefined, not a stand-in: it would run as null.
+      if (query.parameters.some((parameter) => parameter === undefined)) {
+        throw new Error('a reusable query was built with an undefined value; only its named values vary');
+      }
       keepPrepared(query.sql);
       built.set(key, query);
     }

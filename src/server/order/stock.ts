@@ -22,30 +22,47 @@ function perKey<T>(items: T[], key: (item: T) => number, number: (item: T) => nu
   return [...sums].sort((a, b) => a[0] - b[0]);
 }
 
+/** An order's stock changes as the one-call form takes them: products in id order, then goods entries in id order. */
+export interface StockChanges {
+  productIds: number[];
+  numbers: number[];
+  goodsIds: number[];
+  sold: number[];
+}
+
+export function stockChanges(lines: OrderedLine[]): StockChanges {
+  const byProduct = [...lines].sort((a, b) => a.productId - b.productId);
+  const sales = perKey(lines, (line) => line.goodsId, (line) => line.number);
+  return {
+    productIds: byProduct.map((line) => line.productId),
+    numbers: byProduct.map((line) => line.number),
+    goodsIds: sales.map(([goodsId]) => goodsId),
+    sold: sales.map(([, sold]) => sold),
+  };
+}
+
+/** The refusal of an order whose line of `productId` has more pieces than the stock. */
+export function stockShort(lines: OrderedLine[], productId: number) {
+  return badValue(`“${lines.find((line) => line.productId === productId)!.goodsName}”库存不足`);
+}
+
 /**
  * Takes the lines' pieces out of stock, never below 0, and counts them in the goods' sales;
  * refused, naming the goods, when a product has fewer pieces than its line.
  */
 export async function takeStock(trx: Transaction<Database>, lines: OrderedLine[]): Promise<void> {
-  const byProduct = [...lines].sort((a, b) => a.productId - b.productId);
-  const sales = perKey(lines, (line) => line.goodsId, (line) => line.number);
-  const short = (productId: number) => badValue(`“${lines.find((line) => line.productId === productId)!.goodsName}”库存不足`);
+  const changes = stockChanges(lines);
   if (isPostgres(trx)) {
     // The same updates in one call, so the rows every order shares are held for one round trip.
-    const [taken] = (await takeStockAtOnce(trx, {
-      productIds: byProduct.map((line) => line.productId),
-      numbers: byProduct.map((line) => line.number),
-      goodsIds: sales.map(([goodsId]) => goodsId),
-      sold: sales.map(([, sold]) => sold),
-    })).rows;
-    if (taken.shortProductId !== 0) throw short(taken.shortProductId);
+    const [taken] = (await takeStockAtOnce(trx, changes)).rows;
+    if (taken.shortProductId !== 0) throw stockShort(lines, taken.shortProductId);
     return;
   }
-  for (const line of byProduct) {
-    const result = await takeFromStock(trx, { productId: line.productId, number: line.number });
-    if (Number(result.numAffectedRows) !== 1) throw short(line.productId);
+  for (const [i, productId] of changes.productIds.entries()) {
+    const result = await takeFromStock(trx, { productId, number: changes.numbers[i] });
+    if (Number(result.numAffectedRows) !== 1) throw stockShort(lines, productId);
   }
-  for (const [goodsId, sold] of sales) await countSales(trx, { goodsId, sold });
+  for (const [i, goodsId] of changes.goodsIds.entries()) await countSales(trx, { goodsId, sold: changes.sold[i] });
 }
 
 // Built once: every order runs them for each of its lines.
@@ -57,7 +74,7 @@ const countSales = reusableQuery((db: Db, at: { goodsId: number; sold: number })
   .set({ sales_num: sql`sales_num + ${at.sold}` })
   .where('id', '=', at.goodsId));
 /** PostgreSQL: both loops above in one call of take_stock (migration 0015); the first product short of pieces, or 0. */
-const takeStockAtOnce = reusableQuery((db: Db, at: { productIds: number[]; numbers: number[]; goodsIds: number[]; sold: number[] }) => db
+const takeStockAtOnce = reusableQuery((db: Db, at: StockChanges) => db
   .selectNoFrom(sql<number>`take_stock(${at.productIds}::integer[], ${at.numbers}::integer[], ${at.goodsIds}::integer[], ${at.sold}::integer[])`.as('shortProductId')));
 
 /** Puts the order's goods back into stock and takes them off the goods' sales counts. */

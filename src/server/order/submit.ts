@@ -22,7 +22,7 @@ import { customerFirst, customerOf } from '../http/customer';
 import { badValue, ok } from '../http/envelope';
 import { NOTHING_SELECTED, NOT_IN_CART, type CheckoutLine, checkAvailable, priceCheckout, toCheckoutLine } from './pricing';
 import { OrderStatus, OrderType } from './status';
-import { takeStock } from './stock';
+import { type StockChanges, stockChanges, stockShort, takeStock } from './stock';
 import { chinaTime } from './time';
 
 export interface SubmitFields {
@@ -83,17 +83,60 @@ export async function submitOrder(
 
 // The statements of an order, built once: every order runs them.
 const TAKEN_COLUMNS = ['id', 'goods_id', 'product_id', 'number'] as const;
-const takeSelectedLines = reusableQuery((db: Db, at: { userId: number }) => db.deleteFrom('cart_items')
-  .where('user_id', '=', at.userId).where('kind', '=', 0).where('checked', '=', 1)
-  .returning(TAKEN_COLUMNS));
-const takeCartLine = reusableQuery((db: Db, at: { userId: number; cartId: number }) => db.deleteFrom('cart_items')
-  .where('user_id', '=', at.userId).where('kind', '=', 0).where('id', '=', at.cartId)
-  .returning(TAKEN_COLUMNS));
+/** The cart lines an order is placed with, taken out of the cart: the selected ones, or the one line `cartId`. */
+const selectedLines = (db: Db, userId: number) => db.deleteFrom('cart_items')
+  .where('user_id', '=', userId).where('kind', '=', 0).where('checked', '=', 1)
+  .returning(TAKEN_COLUMNS);
+const oneLine = (db: Db, userId: number, cartId: number): ReturnType<typeof selectedLines> => db.deleteFrom('cart_items')
+  .where('user_id', '=', userId).where('kind', '=', 0).where('id', '=', cartId)
+  .returning(TAKEN_COLUMNS);
+const takeSelectedLines = reusableQuery((db: Db, at: { userId: number }) => selectedLines(db, at.userId));
+const takeCartLine = reusableQuery((db: Db, at: { userId: number; cartId: number }) => oneLine(db, at.userId, at.cartId));
 const productOfLine = reusableQuery((db: Db, at: { productId: number }) => db.selectFrom('products')
   .innerJoin('goods', 'goods.id', 'products.goods_id')
-  .select(['products.id', 'products.goods_id', 'products.price', ...LINE_GOODS_COLUMNS])
+  .select(['products.goods_id', 'products.price', ...LINE_GOODS_COLUMNS])
   .where('products.id', '=', at.productId));
 type LineProduct = Awaited<ReturnType<typeof productOfLine>>['rows'][number];
+
+/**
+ * PostgreSQL: the lines taken and their products in one statement (the delete in a WITH, its rows
+ * joined with their products), one round trip instead of one plus one per product.
+ */
+function withProducts(db: Db, take: ReturnType<typeof selectedLines>) {
+  return db.with('taken', () => take)
+    .selectFrom('taken')
+    .leftJoin('products', 'products.id', 'taken.product_id')
+    .leftJoin('goods', 'goods.id', 'products.goods_id')
+    .select(['taken.id', 'taken.goods_id', 'taken.product_id', 'taken.number', 'products.goods_id as product_goods_id', 'products.price', ...LINE_GOODS_COLUMNS]);
+}
+const takeSelectedWithProducts = reusableQuery((db: Db, at: { userId: number }) => withProducts(db, selectedLines(db, at.userId)));
+const takeCartLineWithProducts = reusableQuery((db: Db, at: { userId: number; cartId: number }) => withProducts(db, oneLine(db, at.userId, at.cartId)));
+
+/** A line taken out of the cart, with its product as it is now (none when the product is gone). */
+interface TakenLine {
+  id: number;
+  goods_id: number;
+  product_id: number;
+  number: number;
+  product: LineProduct | undefined;
+}
+
+/** Takes the order's lines out of the cart (whoever deletes them owns them) and reads their products. */
+async function takeLines(trx: Transaction<Database>, userId: number, cartId: number): Promise<TakenLine[]> {
+  if (isPostgres(trx)) {
+    const { rows } = cartId === 0 ? await takeSelectedWithProducts(trx, { userId }) : await takeCartLineWithProducts(trx, { userId, cartId });
+    return rows.map(({ id, goods_id, product_id, number, product_goods_id, ...product }) => ({
+      id, goods_id, product_id, number, // No product, or a product without its goods entry: as the inner join of the other form finds none.
+      product: product_goods_id === null || product.name === null ? undefined : { ...product, goods_id: product_goods_id } as LineProduct,
+    }));
+  }
+  const { rows } = cartId === 0 ? await takeSelectedLines(trx, { userId }) : await takeCartLine(trx, { userId, cartId });
+  const products = new Map<number, LineProduct | undefined>();
+  for (const line of rows) {
+    if (!products.has(line.product_id)) products.set(line.product_id, (await productOfLine(trx, { productId: line.product_id })).rows[0]);
+  }
+  return rows.map((line) => ({ ...line, product: products.get(line.product_id) }));
+}
 
 interface OrderValues extends ReturnType<typeof receiverColumns> {
   user_id: number;
@@ -106,8 +149,8 @@ interface OrderValues extends ReturnType<typeof receiverColumns> {
   goods_count: number;
   now: string;
 }
-// SQLite tells the new id by itself; RETURNING would make the insert keep a statement journal.
-const insertOrder = reusableQuery((db: Db, at: OrderValues) => withNewId(db, db.insertInto('orders').values({
+/** The row of a new unpaid money order. */
+const newOrder = (db: Db, at: OrderValues) => db.insertInto('orders').values({
   user_id: at.user_id,
   order_sn: at.order_sn,
   order_status: OrderStatus.UNPAID,
@@ -127,7 +170,9 @@ const insertOrder = reusableQuery((db: Db, at: OrderValues) => withNewId(db, db.
   refund_status: 0,
   add_time: at.now,
   update_time: at.now,
-})));
+});
+// SQLite tells the new id by itself; RETURNING would make the insert keep a statement journal.
+const insertOrder = reusableQuery((db: Db, at: OrderValues) => withNewId(db, newOrder(db, at)));
 
 /** The id of the row an insert made: RETURNING on PostgreSQL, the last rowid on SQLite. */
 function withNewId<T extends keyof Database>(db: Db, insert: InsertQueryBuilder<Database, T, InsertResult>): Compilable<unknown> {
@@ -158,6 +203,45 @@ const useCoupon = reusableQuery((db: Db, at: { userCouponId: number; userId: num
   .where('user_id', '=', at.userId)
   .where('status', '=', COUPON_UNUSED));
 
+/** The goods lines of an order as arrays, one entry per line in the order's line order. */
+interface OrderLineArrays {
+  lineGoodsIds: number[];
+  lineProductIds: number[];
+  lineGoodsNames: string[];
+  linePicUrls: string[];
+  lineOptionValues: string[];
+  lineNumbers: number[];
+  linePrices: number[];
+}
+
+/**
+ * PostgreSQL: the whole write of an order in one statement: the order, its goods lines (from the
+ * arrays), the coupon marked used while it is still unused (none when `userCouponId` is 0), and
+ * the stock taken (take_stock, which returns the first product short of pieces or 0). A refusal
+ * is told by the reply and the caller rolls the transaction back.
+ */
+const writeOrderAtOnce = reusableQuery((db: Db, at: OrderValues & OrderLineArrays & StockChanges & { userCouponId: number }) => db
+  .with('new_order', () => newOrder(db, at).returning('id'))
+  .with('new_lines', () => db.insertInto('order_goods')
+    .columns(['order_id', 'goods_id', 'product_id', 'goods_name', 'pic_url', 'option_values', 'number', 'price', 'integral_price', 'add_time'])
+    .expression(sql`select new_order.id, l.goods_id, l.product_id, l.goods_name, l.pic_url, l.option_values, l.number, l.price, 0, cast(${at.now} as varchar(32))
+      from new_order, unnest(cast(${at.lineGoodsIds} as integer[]), cast(${at.lineProductIds} as integer[]), cast(${at.lineGoodsNames} as text[]),
+        cast(${at.linePicUrls} as text[]), cast(${at.lineOptionValues} as text[]), cast(${at.lineNumbers} as integer[]), cast(${at.linePrices} as integer[]))
+        with ordinality as l(goods_id, product_id, goods_name, pic_url, option_values, number, price, at)
+      order by l.at`))
+  .with('used_coupon', () => db.updateTable('user_coupons')
+    .set({ status: COUPON_USED, used_time: at.now, order_id: sql<number>`(select id from new_order)` })
+    .where('id', '=', at.userCouponId)
+    .where('user_id', '=', at.user_id)
+    .where('status', '=', COUPON_UNUSED)
+    .returning('id'))
+  .selectFrom('new_order')
+  .select([
+    'new_order.id',
+    sql<string>`(select count(*) from used_coupon)`.as('couponsUsed'),
+    sql<number>`take_stock(${at.productIds}::integer[], ${at.numbers}::integer[], ${at.goodsIds}::integer[], ${at.sold}::integer[])`.as('shortProductId'),
+  ]));
+
 async function placeOrder(
   trx: Transaction<Database>,
   ctx: ServerContext,
@@ -170,31 +254,20 @@ async function placeOrder(
   const address = await deliveryAddress(trx, userId, fields.addressId);
 
   // Take the lines out of the cart first: whoever deletes them owns them.
-  const taken = (fields.cartId === 0
-    ? await takeSelectedLines(trx, { userId })
-    : await takeCartLine(trx, { userId, cartId: fields.cartId })).rows;
+  const taken = await takeLines(trx, userId, fields.cartId);
   if (taken.length === 0) throw badValue(fields.cartId === 0 ? NOTHING_SELECTED : NOT_IN_CART);
-
-  const byId = new Map<number, LineProduct>();
-  for (const line of taken) {
-    if (!byId.has(line.product_id)) {
-      const [product] = (await productOfLine(trx, { productId: line.product_id })).rows;
-      if (product) byId.set(line.product_id, product);
-    }
-  }
   const lines: CheckoutLine[] = taken
     .sort((a, b) => a.id - b.id)
-    .map((line) => {
-      const product = byId.get(line.product_id);
+    .map(({ product, ...line }) => {
       // The cart line's foreign key keeps its product; this guards a corrupt row all the same.
       if (!product || product.goods_id !== line.goods_id) throw badValue(WRONG_VARIANT);
-      return toCheckoutLine({ ...product, id: line.id, product_id: line.product_id, number: line.number });
+      return toCheckoutLine({ ...product, ...line });
     });
   checkAvailable(lines);
   const priced = await priceCheckout(trx, ctx, userId, lines, fields);
 
   const orderSn = makeSn(at);
-  const orderId = newIdOf(await insertOrder(trx, {
+  const order: OrderValues = {
     user_id: userId,
     order_sn: orderSn,
     ...receiverColumns(address),
@@ -205,19 +278,35 @@ async function placeOrder(
     user_coupon_id: priced.coupon?.id ?? null,
     goods_count: priced.goodsCount,
     now,
-  }));
+  };
+  const ordered = lines.map((line) => ({ ...orderedGoods(line), price: line.price }));
+  // Used once: a second order racing for the same coupon finds it used and is rolled back.
+  const couponUsedAlready = () => badValue('该优惠券已使用');
 
-  for (const line of lines) {
-    const goods = orderedGoods(line);
-    await insertOrderGoods(trx, { ...goods, order_id: orderId, price: line.price, now });
+  if (isPostgres(trx)) {
+    const [written] = (await writeOrderAtOnce(trx, {
+      ...order,
+      lineGoodsIds: ordered.map((line) => line.goods_id),
+      lineProductIds: ordered.map((line) => line.product_id),
+      lineGoodsNames: ordered.map((line) => line.goods_name),
+      linePicUrls: ordered.map((line) => line.pic_url ?? ''),
+      lineOptionValues: ordered.map((line) => line.option_values ?? '[]'),
+      lineNumbers: ordered.map((line) => line.number),
+      linePrices: ordered.map((line) => line.price),
+      ...stockChanges(lines),
+      userCouponId: priced.coupon?.id ?? 0,
+    })).rows;
+    if (priced.coupon && Number(written.couponsUsed) !== 1) throw couponUsedAlready();
+    if (written.shortProductId !== 0) throw stockShort(lines, written.shortProductId);
+    return { orderId: written.id, orderSn, actualPrice: priced.actualPrice };
   }
 
+  const orderId = newIdOf(await insertOrder(trx, order));
+  for (const line of ordered) await insertOrderGoods(trx, { ...line, order_id: orderId, now });
   if (priced.coupon) {
-    // Used once: a second order racing for the same coupon finds it used and is rolled back.
     const result = await useCoupon(trx, { userCouponId: priced.coupon.id, userId, orderId, now });
-    if (Number(result.numAffectedRows) !== 1) throw badValue('该优惠券已使用');
+    if (Number(result.numAffectedRows) !== 1) throw couponUsedAlready();
   }
-
   await takeStock(trx, lines);
   return { orderId, orderSn, actualPrice: priced.actualPrice };
 }

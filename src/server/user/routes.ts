@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { type Db, reusableQuery } from '../db/database';
 import { requireUser } from '../http/auth';
 import type { ServerContext } from '../http/context';
-import { ApiError, Errno, badValue, ok } from '../http/envelope';
+import { ApiError, Errno, badValue, notSignedIn, ok } from '../http/envelope';
 import { textField } from '../http/schemas';
 import { TesseractReader } from '../ocr/reader';
 import { DemoOutbox, registerOutboxRoute } from '../sms/outbox';
@@ -16,6 +17,12 @@ interface EditBody {
   nickname?: string;
   avatar?: string;
 }
+
+// The two profile edits, built once (every edit runs one of them).
+const setNickname = reusableQuery((db: Db, at: { userId: number; nickname: string; now: string }) => db
+  .updateTable('users').set({ nickname: at.nickname, updated_at: at.now }).where('id', '=', at.userId).returningAll());
+const setAvatar = reusableQuery((db: Db, at: { userId: number; avatar: string; now: string }) => db
+  .updateTable('users').set({ avatar: at.avatar, updated_at: at.now }).where('id', '=', at.userId).returningAll());
 
 /** A reading of a shop photo that takes longer than this is given up. */
 const OCR_TIMEOUT_MS = 30_000;
@@ -49,24 +56,22 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if ((nickname === undefined) === (avatar === undefined)) {
       throw new ApiError(Errno.BAD_ARGUMENT, '请提供昵称或头像其中一项');
     }
-    let change: { nickname: string } | { avatar: string };
+    const now = ctx.now().toISOString();
+    let result;
     if (nickname !== undefined) {
       // The app sends the name as typed, blanks around it included; they are not part of the name.
       const trimmed = nickname.trim();
       const problem = nicknameProblem(trimmed);
       if (problem) throw badValue(problem);
-      change = { nickname: trimmed };
+      result = await setNickname(ctx.db, { userId: user.id, nickname: trimmed, now });
     } else {
       const path = await uploadedPicturePath(ctx, avatar ?? '');
       if (!path) throw badValue('头像必须是已上传的图片');
-      change = { avatar: path };
+      result = await setAvatar(ctx.db, { userId: user.id, avatar: path, now });
     }
-    const updated = await ctx.db
-      .updateTable('users')
-      .set({ ...change, updated_at: ctx.now().toISOString() })
-      .where('id', '=', user.id)
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    const [updated] = result.rows;
+    // The session lookup found the account a moment ago; gone now, it was deleted meanwhile.
+    if (!updated) throw notSignedIn();
     return ok(userRecord(ctx, updated, token));
   });
 }
