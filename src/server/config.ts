@@ -38,6 +38,10 @@ export interface ServerConfig {
   hashConcurrency: number;
   /** Password hashes allowed to wait for their turn; more are refused as "server busy". */
   hashQueueLength: number;
+  /** Order submissions placed at once by one server process; more wait for their turn. */
+  orderConcurrency: number;
+  /** Order submissions allowed to wait for their turn in one process; more are refused as "server busy". */
+  orderQueueLength: number;
   /** Signing secret; empty means: generate one and keep it in the database. */
   secret: string;
   /** NODE_ENV=production: the demo shop is never seeded. */
@@ -272,6 +276,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     loginWindowMinutes: wholeNumber(env, 'KORVANE_LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60),
     hashConcurrency: wholeNumber(env, 'KORVANE_HASH_CONCURRENCY', defaultHashConcurrency(env), 1, 256),
     hashQueueLength: wholeNumber(env, 'KORVANE_HASH_QUEUE_LENGTH', 100, 0, 100_000),
+    orderConcurrency: wholeNumber(env, 'KORVANE_ORDER_CONCURRENCY', 8, 1, 1000),
+    orderQueueLength: wholeNumber(env, 'KORVANE_ORDER_QUEUE_LENGTH', 1000, 0, 100_000),
     secret: text(env, 'KORVANE_SECRET', ''),
     production,
     // Production never seeds, whatever KORVANE_DEMO says.

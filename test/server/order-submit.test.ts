@@ -1,3 +1,4 @@
+import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { submitOrder } from '../../src/server/order/submit';
 import { DATABASE_KIND, type Fields, type TestServer, startServer } from './harness';
@@ -106,6 +107,55 @@ describe(`placing an order on ${DATABASE_KIND}`, () => {
     expect(placed.orderSn).toBe('20990101000000000001');
     expect((await ordersOf(buyer)).map((o) => o.order_sn)).toEqual([taken.order_sn, '20990101000000000001']);
     expect(await cartOf(server, buyer)).toEqual([]);
+  });
+
+  // PostgreSQL places an order with a read and a separate write; a cart changed in between must be
+  // read again, never ordered as it was. The change is made right after the read comes back.
+  describe.runIf(DATABASE_KIND === 'postgresql')('when the cart changes between the read and the write', () => {
+    function changingAfterReads(reads: number, change: () => Promise<unknown>) {
+      let left = reads;
+      const plugin: KyselyPlugin = {
+        transformQuery: ({ node }) => node,
+        async transformResult({ result }) {
+          if (left > 0 && result.rows.length === 1 && 'lines' in (result.rows[0] as object)) {
+            left -= 1;
+            await change();
+          }
+          return result;
+        },
+      };
+      return { ...server.app.korvane, db: db().withPlugin(plugin) };
+    }
+    const fields = { addressId: 0, cartId: 0, couponId: -1, userCouponId: 0 };
+
+    it('orders the cart as it is after the change', async () => {
+      const buyer = await newAccount(server);
+      await giveAddress(server, buyer);
+      const line = await putInCart(server, buyer, products[3], 2);
+      const stock = await stockOf(server, products[3]);
+      const ctx = changingAfterReads(1, () => db().updateTable('cart_items').set({ number: 3 }).where('id', '=', line).execute());
+      await submitOrder(ctx, buyer.id, fields);
+      const [order] = await ordersOf(buyer);
+      expect(order.goods_count).toBe(3);
+      expect(await stockOf(server, products[3])).toBe(stock - 3);
+      expect(await cartOf(server, buyer)).toEqual([]);
+    });
+
+    it('refuses, writing nothing, when the cart keeps changing', async () => {
+      const buyer = await newAccount(server);
+      await giveAddress(server, buyer);
+      const line = await putInCart(server, buyer, products[3], 2);
+      const coupon = await giveCoupon(server, buyer, { min: 0, discount: 100 });
+      const stock = await stockOf(server, products[3]);
+      let number = 2;
+      const ctx = changingAfterReads(10, () => db().updateTable('cart_items').set({ number: ++number }).where('id', '=', line).execute());
+      await expect(submitOrder(ctx, buyer.id, { ...fields, couponId: coupon.cid, userCouponId: coupon.id })).rejects.toThrow('购物车有变动，请重新提交订单');
+      expect(await ordersOf(buyer)).toEqual([]);
+      expect(await stockOf(server, products[3])).toBe(stock);
+      expect(await cartOf(server, buyer)).toMatchObject([{ id: line, number }]);
+      const held = await db().selectFrom('user_coupons').select(['status', 'order_id']).where('id', '=', coupon.id).executeTakeFirstOrThrow();
+      expect(held).toEqual({ status: 0, order_id: null });
+    });
   });
 
   describe('refusals change nothing', () => {
@@ -257,5 +307,34 @@ describe(`placing an order on ${DATABASE_KIND}`, () => {
       await setStock(server, a, 50);
       await setStock(server, b, 50);
     }, 60_000);
+  });
+});
+
+describe(`order submissions in line on ${DATABASE_KIND}`, () => {
+  let server: TestServer;
+  beforeAll(async () => { server = await startServer({ config: { orderConcurrency: 1, orderQueueLength: 1 } }); });
+  afterAll(async () => server?.close());
+
+  it('refuses submissions as busy while the line is full, changing nothing, and places them once it is free', async () => {
+    const [product] = await productsWithStock(server, 1, 100);
+    const buyer = await newAccount(server);
+    await giveAddress(server, buyer);
+    await putInCart(server, buyer, product, 1);
+    const submit = () => server.postForm('/wx/pay/order/submit', { cartId: 0, couponId: -1, userCouponId: 0 }, buyer.token).then((r) => r.json());
+    const ordersOfBuyer = () => server.app.korvane.db.selectFrom('orders').select('id').where('user_id', '=', buyer.id).execute();
+
+    const queue = server.app.korvane.placements;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => { release = resolve; });
+    const held = [queue.run(() => gate), queue.run(() => gate)];
+    expect([queue.active, queue.queued]).toEqual([1, 1]);
+    expect(await submit()).toMatchObject({ errno: 503, errmsg: '服务器繁忙，请稍后再试' });
+    expect(await ordersOfBuyer()).toEqual([]);
+    expect(await cartOf(server, buyer)).toHaveLength(1);
+
+    release();
+    await Promise.all(held);
+    expect((await submit()).errno).toBe(0);
+    expect(await ordersOfBuyer()).toHaveLength(1);
   });
 });

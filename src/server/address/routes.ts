@@ -1,6 +1,6 @@
 // The /dev/address/ family: the signed-in customer's delivery addresses.
 import type { FastifyInstance } from 'fastify';
-import type { Kysely, Selectable, Transaction } from 'kysely';
+import { type Kysely, type Selectable, type Transaction, sql } from 'kysely';
 import { type Db, countAll, countOf, reusableQuery } from '../db/database';
 import type { AddressesTable, Database } from '../db/schema';
 import type { ServerContext } from '../http/context';
@@ -38,7 +38,17 @@ function addressBook(db: Reader, userId: number) {
 
 const ownAddress = reusableQuery((db: Db, at: { userId: number; id: number }) => db
   .selectFrom('addresses').selectAll().where('id', '=', at.id).where('user_id', '=', at.userId));
-const firstAddress = reusableQuery((db: Db, at: { userId: number }) => addressBook(db, at.userId).limit(1));
+
+/** The address an order goes to, as one query: the user's own address `addressId`, or for 0 the first of the book. */
+export function deliveryAddressQuery(db: Db, userId: number, addressId: number) {
+  return addressBook(db, userId).where((eb) => eb.or([sql<boolean>`cast(${addressId} as integer) = 0`, eb('id', '=', addressId)])).limit(1);
+}
+const deliveryAddressOf = reusableQuery((db: Db, at: { userId: number; addressId: number }) => deliveryAddressQuery(db, at.userId, at.addressId));
+
+/** The refusal of an order without its address: the one named is not the user's, or the book is empty. */
+export function addressMissing(addressId: number) {
+  return badValue(addressId > 0 ? UNKNOWN_ADDRESS : NO_ADDRESS);
+}
 
 /** The user's own address `id`; refused when there is none of that id for this user. */
 export async function addressOf(db: Reader, userId: number, id: number): Promise<AddressRow> {
@@ -49,10 +59,9 @@ export async function addressOf(db: Reader, userId: number, id: number): Promise
 
 /** The address an order goes to: the one named, or the first of the book; refused when the book is empty. */
 export async function deliveryAddress(db: Reader, userId: number, addressId: number): Promise<AddressRow> {
-  if (addressId > 0) return addressOf(db, userId, addressId);
-  const [first] = (await firstAddress(db, { userId })).rows;
-  if (!first) throw badValue(NO_ADDRESS);
-  return first;
+  const [address] = (await deliveryAddressOf(db, { userId, addressId })).rows;
+  if (!address) throw addressMissing(addressId);
+  return address;
 }
 
 function toRecord(row: AddressRow) {

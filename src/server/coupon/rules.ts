@@ -22,12 +22,16 @@ export const COUPON_UNUSED = 0;
 export const COUPON_USED = 1;
 export const COUPON_UNKNOWN = '优惠券不存在';
 
-const ownCoupon = reusableQuery((db: Db, at: { userId: number; userCouponId: number }) => db.selectFrom('user_coupons')
-  .innerJoin('coupons', 'coupons.id', 'user_coupons.coupon_id')
-  .select(['user_coupons.id', 'user_coupons.coupon_id', 'user_coupons.status', 'user_coupons.start_time', 'user_coupons.end_time',
-    'coupons.name', 'coupons.min', 'coupons.discount'])
-  .where('user_coupons.id', '=', at.userCouponId)
-  .where('user_coupons.user_id', '=', at.userId));
+/** The user's own copy `userCouponId` with the terms of its kind (no row when the user has none of that id). */
+export function ownCouponQuery(db: Db, userId: number, userCouponId: number) {
+  return db.selectFrom('user_coupons')
+    .innerJoin('coupons', 'coupons.id', 'user_coupons.coupon_id')
+    .select(['user_coupons.id', 'user_coupons.coupon_id', 'user_coupons.status', 'user_coupons.start_time', 'user_coupons.end_time',
+      'coupons.name', 'coupons.min', 'coupons.discount'])
+    .where('user_coupons.id', '=', userCouponId)
+    .where('user_coupons.user_id', '=', userId);
+}
+const ownCoupon = reusableQuery((db: Db, at: { userId: number; userCouponId: number }) => ownCouponQuery(db, at.userId, at.userCouponId));
 
 /** The user's own copy `userCouponId`, or undefined when there is none of that id for this user. */
 export async function heldCoupon(db: Kysely<Database> | Transaction<Database>, userId: number, userCouponId: number): Promise<HeldCoupon | undefined> {

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
-  type CompiledQuery, type DatabaseConnection, type Driver, Kysely, Migrator, type PostgresCursor, PostgresDialect, type PostgresPool,
+  type Compilable, type CompiledQuery, type DatabaseConnection, type Driver, Kysely, Migrator, type PostgresCursor, PostgresDialect, type PostgresPool,
   type PostgresPoolClient, type PostgresQueryResult, type QueryResult, SqliteDialect,
   CompiledQuery as Compiled, markAsAbortedTransactionErrorOrThrow, sql,
 } from 'kysely';
@@ -99,7 +99,7 @@ class SplitClient implements PostgresPoolClient {
   query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
   query<R>(sql: string | PostgresCursor<R>, parameters?: readonly unknown[]): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
     if (typeof sql !== 'string') throw new Error('streaming queries are not used');
-    this.client ??= (READ_STATEMENT.test(sql) ? this.reading : this.writing).connect();
+    this.client ??= (onlyReads(sql) && !sql.startsWith(WITH_THE_WRITES) ? this.reading : this.writing).connect();
     return this.client.then((client) => client.query(sql, parameters as unknown[]) as unknown as Promise<PostgresQueryResult<R>>);
   }
 
@@ -149,8 +149,32 @@ export function sqliteReadingOf(db: Db): SqliteReading | undefined {
 
 type SqliteFile = { close(): void; prepare(text: string): SQLite.Statement; readonly inTransaction: boolean };
 
-/** Statements that only read, by their text; the reading connection also refuses any change (query_only). */
-const READ_STATEMENT = /^\s*(select|with)\s/i;
+/**
+ * Statements that only read, by their text: a select, or a WITH without a changing statement in it
+ * (`with taken as (delete ...) select ...` changes). The reading connection of SQLite also refuses
+ * any change (query_only).
+ */
+const READ_STATEMENT = /^\s*(\/\* with the writes \*\/\s*)?(select|with)\s/i;
+const CHANGING_WORD = /\b(insert|update|delete)\b/i;
+function onlyReads(text: string): boolean {
+  return READ_STATEMENT.test(text) && !CHANGING_WORD.test(text);
+}
+
+const WITH_THE_WRITES = '/* with the writes */ ';
+
+/**
+ * A read that belongs to a write (the read an order is priced from): on PostgreSQL it takes a
+ * connection of the writing pool, so that a burst of writes does not take the few connections the
+ * catalogue reads have. SQLite reads it on its reading connection as any other read.
+ */
+export function withTheWrites<R>(query: Compilable<R>): Compilable<R> {
+  return {
+    compile() {
+      const compiled = query.compile();
+      return { ...compiled, sql: WITH_THE_WRITES + compiled.sql };
+    },
+  };
+}
 
 /**
  * How long the writing connection is used in one go before the event loop gets a turn. Queries
@@ -389,7 +413,7 @@ class SqliteConnection implements DatabaseConnection {
 
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
     if (this.holding) return this.write<R>(compiledQuery);
-    if (this.reader && READ_STATEMENT.test(compiledQuery.sql)) {
+    if (this.reader && onlyReads(compiledQuery.sql)) {
       // While nobody writes, the writing connection reads the same commits and has the pages in
       // its cache: SQLite empties a connection's cache whenever another one has committed.
       const file = this.driver.writerIdle() ? this.file : this.reader;

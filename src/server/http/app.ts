@@ -27,6 +27,7 @@ import { registerInfoRoutes } from '../info/routes';
 import { startUnpaidOrderSweep } from '../order/cancel';
 import { registerOrderRoutes } from '../order/routes';
 import { registerOrderSubmitRoutes } from '../order/submit';
+import { BoundedQueue } from '../auth/queue';
 import { registerPaymentRoutes } from '../payment/routes';
 import { registerPointsRoutes } from '../points/routes';
 import { registerPointsGoodsRoutes } from '../pointsGoods/routes';
@@ -95,6 +96,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     geocoder: options.geocoder ?? geocoderFor(config),
     passwords: new PasswordHasher({ concurrency: config.hashConcurrency, maxWaiting: config.hashQueueLength }),
     versions: versionReaderFor(db),
+    placements: new BoundedQueue(config.orderConcurrency, config.orderQueueLength),
   };
   let secret: string;
   let seeded: boolean;

@@ -1,4 +1,5 @@
 import type { PasswordHasher } from '../auth/password';
+import type { BoundedQueue } from '../auth/queue';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
 import type { ReverseGeocoder } from '../geo/geocoder';
@@ -15,6 +16,12 @@ export interface ServerContext {
   passwords: PasswordHasher;
   /** The versions of kept replies and of the search index, read afresh for each request that asks. */
   versions: VersionReader;
+  /**
+   * Order submissions placed at once (the rest wait in line, and past its length are refused as
+   * busy): a few at a time do not crowd the event loop and the rows every order shares, so they go
+   * through faster and the catalogue reads beside them keep answering quickly in a rush of orders.
+   */
+  placements: BoundedQueue;
 }
 
 /** Turns a server-relative picture path into the public address the client loads. */

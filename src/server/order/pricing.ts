@@ -93,11 +93,19 @@ export interface Checkout {
  */
 export async function priceCheckout(
   db: Reader,
-  ctx: Pick<ServerContext, 'now'> & { config: Pick<ServerConfig, 'freightCents'> },
+  ctx: PricingContext,
   userId: number,
   lines: CheckoutLine[],
   pick: CouponPick,
 ): Promise<Checkout> {
+  const held = wantsCoupon(pick) ? await heldCoupon(db, userId, pick.userCouponId) : undefined;
+  return priceWith(ctx, lines, pick, held);
+}
+
+type PricingContext = Pick<ServerContext, 'now'> & { config: Pick<ServerConfig, 'freightCents'> };
+
+/** As priceCheckout, with the user's copy of the coupon the pick names already read (undefined: the user has none of that id). */
+export function priceWith(ctx: PricingContext, lines: CheckoutLine[], pick: CouponPick, held: HeldCoupon | undefined): Checkout {
   const goodsPrice = lines.reduce((sum, line) => sum + line.price * line.number, 0);
   const goodsCount = lines.reduce((sum, line) => sum + line.number, 0);
   const freightPrice = ctx.config.freightCents;
@@ -105,7 +113,7 @@ export async function priceCheckout(
   let coupon: HeldCoupon | undefined;
   let couponPrice = 0;
   if (wantsCoupon(pick)) {
-    coupon = await heldCoupon(db, userId, pick.userCouponId);
+    coupon = held;
     if (!coupon || (pick.couponId !== undefined && pick.couponId > 0 && pick.couponId !== coupon.coupon_id)) throw badValue(COUPON_UNKNOWN);
     const refusal = couponRefusal(coupon, ctx.now().toISOString(), goodsPrice);
     if (refusal) throw badValue(refusal);

@@ -17,7 +17,7 @@ import { type ServerContext, publicAddress, yuan } from '../http/context';
 import { customerFirst, customerOf } from '../http/customer';
 import { badValue, ok } from '../http/envelope';
 import { MAX_ID, idOf, limitField, pageField, wholeField } from '../http/schemas';
-import { newOrderSn, placeWithFreshOrderSn } from '../order/submit';
+import { newOrderSn, placeWithFreshOrderSn } from '../order/placing';
 import { OrderStatus, OrderType } from '../order/status';
 import { takeStock } from '../order/stock';
 import { PayType } from '../payment/channel';

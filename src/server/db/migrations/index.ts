@@ -14,6 +14,7 @@ import * as longerTerms from './0012_longer_terms';
 import * as exactTermCounts from './0013_exact_term_counts';
 import * as searchVersion from './0014_search_version';
 import * as takeStock from './0015_take_stock';
+import * as orderWriteCheck from './0016_order_write_check';
 
 /** Every migration, in order. Names are permanent once shipped. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '0013_exact_term_counts': exactTermCounts,
   '0014_search_version': searchVersion,
   '0015_take_stock': takeStock,
+  '0016_order_write_check': orderWriteCheck,
 };

@@ -4,7 +4,7 @@
 // through the same ledger rows the server writes.
 import type { Transaction } from 'kysely';
 import type { ServerContext } from '../../http/context';
-import { newOrderSn } from '../../order/submit';
+import { newOrderSn } from '../../order/placing';
 import { OrderStatus } from '../../order/status';
 import { PayType } from '../../payment/channel';
 import { PointKind, PointReason } from '../../points/ledger';

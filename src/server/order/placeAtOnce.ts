@@ -1,0 +1,150 @@
+// PostgreSQL: an order placed with one read and one write, without a transaction around them.
+//
+// The read takes the delivery address, the cart lines with their products and the coupon in one
+// statement. The write is one statement too, so it is all or nothing by itself: it takes exactly
+// the lines that were read (same ids, same numbers) out of the cart, writes the order and its
+// lines, marks the coupon used while it is still unused, and takes the stock in product id order
+// (take_stock, never below 0). Its last step (order_write_check) raises when a part fell short,
+// which undoes all of it. When the cart lines changed between the read and the write (a second
+// submission took them, the quantity was edited), the placement starts again from the read.
+//
+// An order costs two statements instead of seven with a transaction (begin, address, lines,
+// coupon, write, commit), and the stock rows every order shares are held only while the one
+// write statement runs. The rules (availability, pricing, the coupon's terms) are the same code
+// as the transaction's form in submit.ts.
+import { sql } from 'kysely';
+import { type AddressRow, addressMissing, deliveryAddressQuery, receiverColumns } from '../address/routes';
+import { orderedGoods } from '../cart/lines';
+import { COUPON_UNUSED, COUPON_USED, type HeldCoupon, ownCouponQuery } from '../coupon/rules';
+import { type Db, reusableQuery, withTheWrites } from '../db/database';
+import type { ServerContext } from '../http/context';
+import { badValue } from '../http/envelope';
+import { NOTHING_SELECTED, NOT_IN_CART, cartLinesQuery, priceWith, wantsCoupon } from './pricing';
+import { type StockChanges, stockChanges, stockShort } from './stock';
+import {
+  COUPON_USED_ALREADY, ORDER_SN_ATTEMPTS, type OrderValues, type PlacedOrder, type ReadLine, type SubmitFields, checkoutLinesOf, isOrderSnClash,
+  newOrder, orderValues,
+} from './placing';
+
+/** How often the placement starts again because the cart lines changed after they were read. */
+const CART_CHANGE_ATTEMPTS = 3;
+const CART_CHANGED = '购物车有变动，请重新提交订单';
+
+interface CheckoutRead {
+  address: AddressRow | null;
+  lines: ReadLine[];
+  coupon: HeldCoupon | null;
+}
+
+/** The read: `json` columns, so the three parts come in one row of one statement. */
+function checkoutRead(db: Db, at: { userId: number; addressId: number; userCouponId: number }, lines: ReturnType<typeof cartLinesQuery>) {
+  return db.selectNoFrom([
+    sql<AddressRow | null>`(select row_to_json(a) from (${deliveryAddressQuery(db, at.userId, at.addressId)}) a)`.as('address'),
+    sql<ReadLine[]>`coalesce((select json_agg(l order by l.id) from (${lines.select('products.goods_id as product_goods_id')}) l), '[]'::json)`.as('lines'),
+    sql<HeldCoupon | null>`(select row_to_json(c) from (${ownCouponQuery(db, at.userId, at.userCouponId)}) c)`.as('coupon'),
+  ]);
+}
+const readSelected = reusableQuery((db: Db, at: { userId: number; addressId: number; userCouponId: number }) => withTheWrites(checkoutRead(db, at,
+  cartLinesQuery(db, at.userId).where('cart_items.checked', '=', 1))));
+const readOneLine = reusableQuery((db: Db, at: { userId: number; addressId: number; userCouponId: number; cartId: number }) => withTheWrites(checkoutRead(db, at,
+  cartLinesQuery(db, at.userId).where('cart_items.id', '=', at.cartId))));
+
+/** The order's goods lines as arrays, one entry per line in the order's line order. */
+interface OrderLineArrays {
+  /** The cart lines taken, and their numbers as read. */
+  lineIds: number[];
+  lineNumbers: number[];
+  lineGoodsIds: number[];
+  lineProductIds: number[];
+  lineGoodsNames: string[];
+  linePicUrls: string[];
+  lineOptionValues: string[];
+  linePrices: number[];
+}
+
+interface OrderWrite extends OrderValues, OrderLineArrays, StockChanges {
+  /** 0: the lines must still be selected in the cart. */
+  cartId: number;
+  /** 0: no coupon. */
+  userCouponId: number;
+  couponsWanted: number;
+  linesRead: number;
+}
+
+const writeOrder = reusableQuery((db: Db, at: OrderWrite) => db
+  .with('taken', () => db.deleteFrom('cart_items')
+    .where('user_id', '=', at.user_id)
+    .where('kind', '=', 0)
+    .where(sql<boolean>`(cart_items.id, cart_items.number) in (select * from unnest(cast(${at.lineIds} as integer[]), cast(${at.lineNumbers} as integer[])))`)
+    .where(sql<boolean>`(cast(${at.cartId} as integer) > 0 or cart_items.checked = 1)`)
+    .returning('cart_items.id'))
+  .with('new_order', () => newOrder(db, at).returning('id'))
+  .with('new_lines', () => db.insertInto('order_goods')
+    .columns(['order_id', 'goods_id', 'product_id', 'goods_name', 'pic_url', 'option_values', 'number', 'price', 'integral_price', 'add_time'])
+    .expression(sql`select new_order.id, l.goods_id, l.product_id, l.goods_name, l.pic_url, l.option_values, l.number, l.price, 0, cast(${at.now} as varchar(32))
+      from new_order, unnest(cast(${at.lineGoodsIds} as integer[]), cast(${at.lineProductIds} as integer[]), cast(${at.lineGoodsNames} as text[]),
+        cast(${at.linePicUrls} as text[]), cast(${at.lineOptionValues} as text[]), cast(${at.lineNumbers} as integer[]), cast(${at.linePrices} as integer[]))
+        with ordinality as l(goods_id, product_id, goods_name, pic_url, option_values, number, price, at)
+      order by l.at`))
+  .with('used_coupon', () => db.updateTable('user_coupons')
+    .set({ status: COUPON_USED, used_time: at.now, order_id: sql<number>`(select id from new_order)` })
+    .where('id', '=', at.userCouponId)
+    .where('user_id', '=', at.user_id)
+    .where('status', '=', COUPON_UNUSED)
+    .returning('id'))
+  .selectFrom('new_order')
+  .select([
+    'new_order.id',
+    sql<number>`order_write_check((select count(*) from taken), cast(${at.linesRead} as integer), (select count(*) from used_coupon),
+      cast(${at.couponsWanted} as integer), take_stock(${at.productIds}::integer[], ${at.numbers}::integer[], ${at.goodsIds}::integer[], ${at.sold}::integer[]))`
+      .as('checked'),
+  ]));
+
+/** Places the order as submitOrder does, on PostgreSQL. */
+export async function placeAtOnce(ctx: ServerContext, userId: number, fields: SubmitFields, makeSn: (now: Date) => string): Promise<PlacedOrder> {
+  let cartReads = 0;
+  let orderSns = 0;
+  for (;;) {
+    cartReads += 1;
+    const at = ctx.now();
+    const now = at.toISOString();
+    const userCouponId = wantsCoupon(fields) ? fields.userCouponId : 0;
+    const picked = { userId, addressId: fields.addressId, userCouponId };
+    const [read] = (fields.cartId === 0 ? await readSelected(ctx.db, picked) : await readOneLine(ctx.db, { ...picked, cartId: fields.cartId })).rows;
+    if (!read.address) throw addressMissing(fields.addressId);
+    if (read.lines.length === 0) throw badValue(fields.cartId === 0 ? NOTHING_SELECTED : NOT_IN_CART);
+    const lines = checkoutLinesOf(read.lines);
+    const priced = priceWith(ctx, lines, fields, read.coupon ?? undefined);
+    const ordered = lines.map((line) => ({ ...orderedGoods(line), price: line.price }));
+    const orderSn = makeSn(at);
+    try {
+      const [written] = (await writeOrder(ctx.db, {
+        ...orderValues(userId, orderSn, receiverColumns(read.address), priced, now),
+        cartId: fields.cartId,
+        lineIds: lines.map((line) => line.id),
+        lineNumbers: lines.map((line) => line.number),
+        lineGoodsIds: ordered.map((line) => line.goods_id),
+        lineProductIds: ordered.map((line) => line.product_id),
+        lineGoodsNames: ordered.map((line) => line.goods_name),
+        linePicUrls: ordered.map((line) => line.pic_url ?? ''),
+        lineOptionValues: ordered.map((line) => line.option_values ?? '[]'),
+        linePrices: ordered.map((line) => line.price),
+        linesRead: lines.length,
+        ...stockChanges(lines),
+        userCouponId: priced.coupon?.id ?? 0,
+        couponsWanted: priced.coupon ? 1 : 0,
+      })).rows;
+      return { orderId: written.id, orderSn, actualPrice: priced.actualPrice };
+    } catch (error) {
+      const { code, detail } = error as { code?: string; detail?: string };
+      if (code === 'KVCRT') {
+        if (cartReads < CART_CHANGE_ATTEMPTS) continue;
+        throw badValue(CART_CHANGED);
+      }
+      if (code === 'KVCPN') throw badValue(COUPON_USED_ALREADY);
+      if (code === 'KVSTK') throw stockShort(lines, Number(detail));
+      if (isOrderSnClash(error) && ++orderSns < ORDER_SN_ATTEMPTS) continue;
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,129 @@
+// What both forms of placing a money order share (the transaction in submit.ts, the one read and
+// one write of PostgreSQL in placeAtOnce.ts): the order number, the order's row, and the lines as
+// the order takes them.
+import { randomInt } from 'node:crypto';
+import type { Transaction } from 'kysely';
+import type { receiverColumns } from '../address/routes';
+import { WRONG_VARIANT } from '../cart/lines';
+import type { Db } from '../db/database';
+import type { Database } from '../db/schema';
+import type { ServerContext } from '../http/context';
+import { badValue } from '../http/envelope';
+import { type Checkout, type CheckoutLine, type LineRow, checkAvailable, toCheckoutLine } from './pricing';
+import { OrderStatus, OrderType } from './status';
+import { chinaTime } from './time';
+
+export interface SubmitFields {
+  addressId: number;
+  cartId: number;
+  couponId: number;
+  userCouponId: number;
+}
+
+export interface PlacedOrder {
+  orderId: number;
+  orderSn: string;
+  /** Cents. */
+  actualPrice: number;
+}
+
+/** The order number: the day (China time) and 12 random digits, as "20261223" + "048213377912". */
+export function newOrderSn(now: Date): string {
+  const day = chinaTime(now.toISOString()).slice(0, 10).replace(/-/g, '');
+  return `${day}${String(randomInt(0, 1_000_000)).padStart(6, '0')}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
+}
+
+/** True for the unique-key refusal of an order number already taken (on either database). */
+export function isOrderSnClash(error: unknown): boolean {
+  const e = error as { code?: string; constraint?: string; message?: string } | undefined;
+  if (!e) return false;
+  if (e.code === '23505') return e.constraint === 'orders_order_sn_key';
+  return typeof e.message === 'string' && e.code === 'SQLITE_CONSTRAINT_UNIQUE' && e.message.includes('orders.order_sn');
+}
+
+/** How often a clash of random order numbers is tried again (one in a million million per pair). */
+export const ORDER_SN_ATTEMPTS = 3;
+
+/**
+ * Runs the transaction that writes a new order (a money order or a points exchange), and runs it
+ * again from the start when the random order number it made was taken meanwhile.
+ */
+export async function placeWithFreshOrderSn<T>(ctx: Pick<ServerContext, 'db'>, place: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await ctx.db.transaction().execute(place);
+    } catch (error) {
+      if (attempt < ORDER_SN_ATTEMPTS && isOrderSnClash(error)) continue;
+      throw error;
+    }
+  }
+}
+
+/** Used once: a second order racing for the same coupon finds it used and is refused. */
+export const COUPON_USED_ALREADY = '该优惠券已使用';
+
+export interface OrderValues extends ReturnType<typeof receiverColumns> {
+  user_id: number;
+  order_sn: string;
+  goods_price: number;
+  freight_price: number;
+  coupon_price: number;
+  actual_price: number;
+  user_coupon_id: number | null;
+  goods_count: number;
+  now: string;
+}
+
+export function orderValues(userId: number, orderSn: string, receiver: ReturnType<typeof receiverColumns>, priced: Checkout, now: string): OrderValues {
+  return {
+    user_id: userId,
+    order_sn: orderSn,
+    ...receiver,
+    goods_price: priced.goodsPrice,
+    freight_price: priced.freightPrice,
+    coupon_price: priced.couponPrice,
+    actual_price: priced.actualPrice,
+    user_coupon_id: priced.coupon?.id ?? null,
+    goods_count: priced.goodsCount,
+    now,
+  };
+}
+
+/** The row of a new unpaid money order. */
+export const newOrder = (db: Db, at: OrderValues) => db.insertInto('orders').values({
+  user_id: at.user_id,
+  order_sn: at.order_sn,
+  order_status: OrderStatus.UNPAID,
+  order_type: OrderType.MONEY,
+  pay_type: 0,
+  address_id: at.address_id,
+  consignee: at.consignee,
+  mobile: at.mobile,
+  address: at.address,
+  goods_price: at.goods_price,
+  freight_price: at.freight_price,
+  coupon_price: at.coupon_price,
+  actual_price: at.actual_price,
+  integral_price: 0,
+  user_coupon_id: at.user_coupon_id,
+  goods_count: at.goods_count,
+  refund_status: 0,
+  add_time: at.now,
+  update_time: at.now,
+});
+
+/** A cart line read with its product; `product_goods_id` is null when the product is gone. */
+export type ReadLine = LineRow & { product_goods_id: number | null };
+
+/** The lines an order is placed with, in cart order; refused when one cannot be bought now. */
+export function checkoutLinesOf(rows: ReadLine[]): CheckoutLine[] {
+  const lines = [...rows]
+    .sort((a, b) => a.id - b.id)
+    .map((row) => {
+      // The cart line's foreign key keeps its product; this guards a corrupt row all the same.
+      if (row.product_goods_id === null || row.product_goods_id !== row.goods_id) throw badValue(WRONG_VARIANT);
+      return toCheckoutLine(row);
+    });
+  checkAvailable(lines);
+  return lines;
+}
