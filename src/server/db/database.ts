@@ -163,9 +163,10 @@ function onlyReads(text: string): boolean {
 const WITH_THE_WRITES = '/* with the writes */ ';
 
 /**
- * A read that belongs to a write (the read an order is priced from): on PostgreSQL it takes a
- * connection of the writing pool, so that a burst of writes does not take the few connections the
- * catalogue reads have. SQLite reads it on its reading connection as any other read.
+ * A read that belongs to the writes (the read an order is priced from, the session lookup of a
+ * signed-in request): on PostgreSQL it takes a connection of the writing pool, so that a rush of
+ * writes does not take the few connections the catalogue reads have. SQLite reads it on its
+ * reading connection as any other read.
  */
 export function withTheWrites<R>(query: Compilable<R>): Compilable<R> {
   return {

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { TOKEN_HEADER } from '../../net/gateway';
-import { type Db, reusableQuery } from '../db/database';
+import { type Db, reusableQuery, withTheWrites } from '../db/database';
 import type { UserRow } from '../db/schema';
 import type { ServerContext } from './context';
 import { ApiError, Errno, notSignedIn } from './envelope';
@@ -42,13 +42,17 @@ export function requestToken(request: FastifyRequest): string | undefined {
   return token || undefined;
 }
 
-/** The signed-in user of a token hash at a time; built once (every signed-in request asks). */
-const sessionUser = reusableQuery((db: Db, at: { tokenHash: string; now: string }) => db
+/**
+ * The signed-in user of a token hash at a time; built once (every signed-in request asks). The
+ * signed-in requests are the writes and the customer's own pages, not the catalogue: on
+ * PostgreSQL the lookup leaves the catalogue's connections to the catalogue.
+ */
+const sessionUser = reusableQuery((db: Db, at: { tokenHash: string; now: string }) => withTheWrites(db
   .selectFrom('sessions')
   .innerJoin('users', 'users.id', 'sessions.user_id')
   .selectAll('users')
   .where('sessions.token_hash', '=', at.tokenHash)
-  .where('sessions.expires_at', '>', at.now));
+  .where('sessions.expires_at', '>', at.now)));
 
 /** The user of the request's token, or undefined when there is no valid token. */
 export async function findSignedIn(ctx: ServerContext, request: FastifyRequest): Promise<SignedIn | undefined> {
