@@ -8,10 +8,10 @@
 // which undoes all of it. When the cart lines changed between the read and the write (a second
 // submission took them, the quantity was edited), the placement starts again from the read.
 //
-// An order costs two statements instead of seven with a transaction (begin, address, lines,
-// coupon, write, commit), and the stock rows every order shares are held only while the one
-// write statement runs. The rules (availability, pricing, the coupon's terms) are the same code
-// as the transaction's form in submit.ts.
+// Besides the session lookup an order costs these two statements, where the transaction's form
+// (submit.ts) needs a begin, a commit and a statement for each step; and the stock rows every
+// order shares are held only while the write runs. The rules (availability, pricing, the coupon's
+// terms) are the same code in both forms.
 import { sql } from 'kysely';
 import { type AddressRow, addressMissing, deliveryAddressQuery, receiverColumns } from '../address/routes';
 import { orderedGoods } from '../cart/lines';
@@ -29,12 +29,6 @@ import {
 /** How often the placement starts again because the cart lines changed after they were read. */
 const CART_CHANGE_ATTEMPTS = 3;
 const CART_CHANGED = '购物车有变动，请重新提交订单';
-
-interface CheckoutRead {
-  address: AddressRow | null;
-  lines: ReadLine[];
-  coupon: HeldCoupon | null;
-}
 
 /** The read: `json` columns, so the three parts come in one row of one statement. */
 function checkoutRead(db: Db, at: { userId: number; addressId: number; userCouponId: number }, lines: ReturnType<typeof cartLinesQuery>) {
