@@ -252,6 +252,16 @@ function defaultPoolSize(workers: number): number {
   return Math.max(6, Math.ceil(20 / workers));
 }
 
+/**
+ * Order placements at once per process unless set. PostgreSQL: 8, enough to keep a process busy
+ * while the others wait for their round trips, few enough not to crowd its event loop and the
+ * stock rows. SQLite commits the placements of a moment together in one group, so a limit would
+ * only make the groups smaller: 1000.
+ */
+function defaultOrderConcurrency(env: Env): number {
+  return env.KORVANE_DATABASE_URL ? 8 : 1000;
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const production = env.NODE_ENV === 'production';
   const port = positiveNumber(env, 'KORVANE_PORT', 8080);
@@ -276,7 +286,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     loginWindowMinutes: wholeNumber(env, 'KORVANE_LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60),
     hashConcurrency: wholeNumber(env, 'KORVANE_HASH_CONCURRENCY', defaultHashConcurrency(env), 1, 256),
     hashQueueLength: wholeNumber(env, 'KORVANE_HASH_QUEUE_LENGTH', 100, 0, 100_000),
-    orderConcurrency: wholeNumber(env, 'KORVANE_ORDER_CONCURRENCY', 8, 1, 1000),
+    orderConcurrency: wholeNumber(env, 'KORVANE_ORDER_CONCURRENCY', defaultOrderConcurrency(env), 1, 1000),
     orderQueueLength: wholeNumber(env, 'KORVANE_ORDER_QUEUE_LENGTH', 1000, 0, 100_000),
     secret: text(env, 'KORVANE_SECRET', ''),
     production,

@@ -39,11 +39,16 @@ function addressBook(db: Reader, userId: number) {
 const ownAddress = reusableQuery((db: Db, at: { userId: number; id: number }) => db
   .selectFrom('addresses').selectAll().where('id', '=', at.id).where('user_id', '=', at.userId));
 
-/** The address an order goes to, as one query: the user's own address `addressId`, or for 0 the first of the book. */
+const firstAddress = reusableQuery((db: Db, at: { userId: number }) => addressBook(db, at.userId).limit(1));
+
+/**
+ * The address an order goes to, as one query for a larger statement: the user's own address
+ * `addressId`, or for 0 the first of the book. (SQLite answers the two cases faster apart, as
+ * deliveryAddress does: this form makes it sort the user's addresses.)
+ */
 export function deliveryAddressQuery(db: Db, userId: number, addressId: number) {
   return addressBook(db, userId).where((eb) => eb.or([sql<boolean>`cast(${addressId} as integer) = 0`, eb('id', '=', addressId)])).limit(1);
 }
-const deliveryAddressOf = reusableQuery((db: Db, at: { userId: number; addressId: number }) => deliveryAddressQuery(db, at.userId, at.addressId));
 
 /** The refusal of an order without its address: the one named is not the user's, or the book is empty. */
 export function addressMissing(addressId: number) {
@@ -59,7 +64,7 @@ export async function addressOf(db: Reader, userId: number, id: number): Promise
 
 /** The address an order goes to: the one named, or the first of the book; refused when the book is empty. */
 export async function deliveryAddress(db: Reader, userId: number, addressId: number): Promise<AddressRow> {
-  const [address] = (await deliveryAddressOf(db, { userId, addressId })).rows;
+  const [address] = (addressId > 0 ? await ownAddress(db, { userId, id: addressId }) : await firstAddress(db, { userId })).rows;
   if (!address) throw addressMissing(addressId);
   return address;
 }
