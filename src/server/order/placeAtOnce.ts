@@ -6,7 +6,10 @@
 // lines, marks the coupon used while it is still unused, and takes the stock in product id order
 // (take_stock, never below 0). Its last step (order_write_check) raises when a part fell short,
 // which undoes all of it. When the cart lines changed between the read and the write (a second
-// submission took them, the quantity was edited), the placement starts again from the read.
+// submission took them, the quantity was edited), the placement starts again from the read. A
+// price or sale state changed between the read and the write is not looked at again, as in a
+// transaction at read committed: the order keeps what the customer was shown a moment before.
+// Each refusal of the write is an error of the statement, so PostgreSQL's log has a line for it.
 //
 // Besides the session lookup an order costs these two statements, where the transaction's form
 // (submit.ts) needs a begin, a commit and a statement for each step; and the stock rows every
