@@ -99,10 +99,9 @@ const writeOrder = reusableQuery((db: Db, at: OrderWrite) => db
 
 /** Places the order as submitOrder does, on PostgreSQL. */
 export async function placeAtOnce(ctx: ServerContext, userId: number, fields: SubmitFields, makeSn: (now: Date) => string): Promise<PlacedOrder> {
-  let cartReads = 0;
-  let orderSns = 0;
+  let cartChanges = 0;
+  let orderSnClashes = 0;
   for (;;) {
-    cartReads += 1;
     const at = ctx.now();
     const now = at.toISOString();
     const userCouponId = wantsCoupon(fields) ? fields.userCouponId : 0;
@@ -135,12 +134,12 @@ export async function placeAtOnce(ctx: ServerContext, userId: number, fields: Su
     } catch (error) {
       const { code, detail } = error as { code?: string; detail?: string };
       if (code === 'KVCRT') {
-        if (cartReads < CART_CHANGE_ATTEMPTS) continue;
+        if (++cartChanges < CART_CHANGE_ATTEMPTS) continue;
         throw badValue(CART_CHANGED);
       }
       if (code === 'KVCPN') throw badValue(COUPON_USED_ALREADY);
       if (code === 'KVSTK') throw stockShort(lines, Number(detail));
-      if (isOrderSnClash(error) && ++orderSns < ORDER_SN_ATTEMPTS) continue;
+      if (isOrderSnClash(error) && ++orderSnClashes < ORDER_SN_ATTEMPTS) continue;
       throw error;
     }
   }
