@@ -258,8 +258,8 @@ function defaultPoolSize(workers: number): number {
  * stock rows. SQLite commits the placements of a moment together in one group, so a limit would
  * only make the groups smaller: 1000.
  */
-function defaultOrderConcurrency(env: Env): number {
-  return env.KORVANE_DATABASE_URL ? 8 : 1000;
+function defaultOrderConcurrency(databaseUrl: string): number {
+  return databaseUrl ? 8 : 1000;
 }
 
 export function loadConfig(env: Env = process.env): ServerConfig {
@@ -268,10 +268,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const logLevel = text(env, 'KORVANE_LOG_LEVEL', 'info') as LogLevel;
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`KORVANE_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   const workers = wholeNumber(env, 'KORVANE_WORKERS', 1, 1, 256);
+  const databaseUrl = text(env, 'KORVANE_DATABASE_URL', '');
   return {
     port,
     host: text(env, 'KORVANE_HOST', '0.0.0.0'),
-    databaseUrl: text(env, 'KORVANE_DATABASE_URL', ''),
+    databaseUrl,
     databasePoolSize: wholeNumber(env, 'KORVANE_DATABASE_POOL_SIZE', defaultPoolSize(workers), 1, 1000),
     workers,
     replyCacheBytes: wholeNumber(env, 'KORVANE_REPLY_CACHE_MB', 32, 0, 4096) * 1024 * 1024,
@@ -286,7 +287,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     loginWindowMinutes: wholeNumber(env, 'KORVANE_LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60),
     hashConcurrency: wholeNumber(env, 'KORVANE_HASH_CONCURRENCY', defaultHashConcurrency(env), 1, 256),
     hashQueueLength: wholeNumber(env, 'KORVANE_HASH_QUEUE_LENGTH', 100, 0, 100_000),
-    orderConcurrency: wholeNumber(env, 'KORVANE_ORDER_CONCURRENCY', defaultOrderConcurrency(env), 1, 1000),
+    orderConcurrency: wholeNumber(env, 'KORVANE_ORDER_CONCURRENCY', defaultOrderConcurrency(databaseUrl), 1, 1000),
     orderQueueLength: wholeNumber(env, 'KORVANE_ORDER_QUEUE_LENGTH', 1000, 0, 100_000),
     secret: text(env, 'KORVANE_SECRET', ''),
     production,

@@ -21,6 +21,7 @@ export interface HeldCoupon {
 export const COUPON_UNUSED = 0;
 export const COUPON_USED = 1;
 export const COUPON_UNKNOWN = '优惠券不存在';
+export const COUPON_USED_ALREADY = '该优惠券已使用';
 
 /** The user's own copy `userCouponId` with the terms of its kind (no row when the user has none of that id). */
 export function ownCouponQuery(db: Db, userId: number, userCouponId: number) {
@@ -40,7 +41,7 @@ export async function heldCoupon(db: Kysely<Database> | Transaction<Database>, u
 
 /** Why the coupon cannot be used now on goods worth `goodsTotal` cents, or undefined when it can. */
 export function couponRefusal(coupon: HeldCoupon, now: string, goodsTotal: number): string | undefined {
-  if (coupon.status !== COUPON_UNUSED) return '该优惠券已使用';
+  if (coupon.status !== COUPON_UNUSED) return COUPON_USED_ALREADY;
   if (coupon.end_time <= now) return '该优惠券已过期';
   if (coupon.start_time > now) return '该优惠券尚未到使用时间';
   if (goodsTotal < coupon.min) return `商品金额未满${yuan(coupon.min)}元，不能使用该优惠券`;

@@ -151,10 +151,10 @@ type SqliteFile = { close(): void; prepare(text: string): SQLite.Statement; read
 
 /**
  * Statements that only read, by their text: a select, or a WITH without a changing statement in it
- * (`with taken as (delete ...) select ...` changes). The reading connection of SQLite also refuses
- * any change (query_only).
+ * (`with taken as (delete ...) select ...` changes), after a leading comment if any (withTheWrites).
+ * The reading connection of SQLite also refuses any change (query_only).
  */
-const READ_STATEMENT = /^\s*(\/\* with the writes \*\/\s*)?(select|with)\s/i;
+const READ_STATEMENT = /^\s*(\/\*[^*]*\*\/\s*)?(select|with)\s/i;
 const CHANGING_WORD = /\b(insert|update|delete)\b/i;
 function onlyReads(text: string): boolean {
   return READ_STATEMENT.test(text) && !CHANGING_WORD.test(text);

@@ -18,14 +18,14 @@
 import { sql } from 'kysely';
 import { type AddressRow, addressMissing, deliveryAddressQuery, receiverColumns } from '../address/routes';
 import { orderedGoods } from '../cart/lines';
-import { COUPON_UNUSED, COUPON_USED, type HeldCoupon, ownCouponQuery } from '../coupon/rules';
+import { COUPON_UNUSED, COUPON_USED, COUPON_USED_ALREADY, type HeldCoupon, ownCouponQuery } from '../coupon/rules';
 import { type Db, reusableQuery, withTheWrites } from '../db/database';
 import type { ServerContext } from '../http/context';
 import { badValue } from '../http/envelope';
 import { NOTHING_SELECTED, NOT_IN_CART, cartLinesQuery, priceWith, wantsCoupon } from './pricing';
 import { type StockChanges, stockChanges, stockShort } from './stock';
 import {
-  COUPON_USED_ALREADY, ORDER_SN_ATTEMPTS, type OrderValues, type PlacedOrder, type ReadLine, type SubmitFields, checkoutLinesOf, isOrderSnClash,
+  ORDER_SN_ATTEMPTS, type OrderValues, type PlacedOrder, type ReadLine, type SubmitFields, checkoutLinesOf, isOrderSnClash,
   newOrder, orderValues,
 } from './placing';
 

@@ -59,9 +59,6 @@ export async function placeWithFreshOrderSn<T>(ctx: Pick<ServerContext, 'db'>, p
   }
 }
 
-/** Used once: a second order racing for the same coupon finds it used and is refused. */
-export const COUPON_USED_ALREADY = '该优惠券已使用';
-
 export interface OrderValues extends ReturnType<typeof receiverColumns> {
   user_id: number;
   order_sn: string;
@@ -121,7 +118,7 @@ export function checkoutLinesOf(rows: ReadLine[]): CheckoutLine[] {
     .sort((a, b) => a.id - b.id)
     .map((row) => {
       // The cart line's foreign key keeps its product; this guards a corrupt row all the same.
-      if (row.product_goods_id === null || row.product_goods_id !== row.goods_id) throw badValue(WRONG_VARIANT);
+      if (row.product_goods_id !== row.goods_id) throw badValue(WRONG_VARIANT);
       return toCheckoutLine(row);
     });
   checkAvailable(lines);

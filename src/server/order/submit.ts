@@ -8,11 +8,11 @@
 // product id order (never below 0) and the goods' sales counts go up in goods id order. Any
 // refusal rolls all of it back.
 import type { FastifyInstance } from 'fastify';
-import { type Compilable, type InsertQueryBuilder, type InsertResult, type QueryResult, type Transaction, sql } from 'kysely';
+import type { Transaction } from 'kysely';
 import { deliveryAddress, receiverColumns } from '../address/routes';
 import { addressIdField, cartIdField, couponIdField, userCouponIdField } from '../cart/checkout';
 import { LINE_GOODS_COLUMNS, orderedGoods } from '../cart/lines';
-import { COUPON_UNUSED, COUPON_USED } from '../coupon/rules';
+import { COUPON_UNUSED, COUPON_USED, COUPON_USED_ALREADY } from '../coupon/rules';
 import { type Db, reusableQuery } from '../db/database';
 import { isPostgres } from '../db/migrations/columns';
 import type { Database } from '../db/schema';
@@ -23,7 +23,7 @@ import { QueueFullError } from '../auth/queue';
 import { SERVER_BUSY_TEXT } from '../auth/password';
 import { placeAtOnce } from './placeAtOnce';
 import {
-  COUPON_USED_ALREADY, type OrderValues, type PlacedOrder, type ReadLine, type SubmitFields, checkoutLinesOf, newOrder, newOrderSn, orderValues,
+  type OrderValues, type PlacedOrder, type ReadLine, type SubmitFields, checkoutLinesOf, newOrder, newOrderSn, orderValues,
   placeWithFreshOrderSn,
 } from './placing';
 import { NOTHING_SELECTED, NOT_IN_CART, priceCheckout } from './pricing';
@@ -53,17 +53,8 @@ const productOfLine = reusableQuery((db: Db, at: { productId: number }) => db.se
   .select(['products.goods_id as product_goods_id', 'products.price', ...LINE_GOODS_COLUMNS])
   .where('products.id', '=', at.productId));
 
-// SQLite tells the new id by itself; RETURNING would make the insert keep a statement journal.
-const insertOrder = reusableQuery((db: Db, at: OrderValues) => withNewId(db, newOrder(db, at)));
-
-/** The id of the row an insert made: RETURNING on PostgreSQL, the last rowid on SQLite. */
-function withNewId<T extends keyof Database>(db: Db, insert: InsertQueryBuilder<Database, T, InsertResult>): Compilable<unknown> {
-  return isPostgres(db) ? insert.returning(sql<number>`id`.as('id')) : insert;
-}
-function newIdOf(result: QueryResult<unknown>): number {
-  const row = result.rows[0] as { id?: number } | undefined;
-  return Number(row?.id ?? result.insertId);
-}
+// SQLite tells the new id by itself (insertId); RETURNING would make the insert keep a statement journal.
+const insertOrder = reusableQuery((db: Db, at: OrderValues) => newOrder(db, at));
 
 type OrderGoodsValues = ReturnType<typeof orderedGoods> & { order_id: number; price: number; now: string };
 const insertOrderGoods = reusableQuery((db: Db, at: OrderGoodsValues) => db.insertInto('order_goods').values({
@@ -99,15 +90,18 @@ async function placeOrder(
   // Take the lines out of the cart first: whoever deletes them owns them.
   const { rows: taken } = fields.cartId === 0 ? await takeSelectedLines(trx, { userId }) : await takeCartLine(trx, { userId, cartId: fields.cartId });
   if (taken.length === 0) throw badValue(fields.cartId === 0 ? NOTHING_SELECTED : NOT_IN_CART);
-  const products = new Map<number, Omit<ReadLine, 'id' | 'goods_id' | 'product_id' | 'number'> | undefined>();
+  // One line per product in a cart, so one read per line. A line whose product is gone has no
+  // product_goods_id and is refused as a wrong variant.
+  const read: ReadLine[] = [];
   for (const line of taken) {
-    if (!products.has(line.product_id)) products.set(line.product_id, (await productOfLine(trx, { productId: line.product_id })).rows[0]);
+    const [product] = (await productOfLine(trx, { productId: line.product_id })).rows;
+    read.push({ ...product, ...line } as ReadLine);
   }
-  const lines = checkoutLinesOf(taken.map((line) => ({ product_goods_id: null, ...products.get(line.product_id), ...line }) as ReadLine));
+  const lines = checkoutLinesOf(read);
   const priced = await priceCheckout(trx, ctx, userId, lines, fields);
 
   const orderSn = makeSn(at);
-  const orderId = newIdOf(await insertOrder(trx, orderValues(userId, orderSn, receiverColumns(address), priced, now)));
+  const orderId = Number((await insertOrder(trx, orderValues(userId, orderSn, receiverColumns(address), priced, now))).insertId);
   for (const line of lines) await insertOrderGoods(trx, { ...orderedGoods(line), order_id: orderId, price: line.price, now });
   if (priced.coupon) {
     const result = await useCoupon(trx, { userCouponId: priced.coupon.id, userId, orderId, now });
