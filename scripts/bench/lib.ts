@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import type { ServerConfig } from '../../src/server/config';
 import { createPostgresDatabase } from '../../test/server/harness';
-import { freePort } from '../../test/server/shoppers';
+import { allProcessesListening, freePort } from '../../test/server/shoppers';
 
 /** Seconds each measured load lasts (KORVANE_BENCH_SECONDS, 1 to 60), after a shorter warm-up. */
 export const SECONDS = boundedSetting('KORVANE_BENCH_SECONDS', 4, 1, 60);
@@ -127,14 +127,19 @@ export async function startShopServer(database: BenchDatabase, env: Record<strin
       ...database.env,
       ...env,
     },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
   child.stderr?.on('data', (chunk) => (stderr += chunk));
+  child.stdout?.resume();
+  const listening = allProcessesListening(child, Number(env.KORVANE_WORKERS ?? 1));
+  // Awaited once the first process answers; an early end is reported by that wait.
+  listening.catch(() => undefined);
   const url = `http://127.0.0.1:${port}`;
   const stop = stopper(child);
   try {
     await waitUntilAnswering(child, `${url}/wx/adv/first`, () => stderr);
+    await listening;
   } catch (error) {
     await stop();
     throw error;

@@ -1,6 +1,7 @@
 // Reads at 50 connections against 1, 2 and 4 server processes on one port (KORVANE_WORKERS, with
-// PostgreSQL): requests per second as the processes grow. The load comes from two processes of
-// 25 connections each, so the load generator is not what limits the figures.
+// PostgreSQL): requests per second as the processes grow. The load comes from five processes of
+// 10 connections each, so the load generator is not what limits the figures (with two, four
+// server processes answering from memory were held at what two load processes could send).
 import { readPaths } from './reads';
 import {
   CONNECTIONS, PG_URL, type LoadResult, createBenchDatabase, fixed, loadElsewhere, printTable, startShopServer,
@@ -10,7 +11,7 @@ export const title = 'Reads at 50 connections against 1, 2 and 4 server processe
 
 const PROCESS_COUNTS = [1, 2, 4];
 const READS = ['recommended goods', 'goods detail', 'search "刹车片"', 'news list'];
-const LOADERS = 2;
+const LOADERS = 5;
 
 async function measure(url: string): Promise<LoadResult> {
   const each = Math.ceil(CONNECTIONS / LOADERS);

@@ -45,7 +45,13 @@ function supervise(config: ServerConfig): void {
 
   const first = start(true);
   first.once('listening', () => {
-    for (let n = 1; n < config.workers; n++) start(false);
+    // Said once, when the whole number serves: until then the port is served by fewer processes.
+    let listening = 1;
+    const counted = () => {
+      listening += 1;
+      if (listening === config.workers) console.log(`Korvane: ${config.workers} server processes listening on port ${config.port}`);
+    };
+    for (let n = 1; n < config.workers; n++) start(false).once('listening', counted);
   });
   cluster.on('exit', (worker, code, signal) => {
     const lived = Date.now() - (startedAt.get(worker.id) ?? 0);

@@ -82,15 +82,38 @@ export interface ServerProcess {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
-/** Starts `node src/server/cli.ts` with these settings and waits until it answers. */
+/**
+ * Resolves once every one of the `workers` processes of a server started with KORVANE_WORKERS
+ * listens: the first one answers alone while the others start, and the server says on its standard
+ * output (which must be a pipe) when all of them listen. At once for a single process.
+ */
+export async function allProcessesListening(child: ChildProcess, workers: number, timeoutMs = 60_000): Promise<void> {
+  if (workers <= 1) return;
+  let stdout = '';
+  let timer: NodeJS.Timeout | undefined;
+  await new Promise<void>((resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`not all ${workers} server processes listen`)), timeoutMs);
+    child.stdout?.on('data', (chunk) => {
+      stdout += chunk;
+      if (stdout.includes(`${workers} server processes listening`)) resolve();
+    });
+    child.once('exit', () => reject(new Error('the server ended before all its processes listened')));
+  }).finally(() => clearTimeout(timer));
+}
+
+/** Starts `node src/server/cli.ts` with these settings and waits until it answers, with all its processes. */
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/cli.ts'], {
     env: { ...process.env, KORVANE_LOG_LEVEL: 'silent', KORVANE_HOST: '127.0.0.1', KORVANE_PORT: String(port), KORVANE_DEMO: 'off', KORVANE_WEB_DIR: '/nonexistent', ...env },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
   child.stderr?.on('data', (chunk) => (stderr += chunk));
+  child.stdout?.resume();
+  const listening = allProcessesListening(child, Number(env.KORVANE_WORKERS ?? 1));
+  // Awaited once the first process answers; an early end is reported by that wait.
+  listening.catch(() => undefined);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const url = `http://127.0.0.1:${port}`;
   for (let tries = 0; ; tries += 1) {
@@ -103,6 +126,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     if (tries > 300) throw new Error('server did not start');
     await new Promise((r) => setTimeout(r, 100));
   }
+  await listening;
   return {
     url,
     child,
