@@ -2,7 +2,7 @@
 // own, a bare Node HTTP server answering fixed bytes, and load from autocannon. Load only ever goes
 // to 127.0.0.1, and every run is bounded in time.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -105,8 +105,16 @@ function stopper(child: ChildProcess): () => Promise<void> {
   };
 }
 
+/** The options of Node that `npm start` runs the server with, read from its script in package.json. */
+function startOptions(): string[] {
+  const script = (JSON.parse(readFileSync('package.json', 'utf8')) as { scripts: Record<string, string> }).scripts.start;
+  const options = /\bnode ((?:--\S+ )*)--import tsx src\/server\/cli\.ts\b/.exec(script)?.[1];
+  if (options === undefined) throw new Error('the start script of package.json no longer runs node … --import tsx src/server/cli.ts');
+  return options.split(' ').filter(Boolean);
+}
+
 /**
- * The shop server as `npm start` runs it (node src/server/cli.ts), on 127.0.0.1 with these settings.
+ * The shop server as `npm start` runs it (node src/server/cli.ts, with the same options of Node), on 127.0.0.1 with these settings.
  * Logging stays at its default level, as in production; the demo shop is seeded when `demo`.
  */
 export async function startShopServer(database: BenchDatabase, env: Record<string, string> = {}): Promise<RunningProcess> {
@@ -114,7 +122,7 @@ export async function startShopServer(database: BenchDatabase, env: Record<strin
   const files = mkdtempSync(join(tmpdir(), 'korvane-bench-files-'));
   // KORVANE_BENCH_CPU_PROF=<folder>: each server process writes a CPU profile there as it stops.
   const profile = process.env.KORVANE_BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.KORVANE_BENCH_CPU_PROF}`] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'src/server/cli.ts'], {
+  const child = spawn(process.execPath, [...startOptions(), ...profile, '--import', 'tsx', 'src/server/cli.ts'], {
     env: {
       ...process.env,
       KORVANE_HOST: '127.0.0.1',
