@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import type { ServerConfig } from '../../src/server/config';
 import { createPostgresDatabase } from '../../test/server/harness';
-import { allProcessesListening, freePort } from '../../test/server/shoppers';
+import { freePort, untilAnswering, untilServing } from '../../test/server/shoppers';
 
 /** Seconds each measured load lasts (KORVANE_BENCH_SECONDS, 1 to 60), after a shorter warm-up. */
 export const SECONDS = boundedSetting('KORVANE_BENCH_SECONDS', 4, 1, 60);
@@ -84,19 +84,6 @@ export interface RunningProcess {
   stop(): Promise<void>;
 }
 
-async function waitUntilAnswering(child: ChildProcess, url: string, output: () => string): Promise<void> {
-  for (let tries = 0; ; tries += 1) {
-    if (child.exitCode !== null) throw new Error(`process exited: ${output()}`);
-    try {
-      if ((await fetch(url)).status > 0) return;
-    } catch {
-      // not listening yet
-    }
-    if (tries > 600) throw new Error(`no answer from ${url}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 function stopper(child: ChildProcess): () => Promise<void> {
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return async () => {
@@ -139,15 +126,10 @@ export async function startShopServer(database: BenchDatabase, env: Record<strin
   });
   let stderr = '';
   child.stderr?.on('data', (chunk) => (stderr += chunk));
-  child.stdout?.resume();
-  const listening = allProcessesListening(child, Number(env.KORVANE_WORKERS ?? 1));
-  // Awaited once the first process answers; an early end is reported by that wait.
-  listening.catch(() => undefined);
   const url = `http://127.0.0.1:${port}`;
   const stop = stopper(child);
   try {
-    await waitUntilAnswering(child, `${url}/wx/adv/first`, () => stderr);
-    await listening;
+    await untilServing(child, env, url, () => stderr);
   } catch (error) {
     await stop();
     throw error;
@@ -199,7 +181,7 @@ export async function startBareServer(reply: RecordedReply): Promise<RunningProc
   child.stderr?.on('data', (chunk) => (stderr += chunk));
   const url = `http://127.0.0.1:${port}`;
   const stop = stopper(child);
-  await waitUntilAnswering(child, url, () => stderr);
+  await untilAnswering(child, url, () => stderr);
   return {
     url,
     async stop() {

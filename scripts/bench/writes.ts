@@ -141,8 +141,7 @@ interface WriteFigure {
 interface Round {
   readerAlone: number;
   writes: Map<string, WriteFigure>;
-  stockRight: boolean;
-  orders: number;
+  stock: { right: boolean; orders: number };
 }
 
 async function runRound(database: BenchDatabase, processes: number): Promise<Round> {
@@ -179,8 +178,7 @@ async function runRound(database: BenchDatabase, processes: number): Promise<Rou
     } finally {
       await server.stop();
     }
-    const { right, orders } = await stockAddsUp(config, set, ordersBefore, accepted);
-    return { readerAlone, writes, stockRight: right, orders };
+    return { readerAlone, writes, stock: await stockAddsUp(config, set, ordersBefore, accepted) };
   } finally {
     rmSync(files, { recursive: true, force: true });
   }
@@ -199,11 +197,11 @@ const WRITE_ROUNDS = boundedSetting('KORVANE_BENCH_WRITE_ROUNDS', 2, 1, 5);
 
 const meetsGoal = (figure: WriteFigure) => figure.perSecond >= 1500 && figure.p99 <= 50 && figure.readerP99 <= 20;
 
-async function runOn(database: BenchDatabase['kind'], processes: number): Promise<(string | number)[][]> {
-  const name = processes === 1 ? kindName(database) : `${kindName(database)}, ${processes} processes`;
+async function runOn(kind: BenchDatabase['kind'], processes: number): Promise<(string | number)[][]> {
+  const name = processes === 1 ? kindName(kind) : `${kindName(kind)}, ${processes} processes`;
   const rounds: Round[] = [];
   for (let round = 0; round < WRITE_ROUNDS; round++) {
-    const made = await createBenchDatabase(database);
+    const made = await createBenchDatabase(kind);
     try {
       rounds.push(await runRound(made, processes));
     } finally {
@@ -211,17 +209,17 @@ async function runOn(database: BenchDatabase['kind'], processes: number): Promis
     }
   }
   const rows: (string | number)[][] = [[name, 'reader alone', '', '', fixed(Math.min(...rounds.map((r) => r.readerAlone))), '', '', '']];
-  for (const kind of rounds[0].writes.keys()) {
-    const figures = rounds.map((r) => r.writes.get(kind)!);
+  for (const write of rounds[0].writes.keys()) {
+    const figures = rounds.map((r) => r.writes.get(write)!);
     const best = figures.reduce((a, b) => (b.perSecond > a.perSecond ? b : a));
     const refused = figures.reduce((sum, f) => sum + f.refused, 0);
     rows.push([
-      name, kind, Math.round(best.perSecond), fixed(best.p99), fixed(best.readerP99), refused, figures.map((f) => Math.round(f.perSecond)).join(' / '),
+      name, write, Math.round(best.perSecond), fixed(best.p99), fixed(best.readerP99), refused, figures.map((f) => Math.round(f.perSecond)).join(' / '),
       verdict(meetsGoal(best) && refused === 0),
     ]);
   }
-  const right = rounds.every((r) => r.stockRight);
-  rows.push([name, `stock check after ${rounds.map((r) => r.orders).join(' / ')} orders`, '', '', '', '', '', right ? 'ok' : 'FAILED']);
+  const right = rounds.every((r) => r.stock.right);
+  rows.push([name, `stock check after ${rounds.map((r) => r.stock.orders).join(' / ')} orders`, '', '', '', '', '', right ? 'ok' : 'FAILED']);
   if (!right) process.exitCode = 1;
   return rows;
 }

@@ -82,23 +82,50 @@ export interface ServerProcess {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
+/** Resolves once `url` answers at all (any status); refused when the process ends first or after a minute. */
+export async function untilAnswering(child: ChildProcess, url: string, output: () => string): Promise<void> {
+  for (let tries = 0; ; tries += 1) {
+    if (child.exitCode !== null) throw new Error(`process exited: ${output()}`);
+    try {
+      if ((await fetch(url)).status > 0) return;
+    } catch {
+      // not listening yet
+    }
+    if (tries > 600) throw new Error(`no answer from ${url}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 /**
- * Resolves once every one of the `workers` processes of a server started with KORVANE_WORKERS
- * listens: the first one answers alone while the others start, and the server says on its standard
- * output (which must be a pipe) when all of them listen. At once for a single process.
+ * Resolves once the shop server started as `child` with `env` answers at `url` with all its
+ * processes. With KORVANE_WORKERS the first process answers alone while the others start, and the
+ * server says on its standard output (which must be a pipe) when all of them listen.
  */
-export async function allProcessesListening(child: ChildProcess, workers: number, timeoutMs = 60_000): Promise<void> {
-  if (workers <= 1) return;
-  let stdout = '';
+export async function untilServing(child: ChildProcess, env: Record<string, string>, url: string, output: () => string): Promise<void> {
+  const workers = Number(env.KORVANE_WORKERS ?? 1);
+  const line = `${workers} server processes listening`;
   let timer: NodeJS.Timeout | undefined;
-  await new Promise<void>((resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`not all ${workers} server processes listen`)), timeoutMs);
-    child.stdout?.on('data', (chunk) => {
-      stdout += chunk;
-      if (stdout.includes(`${workers} server processes listening`)) resolve();
-    });
-    child.once('exit', () => reject(new Error('the server ended before all its processes listened')));
-  }).finally(() => clearTimeout(timer));
+  let listener: ((chunk: Buffer) => void) | undefined;
+  const allListening = workers <= 1 ? Promise.resolve() : new Promise<void>((resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`not all ${workers} server processes listen`)), 60_000);
+    child.once('exit', () => reject(new Error(`the server ended before all its processes listened: ${output()}`)));
+    // Only the end of what was said is kept: the line may come in two pieces.
+    let tail = '';
+    listener = (chunk) => {
+      tail = (tail + String(chunk)).slice(-2 * line.length);
+      if (tail.includes(line)) resolve();
+    };
+    child.stdout?.on('data', listener);
+  }).finally(() => {
+    clearTimeout(timer);
+    if (listener) child.stdout?.off('data', listener);
+  });
+  // The rest of the output is read and dropped, so the pipe never fills up.
+  child.stdout?.resume();
+  // Awaited once the first process answers; an early end is reported by that wait meanwhile.
+  allListening.catch(() => undefined);
+  await untilAnswering(child, `${url}/wx/adv/first`, output);
+  await allListening;
 }
 
 /** Starts `node src/server/cli.ts` with these settings and waits until it answers, with all its processes. */
@@ -110,23 +137,9 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   });
   let stderr = '';
   child.stderr?.on('data', (chunk) => (stderr += chunk));
-  child.stdout?.resume();
-  const listening = allProcessesListening(child, Number(env.KORVANE_WORKERS ?? 1));
-  // Awaited once the first process answers; an early end is reported by that wait.
-  listening.catch(() => undefined);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const url = `http://127.0.0.1:${port}`;
-  for (let tries = 0; ; tries += 1) {
-    if (child.exitCode !== null) throw new Error(`server exited: ${stderr}`);
-    try {
-      if ((await fetch(`${url}/wx/adv/first`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (tries > 300) throw new Error('server did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  await listening;
+  await untilServing(child, env, url, () => stderr);
   return {
     url,
     child,
