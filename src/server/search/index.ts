@@ -119,6 +119,9 @@ export function containsPattern(text: string): string {
  */
 const WALK_FROM_CANDIDATES = 500;
 
+/** The first walk for a page is this many times as long as the point where the page should end. */
+const SHORT_WALK_MARGIN = 1.5;
+
 /** Below this many candidates, looking each up costs less than reading the other terms' postings. */
 const KEPT_FROM_CANDIDATES = 200;
 
@@ -153,14 +156,14 @@ export async function keywordSelection(db: Db, keyword: string, index: SearchInd
     query);
 
   /**
-   * The page, if it lies within the first entries of the sort order (as many as the rarest term has
-   * candidates); undefined when the walk ends short of it. Each entry walked is checked for every
+   * The page, if it lies within the first `walkLength` entries of the sort order (by default as
+   * many as the rarest term has candidates); undefined when the walk ends short of it. Each entry walked is checked for every
    * word in the search text it carries: a word that is a term is in the text exactly when the term
    * is among the entry's postings, so this keeps the same entries.
    */
-  async function pageOfWalk(order: GoodsOrder, offset: number, limit: number, cards: PageCards): Promise<CardRow[] | undefined> {
+  async function pageOfWalk(order: GoodsOrder, offset: number, limit: number, cards: PageCards, walkLength = candidateBound): Promise<CardRow[] | undefined> {
     const walk = inOrder(db.selectFrom('goods').select(['goods.id', `goods.${order.column}`, 'goods.search_text']).where('goods.is_on_sale', '=', 1), order)
-      .limit(candidateBound);
+      .limit(walkLength);
     const walked = containsWords(db.selectFrom(walk.as('walk')).select('walk.id'), 'walk', words);
     const rows = await cards(inOrder(walked, order, 'walk').limit(limit).offset(offset));
     return rows.length === limit ? rows : undefined;
@@ -191,8 +194,20 @@ export async function keywordSelection(db: Db, keyword: string, index: SearchInd
       return Number(row?.count ?? 0);
     },
     async page(order, offset, limit, cards) {
-      const walked = candidateBound >= WALK_FROM_CANDIDATES ? await pageOfWalk(order, offset, limit, cards) : undefined;
-      return walked ?? pageOfCandidates(order, offset, limit, cards);
+      if (candidateBound < WALK_FROM_CANDIDATES) return pageOfCandidates(order, offset, limit, cards);
+      // The walk is sorted as a whole before its page is taken, so its length is what it costs.
+      // When one term decides, its holders are spread over the sort order about evenly: the page
+      // then ends near (offset + limit) × on sale / holders, and a walk a little longer than that
+      // is tried first. A walk that ends short of the page is taken again at the full length.
+      if (others.length === 0 && checkedWords.length === 0) {
+        const expected = Math.ceil(((offset + limit) * (await index.onSaleCount())) / candidateBound);
+        const shortWalk = Math.ceil(expected * SHORT_WALK_MARGIN) + limit;
+        if (shortWalk < candidateBound) {
+          const walked = await pageOfWalk(order, offset, limit, cards, shortWalk);
+          if (walked) return walked;
+        }
+      }
+      return (await pageOfWalk(order, offset, limit, cards)) ?? pageOfCandidates(order, offset, limit, cards);
     },
   };
 }
