@@ -48,6 +48,36 @@ describe(`a reusable query on ${DATABASE_KIND}`, () => {
     expect(builds).toBe(1);
   });
 
+  const orderOf = reusableQuery((d: Db, at: { name: string }) => d.selectFrom('brands').select('sort_order').where('name', '=', at.name));
+  const sortOrder = async (d: Db, name: string) => (await orderOf(d, { name })).rows[0]?.sort_order;
+
+  it('runs each transaction\'s queries in that transaction: several at once, and one undone', async () => {
+    const seen = await Promise.all(['博世', '曼牌'].map((name, at) => db.transaction().execute(async (trx) => {
+      await trx.updateTable('brands').set({ sort_order: 10 + at }).where('name', '=', name).execute();
+      return sortOrder(trx, name);
+    })));
+    expect(seen).toEqual([10, 11]);
+    await expect(db.transaction().execute(async (trx) => {
+      await trx.updateTable('brands').set({ sort_order: 20 }).where('name', '=', '博世').execute();
+      expect(await sortOrder(trx, '博世')).toBe(20);
+      throw new Error('undone');
+    })).rejects.toThrow('undone');
+    expect(await sortOrder(db, '博世')).toBe(10);
+  });
+
+  it('refuses a query of a transaction that is over, also while another one runs', async () => {
+    let over: Db | undefined;
+    await db.transaction().execute(async (trx) => {
+      await sortOrder(trx, '博世');
+      over = trx;
+    });
+    await expect(sortOrder(over!, '博世')).rejects.toThrow();
+    await db.transaction().execute(async (trx) => {
+      await expect(sortOrder(over!, '博世')).rejects.toThrow();
+      expect(await sortOrder(trx, '博世')).toBe(10);
+    });
+  });
+
   it.skipIf(DATABASE_KIND !== 'postgresql')('is prepared once per PostgreSQL connection and then run by name', async () => {
     const prepared = await db.transaction().execute(async (trx) => {
       for (const low of [1, 2, 3]) await brandsBetween(trx, { low, name: '' });

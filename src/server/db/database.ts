@@ -209,7 +209,17 @@ class FairSqliteDialect extends SqliteDialect {
     this.driver = new FairSqliteDriver(this.file, this.reader, this.checkpointer);
     return this.driver;
   }
+
+  // Kysely makes the driver first; a database and its transactions share this adapter.
+  override createAdapter() {
+    const adapter = super.createAdapter();
+    if (this.driver) sqliteDrivers.set(adapter, this.driver);
+    return adapter;
+  }
 }
+
+/** The SQLite driver behind a Kysely adapter, for the queries run without Kysely's layers (runCompiled). */
+const sqliteDrivers = new WeakMap<object, FairSqliteDriver>();
 
 /** The commit of a group of transactions made in one slice, awaited by each of them. */
 interface Group {
@@ -288,6 +298,35 @@ class FairSqliteDriver implements Driver {
   /** Nobody holds the writing connection and no transaction is open on it. */
   writerIdle(): boolean {
     return !this.held && !this.file.inTransaction;
+  }
+
+  /** The use of the database that holds the writing connection now. */
+  holder: SqliteConnection | undefined;
+
+  /** The use of the database each transaction runs on, asked of Kysely at its first query run here. */
+  private readonly transactions = new WeakMap<Db, SqliteConnection>();
+
+  /**
+   * Runs a compiled query on `db` (the database or a transaction) as Kysely would, without its
+   * layers: they cost more than most of our statements. A transaction holds the writing
+   * connection from its begin to its end; a query of one that is over is refused, as Kysely does.
+   */
+  async runCompiled<R>(db: Db, compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+    if (db.isTransaction) {
+      let own = this.transactions.get(db);
+      if (!own) {
+        own = await db.getExecutor().provideConnection(async (connection) => connection as SqliteConnection);
+        this.transactions.set(db, own);
+      }
+      if (own !== this.holder) throw new Error('a query of a transaction that is over');
+      return own.executeQuery<R>(compiledQuery);
+    }
+    const connection = new SqliteConnection(this, this.file, this.reader);
+    try {
+      return await connection.executeQuery<R>(compiledQuery);
+    } finally {
+      connection.letGo();
+    }
   }
 
   /** The writing connection, once it is this caller's turn. */
@@ -404,11 +443,13 @@ class SqliteConnection implements DatabaseConnection {
     if (this.holding) return;
     await this.driver.takeWriter();
     this.holding = true;
+    this.driver.holder = this;
   }
 
   letGo(): void {
     if (!this.holding) return;
     this.holding = false;
+    this.driver.holder = undefined;
     this.driver.releaseWriter();
   }
 
@@ -558,6 +599,8 @@ export function reusableQuery<P extends object, R>(
       built.set(key, query);
     }
     const parameters = query.parameters.map((parameter) => (parameter instanceof StandIn ? values[parameter.name as keyof P] : parameter));
+    const sqlite = sqliteDrivers.get(key);
+    if (sqlite) return sqlite.runCompiled<R>(db, { ...query, parameters });
     return db.executeQuery<R>({ ...query, parameters });
   };
 }

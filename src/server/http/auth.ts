@@ -29,8 +29,11 @@ export async function issueToken(ctx: ServerContext, userId: number): Promise<st
   return token;
 }
 
+/** What a request knows of its signed-in user: who it is and whether staff or customer. */
+export type SessionUser = Pick<UserRow, 'id' | 'user_type'>;
+
 export interface SignedIn {
-  user: UserRow;
+  user: SessionUser;
   /** The token the request carried; replies that return the user record hand it back. */
   token: string;
 }
@@ -50,7 +53,8 @@ export function requestToken(request: FastifyRequest): string | undefined {
 const sessionUser = reusableQuery((db: Db, at: { tokenHash: string; now: string }) => withTheWrites(db
   .selectFrom('sessions')
   .innerJoin('users', 'users.id', 'sessions.user_id')
-  .selectAll('users')
+  // Only what every request needs: the password hash and the profile stay unread.
+  .select(['users.id', 'users.user_type'])
   .where('sessions.token_hash', '=', at.tokenHash)
   .where('sessions.expires_at', '>', at.now)));
 
