@@ -29,7 +29,7 @@ export function openDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'sqliteF
       made.on('connect', nameKeptStatements);
       return made;
     };
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new SplitPool(pool(Math.max(1, size - readers)), pool(readers)) }) });
+    return new Kysely<Database>({ dialect: new SplitPostgresDialect(new SplitPool(pool(Math.max(1, size - readers)), pool(readers))) });
   }
   const inMemory = config.sqliteFile === ':memory:';
   if (!inMemory) mkdirSync(dirname(config.sqliteFile), { recursive: true });
@@ -86,6 +86,35 @@ class SplitPool implements PostgresPool {
 
   async end(): Promise<void> {
     await Promise.all([this.writing.end(), this.reading.end()]);
+  }
+}
+
+/** Kysely's PostgreSQL dialect on a SplitPool, which reusable queries outside transactions use directly (runOnPool). */
+class SplitPostgresDialect extends PostgresDialect {
+  constructor(private readonly pool: SplitPool) {
+    super({ pool });
+  }
+
+  override createAdapter() {
+    const adapter = super.createAdapter();
+    postgresPools.set(adapter, this.pool);
+    return adapter;
+  }
+}
+
+/** The pool behind a Kysely adapter on PostgreSQL. */
+const postgresPools = new WeakMap<object, SplitPool>();
+
+const COUNTED_COMMANDS = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
+
+/** Runs a compiled query outside a transaction as Kysely would, on a connection of the pool, without Kysely's layers. */
+async function runOnPool<R>(pool: SplitPool, compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+  const client = await pool.connect();
+  try {
+    const { command, rowCount, rows } = await client.query<R>(compiledQuery.sql, compiledQuery.parameters);
+    return { numAffectedRows: COUNTED_COMMANDS.has(command) ? BigInt(rowCount ?? 0) : undefined, rows: rows ?? [] };
+  } finally {
+    client.release();
   }
 }
 
@@ -599,8 +628,15 @@ export function reusableQuery<P extends object, R>(
       built.set(key, query);
     }
     const parameters = query.parameters.map((parameter) => (parameter instanceof StandIn ? values[parameter.name as keyof P] : parameter));
-    const sqlite = sqliteDrivers.get(key);
-    if (sqlite) return sqlite.runCompiled<R>(db, { ...query, parameters });
+    // Without Kysely's layers, which cost more than most of these statements: on SQLite, and on
+    // PostgreSQL outside transactions (there Kysely keeps a transaction's connection). A database
+    // with plugins (the tests' hooks) runs through Kysely, which applies them.
+    if (db.getExecutor().plugins.length === 0) {
+      const sqlite = sqliteDrivers.get(key);
+      if (sqlite) return sqlite.runCompiled<R>(db, { ...query, parameters });
+      const pool = db.isTransaction ? undefined : postgresPools.get(key);
+      if (pool) return runOnPool<R>(pool, { ...query, parameters });
+    }
     return db.executeQuery<R>({ ...query, parameters });
   };
 }
