@@ -1,5 +1,5 @@
 // The keyword search, sorts and category lists on a catalogue of 100,000 goods (KORVANE_BENCH_GOODS),
-// each request sent KORVANE_BENCH_SEARCH_ROUNDS times (30) through the app in-process, after one
+// each request sent KORVANE_BENCH_SEARCH_ROUNDS times (100) through the app in-process, after one
 // unmeasured pass over all of them, with kept replies off so every round searches: median and 95th
 // percentile in milliseconds. Beside each
 // keyword search, the plain way on the same data: the goods on sale whose search text is LIKE each
@@ -26,7 +26,9 @@ import { type BenchDatabase, type DatabaseKind, PG_URL, boundedSetting, createBe
 export const title = 'Keyword search at 100,000 goods, beside a plain LIKE scan with its count on the same data';
 
 const GOODS = boundedSetting('KORVANE_BENCH_GOODS', 100_000, 100, 10_000_000);
-const ROUNDS = boundedSetting('KORVANE_BENCH_SEARCH_ROUNDS', 30, 5, 10_000);
+// Of 30 times the 95th percentile is the second slowest, so two pauses of the machine decided it;
+// of 100 it takes six.
+const ROUNDS = boundedSetting('KORVANE_BENCH_SEARCH_ROUNDS', 100, 5, 10_000);
 const KEEP = process.env.KORVANE_BENCH_KEEP === '1';
 /** Marks a kept database as completely filled, so an interrupted fill is not reused. */
 const FILLED_KEY = 'bench_filled_goods';

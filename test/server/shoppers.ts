@@ -107,7 +107,7 @@ export async function untilServing(child: ChildProcess, env: Record<string, stri
   let timer: NodeJS.Timeout | undefined;
   let listener: ((chunk: Buffer) => void) | undefined;
   const allListening = workers <= 1 ? Promise.resolve() : new Promise<void>((resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`not all ${workers} server processes listen`)), 60_000);
+    timer = setTimeout(() => reject(new Error(`not all ${workers} server processes listen after a minute: ${output()}`)), 60_000);
     child.once('exit', () => reject(new Error(`the server ended before all its processes listened: ${output()}`)));
     // Only the end of what was said is kept: the line may come in two pieces.
     let tail = '';

@@ -9,6 +9,7 @@
 // every word in that text, which costs far less than a lookup of its postings. The goods table
 // itself is never scanned.
 import { type Kysely, type SelectQueryBuilder, sql } from 'kysely';
+import { isPostgres } from '../db/migrations/columns';
 import type { Database } from '../db/schema';
 import type { CardRow } from '../goods/cards';
 import { type GoodsOrder, type GoodsSelection, type PageCards, inOrder } from '../goods/listing';
@@ -150,9 +151,14 @@ export async function keywordSelection(db: Db, keyword: string, index: SearchInd
       .where('held.term', '=', term).whereRef('held.goods_id', '=', sql.ref(idRef)))) as Q,
     query);
   const candidates = holdsTerms(db.selectFrom('goods_terms as t').where('t.term', '=', rarest), 't.goods_id', others);
-  /** Keeps the rows whose search text (under `table`) contains every checked word. */
+  /**
+   * Keeps the rows whose search text (under `table`) contains every checked word. The position of
+   * a word in a text, not LIKE: the texts and words are already in one case, and on PostgreSQL
+   * strpos costs half of what LIKE '%word%' does, which a walk of thousands of entries feels.
+   */
+  const position = isPostgres(db) ? 'strpos' : 'instr';
   const containsWords = <Q extends SelectQueryBuilder<any, any, any>>(query: Q, table: string, which = checkedWords): Q => which.reduce(
-    (narrowed, word) => narrowed.where(sql<boolean>`${sql.ref(`${table}.search_text`)} like ${containsPattern(word)} escape '\\'`) as Q,
+    (narrowed, word) => narrowed.where(sql<boolean>`${sql.raw(position)}(${sql.ref(`${table}.search_text`)}, ${word}) > 0`) as Q,
     query);
 
   /**
@@ -196,11 +202,14 @@ export async function keywordSelection(db: Db, keyword: string, index: SearchInd
     async page(order, offset, limit, cards) {
       if (candidateBound < WALK_FROM_CANDIDATES) return pageOfCandidates(order, offset, limit, cards);
       // The walk is sorted as a whole before its page is taken, so its length is what it costs.
-      // When one term decides, its holders are spread over the sort order about evenly: the page
-      // then ends near (offset + limit) × on sale / holders, and a walk a little longer than that
-      // is tried first. A walk that ends short of the page is taken again at the full length.
-      if (others.length === 0 && checkedWords.length === 0) {
-        const expected = Math.ceil(((offset + limit) * (await index.onSaleCount())) / candidateBound);
+      // When terms alone decide, the number of goods found is known (one term's count, or the
+      // intersection of the kept postings); spread over the sort order about evenly, the page
+      // ends near (offset + limit) × on sale / found, and a walk a little longer than that is
+      // tried first. A walk that ends short of the page is taken again at the full length.
+      if (checkedWords.length === 0) {
+        const found = others.length === 0 ? candidateBound : await index.countHoldingAll([rarest, ...others]);
+        if (found <= offset) return [];
+        const expected = Math.ceil(((offset + limit) * (await index.onSaleCount())) / found);
         const shortWalk = Math.ceil(expected * SHORT_WALK_MARGIN) + limit;
         if (shortWalk < candidateBound) {
           const walked = await pageOfWalk(order, offset, limit, cards, shortWalk);
