@@ -163,9 +163,9 @@ export async function keywordSelection(db: Db, keyword: string, index: SearchInd
 
   /**
    * The page, if it lies within the first `walkLength` entries of the sort order (by default as
-   * many as the rarest term has candidates); undefined when the walk ends short of it. Each entry walked is checked for every
-   * word in the search text it carries: a word that is a term is in the text exactly when the term
-   * is among the entry's postings, so this keeps the same entries.
+   * many as the rarest term has candidates); undefined when the walk ends short of it. Each entry
+   * walked is checked for every word in the search text it carries: a word that is a term is in
+   * the text exactly when the term is among the entry's postings, so this keeps the same entries.
    */
   async function pageOfWalk(order: GoodsOrder, offset: number, limit: number, cards: PageCards, walkLength = candidateBound): Promise<CardRow[] | undefined> {
     const walk = inOrder(db.selectFrom('goods').select(['goods.id', `goods.${order.column}`, 'goods.search_text']).where('goods.is_on_sale', '=', 1), order)
@@ -201,11 +201,12 @@ export async function keywordSelection(db: Db, keyword: string, index: SearchInd
     },
     async page(order, offset, limit, cards) {
       if (candidateBound < WALK_FROM_CANDIDATES) return pageOfCandidates(order, offset, limit, cards);
-      // The walk is sorted as a whole before its page is taken, so its length is what it costs.
-      // When terms alone decide, the number of goods found is known (one term's count, or the
-      // intersection of the kept postings); spread over the sort order about evenly, the page
-      // ends near (offset + limit) × on sale / found, and a walk a little longer than that is
-      // tried first. A walk that ends short of the page is taken again at the full length.
+      // SQLite sorts what a walk finds before taking the page, so it reads the whole walk, and its
+      // length is what it costs (PostgreSQL reads it in order and stops). When terms alone decide,
+      // the number of goods found is known (one term's count, or the intersection of the kept
+      // postings); spread over the sort order about evenly, the page ends near (offset + limit) ×
+      // on sale / found, and a walk a little longer than that is tried first. A walk that ends
+      // short of the page is taken again at the full length.
       if (checkedWords.length === 0) {
         const found = others.length === 0 ? candidateBound : await index.countHoldingAll([rarest, ...others]);
         if (found <= offset) return [];
