@@ -9,6 +9,7 @@ import cluster from 'node:cluster';
 import { type ServerConfig, loadConfig } from './config';
 import { buildApp } from './http/app';
 import { chinaOutlineIndex } from './geo/china-outlines';
+import { listeningCount } from './listening';
 
 /** A worker that dies sooner than this after its start is not started again (it would only die again). */
 const SHORTEST_LIFE_MS = 5000;
@@ -43,17 +44,19 @@ function supervise(config: ServerConfig): void {
     return worker;
   };
 
-  const first = start(true);
-  first.once('listening', () => {
-    // Said once, when the whole number serves: until then the port is served by fewer processes.
-    let listening = 1;
-    const counted = () => {
-      listening += 1;
-      if (listening === config.workers) console.log(`Korvane: ${config.workers} server processes listening on port ${config.port}`);
-    };
-    for (let n = 1; n < config.workers; n++) start(false).once('listening', counted);
+  // Said once, when the whole number serves: until then the port is served by fewer processes.
+  const listening = listeningCount(config.workers, () => console.log(`Korvane: ${config.workers} server processes listening on port ${config.port}`));
+  // The others start once one listens: the first, or the one started in its place.
+  let othersStarted = false;
+  cluster.on('listening', (worker) => {
+    listening.listened(worker.id);
+    if (othersStarted) return;
+    othersStarted = true;
+    for (let n = 1; n < config.workers; n++) start(false);
   });
+  start(true);
   cluster.on('exit', (worker, code, signal) => {
+    listening.ended(worker.id);
     const lived = Date.now() - (startedAt.get(worker.id) ?? 0);
     startedAt.delete(worker.id);
     if (stopping) {
