@@ -89,6 +89,14 @@ class SplitPool implements PostgresPool {
   }
 }
 
+/**
+ * How the queries of reusableQuery run without Kysely's layers, which cost more than most of our
+ * statements, per Kysely adapter: a database and its transactions share one, and each dialect
+ * here sets its own.
+ */
+type DirectRunner = <R>(db: Db, compiledQuery: CompiledQuery) => Promise<QueryResult<R>>;
+const directRunners = new WeakMap<object, DirectRunner>();
+
 /** Kysely's PostgreSQL dialect on a SplitPool, which reusable queries outside transactions use directly (runOnPool). */
 class SplitPostgresDialect extends PostgresDialect {
   constructor(private readonly pool: SplitPool) {
@@ -97,13 +105,12 @@ class SplitPostgresDialect extends PostgresDialect {
 
   override createAdapter() {
     const adapter = super.createAdapter();
-    postgresPools.set(adapter, this.pool);
+    // Kysely keeps a transaction's connection: those queries take its path.
+    const pool = this.pool;
+    directRunners.set(adapter, <R>(db: Db, compiledQuery: CompiledQuery) => (db.isTransaction ? db.executeQuery<R>(compiledQuery) : runOnPool<R>(pool, compiledQuery)));
     return adapter;
   }
 }
-
-/** The pool behind a Kysely adapter on PostgreSQL. */
-const postgresPools = new WeakMap<object, SplitPool>();
 
 const COUNTED_COMMANDS = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
 
@@ -239,16 +246,14 @@ class FairSqliteDialect extends SqliteDialect {
     return this.driver;
   }
 
-  // Kysely makes the driver first; a database and its transactions share this adapter.
+  // Kysely makes the driver first.
   override createAdapter() {
     const adapter = super.createAdapter();
-    if (this.driver) sqliteDrivers.set(adapter, this.driver);
+    const driver = this.driver;
+    if (driver) directRunners.set(adapter, <R>(db: Db, compiledQuery: CompiledQuery) => driver.runCompiled<R>(db, compiledQuery));
     return adapter;
   }
 }
-
-/** The SQLite driver behind a Kysely adapter, for the queries run without Kysely's layers (runCompiled). */
-const sqliteDrivers = new WeakMap<object, FairSqliteDriver>();
 
 /** The commit of a group of transactions made in one slice, awaited by each of them. */
 interface Group {
@@ -628,16 +633,9 @@ export function reusableQuery<P extends object, R>(
       built.set(key, query);
     }
     const parameters = query.parameters.map((parameter) => (parameter instanceof StandIn ? values[parameter.name as keyof P] : parameter));
-    // Without Kysely's layers, which cost more than most of these statements: on SQLite, and on
-    // PostgreSQL outside transactions (there Kysely keeps a transaction's connection). A database
-    // with plugins (the tests' hooks) runs through Kysely, which applies them.
-    if (db.getExecutor().plugins.length === 0) {
-      const sqlite = sqliteDrivers.get(key);
-      if (sqlite) return sqlite.runCompiled<R>(db, { ...query, parameters });
-      const pool = db.isTransaction ? undefined : postgresPools.get(key);
-      if (pool) return runOnPool<R>(pool, { ...query, parameters });
-    }
-    return db.executeQuery<R>({ ...query, parameters });
+    // A database with plugins (the tests' hooks) runs through Kysely, which applies them.
+    const direct = db.getExecutor().plugins.length === 0 ? directRunners.get(key) : undefined;
+    return direct ? direct<R>(db, { ...query, parameters }) : db.executeQuery<R>({ ...query, parameters });
   };
 }
 

@@ -183,13 +183,24 @@ export async function keywordSelection(db: Db, keyword: string, index: SearchInd
     return cards(inOrder(containsWords(found, 'goods'), order).limit(limit).offset(offset));
   }
 
+  /**
+   * The number found, when terms alone decide and it costs no lookup of candidates: one term's
+   * count, or the intersection of the kept postings when there are enough candidates for that to
+   * beat a lookup of each. Taken once, for the total and the page alike.
+   */
+  let countedByTerms: Promise<number> | undefined;
+  const countByTerms = (): Promise<number> | undefined => {
+    if (checkedWords.length > 0) return undefined;
+    if (others.length === 0) return Promise.resolve(candidateBound);
+    if (candidateBound < KEPT_FROM_CANDIDATES) return undefined;
+    countedByTerms ??= index.countHoldingAll([rarest, ...others]);
+    return countedByTerms;
+  };
+
   return {
     async count() {
-      // One term decides the whole query: its count is the number of goods on sale holding it.
-      if (others.length === 0 && checkedWords.length === 0) return candidateBound;
-      // Terms alone decide it: the kept postings intersect in memory, when there are enough
-      // candidates for that to beat a lookup of each.
-      if (checkedWords.length === 0 && candidateBound >= KEPT_FROM_CANDIDATES) return index.countHoldingAll([rarest, ...others]);
+      const byTerms = countByTerms();
+      if (byTerms) return byTerms;
       // Each candidate's text is read by key in a correlated lookup: as a join, the planner may
       // prefer scanning every goods row, which costs more than a few thousand lookups.
       const counted = checkedWords.length === 0 ? candidates : candidates.where((eb) => eb(
@@ -207,8 +218,9 @@ export async function keywordSelection(db: Db, keyword: string, index: SearchInd
       // postings); spread over the sort order about evenly, the page ends near (offset + limit) ×
       // on sale / found, and a walk a little longer than that is tried first. A walk that ends
       // short of the page is taken again at the full length.
-      if (checkedWords.length === 0) {
-        const found = others.length === 0 ? candidateBound : await index.countHoldingAll([rarest, ...others]);
+      const byTerms = countByTerms();
+      if (byTerms) {
+        const found = await byTerms;
         if (found <= offset) return [];
         const expected = Math.ceil(((offset + limit) * (await index.onSaleCount())) / found);
         const shortWalk = Math.ceil(expected * SHORT_WALK_MARGIN) + limit;
