@@ -189,6 +189,30 @@ describe(`kept replies of the catalogue reads on ${DATABASE_KIND}`, () => {
     expect((await list()).find((card) => card.id === first.id)?.clickNum).toBe(views + 1);
   });
 
+  it('reads the versions once for a read whose kept reply a change made old, and shows the change', async () => {
+    const url = `/wx/rec/goods/detail?id=${products[1].goodsId}`;
+    await detail(products[1].goodsId);
+    const versions = server.app.korvane.versions;
+    const read = versions.read.bind(versions);
+    let reads = 0;
+    versions.read = () => {
+      reads += 1;
+      return read();
+    };
+    try {
+      await db().updateTable('goods').set({ name: '换了名字的商品' }).where('id', '=', products[1].goodsId).execute();
+      const changed: DetailData = (await json(url)).data;
+      expect(changed.info.name).toBe('换了名字的商品');
+      expect(reads).toBe(1);
+      // And the reply made then is the one kept for the next read.
+      const etag = (await get(url)).headers.get('etag')!;
+      expect(reads).toBe(2);
+      expect((await get(url, { 'if-none-match': etag })).status).toBe(304);
+    } finally {
+      versions.read = read;
+    }
+  });
+
   it('makes refusals again each time and keeps nothing of them', async () => {
     const url = '/wx/rec/goods/detail?id=2147483647';
     const refused = await get(url);

@@ -305,6 +305,11 @@ type Router = (request: IncomingMessage, response: ServerResponse) => void;
 export function installReplyCache(app: FastifyInstance, versions: VersionReader, maxBytes: number, headers: OutgoingHttpHeaders = {}): FrontAnswer {
   const store = new ReplyStore(maxBytes, headers);
   const keeping = maxBytes > 0;
+  /**
+   * The versions the front answer read for a request it then routed (its kept reply was older):
+   * read after the request arrived, so the route's hook uses them instead of reading again.
+   */
+  const readInFront = new WeakMap<IncomingMessage, Versions>();
 
   /** Answers a kept reply, or marks the request for keeping its reply; calls `done` unless it answered. */
   function answer(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction, area: ReplyArea, current: Versions): void {
@@ -334,7 +339,7 @@ export function installReplyCache(app: FastifyInstance, versions: VersionReader,
     if (request.method !== 'GET') return done();
     reply.header('cache-control', REVALIDATE);
     if (!keeping) return done();
-    const read = versions.read();
+    const read = readInFront.get(request.raw) ?? versions.read();
     if (read instanceof Map) answer(request, reply, done, area, read);
     else (read as Promise<Versions>).then((current) => answer(request, reply, done, area, current), done);
   };
@@ -361,7 +366,10 @@ export function installReplyCache(app: FastifyInstance, versions: VersionReader,
   });
 
   function answerFront(request: IncomingMessage, response: ServerResponse, route: Router, found: Found, current: Versions): void {
-    if (versionOf(current, found.area) !== found.version) return route(request, response);
+    if (versionOf(current, found.area) !== found.version) {
+      readInFront.set(request, current);
+      return route(request, response);
+    }
     const { kept } = found;
     if (matchesEtag(request.headers['if-none-match'], kept.etag)) response.writeHead(304, kept.unchangedHeaders).end();
     else response.writeHead(200, kept.headers).end(kept.body);
