@@ -50,6 +50,21 @@ describe(`the cart on ${DATABASE_KIND}`, () => {
       expect((await post('/wx/pay/cart/update', { numberG: 'x' }, null)).errno).toBe(501);
       expect((await json('/wx/pay/cart/fastadd', { number: 'x' }, null)).errno).toBe(501);
     });
+
+    it('checks the sign-in of an order submission first, then its fields, whatever the session', async () => {
+      const malformed = { cartId: 'x', couponId: -1, userCouponId: 0 };
+      const unknown = { id: 0, token: 'no-such-token' };
+      const expired = await newAccount(server);
+      await server.app.korvane.db.updateTable('sessions').set({ expires_at: '2000-01-01T00:00:00.000Z' }).where('user_id', '=', expired.id).execute();
+      const staff = await newAccount(server, 1);
+      const customer = await newAccount(server);
+      for (const as of [null, unknown, expired]) {
+        expect((await post('/wx/pay/order/submit', malformed, as)).errno).toBe(501);
+        expect((await post('/wx/pay/order/submit', { cartId: 0, couponId: -1, userCouponId: 0 }, as)).errno).toBe(501);
+      }
+      expect(await post('/wx/pay/order/submit', malformed, staff)).toMatchObject({ errno: 402, errmsg: '员工账号不能使用购物车和订单' });
+      expect((await post('/wx/pay/order/submit', malformed, customer)).errno).toBe(401);
+    });
   });
 
   it('lists the lines with their product, price and selection, and counts them', async () => {

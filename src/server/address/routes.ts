@@ -1,7 +1,7 @@
 // The /dev/address/ family: the signed-in customer's delivery addresses.
 import type { FastifyInstance } from 'fastify';
 import { type Kysely, type Selectable, type Transaction, sql } from 'kysely';
-import { type Db, countAll, countOf, reusableQuery } from '../db/database';
+import { type Db, type UserRef, countAll, countOf, reusableQuery } from '../db/database';
 import type { AddressesTable, Database } from '../db/schema';
 import type { ServerContext } from '../http/context';
 import { customerFirst, customerOf } from '../http/customer';
@@ -32,7 +32,7 @@ export function receiverColumns(address: AddressRow) {
 }
 
 /** The address book in its order: the default first, then as they were added. */
-function addressBook(db: Reader, userId: number) {
+function addressBook(db: Reader, userId: UserRef) {
   return db.selectFrom('addresses').selectAll().where('user_id', '=', userId).orderBy('is_default', 'desc').orderBy('id');
 }
 
@@ -46,7 +46,7 @@ const firstAddress = reusableQuery((db: Db, at: { userId: number }) => addressBo
  * `addressId`, or for 0 the first of the book. (SQLite answers the two cases faster apart, as
  * deliveryAddress does: this form makes it sort the user's addresses.)
  */
-export function deliveryAddressQuery(db: Db, userId: number, addressId: number) {
+export function deliveryAddressQuery(db: Db, userId: UserRef, addressId: number) {
   return addressBook(db, userId).where((eb) => eb.or([sql<boolean>`cast(${addressId} as integer) = 0`, eb('id', '=', addressId)])).limit(1);
 }
 

@@ -1,7 +1,7 @@
 // When a user's coupon may be used on an order, and how coupons are shown. One place, so the
 // checkout, the coupon choice and the submission agree on every rule.
 import type { Kysely, Transaction } from 'kysely';
-import { type Db, reusableQuery } from '../db/database';
+import { type Db, type UserRef, reusableQuery } from '../db/database';
 import type { Database } from '../db/schema';
 import { yuan } from '../http/context';
 import { mallDateList } from '../points/time';
@@ -24,7 +24,7 @@ export const COUPON_UNKNOWN = '优惠券不存在';
 export const COUPON_USED_ALREADY = '该优惠券已使用';
 
 /** The user's own copy `userCouponId` with the terms of its kind (no row when the user has none of that id). */
-export function ownCouponQuery(db: Db, userId: number, userCouponId: number) {
+export function ownCouponQuery(db: Db, userId: UserRef, userCouponId: number) {
   return db.selectFrom('user_coupons')
     .innerJoin('coupons', 'coupons.id', 'user_coupons.coupon_id')
     .select(['user_coupons.id', 'user_coupons.coupon_id', 'user_coupons.status', 'user_coupons.start_time', 'user_coupons.end_time',

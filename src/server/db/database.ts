@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
-  type Compilable, type CompiledQuery, type DatabaseConnection, type Driver, Kysely, Migrator, type PostgresCursor, PostgresDialect, type PostgresPool,
+  type Compilable, type CompiledQuery, type DatabaseConnection, type Driver, type Expression, Kysely, Migrator, type PostgresCursor, PostgresDialect, type PostgresPool,
   type PostgresPoolClient, type PostgresQueryResult, type QueryResult, SqliteDialect,
   CompiledQuery as Compiled, markAsAbortedTransactionErrorOrThrow, sql,
 } from 'kysely';
@@ -15,6 +15,9 @@ import { isPostgres } from './migrations/columns';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
+
+/** A user's id in a query: the number, or an expression that gives it there (the user a session in the same statement signs in). */
+export type UserRef = number | Expression<number>;
 
 /** PostgreSQL when a database URL is set, else SQLite (a file, or ':memory:'). */
 export function openDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'sqliteFile'> & Partial<Pick<ServerConfig, 'databasePoolSize'>>): Db {

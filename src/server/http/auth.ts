@@ -45,18 +45,23 @@ export function requestToken(request: FastifyRequest): string | undefined {
   return token || undefined;
 }
 
+/** The signed-in user of a token hash at a time (`now`, an ISO time), as a query of its own or a part of one. */
+export function sessionUserQuery(db: Db, tokenHash: string, now: string) {
+  return db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    // Only what every request needs: the password hash and the profile stay unread.
+    .select(['users.id', 'users.user_type'])
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.expires_at', '>', now);
+}
+
 /**
- * The signed-in user of a token hash at a time; built once (every signed-in request asks). The
- * signed-in requests are the writes and the customer's own pages, not the catalogue: on
- * PostgreSQL the lookup leaves the catalogue's connections to the catalogue.
+ * The lookup of every signed-in request, built once. The signed-in requests are the writes and
+ * the customer's own pages, not the catalogue: on PostgreSQL the lookup leaves the catalogue's
+ * connections to the catalogue.
  */
-const sessionUser = reusableQuery((db: Db, at: { tokenHash: string; now: string }) => withTheWrites(db
-  .selectFrom('sessions')
-  .innerJoin('users', 'users.id', 'sessions.user_id')
-  // Only what every request needs: the password hash and the profile stay unread.
-  .select(['users.id', 'users.user_type'])
-  .where('sessions.token_hash', '=', at.tokenHash)
-  .where('sessions.expires_at', '>', at.now)));
+const sessionUser = reusableQuery((db: Db, at: { tokenHash: string; now: string }) => withTheWrites(sessionUserQuery(db, at.tokenHash, at.now)));
 
 /** The user of the request's token, or undefined when there is no valid token. */
 export async function findSignedIn(ctx: ServerContext, request: FastifyRequest): Promise<SignedIn | undefined> {

@@ -1,27 +1,30 @@
 // PostgreSQL: an order placed with one read and one write, without a transaction around them.
 //
-// The read takes the delivery address, the cart lines with their products and the coupon in one
-// statement. The write is one statement too, so it is all or nothing by itself: it takes exactly
-// the lines that were read (same ids, same numbers) out of the cart, writes the order and its
-// lines, marks the coupon used while it is still unused, and takes the stock in product id order
-// (take_stock, never below 0). Its last step (order_write_check) raises when a part fell short,
-// which undoes all of it. When the cart lines changed between the read and the write (a second
-// submission took them, the quantity was edited), the placement starts again from the read. A
-// price or sale state changed between the read and the write is not looked at again, as in a
-// transaction at read committed: the order keeps what the customer was shown a moment before.
-// Each refusal of the write is an error of the statement, so PostgreSQL's log has a line for it.
+// The read takes the placing user (from the request's session), the delivery address, the cart
+// lines with their products and the coupon in one statement. The write is one statement too, so
+// it is all or nothing by itself: it takes exactly the lines that were read (same ids, same
+// numbers) out of the cart, writes the order and its lines, marks the coupon used while it is
+// still unused, and takes the stock in product id order (take_stock, never below 0). Its last
+// step (order_write_check) raises when a part fell short, which undoes all of it. When the cart
+// lines changed between the read and the write (a second submission took them, the quantity was
+// edited), the placement starts again from the read. A price or sale state changed between the
+// read and the write is not looked at again, as in a transaction at read committed: the order
+// keeps what the customer was shown a moment before. Each refusal of the write is an error of the
+// statement, so PostgreSQL's log has a line for it.
 //
-// Besides the session lookup an order costs these two statements, where the transaction's form
-// (submit.ts) needs a begin, a commit and a statement for each step; and the stock rows every
-// order shares are held only while the write runs. The rules (availability, pricing, the coupon's
-// terms) are the same code in both forms.
-import { sql } from 'kysely';
+// A signed-in order costs these two statements, its sign-in check included, where the
+// transaction's form (submit.ts) needs a begin, a commit and a statement for each step; and the
+// stock rows every order shares are held only while the write runs. The rules (availability,
+// pricing, the coupon's terms) are the same code in both forms.
+import { type SelectQueryBuilder, sql } from 'kysely';
 import { type AddressRow, addressMissing, deliveryAddressQuery, receiverColumns } from '../address/routes';
 import { orderedGoods } from '../cart/lines';
 import { COUPON_UNUSED, COUPON_USED, COUPON_USED_ALREADY, type HeldCoupon, ownCouponQuery } from '../coupon/rules';
 import { type Db, reusableQuery, withTheWrites } from '../db/database';
+import { STAFF_NOT_SHOPPING, type SessionUser, sessionUserQuery } from '../http/auth';
+import type { Database } from '../db/schema';
 import type { ServerContext } from '../http/context';
-import { badValue } from '../http/envelope';
+import { ApiError, Errno, badValue, notSignedIn } from '../http/envelope';
 import { NOTHING_SELECTED, NOT_IN_CART, cartLinesQuery, priceWith, wantsCoupon } from './pricing';
 import { type StockChanges, stockChanges, stockShort } from './stock';
 import {
@@ -33,18 +36,58 @@ import {
 const CART_CHANGE_ATTEMPTS = 3;
 const CART_CHANGED = '购物车有变动，请重新提交订单';
 
-/** The read: `json` columns, so the three parts come in one row of one statement. */
-function checkoutRead(db: Db, at: { userId: number; addressId: number; userCouponId: number }, lines: ReturnType<typeof cartLinesQuery>) {
-  return db.selectNoFrom([
-    sql<AddressRow | null>`(select row_to_json(a) from (${deliveryAddressQuery(db, at.userId, at.addressId)}) a)`.as('address'),
-    sql<ReadLine[]>`coalesce((select json_agg(l order by l.id) from (${lines.select('products.goods_id as product_goods_id')}) l), '[]'::json)`.as('lines'),
-    sql<HeldCoupon | null>`(select row_to_json(c) from (${ownCouponQuery(db, at.userId, at.userCouponId)}) c)`.as('coupon'),
-  ]);
+/**
+ * Who places the order: a user known by id, or the session of a token, looked up in the order's
+ * read itself, so that a signed-in order costs no round trip of its own for its sign-in check.
+ */
+export type Placer = { userId: number } | { tokenHash: string };
+
+/** The placing user's id inside the read: the one row of its `placer` part, if any. */
+const PLACER_ID = sql<number>`(select placer.id from placer)`;
+
+interface ReadAt {
+  addressId: number;
+  userCouponId: number;
+  cartId: number;
 }
-const readSelected = reusableQuery((db: Db, at: { userId: number; addressId: number; userCouponId: number }) => withTheWrites(checkoutRead(db, at,
-  cartLinesQuery(db, at.userId).where('cart_items.checked', '=', 1))));
-const readOneLine = reusableQuery((db: Db, at: { userId: number; addressId: number; userCouponId: number; cartId: number }) => withTheWrites(checkoutRead(db, at,
-  cartLinesQuery(db, at.userId).where('cart_items.id', '=', at.cartId))));
+
+/**
+ * The read: `json` columns, so its parts come in one row of one statement: the placing user (id
+ * and kind; null when the session is unknown or over), the delivery address, the cart lines
+ * (the selected ones, or the one line `cartId`) and the coupon, the last three of that user's.
+ */
+function checkoutRead<T extends keyof Database>(db: Db, placer: SelectQueryBuilder<Database, T, SessionUser>, at: ReadAt, oneLine: boolean) {
+  const lines = cartLinesQuery(db, PLACER_ID);
+  const picked = oneLine ? lines.where('cart_items.id', '=', at.cartId) : lines.where('cart_items.checked', '=', 1);
+  return withTheWrites(db.with('placer', () => placer).selectNoFrom([
+    sql<SessionUser | null>`(select row_to_json(p) from placer p)`.as('user'),
+    sql<AddressRow | null>`(select row_to_json(a) from (${deliveryAddressQuery(db, PLACER_ID, at.addressId)}) a)`.as('address'),
+    sql<ReadLine[]>`coalesce((select json_agg(l order by l.id) from (${picked.select('products.goods_id as product_goods_id')}) l), '[]'::json)`.as('lines'),
+    sql<HeldCoupon | null>`(select row_to_json(c) from (${ownCouponQuery(db, PLACER_ID, at.userCouponId)}) c)`.as('coupon'),
+  ]));
+}
+
+/** The user of an id, with the columns of a session's lookup. */
+const userOfId = (db: Db, userId: number) => db.selectFrom('users').select(['users.id', 'users.user_type']).where('users.id', '=', userId);
+
+// Built once each: the selected lines or one line, of the session's user or of a user's id.
+const bySession = (oneLine: boolean) => reusableQuery((db: Db, at: ReadAt & { tokenHash: string; now: string }) => checkoutRead(
+  db, sessionUserQuery(db, at.tokenHash, at.now), at, oneLine));
+const byId = (oneLine: boolean) => reusableQuery((db: Db, at: ReadAt & { userId: number }) => checkoutRead(db, userOfId(db, at.userId), at, oneLine));
+const reads = {
+  session: { selected: bySession(false), oneLine: bySession(true) },
+  id: { selected: byId(false), oneLine: byId(true) },
+};
+
+/** The read of an order for its placer and fields, at `now`. */
+async function readCheckout(ctx: ServerContext, placer: Placer, fields: SubmitFields, userCouponId: number, now: string) {
+  const at = { addressId: fields.addressId, userCouponId, cartId: fields.cartId };
+  const form = fields.cartId === 0 ? 'selected' : 'oneLine';
+  const { rows } = 'tokenHash' in placer
+    ? await reads.session[form](ctx.db, { ...at, tokenHash: placer.tokenHash, now })
+    : await reads.id[form](ctx.db, { ...at, userId: placer.userId });
+  return rows[0];
+}
 
 /** The order's goods lines as arrays, one entry per line in the order's line order. */
 interface OrderLineArrays {
@@ -98,15 +141,18 @@ const writeOrder = reusableQuery((db: Db, at: OrderWrite) => db
   ]));
 
 /** Places the order as submitOrder does, on PostgreSQL. */
-export async function placeAtOnce(ctx: ServerContext, userId: number, fields: SubmitFields, makeSn: (now: Date) => string): Promise<PlacedOrder> {
+export async function placeAtOnce(ctx: ServerContext, placer: Placer, fields: SubmitFields, makeSn: (now: Date) => string): Promise<PlacedOrder> {
   let cartChanges = 0;
   let orderSnClashes = 0;
   for (;;) {
     const at = ctx.now();
     const now = at.toISOString();
     const userCouponId = wantsCoupon(fields) ? fields.userCouponId : 0;
-    const picked = { userId, addressId: fields.addressId, userCouponId };
-    const [read] = (fields.cartId === 0 ? await readSelected(ctx.db, picked) : await readOneLine(ctx.db, { ...picked, cartId: fields.cartId })).rows;
+    const read = await readCheckout(ctx, placer, fields, userCouponId, now);
+    // The checks of every shopping route, in their order: signed in, and as a customer.
+    if (!read.user) throw notSignedIn();
+    if (read.user.user_type === 1) throw new ApiError(Errno.BAD_VALUE, STAFF_NOT_SHOPPING);
+    const userId = read.user.id;
     if (!read.address) throw addressMissing(fields.addressId);
     if (read.lines.length === 0) throw badValue(fields.cartId === 0 ? NOTHING_SELECTED : NOT_IN_CART);
     const lines = checkoutLinesOf(read.lines);

@@ -3,6 +3,7 @@
 // customer is shown is the amount the order is made with.
 import { type CartGoodsLine, LINE_GOODS_COLUMNS, type CartGoodsRow, type Reader, cartGoodsLine, cartLineView } from '../cart/lines';
 import type { ServerConfig } from '../config';
+import type { UserRef } from '../db/database';
 import { COUPON_UNKNOWN, type HeldCoupon, couponDeduction, couponRefusal, heldCoupon } from '../coupon/rules';
 import { type ServerContext, yuan } from '../http/context';
 import { badValue } from '../http/envelope';
@@ -27,7 +28,7 @@ export function toCheckoutLine(row: LineRow): CheckoutLine {
  * The cart lines of a user joined with their product and goods entry. The line of a points
  * exchange (kind 1, pointsGoods/) is not part of the cart.
  */
-export function cartLinesQuery(db: Reader, userId: number) {
+export function cartLinesQuery(db: Reader, userId: UserRef) {
   return db.selectFrom('cart_items')
     .innerJoin('products', 'products.id', 'cart_items.product_id')
     .innerJoin('goods', 'goods.id', 'cart_items.goods_id')

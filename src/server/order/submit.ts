@@ -18,7 +18,8 @@ import { isPostgres } from '../db/migrations/columns';
 import type { Database } from '../db/schema';
 import { type ServerContext, yuan } from '../http/context';
 import { customerFirst, customerOf } from '../http/customer';
-import { ApiError, Errno, badValue, ok } from '../http/envelope';
+import { hashToken, requestToken, requireCustomer } from '../http/auth';
+import { ApiError, Errno, badValue, notSignedIn, ok } from '../http/envelope';
 import { QueueFullError } from '../auth/queue';
 import { SERVER_BUSY_TEXT } from '../auth/password';
 import { placeAtOnce } from './placeAtOnce';
@@ -36,7 +37,7 @@ export async function submitOrder(
   fields: SubmitFields,
   makeSn: (now: Date) => string = newOrderSn,
 ): Promise<PlacedOrder> {
-  if (isPostgres(ctx.db)) return placeAtOnce(ctx, userId, fields, makeSn);
+  if (isPostgres(ctx.db)) return placeAtOnce(ctx, { userId }, fields, makeSn);
   return placeWithFreshOrderSn(ctx, (trx) => placeOrder(trx, ctx, userId, fields, makeSn));
 }
 
@@ -112,8 +113,12 @@ async function placeOrder(
 }
 
 export function registerOrderSubmitRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  // PostgreSQL: the order's read looks the session up itself (placeAtOnce), one round trip less
+  // for every order. The sign-in check still comes before the fields, as on every shopping route:
+  // a request whose fields are wrong is told so only once it is known to be a customer's.
+  const sessionInRead = isPostgres(ctx.db);
   app.post<{ Body: Partial<SubmitFields> | undefined }>('/wx/pay/order/submit', {
-    preValidation: customerFirst(ctx),
+    ...(sessionInRead ? { attachValidation: true } : { preValidation: customerFirst(ctx) }),
     schema: {
       body: {
         type: 'object',
@@ -121,10 +126,22 @@ export function registerOrderSubmitRoutes(app: FastifyInstance, ctx: ServerConte
       },
     },
   }, async (request) => {
-    const { user } = customerOf(request);
+    let place: (fields: SubmitFields) => Promise<PlacedOrder>;
+    if (sessionInRead) {
+      const token = requestToken(request);
+      if (!token) throw notSignedIn();
+      if (request.validationError) {
+        await requireCustomer(ctx, request);
+        throw request.validationError;
+      }
+      place = (fields) => placeAtOnce(ctx, { tokenHash: hashToken(token) }, fields, newOrderSn);
+    } else {
+      const { user } = customerOf(request);
+      place = (fields) => submitOrder(ctx, user.id, fields);
+    }
     // A form body with no fields at all comes without a body.
     const fields: SubmitFields = { addressId: 0, cartId: 0, couponId: -1, userCouponId: 0, ...(request.body ?? {}) };
-    const placed = await ctx.placements.run(() => submitOrder(ctx, user.id, fields)).catch((error: unknown) => {
+    const placed = await ctx.placements.run(() => place(fields)).catch((error: unknown) => {
       throw error instanceof QueueFullError ? new ApiError(Errno.BUSY, SERVER_BUSY_TEXT) : error;
     });
     return ok({ orderId: placed.orderId, orderSn: placed.orderSn, actualPrice: yuan(placed.actualPrice) });
