@@ -86,8 +86,13 @@ export const STAFF_NOT_SHOPPING = '员工账号不能使用购物车和订单';
  */
 export async function requireCustomer(ctx: ServerContext, request: FastifyRequest, staffRefusal = STAFF_NOT_SHOPPING): Promise<SignedIn> {
   const signedIn = await requireUser(ctx, request);
-  if (signedIn.user.user_type === 1) throw new ApiError(Errno.BAD_VALUE, staffRefusal);
+  refuseStaff(signedIn.user, staffRefusal);
   return signedIn;
+}
+
+/** Refuses a staff account where only customers may go, with `staffRefusal` as the text. */
+export function refuseStaff(user: SessionUser, staffRefusal = STAFF_NOT_SHOPPING): void {
+  if (user.user_type === 1) throw new ApiError(Errno.BAD_VALUE, staffRefusal);
 }
 
 /** Ends the session of a token at once; a token that is unknown or already ended changes nothing. */

@@ -21,10 +21,10 @@ import { type AddressRow, addressMissing, deliveryAddressQuery, receiverColumns 
 import { orderedGoods } from '../cart/lines';
 import { COUPON_UNUSED, COUPON_USED, COUPON_USED_ALREADY, type HeldCoupon, ownCouponQuery } from '../coupon/rules';
 import { type Db, reusableQuery, withTheWrites } from '../db/database';
-import { STAFF_NOT_SHOPPING, type SessionUser, sessionUserQuery } from '../http/auth';
+import { type SessionUser, refuseStaff, sessionUserQuery } from '../http/auth';
 import type { Database } from '../db/schema';
 import type { ServerContext } from '../http/context';
-import { ApiError, Errno, badValue, notSignedIn } from '../http/envelope';
+import { badValue, notSignedIn } from '../http/envelope';
 import { NOTHING_SELECTED, NOT_IN_CART, cartLinesQuery, priceWith, wantsCoupon } from './pricing';
 import { type StockChanges, stockChanges, stockShort } from './stock';
 import {
@@ -151,7 +151,7 @@ export async function placeAtOnce(ctx: ServerContext, placer: Placer, fields: Su
     const read = await readCheckout(ctx, placer, fields, userCouponId, now);
     // The checks of every shopping route, in their order: signed in, and as a customer.
     if (!read.user) throw notSignedIn();
-    if (read.user.user_type === 1) throw new ApiError(Errno.BAD_VALUE, STAFF_NOT_SHOPPING);
+    refuseStaff(read.user);
     const userId = read.user.id;
     if (!read.address) throw addressMissing(fields.addressId);
     if (read.lines.length === 0) throw badValue(fields.cartId === 0 ? NOTHING_SELECTED : NOT_IN_CART);
