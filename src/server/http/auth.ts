@@ -45,13 +45,15 @@ export function requestToken(request: FastifyRequest): string | undefined {
   return token || undefined;
 }
 
+/** The columns of a SessionUser; only what every request needs: the password hash and the profile stay unread. */
+export const SESSION_USER_COLUMNS = ['users.id', 'users.user_type'] as const;
+
 /** The signed-in user of a token hash at a time (`now`, an ISO time), as a query of its own or a part of one. */
 export function sessionUserQuery(db: Db, tokenHash: string, now: string) {
   return db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    // Only what every request needs: the password hash and the profile stay unread.
-    .select(['users.id', 'users.user_type'])
+    .select(SESSION_USER_COLUMNS)
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.expires_at', '>', now);
 }

@@ -21,7 +21,7 @@ import { type AddressRow, addressMissing, deliveryAddressQuery, receiverColumns 
 import { orderedGoods } from '../cart/lines';
 import { COUPON_UNUSED, COUPON_USED, COUPON_USED_ALREADY, type HeldCoupon, ownCouponQuery } from '../coupon/rules';
 import { type Db, reusableQuery, withTheWrites } from '../db/database';
-import { type SessionUser, refuseStaff, sessionUserQuery } from '../http/auth';
+import { SESSION_USER_COLUMNS, type SessionUser, refuseStaff, sessionUserQuery } from '../http/auth';
 import type { Database } from '../db/schema';
 import type { ServerContext } from '../http/context';
 import { badValue, notSignedIn } from '../http/envelope';
@@ -67,8 +67,8 @@ function checkoutRead<T extends keyof Database>(db: Db, placer: SelectQueryBuild
   ]));
 }
 
-/** The user of an id, with the columns of a session's lookup. */
-const userOfId = (db: Db, userId: number) => db.selectFrom('users').select(['users.id', 'users.user_type']).where('users.id', '=', userId);
+/** The user of an id, as a session's lookup gives it. */
+const userOfId = (db: Db, userId: number) => db.selectFrom('users').select(SESSION_USER_COLUMNS).where('users.id', '=', userId);
 
 // Built once each: the selected lines or one line, of the session's user or of a user's id.
 const bySession = (oneLine: boolean) => reusableQuery((db: Db, at: ReadAt & { tokenHash: string; now: string }) => checkoutRead(
