@@ -48,9 +48,14 @@ interface Finding {
 /** Runs axe on the front page (and whatever stands above it: the tab bar, pop-ups). */
 async function axeFindings(page: Page): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  // A pop-up or toast still fading in is measured with its colours half blended: axe looks at the
+  // screen once every transition that ends has ended (a spinner's turning never does).
+  await page.evaluate(() => Promise.all(document.getAnimations()
+    .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+    .map((animation) => animation.finished.catch(() => undefined))));
   return page.evaluate(
     async ({ tags, off }) => {
-      type AxeResult = { violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[]; html: string }> }> };
+      type AxeResult = { violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[]; html: string; failureSummary?: string }> }> };
       const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResult> } }).axe;
       const rules = Object.fromEntries(off.map((id) => [id, { enabled: false }]));
       const result = await axe.run(
@@ -61,7 +66,7 @@ async function axeFindings(page: Page): Promise<Finding[]> {
         rule: v.id,
         impact: v.impact ?? 'unknown',
         help: v.help,
-        nodes: v.nodes.map((node) => `${node.target.join(' ')} ${node.html.slice(0, 120)}`),
+        nodes: v.nodes.map((node) => `${node.target.join(' ')} ${node.html.slice(0, 120)} ${node.failureSummary ?? ''}`.trim()),
       }));
     },
     { tags: AXE_TAGS, off: AXE_RULES_OFF },

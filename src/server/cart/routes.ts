@@ -110,7 +110,7 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.get('/wx/pay/cart/index', { preValidation }, async (request) => {
     const { user } = customerOf(request);
     const lines = (await cartLinesQuery(ctx.db, user.id).select('cart_items.checked').execute())
-      .map((row) => ({ ...toCheckoutLine(row), checked: row.checked === 1 }));
+      .map((row) => ({ checked: row.checked === 1, ...toCheckoutLine(row) }));
     let goodsCount = 0;
     let checkedGoodsCount = 0;
     let goodsAmount = 0;
@@ -125,10 +125,10 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ServerContext): vo
     }
     return ok({
       cartList: lines.map((line) => ({
-        ...checkoutLineView(ctx, line),
         checked: line.checked,
         // Off sale or short of stock: the line stays in the cart, the checkout refuses it.
         available: line.onSale && line.number <= line.stock,
+        ...checkoutLineView(ctx, line),
       })),
       cartTotal: { goodsCount, checkedGoodsCount, goodsAmount: yuan(goodsAmount), checkedGoodsAmount: yuan(checkedGoodsAmount) },
     });

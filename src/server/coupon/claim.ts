@@ -9,7 +9,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { countAll, countOf } from '../db/database';
-import { pageOf } from '../db/paging';
+import { pageOf, pageWith } from '../db/paging';
 import { type ServerContext, yuan } from '../http/context';
 import { customerFirst, customerOf } from '../http/customer';
 import { badValue, ok } from '../http/envelope';
@@ -77,27 +77,24 @@ export function registerCouponClaimRoutes(app: FastifyInstance, ctx: ServerConte
     const page = await pageOf(base, request.query, (kinds) => kinds
       .select(['id', 'name', 'description', 'min', 'discount', 'total', 'claimed', 'limit_per_user', 'time_type', 'days', 'start_time', 'end_time', 'add_time'])
       .orderBy('add_time', order).orderBy('id', order));
-    return ok({
-      ...page,
-      list: page.list.map((row) => {
-        const fixed = row.time_type === CouponTime.FIXED && row.start_time !== null && row.end_time !== null;
-        return {
-          id: row.id,
-          name: row.name,
-          desc: row.description,
-          min: yuan(row.min),
-          discount: yuan(row.discount),
-          // Fixed dates, or a number of days from the claim: the page shows the dates when both are there.
-          ...(fixed
-            ? { startTime: mallDateList(row.start_time!, zone), endTime: lastDayList(row.end_time!, zone), days: 0 }
-            : { days: row.days }),
-          timeType: row.time_type,
-          total: row.total,
-          remaining: row.total === 0 ? null : Math.max(0, row.total - row.claimed),
-          limit: row.limit_per_user,
-        };
-      }),
-    });
+    return ok(pageWith(page, (row) => {
+      const fixed = row.time_type === CouponTime.FIXED && row.start_time !== null && row.end_time !== null;
+      return {
+        id: row.id,
+        name: row.name,
+        desc: row.description,
+        min: yuan(row.min),
+        discount: yuan(row.discount),
+        // Fixed dates, or a number of days from the claim: the page shows the dates when both are there.
+        ...(fixed
+          ? { startTime: mallDateList(row.start_time!, zone), endTime: lastDayList(row.end_time!, zone), days: 0 }
+          : { days: row.days }),
+        timeType: row.time_type,
+        total: row.total,
+        remaining: row.total === 0 ? null : Math.max(0, row.total - row.claimed),
+        limit: row.limit_per_user,
+      };
+    }));
   });
 
   app.post<{ Body: { couponId: number } }>('/dev/coupon/receive', {
@@ -173,14 +170,11 @@ export function registerCouponClaimRoutes(app: FastifyInstance, ctx: ServerConte
       .select(['user_coupons.id', 'user_coupons.coupon_id', 'user_coupons.start_time', 'user_coupons.end_time', 'user_coupons.add_time',
         'coupons.name', 'coupons.description', 'coupons.min', 'coupons.discount'])
       .orderBy('user_coupons.add_time', order).orderBy('user_coupons.id', order));
-    return ok({
-      ...page,
-      list: page.list.map((row) => ({
-        ...heldCouponView(row, zone),
-        desc: row.description,
-        status,
-        addTime: mallDateList(row.add_time, zone),
-      })),
-    });
+    return ok(pageWith(page, (row) => ({
+      desc: row.description,
+      status,
+      addTime: mallDateList(row.add_time, zone),
+      ...heldCouponView(row, zone),
+    })));
   });
 }

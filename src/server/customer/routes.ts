@@ -2,7 +2,7 @@
 // customers. Every route needs a staff account (a customer account is refused) and touches only
 // that staff member's own customers; another staff member's customer is answered as unknown.
 import type { FastifyInstance } from 'fastify';
-import { pageOf } from '../db/paging';
+import { pageOf, pageWith } from '../db/paging';
 import type { ServerContext } from '../http/context';
 import { badValue, ok } from '../http/envelope';
 import { idOf, limitField, pageField, textField } from '../http/schemas';
@@ -60,8 +60,8 @@ export function registerCustomerRoutes(app: FastifyInstance, ctx: ServerContext)
     // A stable sort: equal distances (and the unknown ones) keep the newest-first order.
     measured.sort((a, b) => (a.distance === b.distance ? 0 : a.distance < b.distance ? -1 : 1));
     return ok(measured.slice(0, CHECK_IN_LIST_LIMIT).map(({ row, distance }) => ({
-      ...customerView(ctx, row),
       distance: Number.isFinite(distance) ? Math.round(distance) : null,
+      ...customerView(ctx, row),
     })));
   });
 
@@ -97,16 +97,13 @@ export function registerCustomerRoutes(app: FastifyInstance, ctx: ServerContext)
       .innerJoin('customers', 'customers.id', 'check_ins.customer_id')
       .select(['check_ins.id', 'check_ins.customer_id', 'check_ins.visit_url', 'check_ins.add_time', 'customers.company_name'])
       .orderBy('check_ins.add_time', 'desc').orderBy('check_ins.id', 'desc'));
-    return ok({
-      ...page,
-      list: page.list.map((row) => ({
-        id: row.id,
-        customerId: row.customer_id,
-        companyName: row.company_name,
-        createTime: chinaTime(row.add_time),
-        visitUrl: publicPictureList(ctx, row.visit_url),
-      })),
-    });
+    return ok(pageWith(page, (row) => ({
+      id: row.id,
+      customerId: row.customer_id,
+      companyName: row.company_name,
+      createTime: chinaTime(row.add_time),
+      visitUrl: publicPictureList(ctx, row.visit_url),
+    })));
   });
 
   // The staff member's customers, newest first.
@@ -114,7 +111,7 @@ export function registerCustomerRoutes(app: FastifyInstance, ctx: ServerContext)
     const { user } = staffOf(request);
     const page = await pageOf(ctx.db.selectFrom('customers').where('staff_id', '=', user.id), request.query,
       (customers) => customers.selectAll().orderBy('add_time', 'desc').orderBy('id', 'desc'));
-    return ok({ ...page, list: page.list.map((row) => customerView(ctx, row)) });
+    return ok(pageWith(page, (row) => customerView(ctx, row)));
   });
 
   app.post<{ Body: { id: number } }>('/wx/customer/detail', { preValidation, schema: { body: idBody } }, async (request) => {

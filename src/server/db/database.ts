@@ -210,8 +210,8 @@ const WITH_THE_WRITES = '/* with the writes */ ';
 export function withTheWrites<R>(query: Compilable<R>): Compilable<R> {
   return {
     compile() {
-      const compiled = query.compile();
-      return { ...compiled, sql: WITH_THE_WRITES + compiled.sql };
+      const { query: node, queryId, sql: text, parameters } = query.compile();
+      return { query: node, queryId, sql: WITH_THE_WRITES + text, parameters };
     },
   };
 }
@@ -636,9 +636,10 @@ export function reusableQuery<P extends object, R>(
       built.set(key, query);
     }
     const parameters = query.parameters.map((parameter) => (parameter instanceof StandIn ? values[parameter.name as keyof P] : parameter));
+    const run: CompiledQuery<R> = { query: query.query, queryId: query.queryId, sql: query.sql, parameters };
     // A database with plugins (the tests' hooks) runs through Kysely, which applies them.
     const direct = db.getExecutor().plugins.length === 0 ? directRunners.get(key) : undefined;
-    return direct ? direct<R>(db, { ...query, parameters }) : db.executeQuery<R>({ ...query, parameters });
+    return direct ? direct<R>(db, run) : db.executeQuery<R>(run);
   };
 }
 

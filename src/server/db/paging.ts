@@ -33,3 +33,8 @@ export async function pageOf<DB, TB extends keyof DB, O>(
   ]);
   return { total: countOf(countRow), page, limit, list };
 }
+
+/** The page with each of its rows as `view` shows it. */
+export function pageWith<T, U>(page: Page<T>, view: (row: T) => U): Page<U> {
+  return { total: page.total, page: page.page, limit: page.limit, list: page.list.map(view) };
+}

@@ -60,7 +60,7 @@ async function specificationGroupsOf(db: Db, goodsId: number): Promise<Specifica
 
 async function productsOf(db: Db, goodsId: number): Promise<ProductRow[]> {
   const rows = await db.selectFrom('products').select(['id', 'option_values', 'price', 'stock', 'picture']).where('goods_id', '=', goodsId).orderBy('id').execute();
-  return rows.map(({ option_values, ...row }) => ({ ...row, values: JSON.parse(option_values) as string[] }));
+  return rows.map(({ id, option_values, price, stock, picture }) => ({ id, price, stock, picture, values: JSON.parse(option_values) as string[] }));
 }
 
 const sameValues = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((value, i) => value === b[i]);

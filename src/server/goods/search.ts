@@ -23,7 +23,7 @@ export function registerGoodsSearchRoutes(app: FastifyInstance, ctx: ServerConte
   }, async (request) => {
     // The kept replies' check has read the versions already when it found no reply.
     const now = await index.now(versionsReadFor(request));
-    const matching = (await keywordSelection(ctx.db, request.query.keyword, now)) ?? { ...goodsWhere(ctx.db), count: now.onSaleCount };
+    const matching = (await keywordSelection(ctx.db, request.query.keyword, now)) ?? { page: goodsWhere(ctx.db).page, count: now.onSaleCount };
     return ok(await pageOfGoods(ctx, matching, request.query));
   });
 }

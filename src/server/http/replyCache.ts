@@ -222,8 +222,8 @@ export class ReplyStore {
   put(area: ReplyArea, version: string, key: string, body: string): Kept {
     const bytes = Buffer.from(body);
     const etag = etagOf(body);
-    const unchangedHeaders: OutgoingHttpHeaders = { ...this.headers, 'cache-control': REVALIDATE, etag };
-    const headers: OutgoingHttpHeaders = { ...unchangedHeaders, 'content-type': JSON_TYPE, 'content-length': bytes.length };
+    const unchangedHeaders: OutgoingHttpHeaders = Object.assign({}, this.headers, { 'cache-control': REVALIDATE, etag });
+    const headers: OutgoingHttpHeaders = Object.assign({}, unchangedHeaders, { 'content-type': JSON_TYPE, 'content-length': bytes.length });
     const kept: Kept = { body: bytes, etag, bytes: key.length * 2 + bytes.length + 1000, headers, unchangedHeaders };
     if (kept.bytes > this.maxBytes) return kept;
     const replies = this.at(area, version)?.replies;

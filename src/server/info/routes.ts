@@ -58,7 +58,7 @@ export function registerInfoRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.get<{ Querystring: { id: number } }>('/wx/info/detail', { config: { replyArea: 'news' }, schema: { querystring: articleIdSchema } }, async (request) => {
     const row = await published().selectAll().where('id', '=', request.query.id).executeTakeFirst();
     if (!row) throw unknownArticle();
-    return ok({ ...card(row), type: row.type, content: publicRichText(ctx.config, row.content) });
+    return ok({ type: row.type, content: publicRichText(ctx.config, row.content), ...card(row) });
   });
 
   // Counts one view; the app sends it as the article opens.

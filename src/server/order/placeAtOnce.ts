@@ -81,11 +81,11 @@ const reads = {
 
 /** The read of an order for its placer and fields, at `now`. */
 async function readCheckout(ctx: ServerContext, placer: Placer, fields: SubmitFields, userCouponId: number, now: string) {
-  const at = { addressId: fields.addressId, userCouponId, cartId: fields.cartId };
-  const form = fields.cartId === 0 ? 'selected' : 'oneLine';
+  const { addressId, cartId } = fields;
+  const form = cartId === 0 ? 'selected' : 'oneLine';
   const { rows } = 'tokenHash' in placer
-    ? await reads.session[form](ctx.db, { ...at, tokenHash: placer.tokenHash, now })
-    : await reads.id[form](ctx.db, { ...at, userId: placer.userId });
+    ? await reads.session[form](ctx.db, { addressId, userCouponId, cartId, tokenHash: placer.tokenHash, now })
+    : await reads.id[form](ctx.db, { addressId, userCouponId, cartId, userId: placer.userId });
   return rows[0];
 }
 
@@ -157,11 +157,12 @@ export async function placeAtOnce(ctx: ServerContext, placer: Placer, fields: Su
     if (read.lines.length === 0) throw badValue(fields.cartId === 0 ? NOTHING_SELECTED : NOT_IN_CART);
     const lines = checkoutLinesOf(read.lines);
     const priced = priceWith(ctx, lines, fields, read.coupon ?? undefined);
-    const ordered = lines.map((line) => ({ ...orderedGoods(line), price: line.price }));
+    const ordered = lines.map(orderedGoods);
     const orderSn = makeSn(at);
     try {
+      // The spreads come last: on Node 20 a literal that starts with a spread gets a hidden class
+      // of its own each time, which costs tens of microseconds for this many fields.
       const [written] = (await writeOrder(ctx.db, {
-        ...orderValues(userId, orderSn, receiverColumns(read.address), priced, now),
         cartId: fields.cartId,
         lineIds: lines.map((line) => line.id),
         lineNumbers: lines.map((line) => line.number),
@@ -170,11 +171,12 @@ export async function placeAtOnce(ctx: ServerContext, placer: Placer, fields: Su
         lineGoodsNames: ordered.map((line) => line.goods_name),
         linePicUrls: ordered.map((line) => line.pic_url ?? ''),
         lineOptionValues: ordered.map((line) => line.option_values ?? '[]'),
-        linePrices: ordered.map((line) => line.price),
+        linePrices: lines.map((line) => line.price),
         linesRead: lines.length,
-        ...stockChanges(lines),
         userCouponId: priced.coupon?.id ?? 0,
         couponsWanted: priced.coupon ? 1 : 0,
+        ...orderValues(userId, orderSn, receiverColumns(read.address), priced, now),
+        ...stockChanges(lines),
       })).rows;
       return { orderId: written.id, orderSn, actualPrice: priced.actualPrice };
     } catch (error) {

@@ -21,7 +21,7 @@ export interface LineRow extends CartGoodsRow {
 }
 
 export function toCheckoutLine(row: LineRow): CheckoutLine {
-  return { ...cartGoodsLine(row), price: row.price, onSale: row.is_on_sale === 1 };
+  return { price: row.price, onSale: row.is_on_sale === 1, ...cartGoodsLine(row) };
 }
 
 /**

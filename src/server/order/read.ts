@@ -1,6 +1,6 @@
 // The customer's orders as the order list, the order detail and the order confirmation read them.
 import { type Selectable, sql } from 'kysely';
-import { pageOf } from '../db/paging';
+import { pageOf, pageWith } from '../db/paging';
 import type { OrderGoodsTable, OrderRow } from '../db/schema';
 import { type ServerContext, publicAddress, yuan } from '../http/context';
 import { badValue } from '../http/envelope';
@@ -131,21 +131,18 @@ export async function orderPage(ctx: ServerContext, userId: number, query: Order
   }
   const page = await pageOf(base, query, (orders) => orders.selectAll('orders').orderBy('add_time', query.order).orderBy('id', query.order));
   const lines = await orderLinesOf(ctx, page.list.map((o) => o.id));
-  return {
-    ...page,
-    list: page.list.map((order) => ({
-      id: order.id,
-      type: order.order_type,
-      orderSn: order.order_sn,
-      orderStatusTextNums: order.order_status,
-      payType: order.pay_type,
-      refundStatus: order.refund_status,
-      refundStatusStr: REFUND_STATUS_TEXTS[order.refund_status] ?? '',
-      integralPrice: isPointsOrder(order) ? order.integral_price : 0,
-      actualPrice: yuan(order.actual_price),
-      allNumber: order.goods_count,
-      addTime: chinaTime(order.add_time),
-      goodsList: (lines.get(order.id) ?? []).map((line) => lineView(ctx, order, line)),
-    })),
-  };
+  return pageWith(page, (order) => ({
+    id: order.id,
+    type: order.order_type,
+    orderSn: order.order_sn,
+    orderStatusTextNums: order.order_status,
+    payType: order.pay_type,
+    refundStatus: order.refund_status,
+    refundStatusStr: REFUND_STATUS_TEXTS[order.refund_status] ?? '',
+    integralPrice: isPointsOrder(order) ? order.integral_price : 0,
+    actualPrice: yuan(order.actual_price),
+    allNumber: order.goods_count,
+    addTime: chinaTime(order.add_time),
+    goodsList: (lines.get(order.id) ?? []).map((line) => lineView(ctx, order, line)),
+  }));
 }

@@ -96,14 +96,14 @@ async function placeOrder(
   const read: ReadLine[] = [];
   for (const line of taken) {
     const [product] = (await productOfLine(trx, { productId: line.product_id })).rows;
-    read.push({ ...product, ...line } as ReadLine);
+    read.push(Object.assign(product, line) as ReadLine);
   }
   const lines = checkoutLinesOf(read);
   const priced = await priceCheckout(trx, ctx, userId, lines, fields);
 
   const orderSn = makeSn(at);
   const orderId = Number((await insertOrder(trx, orderValues(userId, orderSn, receiverColumns(address), priced, now))).insertId);
-  for (const line of lines) await insertOrderGoods(trx, { ...orderedGoods(line), order_id: orderId, price: line.price, now });
+  for (const line of lines) await insertOrderGoods(trx, { order_id: orderId, price: line.price, now, ...orderedGoods(line) });
   if (priced.coupon) {
     const result = await useCoupon(trx, { userCouponId: priced.coupon.id, userId, orderId, now });
     if (Number(result.numAffectedRows) !== 1) throw badValue(COUPON_USED_ALREADY);

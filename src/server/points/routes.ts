@@ -1,7 +1,7 @@
 // The /wx/sign/ family: the points balance, the points history, the daily sign-in, its rules
 // and this month's sign-ins of the calendar.
 import type { FastifyInstance } from 'fastify';
-import { pageOf } from '../db/paging';
+import { pageOf, pageWith } from '../db/paging';
 import type { ServerContext } from '../http/context';
 import { customerFirst, customerOf } from '../http/customer';
 import { ok } from '../http/envelope';
@@ -53,21 +53,18 @@ export function registerPointsRoutes(app: FastifyInstance, ctx: ServerContext): 
     const page = await pageOf(base, request.query, (entries) => entries
       .select(['id', 'kind', 'amount', 'reason', 'streak', 'order_id', 'add_time'])
       .orderBy('add_time', 'desc').orderBy('id', 'desc'));
-    return ok({
-      ...page,
-      list: page.list.map((row) => ({
-        id: row.id,
-        type: row.kind,
-        // The history tells a sign-in reward (the streak it was earned on, from 1) from an exchange (0).
-        signinDayAdd: row.kind === PointKind.EARNED ? Math.max(1, row.streak) : 0,
-        // Signed: "+" is the page's own for a reward; an exchange shows as "-200".
-        signinNumGet: row.amount,
-        reason: REASON_TEXTS[row.reason] ?? '',
-        orderId: row.order_id ?? 0,
-        updateTime: mallTime(row.add_time, zone),
-        addTime: mallTime(row.add_time, zone),
-      })),
-    });
+    return ok(pageWith(page, (row) => ({
+      id: row.id,
+      type: row.kind,
+      // The history tells a sign-in reward (the streak it was earned on, from 1) from an exchange (0).
+      signinDayAdd: row.kind === PointKind.EARNED ? Math.max(1, row.streak) : 0,
+      // Signed: "+" is the page's own for a reward; an exchange shows as "-200".
+      signinNumGet: row.amount,
+      reason: REASON_TEXTS[row.reason] ?? '',
+      orderId: row.order_id ?? 0,
+      updateTime: mallTime(row.add_time, zone),
+      addTime: mallTime(row.add_time, zone),
+    })));
   });
 
   app.get('/wx/sign/index', { preValidation }, async (request) => {

@@ -31,7 +31,7 @@ export interface PointsLineRow extends CartGoodsRow {
 }
 
 export function toPointsLine(row: PointsLineRow): PointsLine {
-  return { ...cartGoodsLine(row), integralPrice: row.integral_price, onSale: row.is_on_sale === POINTS_ON_SALE };
+  return { integralPrice: row.integral_price, onSale: row.is_on_sale === POINTS_ON_SALE, ...cartGoodsLine(row) };
 }
 
 /** The user's points cart line `cartId`, or undefined when there is no such line of theirs. */

@@ -11,7 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import { deliveryAddress, receiverColumns } from '../address/routes';
 import { addressIdField } from '../cart/checkout';
 import { LINE_GOODS_COLUMNS, orderedGoods, variantOf } from '../cart/lines';
-import { pageOf } from '../db/paging';
+import { pageOf, pageWith } from '../db/paging';
 import { firstPicture } from '../goods/cards';
 import { type ServerContext, publicAddress, yuan } from '../http/context';
 import { customerFirst, customerOf } from '../http/customer';
@@ -116,18 +116,15 @@ export function registerPointsGoodsRoutes(app: FastifyInstance, ctx: ServerConte
   }, async (request) => {
     const page = await pageOf(ctx.db.selectFrom('goods').where('is_on_sale', '=', POINTS_ON_SALE), request.query,
       (goods) => goods.select(['id', 'name', 'brief', 'gallery', 'integral_price', 'counter_price', 'sales_num']).orderBy('sort_order').orderBy('id'));
-    return ok({
-      ...page,
-      list: page.list.map((row) => ({
-        id: row.id,
-        name: row.name,
-        brief: row.brief,
-        picUrl: publicAddress(ctx.config, firstPicture(row.gallery)),
-        retailPrice: row.integral_price,
-        counterPrice: yuan(row.counter_price),
-        salesNum: row.sales_num,
-      })),
-    });
+    return ok(pageWith(page, (row) => ({
+      id: row.id,
+      name: row.name,
+      brief: row.brief,
+      picUrl: publicAddress(ctx.config, firstPicture(row.gallery)),
+      retailPrice: row.integral_price,
+      counterPrice: yuan(row.counter_price),
+      salesNum: row.sales_num,
+    })));
   });
 
   app.post<{ Body: FastAddBody }>('/dev/sigin/goods/fastadd', {

@@ -5,7 +5,7 @@
 // picker and are kept and answered as "2026-12-23".
 import type { FastifyInstance } from 'fastify';
 import { countAll, countOf } from '../db/database';
-import { pageOf } from '../db/paging';
+import { pageOf, pageWith } from '../db/paging';
 import type { WarrantyRecordsTable } from '../db/schema';
 import type { Selectable } from 'kysely';
 import type { ServerContext } from '../http/context';
@@ -102,7 +102,7 @@ export function registerWarrantyRoutes(app: FastifyInstance, ctx: ServerContext)
     const { user } = customerOf(request);
     const page = await pageOf(ctx.db.selectFrom('warranty_records').where('user_id', '=', user.id), request.query,
       (records) => records.selectAll().orderBy('id', 'desc'));
-    return ok({ ...page, list: page.list.map((row) => toRecord(ctx, row)) });
+    return ok(pageWith(page, (row) => toRecord(ctx, row)));
   });
 
   app.get<{ Querystring: { id: number } }>('/dev/packet/get', { preValidation, schema: { querystring: idQuery } }, async (request) => {
