@@ -19,8 +19,11 @@ export const title = 'Signed-in writes at 50 connections, with one reader of the
 
 /** Customers adding to their carts and editing their profiles (they never order). */
 const BROWSERS = 2000;
-/** Customers with a cart ready to order, one submission each. */
-const ORDERERS = 25_000;
+/**
+ * Customers with a cart ready to order, one submission each: enough for four processes ordering about
+ * 10,000 a second through the warm-up and four measured seconds (a submission once the carts are used up is refused).
+ */
+const ORDERERS = 60_000;
 const ORDER_WARM_UP = 1500;
 const PRODUCTS = 20;
 const STOCK = 10_000_000;
