@@ -290,6 +290,9 @@ export function printTable(header: string[], rows: (string | number)[][]): void 
 
 export const fixed = (value: number, digits = 1) => value.toFixed(digits);
 
+/** A latency autocannon measured: it counts whole milliseconds, so below one it is shown as "<1". */
+export const wholeMs = (value: number) => (value < 1 ? '<1' : String(Math.round(value)));
+
 /** Nearest-rank percentile of sorted values. */
 export function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return 0;

@@ -4,7 +4,7 @@
 // server processes answering from memory were held at what two load processes could send).
 import { readPaths } from './reads';
 import {
-  CONNECTIONS, PG_URL, type LoadResult, createBenchDatabase, fixed, loadElsewhere, printTable, startShopServer,
+  CONNECTIONS, PG_URL, type LoadResult, createBenchDatabase, fixed, loadElsewhere, printTable, startShopServer, wholeMs,
 } from './lib';
 
 export const title = 'Reads at 50 connections against 1, 2 and 4 server processes on one port (PostgreSQL)';
@@ -55,7 +55,7 @@ export async function run(): Promise<void> {
     [...figures].map(([label, results]) => [
       label,
       ...results.map((r) => Math.round(r.requestsPerSecond)),
-      ...results.map((r) => `${fixed(r.p99)} ms`),
+      ...results.map((r) => `${wholeMs(r.p99)} ms`),
       fixed(results.at(-1)!.requestsPerSecond / results[0].requestsPerSecond, 2),
       results.reduce((sum, r) => sum + r.failures, 0),
     ]),

@@ -3,7 +3,7 @@
 // server) in the same run: requests per second of both, their ratio, and the shop server's 99th
 // percentile.
 import {
-  type BenchDatabase, type LoadResult, type RunningProcess, boundedSetting, createBenchDatabase, databaseKinds, fixed, kindName, load, printTable,
+  type BenchDatabase, type LoadResult, type RunningProcess, boundedSetting, createBenchDatabase, databaseKinds, fixed, kindName, load, printTable, wholeMs,
   recordReply, startBareServer, startShopServer, verdict, warmUp,
 } from './lib';
 
@@ -69,7 +69,7 @@ async function runOn(database: BenchDatabase): Promise<(string | number)[][]> {
       if (!floor || !shop) throw new Error('no rounds');
       const ratio = shop.requestsPerSecond / floor.requestsPerSecond;
       const met = ratio >= 0.6 && shop.p99 <= 10 && shop.failures === 0;
-      rows.push([kindName(database.kind), label, reply.body.length, Math.round(shop.requestsPerSecond), Math.round(floor.requestsPerSecond), fixed(ratio, 2), fixed(shop.p99), shop.failures, verdict(met)]);
+      rows.push([kindName(database.kind), label, reply.body.length, Math.round(shop.requestsPerSecond), Math.round(floor.requestsPerSecond), fixed(ratio, 2), wholeMs(shop.p99), shop.failures, verdict(met)]);
     }
   } finally {
     await server.stop();

@@ -11,8 +11,8 @@ import { type ServerConfig, loadConfig } from '../../src/server/config';
 import { buildApp } from '../../src/server/http/app';
 import { type ShopperSet, prepareShoppers } from '../../test/server/shoppers';
 import {
-  type BenchDatabase, CONNECTIONS, boundedSetting, type LoadOptions, type LoadResult, createBenchDatabase, databaseKinds, fixed, kindName, load, loadElsewhere,
-  printTable, startShopServer, verdict, warmUp,
+  type BenchDatabase, CONNECTIONS, boundedSetting, type LoadOptions, type LoadResult, createBenchDatabase, databaseKinds, kindName, load, loadElsewhere,
+  printTable, startShopServer, verdict, warmUp, wholeMs,
 } from './lib';
 
 export const title = 'Signed-in writes at 50 connections, with one reader of the goods list beside them';
@@ -211,13 +211,13 @@ async function runOn(kind: BenchDatabase['kind'], processes: number): Promise<(s
       await made.drop();
     }
   }
-  const rows: (string | number)[][] = [[name, 'reader alone', '', '', fixed(Math.min(...rounds.map((r) => r.readerAlone))), '', '', '']];
+  const rows: (string | number)[][] = [[name, 'reader alone', '', '', wholeMs(Math.min(...rounds.map((r) => r.readerAlone))), '', '', '']];
   for (const write of rounds[0].writes.keys()) {
     const figures = rounds.map((r) => r.writes.get(write)!);
     const best = figures.reduce((a, b) => (b.perSecond > a.perSecond ? b : a));
     const refused = figures.reduce((sum, f) => sum + f.refused, 0);
     rows.push([
-      name, write, Math.round(best.perSecond), fixed(best.p99), fixed(best.readerP99), refused, figures.map((f) => Math.round(f.perSecond)).join(' / '),
+      name, write, Math.round(best.perSecond), wholeMs(best.p99), wholeMs(best.readerP99), refused, figures.map((f) => Math.round(f.perSecond)).join(' / '),
       verdict(meetsGoal(best) && refused === 0),
     ]);
   }
