@@ -9,6 +9,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 60000,
+    globalSetup: ['test/unpackChromium.ts'],
     // Browser journeys start Chromium; keep the number of parallel workers modest.
     maxWorkers: 6,
     projects: [

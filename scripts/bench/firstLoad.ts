@@ -18,7 +18,7 @@ import lighthouse from 'lighthouse';
 import { build } from 'vite';
 import { loadConfig } from '../../src/server/config';
 import { buildApp } from '../../src/server/http/app';
-import { findChromium } from '../../test/browser';
+import { browserEnv, findChromium } from '../../test/browser';
 
 const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
@@ -174,7 +174,7 @@ export async function benchFirstLoad(options: FirstLoadOptions = {}): Promise<Fi
       '--disable-component-update', '--disable-sync', '--disable-extensions',
     ];
     if (process.getuid?.() === 0) chromeFlags.push('--no-sandbox');
-    const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags, logLevel: 'silent' });
+    const chrome = await chromeLauncher.launch({ chromePath: await findChromium(), chromeFlags, envVars: browserEnv(), logLevel: 'silent' });
     const results: FirstLoadFigures[] = [];
     try {
       for (const { page, path } of FIRST_LOAD_PAGES) {
