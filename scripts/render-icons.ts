@@ -1,11 +1,11 @@
 // Renders the app's pictures from their SVG sources (static/images/src) to the PNG files the
 // app uses (static/images). Run once after changing a source:
 //   node --import tsx scripts/render-icons.ts
-// Uses the system Chromium (CHROMIUM_PATH, default /usr/bin/chromium) through playwright-core.
+// Uses the browser of the journeys (test/browser.ts: the packaged Chromium, or KORVANE_CHROMIUM).
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { launchBrowser } from '../test/browser';
 import { PNG } from 'pngjs';
 
 const imagesDir = fileURLToPath(new URL('../static/images/', import.meta.url));
@@ -96,7 +96,7 @@ function smallestPng(source: Buffer): Buffer {
 }
 
 async function main(): Promise<void> {
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true });
+  const browser = await launchBrowser();
   try {
     for (const scale of new Set(RENDERINGS.map((r) => r.scale))) {
       const page = await browser.newPage({ deviceScaleFactor: scale });

@@ -131,7 +131,7 @@ function runsSetting(): number {
 
 /**
  * Builds (unless given) and serves the app on a temporary demo shop, and measures each page of
- * FIRST_LOAD_PAGES with Lighthouse's mobile preset on the system Chromium.
+ * FIRST_LOAD_PAGES with Lighthouse's mobile preset on the browser of the journeys.
  */
 export async function benchFirstLoad(options: FirstLoadOptions = {}): Promise<FirstLoadFigures[]> {
   const log = options.log ?? ((line: string) => console.log(line));
