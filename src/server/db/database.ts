@@ -11,7 +11,7 @@ import pg from 'pg';
 import type { ServerConfig } from '../config';
 import { type Checkpointer, checkpointInBackground } from './checkpoints';
 import { migrations } from './migrations';
-import { isPostgres } from './migrations/columns';
+import { isPostgres } from './dialect';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;

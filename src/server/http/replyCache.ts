@@ -18,9 +18,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunc
 import { type CompiledQuery, sql } from 'kysely';
 import type SQLite from 'better-sqlite3';
 import { type Db, type SqliteReading, keepPrepared, sqliteReadingOf } from '../db/database';
-import type { REPLY_AREAS } from '../db/migrations/0011_reply_versions';
+import type { ReplyArea } from '../db/replyAreas';
 
-export type ReplyArea = keyof typeof REPLY_AREAS;
+export type { ReplyArea };
 
 declare module 'fastify' {
   interface FastifyContextConfig {

@@ -11,7 +11,7 @@ import { type Db, reusableQuery } from '../db/database';
 import { COUPON_UNUSED, COUPON_USED } from '../coupon/rules';
 import type { Database } from '../db/schema';
 import { badValue } from '../http/envelope';
-import { isPostgres } from '../db/migrations/columns';
+import { isPostgres } from '../db/dialect';
 
 type OrderedLine = Pick<CartGoodsLine, 'goodsId' | 'productId' | 'number' | 'goodsName'>;
 

@@ -14,7 +14,7 @@ import { addressIdField, cartIdField, couponIdField, userCouponIdField } from '.
 import { LINE_GOODS_COLUMNS, orderedGoods } from '../cart/lines';
 import { COUPON_UNUSED, COUPON_USED, COUPON_USED_ALREADY } from '../coupon/rules';
 import { type Db, reusableQuery } from '../db/database';
-import { isPostgres } from '../db/migrations/columns';
+import { isPostgres } from '../db/dialect';
 import type { Database } from '../db/schema';
 import { type ServerContext, yuan } from '../http/context';
 import { customerFirst, customerOf } from '../http/customer';

@@ -9,7 +9,7 @@
 // every word in that text, which costs far less than a lookup of its postings. The goods table
 // itself is never scanned.
 import { type Kysely, type SelectQueryBuilder, sql } from 'kysely';
-import { isPostgres } from '../db/migrations/columns';
+import { isPostgres } from '../db/dialect';
 import type { Database } from '../db/schema';
 import type { CardRow } from '../goods/cards';
 import { type GoodsOrder, type GoodsSelection, type PageCards, inOrder } from '../goods/listing';

@@ -10,8 +10,8 @@
 // keeps its own and reads the same version.
 import { sql } from 'kysely';
 import { type Db, countAll, countOf } from '../db/database';
-import { isPostgres } from '../db/migrations/columns';
-import { SEARCH_VERSION_AREA } from '../db/migrations/0014_search_version';
+import { isPostgres } from '../db/dialect';
+import { SEARCH_VERSION_AREA } from '../db/replyAreas';
 import { type VersionReader, type Versions, versionOf } from '../http/replyCache';
 
 /** How much is kept: goods ids of postings over all terms (the least recently used term goes first) and term counts (the oldest go first). */

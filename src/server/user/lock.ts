@@ -3,7 +3,7 @@
 // so adds that race are counted one after the other. SQLite runs one writer at a time and needs
 // no lock.
 import type { Transaction } from 'kysely';
-import { isPostgres } from '../db/migrations/columns';
+import { isPostgres } from '../db/dialect';
 import type { Database } from '../db/schema';
 
 export async function lockAccount(trx: Transaction<Database>, userId: number): Promise<void> {

@@ -6,7 +6,7 @@ import { isPostgres } from './columns';
  * by the server, the operator tool or by hand, counts the area's version up in the same
  * transaction, so no kept reply of the area outlives the change.
  */
-export const REPLY_AREAS = {
+const REPLY_AREAS = {
   catalogue: ['goods', 'products', 'goods_specifications', 'goods_attributes', 'categories', 'brands'],
   ads: ['ads'],
   news: ['news'],
@@ -17,7 +17,7 @@ export const REPLY_AREAS = {
  * (backend pid modulo this), so concurrent writers rarely wait for one row; the area's version is
  * the sum, which grows with every committed change. SQLite has one writer at a time and one row.
  */
-export const POSTGRES_VERSION_SLOTS = 32;
+const POSTGRES_VERSION_SLOTS = 32;
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createTable('reply_versions')

@@ -1,5 +1,4 @@
 import { type Kysely, sql } from 'kysely';
-import { recountTerms } from '../../search';
 import { isPostgres } from './columns';
 
 // The count of each index term is exact, so a one-term search takes its total from it instead of
@@ -28,7 +27,10 @@ export async function up(db: Kysely<any>): Promise<void> {
         delete from goods_terms where goods_id = old.id;
       end`.execute(db);
   }
-  await recountTerms(db);
+  await db.deleteFrom('goods_term_counts').execute();
+  await db.insertInto('goods_term_counts').columns(['term', 'goods_count'])
+    .expression(db.selectFrom('goods_terms').select(['term', sql<number>`count(*)`.as('goods_count')]).groupBy('term'))
+    .execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

@@ -1,6 +1,5 @@
 import { type Kysely, sql } from 'kysely';
 import { isPostgres } from './columns';
-import { POSTGRES_VERSION_SLOTS } from './0011_reply_versions';
 
 /**
  * The version of the search index (search/kept.ts keeps postings in memory at it). The index
@@ -8,7 +7,10 @@ import { POSTGRES_VERSION_SLOTS } from './0011_reply_versions';
  * them; so every insert and delete of goods, and every write of those two columns, counts the
  * version up in the same transaction. A change of stock or sales counts does not.
  */
-export const SEARCH_VERSION_AREA = 'search';
+const SEARCH_VERSION_AREA = 'search';
+
+/** The counter rows per area on PostgreSQL, as migration 0011 made them for the reply areas. */
+const POSTGRES_VERSION_SLOTS = 32;
 
 export async function up(db: Kysely<any>): Promise<void> {
   const postgres = isPostgres(db);
