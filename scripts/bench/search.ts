@@ -19,7 +19,7 @@ import { loadConfig } from '../../src/server/config';
 import { type Db, migrateToLatest, openDatabase } from '../../src/server/db/database';
 import { BRANDS, CAR_MODELS, CATEGORIES } from '../../src/server/db/seed/catalogue';
 import { buildApp } from '../../src/server/http/app';
-import { containsPattern, reindexGoods } from '../../src/server/search';
+import { containsPattern, reindexAllGoods } from '../../src/server/search';
 import { wordsOf } from '../../src/server/search/terms';
 import { type BenchDatabase, type DatabaseKind, PG_URL, boundedSetting, createBenchDatabase, databaseKinds, fixed, kindName, percentile, printTable, verdict } from './lib';
 
@@ -117,7 +117,7 @@ async function fill(db: Db): Promise<void> {
     });
     await db.insertInto('goods').values(rows).execute();
   }
-  await reindexGoods(db, 'all');
+  await reindexAllGoods(db);
   await db.insertInto('key_values').values({ key: FILLED_KEY, value: String(GOODS) }).execute();
 }
 

@@ -27,6 +27,19 @@ describe(`the operator tool on ${DATABASE_KIND}`, () => {
   });
   afterAll(async () => server?.close());
 
+  it('re-indexes every goods entry, so a renamed brand is found by its new name', async () => {
+    const db = server.app.korvane.db;
+    const brand = await db.selectFrom('brands').select(['id', 'name']).orderBy('id').executeTakeFirstOrThrow();
+    await db.updateTable('brands').set({ name: '新品牌名' }).where('id', '=', brand.id).execute();
+    const found = async () => (await server.get('/wx/rec/goods/search/list', { keyword: '新品牌名', page: 1, limit: 10 })).json().data.total;
+    expect(await found()).toBe(0);
+    const result = await operator('reindex');
+    expect(result).toMatchObject({ code: 0, err: '' });
+    expect(result.out).toContain('搜索索引已重建');
+    expect(await found()).toBe(Number((await db.selectFrom('goods').select((eb) => eb.fn.countAll().as('n')).where('brand_id', '=', brand.id).where('is_on_sale', '=', 1).executeTakeFirstOrThrow()).n));
+    expect(await found()).toBeGreaterThan(0);
+  });
+
   it.each([
     ['ship', 201, 301],
     ['deliver', 301, 401],

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRANDS, CATEGORIES } from '../../src/server/db/seed/catalogue';
-import { keywordSelection, reindexGoods } from '../../src/server/search';
+import { keywordSelection, reindexAllGoods, reindexGoods } from '../../src/server/search';
 import { KeptSearchIndex, termCountsOf } from '../../src/server/search/kept';
 import { wordsOf } from '../../src/server/search/terms';
 import { DATABASE_KIND, type Fields, type TestServer, startServer } from './harness';
@@ -267,5 +267,42 @@ describe(`keyword search over a larger catalogue on ${DATABASE_KIND}`, () => {
     }
     const left = await db.selectFrom('goods_terms').select((eb) => eb.fn.countAll().as('n')).where('goods_id', 'in', deleted).executeTakeFirstOrThrow();
     expect(Number(left.n)).toBe(0);
+  });
+  it('re-indexes every goods entry in rounds that each leave the index exact, and goes on from where a stopped run was', async () => {
+    const db = server.app.korvane.db;
+    /** Terms whose kept count differs from their postings (a count of 0 is no term). */
+    const countsOff = async () => {
+      const counted = new Map((await db.selectFrom('goods_term_counts').select(['term', 'goods_count']).where('goods_count', '<>', 0).execute())
+        .map((row) => [row.term, Number(row.goods_count)]));
+      const held = await db.selectFrom('goods_terms').select(['term', (eb) => eb.fn.countAll().as('n')]).groupBy('term').execute();
+      const off = held.filter((row) => counted.get(row.term) !== Number(row.n)).map((row) => row.term);
+      return off.concat([...counted.keys()].filter((term) => !held.some((row) => row.term === term)));
+    };
+    const sample = await db.selectFrom('goods').select('id').where('category_id', '=', db.selectFrom('categories').select('id').where('name', '=', '样品')).where('is_on_sale', '=', 1).execute();
+    await db.updateTable('categories').set({ name: '示范件' }).where('name', '=', '样品').execute();
+
+    const seen: number[] = [];
+    await expect(reindexAllGoods(db, (done) => {
+      seen.push(done);
+      throw new Error('stopped');
+    })).rejects.toThrow('stopped');
+    expect(await countsOff()).toEqual([]);
+    const halfway = (await page('示范件', 'add_time', 'asc', 1)).total;
+    expect(halfway).toBeGreaterThan(0);
+    expect(halfway).toBeLessThan(sample.length);
+
+    const resumed: number[] = [];
+    await reindexAllGoods(db, (done, total) => resumed.push(done, total));
+    const total = Number((await db.selectFrom('goods').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    expect(resumed[0]).toBeGreaterThan(seen[0]);
+    expect(resumed.slice(-2)).toEqual([total, total]);
+    expect(await countsOff()).toEqual([]);
+    expect((await page('示范件', 'add_time', 'asc', 1)).total).toBe(sample.length);
+    expect((await page('样品', 'add_time', 'asc', 1)).total).toBe(0);
+
+    // A finished run leaves nothing to go on from: the next one starts over.
+    const again: number[] = [];
+    await reindexAllGoods(db, (done) => again.push(done));
+    expect(again[0]).toBeLessThan(resumed[0]);
   });
 });

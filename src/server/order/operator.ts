@@ -3,6 +3,7 @@
 // orders. Every change of state goes through the table of allowed moves.
 import { FEEDBACK_USAGE, listFeedback } from '../feedback/operator';
 import { MAX_ID } from '../http/schemas';
+import { reindexAllGoods } from '../search';
 import { yuan } from '../http/context';
 import { ApiError } from '../http/envelope';
 import { type OrderContext, cancelExpiredOrders } from './cancel';
@@ -23,6 +24,7 @@ export const OPERATOR_USAGE = [
   '  refund-accept <订单ID>   同意退款（202 → 已退款 203，库存退回）',
   '  refund-refuse <订单ID>   拒绝退款（202 → 申请前的状态）',
   '  cancel-expired           取消超时未支付的订单（库存和优惠券退回）',
+  '  reindex                  重建全部商品的搜索索引（改了品牌或分类的名称之后；中断后再运行会接着做）',
   FEEDBACK_USAGE,
 ];
 
@@ -129,6 +131,16 @@ export async function runOperator(ctx: OrderContext, args: string[], output: Ope
     } else if (command === 'cancel-expired') {
       const cancelled = await cancelExpiredOrders(ctx);
       output.out(`已取消 ${cancelled} 个超时未支付的订单（超过 ${ctx.config.unpaidOrderMinutes} 分钟）`);
+    } else if (command === 'reindex') {
+      let reported = 0;
+      await reindexAllGoods(ctx.db, (done, total) => {
+        // A line for every tenth of the way, not for every round.
+        if (done === total || done - reported >= total / 10) {
+          reported = done;
+          output.out(`已重建 ${done} / ${total} 个商品`);
+        }
+      });
+      output.out('搜索索引已重建');
     } else if (command === 'help' || command === '--help' || command === undefined) {
       for (const line of OPERATOR_USAGE) output.out(line);
       return command === undefined ? 1 : 0;

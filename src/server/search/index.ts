@@ -20,7 +20,7 @@ import { indexTermsOf, isWholeTerm, queryTermsOf, searchTextOf, wordsOf } from '
 const TERM_ROWS_PER_INSERT = 5000;
 
 /** Goods per round of re-indexing, so memory stays flat on a large catalogue. */
-const GOODS_PER_ROUND = 2000;
+const GOODS_PER_ROUND = 1000;
 
 type Db = Kysely<Database>;
 
@@ -42,41 +42,72 @@ async function categoryPaths(db: Db): Promise<Map<number, string[]>> {
 }
 
 /**
- * Rebuilds the search text of the given goods, or of every goods entry, and the terms of those on
- * sale. Call it whenever goods are written (putting an entry on or off sale included), and for all
- * goods when a brand or a category is renamed. Runs in the caller's transaction when given one.
+ * Rebuilds the search text of the given goods and the terms of those on sale. Call it whenever
+ * goods are written (putting an entry on or off sale included). Runs in the caller's transaction
+ * when given one, so the entries change with the write that changed them. Every goods entry (after
+ * renaming a brand or a category): reindexAllGoods.
  */
-export async function reindexGoods(db: Db, goodsIds: readonly number[] | 'all'): Promise<void> {
+export async function reindexGoods(db: Db, goodsIds: readonly number[]): Promise<void> {
   // One transaction: the search version counts up with the search text, so the postings written
   // after it must be committed with it (search/kept.ts).
   if (!db.isTransaction) return db.transaction().execute((trx) => reindexGoods(trx, goodsIds));
   const paths = await categoryPaths(db);
-  const everything = goodsIds === 'all';
-  const ids = everything
-    ? (await db.selectFrom('goods').select('id').orderBy('id').execute()).map((row) => row.id)
-    : [...new Set(goodsIds)];
-  for (let start = 0; start < ids.length; start += GOODS_PER_ROUND) {
-    const round = ids.slice(start, start + GOODS_PER_ROUND);
-    const goods = await db
-      .selectFrom('goods')
-      .leftJoin('brands', 'brands.id', 'goods.brand_id')
-      .select(['goods.id', 'goods.name', 'goods.keywords', 'goods.category_id', 'goods.is_on_sale', 'brands.name as brand'])
-      .where('goods.id', 'in', round)
-      .execute();
-    const removed = await db.deleteFrom('goods_terms').where('goods_id', 'in', round).returning('term').execute();
-    const termRows: { term: string; goods_id: number }[] = [];
-    for (const entry of goods) {
-      const searchText = searchTextOf([entry.name, entry.keywords, entry.brand ?? '', ...(paths.get(entry.category_id) ?? [])]);
-      await db.updateTable('goods').set({ search_text: searchText }).where('id', '=', entry.id).execute();
-      if (entry.is_on_sale !== 1) continue;
-      for (const term of indexTermsOf(searchText)) termRows.push({ term, goods_id: entry.id });
-    }
-    for (let at = 0; at < termRows.length; at += TERM_ROWS_PER_INSERT) {
-      await db.insertInto('goods_terms').values(termRows.slice(at, at + TERM_ROWS_PER_INSERT)).execute();
-    }
-    if (!everything) await adjustTermCounts(db, removed.map((row) => row.term), termRows.map((row) => row.term));
+  const ids = [...new Set(goodsIds)];
+  for (let start = 0; start < ids.length; start += GOODS_PER_ROUND) await reindexRound(db, paths, ids.slice(start, start + GOODS_PER_ROUND));
+}
+
+/** Re-indexes one round of goods ids and adjusts the term counts by what it removed and wrote. */
+async function reindexRound(db: Db, paths: Map<number, string[]>, round: readonly number[]): Promise<void> {
+  const goods = await db
+    .selectFrom('goods')
+    .leftJoin('brands', 'brands.id', 'goods.brand_id')
+    .select(['goods.id', 'goods.name', 'goods.keywords', 'goods.category_id', 'goods.is_on_sale', 'brands.name as brand'])
+    .where('goods.id', 'in', round)
+    .execute();
+  const removed = await db.deleteFrom('goods_terms').where('goods_id', 'in', round).returning('term').execute();
+  const termRows: { term: string; goods_id: number }[] = [];
+  for (const entry of goods) {
+    const searchText = searchTextOf([entry.name, entry.keywords, entry.brand ?? '', ...(paths.get(entry.category_id) ?? [])]);
+    await db.updateTable('goods').set({ search_text: searchText }).where('id', '=', entry.id).execute();
+    if (entry.is_on_sale !== 1) continue;
+    for (const term of indexTermsOf(searchText)) termRows.push({ term, goods_id: entry.id });
   }
-  if (everything) await recountTerms(db);
+  for (let at = 0; at < termRows.length; at += TERM_ROWS_PER_INSERT) {
+    await db.insertInto('goods_terms').values(termRows.slice(at, at + TERM_ROWS_PER_INSERT)).execute();
+  }
+  await adjustTermCounts(db, removed.map((row) => row.term), termRows.map((row) => row.term));
+}
+
+/** Where an unfinished re-index of every goods entry stands: the last goods id done. */
+const REINDEX_PROGRESS_KEY = 'search_reindex_after';
+
+/**
+ * Re-indexes every goods entry, one round of ids after another, each round in a transaction of its
+ * own: memory and the database's journal stay the size of a round however large the catalogue is,
+ * and every committed round leaves the index exact (its entries, their postings and the term
+ * counts change together). The last id done is kept in the database, so a run that stopped (a
+ * crash, a restart) goes on from there when started again instead of starting over. `progress`
+ * hears the goods done so far and the total after each round.
+ */
+export async function reindexAllGoods(db: Db, progress?: (done: number, total: number) => void): Promise<void> {
+  const kept = await db.selectFrom('key_values').select('value').where('key', '=', REINDEX_PROGRESS_KEY).executeTakeFirst();
+  let after = kept ? Number(kept.value) : 0;
+  if (!kept) await db.insertInto('key_values').values({ key: REINDEX_PROGRESS_KEY, value: '0' }).execute();
+  const total = Number((await db.selectFrom('goods').select(sql<number | string>`count(*)`.as('count')).executeTakeFirst())?.count ?? 0);
+  let done = Number((await db.selectFrom('goods').select(sql<number | string>`count(*)`.as('count')).where('id', '<=', after).executeTakeFirst())?.count ?? 0);
+  for (;;) {
+    const round = (await db.selectFrom('goods').select('id').where('id', '>', after).orderBy('id').limit(GOODS_PER_ROUND).execute()).map((row) => row.id);
+    if (round.length === 0) break;
+    await db.transaction().execute(async (trx) => {
+      // Read in the round's transaction: a category renamed meanwhile is seen by this round and the next.
+      await reindexRound(trx, await categoryPaths(trx), round);
+      await trx.updateTable('key_values').set({ value: String(round[round.length - 1]) }).where('key', '=', REINDEX_PROGRESS_KEY).execute();
+    });
+    after = round[round.length - 1];
+    done += round.length;
+    progress?.(done, total);
+  }
+  await db.deleteFrom('key_values').where('key', '=', REINDEX_PROGRESS_KEY).execute();
 }
 
 /** Adds the terms written and takes off the terms removed, in term order so concurrent writers lock alike. */
@@ -95,18 +126,6 @@ async function adjustTermCounts(db: Db, removed: readonly string[], added: reado
       }))
       .execute();
   }
-}
-
-/**
- * Counts every term afresh. The counts are exact: reindexing adjusts them with the postings it
- * writes and removes, and deleting a goods entry takes off its terms (a trigger); a one-term
- * search answers its total from them.
- */
-export async function recountTerms(db: Db): Promise<void> {
-  await db.deleteFrom('goods_term_counts').execute();
-  await db.insertInto('goods_term_counts').columns(['term', 'goods_count'])
-    .expression(db.selectFrom('goods_terms').select(['term', sql<number>`count(*)`.as('goods_count')]).groupBy('term'))
-    .execute();
 }
 
 /** A LIKE pattern matching `text` anywhere, with the pattern's own wildcards escaped. */
