@@ -5,7 +5,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../../src/server/db/database';
-import { ReplyStore, matchesEtag } from '../../src/server/http/replyCache';
+import { ReplyStore, matchesEtag } from '../../src/server/http/replyStore';
 import { reindexGoods } from '../../src/server/search';
 import { DATABASE_KIND, type TestDatabase, type TestServer, createTestDatabase, listen, startServer } from './harness';
 import { type Buyer, type Product, giveAddress, newAccount, productsWithStock, putInCart } from './shopping';

@@ -40,7 +40,8 @@ import { protectServer } from './connections';
 import type { ServerContext } from './context';
 import { clientErrorReply, frameworkErrorReply, installErrorHandling } from './errors';
 import { ensureServerSecret } from './secret';
-import { type FrontAnswer, installReplyCache, versionReaderFor } from './replyCache';
+import { type FrontAnswer, installReplyCache } from './replyCache';
+import { versionReaderFor } from './replyVersions';
 import { registerSecurity, securityHeaders } from './security';
 import { TEXT_KEYWORDS, strictValidatorFactory } from './validation';
 

@@ -3,7 +3,7 @@ import type { BoundedQueue } from '../auth/queue';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
 import type { ReverseGeocoder } from '../geo/geocoder';
-import type { VersionReader } from './replyCache';
+import type { VersionReader } from './replyVersions';
 
 /** What every endpoint module gets from the app factory. */
 export interface ServerContext {

@@ -12,7 +12,7 @@ import { sql } from 'kysely';
 import { type Db, countAll, countOf } from '../db/database';
 import { isPostgres } from '../db/dialect';
 import { SEARCH_VERSION_AREA } from '../db/replyAreas';
-import { type VersionReader, type Versions, versionOf } from '../http/replyCache';
+import { type VersionReader, type Versions, versionOf } from '../http/replyVersions';
 
 /** How much is kept: goods ids of postings over all terms (the least recently used term goes first) and term counts (the oldest go first). */
 export interface KeptLimits {
