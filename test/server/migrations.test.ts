@@ -4,6 +4,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NOT_UPLOAD_COLUMNS, PICTURE_COLUMNS } from '../../src/server/db/pictureColumns';
 import { REPLY_AREAS, SEARCH_VERSION_AREA } from '../../src/server/db/replyAreas';
 import { type TestServer, startServer } from './harness';
 
@@ -32,5 +33,25 @@ describe('migrations', () => {
       const rows = await server.app.korvane.db.selectFrom('reply_versions').select('area').distinct().execute();
       expect(rows.map((row) => row.area).sort()).toEqual([...REPLY_AREAS, SEARCH_VERSION_AREA].sort());
     });
+  });
+});
+
+describe('the picture columns the upload sweep keeps', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server?.close());
+
+  it('name every column of the schema that looks like a picture, each once, and only columns that exist', async () => {
+    const tables = await server.app.korvane.db.introspection.getTables();
+    const columns = new Set(tables.flatMap((table) => table.columns.map((column) => `${table.name}.${column.name}`)));
+    const listed = [...PICTURE_COLUMNS, ...NOT_UPLOAD_COLUMNS].map(({ table, column }) => `${table}.${column}`);
+    expect(listed.filter((name) => !columns.has(name))).toEqual([]);
+    expect(new Set(listed).size).toBe(listed.length);
+    // Statuses and counters whose names merely contain a picture word.
+    const notPictures = new Set(['users.shop_photo_check']);
+    const pictureLike = [...columns].filter((name) => /pic|url|avatar|photo|gallery|icon|logo|image|link/.test(name.split('.')[1]) && !notPictures.has(name));
+    expect(pictureLike.filter((name) => !listed.includes(name))).toEqual([]);
   });
 });

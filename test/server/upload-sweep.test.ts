@@ -2,14 +2,12 @@ import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INCOMING_DIR } from '../../src/server/upload/store';
-import { registerPictureReference, sweepUploads } from '../../src/server/upload/sweep';
+import { sweepUploads } from '../../src/server/upload/sweep';
 import { DATABASE_KIND, PUBLIC_URL, type TestServer, startServer } from './harness';
 import { multipartBody, pngPicture } from './multipart';
 
 const DAY = 24 * 3_600_000;
 
-// A module that keeps several pictures in one column, as full addresses joined by ",".
-registerPictureReference('sweep_test_records', 'pictures');
 
 describe(`sweep of unused uploads on ${DATABASE_KIND}`, () => {
   let server: TestServer;
@@ -17,7 +15,6 @@ describe(`sweep of unused uploads on ${DATABASE_KIND}`, () => {
 
   beforeAll(async () => {
     server = await startServer({ now: () => clock.now, config: { uploadRetentionHours: 24, uploadSweepMinutes: 0 } });
-    await server.app.korvane.db.schema.createTable('sweep_test_records').addColumn('pictures', 'text').execute();
   });
   afterAll(async () => server?.close());
 
@@ -37,8 +34,14 @@ describe(`sweep of unused uploads on ${DATABASE_KIND}`, () => {
 
     const token = await server.login(server.config.demoCustomerMobile, server.config.demoPassword);
     expect((await server.postForm('/wx/user/edit', { avatar: avatar.url }, token)).json().errno).toBe(0);
-    await server.app.korvane.db.insertInto('sweep_test_records' as never)
-      .values({ pictures: listed.map((picture) => picture.url).join(',') } as never).execute();
+    // A column that keeps several pictures, as full addresses joined by ",".
+    const db = server.app.korvane.db;
+    const staff = await db.selectFrom('users').select('id').where('mobile', '=', server.config.demoStaffMobile).executeTakeFirstOrThrow();
+    const at = clock.now.toISOString();
+    await db.insertInto('customers').values({
+      staff_id: staff.id, user_id: null, mobile: '13912345678', name: '清扫测试', company_name: '', company_address: '', nums: 0,
+      latitude: null, longitude: null, visit_url: listed.map((picture) => picture.url).join(','), add_time: at, update_time: at,
+    }).execute();
 
     // The next day, one more upload: too young to be swept, though nothing refers to it yet.
     clock.now = new Date(clock.now.getTime() + DAY + 3_600_000);

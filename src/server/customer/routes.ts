@@ -8,15 +8,11 @@ import { badValue, ok } from '../http/envelope';
 import { idOf, limitField, pageField, textField } from '../http/schemas';
 import { chinaTime } from '../order/time';
 import { PICTURE_LIST_LENGTH, PICTURE_NOT_OURS, publicPictureList, storedPictureList } from '../upload/pictureList';
-import { registerPictureReference } from '../upload/sweep';
 import { registerInvitationRoute } from './invite';
 import { distanceMetres, positionOf } from '../geo/position';
 import { ALREADY_REGISTERED, checkedMobile, isMobileTaken, mobileField } from '../user/mobile';
 import { UNKNOWN_CUSTOMER, customerView, liftCount, positionFields, recordFields } from './records';
 import { staffFirst, staffOf } from './staff';
-
-registerPictureReference('check_ins', 'visit_url');
-registerPictureReference('customers', 'visit_url');
 
 export const ACCOUNT_OWNED = '客户已设置自己的密码，客户账号不能再修改';
 const RECORD_CHANGED = '客户信息刚刚发生了变化，请重新打开后再保存';

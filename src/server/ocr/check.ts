@@ -6,13 +6,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ServerContext } from '../http/context';
 import { UPLOAD_PATH_PREFIX } from '../upload/routes';
-import { registerPictureReference } from '../upload/sweep';
 import { preparePicture } from './picture';
 import { type DigitReader, textShowsNumber } from './reader';
-
-// The pictures of checks stay while their rows do; an account keeps its shop photo.
-registerPictureReference('photo_checks', 'picture');
-registerPictureReference('users', 'shop_photo');
 
 export interface PhotoCheckAnswer {
   accepted: boolean;

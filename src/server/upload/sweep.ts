@@ -2,43 +2,18 @@
 // avatar, a warranty record, a check-in); one that no record refers to after the retention time
 // (KORVANE_UPLOAD_RETENTION_HOURS) was dropped from its form, and is removed with its row.
 //
-// "Refers to" is decided by the registry below: every (table, column) that stores picture
-// addresses, as a path or a full address, one or several joined by ",". An upload is in use when
-// any such column contains its stored name (32 random hex digits, so it cannot appear by chance).
-// A module that stores picture addresses registers its column, at load time:
-//
-//     registerPictureReference('warranty_records', 'pictures');
-//
-// A column that is not registered does not protect its pictures: register before storing.
+// "Refers to" is decided by the list of picture columns beside the schema (db/pictureColumns.ts):
+// every (table, column) that stores picture addresses, as a path or a full address, one or several
+// joined by ",". An upload is in use when any such column contains its stored name (32 random hex
+// digits, so it cannot appear by chance). The list is data, not something route modules register
+// as they load, so a sweep run without loading every route keeps the same pictures.
 import { readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import type { ServerContext } from '../http/context';
+import { PICTURE_COLUMNS } from '../db/pictureColumns';
 import { dropFinishedCounters } from './limits';
 import { INCOMING_DIR, STORED_NAME } from './store';
-
-export interface PictureReference {
-  table: string;
-  column: string;
-}
-
-const IDENTIFIER = /^[a-z_][a-z0-9_]*$/;
-
-const pictureReferences: PictureReference[] = [];
-
-/** Declares a column that stores picture addresses, so the pictures it names are never swept. */
-export function registerPictureReference(table: string, column: string): void {
-  if (!IDENTIFIER.test(table) || !IDENTIFIER.test(column)) throw new Error(`not a table and column name: ${table}.${column}`);
-  if (pictureReferences.some((r) => r.table === table && r.column === column)) return;
-  pictureReferences.push({ table, column });
-}
-
-export function registeredPictureReferences(): readonly PictureReference[] {
-  return pictureReferences;
-}
-
-// The user's avatar (/wx/user/edit).
-registerPictureReference('users', 'avatar');
 
 /** Uploads removed per statement: the check reads every registered column once per candidate. */
 const SWEEP_BATCH = 100;
@@ -99,9 +74,8 @@ export async function sweepUploads(ctx: ServerContext): Promise<SweepResult> {
     if (await unlinkQuietly(join(incomingDir, name))) result.incoming += 1;
   }
 
-  const references = registeredPictureReferences();
-  const unused = references.length === 0 ? sql`1 = 1` : sql.join(
-    references.map(({ table, column }) => sql`not exists (select 1 from ${sql.table(table)} where ${sql.ref(`${table}.${column}`)} like '%' || u.stored_name || '%')`),
+  const unused = sql.join(
+    PICTURE_COLUMNS.map(({ table, column }) => sql`not exists (select 1 from ${sql.table(table)} where ${sql.ref(`${table}.${column}`)} like '%' || u.stored_name || '%')`),
     sql` and `,
   );
   for (;;) {

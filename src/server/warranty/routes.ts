@@ -13,10 +13,7 @@ import { customerFirst, customerOf } from '../http/customer';
 import { badValue, ok } from '../http/envelope';
 import { idOf, limitField, pageField, textField } from '../http/schemas';
 import { PICTURE_LIST_LENGTH, PICTURE_NOT_OURS, publicPictureList, storedPictureList } from '../upload/pictureList';
-import { registerPictureReference } from '../upload/sweep';
 import { lockAccount } from '../user/lock';
-
-registerPictureReference('warranty_records', 'pic_url');
 
 export const UNKNOWN_RECORD = '三包记录不存在';
 export const STAFF_NO_WARRANTY = '员工账号不能登记商品三包';

@@ -1,0 +1,33 @@
+// Every column that stores addresses of uploaded pictures (a path or a full address, one or several
+// joined by ","). The upload sweep (upload/sweep.ts) keeps every upload that one of these names and
+// removes the others after their retention time, so a column that stores uploads and is missing
+// here loses its pictures. A test checks every picture-like column of the schema is in one of the
+// two lists below.
+import type { Database } from './schema';
+
+type ColumnOf = { [T in keyof Database]: { table: T; column: keyof Database[T] & string } }[keyof Database];
+
+export const PICTURE_COLUMNS: readonly ColumnOf[] = [
+  { table: 'users', column: 'avatar' },
+  { table: 'users', column: 'shop_photo' },
+  { table: 'photo_checks', column: 'picture' },
+  { table: 'warranty_records', column: 'pic_url' },
+  { table: 'customers', column: 'visit_url' },
+  { table: 'check_ins', column: 'visit_url' },
+];
+
+/**
+ * Picture columns that hold no uploads: the catalogue's and the content's pictures are written by
+ * the seed and point at the demo pictures or the app's own; no route uploads into them. A route
+ * that lets them take uploads moves them into PICTURE_COLUMNS.
+ */
+export const NOT_UPLOAD_COLUMNS: readonly ColumnOf[] = [
+  { table: 'categories', column: 'icon' },
+  { table: 'brands', column: 'picture' },
+  { table: 'goods', column: 'gallery' },
+  { table: 'goods_specifications', column: 'picture' },
+  { table: 'products', column: 'picture' },
+  { table: 'ads', column: 'link' },
+  { table: 'news', column: 'picture' },
+  { table: 'order_goods', column: 'pic_url' },
+];
