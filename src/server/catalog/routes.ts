@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { type ServerContext, publicAddress } from '../http/context';
 import { badValue, ok } from '../http/envelope';
-import { type ListingQuery, goodsWhere, listingQueryProperties, pageOfGoods } from '../goods/listing';
+import { versionsReadFor } from '../http/replyCache';
+import { type ListingQuery, goodsInCategories, listingQueryProperties, pageOfGoods } from '../goods/listing';
 import { containsPattern } from '../search';
 import { normalise } from '../search/terms';
 import { idOf, textField } from '../http/schemas';
@@ -55,7 +56,8 @@ export function registerCatalogRoutes(app: FastifyInstance, ctx: ServerContext):
   }, async (request) => {
     const ids = subtreeIds(await allCategories(ctx.db), request.query.categoryId);
     if (!ids) throw unknownCategory();
-    return ok(await pageOfGoods(ctx, goodsWhere(ctx.db, (goods) => goods.where('goods.category_id', 'in', ids)), request.query));
+    const index = await ctx.searchIndex.now(versionsReadFor(request));
+    return ok(await pageOfGoods(ctx, goodsInCategories(ctx.db, ids, () => index.onSaleCount()), request.query));
   });
 
   app.get<{ Querystring: { cateId: string; keywords: string } }>('/wx/shop/brand/list', {

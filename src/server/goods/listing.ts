@@ -79,6 +79,50 @@ export function goodsWhere(
   };
 }
 
+/** The first walk down the sort index is this many times as long as the point where the page should end. */
+const WALK_MARGIN = 1.5;
+
+/**
+ * The goods on sale of some categories (a category and those below it). A page costs what it skips
+ * and returns, never more than the categories' goods: a page at or past the total answers at
+ * once; where the categories hold enough of the goods on sale that the page lies early in the
+ * sort order (spread about evenly, it ends near (offset + limit) × on sale / in the categories),
+ * a walk a little longer than that down the sort index finds it; otherwise each category's own
+ * index gives its first offset + limit goods in list order, and the page is taken from those.
+ * `onSaleCount`: how many goods are on sale in all.
+ */
+export function goodsInCategories(db: Db, categoryIds: readonly number[], onSaleCount: () => Promise<number>): GoodsSelection {
+  const ids = [...new Set(categoryIds)];
+  let counted: Promise<number> | undefined;
+  const count = () => {
+    counted ??= db.selectFrom('goods').select(countAll).where('goods.is_on_sale', '=', 1).where('goods.category_id', 'in', ids)
+      .executeTakeFirst().then(countOf);
+    return counted;
+  };
+  return {
+    count,
+    async page(order, offset, limit, cards) {
+      const [total, onSale] = await Promise.all([count(), onSaleCount()]);
+      if (offset >= total) return [];
+      const walkLength = Math.ceil((((offset + limit) * onSale) / total) * WALK_MARGIN) + limit;
+      if (walkLength < total) {
+        const walk = inOrder(db.selectFrom('goods').select(['goods.id', `goods.${order.column}`, 'goods.category_id']).where('goods.is_on_sale', '=', 1), order)
+          .limit(walkLength);
+        const walked = db.selectFrom(walk.as('walk')).select('walk.id').where('walk.category_id', 'in', ids);
+        const rows = await cards(inOrder(walked, order, 'walk').limit(limit).offset(offset));
+        if (rows.length === limit || offset + rows.length === total) return rows;
+      }
+      const reach = Math.min(offset + limit, total);
+      const firstOf = (categoryId: number) => db.selectFrom(inOrder(db.selectFrom('goods')
+        .select(['goods.id', `goods.${order.column}`]).where('goods.category_id', '=', categoryId).where('goods.is_on_sale', '=', 1), order)
+        .limit(reach).as(`c${categoryId}`)).selectAll();
+      const [first, ...rest] = ids.map(firstOf);
+      const firsts = rest.reduce((all, next) => all.unionAll(next), first);
+      return cards(inOrder(db.selectFrom(firsts.as('firsts')).select('firsts.id'), order, 'firsts').limit(limit).offset(offset));
+    },
+  };
+}
+
 /** One page of `selection` as cards, with the total; the cards' own columns are read for the page's ids alone. */
 export async function pageOfGoods(
   ctx: ServerContext,

@@ -3,7 +3,6 @@ import type { ServerContext } from '../http/context';
 import { ok } from '../http/envelope';
 import { textField } from '../http/schemas';
 import { keywordSelection } from '../search';
-import { KeptSearchIndex } from '../search/kept';
 import { versionsReadFor } from '../http/replyCache';
 import { type ListingQuery, goodsWhere, listingQueryProperties, pageOfGoods } from './listing';
 
@@ -11,7 +10,6 @@ export const MAX_KEYWORD_LENGTH = 50;
 
 /** Keyword search of the product list; an empty keyword lists every goods entry on sale. */
 export function registerGoodsSearchRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const index = new KeptSearchIndex(ctx.db, ctx.versions);
   app.get<{ Querystring: ListingQuery & { keyword: string } }>('/wx/rec/goods/search/list', {
     config: { replyArea: 'catalogue' },
     schema: {
@@ -22,7 +20,7 @@ export function registerGoodsSearchRoutes(app: FastifyInstance, ctx: ServerConte
     },
   }, async (request) => {
     // The kept replies' check has read the versions already when it found no reply.
-    const now = await index.now(versionsReadFor(request));
+    const now = await ctx.searchIndex.now(versionsReadFor(request));
     const matching = (await keywordSelection(ctx.db, request.query.keyword, now)) ?? { page: goodsWhere(ctx.db).page, count: now.onSaleCount };
     return ok(await pageOfGoods(ctx, matching, request.query));
   });

@@ -42,6 +42,7 @@ import { clientErrorReply, frameworkErrorReply, installErrorHandling } from './e
 import { ensureServerSecret } from './secret';
 import { type FrontAnswer, installReplyCache } from './replyCache';
 import { versionReaderFor } from './replyVersions';
+import { KeptSearchIndex } from '../search/kept';
 import { registerSecurity, securityHeaders } from './security';
 import { TEXT_KEYWORDS, strictValidatorFactory } from './validation';
 
@@ -90,13 +91,15 @@ declare module 'fastify' {
  */
 export async function buildApp(config: ServerConfig, options: AppOptions = {}): Promise<FastifyInstance> {
   const db = options.db ?? openDatabase(config);
+  const versions = versionReaderFor(db);
   const ctx: ServerContext = {
     config,
     db,
     now: options.now ?? (() => new Date()),
     geocoder: options.geocoder ?? geocoderFor(config),
     passwords: new PasswordHasher({ concurrency: config.hashConcurrency, maxWaiting: config.hashQueueLength }),
-    versions: versionReaderFor(db),
+    versions,
+    searchIndex: new KeptSearchIndex(db, versions),
     placements: new BoundedQueue(config.orderConcurrency, config.orderQueueLength),
   };
   let secret: string;

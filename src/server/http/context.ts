@@ -3,6 +3,7 @@ import type { BoundedQueue } from '../auth/queue';
 import type { ServerConfig } from '../config';
 import type { Db } from '../db/database';
 import type { ReverseGeocoder } from '../geo/geocoder';
+import type { KeptSearchIndex } from '../search/kept';
 import type { VersionReader } from './replyVersions';
 
 /** What every endpoint module gets from the app factory. */
@@ -16,6 +17,8 @@ export interface ServerContext {
   passwords: PasswordHasher;
   /** The versions of kept replies and of the search index, read afresh for each request that asks. */
   versions: VersionReader;
+  /** What the search keeps in memory at the search index's version (term counts, postings, goods on sale). */
+  searchIndex: KeptSearchIndex;
   /**
    * Order submissions placed at once (the rest wait in line, and past its length are refused as
    * busy): a few at a time do not crowd the event loop and the rows every order shares, so they go
