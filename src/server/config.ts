@@ -3,6 +3,9 @@
 
 import { availableParallelism } from 'node:os';
 
+/** Threads for the long reads of SQLite (KORVANE_SQLITE_READ_THREADS). */
+export const DEFAULT_SQLITE_READ_THREADS = 2;
+
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
 export interface ServerConfig {
@@ -18,6 +21,8 @@ export interface ServerConfig {
   replyCacheBytes: number;
   /** SQLite file, or ':memory:'. */
   sqliteFile: string;
+  /** Threads that run SQLite's long reads (search and category pages, their counts); 0 runs them on the main thread. */
+  sqliteReadThreads: number;
   /** Base of every absolute address the server hands out (pictures), without a trailing slash. */
   publicUrl: string;
   uploadDir: string;
@@ -277,6 +282,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     workers,
     replyCacheBytes: wholeNumber(env, 'KORVANE_REPLY_CACHE_MB', 32, 0, 4096) * 1024 * 1024,
     sqliteFile: text(env, 'KORVANE_SQLITE_FILE', './data/korvane.sqlite'),
+    sqliteReadThreads: wholeNumber(env, 'KORVANE_SQLITE_READ_THREADS', DEFAULT_SQLITE_READ_THREADS, 0, 64),
     publicUrl: text(env, 'KORVANE_PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, ''),
     uploadDir: text(env, 'KORVANE_UPLOAD_DIR', './data/uploads'),
     tokenTtlHours: positiveNumber(env, 'KORVANE_TOKEN_TTL_HOURS', 720),

@@ -2,7 +2,7 @@
 // set, else SQLite), its type, and the pieces every module needs. The dialects live in postgres.ts
 // and sqlite.ts; what both share of statements in statements.ts.
 import { type Expression, type Kysely, sql } from 'kysely';
-import type { ServerConfig } from '../config';
+import { DEFAULT_SQLITE_READ_THREADS, type ServerConfig } from '../config';
 import { openPostgres } from './postgres';
 import type { Database } from './schema';
 import { openSqlite } from './sqlite';
@@ -10,7 +10,7 @@ import { openSqlite } from './sqlite';
 export { migrateToLatest } from './migrate';
 export { reusableQuery } from './reusableQuery';
 export { type SqliteReading, sqliteReadingOf } from './sqlite';
-export { keepPrepared, withTheWrites } from './statements';
+export { keepPrepared, readLong, withTheWrites } from './statements';
 
 export type Db = Kysely<Database>;
 
@@ -18,8 +18,10 @@ export type Db = Kysely<Database>;
 export type UserRef = number | Expression<number>;
 
 /** PostgreSQL when a database URL is set, else SQLite (a file, or ':memory:'). */
-export function openDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'sqliteFile'> & Partial<Pick<ServerConfig, 'databasePoolSize'>>): Db {
-  return config.databaseUrl ? openPostgres(config.databaseUrl, config.databasePoolSize ?? 20) : openSqlite(config.sqliteFile);
+export function openDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'sqliteFile'> & Partial<Pick<ServerConfig, 'databasePoolSize' | 'sqliteReadThreads'>>): Db {
+  return config.databaseUrl
+    ? openPostgres(config.databaseUrl, config.databasePoolSize ?? 20)
+    : openSqlite(config.sqliteFile, config.sqliteReadThreads ?? DEFAULT_SQLITE_READ_THREADS);
 }
 
 /** count(*) comes back as a number from SQLite and as a text from PostgreSQL. */

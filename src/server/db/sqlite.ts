@@ -8,10 +8,15 @@ import { type CompiledQuery, type DatabaseConnection, type Driver, Kysely, type 
 import { type Checkpointer, checkpointInBackground } from './checkpoints';
 import type { Db } from './database';
 import type { Database } from './schema';
-import { directRunners, onlyReads } from './statements';
+import { SqliteReadThreads } from './readThreads';
+import { LONG_READ, directRunners, onlyReads } from './statements';
 
-/** The database in the file at `path`, or in memory for ':memory:'. */
-export function openSqlite(path: string): Db {
+/**
+ * The database in the file at `path`, or in memory for ':memory:'. `readThreads`: how many
+ * threads may run the long reads (db/readThreads.ts); 0, or a database in memory, reads them on
+ * the main thread.
+ */
+export function openSqlite(path: string, readThreads: number): Db {
   const inMemory = path === ':memory:';
   if (!inMemory) mkdirSync(dirname(path), { recursive: true });
   const file = openSqliteFile(path);
@@ -20,8 +25,10 @@ export function openSqlite(path: string): Db {
   // private to its connection and has only the one.
   const reader = inMemory ? undefined : openSqliteFile(path);
   reader?.pragma('query_only = ON');
-  const checkpointer = reader && checkpointInBackground(path, [file, reader], createRequire(import.meta.url).resolve('better-sqlite3'));
-  const dialect = new FairSqliteDialect(withStatementCache(file), reader && withStatementCache(reader), checkpointer);
+  const driverPath = createRequire(import.meta.url).resolve('better-sqlite3');
+  const checkpointer = reader && checkpointInBackground(path, [file, reader], driverPath);
+  const threads = reader && readThreads > 0 ? new SqliteReadThreads(path, readThreads, driverPath) : undefined;
+  const dialect = new FairSqliteDialect(withStatementCache(file), reader && withStatementCache(reader), checkpointer, threads);
   const db = new Kysely<Database>({ dialect });
   sqliteFiles.set(db, { file: reader ?? file, commits: () => dialect.commits });
   return db;
@@ -86,7 +93,12 @@ const WRITE_SLICE_MS = 4;
 class FairSqliteDialect extends SqliteDialect {
   private driver: FairSqliteDriver | undefined;
 
-  constructor(private readonly file: SqliteFile, private readonly reader: SqliteFile | undefined, private readonly checkpointer: Checkpointer | undefined) {
+  constructor(
+    private readonly file: SqliteFile,
+    private readonly reader: SqliteFile | undefined,
+    private readonly checkpointer: Checkpointer | undefined,
+    private readonly threads: SqliteReadThreads | undefined,
+  ) {
     super({ database: file as unknown as SQLite.Database });
   }
 
@@ -95,7 +107,7 @@ class FairSqliteDialect extends SqliteDialect {
   }
 
   override createDriver(): Driver {
-    this.driver = new FairSqliteDriver(this.file, this.reader, this.checkpointer);
+    this.driver = new FairSqliteDriver(this.file, this.reader, this.checkpointer, this.threads);
     return this.driver;
   }
 
@@ -153,7 +165,13 @@ class FairSqliteDriver implements Driver {
     if (!this.held && this.waiting.length > 0) this.passOn();
   };
 
-  constructor(private readonly file: SqliteFile, private readonly reader: SqliteFile | undefined, private readonly checkpointer: Checkpointer | undefined) {
+  constructor(
+    private readonly file: SqliteFile,
+    private readonly reader: SqliteFile | undefined,
+    private readonly checkpointer: Checkpointer | undefined,
+    /** Where the long reads run (LONG_READ); undefined: on the main thread as any other read. */
+    readonly threads: SqliteReadThreads | undefined,
+  ) {
     // A database in memory has only the one connection, which must not read uncommitted groups.
     this.grouping = reader !== undefined;
   }
@@ -308,7 +326,7 @@ class FairSqliteDriver implements Driver {
 
   async destroy(): Promise<void> {
     this.commitGroup();
-    await this.checkpointer?.stop();
+    await Promise.all([this.checkpointer?.stop(), this.threads?.stop()]);
     this.reader?.close();
     this.file.close();
   }
@@ -343,6 +361,8 @@ class SqliteConnection implements DatabaseConnection {
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
     if (this.holding) return this.write<R>(compiledQuery);
     if (this.reader && onlyReads(compiledQuery.sql)) {
+      const { threads } = this.driver;
+      if (threads && compiledQuery.sql.startsWith(LONG_READ)) return { rows: await threads.read<R>(compiledQuery.sql, compiledQuery.parameters) };
       // While nobody writes, the writing connection reads the same commits and has the pages in
       // its cache: SQLite empties a connection's cache whenever another one has committed.
       const file = this.driver.writerIdle() ? this.file : this.reader;

@@ -39,6 +39,19 @@ export function onlyReads(text: string): boolean {
 
 export const WITH_THE_WRITES = '/* with the writes */ ';
 
+/** Marks a read as one that may take long: on SQLite it runs on a reading thread (db/readThreads.ts). */
+export const LONG_READ = '/* long read */ ';
+
+/** The query with `mark` before its text; what each mark means is said where it is defined. */
+function marked<R>(mark: string, query: Compilable<R>): Compilable<R> {
+  return {
+    compile() {
+      const { query: node, queryId, sql: text, parameters } = query.compile();
+      return { query: node, queryId, sql: mark + text, parameters };
+    },
+  };
+}
+
 /**
  * A read that belongs to the writes (the read an order is priced from, the session lookup of a
  * signed-in request): on PostgreSQL it takes a connection of the writing pool, so that a rush of
@@ -46,10 +59,14 @@ export const WITH_THE_WRITES = '/* with the writes */ ';
  * reading connection as any other read.
  */
 export function withTheWrites<R>(query: Compilable<R>): Compilable<R> {
-  return {
-    compile() {
-      const { query: node, queryId, sql: text, parameters } = query.compile();
-      return { query: node, queryId, sql: WITH_THE_WRITES + text, parameters };
-    },
-  };
+  return marked(WITH_THE_WRITES, query);
+}
+
+/**
+ * A read that may walk many index entries (a page or a count of a search or a category list): on
+ * SQLite it runs on a reading thread, so the event loop keeps answering meanwhile; on PostgreSQL
+ * it is a read like any other. Inside a transaction it runs in the transaction.
+ */
+export async function readLong<R>(db: Db, query: Compilable<R>): Promise<R[]> {
+  return (await db.executeQuery(marked(LONG_READ, query))).rows;
 }

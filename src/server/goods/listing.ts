@@ -1,7 +1,7 @@
 // The sorted, paged goods lists of the catalogue: keyword search and category lists share the
 // request fields (page, limit, order, sort), the sort rule and the card each entry becomes.
 import { type SelectQueryBuilder, sql } from 'kysely';
-import { countAll, countOf, type Db } from '../db/database';
+import { countAll, countOf, type Db, readLong } from '../db/database';
 import type { Database } from '../db/schema';
 import type { ServerContext } from '../http/context';
 import { badValue } from '../http/envelope';
@@ -74,7 +74,7 @@ export function goodsWhere(
 ): GoodsSelection {
   const onSale = restrict(db.selectFrom('goods')).where('goods.is_on_sale', '=', 1);
   return {
-    count: async () => countOf(await onSale.select(countAll).executeTakeFirst()),
+    count: async () => countOf((await readLong(db, onSale.select(countAll)))[0]),
     page: (order, offset, limit, cards) => cards(inOrder(onSale.select('goods.id'), order).limit(limit).offset(offset)),
   };
 }
@@ -95,8 +95,8 @@ export function goodsInCategories(db: Db, categoryIds: readonly number[], onSale
   const ids = [...new Set(categoryIds)];
   let counted: Promise<number> | undefined;
   const count = () => {
-    counted ??= db.selectFrom('goods').select(countAll).where('goods.is_on_sale', '=', 1).where('goods.category_id', 'in', ids)
-      .executeTakeFirst().then(countOf);
+    counted ??= readLong(db, db.selectFrom('goods').select(countAll).where('goods.is_on_sale', '=', 1).where('goods.category_id', 'in', ids))
+      .then(([row]) => countOf(row));
     return counted;
   };
   return {
@@ -131,9 +131,9 @@ export async function pageOfGoods(
 ): Promise<{ list: GoodsCard[]; total: number; page: number; limit: number }> {
   const order = orderOf(query);
   const { page, limit } = query;
-  const cards: PageCards = (ids) => inOrder(ctx.db.selectFrom(ids.as('page'))
+  const cards: PageCards = (ids) => readLong(ctx.db, inOrder(ctx.db.selectFrom(ids.as('page'))
     .innerJoin('goods', (join) => join.onRef('goods.id', '=', 'page.id' as never))
-    .select(CARD_COLUMNS), order).execute();
+    .select(CARD_COLUMNS), order));
   const [rows, total] = await Promise.all([selection.page(order, (page - 1) * limit, limit, cards), selection.count()]);
   return { list: rows.map((row) => toCard(ctx, row)), total, page, limit };
 }

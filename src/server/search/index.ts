@@ -10,6 +10,7 @@
 // itself is never scanned.
 import { type Kysely, type SelectQueryBuilder, sql } from 'kysely';
 import { isPostgres } from '../db/dialect';
+import { readLong } from '../db/database';
 import type { Database } from '../db/schema';
 import type { CardRow } from '../goods/cards';
 import { type GoodsOrder, type GoodsSelection, type PageCards, inOrder } from '../goods/listing';
@@ -226,7 +227,7 @@ export async function keywordSelection(db: Db, keyword: string, index: SearchInd
         containsWords(eb.selectFrom('goods').select(sql<number>`1`.as('one'))
           .where('goods.is_on_sale', '=', 1).whereRef('goods.id', '=', 't.goods_id'), 'goods'),
         'is not', null));
-      const row = await counted.select(sql<number | string>`count(*)`.as('count')).executeTakeFirst();
+      const [row] = await readLong(db, counted.select(sql<number | string>`count(*)`.as('count')));
       return Number(row?.count ?? 0);
     },
     async page(order, offset, limit, cards) {

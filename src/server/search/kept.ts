@@ -9,7 +9,7 @@
 // database after it holds at least every change committed before it. With several processes each
 // keeps its own and reads the same version.
 import { sql } from 'kysely';
-import { type Db, countAll, countOf } from '../db/database';
+import { type Db, countAll, countOf, readLong } from '../db/database';
 import { isPostgres } from '../db/dialect';
 import { SEARCH_VERSION_AREA } from '../db/replyAreas';
 import { type VersionReader, type Versions, versionOf } from '../http/replyVersions';
@@ -153,7 +153,7 @@ export async function termCountsOf(db: Db, terms: readonly string[]): Promise<Ma
  */
 async function postingsOf(db: Db, term: string): Promise<Int32Array> {
   const joined = isPostgres(db) ? sql<string | null>`string_agg(goods_id::text, ',' order by goods_id)` : sql<string | null>`group_concat(goods_id)`;
-  const row = await db.selectFrom('goods_terms').select(joined.as('ids')).where('term', '=', term).executeTakeFirst();
+  const [row] = await readLong(db, db.selectFrom('goods_terms').select(joined.as('ids')).where('term', '=', term));
   const ids = idsOf(row?.ids ?? '');
   // SQLite joins them in the order of its primary key (term, goods_id), which is not promised.
   for (let at = 1; at < ids.length; at++) if (ids[at - 1] >= ids[at]) return ids.sort();
@@ -182,7 +182,7 @@ export function idsOf(text: string): Int32Array {
 }
 
 async function onSaleCountOf(db: Db): Promise<number> {
-  return countOf(await db.selectFrom('goods').select(countAll).where('is_on_sale', '=', 1).executeTakeFirst());
+  return countOf((await readLong(db, db.selectFrom('goods').select(countAll).where('is_on_sale', '=', 1)))[0]);
 }
 
 /** The number of ids in every one of the ascending lists: each id of the shortest is sought in the others. */
