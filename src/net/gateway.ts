@@ -2,8 +2,9 @@ import type { HttpMethod, KeyValueStorage, Network, NetworkResponse } from '../p
 import { USER_RECORD_KEY } from '../store/user';
 import type { PrimedReplies } from './primed';
 
-/** Header that carries the sign-in token of the stored user record. */
-export const TOKEN_HEADER = 'X-Korvane-Token';
+import { TOKEN_HEADER } from '../protocol/envelope';
+
+export { TOKEN_HEADER };
 
 export interface RequestDescription {
   url: string;

@@ -6,7 +6,7 @@
 import fc from 'fast-check';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { RegisteredRoute } from '../../src/server/http/app';
-import { TOKEN_HEADER } from '../../src/net/gateway';
+import { TOKEN_HEADER } from '../../src/protocol/envelope';
 
 type Schema = Record<string, unknown>;
 type Value = unknown;

@@ -8,7 +8,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { type ServerConfig, loadConfig } from '../../src/server/config';
 import { type AppOptions, buildApp } from '../../src/server/http/app';
-import { TOKEN_HEADER } from '../../src/net/gateway';
+import { TOKEN_HEADER } from '../../src/protocol/envelope';
 
 // The test runner picks the database of each run (vitest.config.ts): PostgreSQL only when asked for.
 export const PG_URL = process.env.KORVANE_TEST_DATABASE === 'postgresql' ? (process.env.KORVANE_TEST_DATABASE_URL ?? '') : '';

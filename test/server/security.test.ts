@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TOKEN_HEADER } from '../../src/net/gateway';
+import { TOKEN_HEADER } from '../../src/protocol/envelope';
 import { loadConfig } from '../../src/server/config';
 import { DATABASE_KIND, PUBLIC_URL, type TestServer, startServer } from './harness';
 

@@ -1,7 +1,7 @@
 // A sign-out, a changed account or an expired session is seen by the very next request, also when
 // the change was made through another server process or by hand.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TOKEN_HEADER } from '../../src/net/gateway';
+import { TOKEN_HEADER } from '../../src/protocol/envelope';
 import { STAFF_NOT_SHOPPING } from '../../src/server/http/auth';
 import { clock } from './accounts';
 import { DATABASE_KIND, type TestDatabase, type TestServer, createTestDatabase, listen, startServer } from './harness';

@@ -39,6 +39,7 @@ import { TOKEN_HEADER_KEY } from './auth';
 import { protectServer } from './connections';
 import type { ServerContext } from './context';
 import { clientErrorReply, frameworkErrorReply, installErrorHandling } from './errors';
+import { registerApiDocs } from './docs';
 import { ensureServerSecret } from './secret';
 import { type FrontAnswer, installReplyCache } from './replyCache';
 import { versionReaderFor } from './replyVersions';
@@ -146,6 +147,9 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     for (const method of [route.method].flat()) routes.push({ method, url: route.url, schema: route.schema ?? {} });
   });
   app.decorate('korvane', { ...ctx, secret, seeded, routes });
+  // Replies are written as JSON.stringify writes them: the reply schemas of the routes describe
+  // them (for the document and the tests' checks) and do not reshape them.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   // Time-outs for slow clients and caps on open connections (KORVANE_*_TIMEOUT_MS, KORVANE_MAX_CONNECTIONS*).
   protectServer(app.server, config);
   if (!options.db) app.addHook('onClose', async () => db.destroy());
@@ -165,6 +169,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   if (!logsEveryRequest) front = answerKept;
   await app.register(formbody);
 
+  await registerApiDocs(app, config);
   const { notFound } = await registerWebApp(app, config);
   installErrorHandling(app, notFound);
 

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { TOKEN_HEADER } from '../../net/gateway';
+import { TOKEN_HEADER } from '../../protocol/envelope';
 import { type Db, reusableQuery, withTheWrites } from '../db/database';
 import type { UserRow } from '../db/schema';
 import type { ServerContext } from './context';

@@ -1,38 +1,9 @@
-// The reply envelope {errno, errmsg, data} and the failure codes of the shop server.
+// The reply envelope {errno, errmsg, data} as the server makes it; its codes and shapes are the
+// protocol's (protocol/envelope.ts).
 
-export const Errno = {
-  OK: 0,
-  /** A field is missing or has the wrong type. */
-  BAD_ARGUMENT: 401,
-  /** A field is well-formed but its value is not acceptable (out of range, unknown id, rule broken). */
-  BAD_VALUE: 402,
-  NOT_FOUND: 404,
-  /** The request comes from a site that may not call the API. */
-  FORBIDDEN: 403,
-  TOO_LARGE: 413,
-  TOO_MANY_ATTEMPTS: 429,
-  /** The operation needs a signed-in user and the token is missing, unknown or expired. */
-  NOT_SIGNED_IN: 501,
-  INTERNAL: 502,
-  /** The server is too busy for the operation now (a full queue); trying again later may work. */
-  BUSY: 503,
-  /** Wrong mobile number or password. */
-  LOGIN_FAILED: 700,
-} as const;
+import { Errno, type FailureEnvelope, type SuccessEnvelope } from '../../protocol/envelope';
 
-export interface SuccessEnvelope<T> {
-  errno: 0;
-  errmsg: '成功';
-  data: T;
-}
-
-export interface FailureEnvelope {
-  errno: number;
-  errmsg: string;
-  /** Same text as errmsg: a few client operations read this field instead. */
-  message: string;
-  data: null;
-}
+export { Errno, type FailureEnvelope, type SuccessEnvelope };
 
 export function ok<T>(data: T): SuccessEnvelope<T> {
   return { errno: 0, errmsg: '成功', data };

@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import helmet from 'helmet';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { TOKEN_HEADER } from '../../net/gateway';
+import { TOKEN_HEADER } from '../../protocol/envelope';
 import type { ServerConfig } from '../config';
 import { isApiPath } from '../web/static';
 import { Errno, failure, ok } from './envelope';

@@ -1,0 +1,72 @@
+// One description per API route, shared by the server and the app: its method and address, the
+// schemas of its request fields and of the `data` of its successful reply, and the failure codes it
+// can answer. The server registers the route from it (server/http/route.ts) and checks its replies
+// against it in the tests; the OpenAPI document is made from it; the app takes the reply's type
+// from it (net/gateway.ts `Endpoint`), importing types only.
+import { type Static, type TObject, type TProperties, type TSchema, Type } from 'typebox';
+import { Errno } from './envelope';
+
+export type Method = 'GET' | 'POST';
+
+/** Who may call a route. */
+export type Caller = 'anyone' | 'signed-in' | 'customer' | 'staff';
+
+export interface RouteSpec {
+  method: Method;
+  url: string;
+  /** One line for the API's readers (Chinese, as the app's texts). */
+  summary: string;
+  /** The group it is listed under: its path family. */
+  tag: string;
+  caller: Caller;
+  querystring?: TSchema;
+  body?: TSchema;
+  /** The `data` of a successful reply. */
+  reply: TSchema;
+  /** The failure codes the route itself gives, beside those every route can give (see errnosOf). */
+  errnos: readonly number[];
+}
+
+/** Describes a route, keeping every literal of the description in its type. */
+export function defineRoute<const R extends RouteSpec>(route: R): R {
+  return route;
+}
+
+/** The `data` of a route's successful reply. */
+export type ReplyOf<R extends Pick<RouteSpec, 'reply'>> = Static<R['reply']>;
+
+/** The query fields of a GET route, or the body of a POST route, as the handler reads them (defaults filled in). */
+export type QueryOf<R extends RouteSpec> = R['querystring'] extends TSchema ? Static<R['querystring']> : Record<string, never>;
+export type BodyOf<R extends RouteSpec> = R['body'] extends TSchema ? Static<R['body']> : Record<string, never>;
+
+/** Failures any route can answer: a refused site, a full server, an error of ours, a request too large. */
+const EVERY_ROUTE = [Errno.FORBIDDEN, Errno.TOO_LARGE, Errno.INTERNAL, Errno.BUSY] as const;
+
+/** Every failure code a route can answer: its own, those of its fields and its caller, and those of every route. */
+export function errnosOf(route: RouteSpec): number[] {
+  const codes = new Set<number>([...route.errnos, ...EVERY_ROUTE]);
+  if (route.querystring || route.body) codes.add(Errno.BAD_ARGUMENT);
+  if (route.caller !== 'anyone') codes.add(Errno.NOT_SIGNED_IN);
+  return [...codes].sort((a, b) => a - b);
+}
+
+/**
+ * The fields of a request: an object of the given properties. A property with a `default` is
+ * filled in when absent, so the handler always has it (its type says so) while the request may
+ * leave it out (it is not in `required`).
+ */
+export function fields<P extends TProperties>(properties: P): TObject<P> {
+  const schema = Type.Object(properties);
+  const required = ((schema.required ?? []) as string[]).filter((name) => (properties[name] as { default?: unknown }).default === undefined);
+  return Object.assign(schema, { required }) as TObject<P>;
+}
+
+/** A reply object: exactly these properties, so a field the server adds or drops is noticed by the reply checks. */
+export function record<P extends TProperties>(properties: P): TObject<P> {
+  return Type.Object(properties, { additionalProperties: false });
+}
+
+/** A paged list of `item` with its total. */
+export function pagedList<S extends TSchema>(item: S) {
+  return record({ list: Type.Array(item), total: Type.Integer({ minimum: 0 }) });
+}

@@ -1,0 +1,59 @@
+// Registers a route from its description (protocol/route.ts): the request schemas Fastify checks,
+// the reply's envelope for the OpenAPI document and the tests' reply checks, and a handler whose
+// request fields and reply are typed by the description.
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import { Type } from 'typebox';
+import { ERRNO_MEANINGS } from '../../protocol/envelope';
+import { type BodyOf, type QueryOf, type ReplyOf, type RouteSpec, errnosOf, record } from '../../protocol/route';
+import type { SuccessEnvelope } from './envelope';
+
+/** The failure envelope, with the codes a route can answer. */
+function failureEnvelope(codes: readonly number[]) {
+  return record({
+    errno: Type.Union(codes.map((code) => Type.Literal(code))),
+    errmsg: Type.String(),
+    message: Type.String(),
+    data: Type.Null(),
+  });
+}
+
+/** The envelope of a route's replies: its `data` on success, a failure with one of its codes otherwise. */
+export function envelopeSchema(route: RouteSpec) {
+  const codes = errnosOf(route);
+  return {
+    description: ['errno:', ...[0, ...codes].map((code) => `${code} ${ERRNO_MEANINGS[code] ?? ''}`.trim())].join('\n'),
+    oneOf: [
+      record({ errno: Type.Literal(0), errmsg: Type.Literal('成功'), data: route.reply }),
+      failureEnvelope(codes),
+    ],
+  };
+}
+
+export type RouteRequest<R extends RouteSpec> = FastifyRequest<{ Querystring: QueryOf<R>; Body: BodyOf<R> }>;
+
+/** The options of a route besides its description: its hooks and config. */
+export type RouteOptions = Omit<RouteShorthandOptions, 'schema'>;
+
+/** Registers `route` with `handler`, which answers the route's `data` in a success envelope. */
+export function serve<R extends RouteSpec>(
+  app: FastifyInstance,
+  route: R,
+  options: RouteOptions,
+  handler: (request: RouteRequest<R>, reply: FastifyReply) => Promise<SuccessEnvelope<ReplyOf<R>>>,
+): void {
+  const envelope = envelopeSchema(route);
+  app.route<{ Querystring: QueryOf<R>; Body: BodyOf<R> }>({
+    ...options,
+    method: route.method,
+    url: route.url,
+    schema: {
+      summary: route.summary,
+      tags: [route.tag],
+      ...(route.querystring ? { querystring: route.querystring } : {}),
+      ...(route.body ? { body: route.body } : {}),
+      // Refusals before the handler (a wrong field, a missing sign-in) answer with other statuses too.
+      response: { 200: envelope, default: failureEnvelope(errnosOf(route)) },
+    },
+    handler: handler as never,
+  });
+}
