@@ -63,6 +63,13 @@ export type Outcome<T> =
     };
 
 export const SIGN_IN_ROUTE = '/pages/login/pwdLogin';
+/**
+ * errno of every reply to a session whose account still has the initial password of invited
+ * customers; the shop server refuses such a session everything but the new password and sign-out.
+ */
+export const PASSWORD_CHANGE_ERRNO = 710;
+/** Where such a reply leads, from any page. */
+export const NEW_PASSWORD_ROUTE = '/pages/login/newPassword';
 export const NETWORK_FAILURE_LOG = '网络请求错误，请稍后重试！';
 /** Told to the user when a request got no response. */
 export const NETWORK_FAILURE_TOAST = '网络请求错误，请稍后重试';

@@ -1,4 +1,5 @@
 // The reply envelope {errno, errmsg, data} and the failure codes of the shop server.
+import { PASSWORD_CHANGE_ERRNO } from '../../net/reply';
 
 export const Errno = {
   OK: 0,
@@ -18,6 +19,11 @@ export const Errno = {
   BUSY: 503,
   /** Wrong mobile number or password. */
   LOGIN_FAILED: 700,
+  /**
+   * The session's account still has the initial password of invited customers: everything but
+   * setting a new password and signing out is refused until it has one of its own.
+   */
+  PASSWORD_CHANGE_NEEDED: PASSWORD_CHANGE_ERRNO,
 } as const;
 
 export interface SuccessEnvelope<T> {
@@ -57,4 +63,6 @@ export class ApiError extends Error {
 }
 
 export const notSignedIn = () => new ApiError(Errno.NOT_SIGNED_IN, '请登录');
+export const PASSWORD_CHANGE_NEEDED_TEXT = '请先修改初始密码';
+export const passwordChangeNeeded = () => new ApiError(Errno.PASSWORD_CHANGE_NEEDED, PASSWORD_CHANGE_NEEDED_TEXT);
 export const badValue = (text: string) => new ApiError(Errno.BAD_VALUE, text);
