@@ -19,6 +19,10 @@ export type TextField = 'errmsg' | 'message';
  * confirm opens the password login; any other failure is a toast of `errmsg`; a request
  * that got no response is logged and told to the user in one short toast (one at a time,
  * however many requests failed together). Each rule names one way an operation differs.
+ *
+ * One rule holds for every operation, whatever its rules: errno 710 (the account still has
+ * the initial password of invited customers) is never a success, and leads to the
+ * new-password page, which the app is relaunched at (see `openNewPassword`).
  */
 export interface ReplyRules {
   /** Success is errno 0 alone; the HTTP status is not tested. */
@@ -116,6 +120,27 @@ export function showFailure(ctx: PageContext, envelope: Envelope | undefined, ru
   else ctx.platform.feedback.showToast({ title: text, icon: 'none' });
 }
 
+/** When the new-password page was last opened for a reply, per app (its feedback service). */
+const newPasswordOpenedAt = new WeakMap<object, number>();
+
+/**
+ * A reply with errno 710: the server refuses this session everything until the account has a
+ * password of its own. The app is relaunched at the new-password page, so no page of the
+ * restricted app stays below it, with the reply's text as a toast. Replies of requests sent
+ * together arrive together: the first opens the page, the others within the toast's time add
+ * nothing. On the new-password page itself such a reply is only shown.
+ */
+function openNewPassword(ctx: PageContext, envelope: Envelope): void {
+  const { feedback } = ctx.platform;
+  feedback.showToast({ title: replyText(envelope, 'errmsg'), icon: 'none' });
+  if (`/${ctx.route}` === NEW_PASSWORD_ROUTE) return;
+  const now = Date.now();
+  const openedAt = newPasswordOpenedAt.get(feedback);
+  if (openedAt !== undefined && now - openedAt < NETWORK_TOAST_MS) return;
+  newPasswordOpenedAt.set(feedback, now);
+  ctx.nav.reLaunch(NEW_PASSWORD_ROUTE);
+}
+
 /** When each feedback service last showed the network toast. */
 const networkToastShownAt = new WeakMap<object, number>();
 
@@ -177,6 +202,10 @@ export async function callServer<T = unknown>(
   if (!isNewest()) return { ok: false, stale: true };
 
   const envelope = asEnvelope(response.data);
+  if (envelope?.errno === PASSWORD_CHANGE_ERRNO) {
+    openNewPassword(ctx, envelope);
+    return { ok: false, envelope, response };
+  }
   if (isSuccess(response, envelope, rules)) {
     const data = (envelope?.data ?? (rules.useUnchecked ? undefined : null)) as T;
     return { ok: true, data, envelope: (envelope ?? { errno: 0, data }) as Envelope<T>, response };

@@ -72,7 +72,7 @@ describe(`the initial password of invited customers on ${DATABASE_KIND}`, () => 
       if (allowed.has(name)) continue;
       const stranger = await send(method, url);
       const restricted = await send(method, url, token);
-      const errno = (reply: typeof stranger) => (reply.headers['content-type']?.includes('json') ? reply.json().errno : `HTTP ${reply.statusCode}`);
+      const errno = (reply: typeof stranger) => (String(reply.headers['content-type']).includes('json') ? reply.json().errno : `HTTP ${reply.statusCode}`);
       if (errno(stranger) === Errno.NOT_SIGNED_IN) {
         expect([name, restricted.statusCode, restricted.json()]).toEqual([name, 200, expect.objectContaining({ errno: Errno.PASSWORD_CHANGE_NEEDED, errmsg: '请先修改初始密码' })]);
         refused.push(name);
