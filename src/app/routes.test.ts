@@ -18,6 +18,7 @@ describe('page registry and tab bar', () => {
     ['pages/register/choseIdentity', { title: 'Korvana' }],
     ['pages/cart/cart', { title: '购物车', custom: true, noBounce: true, noTitleBar: true }],
     ['pages/login/findPwd', { title: '找回密码' }],
+    ['pages/login/newPassword', { title: '设置新密码' }],
   ])('%s has its title and flags', (route, expected) => {
     const { route: _route, ...rest } = entryFor(route)!;
     expect(rest).toEqual(expected);

@@ -66,6 +66,9 @@ export const ROUTES: readonly RouteEntry[] = Object.freeze([
   entry('pages/autoThreePackets/autoThreePackets', '选择三包商品'),
   entry('pages/cancellation/cancellation', '注销账号'),
   entry('pages/privacyPolicy/privacyPolicy', '隐私政策'),
+  // Opened by relaunching (the sign-in of an account with the initial password, or a reply that
+  // refuses such a session): the only page on the stack until the password is set.
+  entry('pages/login/newPassword', '设置新密码'),
 ]);
 
 export interface TabItem {

@@ -2,7 +2,16 @@ import { describe, expect, it } from 'vitest';
 import type { NetworkResponse } from '../platform';
 import { reply, settle } from '../../test/fakePlatform';
 import { makeContext } from '../../test/pageHarness';
-import { callServer, FALLBACK_FAILURE_TEXT, NETWORK_FAILURE_LOG, NETWORK_FAILURE_TOAST, supersede, type ReplyRules } from './reply';
+import {
+  callServer,
+  FALLBACK_FAILURE_TEXT,
+  NETWORK_FAILURE_LOG,
+  NETWORK_FAILURE_TOAST,
+  NEW_PASSWORD_ROUTE,
+  PASSWORD_CHANGE_ERRNO,
+  supersede,
+  type ReplyRules,
+} from './reply';
 
 interface Case {
   name: string;
@@ -21,6 +30,9 @@ interface Case {
 
 const body = (errno: number, extra: Record<string, unknown> = {}) => ({ errno, errmsg: '错误文字', message: '消息文字', data: { v: 1 }, ...extra });
 const signIn: Array<[string, string]> = [['navigateTo', '/pages/login/pwdLogin']];
+const newPassword: Array<[string, string]> = [['reLaunch', NEW_PASSWORD_ROUTE]];
+/** The server's refusal of a session whose account still has the initial password. */
+const restricted = (status = 200) => reply({ errno: PASSWORD_CHANGE_ERRNO, errmsg: '请先修改初始密码', message: '请先修改初始密码', data: null }, status);
 
 const cases: Case[] = [
   { name: 'success: status 200 and errno 0', response: reply(body(0)), ok: true },
@@ -64,6 +76,20 @@ const cases: Case[] = [
   { name: 'silent: failure not shown', rules: { silentFailure: true }, response: reply(body(7)) },
   { name: 'silent without prompt: 501 not shown', rules: { silentFailure: true, noSignInPrompt: true }, response: reply(body(501)) },
   { name: 'loading around a success', rules: { loading: true }, response: reply(body(0)), ok: true, loading: ['show:加载中', 'hide'] },
+  ...([
+    ['the common handling', {}],
+    ['errno alone', { successOnErrnoAlone: true }],
+    ['status alone', { successOnStatusAlone: true }],
+    ['unchecked', { useUnchecked: true }],
+    ['silent, without prompt', { silentFailure: true, noSignInPrompt: true }],
+    ['failure in a dialog from message', { failureInDialog: true, failureText: 'message' }],
+  ] as Array<[string, ReplyRules]>).map(([name, rules]): Case => ({
+    name: `710 under ${name}: no success, the app relaunched at the new password with the reply's text`,
+    rules,
+    response: restricted(),
+    toasts: ['请先修改初始密码'],
+    nav: newPassword,
+  })),
   {
     name: 'loading hidden when no response came',
     rules: { loading: true },
@@ -105,6 +131,23 @@ function deferred<T>() {
   const promise = new Promise<T | null>((resolve) => (release = resolve));
   return { promise, release };
 }
+
+describe('a session that must set a new password first', () => {
+  it('opens the new-password page once for replies that arrive together', async () => {
+    const { ctx, fake, nav } = makeContext({ route: 'pages/my/my' });
+    fake.network.reply(restricted());
+    await Promise.all([1, 2, 3].map(() => callServer(ctx, { url: '/wx/op', method: 'GET' })));
+    expect(nav.calls.map((call) => call.op)).toEqual(['reLaunch']);
+  });
+
+  it('only tells it on the new-password page itself, where the form stays as typed', async () => {
+    const { ctx, fake, nav } = makeContext({ route: 'pages/login/newPassword' });
+    fake.network.reply(restricted());
+    await expect(callServer(ctx, { url: '/wx/op', method: 'POST' })).resolves.toMatchObject({ ok: false });
+    expect(fake.feedback.toastTexts()).toEqual(['请先修改初始密码']);
+    expect(nav.calls).toEqual([]);
+  });
+});
 
 describe('requests under real use', () => {
   it('shows one network toast for several requests that got no response together', async () => {

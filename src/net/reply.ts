@@ -1,3 +1,4 @@
+import { Errno } from '../protocol/envelope';
 import type { NetworkResponse } from '../platform';
 import type { PageContext } from '../app/page';
 import type { ContentMode, RequestDescription, RequestFields } from './gateway';
@@ -19,6 +20,10 @@ export type TextField = 'errmsg' | 'message';
  * confirm opens the password login; any other failure is a toast of `errmsg`; a request
  * that got no response is logged and told to the user in one short toast (one at a time,
  * however many requests failed together). Each rule names one way an operation differs.
+ *
+ * One rule holds for every operation, whatever its rules: errno 710 (the account still has
+ * the initial password of invited customers) is never a success, and leads to the
+ * new-password page, which the app is relaunched at (see `openNewPassword`).
  */
 export interface ReplyRules {
   /** Success is errno 0 alone; the HTTP status is not tested. */
@@ -63,6 +68,13 @@ export type Outcome<T> =
     };
 
 export const SIGN_IN_ROUTE = '/pages/login/pwdLogin';
+/**
+ * errno of every reply to a session whose account still has the initial password of invited
+ * customers; the shop server refuses such a session everything but the new password and sign-out.
+ */
+export const PASSWORD_CHANGE_ERRNO = Errno.PASSWORD_CHANGE_NEEDED;
+/** Where such a reply leads, from any page. */
+export const NEW_PASSWORD_ROUTE = '/pages/login/newPassword';
 export const NETWORK_FAILURE_LOG = '网络请求错误，请稍后重试！';
 /** Told to the user when a request got no response. */
 export const NETWORK_FAILURE_TOAST = '网络请求错误，请稍后重试';
@@ -107,6 +119,27 @@ export function showFailure(ctx: PageContext, envelope: Envelope | undefined, ru
   const text = replyText(envelope, rules.failureText ?? 'errmsg');
   if (rules.failureInDialog) void ctx.platform.feedback.showModal({ content: text, showCancel: true });
   else ctx.platform.feedback.showToast({ title: text, icon: 'none' });
+}
+
+/** When the new-password page was last opened for a reply, per app (its feedback service). */
+const newPasswordOpenedAt = new WeakMap<object, number>();
+
+/**
+ * A reply with errno 710: the server refuses this session everything until the account has a
+ * password of its own. The app is relaunched at the new-password page, so no page of the
+ * restricted app stays below it, with the reply's text as a toast. Replies of requests sent
+ * together arrive together: the first opens the page, the others within the toast's time add
+ * nothing. On the new-password page itself such a reply is only shown.
+ */
+function openNewPassword(ctx: PageContext, envelope: Envelope): void {
+  const { feedback } = ctx.platform;
+  feedback.showToast({ title: replyText(envelope, 'errmsg'), icon: 'none' });
+  if (`/${ctx.route}` === NEW_PASSWORD_ROUTE) return;
+  const now = Date.now();
+  const openedAt = newPasswordOpenedAt.get(feedback);
+  if (openedAt !== undefined && now - openedAt < NETWORK_TOAST_MS) return;
+  newPasswordOpenedAt.set(feedback, now);
+  ctx.nav.reLaunch(NEW_PASSWORD_ROUTE);
 }
 
 /** When each feedback service last showed the network toast. */
@@ -170,6 +203,10 @@ export async function callServer<T = unknown>(
   if (!isNewest()) return { ok: false, stale: true };
 
   const envelope = asEnvelope(response.data);
+  if (envelope?.errno === PASSWORD_CHANGE_ERRNO) {
+    openNewPassword(ctx, envelope);
+    return { ok: false, envelope, response };
+  }
   if (isSuccess(response, envelope, rules)) {
     const data = (envelope?.data ?? (rules.useUnchecked ? undefined : null)) as T;
     return { ok: true, data, envelope: (envelope ?? { errno: 0, data }) as Envelope<T>, response };

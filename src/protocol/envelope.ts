@@ -24,6 +24,11 @@ export const Errno = {
   BUSY: 503,
   /** Wrong mobile number or password. */
   LOGIN_FAILED: 700,
+  /**
+   * The session's account still has the initial password of invited customers: everything but
+   * setting a new password and signing out is refused until it has one of its own.
+   */
+  PASSWORD_CHANGE_NEEDED: 710,
 } as const;
 
 export type ErrnoName = keyof typeof Errno;
@@ -41,6 +46,7 @@ export const ERRNO_MEANINGS: Record<number, string> = {
   [Errno.INTERNAL]: '服务器内部错误',
   [Errno.BUSY]: '服务器繁忙，请稍后再试',
   [Errno.LOGIN_FAILED]: '手机号或密码错误',
+  [Errno.PASSWORD_CHANGE_NEEDED]: '请先修改初始密码',
 };
 
 export interface SuccessEnvelope<T> {

@@ -17,6 +17,8 @@ export type ProfileField = (typeof PROFILE_FIELDS)[number];
 /** The `data` of a successful login or profile-edit reply, stored whole under "userInfo". */
 export interface UserRecord {
   token: string;
+  /** The account still has the initial password of invited customers and must set its own first. */
+  mustChangePassword?: boolean;
   userInfo: Partial<Record<ProfileField, unknown>> & Record<string, unknown>;
 }
 

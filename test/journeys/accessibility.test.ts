@@ -370,6 +370,7 @@ const SCREENS: Screen[] = [
   },
   { name: 'identity-choice', open: goto('pages/register/choseIdentity', '.chose-identity .card') },
   { name: 'password-recovery', open: goto('pages/login/findPwd', 'input[placeholder="请输入新密码"]') },
+  { name: 'new-password', open: goto('pages/login/newPassword', 'input[placeholder="请再次输入新密码"]') },
   { name: 'cancellation', as: 'customer', open: goto('pages/cancellation/cancellation', '.cancellation img') },
   { name: 'user-agreement', open: goto('pages/userAgreement/userAgreement', '.legal-document h1') },
   { name: 'privacy-policy', open: goto('pages/privacyPolicy/privacyPolicy', '.legal-document h1') },

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { digitPicture } from '../server/digitPicture';
 import { startPhoneSession, type JourneyServer, type PhoneSession } from './journeyServer';
-import { keepScreenshot, submitPasswordLogin, tabItem, visible as visibleIn } from './steps';
+import { codeFromOutbox, keepScreenshot, submitPasswordLogin, tabItem, visible as visibleIn } from './steps';
 
 const MOBILE = '13912345678';
 
@@ -37,18 +37,6 @@ describe('registration, code login and password recovery in a phone-sized browse
     expect.poll(async () => (await visible('.van-toast').allTextContents()).map((t) => t.trim()), { timeout }).toContainEqual(expect.stringContaining(text));
   const shot = (name: string) => keepScreenshot(page, `accounts-${name}`);
 
-  /** The code of the newest text message to the number, as the demo outbox holds it. */
-  async function codeFromOutbox(after: number): Promise<string> {
-    let code = '';
-    await expect.poll(async () => {
-      const list = (await shop.server.get('/dev/outbox', { mobile: MOBILE })).json().data.list as Array<{ text: string; sentAt: string }>;
-      const newest = list.find((entry) => Date.parse(entry.sentAt) >= after);
-      code = /[0-9]{6}/.exec(newest?.text ?? '')?.[0] ?? '';
-      return code;
-    }, { timeout: 10000 }).toMatch(/^[0-9]{6}$/);
-    return code;
-  }
-
   /** When the last code was asked for: the server sends one a second to a number (see beforeAll). */
   let lastCodeAt = 0;
 
@@ -61,7 +49,7 @@ describe('registration, code login and password recovery in a phone-sized browse
     await toastShown('发送成功');
     await expect(button('秒重新获取').textContent()).resolves.toMatch(/^\s*(60|5[0-9])秒重新获取\s*$/);
     await expect(button('秒重新获取').isDisabled()).resolves.toBe(true);
-    return codeFromOutbox(lastCodeAt - 1000);
+    return codeFromOutbox(shop, MOBILE, lastCodeAt - 1000);
   }
 
   it('registers a workshop, signs in with a code, recovers the password and signs in with it', async () => {

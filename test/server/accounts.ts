@@ -43,3 +43,12 @@ export async function upload(server: TestServer, picture: Buffer, name = 'shop.p
   if (typeof url !== 'string') throw new Error(`upload failed: ${reply.body}`);
   return url;
 }
+
+/**
+ * Sets the first password of its own for an account that signed in with the initial password,
+ * with a recovery code from the outbox; the session `token` goes on without the restriction.
+ */
+export async function setNewPassword(server: TestServer, mobile: string, token: string, newPass = 'own-password-1') {
+  const code = await codeFor(server, mobile, 1);
+  return (await server.postForm('/wx/user/new/password', { mobile, code, newPass, confirmPass: newPass }, token)).json();
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GeoAddress } from '../../src/server/geo/geocoder';
-import { upload } from './accounts';
+import { setNewPassword, upload } from './accounts';
 import { DATABASE_KIND, type Fields, PUBLIC_URL, type TestServer, startServer } from './harness';
 import { pngPicture } from './multipart';
 import { type Buyer, newAccount } from './shopping';
@@ -42,6 +42,8 @@ describe(`customer invitation on ${DATABASE_KIND}`, () => {
     expect(account!.password_hash).not.toContain('246810');
     const token = await server.login(mobile, '246810');
     await expect(server.login(mobile, '123456')).rejects.toThrow();
+    // The initial password opens only the new password; the account's own opens the rest.
+    expect(await setNewPassword(server, mobile, token)).toMatchObject({ errno: 0 });
 
     const addresses = (await server.get('/dev/address/list', undefined, token)).json().data.list;
     expect(addresses).toEqual([expect.objectContaining({ name: '孙七', tel: mobile, province: '广东省', city: '广州市', addressDetail: '天河区天河路1号' })]);
@@ -59,6 +61,7 @@ describe(`customer invitation on ${DATABASE_KIND}`, () => {
     const record = (await server.postForm('/wx/customer/detail', { id: reply.data }, staff.token)).json().data;
     expect(record).toMatchObject({ mobile, nums: 0, latitude: null, longitude: null, visitUrl: '' });
     const token = await server.login(mobile, '246810');
+    expect(await setNewPassword(server, mobile, token)).toMatchObject({ errno: 0 });
     expect((await server.get('/dev/address/list', undefined, token)).json().data.list).toEqual([]);
   });
 
@@ -66,6 +69,7 @@ describe(`customer invitation on ${DATABASE_KIND}`, () => {
     const mobile = freshMobile();
     expect(await invite({ mobile, name: '欧阳长名字', companyAddress: '某地某路2号', lat: '0', lgt: '0' })).toMatchObject({ errno: 0 });
     const token = await server.login(mobile, '246810');
+    expect(await setNewPassword(server, mobile, token)).toMatchObject({ errno: 0 });
     expect((await server.get('/dev/address/list', undefined, token)).json().data.list)
       .toEqual([expect.objectContaining({ name: '店主', province: '', city: '', addressDetail: '某地某路2号' })]);
   });

@@ -1,13 +1,44 @@
 import { Page, type PageContext } from '../../app/page';
-import type { UserRecord } from '../../store/user';
+import { callServer, NEW_PASSWORD_ROUTE } from '../../net/reply';
+import { USER_RECORD_KEY, type UserRecord } from '../../store/user';
 import { ACCOUNT_FORM_RULES } from './codeButton';
 import { mobileNumberProblem } from './mobileNumber';
 
-/** After an accepted sign-in: "登录成功", the user record into the store (and storage), then the tab it leads to. */
+/** Ends the session of the request's token on the server. */
+const LOGOUT = { url: '/wx/dev/auth/logout', method: 'POST' } as const;
+
+/**
+ * After an accepted sign-in: "登录成功", the user record into the store (and storage), then the
+ * tab it leads to (`tab`, e.g. "/pages/my/my"). An account that still has the initial password
+ * of invited customers (the reply's `mustChangePassword`) is signed in too, as the server's
+ * replies need the token, but the app is relaunched at the new-password page, which leads on to
+ * that tab once the password is set: nothing of the app stays below it to go back to.
+ */
 export function enterSignedIn(ctx: PageContext, record: UserRecord, tab: string): void {
+  if (record.mustChangePassword === true) {
+    ctx.$store.commit('login', record);
+    ctx.nav.reLaunch(`${NEW_PASSWORD_ROUTE}?to=${tab.split('/').pop()}`);
+    return;
+  }
   ctx.platform.feedback.showToast({ title: '登录成功', icon: 'none' });
   ctx.$store.commit('login', record);
   ctx.nav.switchTab(tab);
+}
+
+/**
+ * Signs out: tells the server to end the session, then removes the stored record; only once
+ * storage confirms is the store signed out, and `done` runs. The request goes first because
+ * the gateway takes the token from the stored record; its reply is not awaited, and a refusal
+ * or no reply changes nothing here.
+ */
+export function signOut(ctx: PageContext, done: () => void): void {
+  if (ctx.$store.state.hasLogin) void callServer(ctx, LOGOUT, {}, 1, { silentFailure: true, noSignInPrompt: true });
+  ctx.platform.storage.remove(USER_RECORD_KEY, {
+    success: () => {
+      ctx.$store.commit('logout');
+      done();
+    },
+  });
 }
 
 /**

@@ -1,16 +1,14 @@
 import { Page } from '../../app/page';
 import { callServer, SIGN_IN_ROUTE, type ReplyRules } from '../../net/reply';
 import { pickAndUpload } from '../../net/upload';
-import { isCustomer, isStaff, USER_RECORD_KEY, type UserRecord } from '../../store/user';
+import { isCustomer, isStaff, type UserRecord } from '../../store/user';
+import { signOut } from '../login/signIn';
 
 /** Which part of the page is shown below the header, decided by the account type. */
 export type MySection = 'customer' | 'staff' | 'none';
 
 /** Statuses of the order list, "0" (all) to "4" (completed). */
 export type OrderStatusEntry = '0' | '1' | '2' | '3' | '4';
-
-/** Ends the session of the request's token on the server. */
-const LOGOUT = { url: '/wx/dev/auth/logout', method: 'POST' } as const;
 
 const NICKNAME_MAX_LENGTH = 10;
 /** ASCII letters, digits, the underscore and the CJK ideographs U+4E00–U+9FA5. */
@@ -116,19 +114,11 @@ export default class My extends Page {
     this.ctx.nav.navigateTo('/pages/customerInvitation/customerInvitation');
   }
 
-  /**
-   * Tells the server to end the session, then removes the stored record; only once storage
-   * confirms is the store signed out. The request goes first because the gateway takes the token
-   * from the stored record; its reply is not awaited, and a refusal or no reply changes nothing here.
-   */
+  /** "退出": the server ends the session, storage and store forget it; the page stays, signed out. */
   signOut(): void {
-    if (this.hasLogin) void callServer(this.ctx, LOGOUT, {}, 1, { silentFailure: true, noSignInPrompt: true });
-    this.ctx.platform.storage.remove(USER_RECORD_KEY, {
-      success: () => {
-        this.ctx.$store.commit('logout');
-        this.token = '';
-        this.userType = '';
-      },
+    signOut(this.ctx, () => {
+      this.token = '';
+      this.userType = '';
     });
   }
 

@@ -5,6 +5,7 @@ import { ApiError, Errno, ok } from '../http/envelope';
 import { textField } from '../http/schemas';
 import { CodePurpose, checkCode, useCode } from '../sms/codes';
 import { MOBILE_MISSING, MOBILE_WRONG, isMobile } from '../user/mobile';
+import { markByPassword } from '../user/ownPassword';
 import { userRecord } from '../user/record';
 import { type AttemptLimit, clientKey, countAttempt } from './attempts';
 import { UNUSABLE_HASH } from './password';
@@ -71,7 +72,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     }
     if (!user || !matches) throw new ApiError(Errno.LOGIN_FAILED, LOGIN_FAILED);
     await attempt.succeeded();
-    return ok(userRecord(ctx, user, await issueToken(ctx, user.id)));
+    // Signed in with the initial password of invited customers: a new password comes first.
+    const signedIn = await markByPassword(ctx, user, password);
+    return ok(userRecord(ctx, signedIn, await issueToken(ctx, user.id)));
   });
 
   // Signing in with a text-message code of purpose 2 (sent only to numbers with an account).

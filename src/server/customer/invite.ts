@@ -1,5 +1,6 @@
 // "/wx/customer/invit": a staff member registers a new customer in one step. In one transaction:
-// the customer's account (the mobile number, the default customer password of the settings), its
+// the customer's account (the mobile number, the default customer password of the settings,
+// marked to set a password of its own at the first sign-in: user/ownPassword.ts), its
 // customer record tied to the inviting staff member, and its first delivery address. A number that
 // already has an account is refused; of two invitations of one number at once, the unique key on
 // the number lets exactly one make the account.
@@ -13,6 +14,7 @@ import { textField } from '../http/schemas';
 import { type Position, positionOf } from '../geo/position';
 import { lockAccount } from '../user/lock';
 import { ALREADY_REGISTERED, checkedMobile, isMobileTaken, mobileField } from '../user/mobile';
+import { MustChange } from '../user/ownPassword';
 import { liftCount, positionFields, recordFields } from './records';
 import { staffOf } from './staff';
 
@@ -86,7 +88,8 @@ export function registerInvitationRoute(app: FastifyInstance, ctx: ServerContext
           mobile, password_hash: passwordHash, nickname: name || `用户${mobile.slice(-4)}`, avatar: '', gender: 0,
           province: place?.province ?? '', city: place?.city ?? '', country: place?.country ?? '中国', language: 'zh_CN',
           latitude: position?.latitude ?? null, longitude: position?.longitude ?? null,
-          user_type: 0, created_at: now, updated_at: now,
+          // The initial password is published: the customer sets its own at the first sign-in.
+          user_type: 0, must_change_password: MustChange.YES, created_at: now, updated_at: now,
         }).returning('id').executeTakeFirstOrThrow();
         const customer = await trx.insertInto('customers').values({
           staff_id: staff.id, user_id: account.id, mobile, name, company_name: companyName, company_address: companyAddress, nums,

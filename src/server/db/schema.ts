@@ -27,6 +27,11 @@ export interface UsersTable {
   /** The shop's position at registration, when the phone had one. */
   latitude: number | null;
   longitude: number | null;
+  /**
+   * 1: the account still has the initial password of invited customers and must set its own
+   * before anything else; 0: it need not; 2: not yet examined (see migration 0020).
+   */
+  must_change_password: Generated<number>;
 }
 
 /** A text-message code: only its keyed hash is kept. */

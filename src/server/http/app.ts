@@ -32,6 +32,7 @@ import { registerPaymentRoutes } from '../payment/routes';
 import { registerPointsRoutes } from '../points/routes';
 import { registerPointsGoodsRoutes } from '../pointsGoods/routes';
 import { registerUploadRoutes } from '../upload/routes';
+import { examineInvitedAccounts } from '../user/ownPassword';
 import { registerUserRoutes } from '../user/routes';
 import { registerDemoPictureRoutes } from '../web/demo-pictures';
 import { registerWebApp } from '../web/static';
@@ -107,6 +108,8 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   let seeded: boolean;
   try {
     await migrateToLatest(db);
+    // Accounts invited before they were marked: still the initial password? Before any request.
+    await examineInvitedAccounts(ctx);
     secret = await ensureServerSecret(ctx);
     seeded = config.demo && !config.production ? await seedDemoShopIfEmpty(ctx) : false;
   } catch (error) {

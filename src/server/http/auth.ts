@@ -4,7 +4,7 @@ import { TOKEN_HEADER } from '../../protocol/envelope';
 import { type Db, reusableQuery, withTheWrites } from '../db/database';
 import type { UserRow } from '../db/schema';
 import type { ServerContext } from './context';
-import { ApiError, Errno, notSignedIn } from './envelope';
+import { ApiError, Errno, notSignedIn, passwordChangeNeeded } from './envelope';
 
 /** Fastify lower-cases header names. */
 export const TOKEN_HEADER_KEY = TOKEN_HEADER.toLowerCase();
@@ -29,8 +29,11 @@ export async function issueToken(ctx: ServerContext, userId: number): Promise<st
   return token;
 }
 
-/** What a request knows of its signed-in user: who it is and whether staff or customer. */
-export type SessionUser = Pick<UserRow, 'id' | 'user_type'>;
+/**
+ * What a request knows of its signed-in user: who it is, whether staff or customer, and whether
+ * it must set a new password before anything else.
+ */
+export type SessionUser = Pick<UserRow, 'id' | 'user_type' | 'must_change_password'>;
 
 export interface SignedIn {
   user: SessionUser;
@@ -46,7 +49,7 @@ export function requestToken(request: FastifyRequest): string | undefined {
 }
 
 /** The columns of a SessionUser; only what every request needs: the password hash and the profile stay unread. */
-export const SESSION_USER_COLUMNS = ['users.id', 'users.user_type'] as const;
+export const SESSION_USER_COLUMNS = ['users.id', 'users.user_type', 'users.must_change_password'] as const;
 
 /** The signed-in user of a token hash at a time (`now`, an ISO time), as a query of its own or a part of one. */
 export function sessionUserQuery(db: Db, tokenHash: string, now: string) {
@@ -65,17 +68,36 @@ export function sessionUserQuery(db: Db, tokenHash: string, now: string) {
  */
 const sessionUser = reusableQuery((db: Db, at: { tokenHash: string; now: string }) => withTheWrites(sessionUserQuery(db, at.tokenHash, at.now)));
 
-/** The user of the request's token, or undefined when there is no valid token. */
-export async function findSignedIn(ctx: ServerContext, request: FastifyRequest): Promise<SignedIn | undefined> {
+/** Who may use a session of an account that still has the initial password: only the route that sets a new one. */
+export interface SessionUse {
+  /** The request sets the account's new password, the one thing such a session may do. */
+  settingNewPassword?: boolean;
+}
+
+/**
+ * Refuses a session of an account that must set a new password first (errno 710): a session
+ * opened with the published initial password may be anyone's.
+ */
+export function refuseUntilNewPassword(user: SessionUser): void {
+  if (user.must_change_password !== 0) throw passwordChangeNeeded();
+}
+
+/**
+ * The user of the request's token, or undefined when there is no valid token. A session that
+ * must set a new password first is refused here, so every route that acts for a user refuses it.
+ */
+export async function findSignedIn(ctx: ServerContext, request: FastifyRequest, use: SessionUse = {}): Promise<SignedIn | undefined> {
   const token = requestToken(request);
   if (!token) return undefined;
   const [user] = (await sessionUser(ctx.db, { tokenHash: hashToken(token), now: ctx.now().toISOString() })).rows;
-  return user ? { user, token } : undefined;
+  if (!user) return undefined;
+  if (!use.settingNewPassword) refuseUntilNewPassword(user);
+  return { user, token };
 }
 
 /** As findSignedIn, but answers errno 501 when nobody is signed in. */
-export async function requireUser(ctx: ServerContext, request: FastifyRequest): Promise<SignedIn> {
-  const signedIn = await findSignedIn(ctx, request);
+export async function requireUser(ctx: ServerContext, request: FastifyRequest, use: SessionUse = {}): Promise<SignedIn> {
+  const signedIn = await findSignedIn(ctx, request, use);
   if (!signedIn) throw notSignedIn();
   return signedIn;
 }

@@ -28,4 +28,6 @@ export class ApiError extends Error {
 }
 
 export const notSignedIn = () => new ApiError(Errno.NOT_SIGNED_IN, '请登录');
+export const PASSWORD_CHANGE_NEEDED_TEXT = '请先修改初始密码';
+export const passwordChangeNeeded = () => new ApiError(Errno.PASSWORD_CHANGE_NEEDED, PASSWORD_CHANGE_NEEDED_TEXT);
 export const badValue = (text: string) => new ApiError(Errno.BAD_VALUE, text);

@@ -21,7 +21,7 @@ import { type AddressRow, addressMissing, deliveryAddressQuery, receiverColumns 
 import { orderedGoods } from '../cart/lines';
 import { COUPON_UNUSED, COUPON_USED, COUPON_USED_ALREADY, type HeldCoupon, ownCouponQuery } from '../coupon/rules';
 import { type Db, reusableQuery, withTheWrites } from '../db/database';
-import { SESSION_USER_COLUMNS, type SessionUser, refuseStaff, sessionUserQuery } from '../http/auth';
+import { SESSION_USER_COLUMNS, type SessionUser, refuseStaff, refuseUntilNewPassword, sessionUserQuery } from '../http/auth';
 import type { Database } from '../db/schema';
 import type { ServerContext } from '../http/context';
 import { badValue, notSignedIn } from '../http/envelope';
@@ -151,6 +151,7 @@ export async function placeAtOnce(ctx: ServerContext, placer: Placer, fields: Su
     const read = await readCheckout(ctx, placer, fields, userCouponId, now);
     // The checks of every shopping route, in their order: signed in, and as a customer.
     if (!read.user) throw notSignedIn();
+    refuseUntilNewPassword(read.user);
     refuseStaff(read.user);
     const userId = read.user.id;
     if (!read.address) throw addressMissing(fields.addressId);

@@ -13,21 +13,14 @@ import { uploadedPicturePath } from '../upload/routes';
 import { CodePurpose, checkCode, useCode } from '../sms/codes';
 import { coordinateField, positionOf } from '../geo/position';
 import { ALREADY_REGISTERED, MOBILE_WRONG, checkedMobile, isMobile, isMobileTaken, mobileField } from './mobile';
+import { codeField, ownPasswordProblem, passwordField, setOwnPassword } from './ownPassword';
 
-export const PASSWORD_SHORT = '密码不能少于6位';
 export const PHOTO_MISMATCH = '上传的图片与账号不符';
 const PHOTO_MISSING = '请上传带有电话的门头照片';
 const ADDRESS_MISSING = '请填写完整的门店地址';
 /** The receiver of the first delivery address, until the owner changes it. */
 const FIRST_RECEIVER = '店主';
 
-const codeField = { ...textField(16), errorText: '验证码错误或已失效' } as const;
-const passwordField = { ...textField(128), missingText: PASSWORD_SHORT, errorText: '密码不能超过128个字符，且不能包含控制字符' } as const;
-
-/** Passwords count characters as people see them (a Chinese character is one). */
-function passwordProblem(password: string): string | undefined {
-  return [...password].length < 6 ? PASSWORD_SHORT : undefined;
-}
 
 interface RegisterBody {
   code?: string;
@@ -78,8 +71,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, 
     const mobile = checkedMobile(body.mobile);
     const { password } = body;
     if (body.username !== undefined && body.username !== '' && body.username !== mobile) throw badValue('用户名须为手机号');
-    const short = passwordProblem(password);
-    if (short) throw badValue(short);
+    // Not the initial password of invited customers either: it is published.
+    const refused = ownPasswordProblem(ctx.config, password);
+    if (refused) throw badValue(refused);
     const province = (body.province ?? '').trim();
     const city = (body.city ?? '').trim();
     const addressDetail = (body.addressDetail ?? '').trim();
@@ -128,16 +122,16 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, 
   }, async (request) => {
     const mobile = checkedMobile(request.body.mobile);
     const { newPass } = request.body;
-    const short = passwordProblem(newPass);
-    if (short) throw badValue(short);
+    const refused = ownPasswordProblem(ctx.config, newPass);
+    if (refused) throw badValue(refused);
     // Codes of this purpose go only to numbers with an account, so the code proves both.
     const codeId = await checkCode(ctx, app.korvane.secret, mobile, CodePurpose.RECOVER, request.body.code ?? '');
     const passwordHash = await ctx.passwords.hash(newPass);
     const now = ctx.now().toISOString();
     await ctx.db.transaction().execute(async (trx) => {
       await useCode(trx, codeId, now);
-      const user = await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: now })
-        .where('mobile', '=', mobile).returning('id').executeTakeFirst();
+      // The owner's own password: an account that had to set a new one no longer needs to.
+      const user = await setOwnPassword(trx, passwordHash, now).where('mobile', '=', mobile).returning('id').executeTakeFirst();
       if (!user) throw badValue('该手机号未注册');
       // Whoever knew the old password is signed out everywhere.
       await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();

@@ -11,6 +11,7 @@ import { uploadedPicturePath } from '../upload/routes';
 import { registerAccountRoutes } from './account';
 import { registerCaptchaRoute } from './captcha';
 import { nicknameProblem } from './nickname';
+import { registerNewPasswordRoute } from './ownPassword';
 import { userRecord } from './record';
 
 interface EditBody {
@@ -29,7 +30,8 @@ const OCR_TIMEOUT_MS = 30_000;
 
 /**
  * The /wx/user/ family: text-message codes, registration with the shop-front photo check,
- * password recovery, and the signed-in user's own account.
+ * password recovery, the new password in place of the initial one, and the signed-in user's own
+ * account.
  */
 export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const sender = smsSenderFor(ctx.config, app.log);
@@ -39,6 +41,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
   const reader = new TesseractReader({ workers: ctx.config.ocrWorkers, queueLength: ctx.config.ocrQueueLength, timeoutMs: OCR_TIMEOUT_MS });
   app.addHook('onClose', async () => reader.close());
   registerAccountRoutes(app, ctx, reader);
+  registerNewPasswordRoute(app, ctx);
 
   app.post<{ Body: EditBody }>('/wx/user/edit', {
     schema: {
