@@ -3,7 +3,7 @@
 // can answer. The server registers the route from it (server/http/route.ts) and checks its replies
 // against it in the tests; the OpenAPI document is made from it; the app takes the reply's type
 // from it (net/gateway.ts `Endpoint`), importing types only.
-import { type Static, type TObject, type TProperties, type TSchema, Type } from 'typebox';
+import type { Static, TSchema } from 'typebox';
 import { Errno } from './envelope';
 
 export type Method = 'GET' | 'POST';
@@ -46,27 +46,9 @@ const EVERY_ROUTE = [Errno.FORBIDDEN, Errno.TOO_LARGE, Errno.INTERNAL, Errno.BUS
 export function errnosOf(route: RouteSpec): number[] {
   const codes = new Set<number>([...route.errnos, ...EVERY_ROUTE]);
   if (route.querystring || route.body) codes.add(Errno.BAD_ARGUMENT);
-  if (route.caller !== 'anyone') codes.add(Errno.NOT_SIGNED_IN);
+  if (route.caller !== 'anyone') {
+    codes.add(Errno.NOT_SIGNED_IN);
+    codes.add(Errno.PASSWORD_CHANGE_NEEDED);
+  }
   return [...codes].sort((a, b) => a - b);
-}
-
-/**
- * The fields of a request: an object of the given properties. A property with a `default` is
- * filled in when absent, so the handler always has it (its type says so) while the request may
- * leave it out (it is not in `required`).
- */
-export function fields<P extends TProperties>(properties: P): TObject<P> {
-  const schema = Type.Object(properties);
-  const required = ((schema.required ?? []) as string[]).filter((name) => (properties[name] as { default?: unknown }).default === undefined);
-  return Object.assign(schema, { required }) as TObject<P>;
-}
-
-/** A reply object: exactly these properties, so a field the server adds or drops is noticed by the reply checks. */
-export function record<P extends TProperties>(properties: P): TObject<P> {
-  return Type.Object(properties, { additionalProperties: false });
-}
-
-/** A paged list of `item` with its total. */
-export function pagedList<S extends TSchema>(item: S) {
-  return record({ list: Type.Array(item), total: Type.Integer({ minimum: 0 }) });
 }

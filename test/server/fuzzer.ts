@@ -49,11 +49,14 @@ function propertiesOf(schema: unknown): Record<string, Schema> {
   return {};
 }
 
-/** The routes to fuzz: every registered one but those ending a session. */
+/** The pages of the API's own document, which answer HTML, JSON and YAML documents, not envelopes. */
+const API_DOCUMENT = /^\/docs(\/|$)/;
+
+/** The routes to fuzz: every registered one but those ending a session and the API's document. */
 export function targetsOf(routes: readonly RegisteredRoute[]): Target[] {
   return routes
     // HEAD runs the GET handler and answers without a body: the GET cases cover it.
-    .filter((route) => !SESSION_ENDING.test(route.url) && route.method !== 'OPTIONS' && route.method !== 'HEAD')
+    .filter((route) => !SESSION_ENDING.test(route.url) && !API_DOCUMENT.test(route.url) && route.method !== 'OPTIONS' && route.method !== 'HEAD')
     .map((route) => {
       const fields = (route.method === 'GET' || route.method === 'HEAD' ? route.schema.querystring : route.schema.body) ?? route.schema.querystring ?? {};
       return { method: route.method, url: route.url, fields: isSchema(fields) ? fields : {}, fieldNames: Object.keys(propertiesOf(fields)) };

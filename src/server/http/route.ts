@@ -4,7 +4,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { Type } from 'typebox';
 import { ERRNO_MEANINGS } from '../../protocol/envelope';
-import { type BodyOf, type QueryOf, type ReplyOf, type RouteSpec, errnosOf, record } from '../../protocol/route';
+import { record } from '../../protocol/fields';
+import { type BodyOf, type QueryOf, type ReplyOf, type RouteSpec, errnosOf } from '../../protocol/route';
 import type { SuccessEnvelope } from './envelope';
 
 /** The failure envelope, with the codes a route can answer. */

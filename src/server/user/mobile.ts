@@ -1,20 +1,14 @@
 // Mobile numbers, as every form checks them and as the key of an account.
 import { badValue } from '../http/envelope';
-import { textField } from '../http/schemas';
+import { MOBILE, MOBILE_MISSING, MOBILE_WRONG, mobileField } from '../../protocol/fields';
 
-/** The phone number rule of every form: 11 ASCII digits, the first 1, the second 3 to 9. */
-export const MOBILE = /^1[3-9][0-9]{9}$/;
+export { MOBILE, MOBILE_MISSING, MOBILE_WRONG, mobileField };
 
-export const MOBILE_MISSING = '请输入手机号码';
-export const MOBILE_WRONG = '手机号码错误';
 export const ALREADY_REGISTERED = '该手机号已注册';
 
 export function isMobile(text: string): boolean {
   return MOBILE.test(text);
 }
-
-/** The schema of a mobile number field; checkedMobile then applies the rule. */
-export const mobileField = { ...textField(20), missingText: MOBILE_MISSING, errorText: MOBILE_WRONG } as const;
 
 /** The number a form sends, checked as every form checks a phone number: present, then well-formed. */
 export function checkedMobile(text: string | undefined): string {

@@ -1,0 +1,89 @@
+// Schema pieces every route builds its fields from, so a number or a text from outside has the
+// same range everywhere: ids within 32 bits, page and limit bounded, texts without control
+// characters. Numbers are read strictly by the server (server/http/validation.ts): plain decimal
+// digits, finite, whole where the type is "integer".
+//
+// A field may carry `errorText`, the customer text its refusal shows ("数量须为1到99的整数"),
+// and `missingText` for when it is absent; without one the nearest enclosing schema's text is
+// used, else a general one. Refusal texts never name a field.
+import { type TInteger, type TObject, type TProperties, type TSchema, type TString, Type } from 'typebox';
+
+/** The largest id a row can have: PostgreSQL's integer. */
+export const MAX_ID = 2147483647;
+export const MAX_PAGE = 10000;
+export const MAX_PAGE_SIZE = 100;
+
+/** The customer texts a field's refusal shows. */
+export interface FieldTexts {
+  errorText?: string;
+  missingText?: string;
+}
+
+/** A row id: a whole number from 1 to 2^31-1. */
+export const idField = Type.Integer({ minimum: 1, maximum: MAX_ID });
+
+/** A row id with the text its refusal shows, e.g. idOf('商品不存在或已下架'). */
+export function idOf(errorText: string, missingText?: string): TInteger & FieldTexts {
+  return Type.Integer({ minimum: 1, maximum: MAX_ID, errorText, ...(missingText ? { missingText } : {}) });
+}
+
+/** A whole number from `minimum` to `maximum`, with the text its refusal shows. */
+export function wholeField(minimum: number, maximum: number, errorText: string): TInteger & FieldTexts {
+  return Type.Integer({ minimum, maximum, errorText });
+}
+
+/** A page number, from 1. */
+export const pageField = Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1, errorText: `页码须为1到${MAX_PAGE}的整数` });
+
+/** A page size. */
+export const limitField = Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE, default: 10, errorText: `每页条数须为1到${MAX_PAGE_SIZE}的整数` });
+
+/** Any character but the C0 and C1 control characters (tab, line feed and return included). */
+export const NO_CONTROL_CHARACTERS = '^[^\\u0000-\\u001f\\u007f-\\u009f]*$';
+/** As NO_CONTROL_CHARACTERS, but line breaks and tabs are allowed (multi-line texts). */
+export const NO_CONTROL_CHARACTERS_BUT_LINES = '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f-\\u009f]*$';
+
+/** A one-line text of at most `maxLength` characters. */
+export function textField(maxLength: number, minLength = 0): TString {
+  return Type.String({ minLength, maxLength, pattern: NO_CONTROL_CHARACTERS });
+}
+
+/** A text that may span several lines (remarks, feedback). */
+export function multilineTextField(maxLength: number, minLength = 0): TString {
+  return Type.String({ minLength, maxLength, pattern: NO_CONTROL_CHARACTERS_BUT_LINES });
+}
+
+/**
+ * The fields of a request: an object of the given properties. A property with a `default` is
+ * filled in when absent, so the handler always has it (its type says so) while the request may
+ * leave it out (it is not in `required`).
+ */
+export function fields<P extends TProperties>(properties: P): TObject<P> {
+  const schema = Type.Object(properties);
+  const required = ((schema.required ?? []) as string[]).filter((name) => (properties[name] as { default?: unknown }).default === undefined);
+  return Object.assign(schema, { required }) as TObject<P>;
+}
+
+/** A reply object: exactly these properties, so a field the server adds or drops is noticed by the reply checks. */
+export function record<P extends TProperties>(properties: P): TObject<P> {
+  return Type.Object(properties, { additionalProperties: false });
+}
+
+/** A paged list of `item` with its total. */
+export function pagedList<S extends TSchema>(item: S) {
+  return record({ list: Type.Array(item), total: Type.Integer({ minimum: 0 }) });
+}
+
+/** The phone number rule of every form: 11 ASCII digits, the first 1, the second 3 to 9. */
+export const MOBILE = /^1[3-9][0-9]{9}$/;
+export const MOBILE_MISSING = '请输入手机号码';
+export const MOBILE_WRONG = '手机号码错误';
+
+/** The schema of a mobile number field; the server then applies the rule (checkedMobile). */
+export const mobileField = Type.String({ minLength: 0, maxLength: 20, pattern: NO_CONTROL_CHARACTERS, missingText: MOBILE_MISSING, errorText: MOBILE_WRONG });
+
+/** Paging fields shared by list endpoints. */
+export const pageQuerySchema = fields({ page: pageField, limit: limitField });
+
+/** A body or query with one required row id named `id`. */
+export const idSchema = fields({ id: idField });
