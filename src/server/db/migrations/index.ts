@@ -15,6 +15,7 @@ import * as exactTermCounts from './0013_exact_term_counts';
 import * as searchVersion from './0014_search_version';
 import * as takeStock from './0015_take_stock';
 import * as orderWriteCheck from './0016_order_write_check';
+import * as buyNowLines from './0021_buy_now_lines';
 
 /** Every migration, in order. Names are permanent once shipped. */
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '0014_search_version': searchVersion,
   '0015_take_stock': takeStock,
   '0016_order_write_check': orderWriteCheck,
+  '0021_buy_now_lines': buyNowLines,
 };
