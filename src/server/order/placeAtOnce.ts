@@ -5,9 +5,10 @@
 // it is all or nothing by itself: it takes exactly the lines that were read (same ids, same
 // numbers) out of the cart, writes the order and its lines (when nothing is due, the order paid
 // and its payment of no channel), marks the coupon used while it is still unused, and takes the
-// stock in product id order (take_stock, never below 0). Its last step (order_write_check) raises when a part fell short, which undoes all of it. When the cart
-// lines changed between the read and the write (a second submission took them, the quantity was
-// edited), the placement starts again from the read. A price or sale state changed between the
+// stock in product id order (take_stock, never below 0). Its last step (order_write_check)
+// raises when a part fell short, which undoes all of it. When the cart lines changed between the
+// read and the write (a second submission took them, the quantity was edited, a newer buy-now
+// replaced the line), the placement starts again from the read. A price or sale state changed between the
 // read and the write is not looked at again, as in a transaction at read committed: the order
 // keeps what the customer was shown a moment before. Each refusal of the write is an error of the
 // statement, so PostgreSQL's log has a line for it.
@@ -111,27 +112,7 @@ interface OrderWrite extends OrderValues, OrderLineArrays, StockChanges {
   linesRead: number;
 }
 
-/**
- * The write of an order. Of an order nothing is due for (`paid`, its own statement built once
- * too), also its payment of no channel, written from the new order's row.
- */
-const orderWrite = (paid: boolean) => (db: Db, at: OrderWrite) => {
-  const written = orderWriteParts(db, at);
-  const withPayment = paid ? written.with('payment', () => db.insertInto('payments')
-    .columns(['order_id', 'channel', 'provider', 'pay_type', 'reference', 'amount', 'add_time'])
-    .expression(sql`select new_order.id, ${sql.lit(NO_CHANNEL)}, ${sql.lit(NO_CHANNEL)}, ${sql.lit(PayType.NOTHING_DUE)},
-      ${sql.lit(`${NO_CHANNEL}:`)} || new_order.id, 0, cast(${at.now} as varchar(32)) from new_order`)) as unknown as typeof written : written;
-  return withPayment
-    .selectFrom('new_order')
-    .select([
-      'new_order.id',
-      sql<number>`order_write_check((select count(*) from taken), cast(${at.linesRead} as integer), (select count(*) from used_coupon),
-        cast(${at.couponsWanted} as integer), take_stock(${at.productIds}::integer[], ${at.numbers}::integer[], ${at.goodsIds}::integer[], ${at.sold}::integer[]))`
-        .as('checked'),
-    ]);
-};
-const writeOrder = { due: reusableQuery(orderWrite(false)), paid: reusableQuery(orderWrite(true)) };
-
+/** The parts of every order's write: the lines taken, the order, its goods lines and the coupon's use. */
 const orderWriteParts = (db: Db, at: OrderWrite) => db
   .with('taken', () => db.deleteFrom('cart_items')
     .where('user_id', '=', at.user_id)
@@ -153,6 +134,28 @@ const orderWriteParts = (db: Db, at: OrderWrite) => db
     .where('user_id', '=', at.user_id)
     .where('status', '=', COUPON_UNUSED)
     .returning('id'));
+
+/**
+ * The write of an order. Of an order nothing is due for (`paid`, its own statement built once
+ * too), also its payment of no channel, written from the new order's row.
+ */
+const orderWrite = (paid: boolean) => (db: Db, at: OrderWrite) => {
+  const written = orderWriteParts(db, at);
+  // The payment's part is not read by the statement, so the write keeps its type.
+  const withPayment = paid ? written.with('payment', () => db.insertInto('payments')
+    .columns(['order_id', 'channel', 'provider', 'pay_type', 'reference', 'amount', 'add_time'])
+    .expression(sql`select new_order.id, ${sql.lit(NO_CHANNEL)}, ${sql.lit(NO_CHANNEL)}, ${sql.lit(PayType.NOTHING_DUE)},
+      ${sql.lit(`${NO_CHANNEL}:`)} || new_order.id, 0, cast(${at.now} as varchar(32)) from new_order`)) as unknown as typeof written : written;
+  return withPayment
+    .selectFrom('new_order')
+    .select([
+      'new_order.id',
+      sql<number>`order_write_check((select count(*) from taken), cast(${at.linesRead} as integer), (select count(*) from used_coupon),
+        cast(${at.couponsWanted} as integer), take_stock(${at.productIds}::integer[], ${at.numbers}::integer[], ${at.goodsIds}::integer[], ${at.sold}::integer[]))`
+        .as('checked'),
+    ]);
+};
+const writeOrder = { due: reusableQuery(orderWrite(false)), paid: reusableQuery(orderWrite(true)) };
 
 /** Places the order as submitOrder does, on PostgreSQL. */
 export async function placeAtOnce(ctx: ServerContext, placer: Placer, fields: SubmitFields, makeSn: (now: Date) => string): Promise<PlacedOrder> {
