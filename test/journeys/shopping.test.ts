@@ -129,7 +129,7 @@ describe('cart, order confirmation and sandbox payment in a phone-sized browser'
     await expect.poll(() => page.locator('[data-front-page]').getAttribute('data-route')).not.toBe('pages/order/confirmOrder');
   });
 
-  it('buys one product now with WeChat Pay, cancels in the sheet, is told "支付失败" and finds the order unpaid', async () => {
+  it('with 3 of a product in the cart, buys 1 of it now with WeChat Pay, cancels in the sheet, is told "支付失败", finds the order unpaid and the cart line at 3', async () => {
     await page.goto(shop.baseUrl);
     await visible('.home input[type="search"]').fill('刹车片');
     await visible('.home input[type="search"]').press('Enter');
@@ -137,12 +137,27 @@ describe('cart, order confirmation and sandbox payment in a phone-sized browser'
     await expect.poll(() => visible('.product-list .product-card').count(), { timeout: 10000 }).toBeGreaterThan(0);
     await visible('.product-list .product-card').first().click();
     await front('pages/productDetail/productDetail').waitFor();
-    await visible('.van-action-bar-button').filter({ hasText: '立刻购买' }).click();
+    const count = visible('.panel input[aria-label="数量"]');
+    await visible('.van-action-bar-button').filter({ hasText: '加入购物车' }).click();
     await expect.poll(() => visible('.panel-figures').textContent(), { timeout: 10000 }).toMatch(/库存\d+/);
+    for (let i = 0; i < 2; i++) await visible('.panel button[aria-label="增加"]').click();
+    await expect(count.inputValue()).resolves.toBe('3');
+    await visible('.panel-foot button').filter({ hasText: '确定' }).click();
+    await expect.poll(() => visible('.van-toast').textContent()).toContain('加入购物车成功！');
+    const inCart = () => db().selectFrom('cart_items').select(['product_id', 'number', 'checked']).where('kind', '=', 0).execute();
+    const [cartLine] = await inCart();
+    expect(cartLine).toMatchObject({ number: 3, checked: 1 });
+
+    await visible('.van-action-bar-button').filter({ hasText: '立刻购买' }).click();
+    for (let i = 0; i < 2; i++) await visible('.panel button[aria-label="减少"]').click();
+    await expect(count.inputValue()).resolves.toBe('1');
     await visible('.panel-foot button').filter({ hasText: '立即购买' }).click();
 
     await front('pages/order/confirmOrder').waitFor();
     await expect.poll(() => visible('.confirm .goods__line').count(), { timeout: 10000 }).toBe(1);
+    await expect(visible('.confirm .goods__number').textContent()).resolves.toBe('×1');
+    // The purchase has a line of its own: the cart line is as it was.
+    expect(await inCart()).toEqual([cartLine]);
     await visible('.pay__row').filter({ hasText: '微信支付' }).click();
     await expect(visible('.pay__row[aria-checked="true"]').textContent()).resolves.toContain('微信支付');
     const ordersBefore = (await db().selectFrom('orders').select('id').execute()).length;
@@ -158,8 +173,10 @@ describe('cart, order confirmation and sandbox payment in a phone-sized browser'
     await dialog.locator('button').click();
     await front('pages/orderStatus/orderStatus').waitFor({ timeout: 10000 });
 
-    const orders = await db().selectFrom('orders').select(['order_status', 'pay_type']).orderBy('id', 'desc').execute();
+    const orders = await db().selectFrom('orders').select(['order_status', 'pay_type', 'goods_count']).orderBy('id', 'desc').execute();
     expect(orders).toHaveLength(ordersBefore + 1);
-    expect(orders[0].order_status).toBe(101);
+    expect(orders[0]).toMatchObject({ order_status: 101, goods_count: 1 });
+    // The order took the purchase's own line; the 3 in the cart are still there, still selected.
+    await expect(db().selectFrom('cart_items').select(['product_id', 'number', 'checked']).execute()).resolves.toEqual([cartLine]);
   });
 });

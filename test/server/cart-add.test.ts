@@ -89,14 +89,19 @@ describe(`adding to the cart on ${DATABASE_KIND}`, () => {
     }
   });
 
-  it('turns a points-exchange line of the product into a selected cart line of the sum', async () => {
+  it.each([
+    ['a points-exchange line', 1],
+    ['a buy-now line', 2],
+  ])('leaves %s of the product as it is and makes a selected cart line of its own', async (_case, kind) => {
     const now = new Date().toISOString();
-    await server.app.korvane.db.insertInto('cart_items')
-      .values({ user_id: userId, goods_id: roomy.goods_id, product_id: roomy.id, number: 2, checked: 0, kind: 1, added_at: now, updated_at: now })
+    const { db } = server.app.korvane;
+    await db.insertInto('cart_items')
+      .values({ user_id: userId, goods_id: roomy.goods_id, product_id: roomy.id, number: 2, checked: 0, kind, added_at: now, updated_at: now })
       .execute();
-    expect((await addOf(roomy, 1)).data).toMatchObject({ number: 3 });
-    const [line] = await server.app.korvane.db.selectFrom('cart_items').select(['number', 'checked', 'kind']).where('user_id', '=', userId).execute();
-    expect(line).toEqual({ number: 3, checked: 1, kind: 0 });
+    expect((await addOf(roomy, 1)).data).toMatchObject({ number: 1 });
+    expect((await addOf(roomy, 1)).data).toMatchObject({ number: 2 });
+    const rows = await db.selectFrom('cart_items').select(['number', 'checked', 'kind']).where('user_id', '=', userId).orderBy('id').execute();
+    expect(rows).toEqual([{ number: 2, checked: 0, kind }, { number: 2, checked: 1, kind: 0 }]);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_KIND, type Fields, type TestServer, startServer } from './harness';
-import { type Buyer, type Product, cartOf, newAccount, productsWithStock, putInCart, setStock, yuanOf } from './shopping';
+import { BUY_NOW_GONE } from '../../src/server/order/pricing';
+import { type Buyer, type Product, cartOf, giveAddress, newAccount, productsWithStock, putInCart, setStock, yuanOf } from './shopping';
 
 describe(`the cart on ${DATABASE_KIND}`, () => {
   let server: TestServer;
@@ -81,7 +82,8 @@ describe(`the cart on ${DATABASE_KIND}`, () => {
     ]);
     expect(cartList[0].goodsName).toBe(products[0].goodsName);
     expect(cartList[0].picUrl).toMatch(/^http:\/\/shop\.test\//);
-    expect(Array.isArray(cartList[0].optionValues) && cartList[0].optionValues.every((s: unknown) => typeof s === 'string')).toBe(true);
+    expect(Array.isArray(cartList[0].specifications) && cartList[0].specifications.every((s: unknown) => typeof s === 'string')).toBe(true);
+    expect(cartList[0]).not.toHaveProperty('optionValues');
     expect(cartTotal).toMatchObject({ goodsCount: 5, checkedGoodsCount: 2, checkedGoodsAmount: yuanOf(products[0].price * 2) });
   });
 
@@ -214,12 +216,75 @@ describe(`the cart on ${DATABASE_KIND}`, () => {
       expect(await cartOf(server, buyer)).toEqual([{ id: reply.data, product_id: products[0].id, number: 3, checked: 0 }]);
     });
 
-    it('reuses the line of a product already in the cart with the number asked for', async () => {
+    /** The cart as the cart page gets it: product, number and mark of each line. */
+    const cartPage = async (buyer: Buyer) => ((await server.get('/wx/pay/cart/index', undefined, buyer.token)).json().data.cartList as
+      { productId: number; number: number; checked: boolean }[]).map((l) => [l.productId, l.number, l.checked]);
+    const submit = (buyer: Buyer, cartId: number) => post('/wx/pay/order/submit', { cartId, couponId: -1, userCouponId: 0 }, buyer);
+    const orderedOf = async (orderId: number) => (await server.app.korvane.db.selectFrom('order_goods').select(['product_id', 'number'])
+      .where('order_id', '=', orderId).orderBy('id').execute()).map((l) => [l.product_id, l.number]);
+
+    it('buying 1 now of a part the cart holds 3 of leaves the cart line at 3, before and after that order', async () => {
       const buyer = await newAccount(server);
-      const id = await putInCart(server, buyer, products[0], 5, true);
-      const reply = await fastAdd(buyer, products[0], '2');
-      expect(reply).toMatchObject({ errno: 0, data: id });
-      expect(await cartOf(server, buyer)).toEqual([{ id, product_id: products[0].id, number: 2, checked: 1 }]);
+      await giveAddress(server, buyer);
+      const cartLine = await putInCart(server, buyer, products[0], 3, true);
+      const buyNow = await fastAdd(buyer, products[0], '1');
+      expect(buyNow.errno).toBe(0);
+      expect(buyNow.data).not.toBe(cartLine);
+      expect(await cartPage(buyer)).toEqual([[products[0].id, 3, true]]);
+      const priced = (await server.get('/wx/pay/cart/checkout/goods', { cartId: buyNow.data }, buyer.token)).json();
+      expect(priced.data).toMatchObject({ totalNumber: 1, goodsTotalPrice: yuanOf(products[0].price) });
+
+      const order = await submit(buyer, buyNow.data);
+      expect(order.errno).toBe(0);
+      expect(await orderedOf(order.data.orderId)).toEqual([[products[0].id, 1]]);
+      expect(await cartPage(buyer)).toEqual([[products[0].id, 3, true]]);
+      // The purchase's own line went with its order; the cart line is as it was.
+      expect(await cartOf(server, buyer)).toEqual([{ id: cartLine, product_id: products[0].id, number: 3, checked: 1 }]);
+    });
+
+    it('an abandoned buy-now of 5 never joins the cart: adding 1 to the cart then gives one selected line of 1', async () => {
+      const buyer = await newAccount(server);
+      await giveAddress(server, buyer);
+      expect((await fastAdd(buyer, products[0], '5')).errno).toBe(0);
+      expect(await cartPage(buyer)).toEqual([]);
+      expect((await post('/wx/pay/cart/add', { goodsId1: products[0].goodsId, productId1: products[0].id, number1: 1 }, buyer)).errno).toBe(0);
+      expect(await cartPage(buyer)).toEqual([[products[0].id, 1, true]]);
+      const order = await submit(buyer, 0);
+      expect(order.errno).toBe(0);
+      expect(await orderedOf(order.data.orderId)).toEqual([[products[0].id, 1]]);
+    });
+
+    it('keeps one pending purchase: the next buy-now replaces it, and the replaced one can no longer be checked out or ordered', async () => {
+      const buyer = await newAccount(server);
+      await giveAddress(server, buyer);
+      const first = (await fastAdd(buyer, products[0], '5')).data;
+      const second = (await fastAdd(buyer, products[1], '2')).data;
+      const third = (await fastAdd(buyer, products[1], '4')).data;
+      expect(await cartOf(server, buyer)).toEqual([{ id: third, product_id: products[1].id, number: 4, checked: 0 }]);
+      for (const gone of [first, second]) {
+        expect((await server.get('/wx/pay/cart/checkout/goods', { cartId: gone }, buyer.token)).json()).toMatchObject({ errno: 402, errmsg: BUY_NOW_GONE });
+        expect(await submit(buyer, gone)).toMatchObject({ errno: 402, errmsg: BUY_NOW_GONE });
+      }
+      const order = await submit(buyer, third);
+      expect(await orderedOf(order.data.orderId)).toEqual([[products[1].id, 4]]);
+      expect(await cartOf(server, buyer)).toEqual([]);
+    });
+
+    it('is out of reach of the cart\'s marks, deletion and quantities, and of an order of the cart\'s selection', async () => {
+      const buyer = await newAccount(server);
+      await giveAddress(server, buyer);
+      const cartLine = await putInCart(server, buyer, products[0], 2, false);
+      const buyNow = (await fastAdd(buyer, products[0], '4')).data;
+      expect((await post('/wx/pay/cart/checked', { productIds: ids(products[0]), checkValue: 1 }, buyer)).errno).toBe(0);
+      expect(await post('/wx/pay/cart/update', { idG: buyNow, goodsIdG: products[0].goodsId, productIdG: products[0].id, numberG: 9 }, buyer))
+        .toMatchObject({ errno: 402, errmsg: '购物车中没有该商品' });
+      const order = await submit(buyer, 0);
+      expect(await orderedOf(order.data.orderId)).toEqual([[products[0].id, 2]]);
+      expect(await cartOf(server, buyer)).toEqual([{ id: buyNow, product_id: products[0].id, number: 4, checked: 0 }]);
+      await putInCart(server, buyer, products[0], 1, true);
+      expect((await post('/wx/pay/cart/delete', { productIds: ids(products[0]) }, buyer)).errno).toBe(0);
+      expect(await cartOf(server, buyer)).toEqual([{ id: buyNow, product_id: products[0].id, number: 4, checked: 0 }]);
+      expect(cartLine).not.toBe(buyNow);
     });
 
     it.each([

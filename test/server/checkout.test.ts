@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BUY_NOW_GONE } from '../../src/server/order/pricing';
 import { DATABASE_KIND, type Fields, type TestServer, startServer } from './harness';
 import { type Buyer, type CouponTerms, type Product, giveAddress, giveCoupon, newAccount, productsWithStock, putInCart, setStock, yuanOf } from './shopping';
 
@@ -38,6 +39,7 @@ describe(`checkout and coupon choice on ${DATABASE_KIND}`, () => {
     expect(reply.data.checkedGoodsList.map((l: { id: number; number: number; price: string; goodsName: string }) => [l.id, l.number, l.price, l.goodsName]))
       .toEqual([[lineA, 2, yuanOf(products[0].price), products[0].goodsName], [lineB, 1, yuanOf(products[1].price), products[1].goodsName]]);
     expect(reply.data.checkedGoodsList[0].picUrl).toMatch(/^http:\/\/shop\.test\//);
+    expect(reply.data.checkedGoodsList[0].specifications).toEqual(expect.any(Array));
   });
 
   it('prices one line, selected or not, when its id is given', async () => {
@@ -60,7 +62,7 @@ describe(`checkout and coupon choice on ${DATABASE_KIND}`, () => {
     ['another user\'s line', async (buyer: Buyer) => {
       const other = await newAccount(server);
       return { cartId: await putInCart(server, other, products[0], 1) };
-    }, '购物车中没有该商品'],
+    }, BUY_NOW_GONE],
     ['another user\'s address', async (buyer: Buyer) => {
       await putInCart(server, buyer, products[0], 1);
       return { addressId: await giveAddress(server, await newAccount(server)) };
@@ -182,7 +184,7 @@ describe(`checkout and coupon choice on ${DATABASE_KIND}`, () => {
       await giveCoupon(server, buyer, { min: 0, discount: 500 });
       expect((await couponChoice(buyer, 0)).data.list).toEqual([]);
       const otherLine = await putInCart(server, await newAccount(server), products[0], 1);
-      expect(await couponChoice(buyer, otherLine)).toMatchObject({ errno: 402, errmsg: '购物车中没有该商品' });
+      expect(await couponChoice(buyer, otherLine)).toMatchObject({ errno: 402, errmsg: BUY_NOW_GONE });
     });
   });
 

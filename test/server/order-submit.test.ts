@@ -1,5 +1,6 @@
 import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BUY_NOW_GONE } from '../../src/server/order/pricing';
 import { submitOrder } from '../../src/server/order/submit';
 import { DATABASE_KIND, type Fields, type TestServer, startServer } from './harness';
 import {
@@ -73,6 +74,33 @@ describe(`placing an order on ${DATABASE_KIND}`, () => {
     expect(reply.errno).toBe(0);
     expect((await ordersOf(buyer))[0]).toMatchObject({ goods_price: products[1].price * 2, goods_count: 2 });
     expect((await cartOf(server, buyer)).map((l) => l.id)).toEqual([selected]);
+  });
+
+  it('pays an order a coupon covers entirely as it is placed, with a payment of no channel, and takes no payment for it later', async () => {
+    const buyer = await newAccount(server);
+    await giveAddress(server, buyer);
+    await putInCart(server, buyer, products[0], 2, true);
+    const coupon = await giveCoupon(server, buyer, { min: 0, discount: products[0].price * 2 + 100 });
+    const stock = await stockOf(server, products[0]);
+    const reply = await submit(buyer, { couponId: coupon.cid, userCouponId: coupon.id });
+    expect(reply).toMatchObject({ errno: 0, data: { actualPrice: '0.00', paid: true } });
+    const [order] = await ordersOf(buyer);
+    expect(order).toMatchObject({ id: reply.data.orderId, order_status: 201, pay_type: 5, actual_price: 0, coupon_price: products[0].price * 2 });
+    expect(order.pay_time).toBe(order.add_time);
+    const payments = await db().selectFrom('payments').selectAll().where('order_id', '=', order.id).execute();
+    expect(payments).toEqual([expect.objectContaining({ channel: 'none', provider: 'none', pay_type: 5, amount: 0, add_time: order.add_time })]);
+    expect(await stockOf(server, products[0])).toBe(stock - 2);
+    expect(await cartOf(server, buyer)).toEqual([]);
+    for (const type of [1, 2, 3]) {
+      const paying = (await server.postForm('/wx/pay/order/h5pay', { orderId: order.id, type }, buyer.token)).json();
+      expect(paying).toMatchObject({ errno: 402, errmsg: '订单已支付，请勿重复支付' });
+    }
+    expect(await db().selectFrom('payments').select('id').where('order_id', '=', order.id).execute()).toHaveLength(1);
+
+    // An order with something left to pay waits for its payment, as before.
+    await putInCart(server, buyer, products[0], 1, true);
+    expect((await submit(buyer)).data).toMatchObject({ actualPrice: yuanOf(products[0].price), paid: false });
+    expect((await ordersOf(buyer))[1]).toMatchObject({ order_status: 101, pay_type: 0, pay_time: null });
   });
 
   it('uses the first address of the book when none is named', async () => {
@@ -187,7 +215,7 @@ describe(`placing an order on ${DATABASE_KIND}`, () => {
       ['another user\'s cart line', async (buyer: Buyer) => {
         await giveAddress(server, buyer);
         return { cartId: await putInCart(server, await newAccount(server), products[0], 1) };
-      }, '购物车中没有该商品'],
+      }, BUY_NOW_GONE],
       ['a line short of stock, naming the goods', async (buyer: Buyer) => {
         await giveAddress(server, buyer);
         await putInCart(server, buyer, products[0], 1);

@@ -84,10 +84,11 @@ describe(`order reads and cancel on ${DATABASE_KIND}`, () => {
     expect(newest.orderSn).toMatch(/^T\d+/);
     expect(newest.actualPrice).toMatch(/^\d+\.\d\d$/);
     expect(newest.goodsList[0]).toEqual(expect.objectContaining({
-      goodsName: product.name, picUrl: `${PUBLIC_URL}/wx/storage/demo/x.svg`, optionValues: JSON.parse(product.option_values),
+      goodsName: product.name, picUrl: `${PUBLIC_URL}/wx/storage/demo/x.svg`, specifications: JSON.parse(product.option_values),
       price: `${Math.floor(product.price / 100)}.${String(product.price % 100).padStart(2, '0')}`, number: 1,
       brand: product.brand ?? '',
     }));
+    expect(newest.goodsList[0]).not.toHaveProperty('optionValues');
   });
 
   it('shows a points order in points', async () => {
@@ -131,7 +132,8 @@ describe(`order reads and cancel on ${DATABASE_KIND}`, () => {
     expect(data.orderInfo.actualPrice).toBe(data.orderInfo.goodsPrice);
     expect(data.orderInfo.addTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(data.orderGoods).toHaveLength(1);
-    expect(data.orderGoods[0]).toMatchObject({ number: 1, optionValues: expect.any(Array) });
+    expect(data.orderGoods[0]).toMatchObject({ number: 1, specifications: expect.any(Array) });
+    expect(data.orderGoods[0]).not.toHaveProperty('optionValues');
   });
 
   it.each([

@@ -78,8 +78,41 @@ describe(`payment through the sandbox channel on ${DATABASE_KIND}`, () => {
     const order = await newOrder();
     expect(await pay(order.id, 3)).toMatchObject({ errno: 0 });
     expect(await statusOf(server, order.id)).toMatchObject({ order_status: 201, pay_type: 3 });
-    expect(await pay(order.id, 3)).toMatchObject({ errno: 402, errmsg: '订单已支付，请勿重复支付' });
-    expect(await pay(order.id, 2)).toMatchObject({ errno: 402, errmsg: '订单已支付，请勿重复支付' });
+    // Nothing is paid yet, so the refusal does not say it is.
+    for (const type of [3, 2, 1]) expect(await pay(order.id, type)).toMatchObject({ errno: 402, errmsg: '订单已选择货到付款，请在收货时付款' });
+  });
+
+  it.each([
+    ['cancelled by the customer', 102, 0, '订单已取消，不能支付'],
+    ['cancelled by the system', 103, 0, '订单已超时取消，请重新下单'],
+    ['paid', 201, 2, '订单已支付，请勿重复支付'],
+    ['to be paid on delivery', 201, 3, '订单已选择货到付款，请在收货时付款'],
+    ['with a refund requested', 202, 1, '订单已申请退款，不能支付'],
+    ['refunded', 203, 2, '订单已退款，不能支付'],
+    ['shipped', 301, 2, '订单已发货，不能再支付'],
+    ['received', 401, 1, '订单已完成，不能再支付'],
+    ['received as confirmed by the system', 402, 3, '订单已完成，不能再支付'],
+  ])('refuses to pay an order %s, saying so, also for a payment order made while it was unpaid', async (_case, status, payType, errmsg) => {
+    const order = await newOrder();
+    const orderText = await alipayText(order.id);
+    await server.app.korvane.db.updateTable('orders').set({ order_status: status, pay_type: payType }).where('id', '=', order.id).execute();
+    for (const type of [1, 2, 3]) expect(await pay(order.id, type)).toMatchObject({ errno: 402, errmsg });
+    expect(await confirm(orderText)).toMatchObject({ errno: 402, errmsg });
+    expect(await statusOf(server, order.id)).toMatchObject({ order_status: status, pay_type: payType });
+    expect(await server.app.korvane.db.selectFrom('payments').select('id').where('order_id', '=', order.id).execute()).toEqual([]);
+  });
+
+  it('pays an unpaid order with nothing to pay without a channel, whatever the type asked for, and once', async () => {
+    for (const type of [2, 1, 3]) {
+      const coupon = await giveCoupon(server, customer.id, products[0].price * 3);
+      const order = await newOrder(1, { userCouponId: coupon });
+      expect(order.actualPrice).toBe(0);
+      expect(await pay(order.id, type)).toMatchObject({ errno: 0, data: { paid: true } });
+      expect(await statusOf(server, order.id)).toMatchObject({ order_status: 201, pay_type: 5 });
+      const payments = await server.app.korvane.db.selectFrom('payments').selectAll().where('order_id', '=', order.id).execute();
+      expect(payments).toEqual([expect.objectContaining({ channel: 'none', provider: 'none', pay_type: 5, amount: 0 })]);
+      expect(await pay(order.id, type)).toMatchObject({ errno: 402, errmsg: '订单已支付，请勿重复支付' });
+    }
   });
 
   it.each([

@@ -7,7 +7,7 @@ import AutoThreePackets, { orderDate, type PurchasedLine, type PurchasedOrder } 
 const ROUTE = 'pages/autoThreePackets/autoThreePackets';
 
 const line = (overrides: Partial<PurchasedLine> = {}): PurchasedLine => ({
-  goodsId: 11, goodsName: '博世 刹车片', picUrl: 'http://shop.test/p.png', optionValues: ['前轮'], price: '88.00', number: 1, ...overrides,
+  goodsId: 11, goodsName: '博世 刹车片', picUrl: 'http://shop.test/p.png', specifications: ['前轮'], price: '88.00', number: 1, ...overrides,
 });
 const order = (id: number): PurchasedOrder => ({
   id, type: 0, orderSn: `SN${id}`, orderStatusTextNums: 401, refundStatus: 0, integralPrice: 0, actualPrice: '88.00', allNumber: 1,

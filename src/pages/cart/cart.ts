@@ -10,7 +10,7 @@ export interface CartLine {
   productId: number | string;
   goodsName: string;
   picUrl: string;
-  optionValues: string[];
+  specifications: string[];
   price: number | string;
   /** A number from the server; after a change, the bounded value until the next load. */
   number: number | string;

@@ -305,6 +305,32 @@ describe('order confirmation: submission and payment', () => {
     expect(harness.nav.calls).toEqual([]);
   });
 
+  it.each<[string, (page: ConfirmOrder) => void]>([
+    ['Alipay', (page) => page.zfbpayClick()],
+    ['WeChat Pay', (page) => page.wxpayClick()],
+    ['cash on delivery', (page) => page.hdfkpayClick()],
+  ])('an order with nothing to pay, %s chosen: paid by the server, no payment order or channel, the order list', async (_name, choose) => {
+    const harness = await openConfirm({}, (r) => (r.path === SUBMIT ? replyOk({ orderId: 502, orderSn: '20261223000502', actualPrice: '0.00', paid: true }) : undefined));
+    choose(harness.page);
+    await harness.page.getorderSubmit();
+    await settle();
+    expect(fieldsOf(harness, SUBMIT)).toHaveLength(1);
+    expect(fieldsOf(harness, PAY)).toEqual([]);
+    expect(harness.fake.payment.requests).toEqual([]);
+    expect(harness.fake.feedback.toasts).toEqual([{ title: '下单成功，无需支付', icon: 'success' }]);
+    expect(harness.nav.calls).toEqual([ORDER_LIST]);
+  });
+
+  it('an unpaid order the server pays itself, as nothing is due: no payment channel, the order list', async () => {
+    const harness = await openConfirm({ orderId: '55' }, (r) => (r.path === PAY ? replyOk({ paid: true }) : undefined));
+    await harness.page.getorderSubmitPay();
+    await settle();
+    expect(fieldsOf(harness, PAY)).toEqual([{ orderId: '55', type: '2' }]);
+    expect(harness.fake.payment.requests).toEqual([]);
+    expect(harness.fake.feedback.toasts).toEqual([{ title: '下单成功，无需支付', icon: 'success' }]);
+    expect(harness.nav.calls).toEqual([ORDER_LIST]);
+  });
+
   it('the payment-order reply counts on errno alone, whatever its status', async () => {
     const harness = await openConfirm({}, (r) => (r.path === PAY ? reply({ errno: 0, errmsg: '', data: null, body: SIGNED }, 201) : undefined));
     await harness.page.getorderSubmit();

@@ -13,7 +13,7 @@ export interface GoodsLine {
   goodsName: string;
   price: number | string;
   number: number | string;
-  optionValues?: string[] | null;
+  specifications?: string[] | null;
 }
 
 /** A coupon the user may apply, with the page's own mark. */
@@ -47,6 +47,16 @@ export interface OrderDetailReply {
   allNumber: number | string;
 }
 
+/** `paid`: the server paid the order itself, as nothing was due. */
+interface PaidReply {
+  paid?: boolean;
+}
+
+/** The submission's reply: the new order, paid already when nothing was due. */
+export interface SubmitReply extends PaidReply {
+  orderId: number | string;
+}
+
 /** The reply of the payment-order request: the order info sits beside errno. */
 type PaymentOrderEnvelope = Envelope<unknown> & { body?: unknown; msg?: unknown };
 
@@ -60,6 +70,7 @@ export const NO_COUPON_TITLE = '请选择优惠券';
 export const ORDER_LIST_ROUTE = '/pages/orderStatus/orderStatus';
 export const ADDRESS_BOOK_ROUTE = '/pages/address/address';
 export const NO_ADDRESS_TEXT = '请先添加收货地址';
+export const NOTHING_DUE_TEXT = '下单成功，无需支付';
 
 const FAST_ADD: RequestDescription = { url: '/wx/pay/cart/fastadd', method: 'POST' };
 const CHECKOUT: RequestDescription = { url: '/wx/pay/cart/checkout/goods', method: 'GET' };
@@ -326,14 +337,16 @@ export default class ConfirmOrder extends Page {
         this.ctx.platform.feedback.showToast({ title: NO_ADDRESS_TEXT, icon: 'none' });
         return;
       }
-      const outcome = await this.send<{ orderId: number | string }>(
+      const outcome = await this.send<SubmitReply>(
         'submit', SUBMIT,
         { addressId: this.addressInfo.id, cartId: this.cartId, couponId: this.couponId, userCouponId: this.userCouponId },
         1, SUBMIT_RULES,
       );
       if (!outcome.ok) return;
       this.placedOrderId = outcome.data.orderId;
-      await this.pay(this.placedOrderId);
+      // Nothing was due (a coupon covered it all): the server paid the order as it placed it.
+      if (outcome.data.paid === true) this.showPaidWithNothingDue();
+      else await this.pay(this.placedOrderId);
     });
   }
 
@@ -366,6 +379,10 @@ export default class ConfirmOrder extends Page {
     const outcome = await this.send<unknown>('pay', PAYMENT_ORDER, { orderId, type: payType }, 1, PAYMENT_ORDER_RULES);
     // Refused (or no reply): the failure has been shown and the page stays, so another payment type can be tried.
     if (!outcome.ok) return;
+    if ((outcome.data as PaidReply | null)?.paid === true) {
+      this.showPaidWithNothingDue();
+      return;
+    }
     const feedback = this.ctx.platform.feedback;
     if (payType === PAY_ON_DELIVERY) {
       feedback.showToast({ title: '操作成功', icon: 'success' });
@@ -387,6 +404,12 @@ export default class ConfirmOrder extends Page {
       // A failed and a cancelled payment alike; the order waits on the order list to be paid later.
       await feedback.showModal({ content: '支付失败', showCancel: false });
     }
+    this.ctx.nav.redirectTo(ORDER_LIST_ROUTE);
+  }
+
+  /** An order with nothing to pay is paid by the server: no payment channel, straight to the order list. */
+  private showPaidWithNothingDue(): void {
+    this.ctx.platform.feedback.showToast({ title: NOTHING_DUE_TEXT, icon: 'success' });
     this.ctx.nav.redirectTo(ORDER_LIST_ROUTE);
   }
 

@@ -32,7 +32,7 @@ function order(id: number, code: number, extra: Partial<OrderRecord> = {}): Orde
     integralPrice: 0,
     actualPrice: '88.00',
     allNumber: 1,
-    goodsList: [{ picUrl: `/p/${id}.jpg`, goodsName: `机油${id}`, optionValues: ['4L'], price: '88.00', number: 1 }],
+    goodsList: [{ picUrl: `/p/${id}.jpg`, goodsName: `机油${id}`, specifications: ['4L'], price: '88.00', number: 1 }],
     ...extra,
   };
 }

@@ -8,7 +8,7 @@ import type { ReplyRules } from '../../net/reply';
 export interface OrderGoodsLine {
   picUrl: string;
   goodsName: string;
-  optionValues?: string[] | null;
+  specifications?: string[] | null;
   price: number | string;
   number: number | string;
 }

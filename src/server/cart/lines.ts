@@ -11,6 +11,16 @@ export type Reader = Kysely<Database> | Transaction<Database>;
 
 export const WRONG_VARIANT = '所选规格不属于该商品';
 
+/**
+ * cart_items.kind: a line of the customer's cart; the line of a points exchange; the line a
+ * buy-now purchase is checked out and ordered with. The last two are never part of the cart (not
+ * listed, selected, changed or added to by it), and a buy-now never touches a cart line: a user
+ * has one line of each kind per product.
+ */
+export const LineKind = { CART: 0, POINTS: 1, BUY_NOW: 2 } as const;
+/** The lines `cartId` may name in a money checkout and order: a buy-now line, or one line of the cart. */
+export const ONE_LINE_KINDS: readonly number[] = [LineKind.CART, LineKind.BUY_NOW];
+
 /** What every cart line holds of itself, its product and its goods entry. */
 export interface CartGoodsLine {
   /** The cart line's id. */
@@ -22,7 +32,7 @@ export interface CartGoodsLine {
   /** Server-relative picture path: the variant's own, else the goods entry's first. */
   picture: string;
   /** The chosen option values, shown as the line's tags. */
-  optionValues: string[];
+  specifications: string[];
   stock: number;
 }
 
@@ -44,8 +54,17 @@ export interface CartGoodsRow {
   is_on_sale: number;
 }
 
+/** The chosen option values kept as a JSON list (products.option_values, order_goods.option_values). */
+export function specificationsOf(json: string): string[] {
+  try {
+    const values: unknown = JSON.parse(json);
+    return Array.isArray(values) ? values.filter((v): v is string => typeof v === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
 export function cartGoodsLine(row: CartGoodsRow): CartGoodsLine {
-  const values: unknown = JSON.parse(row.option_values);
   return {
     id: row.id,
     goodsId: row.goods_id,
@@ -53,7 +72,7 @@ export function cartGoodsLine(row: CartGoodsRow): CartGoodsLine {
     number: row.number,
     goodsName: row.name,
     picture: row.product_picture || firstPicture(row.gallery),
-    optionValues: Array.isArray(values) ? values.map(String) : [],
+    specifications: specificationsOf(row.option_values),
     stock: row.stock,
   };
 }
@@ -66,8 +85,8 @@ export function cartLineView(ctx: Pick<ServerContext, 'config'>, line: CartGoods
     productId: line.productId,
     goodsName: line.goodsName,
     picUrl: publicAddress(ctx.config, line.picture),
-    // The client reads a line's option values under this name.
-    optionValues: line.optionValues,
+    // The chosen option values: the line's tags.
+    specifications: line.specifications,
     price,
     number: line.number,
   };
@@ -80,7 +99,7 @@ export function orderedGoods(line: CartGoodsLine): Omit<Insertable<OrderGoodsTab
     product_id: line.productId,
     goods_name: line.goodsName,
     pic_url: line.picture,
-    option_values: JSON.stringify(line.optionValues),
+    option_values: JSON.stringify(line.specifications),
     number: line.number,
   };
 }

@@ -9,7 +9,7 @@ import { type Db, reusableQuery } from '../db/database';
 import { goodsUnavailable } from '../goods/detail';
 import { NOT_IN_CART, cartLinesQuery, checkoutLineView, toCheckoutLine } from '../order/pricing';
 import { registerCheckoutRoutes } from './checkout';
-import { type Reader, WRONG_VARIANT, variantOf } from './lines';
+import { LineKind, type Reader, WRONG_VARIANT, variantOf } from './lines';
 
 /** Quantity bounds of one cart line, as the app keeps them. */
 export const MIN_LINE_NUMBER = 1;
@@ -69,12 +69,12 @@ interface FastAddBody {
  * Adds `number` pieces of a product to the user's cart line in one statement (built once): a new
  * line, or the line counted up. Nothing is written unless the product is a variant of that goods
  * entry, the entry is on sale, and the line's new sum fits both the stock and the line bound;
- * being one conditional statement, it holds when two adds of one line race. A points-exchange
- * line of the product (kind 1) becomes a cart line.
+ * being one conditional statement, it holds when two adds of one line race. The key is (user,
+ * product, kind), so the line of a points exchange or of a buy-now of the product is never added to.
  */
 const addToLine = reusableQuery((db: Db, at: { userId: number; goodsId: number; productId: number; number: number; now: string }) => db
   .insertInto('cart_items')
-  .columns(['user_id', 'goods_id', 'product_id', 'number', 'checked', 'added_at', 'updated_at'])
+  .columns(['user_id', 'goods_id', 'product_id', 'number', 'checked', 'kind', 'added_at', 'updated_at'])
   .expression((eb) => eb.selectFrom('products')
     .innerJoin('goods', 'goods.id', 'products.goods_id')
     .select([
@@ -83,6 +83,7 @@ const addToLine = reusableQuery((db: Db, at: { userId: number; goodsId: number; 
       'products.id',
       eb.cast<number>(eb.val(at.number), 'integer').as('number'),
       eb.lit(1).as('checked'),
+      eb.lit(LineKind.CART).as('kind'),
       eb.cast<string>(eb.val(at.now), 'varchar(32)').as('added_at'),
       eb.cast<string>(eb.val(at.now), 'varchar(32)').as('updated_at'),
     ])
@@ -90,8 +91,8 @@ const addToLine = reusableQuery((db: Db, at: { userId: number; goodsId: number; 
     .where('products.goods_id', '=', at.goodsId)
     .where('goods.is_on_sale', '=', 1)
     .where('products.stock', '>=', at.number))
-  .onConflict((oc) => oc.columns(['user_id', 'product_id'])
-    .doUpdateSet({ number: sql`cart_items.number + excluded.number`, checked: 1, kind: 0, updated_at: sql`excluded.updated_at` })
+  .onConflict((oc) => oc.columns(['user_id', 'product_id', 'kind'])
+    .doUpdateSet({ number: sql`cart_items.number + excluded.number`, checked: 1, updated_at: sql`excluded.updated_at` })
     .where(sql<boolean>`cart_items.number + excluded.number <= ${MAX_LINE_NUMBER}`)
     .where(sql<boolean>`cart_items.number + excluded.number <= (select stock from products where products.id = excluded.product_id)`))
   .returning(['id', 'number']));
@@ -152,7 +153,7 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ServerContext): vo
     // Refused: say why, in the order the checks are made.
     const product = await productOf(ctx.db, goodsId, productId);
     const inCart = await ctx.db.selectFrom('cart_items').select('number')
-      .where('user_id', '=', user.id).where('product_id', '=', productId).executeTakeFirst();
+      .where('user_id', '=', user.id).where('product_id', '=', productId).where('kind', '=', LineKind.CART).executeTakeFirst();
     const wanted = (inCart?.number ?? 0) + number;
     if (wanted <= product.stock && wanted > MAX_LINE_NUMBER) throw badValue(`购物车中该商品最多${MAX_LINE_NUMBER}件`);
     // Short of stock, or another add of the line was counted in meanwhile.
@@ -172,11 +173,12 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const { user } = customerOf(request);
     const { idG: id, goodsIdG: goodsId, productIdG: productId, numberG: number } = request.body;
     checkNumber(number);
-    // One statement: the user's own line of that product, set only while the stock holds the number.
+    // One statement: the user's own cart line of that product, set only while the stock holds the number.
     const result = await ctx.db.updateTable('cart_items')
       .set({ number, updated_at: ctx.now().toISOString() })
       .where('id', '=', id)
       .where('user_id', '=', user.id)
+      .where('kind', '=', LineKind.CART)
       .where('goods_id', '=', goodsId)
       .where('product_id', '=', productId)
       .where((eb) => eb(eb.selectFrom('products').select('stock').whereRef('products.id', '=', 'cart_items.product_id'), '>=', number))
@@ -185,7 +187,8 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (Number(result.numUpdatedRows) === 1) return ok(null);
     // Refused: say why.
     const line = await ctx.db.selectFrom('cart_items').select('id')
-      .where('id', '=', id).where('user_id', '=', user.id).where('goods_id', '=', goodsId).where('product_id', '=', productId)
+      .where('id', '=', id).where('user_id', '=', user.id).where('kind', '=', LineKind.CART)
+      .where('goods_id', '=', goodsId).where('product_id', '=', productId)
       .executeTakeFirst();
     if (!line) throw badValue(NOT_IN_CART);
     await productOf(ctx.db, goodsId, productId);
@@ -209,7 +212,7 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const ids = [...new Set(productIds)];
       if (ids.length === 0) return;
       const result = await trx.updateTable('cart_items').set({ checked: checkValue, updated_at: now })
-        .where('user_id', '=', user.id).where('product_id', 'in', ids).executeTakeFirst();
+        .where('user_id', '=', user.id).where('kind', '=', LineKind.CART).where('product_id', 'in', ids).executeTakeFirst();
       if (Number(result.numUpdatedRows) !== ids.length) throw badValue(NOT_IN_CART);
     });
     return ok(null);
@@ -223,15 +226,19 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const ids = [...new Set(request.body?.productIds ?? [])];
     if (ids.length > 0) {
       await ctx.db.transaction().execute(async (trx) => {
-        const result = await trx.deleteFrom('cart_items').where('user_id', '=', user.id).where('product_id', 'in', ids).executeTakeFirst();
+        const result = await trx.deleteFrom('cart_items')
+          .where('user_id', '=', user.id).where('kind', '=', LineKind.CART).where('product_id', 'in', ids).executeTakeFirst();
         if (Number(result.numDeletedRows) !== ids.length) throw badValue(NOT_IN_CART);
       });
     }
     return ok(null);
   });
 
-  // Buy now: a cart line of exactly `number` pieces for the checkout of that one line. A new
-  // line is not selected, so leaving the purchase does not slip it into the next cart checkout.
+  // Buy now: a line of its own (kind 2) of exactly `number` pieces, for the checkout and the order
+  // of that one line; the cart's line of the same product stays as it is. It is not part of the
+  // cart, and one purchase is pending at a time: the next buy-now replaces the line with a new
+  // one (a new id, so a page still showing the old purchase cannot order the new one). The order
+  // takes it out; an abandoned one waits unseen until then.
   app.post<{ Body: FastAddBody }>('/wx/pay/cart/fastadd', {
     preValidation,
     schema: {
@@ -251,11 +258,13 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const product = await productOf(ctx.db, goodsId, productId);
     if (number > product.stock) throw badValue(STOCK_SHORT);
     const now = ctx.now().toISOString();
-    const line = await ctx.db.insertInto('cart_items')
-      .values({ user_id: user.id, goods_id: goodsId, product_id: productId, number, checked: 0, added_at: now, updated_at: now })
-      .onConflict((oc) => oc.columns(['user_id', 'product_id']).doUpdateSet({ number, kind: 0, updated_at: now }))
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const line = await ctx.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('cart_items').where('user_id', '=', user.id).where('kind', '=', LineKind.BUY_NOW).execute();
+      return trx.insertInto('cart_items')
+        .values({ user_id: user.id, goods_id: goodsId, product_id: productId, number, checked: 0, kind: LineKind.BUY_NOW, added_at: now, updated_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+    });
     return ok(line.id);
   });
 

@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { cartIdField } from '../cart/checkout';
 import type { ServerContext } from '../http/context';
 import { customerFirst, customerOf } from '../http/customer';
-import { badValue, ok } from '../http/envelope';
-import { NOT_IN_CART, linesOf } from '../order/pricing';
+import { ok } from '../http/envelope';
+import { linesOf, nothingToOrder } from '../order/pricing';
 import { COUPON_UNUSED, heldCouponView } from './rules';
 
 /** More coupons than this are not offered at once (the best first). */
@@ -19,8 +19,8 @@ export function registerCouponChoiceRoutes(app: FastifyInstance, ctx: ServerCont
     const { cartId } = request.query;
     const lines = await linesOf(ctx.db, user.id, cartId);
     // Nothing selected in the cart: no coupon applies (the checkout says why). A line that is not
-    // the user's is refused.
-    if (lines.length === 0 && cartId !== 0) throw badValue(NOT_IN_CART);
+    // (or no longer) the user's is refused.
+    if (lines.length === 0 && cartId !== 0) throw nothingToOrder(cartId);
     if (lines.length === 0) return ok({ list: [], total: 0 });
     const goodsTotal = lines.reduce((sum, line) => sum + line.price * line.number, 0);
     const now = ctx.now().toISOString();

@@ -215,7 +215,7 @@ export interface CartItemsTable {
   checked: Generated<number>;
   added_at: string;
   updated_at: string;
-  /** 0 a line of the cart, 1 the line of a points exchange (not part of the cart). */
+  /** 0 a line of the cart, 1 the line of a points exchange, 2 the line of a buy-now purchase (neither part of the cart). */
   kind: Generated<number>;
 }
 

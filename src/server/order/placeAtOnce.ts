@@ -3,11 +3,12 @@
 // The read takes the placing user (from the request's session), the delivery address, the cart
 // lines with their products and the coupon in one statement. The write is one statement too, so
 // it is all or nothing by itself: it takes exactly the lines that were read (same ids, same
-// numbers) out of the cart, writes the order and its lines, marks the coupon used while it is
-// still unused, and takes the stock in product id order (take_stock, never below 0). Its last
-// step (order_write_check) raises when a part fell short, which undoes all of it. When the cart
-// lines changed between the read and the write (a second submission took them, the quantity was
-// edited), the placement starts again from the read. A price or sale state changed between the
+// numbers) out of the cart, writes the order and its lines (when nothing is due, the order paid
+// and its payment of no channel), marks the coupon used while it is still unused, and takes the
+// stock in product id order (take_stock, never below 0). Its last step (order_write_check)
+// raises when a part fell short, which undoes all of it. When the cart lines changed between the
+// read and the write (a second submission took them, the quantity was edited, a newer buy-now
+// replaced the line), the placement starts again from the read. A price or sale state changed between the
 // read and the write is not looked at again, as in a transaction at read committed: the order
 // keeps what the customer was shown a moment before. Each refusal of the write is an error of the
 // statement, so PostgreSQL's log has a line for it.
@@ -18,19 +19,20 @@
 // pricing, the coupon's terms) are the same code in both forms.
 import { type SelectQueryBuilder, sql } from 'kysely';
 import { type AddressRow, addressMissing, deliveryAddressQuery, receiverColumns } from '../address/routes';
-import { orderedGoods } from '../cart/lines';
+import { ONE_LINE_KINDS, orderedGoods } from '../cart/lines';
 import { COUPON_UNUSED, COUPON_USED, COUPON_USED_ALREADY, type HeldCoupon, ownCouponQuery } from '../coupon/rules';
 import { type Db, reusableQuery, withTheWrites } from '../db/database';
 import { SESSION_USER_COLUMNS, type SessionUser, refuseStaff, refuseUntilNewPassword, sessionUserQuery } from '../http/auth';
 import type { Database } from '../db/schema';
 import type { ServerContext } from '../http/context';
 import { badValue, notSignedIn } from '../http/envelope';
-import { NOTHING_SELECTED, NOT_IN_CART, cartLinesQuery, priceWith, wantsCoupon } from './pricing';
+import { nothingToOrder, pickedLinesQuery, priceWith, wantsCoupon } from './pricing';
 import { type StockChanges, stockChanges, stockShort } from './stock';
 import {
   ORDER_SN_ATTEMPTS, type OrderValues, type PlacedOrder, type ReadLine, type SubmitFields, checkoutLinesOf, isOrderSnClash,
-  newOrder, orderValues,
+  newOrder, nothingDue, orderValues,
 } from './placing';
+import { NO_CHANNEL, PayType } from '../payment/channel';
 
 /** How often the placement starts again because the cart lines changed after they were read. */
 const CART_CHANGE_ATTEMPTS = 3;
@@ -57,8 +59,7 @@ interface ReadAt {
  * (the selected ones, or the one line `cartId`) and the coupon, the last three of that user's.
  */
 function checkoutRead<T extends keyof Database>(db: Db, placer: SelectQueryBuilder<Database, T, SessionUser>, at: ReadAt, oneLine: boolean) {
-  const lines = cartLinesQuery(db, PLACER_ID);
-  const picked = oneLine ? lines.where('cart_items.id', '=', at.cartId) : lines.where('cart_items.checked', '=', 1);
+  const picked = pickedLinesQuery(db, PLACER_ID, oneLine, at.cartId);
   return withTheWrites(db.with('placer', () => placer).selectNoFrom([
     sql<SessionUser | null>`(select row_to_json(p) from placer p)`.as('user'),
     sql<AddressRow | null>`(select row_to_json(a) from (${deliveryAddressQuery(db, PLACER_ID, at.addressId)}) a)`.as('address'),
@@ -111,10 +112,11 @@ interface OrderWrite extends OrderValues, OrderLineArrays, StockChanges {
   linesRead: number;
 }
 
-const writeOrder = reusableQuery((db: Db, at: OrderWrite) => db
+/** The parts of every order's write: the lines taken, the order, its goods lines and the coupon's use. */
+const orderWriteParts = (db: Db, at: OrderWrite) => db
   .with('taken', () => db.deleteFrom('cart_items')
     .where('user_id', '=', at.user_id)
-    .where('kind', '=', 0)
+    .where('kind', 'in', ONE_LINE_KINDS)
     .where(sql<boolean>`(cart_items.id, cart_items.number) in (select * from unnest(cast(${at.lineIds} as integer[]), cast(${at.lineNumbers} as integer[])))`)
     .where(sql<boolean>`(cast(${at.cartId} as integer) > 0 or cart_items.checked = 1)`)
     .returning('cart_items.id'))
@@ -131,14 +133,29 @@ const writeOrder = reusableQuery((db: Db, at: OrderWrite) => db
     .where('id', '=', at.userCouponId)
     .where('user_id', '=', at.user_id)
     .where('status', '=', COUPON_UNUSED)
-    .returning('id'))
-  .selectFrom('new_order')
-  .select([
-    'new_order.id',
-    sql<number>`order_write_check((select count(*) from taken), cast(${at.linesRead} as integer), (select count(*) from used_coupon),
-      cast(${at.couponsWanted} as integer), take_stock(${at.productIds}::integer[], ${at.numbers}::integer[], ${at.goodsIds}::integer[], ${at.sold}::integer[]))`
-      .as('checked'),
-  ]));
+    .returning('id'));
+
+/**
+ * The write of an order. Of an order nothing is due for (`paid`, its own statement built once
+ * too), also its payment of no channel, written from the new order's row.
+ */
+const orderWrite = (paid: boolean) => (db: Db, at: OrderWrite) => {
+  const written = orderWriteParts(db, at);
+  // The payment's part is not read by the statement, so the write keeps its type.
+  const withPayment = paid ? written.with('payment', () => db.insertInto('payments')
+    .columns(['order_id', 'channel', 'provider', 'pay_type', 'reference', 'amount', 'add_time'])
+    .expression(sql`select new_order.id, ${sql.lit(NO_CHANNEL)}, ${sql.lit(NO_CHANNEL)}, ${sql.lit(PayType.NOTHING_DUE)},
+      ${sql.lit(`${NO_CHANNEL}:`)} || new_order.id, 0, cast(${at.now} as varchar(32)) from new_order`)) as unknown as typeof written : written;
+  return withPayment
+    .selectFrom('new_order')
+    .select([
+      'new_order.id',
+      sql<number>`order_write_check((select count(*) from taken), cast(${at.linesRead} as integer), (select count(*) from used_coupon),
+        cast(${at.couponsWanted} as integer), take_stock(${at.productIds}::integer[], ${at.numbers}::integer[], ${at.goodsIds}::integer[], ${at.sold}::integer[]))`
+        .as('checked'),
+    ]);
+};
+const writeOrder = { due: reusableQuery(orderWrite(false)), paid: reusableQuery(orderWrite(true)) };
 
 /** Places the order as submitOrder does, on PostgreSQL. */
 export async function placeAtOnce(ctx: ServerContext, placer: Placer, fields: SubmitFields, makeSn: (now: Date) => string): Promise<PlacedOrder> {
@@ -155,7 +172,7 @@ export async function placeAtOnce(ctx: ServerContext, placer: Placer, fields: Su
     refuseStaff(read.user);
     const userId = read.user.id;
     if (!read.address) throw addressMissing(fields.addressId);
-    if (read.lines.length === 0) throw badValue(fields.cartId === 0 ? NOTHING_SELECTED : NOT_IN_CART);
+    if (read.lines.length === 0) throw nothingToOrder(fields.cartId);
     const lines = checkoutLinesOf(read.lines);
     const priced = priceWith(ctx, lines, fields, read.coupon ?? undefined);
     const ordered = lines.map(orderedGoods);
@@ -163,7 +180,8 @@ export async function placeAtOnce(ctx: ServerContext, placer: Placer, fields: Su
     try {
       // The spreads come last: on Node 20 a literal that starts with a spread gets a hidden class
       // of its own each time, which costs tens of microseconds for this many fields.
-      const [written] = (await writeOrder(ctx.db, {
+      const paid = nothingDue(priced);
+      const [written] = (await writeOrder[paid ? 'paid' : 'due'](ctx.db, {
         cartId: fields.cartId,
         lineIds: lines.map((line) => line.id),
         lineNumbers: lines.map((line) => line.number),
@@ -179,7 +197,7 @@ export async function placeAtOnce(ctx: ServerContext, placer: Placer, fields: Su
         ...orderValues(userId, orderSn, receiverColumns(read.address), priced, now),
         ...stockChanges(lines),
       })).rows;
-      return { orderId: written.id, orderSn, actualPrice: priced.actualPrice };
+      return { orderId: written.id, orderSn, actualPrice: priced.actualPrice, paid };
     } catch (error) {
       const { code, detail } = error as { code?: string; detail?: string };
       if (code === 'KVCRT') {

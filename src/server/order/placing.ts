@@ -10,6 +10,7 @@ import type { Database } from '../db/schema';
 import type { ServerContext } from '../http/context';
 import { badValue } from '../http/envelope';
 import { type Checkout, type CheckoutLine, type LineRow, checkAvailable, toCheckoutLine } from './pricing';
+import { PayType } from '../payment/channel';
 import { OrderStatus, OrderType } from './status';
 import { chinaTime } from './time';
 
@@ -25,6 +26,8 @@ export interface PlacedOrder {
   orderSn: string;
   /** Cents. */
   actualPrice: number;
+  /** Paid as it was placed: nothing was due. */
+  paid: boolean;
 }
 
 /** The order number: the day (China time) and 12 random digits, as "20261223" + "048213377912". */
@@ -62,6 +65,10 @@ export async function placeWithFreshOrderSn<T>(ctx: Pick<ServerContext, 'db'>, p
 export interface OrderValues extends ReturnType<typeof receiverColumns> {
   user_id: number;
   order_sn: string;
+  /** Unpaid, or paid already when nothing is due. */
+  order_status: number;
+  pay_type: number;
+  pay_time: string | null;
   goods_price: number;
   freight_price: number;
   coupon_price: number;
@@ -71,10 +78,20 @@ export interface OrderValues extends ReturnType<typeof receiverColumns> {
   now: string;
 }
 
+/**
+ * An order nothing is due for (its coupon covers goods and freight) is paid the moment it is
+ * placed, in the same write, with a payment of no channel: there is nothing to hand to one.
+ */
+export const nothingDue = (priced: Pick<Checkout, 'actualPrice'>): boolean => priced.actualPrice === 0;
+
 export function orderValues(userId: number, orderSn: string, receiver: ReturnType<typeof receiverColumns>, priced: Checkout, now: string): OrderValues {
+  const paid = nothingDue(priced);
   return {
     user_id: userId,
     order_sn: orderSn,
+    order_status: paid ? OrderStatus.PAID : OrderStatus.UNPAID,
+    pay_type: paid ? PayType.NOTHING_DUE : 0,
+    pay_time: paid ? now : null,
     ...receiver,
     goods_price: priced.goodsPrice,
     freight_price: priced.freightPrice,
@@ -86,13 +103,14 @@ export function orderValues(userId: number, orderSn: string, receiver: ReturnTyp
   };
 }
 
-/** The row of a new unpaid money order. */
+/** The row of a new money order. */
 export const newOrder = (db: Db, at: OrderValues) => db.insertInto('orders').values({
   user_id: at.user_id,
   order_sn: at.order_sn,
-  order_status: OrderStatus.UNPAID,
+  order_status: at.order_status,
   order_type: OrderType.MONEY,
-  pay_type: 0,
+  pay_type: at.pay_type,
+  pay_time: at.pay_time,
   address_id: at.address_id,
   consignee: at.consignee,
   mobile: at.mobile,

@@ -1,7 +1,9 @@
 // Pricing of a checkout: which cart lines it covers, what they cost now, the freight and the
 // coupon. The checkout page and the order submission both price through here, so the amount a
 // customer is shown is the amount the order is made with.
-import { type CartGoodsLine, LINE_GOODS_COLUMNS, type CartGoodsRow, type Reader, cartGoodsLine, cartLineView } from '../cart/lines';
+import {
+  type CartGoodsLine, LINE_GOODS_COLUMNS, LineKind, ONE_LINE_KINDS, type CartGoodsRow, type Reader, cartGoodsLine, cartLineView,
+} from '../cart/lines';
 import type { ServerConfig } from '../config';
 import type { UserRef } from '../db/database';
 import { COUPON_UNKNOWN, type HeldCoupon, couponDeduction, couponRefusal, heldCoupon } from '../coupon/rules';
@@ -24,34 +26,46 @@ export function toCheckoutLine(row: LineRow): CheckoutLine {
   return { price: row.price, onSale: row.is_on_sale === 1, ...cartGoodsLine(row) };
 }
 
+const CART_KINDS: readonly number[] = [LineKind.CART];
+
 /**
- * The cart lines of a user joined with their product and goods entry. The line of a points
- * exchange (kind 1, pointsGoods/) is not part of the cart.
+ * The lines of a user joined with their product and goods entry: the cart's own lines, or the
+ * lines of the kinds given. The line of a points exchange or of a buy-now is not part of the cart.
  */
-export function cartLinesQuery(db: Reader, userId: UserRef) {
+export function cartLinesQuery(db: Reader, userId: UserRef, kinds: readonly number[] = CART_KINDS) {
   return db.selectFrom('cart_items')
     .innerJoin('products', 'products.id', 'cart_items.product_id')
     .innerJoin('goods', 'goods.id', 'cart_items.goods_id')
     .select(['cart_items.id', 'cart_items.goods_id', 'cart_items.product_id', 'cart_items.number', 'products.price', ...LINE_GOODS_COLUMNS])
     .where('cart_items.user_id', '=', userId)
-    .where('cart_items.kind', '=', 0)
+    .where('cart_items.kind', 'in', kinds)
     .orderBy('cart_items.id');
+}
+
+/** The lines selected in the cart, or (`oneLine`) the one line `cartId` of the user's, a buy-now line or a cart line. */
+export function pickedLinesQuery(db: Reader, userId: UserRef, oneLine: boolean, cartId: number) {
+  return oneLine
+    ? cartLinesQuery(db, userId, ONE_LINE_KINDS).where('cart_items.id', '=', cartId)
+    : cartLinesQuery(db, userId).where('cart_items.checked', '=', 1);
 }
 
 /** `cartId` 0: the lines selected in the cart; otherwise that one line of the user's (none when it is not). */
 export async function linesOf(db: Reader, userId: number, cartId: number): Promise<CheckoutLine[]> {
-  const query = cartLinesQuery(db, userId);
-  const rows = await (cartId === 0 ? query.where('cart_items.checked', '=', 1) : query.where('cart_items.id', '=', cartId)).execute();
-  return rows.map(toCheckoutLine);
+  return (await pickedLinesQuery(db, userId, cartId !== 0, cartId).execute()).map(toCheckoutLine);
 }
 
 export const NOTHING_SELECTED = '请先选择要结算的商品';
 export const NOT_IN_CART = '购物车中没有该商品';
+/** The one line a checkout or order names is not (or no longer) there: a later buy-now replaced it, or it was ordered. */
+export const BUY_NOW_GONE = '购买信息已失效，请重新选择商品';
+
+/** Why there is nothing to check out or order: nothing selected in the cart, or the one line named is gone. */
+export const nothingToOrder = (cartId: number) => badValue(cartId === 0 ? NOTHING_SELECTED : BUY_NOW_GONE);
 
 /** As linesOf, refused when there is nothing to buy. */
 export async function checkoutLines(db: Reader, userId: number, cartId: number): Promise<CheckoutLine[]> {
   const lines = await linesOf(db, userId, cartId);
-  if (lines.length === 0) throw badValue(cartId === 0 ? NOTHING_SELECTED : NOT_IN_CART);
+  if (lines.length === 0) throw nothingToOrder(cartId);
   return lines;
 }
 

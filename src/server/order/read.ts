@@ -1,5 +1,6 @@
 // The customer's orders as the order list, the order detail and the order confirmation read them.
 import { type Selectable, sql } from 'kysely';
+import { specificationsOf } from '../cart/lines';
 import { pageOf, pageWith } from '../db/paging';
 import type { OrderGoodsTable, OrderRow } from '../db/schema';
 import { type ServerContext, publicAddress, yuan } from '../http/context';
@@ -21,15 +22,6 @@ export const orderNotFound = () => badValue('订单不存在');
 /** A goods line of an order, with the brand of its goods as the catalogue names it now. */
 type LineRow = Omit<Selectable<OrderGoodsTable>, 'add_time'> & { brand_name: string | null };
 
-function optionValues(json: string): string[] {
-  try {
-    const values: unknown = JSON.parse(json);
-    return Array.isArray(values) ? values.filter((v): v is string => typeof v === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
 const isPointsOrder = (order: Pick<OrderRow, 'pay_type' | 'order_type'>) => order.pay_type === PayType.POINTS || order.order_type === OrderType.POINTS;
 
 /** A goods line; a points order's prices are points (a whole number as text), a money order's yuan. */
@@ -40,7 +32,7 @@ function lineView(ctx: ServerContext, order: OrderRow, line: LineRow) {
     productId: line.product_id,
     goodsName: line.goods_name,
     picUrl: publicAddress(ctx.config, line.pic_url),
-    optionValues: optionValues(line.option_values),
+    specifications: specificationsOf(line.option_values),
     price: isPointsOrder(order) ? String(line.integral_price) : yuan(line.price),
     number: line.number,
     // The warranty form is filled from a bought line: it needs the brand.

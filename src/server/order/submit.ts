@@ -1,4 +1,4 @@
-// "/wx/pay/order/submit": turns the checkout into an unpaid order. On PostgreSQL with one read and
+// "/wx/pay/order/submit": turns the checkout into an order, unpaid (or paid when nothing is due). On PostgreSQL with one read and
 // one all-or-nothing write (placeAtOnce.ts); on SQLite, which has one writer, in one transaction:
 //
 // The statements, in a fixed order so two orders never wait on each other in a circle: the
@@ -6,12 +6,13 @@
 // them gone), the order and its goods lines are written, the coupon is marked used only while it
 // is still unused, and last the stock of each product is taken with a conditional update in
 // product id order (never below 0) and the goods' sales counts go up in goods id order. Any
-// refusal rolls all of it back.
+// refusal rolls all of it back. An order nothing is due for is written paid, with its payment of no
+// channel, in the same transaction.
 import type { FastifyInstance } from 'fastify';
 import type { Transaction } from 'kysely';
 import { deliveryAddress, receiverColumns } from '../address/routes';
 import { addressIdField, cartIdField, couponIdField, userCouponIdField } from '../cart/checkout';
-import { LINE_GOODS_COLUMNS, orderedGoods } from '../cart/lines';
+import { LINE_GOODS_COLUMNS, LineKind, ONE_LINE_KINDS, orderedGoods } from '../cart/lines';
 import { COUPON_UNUSED, COUPON_USED, COUPON_USED_ALREADY } from '../coupon/rules';
 import { type Db, reusableQuery } from '../db/database';
 import { isPostgres } from '../db/dialect';
@@ -24,10 +25,11 @@ import { QueueFullError } from '../auth/queue';
 import { SERVER_BUSY_TEXT } from '../auth/password';
 import { placeAtOnce } from './placeAtOnce';
 import {
-  type OrderValues, type PlacedOrder, type ReadLine, type SubmitFields, checkoutLinesOf, newOrder, newOrderSn, orderValues,
+  type OrderValues, type PlacedOrder, type ReadLine, type SubmitFields, checkoutLinesOf, newOrder, newOrderSn, nothingDue, orderValues,
   placeWithFreshOrderSn,
 } from './placing';
-import { NOTHING_SELECTED, NOT_IN_CART, priceCheckout } from './pricing';
+import { nothingDuePayment } from '../payment/channel';
+import { nothingToOrder, priceCheckout } from './pricing';
 import { takeStock } from './stock';
 
 /** Places the order; `makeSn` makes the order number (tests make clashes with it). */
@@ -44,10 +46,10 @@ export async function submitOrder(
 // The statements of an order, built once: every order runs them.
 const TAKEN_COLUMNS = ['id', 'goods_id', 'product_id', 'number'] as const;
 const takeSelectedLines = reusableQuery((db: Db, at: { userId: number }) => db.deleteFrom('cart_items')
-  .where('user_id', '=', at.userId).where('kind', '=', 0).where('checked', '=', 1)
+  .where('user_id', '=', at.userId).where('kind', '=', LineKind.CART).where('checked', '=', 1)
   .returning(TAKEN_COLUMNS));
-const takeCartLine = reusableQuery((db: Db, at: { userId: number; cartId: number }) => db.deleteFrom('cart_items')
-  .where('user_id', '=', at.userId).where('kind', '=', 0).where('id', '=', at.cartId)
+const takeOneLine = reusableQuery((db: Db, at: { userId: number; cartId: number }) => db.deleteFrom('cart_items')
+  .where('user_id', '=', at.userId).where('kind', 'in', ONE_LINE_KINDS).where('id', '=', at.cartId)
   .returning(TAKEN_COLUMNS));
 const productOfLine = reusableQuery((db: Db, at: { productId: number }) => db.selectFrom('products')
   .innerJoin('goods', 'goods.id', 'products.goods_id')
@@ -71,6 +73,11 @@ const insertOrderGoods = reusableQuery((db: Db, at: OrderGoodsValues) => db.inse
   add_time: at.now,
 }));
 
+type PaymentValues = ReturnType<typeof nothingDuePayment>;
+const insertPayment = reusableQuery((db: Db, at: PaymentValues) => db.insertInto('payments').values({
+  order_id: at.order_id, channel: at.channel, provider: at.provider, pay_type: at.pay_type, reference: at.reference, amount: at.amount, add_time: at.add_time,
+}));
+
 const useCoupon = reusableQuery((db: Db, at: { userCouponId: number; userId: number; orderId: number; now: string }) => db.updateTable('user_coupons')
   .set({ status: COUPON_USED, used_time: at.now, order_id: at.orderId })
   .where('id', '=', at.userCouponId)
@@ -89,8 +96,8 @@ async function placeOrder(
   const address = await deliveryAddress(trx, userId, fields.addressId);
 
   // Take the lines out of the cart first: whoever deletes them owns them.
-  const { rows: taken } = fields.cartId === 0 ? await takeSelectedLines(trx, { userId }) : await takeCartLine(trx, { userId, cartId: fields.cartId });
-  if (taken.length === 0) throw badValue(fields.cartId === 0 ? NOTHING_SELECTED : NOT_IN_CART);
+  const { rows: taken } = fields.cartId === 0 ? await takeSelectedLines(trx, { userId }) : await takeOneLine(trx, { userId, cartId: fields.cartId });
+  if (taken.length === 0) throw nothingToOrder(fields.cartId);
   // One line per product in a cart, so one read per line. A line whose product is gone has no
   // product_goods_id and is refused as a wrong variant.
   const read: ReadLine[] = [];
@@ -109,7 +116,9 @@ async function placeOrder(
     if (Number(result.numAffectedRows) !== 1) throw badValue(COUPON_USED_ALREADY);
   }
   await takeStock(trx, lines);
-  return { orderId, orderSn, actualPrice: priced.actualPrice };
+  const paid = nothingDue(priced);
+  if (paid) await insertPayment(trx, nothingDuePayment(orderId, now));
+  return { orderId, orderSn, actualPrice: priced.actualPrice, paid };
 }
 
 export function registerOrderSubmitRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -144,6 +153,7 @@ export function registerOrderSubmitRoutes(app: FastifyInstance, ctx: ServerConte
     const placed = await ctx.placements.run(() => place(fields)).catch((error: unknown) => {
       throw error instanceof QueueFullError ? new ApiError(Errno.BUSY, SERVER_BUSY_TEXT) : error;
     });
-    return ok({ orderId: placed.orderId, orderSn: placed.orderSn, actualPrice: yuan(placed.actualPrice) });
+    // `paid`: nothing was due, so the order was paid as it was placed and goes to no payment channel.
+    return ok({ orderId: placed.orderId, orderSn: placed.orderSn, actualPrice: yuan(placed.actualPrice), paid: placed.paid });
   });
 }

@@ -6,8 +6,20 @@
 /** The phone's payment services, as the app names them. */
 export type PaymentProvider = 'alipay' | 'wxpay';
 
-/** Pay types of an order: 1 WeChat Pay, 2 Alipay, 3 cash on delivery, 4 points. */
-export const PayType = { WXPAY: 1, ALIPAY: 2, ON_DELIVERY: 3, POINTS: 4 } as const;
+/**
+ * Pay types of an order: 1 WeChat Pay, 2 Alipay, 3 cash on delivery, 4 points, 5 nothing was due
+ * (a coupon covered the whole order, which was paid as it was placed, through no channel).
+ * An unpaid order has 0.
+ */
+export const PayType = { WXPAY: 1, ALIPAY: 2, ON_DELIVERY: 3, POINTS: 4, NOTHING_DUE: 5 } as const;
+
+/** payments.channel and .provider of the payment of an order nothing was due for: no channel took part. */
+export const NO_CHANNEL = 'none';
+
+/** The payment kept for an order nothing was due for, paid at `at` (its reference is made of the order's id). */
+export function nothingDuePayment(orderId: number, at: string) {
+  return { order_id: orderId, channel: NO_CHANNEL, provider: NO_CHANNEL, pay_type: PayType.NOTHING_DUE, reference: `${NO_CHANNEL}:${orderId}`, amount: 0, add_time: at };
+}
 
 export const PAY_TYPE_OF_PROVIDER: Record<PaymentProvider, number> = { wxpay: PayType.WXPAY, alipay: PayType.ALIPAY };
 

@@ -2,12 +2,26 @@
 import type { ServerContext } from '../http/context';
 import { type ApiError, badValue } from '../http/envelope';
 import { OrderStatus, moveOrder } from '../order/status';
-import { PAY_TYPE_OF_PROVIDER, type VerifiedPayment } from './channel';
+import { PAY_TYPE_OF_PROVIDER, PayType, type VerifiedPayment, nothingDuePayment } from './channel';
 
-/** Why an order that is not unpaid cannot be paid. */
-export function notPayable(status: number): ApiError {
-  if (status === OrderStatus.CANCELLED || status === OrderStatus.AUTO_CANCELLED) return badValue('订单已取消，不能支付');
-  return badValue('订单已支付，请勿重复支付');
+const S = OrderStatus;
+
+/** Why an order in each state but unpaid cannot be paid, in the customer's words. */
+const NOT_PAYABLE: Record<number, string> = {
+  [S.CANCELLED]: '订单已取消，不能支付',
+  [S.AUTO_CANCELLED]: '订单已超时取消，请重新下单',
+  [S.PAID]: '订单已支付，请勿重复支付',
+  [S.REFUND_REQUESTED]: '订单已申请退款，不能支付',
+  [S.REFUNDED]: '订单已退款，不能支付',
+  [S.SHIPPED]: '订单已发货，不能再支付',
+  [S.RECEIVED]: '订单已完成，不能再支付',
+  [S.CONFIRMED]: '订单已完成，不能再支付',
+};
+
+/** Why an order that is not unpaid cannot be paid. An order to be paid on delivery is waiting for shipping, not paid. */
+export function notPayable(order: { order_status: number; pay_type: number }): ApiError {
+  if (order.order_status === S.PAID && order.pay_type === PayType.ON_DELIVERY) return badValue('订单已选择货到付款，请在收货时付款');
+  return badValue(NOT_PAYABLE[order.order_status] ?? '订单当前状态不能支付');
 }
 
 /**
@@ -35,7 +49,18 @@ export async function confirmPayment(ctx: ServerContext, channel: string, paymen
     }
     const paid = await trx.selectFrom('payments').select('reference').where('order_id', '=', order.id).executeTakeFirst();
     if (paid?.reference === payment.reference) return;
-    const now = await trx.selectFrom('orders').select('order_status').where('id', '=', order.id).executeTakeFirstOrThrow();
-    throw notPayable(now.order_status);
+    throw notPayable(await trx.selectFrom('orders').select(['order_status', 'pay_type']).where('id', '=', order.id).executeTakeFirstOrThrow());
+  });
+}
+
+/**
+ * Marks an unpaid order with nothing to pay paid, with its payment of no channel; false when it
+ * was no longer unpaid. The move is conditional, so of two at once one pays it.
+ */
+export async function payNothingDue(ctx: ServerContext, orderId: number, at: string): Promise<boolean> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const moved = await moveOrder(trx, { orderId, action: 'pay', from: OrderStatus.UNPAID, at, set: { pay_type: PayType.NOTHING_DUE } });
+    if (moved) await trx.insertInto('payments').values(nothingDuePayment(orderId, at)).execute();
+    return moved;
   });
 }

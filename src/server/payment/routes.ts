@@ -1,5 +1,6 @@
 // "/wx/pay/order/h5pay" makes the payment order of an unpaid order (or takes it as cash on
-// delivery); "/wx/pay/sandbox/confirm" is where the sandbox channel confirms a payment.
+// delivery, or pays it at once when nothing is due); "/wx/pay/sandbox/confirm" is where the
+// sandbox channel confirms a payment.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../http/context';
 import { ApiError, Errno, badValue, ok } from '../http/envelope';
@@ -9,7 +10,7 @@ import { customerFirst, customerOf } from '../http/customer';
 import { orderNotFound } from '../order/read';
 import { OrderStatus, OrderType, moveOrder } from '../order/status';
 import { PayType, type PaymentChannel, type PaymentProvider } from './channel';
-import { confirmPayment, notPayable } from './confirm';
+import { confirmPayment, notPayable, payNothingDue } from './confirm';
 import { sandboxChannel } from './sandbox';
 
 const PROVIDER_OF_TYPE: Record<number, PaymentProvider> = { [PayType.WXPAY]: 'wxpay', [PayType.ALIPAY]: 'alipay' };
@@ -38,14 +39,14 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
     const { user } = customerOf(request);
     const { orderId, type } = request.body;
     const order = await ctx.db.selectFrom('orders')
-      .select(['id', 'order_sn', 'order_status', 'order_type', 'actual_price', 'add_time'])
+      .select(['id', 'order_sn', 'order_status', 'order_type', 'pay_type', 'actual_price', 'add_time'])
       .where('id', '=', orderId)
       .where('user_id', '=', user.id)
       .executeTakeFirst();
     if (!order) throw orderNotFound();
     // A points order is paid with points when it is placed, never through a money channel.
     if (order.order_type !== OrderType.MONEY) throw badValue('积分订单无需支付');
-    if (order.order_status !== OrderStatus.UNPAID) throw notPayable(order.order_status);
+    if (order.order_status !== OrderStatus.UNPAID) throw notPayable(order);
     const now = ctx.now();
     const deadline = unpaidDeadline(ctx, order.add_time);
     if (deadline.getTime() <= now.getTime()) {
@@ -54,14 +55,20 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
       throw badValue('订单已超时取消，请重新下单');
     }
 
+    const refusedNow = async () => notPayable(await ctx.db.selectFrom('orders').select(['order_status', 'pay_type']).where('id', '=', orderId).executeTakeFirstOrThrow());
+
+    // Nothing to pay (an order placed before such orders were paid at once): paid now, through no
+    // channel, whatever the type asked for; the app goes on as after a payment.
+    if (order.actual_price === 0) {
+      if (!(await payNothingDue(ctx, orderId, now.toISOString()))) throw await refusedNow();
+      return ok({ paid: true });
+    }
+
     if (type === PayType.ON_DELIVERY) {
       const moved = await moveOrder(ctx.db, {
         orderId, userId: user.id, action: 'payOnDelivery', from: OrderStatus.UNPAID, at: now.toISOString(), set: { pay_type: PayType.ON_DELIVERY },
       });
-      if (!moved) {
-        const current = await ctx.db.selectFrom('orders').select('order_status').where('id', '=', orderId).executeTakeFirstOrThrow();
-        throw notPayable(current.order_status);
-      }
+      if (!moved) throw await refusedNow();
       return ok(null);
     }
 

@@ -9,13 +9,13 @@
 // product, set to the number asked for on every fast-add, never part of the money cart. The
 // checkout of that line is priced in points; the submission takes the line out, so a second
 // tap on "提交订单" cannot buy twice.
-import { type CartGoodsLine, type CartGoodsRow, LINE_GOODS_COLUMNS, type Reader, cartGoodsLine, cartLineView } from '../cart/lines';
+import { type CartGoodsLine, type CartGoodsRow, LINE_GOODS_COLUMNS, LineKind, type Reader, cartGoodsLine, cartLineView } from '../cart/lines';
 import type { ServerContext } from '../http/context';
 
 /** goods.is_on_sale of a points-mall entry. */
 export const POINTS_ON_SALE = 2;
 /** cart_items.kind of a points cart line. */
-export const POINTS_LINE = 1;
+export const POINTS_LINE = LineKind.POINTS;
 
 export const EXCHANGE_GONE = '兑换信息已失效，请重新选择商品';
 

@@ -147,7 +147,7 @@ export function registerPointsGoodsRoutes(app: FastifyInstance, ctx: ServerConte
     // One points line per user and product: opening the exchange again reuses it with the new number.
     const line = await ctx.db.insertInto('cart_items')
       .values({ user_id: user.id, goods_id: goodsId, product_id: productId, number, checked: 0, kind: POINTS_LINE, added_at: now, updated_at: now })
-      .onConflict((oc) => oc.columns(['user_id', 'product_id']).doUpdateSet({ number, checked: 0, kind: POINTS_LINE, updated_at: now }))
+      .onConflict((oc) => oc.columns(['user_id', 'product_id', 'kind']).doUpdateSet({ number, checked: 0, updated_at: now }))
       .returning('id')
       .executeTakeFirstOrThrow();
     return ok(line.id);

@@ -16,6 +16,7 @@ import * as searchVersion from './0014_search_version';
 import * as takeStock from './0015_take_stock';
 import * as orderWriteCheck from './0016_order_write_check';
 import * as initialPassword from './0020_initial_password';
+import * as buyNowLines from './0021_buy_now_lines';
 import * as categoryListing from './0024_category_listing';
 
 /** Every migration, in order. Names are permanent once shipped. */
@@ -37,5 +38,6 @@ export const migrations: Record<string, Migration> = {
   '0015_take_stock': takeStock,
   '0016_order_write_check': orderWriteCheck,
   '0020_initial_password': initialPassword,
+  '0021_buy_now_lines': buyNowLines,
   '0024_category_listing': categoryListing,
 };
