@@ -6,7 +6,7 @@ import { BoundedQueue, PacedLane, QueueFullError } from '../../src/server/auth/q
 import { numberWaitMs } from '../../src/server/auth/signInLimits';
 import type { ServerContext } from '../../src/server/http/context';
 import { type ServerConfig, loadConfig, trustProxySetting } from '../../src/server/config';
-import { addAccounts, deviceCookieFor } from './accounts';
+import { addAccounts, deviceCookieFor, latestCode, postFrom, requestCode } from './accounts';
 import { DATABASE_KIND, type TestServer, encode, startServer } from './harness';
 
 const CUSTOMER = '13800000001';
@@ -166,22 +166,29 @@ describe(`login limits on ${DATABASE_KIND}`, () => {
       expect(replies.filter((reply) => reply.errno === 700)).toHaveLength(server.config.loginNumberFreeFailures);
       const refused = replies.filter((reply) => reply.errno === 429);
       expect(refused).toHaveLength(300 - server.config.loginNumberFreeFailures);
-      for (const reply of refused) expect(reply.errmsg).toMatch(/^该手机号登录失败次数过多，请\d+秒后再试$/);
+      for (const reply of refused) expect(reply.errmsg).toMatch(/^该手机号登录失败次数过多，请\d+秒后再试，或用短信验证码登录$/);
     });
 
     it.each([
       // [seconds passed, password, errno, text]
-      ['wait 2 s after the tenth failure', 0, 'wrong', 429, '该手机号登录失败次数过多，请2秒后再试'],
-      ['a second on, one second left', 1, 'wrong', 429, '该手机号登录失败次数过多，请1秒后再试'],
+      ['wait 2 s after the tenth failure', 0, 'wrong', 429, '该手机号登录失败次数过多，请2秒后再试，或用短信验证码登录'],
+      ['a second on, one second left', 1, 'wrong', 429, '该手机号登录失败次数过多，请1秒后再试，或用短信验证码登录'],
       ['the wait over: checked', 1, 'wrong', 700, '账号或密码不正确'],
-      ['then twice as long', 0, 'wrong', 429, '该手机号登录失败次数过多，请4秒后再试'],
-      ['inside the wait the right password is not checked either', 3, PASSWORD, 429, '该手机号登录失败次数过多，请1秒后再试'],
+      ['then twice as long', 0, 'wrong', 429, '该手机号登录失败次数过多，请4秒后再试，或用短信验证码登录'],
+      ['inside the wait the right password is not checked either', 3, PASSWORD, 429, '该手机号登录失败次数过多，请1秒后再试，或用短信验证码登录'],
       ['checked after the wait', 1, 'wrong', 700, '账号或密码不正确'],
-      ['and again twice as long', 0, PASSWORD, 429, '该手机号登录失败次数过多，请8秒后再试'],
+      ['and again twice as long', 0, PASSWORD, 429, '该手机号登录失败次数过多，请8秒后再试，或用短信验证码登录'],
       ['the owner after the wait', 8, PASSWORD, 0, '成功'],
     ])('%s', async (_name, seconds, password, errno, errmsg) => {
       time.advanceMinutes(seconds / 60);
       expect((await loginFrom(server, address(2000 + step++), STAFF, password)).json()).toMatchObject({ errno, errmsg });
+    });
+
+    it('lets the owner in with a text-message code while the number waits, as the refusal says', async () => {
+      expect((await loginFrom(server, address(3000), STAFF, PASSWORD)).json().errmsg).toMatch(/^该手机号登录失败次数过多，请\d+秒后再试，或用短信验证码登录$/);
+      expect((await requestCode(server, STAFF, 2, address(3001))).errno).toBe(0);
+      const reply = await postFrom(server, address(3001), '/wx/dev/auth/code/login', { mobile: STAFF, code: await latestCode(server, STAFF) });
+      expect(reply.json().errno).toBe(0);
     });
   });
 
@@ -215,7 +222,7 @@ describe(`login limits on ${DATABASE_KIND}`, () => {
     });
 
     it.each([
-      { name: 'elsewhere, without the device', address: '10.30.2.1', device: false, errmsg: /^该手机号登录失败次数过多，请\d+(秒|分钟)后再试$/ },
+      { name: 'elsewhere, without the device', address: '10.30.2.1', device: false, errmsg: /^该手机号登录失败次数过多，请\d+(秒|分钟)后再试，或用短信验证码登录$/ },
       { name: 'at home, without the device', address: home, device: false, errmsg: /^登录失败次数过多，请15分钟后再试$/ },
       { name: 'elsewhere, with the device', address: '10.30.2.2', device: true, errmsg: /^成功$/ },
       { name: 'at home, with the device', address: home, device: true, errmsg: /^成功$/ },

@@ -105,7 +105,7 @@ export async function countSignIn(ctx: ServerContext, request: SignInRequest): P
     const waitMs = numberWaitMs(ctx, number.attempts);
     if (waitMs > 0) {
       const passed = await passGate(ctx, `${scope}:number-wait`, mobile, waitMs);
-      if ('opensAt' in passed) await refuse(`该手机号登录失败次数过多，请${waitText(Date.parse(passed.opensAt) - ctx.now().getTime())}后再试`);
+      if ('opensAt' in passed) await refuse(`该手机号登录失败次数过多，请${waitText(Date.parse(passed.opensAt) - ctx.now().getTime())}后再试，或用短信验证码登录`);
       else gate = passed.passed;
     }
   }
