@@ -32,13 +32,29 @@ export interface ServerConfig {
    * trustProxy: false (none, the default), true (any peer), or a list of addresses and ranges.
    */
   trustProxy: boolean | string[];
-  /** Failed sign-ins allowed per mobile number and client address together within one window. */
+  /** Failed sign-ins allowed per mobile number and client address (or recognised device) together within one window. */
   loginMaxFailures: number;
-  /** Failed sign-ins allowed per client address (over all numbers) within one window. */
+  /** Numbers one client address may try to sign in to within one window (those it signed in to give theirs back). */
   loginMaxPerAddress: number;
-  /** Failed sign-ins allowed over all numbers and addresses within one window. */
+  /**
+   * Failed sign-ins over all numbers and addresses within one window beyond which the password
+   * checks of clients that have failed go through the slow lane (nobody is refused by it).
+   */
   loginMaxOverall: number;
   loginWindowMinutes: number;
+  /** The slow lane checks one password at a time, its turns at least this many milliseconds apart. */
+  loginSlowIntervalMs: number;
+  /** Failed sign-ins to one number from any addresses before each further one must wait. */
+  loginNumberFreeFailures: number;
+  /** The first wait after those failures; each further failure doubles it, up to the longest. */
+  loginNumberDelaySeconds: number;
+  loginNumberMaxDelayMinutes: number;
+  /** How long the failures of one number are counted, from its first. */
+  loginNumberWindowHours: number;
+  /** Key of the device tokens; empty: derived from the server secret. */
+  deviceSecret: string;
+  /** How long a device token (given on every sign-in) recognises the device. */
+  deviceTokenDays: number;
   /** Password hashes computed at once; kept below the libuv thread pool so file and DNS work still runs. */
   hashConcurrency: number;
   /** Password hashes allowed to wait for their turn; more are refused as "server busy". */
@@ -109,9 +125,13 @@ export interface ServerConfig {
   /** Codes sent to one number: at most one per this many seconds, and at most smsPerNumberDaily a day. */
   smsIntervalSeconds: number;
   smsPerNumberDaily: number;
-  /** Code requests from one client address per hour, and codes sent over all numbers per day. */
+  /** Codes sent on the requests of one client address per hour, and codes sent over all numbers per day. */
   smsPerAddressHourly: number;
   smsOverallDaily: number;
+  /** Of those, codes to numbers that have not then signed in or registered from that address. */
+  smsUnprovenPerAddressHourly: number;
+  /** Requests of one client address per hour answered that the number has (or has no) account. */
+  smsLookupsPerAddressHourly: number;
   /** A text-message gateway (HTTP POST of JSON {mobile, text}); empty: no gateway (outside production, the demo outbox). */
   smsUrl: string;
   /** Sent to the gateway as "Authorization: Bearer …" when set. */
@@ -288,9 +308,16 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     tokenTtlHours: positiveNumber(env, 'KORVANE_TOKEN_TTL_HOURS', 720),
     trustProxy: trustProxySetting(env.KORVANE_TRUST_PROXY),
     loginMaxFailures: wholeNumber(env, 'KORVANE_LOGIN_MAX_FAILURES', 5, 1, 1000),
-    loginMaxPerAddress: wholeNumber(env, 'KORVANE_LOGIN_MAX_PER_ADDRESS', 30, 1, 1_000_000),
+    loginMaxPerAddress: wholeNumber(env, 'KORVANE_LOGIN_MAX_PER_ADDRESS', 50, 1, 1_000_000),
     loginMaxOverall: wholeNumber(env, 'KORVANE_LOGIN_MAX_OVERALL', 3000, 1, 100_000_000),
     loginWindowMinutes: wholeNumber(env, 'KORVANE_LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60),
+    loginSlowIntervalMs: wholeNumber(env, 'KORVANE_LOGIN_SLOW_INTERVAL_MS', 200, 0, 60_000),
+    loginNumberFreeFailures: wholeNumber(env, 'KORVANE_LOGIN_NUMBER_FREE_FAILURES', 10, 1, 1_000_000),
+    loginNumberDelaySeconds: wholeNumber(env, 'KORVANE_LOGIN_NUMBER_DELAY_SECONDS', 2, 1, 3600),
+    loginNumberMaxDelayMinutes: wholeNumber(env, 'KORVANE_LOGIN_NUMBER_MAX_DELAY_MINUTES', 15, 1, 24 * 60),
+    loginNumberWindowHours: wholeNumber(env, 'KORVANE_LOGIN_NUMBER_WINDOW_HOURS', 24, 1, 24 * 30),
+    deviceSecret: text(env, 'KORVANE_DEVICE_SECRET', ''),
+    deviceTokenDays: wholeNumber(env, 'KORVANE_DEVICE_TOKEN_DAYS', 180, 1, 3650),
     hashConcurrency: wholeNumber(env, 'KORVANE_HASH_CONCURRENCY', defaultHashConcurrency(env), 1, 256),
     hashQueueLength: wholeNumber(env, 'KORVANE_HASH_QUEUE_LENGTH', 100, 0, 100_000),
     orderConcurrency: wholeNumber(env, 'KORVANE_ORDER_CONCURRENCY', defaultOrderConcurrency(databaseUrl), 1, 1000),
@@ -334,8 +361,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     smsCodeMaxTries: wholeNumber(env, 'KORVANE_SMS_CODE_MAX_TRIES', 5, 1, 100),
     smsIntervalSeconds: wholeNumber(env, 'KORVANE_SMS_INTERVAL_SECONDS', 60, 1, 24 * 3600),
     smsPerNumberDaily: wholeNumber(env, 'KORVANE_SMS_PER_NUMBER_DAILY', 10, 1, 10_000),
-    smsPerAddressHourly: wholeNumber(env, 'KORVANE_SMS_PER_ADDRESS_HOURLY', 20, 1, 1_000_000),
+    smsPerAddressHourly: wholeNumber(env, 'KORVANE_SMS_PER_ADDRESS_HOURLY', 200, 1, 1_000_000),
     smsOverallDaily: wholeNumber(env, 'KORVANE_SMS_OVERALL_DAILY', 10_000, 1, 100_000_000),
+    smsUnprovenPerAddressHourly: wholeNumber(env, 'KORVANE_SMS_UNPROVEN_PER_ADDRESS_HOURLY', 10, 1, 1_000_000),
+    smsLookupsPerAddressHourly: wholeNumber(env, 'KORVANE_SMS_LOOKUPS_PER_ADDRESS_HOURLY', 60, 1, 1_000_000),
     smsUrl: httpUrlSetting('KORVANE_SMS_URL', env.KORVANE_SMS_URL),
     smsToken: text(env, 'KORVANE_SMS_TOKEN', ''),
     smsTimeoutMs: wholeNumber(env, 'KORVANE_SMS_TIMEOUT_MS', 5000, 100, 60_000),

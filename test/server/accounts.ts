@@ -9,16 +9,32 @@ export function clock(start = Date.parse('2026-03-01T08:00:00.000Z')) {
   return { now: () => new Date(now), advanceSeconds: (seconds: number) => { now += seconds * 1000; } };
 }
 
-/** A form POST from a given client address. */
-export function postFrom(server: TestServer, address: string, url: string, fields: Fields): Promise<LightMyRequestResponse> {
+/** A form POST from a given client address, with a cookie header when given. */
+export function postFrom(server: TestServer, address: string, url: string, fields: Fields, cookie?: string): Promise<LightMyRequestResponse> {
   return server.app.inject({
     method: 'POST', url, remoteAddress: address, payload: encode(fields),
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
   });
 }
 
-export async function requestCode(server: TestServer, mobile: string, type: number, address = '127.0.0.1') {
-  return (await postFrom(server, address, '/wx/user/captcha', { phoneNumber: mobile, type })).json();
+export async function requestCode(server: TestServer, mobile: string, type: number, address = '127.0.0.1', cookie?: string) {
+  return (await postFrom(server, address, '/wx/user/captcha', { phoneNumber: mobile, type }, cookie)).json();
+}
+
+/** The device cookie a sign-in reply set, as the browser sends it back to `path`. */
+export function deviceCookieFor(reply: LightMyRequestResponse, path: '/wx/dev/auth' | '/wx/user/captcha'): string {
+  const cookie = reply.cookies.find((c) => c.name === 'korvane_device' && c.path === path);
+  if (!cookie) throw new Error(`no device cookie for ${path} in ${JSON.stringify(reply.headers['set-cookie'])}`);
+  return `korvane_device=${cookie.value}`;
+}
+
+/** Accounts for the numbers (customers), all with the one password hash given. */
+export async function addAccounts(server: TestServer, mobiles: readonly string[], passwordHash: string): Promise<void> {
+  const now = new Date().toISOString();
+  await server.app.korvane.db.insertInto('users').values(mobiles.map((mobile) => ({
+    mobile, password_hash: passwordHash, nickname: '', avatar: '', gender: 0, city: '', province: '', country: '', language: 'zh_CN',
+    user_type: 0, created_at: now, updated_at: now,
+  }))).execute();
 }
 
 /** The code of the newest message to the number in the demo outbox. */

@@ -74,18 +74,21 @@ describe(`purging expired rows on ${DATABASE_KIND}`, () => {
       time.advanceMinutes(30);
       // The successes leave the counter of their address at 0, its window ending at 08:45.
       const late = await server.login(CUSTOMER, PASSWORD);
-      // Counters of one number and address, and of the address, ending at 08:45 too.
+      // Counters of one number and address, the address and its mark of the number, ending at 08:45
+      // too; the number's own counter lasts a day.
       await server.app.inject({ method: 'POST', url: '/wx/dev/auth/login', remoteAddress: '10.9.0.1', payload: { mobile: STAFF, password: 'wrong' } });
       time.advanceMinutes(40);
       // 09:10: new counters from another address; the overall one starts a new window.
       await server.app.inject({ method: 'POST', url: '/wx/dev/auth/login', remoteAddress: '10.9.0.2', payload: { mobile: STAFF, password: 'wrong' } });
-      expect(await db.selectFrom('attempt_counters').select('scope').execute()).toHaveLength(6);
+      expect(await db.selectFrom('attempt_counters').select('scope').execute()).toHaveLength(10);
 
-      expect(await purgeExpired(server.app.korvane)).toEqual({ sessions: 1, attempts: 3 });
+      expect(await purgeExpired(server.app.korvane)).toEqual({ sessions: 1, attempts: 4 });
       expect([await sessionCount(server, early), await sessionCount(server, late)]).toEqual([0, 1]);
       expect(await signedInErrno(server, late)).toBe(0);
-      const counters = await db.selectFrom('attempt_counters').select(['window_ends_at']).execute();
-      expect(counters.map((row) => row.window_ends_at)).toEqual(Array(3).fill('2026-03-01T09:25:00.000Z'));
+      const counters = await db.selectFrom('attempt_counters').select(['scope', 'window_ends_at']).where('scope', '!=', 'login:number').execute();
+      expect(counters.map((row) => row.window_ends_at)).toEqual(Array(4).fill('2026-03-01T09:25:00.000Z'));
+      const numbers = await db.selectFrom('attempt_counters').select('window_ends_at').where('scope', '=', 'login:number').orderBy('window_ends_at').execute();
+      expect(numbers.map((row) => row.window_ends_at)).toEqual(['2026-03-02T08:00:00.000Z', '2026-03-02T08:30:00.000Z']);
       expect(await purgeExpired(server.app.korvane)).toEqual({ sessions: 0, attempts: 0 });
     } finally {
       await server.close();

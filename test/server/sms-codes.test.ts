@@ -2,8 +2,10 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Errno } from '../../src/server/http/envelope';
-import { clock, latestCode, postFrom, requestCode } from './accounts';
+import { hashPassword } from '../../src/server/auth/password';
+import { addAccounts, clock, codeFor, deviceCookieFor, latestCode, postFrom, requestCode, upload } from './accounts';
 import { DATABASE_KIND, type TestServer, startServer } from './harness';
+import { pngPicture } from './multipart';
 
 const CUSTOMER = '13800000001';
 const OTHER_CUSTOMER = '13800000003';
@@ -21,7 +23,7 @@ describe(`text-message codes on ${DATABASE_KIND}`, () => {
     });
     afterAll(async () => server?.close());
 
-    // Each number is asked once: a refused request counts against the number's limits too.
+    // Each number is asked once.
     it.each([
       { name: 'registration, new number', mobile: '13912340001', type: 0, errno: 0, errmsg: '成功' },
       { name: 'registration, number with an account', mobile: OTHER_CUSTOMER, type: 0, errno: Errno.BAD_VALUE, errmsg: '该手机号已注册' },
@@ -101,6 +103,132 @@ describe(`text-message codes on ${DATABASE_KIND}`, () => {
       expect(replies).toEqual([0, 0, 0, 0, 0, Errno.TOO_MANY_ATTEMPTS]);
       // Another address is not held up.
       expect((await requestCode(server, '13712340009', 0, '10.9.9.10')).errno).toBe(0);
+    });
+  });
+
+  describe('refusals before sending use up nothing', () => {
+    let server: TestServer;
+    const time = clock();
+    beforeAll(async () => {
+      server = await startServer({ now: time.now });
+      await addAccounts(server, ['13912370001'], 'x');
+    });
+    afterAll(async () => server?.close());
+
+    it.each([
+      { name: 'registration codes for a number with an account', mobile: '13912370001', refused: 0, errmsg: '该手机号已注册', then: 1 },
+      { name: 'recovery codes for a number without one', mobile: '13912370002', refused: 1, errmsg: '该手机号未注册', then: 0 },
+      { name: 'sign-in codes for a number without one', mobile: '13912370003', refused: 2, errmsg: '该手机号未注册', then: 0 },
+    ])('$name, asked twelve times from as many addresses: a code still goes out, and only then "验证码已发送"', async ({ mobile, refused, errmsg, then }) => {
+      for (let i = 0; i < 12; i++) expect(await requestCode(server, mobile, refused, `10.40.0.${i}`)).toMatchObject({ errno: Errno.BAD_VALUE, errmsg });
+      expect(await requestCode(server, mobile, then, '10.40.1.1')).toMatchObject({ errno: 0 });
+      expect(await requestCode(server, mobile, then, '10.40.1.2')).toMatchObject({ errno: Errno.TOO_MANY_ATTEMPTS, errmsg: '验证码已发送，请1分钟后再试' });
+      expect((await server.get('/dev/outbox', { mobile })).json().data.list).toHaveLength(1);
+    });
+
+    it('answers whether numbers have accounts a limited number of times an hour per address, without holding up its codes', async () => {
+      const address = '10.40.2.1';
+      const answers = [];
+      for (let i = 0; i < server.config.smsLookupsPerAddressHourly + 1; i++) answers.push((await requestCode(server, '13912370001', 0, address)).errmsg);
+      expect(answers.at(-2)).toBe('该手机号已注册');
+      expect(answers.at(-1)).toBe('获取验证码过于频繁，请60分钟后再试');
+      expect((await requestCode(server, '13912370004', 0, address)).errno).toBe(0);
+    });
+  });
+
+  it('gives the number back what a request refused over all numbers counted', async () => {
+    const time = clock();
+    const server = await startServer({ now: time.now, config: { smsOverallDaily: 1, smsPerNumberDaily: 2 } });
+    try {
+      expect((await requestCode(server, '13912370011', 0)).errno).toBe(0);
+      time.advanceSeconds(3600);
+      for (let i = 0; i < 3; i++) {
+        expect(await requestCode(server, '13912370012', 0, `10.41.0.${i}`)).toMatchObject({ errno: Errno.TOO_MANY_ATTEMPTS, errmsg: '短信发送繁忙，请稍后再试' });
+        time.advanceSeconds(61);
+      }
+      // A new day over all numbers: the number has both of its codes.
+      time.advanceSeconds(23 * 3600);
+      expect((await requestCode(server, '13912370012', 0, '10.41.1.1')).errno).toBe(0);
+    } finally {
+      await server.close();
+    }
+  });
+
+  describe('a shared address with one abuser and many honest users', () => {
+    let server: TestServer;
+    const time = clock();
+    const shared = '100.64.5.1';
+    const honest = Array.from({ length: 25 }, (_, i) => `1372000${String(i).padStart(4, '0')}`);
+    const victims = Array.from({ length: 6 }, (_, i) => `1373000${String(i).padStart(4, '0')}`);
+    const devices = new Map<string, string>();
+    beforeAll(async () => {
+      server = await startServer({ now: time.now, config: { smsUnprovenPerAddressHourly: 3 } });
+      await addAccounts(server, [...honest, ...victims], 'x');
+    });
+    afterAll(async () => server?.close());
+
+    it('sends every honest user who signs in a code, more than an address had an hour before, and the abuser a few', async () => {
+      for (const mobile of honest) {
+        expect((await requestCode(server, mobile, 2, shared)).errno).toBe(0);
+        const reply = await postFrom(server, shared, '/wx/dev/auth/code/login', { mobile, code: await latestCode(server, mobile) });
+        expect(reply.json().errno).toBe(0);
+        devices.set(mobile, deviceCookieFor(reply, '/wx/user/captcha'));
+      }
+      const abuse = [];
+      for (const mobile of victims) abuse.push((await requestCode(server, mobile, 2, shared)).errmsg);
+      expect(abuse).toEqual([...Array(3).fill('成功'), ...Array(3).fill('当前网络获取验证码次数过多，请60分钟后再试，或换用其他网络')]);
+    });
+
+    it('still sends codes to the honest users\' phones at that address, recognised by their device', async () => {
+      time.advanceSeconds(61);
+      for (const mobile of honest.slice(0, 5)) expect((await requestCode(server, mobile, 1, shared, devices.get(mobile))).errno).toBe(0);
+      // Without its device, the same number counts as a stranger's.
+      expect((await requestCode(server, honest[5]!, 1, shared)).errmsg).toBe('当前网络获取验证码次数过多，请59分钟后再试，或换用其他网络');
+    });
+
+    it('keeps a day\'s codes for the owner\'s phone when a stranger has used up the number\'s', async () => {
+      const owner = honest[6]!;
+      // The owner had one code today, to sign in with.
+      const left = server.config.smsPerNumberDaily - 1;
+      const stranger = [];
+      for (let i = 0; i < left + 1; i++) {
+        time.advanceSeconds(61);
+        stranger.push((await requestCode(server, owner, 2, `10.42.0.${i}`)).errmsg);
+      }
+      expect(stranger).toEqual([...Array(left).fill('成功'), '该手机号今日获取验证码次数已达上限']);
+      time.advanceSeconds(61);
+      expect((await requestCode(server, owner, 2, '10.42.1.1', devices.get(owner))).errno).toBe(0);
+    });
+  });
+
+  describe('codes given back when their number signs in from the address', () => {
+    let server: TestServer;
+    const time = clock();
+    beforeAll(async () => {
+      server = await startServer({ now: time.now, config: { smsUnprovenPerAddressHourly: 1, photoCheck: 'review' } });
+      await addAccounts(server, ['13912380001', '13912380002', '13912380003'], await hashPassword('own-password'));
+    });
+    afterAll(async () => server?.close());
+
+    const registered = async (mobile: string, address: string, code: string) => {
+      const url = await upload(server, pngPicture(40, 30));
+      expect((await server.get('/wx/user/ckCommonPhone', { path: url, phone: mobile })).json().data).toBe(true);
+      return postFrom(server, address, '/wx/user/register', {
+        code, password: 'secret6', mobile, username: mobile, type: 0, province: '广东省', city: '广州市', addressDetail: '天河区体育西路1号',
+      });
+    };
+    it.each([
+      { name: 'code sign-in', mobile: '13912380001', type: 2, complete: (address: string, code: string) => postFrom(server, address, '/wx/dev/auth/code/login', { mobile: '13912380001', code }) },
+      { name: 'password recovery', mobile: '13912380002', type: 1, complete: (address: string, code: string) => postFrom(server, address, '/wx/user/update/password', { mobile: '13912380002', code, newPass: 'another6' }) },
+      { name: 'registration', mobile: '13912380004', type: 0, complete: (address: string, code: string) => registered('13912380004', address, code) },
+      { name: 'password sign-in', mobile: '13912380003', type: 2, complete: (address: string) => postFrom(server, address, '/wx/dev/auth/login', { mobile: '13912380003', password: 'own-password' }) },
+    ])('$name', async ({ mobile, type, complete }) => {
+      const address = `10.43.0.${type}${mobile.slice(-1)}`;
+      expect((await requestCode(server, mobile, type, address)).errno).toBe(0);
+      expect((await complete(address, await latestCode(server, mobile))).json().errno).toBe(0);
+      // The address may ask one code for a stranger again; not two.
+      expect((await requestCode(server, `13912399${mobile.slice(-2)}1`, 0, address)).errno).toBe(0);
+      expect((await requestCode(server, `13912399${mobile.slice(-2)}2`, 0, address)).errno).toBe(Errno.TOO_MANY_ATTEMPTS);
     });
   });
 

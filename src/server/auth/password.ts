@@ -1,7 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import { ApiError, Errno } from '../http/envelope';
-import { BoundedQueue, QueueFullError } from './queue';
+import { BoundedQueue, PacedLane, QueueFullError } from './queue';
 
 const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number, options: { N: number; r: number; p: number; maxmem: number }) => Promise<Buffer>;
 
@@ -37,32 +37,45 @@ function derive(password: string, salt: Buffer, cost: typeof COST, length = KEY_
   return scryptAsync(password.normalize('NFC'), salt, length, { ...cost, maxmem: 128 * cost.N * cost.r * 2 });
 }
 
+/** The main line, or the slow lane of checks from clients that failed while the sign-ins over all fail too often. */
+export type HashLane = 'normal' | 'slow';
+
 /**
  * Password hashing for request handlers, through one bounded queue per app: a flood of sign-ins
  * takes at most `concurrency` threads of the libuv pool (shared with file reads and DNS) and at
  * most `maxWaiting` waiting requests; beyond that the request is refused as "server busy".
+ * Checks sent to the slow lane wait there for their turn (one at a time, `slowSpacingMs` apart,
+ * `maxWaiting` in line) and then join the queue: an attack from many addresses is slowed to that
+ * pace while the checks of everyone else pass beside it.
  */
 export class PasswordHasher {
   readonly queue: BoundedQueue;
+  readonly slowLane: PacedLane;
 
-  constructor(options: { concurrency: number; maxWaiting: number }) {
+  constructor(options: { concurrency: number; maxWaiting: number; slowSpacingMs?: number }) {
     this.queue = new BoundedQueue(options.concurrency, options.maxWaiting);
+    this.slowLane = new PacedLane(options.slowSpacingMs ?? 0, options.maxWaiting);
   }
 
   hash(password: string): Promise<string> {
     return this.inQueue(() => hashPassword(password));
   }
 
-  verify(password: string, stored: string): Promise<boolean> {
-    return this.inQueue(() => verifyPassword(password, stored));
+  verify(password: string, stored: string, lane: HashLane = 'normal'): Promise<boolean> {
+    const check = () => this.queue.run(() => verifyPassword(password, stored));
+    return busyAsApiError(lane === 'slow' ? this.slowLane.run(check) : check());
   }
 
-  private async inQueue<T>(task: () => Promise<T>): Promise<T> {
-    try {
-      return await this.queue.run(task);
-    } catch (error) {
-      if (error instanceof QueueFullError) throw new ApiError(Errno.BUSY, SERVER_BUSY_TEXT);
-      throw error;
-    }
+  private inQueue<T>(task: () => Promise<T>): Promise<T> {
+    return busyAsApiError(this.queue.run(task));
+  }
+}
+
+async function busyAsApiError<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    if (error instanceof QueueFullError) throw new ApiError(Errno.BUSY, SERVER_BUSY_TEXT);
+    throw error;
   }
 }

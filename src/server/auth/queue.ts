@@ -48,3 +48,44 @@ export class BoundedQueue {
     }
   }
 }
+
+/**
+ * A lane that runs one task at a time and starts each at least `spacingMs` after the one before
+ * it started, with at most `maxWaiting` waiting (QueueFullError beyond). A caller has its result
+ * as soon as its task ends; the lane stays closed for the rest of the spacing. It slows what goes
+ * through it to at most one task per spacing, however many arrive.
+ */
+export class PacedLane {
+  private readonly queue: BoundedQueue;
+
+  constructor(
+    readonly spacingMs: number,
+    maxWaiting: number,
+    private readonly pause: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  ) {
+    this.queue = new BoundedQueue(1, maxWaiting);
+  }
+
+  get active(): number {
+    return this.queue.active;
+  }
+
+  get queued(): number {
+    return this.queue.queued;
+  }
+
+  run<T>(task: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.run(async () => {
+        const started = Date.now();
+        try {
+          resolve(await task());
+        } catch (error) {
+          reject(error);
+        }
+        const rest = this.spacingMs - (Date.now() - started);
+        if (rest > 0) await this.pause(rest);
+      }).catch(reject);
+    });
+  }
+}

@@ -1,14 +1,17 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { endSession, issueToken, requestToken } from '../http/auth';
 import type { ServerContext } from '../http/context';
 import { ApiError, Errno, ok } from '../http/envelope';
 import { textField } from '../http/schemas';
+import { codesProven } from '../sms/budget';
 import { CodePurpose, checkCode, useCode } from '../sms/codes';
 import { MOBILE_MISSING, MOBILE_WRONG, isMobile } from '../user/mobile';
 import { markByPassword } from '../user/ownPassword';
 import { userRecord } from '../user/record';
-import { type AttemptLimit, clientKey, countAttempt } from './attempts';
+import { clientKey } from './attempts';
+import { DeviceTokens } from './device';
 import { UNUSABLE_HASH } from './password';
+import { countSignIn } from './signInLimits';
 
 const LOGIN_FAILED = '账号或密码不正确';
 
@@ -22,26 +25,9 @@ interface CodeLoginBody {
   code?: string;
 }
 
-/**
- * The limits of a password sign-in, counted before the password is checked: failures per number
- * and client address together (a stranger's failures elsewhere do not lock the owner out), per
- * address (trying many numbers), and over all (many addresses at once). A success forgets the
- * number's failures from that address and does not count against the other two.
- */
-export function loginLimits(ctx: ServerContext, mobile: string, address: string): AttemptLimit[] {
-  const { config } = ctx;
-  return [
-    { name: 'pair', key: JSON.stringify([mobile, address]), max: config.loginMaxFailures, onSuccess: 'clear',
-      refusal: (minutes) => `登录失败次数过多，请${minutes}分钟后再试` },
-    { name: 'address', key: address, max: config.loginMaxPerAddress, onSuccess: 'refund',
-      refusal: (minutes) => `登录尝试过于频繁，请${minutes}分钟后再试` },
-    { name: 'overall', key: '*', max: config.loginMaxOverall, onSuccess: 'refund',
-      refusal: () => '当前登录人数过多，请稍后再试' },
-  ];
-}
-
 /** The /wx/dev/auth/ family: signing in and out. */
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const devices = new DeviceTokens(ctx.config, app.korvane.secret, ctx.now);
   app.post<{ Body: LoginBody }>('/wx/dev/auth/login', {
     schema: {
       body: {
@@ -53,18 +39,18 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         },
       },
     },
-  }, async (request) => {
+  }, async (request, reply) => {
     const { mobile, password } = request.body;
-    const attempt = await countAttempt(ctx, {
-      scope: 'login',
-      windowMs: ctx.config.loginWindowMinutes * 60_000,
-      limits: loginLimits(ctx, mobile, clientKey(request.ip)),
-    });
+    const address = clientKey(request.ip);
     const user = await ctx.db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+    // Limits (auth/signInLimits.ts), counted before the password is checked.
+    const attempt = await countSignIn(ctx, {
+      scope: 'login', mobile, address, device: user && devices.recognise(request, user.id), numberWait: true, overall: true,
+    });
     let matches: boolean;
     try {
       // An unknown number costs the same hash as a known one and gets the same text.
-      matches = await ctx.passwords.verify(password, user?.password_hash ?? UNUSABLE_HASH);
+      matches = await ctx.passwords.verify(password, user?.password_hash ?? UNUSABLE_HASH, attempt.slow ? 'slow' : 'normal');
     } catch (error) {
       // Busy: the password was not checked, so the attempt does not count.
       await attempt.undo();
@@ -72,9 +58,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     }
     if (!user || !matches) throw new ApiError(Errno.LOGIN_FAILED, LOGIN_FAILED);
     await attempt.succeeded();
+    await signedIn(request, reply, user.id, mobile, address);
     // Signed in with the initial password of invited customers: a new password comes first.
-    const signedIn = await markByPassword(ctx, user, password);
-    return ok(userRecord(ctx, signedIn, await issueToken(ctx, user.id)));
+    const marked = await markByPassword(ctx, user, password);
+    return ok(userRecord(ctx, marked, await issueToken(ctx, user.id)));
   });
 
   // Signing in with a text-message code of purpose 2 (sent only to numbers with an account).
@@ -91,14 +78,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         },
       },
     },
-  }, async (request) => {
+  }, async (request, reply) => {
     const { mobile, code = '' } = request.body;
     if (mobile === '') throw new ApiError(Errno.BAD_VALUE, MOBILE_MISSING);
     if (!isMobile(mobile)) throw new ApiError(Errno.BAD_VALUE, MOBILE_WRONG);
-    const attempt = await countAttempt(ctx, {
-      scope: 'code-login',
-      windowMs: ctx.config.loginWindowMinutes * 60_000,
-      limits: loginLimits(ctx, mobile, clientKey(request.ip)),
+    const address = clientKey(request.ip);
+    const account = await ctx.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();
+    // A code dies after a few tries, so guessing one number needs no limit across addresses here.
+    const attempt = await countSignIn(ctx, {
+      scope: 'code-login', mobile, address, device: account && devices.recognise(request, account.id), numberWait: false, overall: false,
     });
     const codeId = await checkCode(ctx, app.korvane.secret, mobile, CodePurpose.LOGIN, code);
     const now = ctx.now().toISOString();
@@ -108,8 +96,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     });
     if (!user) throw new ApiError(Errno.LOGIN_FAILED, '该手机号未注册');
     await attempt.succeeded();
+    await signedIn(request, reply, user.id, mobile, address);
     return ok(userRecord(ctx, user, await issueToken(ctx, user.id)));
   });
+
+  /** After a sign-in: the device is remembered, and the codes sent to the number from this address were its owner's. */
+  async function signedIn(request: FastifyRequest, reply: FastifyReply, userId: number, mobile: string, address: string): Promise<void> {
+    devices.remember(request, reply, userId);
+    await codesProven(ctx, mobile, address);
+  }
 
   // Signing out ends the session of the request's token at once. Without a token, or with one
   // that is unknown or expired, there is nothing to end, and that is no failure.

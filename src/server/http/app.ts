@@ -99,7 +99,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     db,
     now: options.now ?? (() => new Date()),
     geocoder: options.geocoder ?? geocoderFor(config),
-    passwords: new PasswordHasher({ concurrency: config.hashConcurrency, maxWaiting: config.hashQueueLength }),
+    passwords: new PasswordHasher({ concurrency: config.hashConcurrency, maxWaiting: config.hashQueueLength, slowSpacingMs: config.loginSlowIntervalMs }),
     versions,
     searchIndex: new KeptSearchIndex(db, versions),
     placements: new BoundedQueue(config.orderConcurrency, config.orderQueueLength),

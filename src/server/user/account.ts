@@ -10,6 +10,7 @@ import { textField, wholeField } from '../http/schemas';
 import { checkShopPhoto, latestPhotoCheck } from '../ocr/check';
 import type { DigitReader } from '../ocr/reader';
 import { uploadedPicturePath } from '../upload/routes';
+import { codesProven } from '../sms/budget';
 import { CodePurpose, checkCode, useCode } from '../sms/codes';
 import { coordinateField, positionOf } from '../geo/position';
 import { ALREADY_REGISTERED, MOBILE_WRONG, checkedMobile, isMobile, isMobileTaken, mobileField } from './mobile';
@@ -108,6 +109,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, 
       if (isMobileTaken(error)) throw badValue(ALREADY_REGISTERED);
       throw error;
     }
+    // The code was asked from this phone: it does not count against the address's codes to strangers.
+    await codesProven(ctx, mobile, clientKey(request.ip));
     return ok(null);
   });
 
@@ -136,6 +139,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, 
       // Whoever knew the old password is signed out everywhere.
       await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
     });
+    await codesProven(ctx, mobile, clientKey(request.ip));
     return ok(null);
   });
 
