@@ -97,8 +97,9 @@ describe(`shop-front photo check on ${DATABASE_KIND}`, () => {
     const path = new URL(url).pathname;
     expect(await check(path, MOBILE)).toMatchObject({ errno: 0, data: true });
     const before = await server.app.korvane.db.selectFrom('photo_checks').select('id').execute();
-    expect(await check(path, '')).toMatchObject({ errno: 0, data: false });
-    expect(await check(path, '1391234567')).toMatchObject({ errno: 0, data: false });
+    // Nothing was checked, so there is no ticket either.
+    expect(await check(path, '')).toEqual({ errno: 0, errmsg: '成功', data: false });
+    expect(await check(path, '1391234567')).toEqual({ errno: 0, errmsg: '成功', data: false });
     expect(await server.app.korvane.db.selectFrom('photo_checks').select('id').execute()).toHaveLength(before.length);
   });
 
@@ -121,17 +122,39 @@ describe(`shop-front photo check on ${DATABASE_KIND}`, () => {
     expect(outsideRequests).toBe(0);
   });
 
+  /** The registration form of `mobile` with its code and the ticket of a photo check. */
+  const registration = (mobile: string, code: string, photoTicket: string) => ({
+    code, password: 'secret6', mobile, latitude: '', longitude: '', username: mobile, type: 0,
+    province: '广东省', city: '深圳市', addressDetail: '南山区科技园1号', photoTicket,
+  });
+
   it('lets a registration through with a photo whose number was read', async () => {
     const mobile = '13912345670';
     const url = await upload(server, digitPicture(['TEL 139 1234 5670']));
-    expect(await check(url, mobile)).toMatchObject({ errno: 0, data: true });
+    const checked = await check(url, mobile);
+    expect(checked).toMatchObject({ errno: 0, data: true, photoTicket: expect.any(String) });
     const code = await codeFor(server, mobile, 0);
-    const reply = (await server.postForm('/wx/user/register', {
-      code, password: 'secret6', mobile, latitude: '', longitude: '', username: mobile, type: 0,
-      province: '广东省', city: '深圳市', addressDetail: '南山区科技园1号',
-    })).json();
+    const reply = (await server.postForm('/wx/user/register', registration(mobile, code, checked.photoTicket))).json();
     expect(reply.errno).toBe(0);
     const user = await server.app.korvane.db.selectFrom('users').select(['shop_photo', 'shop_photo_check']).where('mobile', '=', mobile).executeTakeFirstOrThrow();
     expect(user).toEqual({ shop_photo: new URL(url).pathname, shop_photo_check: 'ocr' });
+  });
+
+  it('a refused check of the number by someone else with another picture changes nothing for the owner', async () => {
+    const mobile = '13912345671';
+    const own = await upload(server, digitPicture(['TEL 139 1234 5671']));
+    const owner = await check(own, mobile);
+    expect(owner).toMatchObject({ errno: 0, data: true });
+    // Someone else checks the owner's number with a picture of another number: refused, with a ticket of its own.
+    const intruder = await check(await upload(server, digitPicture(['186-6666-9999'])), mobile);
+    expect(intruder).toMatchObject({ errno: 0, data: false, photoTicket: expect.any(String) });
+    expect(intruder.photoTicket).not.toBe(owner.photoTicket);
+    const code = await codeFor(server, mobile, 0);
+    // The refused check's ticket gets no account, and leaves the code usable.
+    expect((await server.postForm('/wx/user/register', registration(mobile, code, intruder.photoTicket))).json())
+      .toMatchObject({ errno: 402, errmsg: '上传的图片与账号不符' });
+    expect((await server.postForm('/wx/user/register', registration(mobile, code, owner.photoTicket))).json()).toMatchObject({ errno: 0 });
+    const user = await server.app.korvane.db.selectFrom('users').select('shop_photo').where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    expect(user.shop_photo).toBe(new URL(own).pathname);
   });
 });
