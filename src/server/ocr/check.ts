@@ -5,12 +5,10 @@
 // takes only the check its ticket names, so a check made by someone else for the same number
 // (with another picture, refused) changes nothing for the owner's registration.
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ServerContext } from '../http/context';
 import { UPLOAD_PATH_PREFIX } from '../upload/routes';
 import { registerPictureReference } from '../upload/sweep';
-import { preparePicture } from './picture';
 import { type DigitReader, textShowsNumber } from './reader';
 
 // The pictures of checks stay while their rows do; an account keeps its shop photo.
@@ -44,8 +42,8 @@ export async function checkShopPhoto(ctx: ServerContext, reader: DigitReader, se
   const policy = ctx.config.photoCheck;
   let accepted = true;
   if (policy === 'ocr') {
-    const picture = await readFile(join(ctx.config.uploadDir, path.slice(UPLOAD_PATH_PREFIX.length)));
-    accepted = textShowsNumber(await reader.read(preparePicture(picture)), mobile);
+    // The file is opened and decoded in a picture thread, once the check has its turn.
+    accepted = textShowsNumber(await reader.read(join(ctx.config.uploadDir, path.slice(UPLOAD_PATH_PREFIX.length))), mobile);
   }
   const { id } = await ctx.db.insertInto('photo_checks')
     .values({ mobile, picture: path, accepted: accepted ? 1 : 0, policy, created_at: ctx.now().toISOString() })

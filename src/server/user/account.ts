@@ -9,6 +9,7 @@ import { ApiError, Errno, badValue, ok } from '../http/envelope';
 import { textField, wholeField } from '../http/schemas';
 import { checkShopPhoto, photoCheckOfTicket } from '../ocr/check';
 import type { DigitReader } from '../ocr/reader';
+import { PictureTooLargeError, UnreadablePictureError } from '../ocr/sink';
 import { uploadedPicturePath } from '../upload/routes';
 import { CodePurpose, checkCode, useCode } from '../sms/codes';
 import { coordinateField, positionOf } from '../geo/position';
@@ -18,6 +19,8 @@ export const PASSWORD_SHORT = '密码不能少于6位';
 export const PHOTO_MISMATCH = '上传的图片与账号不符';
 const PHOTO_MISSING = '请上传带有电话的门头照片';
 const ADDRESS_MISSING = '请填写完整的门店地址';
+const PICTURE_TOO_LARGE = '图片像素过大，请压缩后再上传';
+const PICTURE_UNREADABLE = '图片无法识别，请换一张清晰的照片';
 /** The receiver of the first delivery address, until the owner changes it. */
 const FIRST_RECEIVER = '店主';
 
@@ -181,8 +184,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, 
     } catch (error) {
       if (error instanceof QueueFullError) throw new ApiError(Errno.BUSY, SERVER_BUSY_TEXT);
       if (error instanceof ApiError) throw error;
-      request.log.error({ err: error }, 'shop photo could not be read');
-      throw new ApiError(Errno.BAD_VALUE, '图片无法识别，请换一张清晰的照片');
+      if (error instanceof PictureTooLargeError) throw badValue(PICTURE_TOO_LARGE);
+      // A broken picture is the sender's; anything else is the server's and is logged.
+      if (!(error instanceof UnreadablePictureError)) request.log.error({ err: error }, 'shop photo could not be read');
+      throw badValue(PICTURE_UNREADABLE);
     }
   });
 }
