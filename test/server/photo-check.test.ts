@@ -170,7 +170,8 @@ describe(`a photo check of a huge picture on ${DATABASE_KIND}`, () => {
     server = await startServer({ digitReader: reader });
     // 6320 × 6160 pixels in some 90 KB, the number in the middle.
     const picture = await enlargedPng(digitPicture(['', '', '', '', 'TEL 139-1234-5678', '', '', '', ''], { scale: 5, margin: 12 }), 8);
-    expect(PNG.sync.read(picture).width * PNG.sync.read(picture).height).toBeGreaterThan(38_000_000);
+    // Width and height from the PNG header.
+    expect(picture.readUInt32BE(16) * picture.readUInt32BE(20)).toBeGreaterThan(38_000_000);
     huge = await upload(server, picture);
   });
   afterAll(async () => server?.close());
