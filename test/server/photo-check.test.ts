@@ -3,9 +3,10 @@ import type { AddressInfo } from 'node:net';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { textShowsNumber } from '../../src/server/ocr/reader';
+import { TesseractReader, textShowsNumber } from '../../src/server/ocr/reader';
 import { codeFor, upload } from './accounts';
 import { digitPicture } from './digitPicture';
+import { enlargedPng, withOrientation } from './pictureFiles';
 import { DATABASE_KIND, PUBLIC_URL, type TestServer, startServer } from './harness';
 
 const MOBILE = '13912345678';
@@ -24,14 +25,7 @@ function sidewaysJpeg(png: Buffer): Buffer {
       source.data.copy(data, to, from, from + 4);
     }
   }
-  const encoded = jpeg.encode({ width, height, data }, 90).data;
-  const exif = Buffer.from([
-    0xff, 0xe1, 0x00, 0x22, 0x45, 0x78, 0x69, 0x66, 0x00, 0x00,
-    0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08,
-    0x00, 0x01, 0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, 0x06, 0x00, 0x00,
-    0x00, 0x00, 0x00, 0x00,
-  ]);
-  return Buffer.concat([encoded.subarray(0, 2), exif, encoded.subarray(2)]);
+  return withOrientation(Buffer.from(jpeg.encode({ width, height, data }, 90).data), 6);
 }
 
 describe('finding the number in the text read', () => {
@@ -97,8 +91,9 @@ describe(`shop-front photo check on ${DATABASE_KIND}`, () => {
     const path = new URL(url).pathname;
     expect(await check(path, MOBILE)).toMatchObject({ errno: 0, data: true });
     const before = await server.app.korvane.db.selectFrom('photo_checks').select('id').execute();
-    expect(await check(path, '')).toMatchObject({ errno: 0, data: false });
-    expect(await check(path, '1391234567')).toMatchObject({ errno: 0, data: false });
+    // Nothing was checked, so there is no ticket either.
+    expect(await check(path, '')).toEqual({ errno: 0, errmsg: '成功', data: false });
+    expect(await check(path, '1391234567')).toEqual({ errno: 0, errmsg: '成功', data: false });
     expect(await server.app.korvane.db.selectFrom('photo_checks').select('id').execute()).toHaveLength(before.length);
   });
 
@@ -121,17 +116,84 @@ describe(`shop-front photo check on ${DATABASE_KIND}`, () => {
     expect(outsideRequests).toBe(0);
   });
 
+  /** The registration form of `mobile` with its code and the ticket of a photo check. */
+  const registration = (mobile: string, code: string, photoTicket: string) => ({
+    code, password: 'secret6', mobile, latitude: '', longitude: '', username: mobile, type: 0,
+    province: '广东省', city: '深圳市', addressDetail: '南山区科技园1号', photoTicket,
+  });
+
   it('lets a registration through with a photo whose number was read', async () => {
     const mobile = '13912345670';
     const url = await upload(server, digitPicture(['TEL 139 1234 5670']));
-    expect(await check(url, mobile)).toMatchObject({ errno: 0, data: true });
+    const checked = await check(url, mobile);
+    expect(checked).toMatchObject({ errno: 0, data: true, photoTicket: expect.any(String) });
     const code = await codeFor(server, mobile, 0);
-    const reply = (await server.postForm('/wx/user/register', {
-      code, password: 'secret6', mobile, latitude: '', longitude: '', username: mobile, type: 0,
-      province: '广东省', city: '深圳市', addressDetail: '南山区科技园1号',
-    })).json();
+    const reply = (await server.postForm('/wx/user/register', registration(mobile, code, checked.photoTicket))).json();
     expect(reply.errno).toBe(0);
     const user = await server.app.korvane.db.selectFrom('users').select(['shop_photo', 'shop_photo_check']).where('mobile', '=', mobile).executeTakeFirstOrThrow();
     expect(user).toEqual({ shop_photo: new URL(url).pathname, shop_photo_check: 'ocr' });
+  });
+
+  it('a refused check of the number by someone else with another picture changes nothing for the owner', async () => {
+    const mobile = '13912345671';
+    const own = await upload(server, digitPicture(['TEL 139 1234 5671']));
+    const owner = await check(own, mobile);
+    expect(owner).toMatchObject({ errno: 0, data: true });
+    // Someone else checks the owner's number with a picture of another number: refused, with a ticket of its own.
+    const intruder = await check(await upload(server, digitPicture(['186-6666-9999'])), mobile);
+    expect(intruder).toMatchObject({ errno: 0, data: false, photoTicket: expect.any(String) });
+    expect(intruder.photoTicket).not.toBe(owner.photoTicket);
+    const code = await codeFor(server, mobile, 0);
+    // The refused check's ticket gets no account, and leaves the code usable.
+    expect((await server.postForm('/wx/user/register', registration(mobile, code, intruder.photoTicket))).json())
+      .toMatchObject({ errno: 402, errmsg: '上传的图片与账号不符' });
+    expect((await server.postForm('/wx/user/register', registration(mobile, code, owner.photoTicket))).json()).toMatchObject({ errno: 0 });
+    const user = await server.app.korvane.db.selectFrom('users').select('shop_photo').where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    expect(user.shop_photo).toBe(new URL(own).pathname);
+  });
+});
+
+/** Waits (a turn of the event loop at a time, at most a minute) until `condition` holds. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let turn = 0; !condition(); turn++) {
+    if (turn > 6000) throw new Error('the condition never held');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe(`a photo check of a huge picture on ${DATABASE_KIND}`, () => {
+  // One reading at a time and no line: a second check while one runs is refused as busy.
+  const reader = new TesseractReader({ workers: 1, queueLength: 0, timeoutMs: 60_000, maxPixels: 40_000_000 });
+  let server: TestServer;
+  let huge = '';
+  beforeAll(async () => {
+    server = await startServer({ digitReader: reader });
+    // 6320 × 6160 pixels in some 90 KB, the number in the middle.
+    const picture = await enlargedPng(digitPicture(['', '', '', '', 'TEL 139-1234-5678', '', '', '', ''], { scale: 5, margin: 12 }), 8);
+    // Width and height from the PNG header.
+    expect(picture.readUInt32BE(16) * picture.readUInt32BE(20)).toBeGreaterThan(38_000_000);
+    huge = await upload(server, picture);
+  });
+  afterAll(async () => server?.close());
+
+  const check = async (path: string, phone: string) => (await server.get('/wx/user/ckCommonPhone', { path, phone })).json();
+
+  it('is decoded in a picture thread: the server answers other requests meanwhile, and the number is read', async () => {
+    let finished = false;
+    const checking = check(huge, MOBILE).then((reply) => { finished = true; return reply; });
+    await until(() => reader.pictures.preparing === 1);
+    expect((await server.get('/wx/adv/first')).json()).toMatchObject({ errno: 0 });
+    // Answered while the picture was still being decoded.
+    expect([finished, reader.pictures.preparing]).toEqual([false, 1]);
+    expect(await checking).toMatchObject({ errno: 0, data: true });
+  });
+
+  it('a check refused as busy decodes nothing', async () => {
+    const handedOut = reader.pictures.handedOut;
+    const checking = check(huge, MOBILE);
+    await until(() => reader.queue.active === 1);
+    expect(await check(huge, MOBILE)).toMatchObject({ errno: 503, errmsg: '服务器繁忙，请稍后再试' });
+    expect(await checking).toMatchObject({ errno: 0, data: true });
+    expect(reader.pictures.handedOut).toBe(handedOut + 1);
   });
 });

@@ -4,11 +4,14 @@ import { codeFor, upload } from './accounts';
 import { DATABASE_KIND, type Fields, type TestServer, startServer } from './harness';
 import { pngPicture } from './multipart';
 
-/** The registration form as the page sends it, for `mobile`. */
+/** The ticket of each number's latest accepted photo check, as the page keeps it. */
+const tickets = new Map<string, string>();
+
+/** The registration form as the page sends it, for `mobile`, with the ticket of its photo check. */
 function form(mobile: string, code: string, changes: Fields = {}): Fields {
   return {
     code, password: 'secret6', mobile, latitude: '23.129110', longitude: '113.264385', username: mobile, type: 0,
-    province: '广东省', city: '广州市', addressDetail: '天河区体育西路123号汽修店', ...changes,
+    province: '广东省', city: '广州市', addressDetail: '天河区体育西路123号汽修店', photoTicket: tickets.get(mobile), ...changes,
   };
 }
 
@@ -18,9 +21,12 @@ describe(`registration on ${DATABASE_KIND}`, () => {
   beforeAll(async () => { server = await startServer({ config: { photoCheck: 'review' } }); });
   afterAll(async () => server?.close());
 
+  /** Uploads a photo and has it checked for the number; keeps the check's ticket for `form`. */
   async function photoChecked(mobile: string): Promise<string> {
     const url = await upload(server, pngPicture(40, 30));
-    expect((await server.get('/wx/user/ckCommonPhone', { path: url, phone: mobile })).json()).toMatchObject({ errno: 0, data: true });
+    const reply = (await server.get('/wx/user/ckCommonPhone', { path: url, phone: mobile })).json();
+    expect(reply).toMatchObject({ errno: 0, data: true, photoTicket: expect.stringMatching(/^[0-9]+\.[A-Za-z0-9_-]{43}$/) });
+    tickets.set(mobile, reply.photoTicket);
     return url;
   }
 
@@ -87,16 +93,55 @@ describe(`registration on ${DATABASE_KIND}`, () => {
     });
   });
 
-  it('needs an accepted photo check of the same number', async () => {
+  describe('takes only the photo check whose ticket it presents', () => {
     const mobile = '13912350004';
+    const other = '13912350005';
+    let code = '';
+    let own = '';
+    beforeAll(async () => {
+      await photoChecked(other);
+      await photoChecked(mobile);
+      own = tickets.get(mobile)!;
+      code = await codeFor(server, mobile, 0);
+    });
+
+    /** Records a refused check of the number, as someone else's check with another picture would; answers its id. */
+    async function refusedCheck(number: string): Promise<number> {
+      const { id } = await server.app.korvane.db.insertInto('photo_checks')
+        .values({ mobile: number, picture: '/wx/storage/fetch/x.png', accepted: 0, policy: 'ocr', created_at: new Date().toISOString() })
+        .returning('id').executeTakeFirstOrThrow();
+      return id;
+    }
+
+    it.each([
+      { name: 'no ticket', ticket: () => undefined, errmsg: '请上传带有电话的门头照片' },
+      { name: 'an empty ticket', ticket: () => '', errmsg: '请上传带有电话的门头照片' },
+      { name: 'a ticket that is no ticket', ticket: () => 'abc', errmsg: '请上传带有电话的门头照片' },
+      { name: 'a ticket with its signature changed', ticket: () => own.replace(/.$/, (last) => (last === 'A' ? 'B' : 'A')), errmsg: '请上传带有电话的门头照片' },
+      { name: 'a ticket with another check\'s id', ticket: () => own.replace(/^[0-9]+/, (id) => String(Number(id) - 1)), errmsg: '请上传带有电话的门头照片' },
+      { name: 'a ticket whose id is beyond 32 bits', ticket: () => own.replace(/^[0-9]+/, '4294967297'), errmsg: '请上传带有电话的门头照片' },
+      { name: 'a made-up ticket of a check', ticket: async () => `${await refusedCheck(mobile)}.${'A'.repeat(43)}`, errmsg: '请上传带有电话的门头照片' },
+      { name: 'the ticket of another number\'s accepted check', ticket: () => tickets.get(other), errmsg: '上传的图片与账号不符' },
+    ])('$name: "$errmsg"', async ({ ticket, errmsg }) => {
+      const reply = (await server.postForm('/wx/user/register', form(mobile, code, { photoTicket: await ticket() }))).json();
+      expect(reply).toMatchObject({ errno: Errno.BAD_VALUE, errmsg });
+      expect(await server.app.korvane.db.selectFrom('users').select('id').where('mobile', '=', mobile).execute()).toEqual([]);
+    });
+
+    it('a refused check of the number made since by someone else does not stand in the way', async () => {
+      await refusedCheck(mobile);
+      expect((await server.postForm('/wx/user/register', form(mobile, code))).json()).toMatchObject({ errno: 0 });
+    });
+  });
+
+  it('a check counts for a day', async () => {
+    const mobile = '13912350007';
+    await photoChecked(mobile);
     const code = await codeFor(server, mobile, 0);
+    const id = Number(tickets.get(mobile)!.split('.')[0]);
+    const dayAgo = new Date(Date.now() - 24 * 3600_000 - 1000).toISOString();
+    await server.app.korvane.db.updateTable('photo_checks').set({ created_at: dayAgo }).where('id', '=', id).execute();
     expect((await server.postForm('/wx/user/register', form(mobile, code))).json()).toMatchObject({ errmsg: '请上传带有电话的门头照片' });
-    // A photo checked for another number does not count for this one.
-    await photoChecked('13912350005');
-    expect((await server.postForm('/wx/user/register', form(mobile, code))).json()).toMatchObject({ errmsg: '请上传带有电话的门头照片' });
-    await server.app.korvane.db.insertInto('photo_checks')
-      .values({ mobile, picture: '/wx/storage/fetch/x.png', accepted: 0, policy: 'ocr', created_at: new Date().toISOString() }).execute();
-    expect((await server.postForm('/wx/user/register', form(mobile, code))).json()).toMatchObject({ errmsg: '上传的图片与账号不符' });
   });
 
   it('makes one account when two registrations of a number race', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { NetworkResponse, Position } from '../../platform';
-import { makePicture, replyError, replyOk, settle } from '../../../test/fakePlatform';
+import { makePicture, reply, replyError, replyOk, settle } from '../../../test/fakePlatform';
 import { makePage } from '../../../test/pageHarness';
 import Register from './register';
 
@@ -23,9 +23,14 @@ async function registerPage(position: Position | null = GUANGZHOU) {
   return made;
 }
 
+/** The photo check's answer with the ticket that names the check. */
+const checked = (answer: boolean, photoTicket: string, statusCode = 200) => reply({ errno: 0, errmsg: '成功', data: answer, photoTicket }, statusCode);
+
 /** Every check of the form passes. */
 function fillValid(page: Register): void {
-  Object.assign(page, { mobile: '13800000001', code: '246810', password: 'secret1', userChecked: true, imageRight: true, checkImg: true });
+  Object.assign(page, {
+    mobile: '13800000001', code: '246810', password: 'secret1', userChecked: true, imageRight: true, checkImg: true, photoTicket: '7.ticket',
+  });
 }
 
 describe('registration position', () => {
@@ -96,7 +101,7 @@ describe('registration shop-front photo', () => {
     page.mobile = '13800000001';
     fake.pictures.answer([makePicture('front.jpg')]);
     fake.uploader.reply(uploaded());
-    fake.network.reply(replyOk(answer, 500));
+    fake.network.reply(checked(answer, '41.signed', 500));
     await page.cI();
     await settle();
 
@@ -105,7 +110,29 @@ describe('registration shop-front photo', () => {
     const check = fake.network.last()!;
     expect([check.method, check.path, check.fields]).toEqual(['GET', '/wx/user/ckCommonPhone', { path: 'http://shop.test/uploads/a1.png', phone: '13800000001' }]);
     expect(fake.feedback.toastTexts().slice(-1)).toEqual(['图片上传成功']);
-    expect([page.checkImg, page.imageRight, page.isRightText]).toEqual([true, right, text]);
+    expect([page.checkImg, page.imageRight, page.isRightText, page.photoTicket]).toEqual([true, right, text, '41.signed']);
+  });
+
+  it('keeps the ticket of the last check that answered, for the registration to present', async () => {
+    const { page, fake } = await registerPage();
+    Object.assign(page, { mobile: '13800000001', password: 'secret1', userChecked: true });
+    const checkPhoto = async (response: NetworkResponse) => {
+      fake.pictures.answer([makePicture()]);
+      fake.uploader.reply(uploaded());
+      fake.network.reply(response);
+      await page.cI();
+    };
+    await checkPhoto(checked(false, '1.first'));
+    await checkPhoto(checked(true, '2.second'));
+    // A refused request leaves the result, and its ticket, as they were.
+    await checkPhoto(replyError(503, '服务器繁忙，请稍后再试'));
+    expect([page.imageRight, page.photoTicket]).toEqual([true, '2.second']);
+    fake.network.reply(replyOk());
+    await page.register();
+    expect(fake.network.last()!.fields).toMatchObject({ photoTicket: '2.second' });
+    // An answer without a ticket leaves none from before.
+    await checkPhoto(replyOk(false));
+    expect([page.imageRight, page.photoTicket]).toEqual([false, '']);
   });
 
   it('a photo checked before the number was typed goes with an empty phone; typing the number later changes nothing', async () => {
@@ -207,6 +234,7 @@ describe('registration request', () => {
         province: '广东省',
         city: '广州市',
         addressDetail: '天河区天河路385号太古汇',
+        photoTicket: '7.ticket',
       },
     ]);
     expect(fake.feedback.toastTexts()).toEqual(['注册成功']);

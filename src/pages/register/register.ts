@@ -1,4 +1,5 @@
 import type { Position } from '../../platform';
+import type { Envelope } from '../../net/reply';
 import { choosePicture, uploadPicture } from '../../net/upload';
 import { ACCOUNT_FORM_RULES, CodeForm, CodePurpose } from '../login/codeButton';
 import { MIN_PASSWORD_LENGTH } from '../login/findPwd';
@@ -7,6 +8,11 @@ import { mobileNumberProblem } from '../login/mobileNumber';
 export const PHOTO_ACCEPTED_TEXT = '图片已通过审核';
 export const PHOTO_REFUSED_TEXT = '上传的图片与账号不符';
 export const POSITION_FAILURE_TEXT = '获取地址失败, 请检查是否开启定位权限~~';
+
+/** The photo check's reply: `data` the answer, and beside it the ticket that names this check. */
+interface PhotoCheckEnvelope extends Envelope<boolean> {
+  photoTicket?: unknown;
+}
 
 /**
  * Registration of a workshop: the number proved with a text-message code, a password, the
@@ -22,6 +28,11 @@ export default class Register extends CodeForm {
   /** The last photo check accepted the photo. */
   imageRight = false;
   isRightText = PHOTO_ACCEPTED_TEXT;
+  /**
+   * The ticket of the last photo check that answered; the registration presents it, so the server
+   * takes that check's answer and no other check made for the number.
+   */
+  photoTicket = '';
   latitude: number | '' = '';
   longitude: number | '' = '';
   province = '';
@@ -104,6 +115,8 @@ export default class Register extends CodeForm {
         ACCOUNT_FORM_RULES,
       );
       if (!outcome.ok) return;
+      const { photoTicket } = outcome.envelope as PhotoCheckEnvelope;
+      this.photoTicket = typeof photoTicket === 'string' ? photoTicket : '';
       this.checkImg = true;
       this.imageRight = outcome.data === true;
       this.isRightText = this.imageRight ? PHOTO_ACCEPTED_TEXT : PHOTO_REFUSED_TEXT;
@@ -134,6 +147,7 @@ export default class Register extends CodeForm {
             province: this.province,
             city: this.city,
             addressDetail: this.addressDetail,
+            photoTicket: this.photoTicket,
           },
           1,
           ACCOUNT_FORM_RULES,

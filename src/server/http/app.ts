@@ -19,6 +19,7 @@ import { registerCustomerRoutes } from '../customer/routes';
 import { registerFeedbackRoutes } from '../feedback/routes';
 import { registerWarrantyRoutes } from '../warranty/routes';
 import type { ReverseGeocoder } from '../geo/geocoder';
+import type { DigitReader } from '../ocr/reader';
 import { geocoderFor } from '../geo/choose';
 import { registerGoodsDetailRoutes } from '../goods/detail';
 import { registerGoodsRoutes } from '../goods/routes';
@@ -77,6 +78,8 @@ export interface AppOptions {
   db?: Db;
   now?: () => Date;
   geocoder?: ReverseGeocoder;
+  /** The photo check's reader (tests pass one they watch); the app closes it. */
+  digitReader?: DigitReader;
   /** Extra routes (tests add failing ones); registered after the app's own. */
   extend?: (app: FastifyInstance, ctx: ServerContext) => void;
 }
@@ -178,7 +181,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
 
   registerAuthRoutes(app, ctx);
   schedulePurge(app, ctx);
-  registerUserRoutes(app, ctx);
+  registerUserRoutes(app, ctx, options.digitReader);
   registerUploadRoutes(app, ctx);
   registerAdvRoutes(app, ctx);
   registerGoodsRoutes(app, ctx);

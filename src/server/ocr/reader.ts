@@ -1,12 +1,16 @@
-// Reading the digits in a picture with Tesseract (tesseract.js, WebAssembly in worker threads).
-// Everything it needs comes from node_modules: the engine from tesseract.js-core, the English
-// model from @tesseract.js-data/eng; nothing is downloaded and nothing is written to disk.
-// Workers are made when first needed and kept warm; at most `workers` exist, and the checks
-// beyond them wait in a bounded line (a full line is refused as "busy").
+// Reading the digits in a stored picture: the picture is prepared in a picture thread
+// (pictureThreads.ts: decoded, upright, grey, scaled down), then read by Tesseract (tesseract.js,
+// WebAssembly in worker threads of its own). Everything it needs comes from node_modules: the
+// engine from tesseract.js-core, the English model from @tesseract.js-data/eng; nothing is
+// downloaded and nothing is written to disk. Both kinds of thread are made when first needed and
+// kept warm; at most `workers` readings run at once, and the checks beyond them wait in a bounded
+// line (a full line is refused as "busy" at once, before the picture is even opened).
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { type Worker, OEM, PSM, createWorker } from 'tesseract.js';
 import { BoundedQueue } from '../auth/queue';
+import { PictureThreads } from './pictureThreads';
+import { WarmThreads } from './warm';
 
 const require = createRequire(import.meta.url);
 
@@ -17,91 +21,74 @@ function languageDirectory(): string {
 }
 
 export interface DigitReader {
-  /** The text read in the picture: digits and dashes, lines as they were found. */
-  read(picture: Buffer): Promise<string>;
+  /**
+   * The text read in the picture file: digits and dashes, lines as they were found. Rejects with
+   * PictureTooLargeError or UnreadablePictureError for a picture that cannot be checked.
+   */
+  read(file: string): Promise<string>;
   close(): Promise<void>;
 }
 
 export interface TesseractOptions {
   workers: number;
   queueLength: number;
-  /** A reading that takes longer is given up and its worker replaced. */
+  /** Preparing a picture, or reading it, that takes longer is given up and its thread replaced. */
   timeoutMs: number;
+  /** Largest picture (width × height) looked at. */
+  maxPixels: number;
 }
 
 export class ReadTimeoutError extends Error {}
 
 export class TesseractReader implements DigitReader {
   readonly queue: BoundedQueue;
-  private readonly idle: Worker[] = [];
-  private readonly all = new Set<Worker>();
-  private closed = false;
+  readonly pictures: PictureThreads;
+  private readonly workers = new WarmThreads(createReadingWorker);
 
   constructor(private readonly options: TesseractOptions) {
     this.queue = new BoundedQueue(options.workers, options.queueLength);
+    this.pictures = new PictureThreads({ maxPixels: options.maxPixels, timeoutMs: options.timeoutMs });
   }
 
   /** Rejects with QueueFullError when the line is full. */
-  read(picture: Buffer): Promise<string> {
+  read(file: string): Promise<string> {
     return this.queue.run(async () => {
-      if (this.closed) throw new Error('the reader is closed');
-      let worker: Worker | undefined = this.idle.pop() ?? (await this.create());
-      let timer: NodeJS.Timeout | undefined;
-      try {
+      const picture = await this.pictures.prepare(file);
+      return this.workers.use(async (worker) => {
+        let timer: NodeJS.Timeout | undefined;
         const timeout = new Promise<never>((_, reject) => {
           timer = setTimeout(() => reject(new ReadTimeoutError('reading took too long')), this.options.timeoutMs);
         });
-        const result = await Promise.race([worker.recognize(picture), timeout]);
-        return result.data.text;
-      } catch (error) {
-        // A worker that failed or hung is not trusted again.
-        await this.discard(worker);
-        worker = undefined;
-        throw error;
-      } finally {
-        clearTimeout(timer);
-        if (worker) {
-          if (this.closed) await this.discard(worker);
-          else this.idle.push(worker);
+        try {
+          return (await Promise.race([worker.recognize(picture), timeout])).data.text;
+        } finally {
+          clearTimeout(timer);
         }
-      }
+      });
     });
-  }
-
-  private async create(): Promise<Worker> {
-    const worker = await createWorker('eng', OEM.LSTM_ONLY, {
-      langPath: languageDirectory(),
-      gzip: true,
-      // The model is read from node_modules each time a worker starts; no copy is cached anywhere.
-      cacheMethod: 'none',
-      // Without a handler, a failed job would also be thrown outside its promise.
-      errorHandler: () => undefined,
-    });
-    await worker.setParameters({
-      // Shop signs: a few words scattered over the picture; only digits matter.
-      tessedit_pageseg_mode: PSM.SPARSE_TEXT,
-      tessedit_char_whitelist: '0123456789-',
-      user_defined_dpi: '300',
-    });
-    if (this.closed) {
-      await worker.terminate().catch(() => undefined);
-      throw new Error('the reader is closed');
-    }
-    this.all.add(worker);
-    return worker;
-  }
-
-  private async discard(worker: Worker): Promise<void> {
-    this.all.delete(worker);
-    const index = this.idle.indexOf(worker);
-    if (index >= 0) this.idle.splice(index, 1);
-    await worker.terminate().catch(() => undefined);
   }
 
   async close(): Promise<void> {
-    this.closed = true;
-    await Promise.all([...this.all].map((worker) => this.discard(worker)));
+    await Promise.all([this.workers.close(), this.pictures.close()]);
   }
+}
+
+async function createReadingWorker(): Promise<Worker> {
+  const worker = await createWorker('eng', OEM.LSTM_ONLY, {
+    langPath: languageDirectory(),
+    gzip: true,
+    // The model is read from node_modules each time a worker starts; no copy is cached anywhere.
+    cacheMethod: 'none',
+    // Without a handler, a failed job would also be thrown outside its promise.
+    errorHandler: () => undefined,
+  });
+  await worker.setParameters({
+    // Shop signs: a few words scattered over the picture; only digits matter.
+    tessedit_pageseg_mode: PSM.SPARSE_TEXT,
+    tessedit_char_whitelist: '0123456789-',
+    user_defined_dpi: '300',
+  });
+  return worker;
 }
 
 /**

@@ -7,8 +7,9 @@ import { SERVER_BUSY_TEXT } from '../auth/password';
 import type { ServerContext } from '../http/context';
 import { ApiError, Errno, badValue, ok } from '../http/envelope';
 import { textField, wholeField } from '../http/schemas';
-import { checkShopPhoto, latestPhotoCheck } from '../ocr/check';
+import { checkShopPhoto, photoCheckOfTicket } from '../ocr/check';
 import type { DigitReader } from '../ocr/reader';
+import { PictureTooLargeError, UnreadablePictureError } from '../ocr/sink';
 import { uploadedPicturePath } from '../upload/routes';
 import { codesProven } from '../sms/budget';
 import { CodePurpose, checkCode, useCode } from '../sms/codes';
@@ -19,6 +20,8 @@ import { codeField, ownPasswordProblem, passwordField, setOwnPassword } from './
 export const PHOTO_MISMATCH = '上传的图片与账号不符';
 const PHOTO_MISSING = '请上传带有电话的门头照片';
 const ADDRESS_MISSING = '请填写完整的门店地址';
+const PICTURE_TOO_LARGE = '图片像素过大，请压缩后再上传';
+const PICTURE_UNREADABLE = '图片无法识别，请换一张清晰的照片';
 /** The receiver of the first delivery address, until the owner changes it. */
 const FIRST_RECEIVER = '店主';
 
@@ -34,6 +37,8 @@ interface RegisterBody {
   province?: string;
   city?: string;
   addressDetail?: string;
+  /** The ticket of the photo check made for this registration (its reply's `photoTicket`). */
+  photoTicket?: string;
 }
 
 interface PasswordBody {
@@ -64,6 +69,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, 
           province: { ...textField(64), errorText: ADDRESS_MISSING },
           city: { ...textField(64), errorText: ADDRESS_MISSING },
           addressDetail: { ...textField(255), errorText: ADDRESS_MISSING },
+          photoTicket: { ...textField(128), errorText: PHOTO_MISSING },
         },
       },
     },
@@ -83,10 +89,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, 
 
     const existing = await ctx.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();
     if (existing) throw badValue(ALREADY_REGISTERED);
-    // The page lets only an accepted photo through; the server holds to the same rule.
-    const photo = await latestPhotoCheck(ctx, mobile);
+    // The page lets only an accepted photo through; the server holds to the same rule, and takes
+    // the answer of the check this registration made, whatever others checked for the number since.
+    const photo = await photoCheckOfTicket(ctx, app.korvane.secret, body.photoTicket ?? '');
     if (!photo) throw badValue(PHOTO_MISSING);
-    if (photo.accepted !== 1) throw badValue(PHOTO_MISMATCH);
+    if (photo.mobile !== mobile || photo.accepted !== 1) throw badValue(PHOTO_MISMATCH);
 
     const codeId = await checkCode(ctx, app.korvane.secret, mobile, CodePurpose.REGISTER, body.code ?? '');
     const passwordHash = await ctx.passwords.hash(password);
@@ -169,13 +176,16 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, 
         refusal: (minutes) => `图片检查过于频繁，请${minutes}分钟后再试` }],
     });
     try {
-      const answer = await checkShopPhoto(ctx, reader, phone, path);
-      return ok(answer.accepted);
+      const answer = await checkShopPhoto(ctx, reader, app.korvane.secret, phone, path);
+      // `data` stays the plain answer; the ticket travels beside it for the registration.
+      return { ...ok(answer.accepted), photoTicket: answer.ticket };
     } catch (error) {
       if (error instanceof QueueFullError) throw new ApiError(Errno.BUSY, SERVER_BUSY_TEXT);
       if (error instanceof ApiError) throw error;
-      request.log.error({ err: error }, 'shop photo could not be read');
-      throw new ApiError(Errno.BAD_VALUE, '图片无法识别，请换一张清晰的照片');
+      if (error instanceof PictureTooLargeError) throw badValue(PICTURE_TOO_LARGE);
+      // A broken picture is the sender's; anything else is the server's and is logged.
+      if (!(error instanceof UnreadablePictureError)) request.log.error({ err: error }, 'shop photo could not be read');
+      throw badValue(PICTURE_UNREADABLE);
     }
   });
 }

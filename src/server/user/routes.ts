@@ -4,7 +4,7 @@ import { requireUser } from '../http/auth';
 import type { ServerContext } from '../http/context';
 import { ApiError, Errno, badValue, notSignedIn, ok } from '../http/envelope';
 import { textField } from '../http/schemas';
-import { TesseractReader } from '../ocr/reader';
+import { type DigitReader, TesseractReader } from '../ocr/reader';
 import { DemoOutbox, registerOutboxRoute } from '../sms/outbox';
 import { smsSenderFor } from '../sms/sender';
 import { uploadedPicturePath } from '../upload/routes';
@@ -33,12 +33,14 @@ const OCR_TIMEOUT_MS = 30_000;
  * password recovery, the new password in place of the initial one, and the signed-in user's own
  * account.
  */
-export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext, digitReader?: DigitReader): void {
   const sender = smsSenderFor(ctx.config, app.log);
   registerCaptchaRoute(app, ctx, sender);
   // A developer of the demo shop reads the codes here; never on a production server.
   if (sender instanceof DemoOutbox && ctx.config.demo && !ctx.config.production) registerOutboxRoute(app, sender);
-  const reader = new TesseractReader({ workers: ctx.config.ocrWorkers, queueLength: ctx.config.ocrQueueLength, timeoutMs: OCR_TIMEOUT_MS });
+  const reader = digitReader ?? new TesseractReader({
+    workers: ctx.config.ocrWorkers, queueLength: ctx.config.ocrQueueLength, timeoutMs: OCR_TIMEOUT_MS, maxPixels: ctx.config.uploadMaxPixels,
+  });
   app.addHook('onClose', async () => reader.close());
   registerAccountRoutes(app, ctx, reader);
   registerNewPasswordRoute(app, ctx);
