@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { settings } from '../../src/app/settings';
 import { startPhoneSession, type JourneyServer, type PhoneSession } from './journeyServer';
 import { keepScreenshot, startSignedIn, userRecordOf, visible as visibleIn } from './steps';
 
@@ -128,5 +129,13 @@ describe('warranty records, feedback and contact in a phone-sized browser', () =
     await expect(marker.locator('.map-view__callout').textContent()).resolves.toBe('Korvana总部');
     await expect(marker.locator('.map-view__label').textContent()).resolves.toBe('Korvana总部');
     await shot('4-contact');
+  });
+
+  it('the cancellation notice gives the service phone of the settings under its picture', async () => {
+    await page.goto(`${shop.baseUrl}/pages/my/my`);
+    await visible('.van-cell').filter({ hasText: '注销账号' }).click();
+    await expect.poll(() => visible('.cancellation .phone').textContent(), { timeout: 10000 }).toBe(`客服电话：${settings.servicePhone}`);
+    await expect.poll(() => visible('.cancellation img.notice').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await shot('5-cancellation');
   });
 });
