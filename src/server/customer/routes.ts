@@ -12,7 +12,7 @@ import { registerPictureReference } from '../upload/sweep';
 import { registerInvitationRoute } from './invite';
 import { distanceMetres, positionOf } from '../geo/position';
 import { ALREADY_REGISTERED, checkedMobile, isMobileTaken, mobileField } from '../user/mobile';
-import { UNKNOWN_CUSTOMER, customerView, liftCount, positionFields, recordFields } from './records';
+import { UNKNOWN_CUSTOMER, customerView, givenLiftCount, positionFields, recordFields } from './records';
 import { staffFirst, staffOf } from './staff';
 
 registerPictureReference('check_ins', 'visit_url');
@@ -132,7 +132,7 @@ export function registerCustomerRoutes(app: FastifyInstance, ctx: ServerContext)
     const { user } = staffOf(request);
     const body = request.body;
     const mobile = checkedMobile(body.mobile);
-    const nums = liftCount(body.nums);
+    const nums = givenLiftCount(body.nums);
     const current = await ownCustomer(user.id, body.id);
     if (!current) throw badValue(UNKNOWN_CUSTOMER);
     let account: { id: number; mobile: string } | undefined;
