@@ -75,6 +75,15 @@ describe('warranty records, feedback and contact in a phone-sized browser', () =
     await expect.poll(() => visible('.picture-row__thumb img').count(), { timeout: 10000 }).toBe(1);
     await shot('1-form');
 
+    // A phone of ten digits is refused, and the form says so under the field.
+    await field('请输入联系方式').fill('1371234567');
+    await visible('.warranty-form .submit').click();
+    const phoneError = visible('.warranty-form .van-field').filter({ has: page.locator('input[placeholder="请输入联系方式"]') }).locator('.van-field__error-message');
+    await expect.poll(() => phoneError.textContent()).toBe('联系方式须为11位手机号码');
+    await shot('1b-form-wrong-phone');
+    await field('请输入联系方式').fill('13712345678');
+    await expect.poll(() => phoneError.count()).toBe(0);
+
     await visible('.warranty-form .submit').click();
     await expect.poll(() => dialog().textContent(), { timeout: 10000 }).toContain('添加成功');
     await confirmDialog();
