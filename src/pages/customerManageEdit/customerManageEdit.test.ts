@@ -57,6 +57,7 @@ describe('customer record edit', () => {
     page.hoistCount = typed;
     await page.getEmployerStoreEdit();
     expect(fake.feedback.toastTexts()).toEqual([text]);
+    expect(page.hoistCountProblem).toBe(text);
     expect(fake.network.paths()).toEqual(['/wx/customer/detail']);
     expect(nav.calls).toEqual([]);
   });

@@ -44,6 +44,8 @@ export default class CustomerManageEdit extends Page {
   companyName = '';
   address = '';
   hoistCount: number | string = 0;
+  /** Why the last save refused the lift count, shown under the field until it is changed; else ''. */
+  hoistCountProblem = '';
 
   /** The record has arrived: the form shows. */
   get formReady(): boolean {
@@ -72,6 +74,7 @@ export default class CustomerManageEdit extends Page {
    */
   getEmployerStoreEdit(): Promise<void> {
     const problem = liftCountProblem(this.hoistCount);
+    this.hoistCountProblem = problem ?? '';
     if (problem !== null) {
       this.ctx.platform.feedback.showToast({ title: problem, icon: 'none' });
       return Promise.resolve();
