@@ -1,6 +1,7 @@
 // Renders the app's pictures from their SVG sources (static/images/src) to the PNG files the
 // app uses (static/images). Run once after changing a source:
-//   node --import tsx scripts/render-icons.ts
+//   node --import tsx scripts/render-icons.ts [output names, e.g. cancellation]
+// (without names, every picture).
 // Uses the browser of the journeys (test/browser.ts: the packaged Chromium, or KORVANE_CHROMIUM).
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -64,7 +65,8 @@ const RENDERINGS: Rendering[] = [
   square('deleteImg', 'deleteImg', 20, 3),
   square('gx', 'gx', 64, 2),
   square('staffIdentity', 'staffIdentity', 64, 2),
-  { source: 'cancellation', output: 'cancellation', width: 375, height: 420, scale: 2 },
+  // The service phone number is a setting, so the page writes it under the picture as text.
+  { source: 'cancellation', output: 'cancellation', width: 375, height: 290, scale: 2 },
   // Maps.
   { source: 'map', output: 'map', width: 32, height: 40, scale: 2 },
   // Installed app.
@@ -95,12 +97,13 @@ function smallestPng(source: Buffer): Buffer {
   return best;
 }
 
-async function main(): Promise<void> {
+async function main(names: readonly string[]): Promise<void> {
+  const chosen = RENDERINGS.filter((r) => names.length === 0 || names.includes(r.output));
   const browser = await launchBrowser();
   try {
-    for (const scale of new Set(RENDERINGS.map((r) => r.scale))) {
+    for (const scale of new Set(chosen.map((r) => r.scale))) {
       const page = await browser.newPage({ deviceScaleFactor: scale });
-      for (const item of RENDERINGS.filter((r) => r.scale === scale)) {
+      for (const item of chosen.filter((r) => r.scale === scale)) {
         const svg = readFileSync(join(imagesDir, 'src', `${item.source}.svg`), 'utf8');
         await page.setContent(
           `<style>html,body{margin:0;background:transparent}#box svg{display:block;width:100%;height:100%}</style>` +
@@ -117,4 +120,4 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+await main(process.argv.slice(2));

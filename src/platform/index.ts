@@ -154,6 +154,11 @@ export interface PositionOptions {
   type?: CoordinateSystem;
   /** Ask for reverse geocoding of the position. */
   geocode?: boolean;
+  /**
+   * A new reading of where the phone is now. Without it the service may answer with a reading
+   * it took shortly before, which is quicker and enough where a few hundred metres do not matter.
+   */
+  fresh?: boolean;
 }
 
 export interface PositionService {

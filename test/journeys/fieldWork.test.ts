@@ -13,13 +13,16 @@ describe('field work in a phone-sized browser', () => {
   let session: PhoneSession;
   let shop: JourneyServer;
   let page: Page;
+  let staffToken: string;
 
   beforeAll(async () => {
     session = await startPhoneSession();
     ({ shop, page } = session);
     const { demoStaffMobile: mobile, demoPassword: password } = shop.server.config;
     // Signed in as after an earlier staff login.
-    await startSignedIn(page, await userRecordOf(shop, mobile, password));
+    const record = await userRecordOf(shop, mobile, password);
+    staffToken = JSON.parse(record).token;
+    await startSignedIn(page, record);
   });
 
   afterAll(() => session?.close());
@@ -132,7 +135,17 @@ describe('field work in a phone-sized browser', () => {
     await expect(visible('.customer-edit input[placeholder="请输入客户账号"]').inputValue()).resolves.toBe('13700007788');
     await expect(visible('.customer-edit input[placeholder="请输入升举机数"]').inputValue()).resolves.toBe('3');
     await companyField.fill('周记汽车快修（旗舰店）');
-    await visible('.customer-edit input[placeholder="请输入升举机数"]').fill('5');
+    // Letters empty the digit field; such a save is refused and the stored count stays.
+    const lifts = visible('.customer-edit input[placeholder="请输入升举机数"]');
+    await lifts.fill('');
+    await lifts.pressSequentially('abc');
+    await expect(lifts.inputValue()).resolves.toBe('');
+    await visible('.customer-edit .submit').click();
+    await expect.poll(() => visible('.van-toast').textContent()).toContain('请输入升举机数');
+    const customerId = new URL(page.url()).searchParams.get('itemId') ?? '';
+    const stored = (await shop.server.postForm('/wx/customer/detail', { id: customerId }, staffToken)).json();
+    expect(stored.data).toMatchObject({ companyName: '周记汽车快修', nums: 3 });
+    await lifts.fill('5');
     await visible('.customer-edit .submit').click();
 
     const renamed = visible('.customer-manage .row').filter({ hasText: '周记汽车快修（旗舰店）' });

@@ -16,7 +16,7 @@ describe('points and coupons in a phone-sized browser', () => {
   const figure = async (selector: string) => Number((await visible(selector).textContent())?.replace(/\D/g, ''));
 
   beforeAll(async () => {
-    // The calendar shows the phone's month and today; the mall counts its days in the same zone here.
+    // The calendar shows the mall's today; here the mall counts its days in the browser's zone.
     session = await startPhoneSession({ mallTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone });
     ({ shop, page } = session);
     await signInAsDemoCustomer(page, shop);

@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { settings } from '../../src/app/settings';
 import { startPhoneSession, type JourneyServer, type PhoneSession } from './journeyServer';
 import { keepScreenshot, startSignedIn, userRecordOf, visible as visibleIn } from './steps';
 
@@ -74,6 +75,15 @@ describe('warranty records, feedback and contact in a phone-sized browser', () =
     await expect.poll(() => visible('.picture-row__thumb img').count(), { timeout: 10000 }).toBe(1);
     await shot('1-form');
 
+    // A phone of ten digits is refused, and the form says so under the field.
+    await field('请输入联系方式').fill('1371234567');
+    await visible('.warranty-form .submit').click();
+    const phoneError = visible('.warranty-form .van-field').filter({ has: page.locator('input[placeholder="请输入联系方式"]') }).locator('.van-field__error-message');
+    await expect.poll(() => phoneError.textContent()).toBe('联系方式须为11位手机号码');
+    await shot('1b-form-wrong-phone');
+    await field('请输入联系方式').fill('13712345678');
+    await expect.poll(() => phoneError.count()).toBe(0);
+
     await visible('.warranty-form .submit').click();
     await expect.poll(() => dialog().textContent(), { timeout: 10000 }).toContain('添加成功');
     await confirmDialog();
@@ -128,5 +138,13 @@ describe('warranty records, feedback and contact in a phone-sized browser', () =
     await expect(marker.locator('.map-view__callout').textContent()).resolves.toBe('Korvana总部');
     await expect(marker.locator('.map-view__label').textContent()).resolves.toBe('Korvana总部');
     await shot('4-contact');
+  });
+
+  it('the cancellation notice gives the service phone of the settings under its picture', async () => {
+    await page.goto(`${shop.baseUrl}/pages/my/my`);
+    await visible('.van-cell').filter({ hasText: '注销账号' }).click();
+    await expect.poll(() => visible('.cancellation .phone').textContent(), { timeout: 10000 }).toBe(`客服电话：${settings.servicePhone}`);
+    await expect.poll(() => visible('.cancellation img.notice').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await shot('5-cancellation');
   });
 });

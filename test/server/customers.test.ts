@@ -183,11 +183,11 @@ describe(`a staff member's customers and check-ins on ${DATABASE_KIND}`, () => {
       expect(await server.login(before.mobile, 'my-own-secret')).toBeTypeOf('string');
     });
 
-    it('keeps empty texts and counts an empty lift count as 0', async () => {
+    it('keeps empty texts; a lift count of 0 is a count', async () => {
       const staff = await newAccount(server, 1);
       const id = await customerOf(staff);
       const { mobile } = (await post('/wx/customer/detail', { id }, staff)).data;
-      expect(await post('/wx/customer/update', { id, mobile, name: '', companyName: '', companyAddress: '', nums: '' }, staff)).toMatchObject({ errno: 0 });
+      expect(await post('/wx/customer/update', { id, mobile, name: '', companyName: '', companyAddress: '', nums: '0' }, staff)).toMatchObject({ errno: 0 });
       expect((await post('/wx/customer/detail', { id }, staff)).data).toMatchObject({ mobile, name: '', companyName: '', companyAddress: '', nums: 0 });
     });
 
@@ -195,6 +195,10 @@ describe(`a staff member's customers and check-ins on ${DATABASE_KIND}`, () => {
       ['an empty number', { mobile: '' }, '请输入手机号码'],
       ['a ten-digit number', { mobile: '1391234567' }, '手机号码错误'],
       ['a number of another account', { mobile: 'demo' }, '该手机号已注册'],
+      ['an empty lift count', { nums: '' }, '请输入升举机数'],
+      ['a lift count of blanks', { nums: '  ' }, '请输入升举机数'],
+      ['no lift count', { nums: undefined }, '请输入升举机数'],
+      ['a lift count of letters', { nums: 'abc' }, '升举机数须为0到9999的整数'],
       ['a lift count that is no whole number', { nums: '2.5' }, '升举机数须为0到9999的整数'],
       ['a lift count of five digits', { nums: '10000' }, '升举机数须为0到9999的整数'],
       ['a name of 33 characters', { name: '王'.repeat(33) }, '客户姓名不能超过32个字'],

@@ -107,6 +107,20 @@ describe(`the daily sign-in on ${DATABASE_KIND}`, () => {
       await db.insertInto('signin_rules').values({ days: 1, integral: 5 }).execute();
     }
   });
+
+  it('names the mall\'s date today with the balance: the day a sign-in counts for', async () => {
+    const buyer = await newAccount(server);
+    const balance = () => server.get('/wx/sign/get/sigin', undefined, buyer.token).then((r) => r.json());
+    // 21:30 on the 23rd for a phone on UTC is 05:30 on the 24th in Shanghai.
+    at('2026-12-23T21:30:00Z');
+    expect((await balance()).data).toEqual({ signinNum: 0, today: '2026-12-24' });
+    expect((await signIn(buyer)).data).toMatchObject({ signinDay: '2026-12-24' });
+    expect((await records(buyer)).data.map((r: { signinDay: string }) => r.signinDay)).toEqual(['2026-12-24']);
+    expect((await balance()).data).toEqual({ signinNum: 5, today: '2026-12-24' });
+    // Across the end of the month the mall's month is the next one.
+    at('2026-12-31T16:30:00Z');
+    expect((await balance()).data.today).toBe('2027-01-01');
+  });
 });
 
 describe(`the mall's time zone on ${DATABASE_KIND}`, () => {
@@ -118,9 +132,9 @@ describe(`the mall's time zone on ${DATABASE_KIND}`, () => {
 
   // The same two instants, an hour apart around 16:00 UTC: one day in London, two in Shanghai.
   it.each([
-    ['Asia/Shanghai', 0],
-    ['Europe/London', 402],
-  ])('in %s the second sign-in gets errno %i', async (zone, secondErrno) => {
+    ['Asia/Shanghai', 0, '2027-03-11'],
+    ['Europe/London', 402, '2027-03-10'],
+  ])('in %s the second sign-in gets errno %i, on the mall\'s date %s', async (zone, secondErrno, secondDay) => {
     let clock = Date.parse('2027-03-10T15:30:00Z');
     const server = await startServer({ database, now: () => new Date(clock), config: { mallTimeZone: zone } });
     try {
@@ -128,6 +142,7 @@ describe(`the mall's time zone on ${DATABASE_KIND}`, () => {
       expect((await server.get('/wx/sign/index', undefined, buyer.token)).json().errno).toBe(0);
       clock += HOUR;
       expect((await server.get('/wx/sign/index', undefined, buyer.token)).json().errno).toBe(secondErrno);
+      expect((await server.get('/wx/sign/get/sigin', undefined, buyer.token)).json().data.today).toBe(secondDay);
     } finally {
       await server.close();
     }

@@ -15,7 +15,7 @@ const FORM: Fields = {
   three_packet: '2026/3/5',
   install_date: '2027/03/04',
   customer_name: '张先生',
-  customer_phone: '0755-12345678',
+  customer_phone: '13712345678',
   customer_id: '11010519491231002X',
   customer_car_num: '粤A·12345',
   customer_car_type: '丰田 凯美瑞',
@@ -64,7 +64,7 @@ describe(`warranty records on ${DATABASE_KIND}`, () => {
       id: saved.data,
       productName: '博世 刹车片 前轮', productType: 'BP-1234', productBrand: '博世',
       threePacket: '2026-03-05', installDate: '2027-03-04',
-      customerName: '张先生', customerPhone: '0755-12345678', customerId: '11010519491231002X',
+      customerName: '张先生', customerPhone: '13712345678', customerId: '11010519491231002X',
       customerCarNum: '粤A·12345', customerCarType: '丰田 凯美瑞',
       picUrl: pictures.join(','),
     };
@@ -78,22 +78,51 @@ describe(`warranty records on ${DATABASE_KIND}`, () => {
     const owner = await newAccount(server);
     const [a, b, c] = [await upload(server, pngPicture()), await upload(server, pngPicture()), await upload(server, pngPicture())];
     const id = (await save(owner, { ...FORM, pic_url: [a, b, c].join(',') })).data;
-    const reply = await call('/dev/packet/update', { id, ...FORM, productName: '新名称', three_packet: '2026/12/31', install_date: '', pic_url: [c, a].join(',') }, owner);
+    const reply = await call('/dev/packet/update', { id, ...FORM, productName: '新名称', three_packet: '2026/12/31', install_date: '2026/12/31', pic_url: [c, a].join(',') }, owner);
     expect(reply).toMatchObject({ errno: 0 });
-    expect((await get(owner, id)).data).toMatchObject({ productName: '新名称', threePacket: '2026-12-31', installDate: '', picUrl: `${c},${a}` });
+    expect((await get(owner, id)).data).toMatchObject({ productName: '新名称', threePacket: '2026-12-31', installDate: '2026-12-31', picUrl: `${c},${a}` });
   });
 
-  it('accepts an empty form as an empty record', async () => {
+  it('keeps a record without model, identity number, plate and car, and an identity number\'s check character in upper case', async () => {
+    const owner = await newAccount(server);
+    const bare = { ...FORM, productType: '', customer_id: '', customer_car_num: '', customer_car_type: '' };
+    expect((await save(owner, bare)).errno).toBe(0);
+    const id = (await save(owner, { ...FORM, customer_id: '11010519491231002x' })).data;
+    expect((await get(owner, id)).data.customerId).toBe('11010519491231002X');
+  });
+
+  it('refuses an empty form, naming the first field it needs, and saves nothing', async () => {
     const owner = await newAccount(server);
     const empty = Object.fromEntries([...Object.keys(FORM), 'pic_url'].map((k) => [k, '']));
-    const id = (await save(owner, empty)).data;
-    expect((await get(owner, id)).data).toMatchObject({ productName: '', threePacket: '', installDate: '', picUrl: '' });
+    expect(await save(owner, empty)).toMatchObject({ errno: 402, errmsg: '请输入商品名称' });
+    expect(await save(owner, {})).toMatchObject({ errno: 402, errmsg: '请输入商品名称' });
+    expect(await rowsOf(owner)).toEqual([]);
+  });
+
+  it('refuses an update that leaves the record incomplete, and keeps the record as it was', async () => {
+    const owner = await newAccount(server);
+    const id = (await save(owner, FORM)).data;
+    const before = (await get(owner, id)).data;
+    expect(await call('/dev/packet/update', { id, ...FORM, customer_phone: '137123456' }, owner)).toMatchObject({ errno: 402, errmsg: '联系方式须为11位手机号码' });
+    expect(await call('/dev/packet/update', { id, ...FORM, three_packet: '' }, owner)).toMatchObject({ errno: 402, errmsg: '请选择开始时间' });
+    expect((await get(owner, id)).data).toEqual(before);
   });
 
   it.each([
-    ['a day that does not exist', { three_packet: '2026/2/30' }, '请选择正确的日期'],
-    ['a date that is not one', { install_date: '明天' }, '请选择正确的日期'],
-    ['a month 13', { three_packet: '2026/13/1' }, '请选择正确的日期'],
+    ['a day that does not exist', { three_packet: '2026/2/30' }, '请选择正确的开始时间'],
+    ['a date that is not one', { install_date: '明天' }, '请选择正确的截止时间'],
+    ['a month 13', { three_packet: '2026/13/1' }, '请选择正确的开始时间'],
+    ['a date of 11 characters', { install_date: '2026/03/041' }, '请选择正确的截止时间'],
+    ['an end before the start', { three_packet: '2026/3/5', install_date: '2026/3/4' }, '截止时间不能早于开始时间'],
+    ['no product name', { productName: '  ' }, '请输入商品名称'],
+    ['no brand', { productBrand: '' }, '请输入商品品牌'],
+    ['no end date', { install_date: '' }, '请选择截止时间'],
+    ['no customer name', { customer_name: '' }, '请输入客户姓名'],
+    ['no phone', { customer_phone: '' }, '请输入联系方式'],
+    ['a phone of 10 digits', { customer_phone: '1371234567' }, '联系方式须为11位手机号码'],
+    ['a landline', { customer_phone: '0755-12345678' }, '联系方式须为11位手机号码'],
+    ['an identity number of 17 digits', { customer_id: '11010519491231002' }, '身份证号须为18位'],
+    ['an identity number with a wrong check character', { customer_id: '110105194912310021' }, '身份证号有误，请核对'],
     ['a picture of another site', { pic_url: 'https://elsewhere.example/a.png' }, '图片无效，请重新上传'],
     ['a picture that was never uploaded', { pic_url: `${PUBLIC_URL}/wx/storage/fetch/${'0'.repeat(32)}.png` }, '图片无效，请重新上传'],
     ['a path outside the uploads', { pic_url: '/wx/storage/fetch/../../etc/passwd' }, '图片无效，请重新上传'],

@@ -15,13 +15,23 @@ const STORED = {
   installDate: '2027-12-31',
   customerName: '李四',
   customerPhone: '13900000000',
-  customerId: '440101199001011234',
+  customerId: '440101199001011233',
   customerCarNum: '粤A12345',
   customerCarType: '大众朗逸',
   picUrl: 'http://shop.test/a.png,http://shop.test/b.png',
 };
 
 const uploaded = (url: string) => ({ statusCode: 200, data: JSON.stringify({ errno: 0, errmsg: '成功', data: { url } }) });
+
+/** A new record's form with every needed field filled. */
+function newForm() {
+  const harness = makePage(AddAfterSale, { route: ROUTE });
+  harness.page.onLoad({});
+  Object.assign(harness.page, {
+    productName: '博世 刹车片', productBrand: '博世', date1: '2026/01/05', date2: '2027/01/04', customerName: '李四', customerPhone: '13900000000',
+  });
+  return harness;
+}
 
 async function editForm(reply = replyOk(STORED)) {
   const harness = makePage(AddAfterSale, { route: ROUTE });
@@ -43,7 +53,7 @@ describe('warranty form: edit mode', () => {
     }).toEqual({
       productName: '博世 刹车片', productType: 'BS-100200', productBrand: '博世',
       date1: '2026/01/05', date2: '2027/12/31', customerName: '李四', customerPhone: '13900000000',
-      customerId: '440101199001011234', customerCarNum: '粤A12345', customerCarType: '大众朗逸',
+      customerId: '440101199001011233', customerCarNum: '粤A12345', customerCarType: '大众朗逸',
       picUrl: ['http://shop.test/a.png', 'http://shop.test/b.png'],
     });
     expect(page.formReady).toBe(true);
@@ -58,7 +68,7 @@ describe('warranty form: edit mode', () => {
     expect(update.fields).toEqual({
       id: '9', productName: '博世 刹车片', productType: 'BS-100200', productBrand: '博世',
       three_packet: '2026/01/05', install_date: '2027/12/31', customer_name: '李四', customer_phone: '13900000000',
-      customer_id: '440101199001011234', customer_car_num: '粤A12345', customer_car_type: '大众朗逸',
+      customer_id: '440101199001011233', customer_car_num: '粤A12345', customer_car_type: '大众朗逸',
       pic_url: 'http://shop.test/a.png,http://shop.test/b.png',
     });
     expect(fake.feedback.modals).toEqual([{ content: '修改成功', showCancel: false }]);
@@ -84,20 +94,63 @@ describe('warranty form: edit mode', () => {
 });
 
 describe('warranty form: add mode', () => {
-  it('an empty form sends "/dev/packet/save" with eleven empty fields', async () => {
+  it('an empty form is not sent: the first field needed is named in a toast and under the field', async () => {
     const { page, fake, nav } = makePage(AddAfterSale, { route: ROUTE });
     page.onLoad({});
     expect(page.formReady).toBe(true);
+    await page.getaddthreePacket();
+    expect(fake.network.requests).toEqual([]);
+    expect(fake.feedback.toastTexts()).toEqual(['请输入商品名称']);
+    expect(fake.feedback.modals).toEqual([]);
+    expect(page.problemOf('productName')).toBe('请输入商品名称');
+    expect(nav.calls).toEqual([]);
+    // Typing into the field takes its text away.
+    page.fieldEdited('customerName');
+    expect(page.problemOf('productName')).toBe('请输入商品名称');
+    page.fieldEdited('productName');
+    expect(page.problem).toBeNull();
+  });
+
+  it.each([
+    ['a phone of 10 digits', { customerPhone: '1390000000' }, 'customerPhone', '联系方式须为11位手机号码'],
+    ['a landline', { customerPhone: '020-12345678' }, 'customerPhone', '联系方式须为11位手机号码'],
+    ['no phone', { customerPhone: ' ' }, 'customerPhone', '请输入联系方式'],
+    ['an identity number of 17 digits', { customerId: '44010119900101123' }, 'customerId', '身份证号须为18位'],
+    ['an identity number with a wrong check character', { customerId: '440101199001011234' }, 'customerId', '身份证号有误，请核对'],
+    ['no start date', { date1: '' }, 'date1', '请选择开始时间'],
+    ['an end before the start', { date1: '2026/05/01', date2: '2025/05/01' }, 'date2', '截止时间不能早于开始时间'],
+    ['no customer name', { customerName: '' }, 'customerName', '请输入客户姓名'],
+  ])('%s is refused before sending, under its field', async (_case, change, field, text) => {
+    const { page, fake } = newForm();
+    Object.assign(page, change);
+    await page.getaddthreePacket();
+    expect(fake.network.requests).toEqual([]);
+    expect(fake.feedback.toastTexts()).toEqual([text]);
+    expect(page.problem).toEqual({ field, text });
+  });
+
+  it('a whole record is sent with its eleven fields; "添加成功" and back', async () => {
+    const { page, fake, nav } = newForm();
+    page.customerId = '11010519491231002x';
     fake.network.reply(replyOk(1));
     await page.getaddthreePacket();
     const save = fake.network.last()!;
     expect([save.method, save.path]).toEqual(['POST', '/dev/packet/save']);
     expect(save.fields).toEqual({
-      productName: '', productType: '', productBrand: '', three_packet: '', install_date: '', customer_name: '',
-      customer_phone: '', customer_id: '', customer_car_num: '', customer_car_type: '', pic_url: '',
+      productName: '博世 刹车片', productType: '', productBrand: '博世', three_packet: '2026/01/05', install_date: '2027/01/04', customer_name: '李四',
+      customer_phone: '13900000000', customer_id: '11010519491231002x', customer_car_num: '', customer_car_type: '', pic_url: '',
     });
     expect(fake.feedback.modals).toEqual([{ content: '添加成功', showCancel: false }]);
     expect(nav.calls).toEqual([{ op: 'navigateBack', delta: 1 }]);
+  });
+
+  it('a choice of either date takes away the text of a date found wrong', async () => {
+    const { page } = newForm();
+    Object.assign(page, { date1: '2026/05/01', date2: '2025/05/01' });
+    await page.getaddthreePacket();
+    expect(page.problemOf('date2')).toBe('截止时间不能早于开始时间');
+    page.onSelected({ value: '2025/01/01' }, 1);
+    expect(page.problem).toBeNull();
   });
 
   it('takes a product\'s name, model and brand from the query', () => {
@@ -106,14 +159,12 @@ describe('warranty form: add mode', () => {
     expect([page.id, page.productName, page.productType, page.productBrand]).toEqual(['', '博世 刹车片', 'BS-1', '博世']);
   });
 
-  it('a refused save keeps the form, says why and can be sent again', async () => {
-    const { page, fake, nav } = makePage(AddAfterSale, { route: ROUTE });
-    page.onLoad({});
-    page.customerName = '王五';
-    fake.network.reply(replyError(402, '请选择正确的日期'), replyOk(2));
+  it('a refused save keeps the form, shows the server\'s text and can be sent again', async () => {
+    const { page, fake, nav } = newForm();
+    fake.network.reply(replyError(402, '联系方式须为11位手机号码'), replyOk(2));
     await page.getaddthreePacket();
-    expect(fake.feedback.toastTexts()).toEqual(['请选择正确的日期']);
-    expect(page.customerName).toBe('王五');
+    expect(fake.feedback.toastTexts()).toEqual(['联系方式须为11位手机号码']);
+    expect(page.customerName).toBe('李四');
     expect(nav.calls).toEqual([]);
     await page.getaddthreePacket();
     expect(fake.network.paths()).toEqual(['/dev/packet/save', '/dev/packet/save']);
@@ -121,16 +172,14 @@ describe('warranty form: add mode', () => {
   });
 
   it('a sign-in refusal of a save brings no prompt', async () => {
-    const { page, fake } = makePage(AddAfterSale, { route: ROUTE });
-    page.onLoad({});
+    const { page, fake } = newForm();
     fake.network.reply(replyError(501, '请先登录'));
     await page.getaddthreePacket();
     expect(fake.feedback.modals).toEqual([]);
   });
 
   it('a double tap on the save button sends one record', async () => {
-    const { page, fake } = makePage(AddAfterSale, { route: ROUTE });
-    page.onLoad({});
+    const { page, fake } = newForm();
     fake.network.reply(replyOk(1));
     await Promise.all([page.getaddthreePacket(), page.getaddthreePacket()]);
     expect(fake.network.paths()).toEqual(['/dev/packet/save']);
@@ -153,16 +202,6 @@ describe('warranty form: dates', () => {
     expect(page.showPicker2).toBe(true);
   });
 
-  it('an end date before the start date is sent unchanged', async () => {
-    const { page, fake } = makePage(AddAfterSale, { route: ROUTE });
-    page.onLoad({});
-    page.onSelected({ value: '2026/05/01' }, 1);
-    page.onSelected({ value: '2025/05/01' }, 2);
-    fake.network.reply(replyOk(1));
-    await page.getaddthreePacket();
-    expect(fake.network.last()!.fields).toMatchObject({ three_packet: '2026/05/01', install_date: '2025/05/01' });
-  });
-
   it.each([
     ['2026-01-05', '2026/01/05', ['2026', '01', '05']],
     ['2026-1-5', '2026/1/5', ['2026', '01', '05']],
@@ -183,8 +222,7 @@ describe('warranty form: dates', () => {
 
 describe('warranty form: pictures', () => {
   it('three uploads with the middle one deleted send the first and third joined by ","', async () => {
-    const { page, fake } = makePage(AddAfterSale, { route: ROUTE });
-    page.onLoad({});
+    const { page, fake } = newForm();
     for (const name of ['a', 'b', 'c']) {
       fake.pictures.answer([makePicture(`${name}.jpg`)]);
       fake.uploader.reply(uploaded(`http://shop.test/${name}.png`));

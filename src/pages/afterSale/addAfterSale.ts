@@ -3,7 +3,8 @@ import type { RequestDescription } from '../../net/gateway';
 import type { ReplyRules } from '../../net/reply';
 import { pickAndUpload } from '../../net/upload';
 import { joinPictures, splitPictures } from '../components/pictureList';
-import { FORM_FIELDS, pickerText, type WarrantyRecord } from './warrantyRecord';
+import { FORM_FIELDS, pickerText, type FormField, type WarrantyRecord } from './warrantyRecord';
+import { warrantyProblem } from './warrantyRules';
 
 const GET_RECORD: RequestDescription = { url: '/dev/packet/get', method: 'GET' };
 const SAVE_RECORD: RequestDescription = { url: '/dev/packet/save', method: 'POST' };
@@ -13,7 +14,8 @@ const UPDATE_RECORD: RequestDescription = { url: '/dev/packet/update', method: '
 const READ_RULES: ReplyRules = { successOnStatusAlone: true, noSignInPrompt: true, silentFailure: true };
 /**
  * A save or update never prompts for sign-in; a refusal shows the server's text, so the
- * user learns why the form was not taken (a wrong date, a text too long) and can correct it.
+ * user learns why the form was not taken (the field that is wrong, a text too long) and can
+ * correct it.
  */
 const SAVE_RULES: ReplyRules = { noSignInPrompt: true };
 
@@ -48,6 +50,8 @@ export default class AddAfterSale extends Page {
   value1 = '';
   value2 = '';
   type = 'date';
+  /** The field the last save found wrong, with the text shown under it until it is changed. */
+  problem: { field: FormField; text: string } | null = null;
 
   /** Edit mode: the form waits for the record before it is shown. */
   get isEdit(): boolean {
@@ -106,6 +110,18 @@ export default class AddAfterSale extends Page {
       this.showPicker2 = false;
       this.date2 = result.value;
     }
+    // Either date may mend a date found wrong (an end before the start).
+    if (this.problem?.field === 'date1' || this.problem?.field === 'date2') this.problem = null;
+  }
+
+  /** A field was changed: the text that said it was wrong goes. */
+  fieldEdited(field: FormField): void {
+    if (this.problem?.field === field) this.problem = null;
+  }
+
+  /** The text under a field the last save found wrong, else ''. */
+  problemOf(field: FormField): string {
+    return this.problem?.field === field ? this.problem.text : '';
   }
 
   /** A picker's cancel (or a tap beside it): it closes, its date unchanged. */
@@ -136,8 +152,10 @@ export default class AddAfterSale extends Page {
 
   /** "保存商品三包信息". */
   getaddthreePacket(): Promise<void> {
+    const fields = this.checkedFields();
+    if (fields === null) return Promise.resolve();
     return this.guard(SAVE, async () => {
-      const outcome = await this.send(SAVE, SAVE_RECORD, this.requestFields(), 1, SAVE_RULES);
+      const outcome = await this.send(SAVE, SAVE_RECORD, fields, 1, SAVE_RULES);
       if (!outcome.ok) return;
       await this.ctx.platform.feedback.showModal({ content: '添加成功', showCancel: false });
       this.ctx.nav.navigateBack();
@@ -146,19 +164,33 @@ export default class AddAfterSale extends Page {
 
   /** "更新商品三包信息". */
   geteditthreePacket(): Promise<void> {
+    const fields = this.checkedFields();
+    if (fields === null) return Promise.resolve();
     return this.guard(SAVE, async () => {
-      const outcome = await this.send(SAVE, UPDATE_RECORD, { id: this.id, ...this.requestFields() }, 1, SAVE_RULES);
+      const outcome = await this.send(SAVE, UPDATE_RECORD, { id: this.id, ...fields }, 1, SAVE_RULES);
       if (!outcome.ok) return;
       await this.ctx.platform.feedback.showModal({ content: '修改成功', showCancel: false });
       this.ctx.nav.navigateBack();
     });
   }
 
-  /** The eleven fields of a save, as the form holds them; nothing is checked on the phone. */
-  private requestFields(): Record<string, string> {
+  /**
+   * The eleven fields of a save, as the form holds them, when the record is whole; otherwise
+   * null, with the text of the first wrong field in a toast and under that field. The server
+   * checks the same again.
+   */
+  private checkedFields(): Record<string, string> | null {
     const fields: Record<string, string> = {};
     for (const [field, , request] of FORM_FIELDS) fields[request] = this[field];
     fields.pic_url = joinPictures(this.picUrl);
-    return fields;
+    const problem = warrantyProblem(fields);
+    if (problem === null) {
+      this.problem = null;
+      return fields;
+    }
+    const field = FORM_FIELDS.find(([, , request]) => request === problem.field)?.[0];
+    this.problem = field === undefined ? null : { field, text: problem.text };
+    this.ctx.platform.feedback.showToast({ title: problem.text, icon: 'none' });
+    return null;
   }
 }

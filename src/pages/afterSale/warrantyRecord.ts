@@ -1,4 +1,5 @@
 import { textOf } from '../../app/location';
+import { calendarDayOf, dayText } from './warrantyRules';
 
 /** A warranty record as the server reads it back (camel-case names). */
 export interface WarrantyRecord {
@@ -48,12 +49,8 @@ export function pickerText(date: unknown): string {
  * "2026/1/5" or "2026/01/05"; none for a text that is no calendar day, so the picker opens on today.
  */
 export function pickerColumns(text: string): string[] {
-  const match = /^\s*(\d{4})[/-](\d{1,2})[/-](\d{1,2})\s*$/.exec(text);
-  if (!match) return [];
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(Date.UTC(year, month - 1, day));
-  if (date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return [];
-  return [match[1], String(month).padStart(2, '0'), String(day).padStart(2, '0')];
+  const day = calendarDayOf(text);
+  return day ? dayText(day).split('-') : [];
 }
 
 /** The text a confirmed picker gives: year, month and day joined by "/" ("2026/01/05"). */

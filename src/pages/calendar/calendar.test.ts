@@ -143,3 +143,81 @@ describe('sign-in calendar: signing in', () => {
     expect(fake.network.paths()).toEqual([BALANCE, RECORDS, RULES, SIGN_IN]);
   });
 });
+
+describe('sign-in calendar: the mall\'s day', () => {
+  /** Runs `body` with the phone's clock in `zone` at the instant `iso`. */
+  async function onPhone(zone: string, iso: string, body: () => Promise<void>): Promise<void> {
+    const before = process.env.TZ;
+    process.env.TZ = zone;
+    vi.setSystemTime(new Date(iso));
+    try {
+      await body();
+    } finally {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
+    }
+  }
+
+  it('a phone on UTC at 21:30 on the 23rd shows the mall\'s 24th as today and signs only that day', () =>
+    onPhone('UTC', '2026-12-23T21:30:00Z', async () => {
+      const records: Array<{ signinDay: string }> = [{ signinDay: '2026-12-22' }];
+      const { page } = openCalendar({
+        [BALANCE]: () => replyOk({ signinNum: 10, today: '2026-12-24' }),
+        [RECORDS]: () => replyOk(records),
+        [SIGN_IN]: () => {
+          records.push({ signinDay: '2026-12-24' });
+          return replyOk({ signinDay: '2026-12-24' });
+        },
+      });
+      // Before the mall has said its date, the phone's day offers nothing.
+      expect([page.today, page.canSignIn]).toEqual([23, false]);
+      await page.clickSignUp(23);
+      await settle();
+      expect([page.today, page.canSignIn, page.monthTitle]).toEqual([24, true, '2026 年 12 月']);
+      await page.clickSignUp(23);
+      expect(signedDays(page)).toEqual([22]);
+      await page.clickSignUp(24);
+      await settle();
+      expect(signedDays(page)).toEqual([22, 24]);
+      expect(page.signedToday).toBe(true);
+    }));
+
+  it('on the last evening of the month the mall\'s next month is shown', () =>
+    onPhone('UTC', '2026-12-31T21:30:00Z', async () => {
+      const { page } = openCalendar({ [BALANCE]: () => replyOk({ signinNum: 10, today: '2027-01-01' }), [RECORDS]: () => replyOk([{ signinDay: '2027-01-01' }]) });
+      expect(page.monthTitle).toBe('2026 年 12 月');
+      await settle();
+      expect([page.monthTitle, page.today]).toEqual(['2027 年 1 月', 1]);
+      // 1 January 2027 is a Friday: five blanks, then 31 days, the 1st signed.
+      expect(page.days).toHaveLength(5 + 31);
+      expect(signedDays(page)).toEqual([1]);
+      expect(page.canSignIn).toBe(false);
+    }));
+});
+
+describe('sign-in calendar: what the sign-in needs', () => {
+  it('records that failed to load offer no "签到" until they are there; the retry asks for them again', async () => {
+    const answers = [replyError(502, '系统繁忙'), replyOk([])];
+    const { page, fake } = openCalendar({ [RECORDS]: () => answers.shift()! });
+    await settle();
+    expect([page.canSignIn, page.signInDataStatus]).toEqual([false, 'failed']);
+    await page.clickSignUp(23);
+    expect(fake.network.paths()).not.toContain(SIGN_IN);
+    page.retrySignInData();
+    expect(page.signInDataStatus).toBe('pending');
+    await settle();
+    expect(fake.network.paths()).toEqual([BALANCE, RECORDS, RULES, RECORDS]);
+    expect([page.canSignIn, page.signInDataStatus]).toEqual([true, 'done']);
+  });
+
+  it('without the mall\'s date (the balance failed) there is no "签到"; the retry asks the balance again', async () => {
+    const answers = [null, replyOk({ signinNum: 7, today: '2026-12-23' })];
+    const { page, fake } = openCalendar({ [BALANCE]: () => answers.shift()! });
+    await settle();
+    expect([page.canSignIn, page.signInDataStatus, page.integralKnown]).toEqual([false, 'offline', false]);
+    page.retrySignInData();
+    await settle();
+    expect(fake.network.paths()).toEqual([BALANCE, RECORDS, RULES, BALANCE]);
+    expect([page.canSignIn, page.integral]).toEqual([true, 7]);
+  });
+});

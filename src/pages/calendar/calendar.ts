@@ -1,8 +1,8 @@
-import { Page, type PageContext } from '../../app/page';
+import type { PageContext, RequestStatus } from '../../app/page';
 import { textOf } from '../../app/location';
 import type { RequestDescription } from '../../net/gateway';
 import { promptSignIn, type ReplyRules } from '../../net/reply';
-import { BALANCE_REQUEST, balanceOf, type BalanceReply } from '../integralMall/balance';
+import { BALANCE, PointsPage } from '../integralMall/balance';
 import { localDateOf, monthGrid, type DayCell } from './monthGrid';
 
 /** A day the user signed in on; only its date is used. */
@@ -25,12 +25,16 @@ const SIGNED_IN_TOAST_MS = 1000;
 
 export const WEEKS_EN = ['Sun', 'Mon', 'Tues', 'Wed', 'Thur', 'Fri', 'Sat'] as const;
 
+const RECORDS = 'records';
+
 /**
  * The daily sign-in: the balance, the current month with the days signed, today's cell as
- * the sign-in button, and the reward rules. The month is the one of the phone's date when
- * the page is made.
+ * the sign-in button, and the reward rules. Today and the month are the mall's: the page
+ * starts on the phone's date and takes the mall's date from the balance reply, since the day
+ * a sign-in counts for is the mall's (a phone in another zone, or with its clock set wrong,
+ * would otherwise offer one day and have the server sign another).
  */
-export default class Calendar extends Page {
+export default class Calendar extends PointsPage {
   today: number;
   toMonth: number;
   toYear: number;
@@ -39,8 +43,9 @@ export default class Calendar extends Page {
   weeks_en: string[] = [...WEEKS_EN];
   avatar = '';
   token = '';
-  integral = 0;
   settingList: SignInRule[] = [];
+  /** The mall's date has arrived: `today`, `toMonth` and `toYear` are the mall's. */
+  mallDayKnown = false;
 
   constructor(ctx: PageContext) {
     super(ctx);
@@ -78,13 +83,37 @@ export default class Calendar extends Page {
     return this.days.some((cell) => cell.date === this.today && cell.isSign);
   }
 
+  /**
+   * Today's cell offers "签到": the mall's today and the user's sign-ins of its month are
+   * known, and today is not among them. Without them the offer would be a guess.
+   */
+  get canSignIn(): boolean {
+    return this.mallDayKnown && this.requests[RECORDS] === 'done' && !this.signedToday;
+  }
+
+  /**
+   * How the data the sign-in needs stands, for the row under the grid: a failure of the
+   * records or of the mall's date first, then their loading; 'done' once both are there.
+   */
+  get signInDataStatus(): RequestStatus {
+    const needed = [this.requests[RECORDS], this.mallDayKnown ? 'done' : this.requests[BALANCE]];
+    return needed.find((status) => status === 'failed' || status === 'offline')
+      ?? (needed.every((status) => status === 'done') ? 'done' : 'pending');
+  }
+
+  /** "重新加载" under the grid: asks again what failed. */
+  retrySignInData(): void {
+    if (this.hasFailed(RECORDS)) void this.getSginRecord();
+    if (!this.mallDayKnown && this.hasFailed(BALANCE)) void this.getSginTotal();
+  }
+
   async getSginTotal(): Promise<void> {
     if (this.token === '') {
       void promptSignIn(this.ctx, '请先登录', true);
       return;
     }
-    const outcome = await this.send<BalanceReply>('balance', BALANCE_REQUEST);
-    if (outcome.ok) this.integral = balanceOf(outcome.data);
+    const reply = await this.fetchBalance();
+    if (reply) this.takeMallDay(reply.today);
   }
 
   async getSginRecord(): Promise<void> {
@@ -92,10 +121,27 @@ export default class Calendar extends Page {
       void promptSignIn(this.ctx, '请先登录', true);
       return;
     }
-    const outcome = await this.send<SignInRecord[]>('records', RECORDS_REQUEST);
+    const outcome = await this.send<SignInRecord[]>(RECORDS, RECORDS_REQUEST);
     if (!outcome.ok) return;
     this.SignUp = Array.isArray(outcome.data) ? outcome.data : [];
     this.onJudgeSign();
+  }
+
+  /**
+   * Today and the month shown become the mall's date ("2026-12-24"); the grid is built again
+   * when the month differs from the one shown. A reply without a date leaves the phone's.
+   */
+  private takeMallDay(text: unknown): void {
+    const date = localDateOf(text);
+    if (date && (date.year !== this.toYear || date.month !== this.toMonth)) {
+      this.toYear = date.year;
+      this.toMonth = date.month;
+      this.calculateEmptyGrids();
+      this.calculateDays();
+      this.onJudgeSign();
+    }
+    if (date) this.today = date.day;
+    this.mallDayKnown = true;
   }
 
   async getSignRules(): Promise<void> {
@@ -125,9 +171,9 @@ export default class Calendar extends Page {
     }
   }
 
-  /** Today's cell while not signed: signs in, then fetches the records and the balance again. */
+  /** Today's cell while it offers "签到": signs in, then fetches the records and the balance again. */
   clickSignUp(day: number | null): Promise<void> {
-    if (day !== this.today || this.signedToday) return Promise.resolve();
+    if (day !== this.today || !this.canSignIn) return Promise.resolve();
     return this.guard('signIn', async () => {
       const outcome = await this.send('signIn', SIGN_IN_REQUEST, {}, 1, SIGN_IN_RULES);
       if (!outcome.ok) return;

@@ -69,6 +69,11 @@ describe('customer invitation', () => {
     expect(page.addres).toBe('');
   });
 
+  it('asks for a fresh reading: the new customer is placed where the staff member is now', async () => {
+    const { fake } = await openPage();
+    expect(fake.position.requests).toEqual([{ geocode: true, fresh: true }]);
+  });
+
   it('a valid number with every other field empty is sent with nums 0 and empty lat and lgt when the position failed', async () => {
     const { page, fake } = await openPage(null);
     expect(fake.feedback.toastTexts()).toEqual(['获取地址失败, 请检查是否开启定位权限~~']);

@@ -48,7 +48,7 @@ export default class CustomerInvitation extends Page {
   async getLocation(): Promise<void> {
     let position: Position;
     try {
-      position = await this.ctx.platform.position.getLocation({ geocode: true });
+      position = await this.ctx.platform.position.getLocation({ geocode: true, fresh: true });
     } catch {
       this.ctx.platform.feedback.showToast({ title: POSITION_FAILURE_TEXT, icon: 'none' });
       return;

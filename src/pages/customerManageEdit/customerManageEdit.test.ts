@@ -36,14 +36,38 @@ describe('customer record edit', () => {
     expect(nav.calls).toEqual([{ op: 'navigateBack', delta: 1 }]);
   });
 
-  it('cleared fields are sent empty; the server decides', async () => {
+  it('cleared text fields are sent empty; the server decides', async () => {
     const { page, fake } = await openPage();
-    Object.assign(page, { phone: '', userName: '', companyName: '', address: '', hoistCount: '' });
+    Object.assign(page, { phone: '', userName: '', companyName: '', address: '' });
     fake.network.reply(replyError(402, '请输入手机号码'));
     await page.getEmployerStoreEdit();
-    expect(fake.network.last()!.fields).toEqual({ companyAddress: '', companyName: '', id: '5', name: '', mobile: '', nums: '' });
+    expect(fake.network.last()!.fields).toEqual({ companyAddress: '', companyName: '', id: '5', name: '', mobile: '', nums: '2' });
     expect(fake.feedback.toastTexts()).toEqual(['请输入手机号码']);
     expect(page.companyName).toBe('');
+  });
+
+  it.each([
+    ['an emptied field (letters typed into the digit field)', '', '请输入升举机数'],
+    ['blanks', '  ', '请输入升举机数'],
+    ['letters', 'abc', '升举机数须为0到9999的整数'],
+    ['a fraction', '2.5', '升举机数须为0到9999的整数'],
+    ['five digits', '10000', '升举机数须为0到9999的整数'],
+  ])('a lift count of %s is refused with its text and nothing is sent', async (_case, typed, text) => {
+    const { page, fake, nav } = await openPage(replyOk({ ...RECORD, nums: 4 }));
+    page.hoistCount = typed;
+    await page.getEmployerStoreEdit();
+    expect(fake.feedback.toastTexts()).toEqual([text]);
+    expect(page.hoistCountProblem).toBe(text);
+    expect(fake.network.paths()).toEqual(['/wx/customer/detail']);
+    expect(nav.calls).toEqual([]);
+  });
+
+  it.each([['0', '0'], [' 7 ', ' 7 '], [4, '4']])('a lift count of %j is sent', async (typed, sent) => {
+    const { page, fake } = await openPage();
+    page.hoistCount = typed;
+    fake.network.reply(replyOk(5));
+    await page.getEmployerStoreEdit();
+    expect((fake.network.last()!.fields as { nums: string }).nums).toBe(sent);
   });
 
   it('a save that succeeds with another HTTP status still counts (errno 0 alone)', async () => {

@@ -23,6 +23,18 @@ export const DETAIL_KIND = 'detail';
 export const SAVE = 'save';
 /** The lift count field takes at most this many digits (0 to 9999). */
 export const LIFT_DIGITS = 4;
+export const LIFT_MISSING = '请输入升举机数';
+export const LIFT_WRONG = '升举机数须为0到9999的整数';
+
+/**
+ * Why a lift count cannot be saved, or null when it can: the record has a count already, so
+ * an empty field (the digit field empties itself when letters are typed) is no count of 0.
+ */
+export function liftCountProblem(count: number | string): string | null {
+  const text = textOf(count).trim();
+  if (text === '') return LIFT_MISSING;
+  return /^[0-9]{1,4}$/.test(text) ? null : LIFT_WRONG;
+}
 
 /** A staff member corrects one customer record: account, name, company, address and lift count. */
 export default class CustomerManageEdit extends Page {
@@ -32,6 +44,8 @@ export default class CustomerManageEdit extends Page {
   companyName = '';
   address = '';
   hoistCount: number | string = 0;
+  /** Why the last save refused the lift count, shown under the field until it is changed; else ''. */
+  hoistCountProblem = '';
 
   /** The record has arrived: the form shows. */
   get formReady(): boolean {
@@ -54,8 +68,17 @@ export default class CustomerManageEdit extends Page {
     this.hoistCount = record.nums ?? 0;
   }
 
-  /** "保存客户信息": the five values as they stand; "保存成功" and back to the list at once. */
+  /**
+   * "保存客户信息": the five values as they stand; "保存成功" and back to the list at once. A lift
+   * count that is empty or no whole number is refused here, and the stored one stays.
+   */
   getEmployerStoreEdit(): Promise<void> {
+    const problem = liftCountProblem(this.hoistCount);
+    this.hoistCountProblem = problem ?? '';
+    if (problem !== null) {
+      this.ctx.platform.feedback.showToast({ title: problem, icon: 'none' });
+      return Promise.resolve();
+    }
     return this.guard(SAVE, async () => {
       const outcome = await this.send(
         SAVE,

@@ -64,6 +64,8 @@ describe('customer check-in map', () => {
     expect([page.latitude, page.longitude]).toEqual([23.5, 113.7]);
     expect(page.covers.filter((m) => m.id !== 0)).toEqual(customers);
     expect(fake.network.paths()).toEqual([LIST]);
+    // Every reading is a new one: after a move the map shows the new place, not one kept from before.
+    expect(fake.position.requests).toEqual(Array(4).fill({ geocode: true, fresh: true }));
   });
 
   it('of two readings under way, only the newer one\'s answer counts', async () => {

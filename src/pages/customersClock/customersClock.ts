@@ -99,7 +99,7 @@ export default class CustomersClock extends Page {
     const reading = ++this.readings;
     let position: Position;
     try {
-      position = await this.ctx.platform.position.getLocation({ geocode: true });
+      position = await this.ctx.platform.position.getLocation({ geocode: true, fresh: true });
     } catch {
       if (reading === this.readings) this.ctx.platform.feedback.showToast({ title: POSITION_FAILURE_TEXT, icon: 'none' });
       return;

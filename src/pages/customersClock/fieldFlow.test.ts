@@ -138,7 +138,7 @@ describe('warranty records and feedback against the shop server', () => {
 
     const form = open(AddAfterSale, 'pages/afterSale/addAfterSale', customer);
     form.page.onLoad({});
-    Object.assign(form.page, { productName: '博世 刹车片', productType: 'BP-1', productBrand: '博世', customerName: '孙先生' });
+    Object.assign(form.page, { productName: '博世 刹车片', productType: 'BP-1', productBrand: '博世', customerName: '孙先生', customerPhone: '13712345678' });
     form.page.onSelected({ value: '2026/03/01' }, 1);
     form.page.onSelected({ value: '2027/02/28' }, 2);
     await addPictures(form.page, form.fake, 1);

@@ -1,7 +1,6 @@
-import { Page } from '../../app/page';
 import type { RequestDescription } from '../../net/gateway';
 import { appendPage, canFetchNext, totalOf, type PagedData } from '../../net/paging';
-import { BALANCE_REQUEST, balanceOf, type BalanceReply } from '../integralMall/balance';
+import { PointsPage } from '../integralMall/balance';
 
 /** One change of the balance: a sign-in reward, or points spent on an exchange (`signinDayAdd` 0). */
 export interface PointsEntry {
@@ -37,8 +36,7 @@ const HISTORY_REQUEST: RequestDescription = { url: '/wx/sign/get/list/nopa', met
 const LIST = 'list';
 
 /** The balance and its history, all entries or only those earned or spent, 8 at a time. */
-export default class IntegralDetails extends Page {
-  integral = 0;
+export default class IntegralDetails extends PointsPage {
   integralText: { list: string[]; select: string } = { list: [...FILTER_TEXTS], select: '全部' };
   typeShow = false;
   type: 0 | 1 | 2 = 0;
@@ -53,8 +51,7 @@ export default class IntegralDetails extends Page {
   }
 
   async signTotal(): Promise<void> {
-    const outcome = await this.send<BalanceReply>('balance', BALANCE_REQUEST);
-    if (outcome.ok) this.integral = balanceOf(outcome.data);
+    await this.fetchBalance();
   }
 
   /** Fetches page `pageNum` of the chosen kind and appends it. */

@@ -1,10 +1,9 @@
-import { Page } from '../../app/page';
 import { routeWith, textOf } from '../../app/location';
 import type { RequestDescription } from '../../net/gateway';
 import { appendPage, totalOf, type PagedData } from '../../net/paging';
 import { SIGN_IN_ROUTE, type ReplyRules } from '../../net/reply';
 import { isStaff } from '../../store/user';
-import { BALANCE_REQUEST, balanceOf, type BalanceReply } from './balance';
+import { PointsPage } from './balance';
 
 /** A good of the points mall: its price in points and, for reference, in yuan. */
 export interface PointsGood {
@@ -20,14 +19,12 @@ const GOODS_REQUEST: RequestDescription = { url: '/dev/sigin/goods/list', method
 const GOODS_RULES: ReplyRules = { noSignInPrompt: true, silentFailure: true };
 /** Every goods page is of one kind, so a reply can only land on the list it was asked for. */
 const GOODS = 'goods';
-const BALANCE = 'balance';
 
 /** The points mall: the customer's balance, and the goods that can be bought with points, 10 at a time. */
-export default class IntegralMall extends Page {
+export default class IntegralMall extends PointsPage {
   pageSize = 10;
   pageNum = 1;
   shopList: PointsGood[] = [];
-  integral = 0;
   token = '';
   userType: unknown = '';
   /** Every good the server lists is shown: further scrolls ask for nothing. */
@@ -71,8 +68,7 @@ export default class IntegralMall extends Page {
   }
 
   async signTotal(): Promise<void> {
-    const outcome = await this.send<BalanceReply>(BALANCE, BALANCE_REQUEST);
-    if (outcome.ok) this.integral = balanceOf(outcome.data);
+    await this.fetchBalance();
   }
 
   toIntegral(id: number | string): void {

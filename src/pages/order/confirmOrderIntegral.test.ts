@@ -93,12 +93,25 @@ describe('points order confirmation: loading', () => {
     await settle();
     expect(harness.fake.feedback.toastTexts()).toEqual(['商品库存不足']);
     expect(harness.fake.feedback.loadingVisible).toBe(false);
-    expect(harness.page.goodsTotalPrice).toBe(0);
+    // No total is known, so none is shown and nothing can be ordered.
+    expect([harness.page.checkedOut, harness.page.loadStatus, harness.page.canSubmit]).toEqual([false, 'failed', false]);
+    await harness.page.getsubmitIntegralOrders();
+    expect(harness.fake.network.paths()).not.toContain(SUBMIT);
     harness.fake.network.reply(replyOk(checkout));
     harness.page.retryLoad();
     await settle();
     expect(harness.fake.network.paths()).toEqual([ADDRESS, FAST_ADD, CHECKOUT, CHECKOUT]);
     expect(harness.fake.network.last()?.fields).toEqual({ addressId: '4', cartId: '77' });
+  });
+
+  it('a checkout without its points total is a failure to retry, not a total of 0', async () => {
+    const answers = [replyOk({ checkedGoodsList: checkout.checkedGoodsList }), replyOk(checkout)];
+    const harness = openConfirm({ [CHECKOUT]: () => answers.shift()! });
+    await settle();
+    expect([harness.page.checkedOut, harness.page.loadStatus, harness.page.canSubmit]).toEqual([false, 'failed', false]);
+    harness.page.retryLoad();
+    await settle();
+    expect([harness.page.checkedOut, harness.page.goodsTotalPrice, harness.page.canSubmit]).toEqual([true, 800, true]);
   });
 
   it('an empty address book makes no cart line and cannot be submitted', async () => {

@@ -68,9 +68,12 @@ export default class ConfirmOrderIntegral extends Page {
     return this.step === 'done';
   }
 
-  /** "提交订单" can place an order: an address and a points cart line are known. */
+  /**
+   * "提交订单" can place an order: an address and a points cart line are known, and the
+   * checkout has priced the line, so the user has seen the points it takes.
+   */
   get canSubmit(): boolean {
-    return this.addressInfo.id !== undefined && this.cartId !== undefined;
+    return this.checkedOut && this.addressInfo.id !== undefined && this.cartId !== undefined;
   }
 
   /** "重新加载": the step that failed, without adding a second cart line when one was made. */
@@ -116,8 +119,14 @@ export default class ConfirmOrderIntegral extends Page {
     const fields = { addressId: textOf(this.addressInfo.id), cartId: textOf(this.cartId) };
     const outcome = await this.send<IntegralCheckoutReply>('checkout', CHECKOUT, fields, 1, CART_RULES);
     if (!outcome.ok) return;
+    const total = outcome.data?.goodsTotalPrice;
+    if (total === undefined || total === null || textOf(total) === '') {
+      // A checkout without its total tells nothing to pay with: it counts as a failure to retry.
+      this.requests.checkout = 'failed';
+      return;
+    }
     this.orderItemList = outcome.data?.checkedGoodsList ?? [];
-    this.goodsTotalPrice = outcome.data?.goodsTotalPrice ?? 0;
+    this.goodsTotalPrice = total;
     this.step = 'done';
   }
 

@@ -34,9 +34,9 @@ function fillValid(page: Register): void {
 }
 
 describe('registration position', () => {
-  it('fills the coordinates and the address from one position request when the page opens', async () => {
+  it('fills the coordinates and the address from one fresh position reading when the page opens', async () => {
     const { page, fake } = await registerPage();
-    expect(fake.position.requests).toEqual([{ geocode: true }]);
+    expect(fake.position.requests).toEqual([{ geocode: true, fresh: true }]);
     expect([page.latitude, page.longitude, page.province, page.city, page.addressDetail]).toEqual([
       23.13, 113.26, '广东省', '广州市', '天河区天河路385号太古汇',
     ]);

@@ -68,7 +68,7 @@ export default class Register extends CodeForm {
     const ticket = ++this.positionRequests;
     let position: Position;
     try {
-      position = await this.ctx.platform.position.getLocation({ geocode: true });
+      position = await this.ctx.platform.position.getLocation({ geocode: true, fresh: true });
     } catch {
       if (ticket === this.positionRequests) this.ctx.platform.feedback.showToast({ title: POSITION_FAILURE_TEXT, icon: 'none' });
       return;

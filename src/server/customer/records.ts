@@ -11,13 +11,23 @@ export type CustomerRow = Selectable<CustomersTable>;
 
 export const UNKNOWN_CUSTOMER = '客户不存在';
 export const NUMS_WRONG = '升举机数须为0到9999的整数';
+export const NUMS_MISSING = '请输入升举机数';
 
-/** The lift count as the form sends it: '' (never typed) is 0, else a whole number up to 9999. */
+/** The lift count as the invitation sends it: '' (never typed) is 0, else a whole number up to 9999. */
 export function liftCount(text: string | undefined): number {
   const value = (text ?? '').trim();
   if (value === '') return 0;
   if (!/^[0-9]{1,4}$/.test(value)) throw badValue(NUMS_WRONG);
   return Number(value);
+}
+
+/**
+ * The lift count of a record being corrected. The record has one already, so an empty or
+ * missing count is refused rather than read as 0: a cleared field never wipes the stored count.
+ */
+export function givenLiftCount(text: string | undefined): number {
+  if ((text ?? '').trim() === '') throw badValue(NUMS_MISSING);
+  return liftCount(text);
 }
 
 /** A customer record as the customer list, the check-in page and the edit page read it. */

@@ -11,7 +11,7 @@ import { PICTURE_LIST_LENGTH, PICTURE_NOT_OURS, publicPictureList, storedPicture
 import { registerInvitationRoute } from './invite';
 import { distanceMetres, positionOf } from '../geo/position';
 import { ALREADY_REGISTERED, checkedMobile, isMobileTaken, mobileField } from '../user/mobile';
-import { UNKNOWN_CUSTOMER, customerView, liftCount, positionFields, recordFields } from './records';
+import { UNKNOWN_CUSTOMER, customerView, givenLiftCount, positionFields, recordFields } from './records';
 import { staffFirst, staffOf } from './staff';
 
 export const ACCOUNT_OWNED = '客户已设置自己的密码，客户账号不能再修改';
@@ -128,7 +128,7 @@ export function registerCustomerRoutes(app: FastifyInstance, ctx: ServerContext)
     const { user } = staffOf(request);
     const body = request.body;
     const mobile = checkedMobile(body.mobile);
-    const nums = liftCount(body.nums);
+    const nums = givenLiftCount(body.nums);
     const current = await ownCustomer(user.id, body.id);
     if (!current) throw badValue(UNKNOWN_CUSTOMER);
     let account: { id: number; mobile: string } | undefined;

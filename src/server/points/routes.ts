@@ -28,9 +28,11 @@ export function registerPointsRoutes(app: FastifyInstance, ctx: ServerContext): 
   const preValidation = customerFirst(ctx, STAFF_NO_POINTS);
   const zone = ctx.config.mallTimeZone;
 
+  // The balance, and the mall's date today: the calendar shows that day and its month, as the
+  // day a sign-in counts for, whatever date the phone's own clock and zone give.
   app.get('/wx/sign/get/sigin', { preValidation }, async (request) => {
     const { user } = customerOf(request);
-    return ok({ signinNum: await balanceOf(ctx.db, user.id) });
+    return ok({ signinNum: await balanceOf(ctx.db, user.id), today: mallDay(ctx.now(), zone) });
   });
 
   app.get<{ Querystring: HistoryQuery }>('/wx/sign/get/list/nopa', {

@@ -2,7 +2,8 @@
 // Each record belongs to the customer who saved it; another user's id is answered as unknown.
 // The app reads a record with camel-case names and saves one with mostly snake-case names
 // (the three product fields stay camel-case); the dates travel as "2026/12/23" from the date
-// picker and are kept and answered as "2026-12-23".
+// picker and are kept and answered as "2026-12-23". What makes a record whole is checked by the
+// same rules the form applies before sending (pages/afterSale/warrantyRules.ts).
 import type { FastifyInstance } from 'fastify';
 import { countAll, countOf } from '../db/database';
 import { pageOf, pageWith } from '../db/paging';
@@ -14,10 +15,10 @@ import { badValue, ok } from '../http/envelope';
 import { idOf, limitField, pageField, textField } from '../http/schemas';
 import { PICTURE_LIST_LENGTH, PICTURE_NOT_OURS, publicPictureList, storedPictureList } from '../upload/pictureList';
 import { lockAccount } from '../user/lock';
+import { calendarDayOf, dayText, warrantyProblem } from '../../pages/afterSale/warrantyRules';
 
 export const UNKNOWN_RECORD = '三包记录不存在';
 export const STAFF_NO_WARRANTY = '员工账号不能登记商品三包';
-export const DATE_WRONG = '请选择正确的日期';
 /** Records one customer may keep. */
 export const MAX_WARRANTY_RECORDS = 2000;
 
@@ -40,31 +41,27 @@ type RecordBody = Partial<Record<TextName | 'three_packet' | 'install_date' | 'p
 
 const recordProperties = {
   ...Object.fromEntries(Object.entries(TEXT_FIELDS).map(([name, f]) => [name, { ...textField(f.length), errorText: f.text }])),
-  three_packet: { ...textField(10), errorText: DATE_WRONG },
-  install_date: { ...textField(10), errorText: DATE_WRONG },
+  three_packet: { ...textField(10), errorText: '请选择正确的开始时间' },
+  install_date: { ...textField(10), errorText: '请选择正确的截止时间' },
   pic_url: { ...textField(PICTURE_LIST_LENGTH), errorText: PICTURE_NOT_OURS },
 };
 
-/** A calendar day as the picker gives it ("2026/1/5", "2026/01/05") or as stored ("2026-01-05"); '' stays ''. */
-export function calendarDay(text: string | undefined): string {
-  const value = (text ?? '').trim();
-  if (value === '') return '';
-  const m = /^([0-9]{4})[/-]([0-9]{1,2})[/-]([0-9]{1,2})$/.exec(value);
-  if (!m) throw badValue(DATE_WRONG);
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(Date.UTC(year, month - 1, day));
-  if (year < 1900 || year > 2200 || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) throw badValue(DATE_WRONG);
-  return `${m[1]}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
-}
-
-/** The columns a save or an update writes, from the request. */
+/**
+ * The columns a save or an update writes, from the request; a record that is not whole (a
+ * field missing or wrong, see warrantyProblem) is refused with the text naming the field.
+ */
 async function columnsOf(ctx: ServerContext, body: RecordBody) {
+  const problem = warrantyProblem(body);
+  if (problem) throw badValue(problem.text);
   const texts = Object.fromEntries(Object.entries(TEXT_FIELDS).map(([name, f]) => [f.column, (body[name as TextName] ?? '').trim()])) as
     Record<(typeof TEXT_FIELDS)[TextName]['column'], string>;
   return {
     ...texts,
-    three_packet: calendarDay(body.three_packet),
-    install_date: calendarDay(body.install_date),
+    // Kept with an upper-case check character, however it was typed.
+    customer_id_number: texts.customer_id_number.toUpperCase(),
+    // Both are real days (checked above), kept as "2026-01-05".
+    three_packet: dayText(calendarDayOf(body.three_packet ?? '')!),
+    install_date: dayText(calendarDayOf(body.install_date ?? '')!),
     pic_url: await storedPictureList(ctx, body.pic_url),
   };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import gcoord from 'gcoord';
 import type { Network, NetworkRequest, NetworkResponse } from '../../platform';
-import { createPositionService } from './position';
+import { KEPT_READING_MS, createPositionService } from './position';
 
 const GUANGZHOU = { latitude: 23.1291, longitude: 113.2644, accuracy: 30 };
 
@@ -56,6 +56,22 @@ describe('browser position service', () => {
   ])('still gives the position after %s', async (_name, reply) => {
     const service = createPositionService({ geolocation: geolocationAt(GUANGZHOU), network: serverAnswering(reply), serverBaseUrl: () => '' });
     await expect(service.getLocation({ geocode: true })).resolves.toEqual(GUANGZHOU);
+  });
+
+  it.each([
+    ['a fresh reading', { fresh: true }, 0],
+    ['a reading that may be kept', {}, KEPT_READING_MS],
+  ])('asks the browser for %s', async (_name, options, maximumAge) => {
+    const asked: PositionOptions[] = [];
+    const geolocation: Pick<Geolocation, 'getCurrentPosition'> = {
+      getCurrentPosition(success, _failure, options) {
+        asked.push(options ?? {});
+        success({ coords: GUANGZHOU, timestamp: 0 } as unknown as GeolocationPosition);
+      },
+    };
+    const service = createPositionService({ geolocation, network: serverAnswering(new Error('unused')), serverBaseUrl: () => '' });
+    await service.getLocation(options);
+    expect(asked).toEqual([{ enableHighAccuracy: true, timeout: 15000, maximumAge }]);
   });
 
   it.each([

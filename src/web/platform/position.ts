@@ -7,6 +7,8 @@ interface RegeoReply {
 }
 
 const GEOCODE_TIMEOUT_MS = 10000;
+/** How old a reading may be when a page does not ask for a fresh one. */
+export const KEPT_READING_MS = 30000;
 
 export interface PositionDeps {
   geolocation: Pick<Geolocation, 'getCurrentPosition'> | undefined;
@@ -15,13 +17,14 @@ export interface PositionDeps {
   serverBaseUrl: () => string;
 }
 
-function currentPosition(geolocation: PositionDeps['geolocation']): Promise<GeolocationPosition> {
+function currentPosition(geolocation: PositionDeps['geolocation'], fresh: boolean): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) => {
     if (!geolocation) {
       reject(new Error('position service unavailable'));
       return;
     }
-    geolocation.getCurrentPosition(resolve, reject, { enableHighAccuracy: true, timeout: 15000, maximumAge: 30000 });
+    // A fresh reading takes none the browser kept: after a move the page gets the new place.
+    geolocation.getCurrentPosition(resolve, reject, { enableHighAccuracy: true, timeout: 15000, maximumAge: fresh ? 0 : KEPT_READING_MS });
   });
 }
 
@@ -48,8 +51,8 @@ async function reverseGeocode(deps: PositionDeps, latitude: number, longitude: n
 /** The browser's position (WGS-84), converted to GCJ-02 when a page asks for it. */
 export function createPositionService(deps: PositionDeps): PositionService {
   return {
-    async getLocation({ type = 'wgs84', geocode = false }) {
-      const { coords } = await currentPosition(deps.geolocation);
+    async getLocation({ type = 'wgs84', geocode = false, fresh = false }) {
+      const { coords } = await currentPosition(deps.geolocation, fresh);
       let [longitude, latitude] = [coords.longitude, coords.latitude];
       if (type === 'gcj02') {
         // The conversion tables load only when a page asks for GCJ-02.
