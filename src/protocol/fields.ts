@@ -6,6 +6,7 @@
 // A field may carry `errorText`, the customer text its refusal shows ("数量须为1到99的整数"),
 // and `missingText` for when it is absent; without one the nearest enclosing schema's text is
 // used, else a general one. Refusal texts never name a field.
+import { MOBILE, MOBILE_MISSING, MOBILE_WRONG } from './mobile';
 import { type TInteger, type TObject, type TProperties, type TSchema, type TString, Type } from 'typebox';
 
 /** The largest id a row can have: PostgreSQL's integer. */
@@ -74,10 +75,7 @@ export function pagedList<S extends TSchema>(item: S) {
   return record({ list: Type.Array(item), total: Type.Integer({ minimum: 0 }) });
 }
 
-/** The phone number rule of every form: 11 ASCII digits, the first 1, the second 3 to 9. */
-export const MOBILE = /^1[3-9][0-9]{9}$/;
-export const MOBILE_MISSING = '请输入手机号码';
-export const MOBILE_WRONG = '手机号码错误';
+export { MOBILE, MOBILE_MISSING, MOBILE_WRONG };
 
 /** The schema of a mobile number field; the server then applies the rule (checkedMobile). */
 export const mobileField = Type.String({ minLength: 0, maxLength: 20, pattern: NO_CONTROL_CHARACTERS, missingText: MOBILE_MISSING, errorText: MOBILE_WRONG });

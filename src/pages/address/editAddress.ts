@@ -2,7 +2,7 @@ import { Page, type Query } from '../../app/page';
 import { textOf } from '../../app/location';
 import type { RequestDescription } from '../../net/gateway';
 import type { ReplyRules } from '../../net/reply';
-import { mobileNumberProblem } from '../login/mobileNumber';
+import { mobileNumberProblem } from '../../protocol/mobile';
 import { addressLine, type AddressRecord } from './address';
 
 export const NAME_LENGTH_TEXT = '收货人姓名长度在2-4个字符之间';

@@ -4,7 +4,7 @@ import type { ReplyRules } from '../../net/reply';
 import { pickAndUpload } from '../../net/upload';
 import { joinPictures, splitPictures } from '../components/pictureList';
 import { FORM_FIELDS, pickerText, type FormField, type WarrantyRecord } from './warrantyRecord';
-import { warrantyProblem } from './warrantyRules';
+import { warrantyProblem } from '../../protocol/warrantyRules';
 
 const GET_RECORD: RequestDescription = { url: '/dev/packet/get', method: 'GET' };
 const SAVE_RECORD: RequestDescription = { url: '/dev/packet/save', method: 'POST' };

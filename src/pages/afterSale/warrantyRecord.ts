@@ -1,5 +1,5 @@
 import { textOf } from '../../app/location';
-import { calendarDayOf, dayText } from './warrantyRules';
+import { calendarDayOf, dayText } from '../../protocol/warrantyRules';
 
 /** A warranty record as the server reads it back (camel-case names). */
 export interface WarrantyRecord {

@@ -1,6 +1,6 @@
 import { Page } from '../../app/page';
 import type { ReplyRules } from '../../net/reply';
-import { mobileNumberProblem } from './mobileNumber';
+import { mobileNumberProblem } from '../../protocol/mobile';
 
 /** Label of the code button when it is ready. */
 export const CODE_BUTTON_TEXT = '获取验证码';

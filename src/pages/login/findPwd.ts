@@ -1,5 +1,5 @@
 import { ACCOUNT_FORM_RULES, CodeForm, CodePurpose } from './codeButton';
-import { mobileNumberProblem } from './mobileNumber';
+import { mobileNumberProblem } from '../../protocol/mobile';
 
 /** Below this many characters (of any kind) a password is refused. */
 export const MIN_PASSWORD_LENGTH = 6;

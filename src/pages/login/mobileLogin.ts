@@ -1,6 +1,6 @@
 import type { UserRecord } from '../../store/user';
 import { ACCOUNT_FORM_RULES, CodeForm, CodePurpose } from './codeButton';
-import { mobileNumberProblem } from './mobileNumber';
+import { mobileNumberProblem } from '../../protocol/mobile';
 import { enterSignedIn } from './signIn';
 
 /** Code login: the mobile number and a one-time code the server sends by text message. */

@@ -3,7 +3,7 @@ import { isTabRoute } from '../../app/routes';
 import type { UserRecord } from '../../store/user';
 import { CodeForm, CodePurpose } from './codeButton';
 import { MIN_PASSWORD_LENGTH } from './findPwd';
-import { mobileNumberProblem } from './mobileNumber';
+import { mobileNumberProblem } from '../../protocol/mobile';
 import { signOut } from './signIn';
 
 export const INITIAL_PASSWORD_REFUSED = '该密码是公开的初始密码，请换一个密码';

@@ -1,7 +1,7 @@
 import { PasswordSignIn } from './signIn';
 
 // Kept here too: several forms import the check from the login page.
-export { mobileNumberProblem } from './mobileNumber';
+export { mobileNumberProblem } from '../../protocol/mobile';
 
 /** Password login: the app's main way into an account; it leads to the My tab. */
 export default class PwdLogin extends PasswordSignIn {

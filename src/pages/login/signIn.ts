@@ -2,7 +2,7 @@ import { Page, type PageContext } from '../../app/page';
 import { callServer, NEW_PASSWORD_ROUTE } from '../../net/reply';
 import { USER_RECORD_KEY, type UserRecord } from '../../store/user';
 import { ACCOUNT_FORM_RULES } from './codeButton';
-import { mobileNumberProblem } from './mobileNumber';
+import { mobileNumberProblem } from '../../protocol/mobile';
 
 /** Ends the session of the request's token on the server. */
 const LOGOUT = { url: '/wx/dev/auth/logout', method: 'POST' } as const;

@@ -3,7 +3,7 @@ import type { Envelope } from '../../net/reply';
 import { choosePicture, uploadPicture } from '../../net/upload';
 import { ACCOUNT_FORM_RULES, CodeForm, CodePurpose } from '../login/codeButton';
 import { MIN_PASSWORD_LENGTH } from '../login/findPwd';
-import { mobileNumberProblem } from '../login/mobileNumber';
+import { mobileNumberProblem } from '../../protocol/mobile';
 
 export const PHOTO_ACCEPTED_TEXT = '图片已通过审核';
 export const PHOTO_REFUSED_TEXT = '上传的图片与账号不符';

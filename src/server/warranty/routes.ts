@@ -15,7 +15,7 @@ import { badValue, ok } from '../http/envelope';
 import { idOf, limitField, pageField, textField } from '../http/schemas';
 import { PICTURE_LIST_LENGTH, PICTURE_NOT_OURS, publicPictureList, storedPictureList } from '../upload/pictureList';
 import { lockAccount } from '../user/lock';
-import { calendarDayOf, dayText, warrantyProblem } from '../../pages/afterSale/warrantyRules';
+import { calendarDayOf, dayText, warrantyProblem } from '../../protocol/warrantyRules';
 
 export const UNKNOWN_RECORD = '三包记录不存在';
 export const STAFF_NO_WARRANTY = '员工账号不能登记商品三包';

@@ -1,7 +1,7 @@
 // What makes a warranty record whole, checked by the form before it sends one and by the shop
 // server before it keeps one, with the same texts: each names the field that is wrong. The
 // fields are those of a save request (three_packet, customer_phone, …); texts are trimmed first.
-import { MOBILE_NUMBER } from '../login/mobileNumber';
+import { MOBILE } from './mobile';
 
 /** The request fields a save or an update carries. */
 export type WarrantyRequestField =
@@ -96,7 +96,7 @@ export function warrantyProblem(request: WarrantyRequest): WarrantyProblem | nul
   if (filled(request, 'customer_name') === '') return { field: 'customer_name', text: '请输入客户姓名' };
   const phone = filled(request, 'customer_phone');
   if (phone === '') return { field: 'customer_phone', text: '请输入联系方式' };
-  if (!MOBILE_NUMBER.test(phone)) return { field: 'customer_phone', text: '联系方式须为11位手机号码' };
+  if (!MOBILE.test(phone)) return { field: 'customer_phone', text: '联系方式须为11位手机号码' };
   const identity = filled(request, 'customer_id');
   if (identity !== '' && identity.length !== 18) return { field: 'customer_id', text: '身份证号须为18位' };
   if (identity !== '' && !isIdentityNumber(identity)) return { field: 'customer_id', text: '身份证号有误，请核对' };
