@@ -39,6 +39,7 @@ import { TOKEN_HEADER_KEY } from './auth';
 import { protectServer } from './connections';
 import type { ServerContext } from './context';
 import { clientErrorReply, frameworkErrorReply, installErrorHandling } from './errors';
+import { ROUTER_OPTIONS } from './paths';
 import { ensureServerSecret } from './secret';
 import { type FrontAnswer, installReplyCache, versionReaderFor } from './replyCache';
 import { registerSecurity, securityHeaders } from './security';
@@ -116,6 +117,8 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   const logsEveryRequest = config.logLevel === 'debug' || config.logLevel === 'trace';
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
+    // Written out: every decision about a path reads it as the router does under these (http/paths.ts).
+    routerOptions: { ...ROUTER_OPTIONS },
     serverFactory: (route) => createServer({ maxHeaderSize: config.maxHeaderBytes }, (request: IncomingMessage, response: ServerResponse) => {
       if (front) front(request, response, route);
       else route(request, response);

@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isApiPath } from '../web/static';
+import { isApiTarget } from '../web/static';
 import { ApiError, Errno, failure } from './envelope';
 import type { FieldError } from './validation';
 
@@ -55,7 +55,7 @@ export function refusalOf(error: FastifyError | ApiError): Refusal {
 export function frameworkErrorReply(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   request.log.info({ code: error.code }, 'request refused');
   // A broken page address opened in the browser (a mangled shared link) leads to the home tab.
-  if (request.method === 'GET' && !isApiPath(request.url) && (request.headers.accept ?? '').includes('text/html')) {
+  if (request.method === 'GET' && !isApiTarget(request.url) && (request.headers.accept ?? '').includes('text/html')) {
     reply.redirect('/', 302);
     return;
   }

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { TOKEN_HEADER } from '../../net/gateway';
 import type { ServerConfig } from '../config';
 import { isApiPath } from '../web/static';
+import { pathOf } from './paths';
 import { Errno, failure, ok } from './envelope';
 
 export const FOREIGN_SITE = '不允许从其他网站访问';
@@ -96,10 +97,13 @@ export async function registerSecurity(app: FastifyInstance, config: ServerConfi
   // A callback hook, not an async one: it runs for every request, and most pass it at once.
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headers);
+    // Decided on the path the router routed this request by, never on the raw target: a letter
+    // written as "%77" reaches the same route as "w".
+    const path = pathOf(request.url);
     // Pictures are meant to be shown anywhere the app runs (helmet's default keeps them to this site).
-    if (request.url.startsWith('/wx/storage/')) reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
+    if (path.startsWith('/wx/storage/')) reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
     const origin = request.headers.origin;
-    if (origin === undefined || !isApiPath(request.url)) return done();
+    if (origin === undefined || !isApiPath(path)) return done();
     reply.header('Vary', 'Origin');
     if (listed.has(origin)) {
       reply.header('Access-Control-Allow-Origin', origin);
