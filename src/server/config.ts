@@ -73,6 +73,8 @@ export interface ServerConfig {
   /** Slow clients: the whole request must arrive within requestTimeoutMs, its headers within headersTimeoutMs. */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
+  /** The headers of a connection's first request must have arrived within this (at most headersTimeoutMs). */
+  firstHeadersTimeoutMs: number;
   /** Largest request head (request line and headers) in bytes; a larger one is refused with 431. */
   maxHeaderBytes: number;
   /** A connection with no traffic for this long is closed. */
@@ -310,6 +312,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     uploadSweepMinutes: wholeNumber(env, 'KORVANE_UPLOAD_SWEEP_MINUTES', 60, 0, 24 * 60),
     requestTimeoutMs: wholeNumber(env, 'KORVANE_REQUEST_TIMEOUT_MS', 60_000, 100, 3_600_000),
     headersTimeoutMs: wholeNumber(env, 'KORVANE_HEADERS_TIMEOUT_MS', 15_000, 100, 3_600_000),
+    firstHeadersTimeoutMs: wholeNumber(env, 'KORVANE_FIRST_HEADERS_TIMEOUT_MS', 5000, 100, 3_600_000),
     maxHeaderBytes: wholeNumber(env, 'KORVANE_MAX_HEADER_BYTES', 16 * 1024, 1024, 1024 * 1024),
     idleTimeoutMs: wholeNumber(env, 'KORVANE_IDLE_TIMEOUT_MS', 30_000, 100, 3_600_000),
     keepAliveTimeoutMs: wholeNumber(env, 'KORVANE_KEEP_ALIVE_TIMEOUT_MS', 10_000, 100, 3_600_000),

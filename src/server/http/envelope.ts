@@ -9,6 +9,11 @@ export const Errno = {
   NOT_FOUND: 404,
   /** The request comes from a site that may not call the API. */
   FORBIDDEN: 403,
+  /**
+   * The request did not arrive in time (HTTP 408). Its own code: 401 would say a field is wrong,
+   * and the app must not take a slow network for a matter of signing in.
+   */
+  TIMEOUT: 408,
   TOO_LARGE: 413,
   TOO_MANY_ATTEMPTS: 429,
   /** The operation needs a signed-in user and the token is missing, unknown or expired. */
