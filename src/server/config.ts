@@ -64,6 +64,8 @@ export interface ServerConfig {
   uploadConcurrencyPerAddress: number;
   uploadConcurrency: number;
   uploadDailyBytes: number;
+  /** Bytes of pictures stored per UTC day over all client addresses together. */
+  uploadTotalDailyBytes: number;
   /** Largest picture accepted, in pixels (width × height), read from its header. */
   uploadMaxPixels: number;
   /** Temporary files and uploads that nothing refers to are removed once they are this old. */
@@ -307,6 +309,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     uploadConcurrencyPerAddress: wholeNumber(env, 'KORVANE_UPLOAD_CONCURRENCY_PER_ADDRESS', 4, 1, 1000),
     uploadConcurrency: wholeNumber(env, 'KORVANE_UPLOAD_CONCURRENCY', 32, 1, 10_000),
     uploadDailyBytes: wholeNumber(env, 'KORVANE_UPLOAD_DAILY_MB', 200, 5, 1_000_000) * 1024 * 1024,
+    uploadTotalDailyBytes: wholeNumber(env, 'KORVANE_UPLOAD_TOTAL_DAILY_MB', 2000, 5, 100_000_000) * 1024 * 1024,
     uploadMaxPixels: wholeNumber(env, 'KORVANE_UPLOAD_MAX_PIXELS', 40_000_000, 1, 1_000_000_000),
     uploadRetentionHours: wholeNumber(env, 'KORVANE_UPLOAD_RETENTION_HOURS', 24, 1, 24 * 365),
     uploadSweepMinutes: wholeNumber(env, 'KORVANE_UPLOAD_SWEEP_MINUTES', 60, 0, 24 * 60),
