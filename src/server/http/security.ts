@@ -39,6 +39,21 @@ export function contentSecurityDirectives(config: Pick<ServerConfig, 'publicUrl'
   };
 }
 
+/**
+ * The Permissions-Policy of every reply: the browser features the app uses are allowed to its own
+ * pages and nothing else (the position for check-ins and the shop's address; the camera, which a
+ * picture chooser may open), and every other powerful feature is off for the app and for anything
+ * a page might embed. Only features browsers know are named (an unknown one is an error in the
+ * console).
+ */
+export const PERMISSIONS_POLICY = [
+  'geolocation=(self)',
+  'camera=(self)',
+  ...['microphone', 'display-capture', 'payment', 'usb', 'serial', 'hid', 'midi', 'accelerometer', 'gyroscope',
+    'magnetometer', 'xr-spatial-tracking', 'autoplay', 'encrypted-media', 'fullscreen', 'picture-in-picture',
+    'publickey-credentials-get', 'screen-wake-lock', 'idle-detection', 'browsing-topics'].map((feature) => `${feature}=()`),
+].join(', ');
+
 /** A request from a page of this server itself: its Origin names the host it was sent to, or the public address. */
 function sameOrigin(request: FastifyRequest, origin: string, publicOrigin: string): boolean {
   if (origin === publicOrigin) return true;
@@ -85,11 +100,11 @@ export function securityHeaders(config: ServerConfig): Record<string, string> {
   middleware({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
     if (error) throw error;
   });
+  headers['permissions-policy'] = PERMISSIONS_POLICY;
   return headers;
 }
 
-export async function registerSecurity(app: FastifyInstance, config: ServerConfig): Promise<void> {
-  const headers = securityHeaders(config);
+export async function registerSecurity(app: FastifyInstance, config: ServerConfig, headers = securityHeaders(config)): Promise<void> {
   const listed = new Set(config.corsOrigins);
   const publicOrigin = new URL(config.publicUrl).origin;
   const allowedHeaders = ['Content-Type', TOKEN_HEADER].join(', ');
