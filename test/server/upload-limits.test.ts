@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../../src/server/config';
 import { sql } from 'kysely';
 import { loadConfig } from '../../src/server/config';
-import { DAILY_QUOTA_REACHED, DAILY_TOTAL_REACHED, TOO_MANY_UPLOADS, UPLOADS_BUSY, clientKey } from '../../src/server/upload/limits';
+import { ALL_ADDRESSES, DAILY_QUOTA_REACHED, DAILY_TOTAL_REACHED, TOO_MANY_UPLOADS, UPLOADS_BUSY, clientKey } from '../../src/server/upload/limits';
 import { INCOMING_DIR } from '../../src/server/upload/store';
 import { DATABASE_KIND, type TestServer, startServer } from './harness';
 import { multipartBody, pngPicture } from './multipart';
@@ -116,7 +116,7 @@ describe(`daily upload quota over all addresses on ${DATABASE_KIND}`, () => {
       .where('period', '=', `day:${shop.clock.now.toISOString().slice(0, 10)}`)
       .execute();
     const sum = (list: typeof rows) => list.reduce((all, row) => all + Number(row.bytes), 0);
-    return { perAddress: sum(rows.filter((row) => row.key_hash !== 'all')), overall: sum(rows.filter((row) => row.key_hash === 'all')) };
+    return { perAddress: sum(rows.filter((row) => row.key_hash !== ALL_ADDRESSES)), overall: sum(rows.filter((row) => row.key_hash === ALL_ADDRESSES)) };
   }
 
   it('refuses the upload that would pass the day\'s total with its own text, gives its address\'s reservation back, and takes uploads again the next day', async () => {

@@ -51,6 +51,12 @@ export function proxyAddresses(trustProxy: ServerConfig['trustProxy']): (address
 /** A request on its connection: whole (headers and body arrived) once `complete`. */
 type Arrived = Pick<IncomingMessage, 'complete'>;
 
+/** An open connection: its first request's time-out (until that request's headers arrived) and its latest request. */
+interface Connection {
+  timer?: NodeJS.Timeout;
+  request?: Arrived;
+}
+
 /**
  * The open connections of a server and what each is doing. Those waiting for a request (never
  * sent one, idle between requests, or with a request not yet whole) are kept in the order they
@@ -58,7 +64,7 @@ type Arrived = Pick<IncomingMessage, 'complete'>;
  * so connections that hold a place without sending anything cannot shut others out.
  */
 class OpenConnections {
-  private readonly open = new Map<Socket, { timer?: NodeJS.Timeout }>();
+  private readonly open = new Map<Socket, Connection>();
   /** Connections not being answered now, longest waiting first, with the request under way if any. */
   private readonly waiting = new Map<Socket, Arrived | undefined>();
 
@@ -67,7 +73,7 @@ class OpenConnections {
   }
 
   add(socket: Socket, firstHeadersTimeoutMs: number, onFirstTimeout: (socket: Socket) => void): void {
-    const entry: { timer?: NodeJS.Timeout } = {};
+    const entry: Connection = {};
     // Refused, it still counts until it has closed (a client that does not read its answer is closed soon after).
     entry.timer = setTimeout(() => {
       entry.timer = undefined;
@@ -85,14 +91,17 @@ class OpenConnections {
     if (!entry) return;
     clearTimeout(entry.timer);
     entry.timer = undefined;
+    entry.request = request;
     if (this.waiting.has(socket)) this.waiting.set(socket, request);
   }
 
-  /** Its reply went out: the connection waits for its next request, from now. */
-  answered(socket: Socket): void {
-    if (!this.open.has(socket) || socket.destroyed) return;
+  /** The reply to `request` went out: the connection waits, from now, for its next request (or for the rest of one already begun). */
+  answered(socket: Socket, request: Arrived): void {
+    const entry = this.open.get(socket);
+    if (!entry || socket.destroyed) return;
+    if (entry.request === request) entry.request = undefined;
     this.waiting.delete(socket);
-    this.waiting.set(socket, undefined);
+    this.waiting.set(socket, entry.request);
   }
 
   /**
@@ -165,7 +174,7 @@ export function capConnections(server: Server, { maxConnections, perAddress, isP
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const { socket } = request;
     connections.requested(socket, request);
-    response.once('finish', () => connections.answered(socket));
+    response.once('finish', () => connections.answered(socket, request));
   });
 }
 

@@ -97,8 +97,11 @@ export async function countUpload(ctx: ServerContext, key: string): Promise<void
   if (!counted) throw new ApiError(Errno.TOO_MANY_ATTEMPTS, TOO_MANY_UPLOADS);
 }
 
-/** The counter of the bytes stored today over all client addresses (a key hash is 64 hex digits, never this). */
-const ALL_ADDRESSES = 'all';
+/**
+ * The key of the counter of the bytes stored over all client addresses: as long as a key hash (the
+ * column holds 64 characters), and never one, as a hash is hex digits only.
+ */
+export const ALL_ADDRESSES = 'all'.padEnd(64, '.');
 
 /**
  * Adds `bytes` to a day's counter if it stays within `quota`: one conditional upsert, so parallel
