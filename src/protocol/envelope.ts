@@ -15,6 +15,11 @@ export const Errno = {
   NOT_FOUND: 404,
   /** The request comes from a site that may not call the API. */
   FORBIDDEN: 403,
+  /**
+   * The request did not arrive in time (HTTP 408). Its own code: 401 would say a field is wrong,
+   * and the app must not take a slow network for a matter of signing in.
+   */
+  TIMEOUT: 408,
   TOO_LARGE: 413,
   TOO_MANY_ATTEMPTS: 429,
   /** The operation needs a signed-in user and the token is missing, unknown or expired. */
@@ -40,6 +45,7 @@ export const ERRNO_MEANINGS: Record<number, string> = {
   [Errno.BAD_VALUE]: '参数的值不被接受（超出范围、记录不存在、不符合规则）',
   [Errno.NOT_FOUND]: '地址不存在',
   [Errno.FORBIDDEN]: '来自其他网站的请求',
+  [Errno.TIMEOUT]: '请求未能及时送达',
   [Errno.TOO_LARGE]: '请求或文件太大',
   [Errno.TOO_MANY_ATTEMPTS]: '尝试次数过多，请稍后再试',
   [Errno.NOT_SIGNED_IN]: '需要登录（令牌缺失、未知或已过期）',

@@ -1,6 +1,6 @@
 // Schema pieces every route builds its fields from, so a number or a text from outside has the
 // same range everywhere: ids within 32 bits, page and limit bounded, texts without control
-// characters. Numbers are read strictly by the server (server/http/validation.ts): plain decimal
+// characters, bidirectional or zero-width characters and broken ones. Numbers are read strictly by the server (server/http/validation.ts): plain decimal
 // digits, finite, whole where the type is "integer".
 //
 // A field may carry `errorText`, the customer text its refusal shows ("数量须为1到99的整数"),
@@ -44,14 +44,42 @@ export const NO_CONTROL_CHARACTERS = '^[^\\u0000-\\u001f\\u007f-\\u009f]*$';
 /** As NO_CONTROL_CHARACTERS, but line breaks and tabs are allowed (multi-line texts). */
 export const NO_CONTROL_CHARACTERS_BUT_LINES = '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f-\\u009f]*$';
 
+/**
+ * Characters no text may hold besides the control characters: the bidirectional controls
+ * (U+061C, U+200E, U+200F, U+202A–U+202E, U+2066–U+2069), which reorder the text around them,
+ * and the zero-width characters (U+200B–U+200D, U+2060, U+FEFF), which cannot be seen: with them
+ * "张三" and "张\u200b三" look alike, and a name can be made to read as something else.
+ */
+export const FORMAT_CHARACTERS = /[\u061c\u200b-\u200f\u202a-\u202e\u2060\u2066-\u2069\ufeff]/;
+/**
+ * Half of a surrogate pair without its other half (JSON can write one: "\ud800"): no character at
+ * all, which the database would store as U+FFFD. U+FFFD itself is what a decoder leaves of bytes
+ * that are no text; a one-line text (a name, an address) holds neither.
+ */
+export const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+export const REPLACEMENT_CHARACTER = '\ufffd';
+
+export const FORMAT_CHARACTER_TEXT = '内容含有不可见的特殊字符，请删除后重新输入';
+export const UNREADABLE_CHARACTER_TEXT = '内容含有无法识别的字符，请删除后重新输入';
+
+/** Which texts a field takes, checked on the string as it arrived (server/http/validation.ts), before anything stores it. */
+export type TextRule = 'line' | 'lines';
+
+/** The customer text of what `text` holds that a text of `rule` may not, if anything. */
+export function textRuleProblem(text: string, rule: TextRule): string | undefined {
+  if (LONE_SURROGATE.test(text) || (rule === 'line' && text.includes(REPLACEMENT_CHARACTER))) return UNREADABLE_CHARACTER_TEXT;
+  if (FORMAT_CHARACTERS.test(text)) return FORMAT_CHARACTER_TEXT;
+  return undefined;
+}
+
 /** A one-line text of at most `maxLength` characters. */
 export function textField(maxLength: number, minLength = 0): TString {
-  return Type.String({ minLength, maxLength, pattern: NO_CONTROL_CHARACTERS });
+  return Type.String({ minLength, maxLength, pattern: NO_CONTROL_CHARACTERS, textRule: 'line' });
 }
 
 /** A text that may span several lines (remarks, feedback). */
 export function multilineTextField(maxLength: number, minLength = 0): TString {
-  return Type.String({ minLength, maxLength, pattern: NO_CONTROL_CHARACTERS_BUT_LINES });
+  return Type.String({ minLength, maxLength, pattern: NO_CONTROL_CHARACTERS_BUT_LINES, textRule: 'lines' });
 }
 
 /**
@@ -78,7 +106,7 @@ export function pagedList<S extends TSchema>(item: S) {
 export { MOBILE, MOBILE_MISSING, MOBILE_WRONG };
 
 /** The schema of a mobile number field; the server then applies the rule (checkedMobile). */
-export const mobileField = Type.String({ minLength: 0, maxLength: 20, pattern: NO_CONTROL_CHARACTERS, missingText: MOBILE_MISSING, errorText: MOBILE_WRONG });
+export const mobileField = Type.String({ minLength: 0, maxLength: 20, pattern: NO_CONTROL_CHARACTERS, textRule: 'line', missingText: MOBILE_MISSING, errorText: MOBILE_WRONG });
 
 /** Paging fields shared by list endpoints. */
 export const pageQuerySchema = fields({ page: pageField, limit: limitField });

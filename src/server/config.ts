@@ -85,6 +85,8 @@ export interface ServerConfig {
   uploadConcurrencyPerAddress: number;
   uploadConcurrency: number;
   uploadDailyBytes: number;
+  /** Bytes of pictures stored per UTC day over all client addresses together. */
+  uploadTotalDailyBytes: number;
   /** Largest picture accepted, in pixels (width × height), read from its header. */
   uploadMaxPixels: number;
   /** Temporary files and uploads that nothing refers to are removed once they are this old. */
@@ -94,6 +96,8 @@ export interface ServerConfig {
   /** Slow clients: the whole request must arrive within requestTimeoutMs, its headers within headersTimeoutMs. */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
+  /** The headers of a connection's first request must have arrived within this (at most headersTimeoutMs). */
+  firstHeadersTimeoutMs: number;
   /** Largest request head (request line and headers) in bytes; a larger one is refused with 431. */
   maxHeaderBytes: number;
   /** A connection with no traffic for this long is closed. */
@@ -338,11 +342,13 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     uploadConcurrencyPerAddress: wholeNumber(env, 'KORVANE_UPLOAD_CONCURRENCY_PER_ADDRESS', 4, 1, 1000),
     uploadConcurrency: wholeNumber(env, 'KORVANE_UPLOAD_CONCURRENCY', 32, 1, 10_000),
     uploadDailyBytes: wholeNumber(env, 'KORVANE_UPLOAD_DAILY_MB', 200, 5, 1_000_000) * 1024 * 1024,
+    uploadTotalDailyBytes: wholeNumber(env, 'KORVANE_UPLOAD_TOTAL_DAILY_MB', 2000, 5, 100_000_000) * 1024 * 1024,
     uploadMaxPixels: wholeNumber(env, 'KORVANE_UPLOAD_MAX_PIXELS', 40_000_000, 1, 1_000_000_000),
     uploadRetentionHours: wholeNumber(env, 'KORVANE_UPLOAD_RETENTION_HOURS', 24, 1, 24 * 365),
     uploadSweepMinutes: wholeNumber(env, 'KORVANE_UPLOAD_SWEEP_MINUTES', 60, 0, 24 * 60),
     requestTimeoutMs: wholeNumber(env, 'KORVANE_REQUEST_TIMEOUT_MS', 60_000, 100, 3_600_000),
     headersTimeoutMs: wholeNumber(env, 'KORVANE_HEADERS_TIMEOUT_MS', 15_000, 100, 3_600_000),
+    firstHeadersTimeoutMs: wholeNumber(env, 'KORVANE_FIRST_HEADERS_TIMEOUT_MS', 5000, 100, 3_600_000),
     maxHeaderBytes: wholeNumber(env, 'KORVANE_MAX_HEADER_BYTES', 16 * 1024, 1024, 1024 * 1024),
     idleTimeoutMs: wholeNumber(env, 'KORVANE_IDLE_TIMEOUT_MS', 30_000, 100, 3_600_000),
     keepAliveTimeoutMs: wholeNumber(env, 'KORVANE_KEEP_ALIVE_TIMEOUT_MS', 10_000, 100, 3_600_000),

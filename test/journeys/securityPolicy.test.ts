@@ -1,5 +1,6 @@
-// The built app under its Content-Security-Policy: home, product list, product detail and the
-// login page open and show their pictures without the browser blocking anything.
+// The built app under its Content-Security-Policy and Permissions-Policy: home, product list,
+// product detail and the login page open and show their pictures without the browser blocking
+// anything or finding fault with the policies, and only the features the app uses are allowed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startPhoneSession, type JourneyServer, type PhoneSession } from './journeyServer';
@@ -22,7 +23,7 @@ describe('the app under its security policy in a phone-sized browser', () => {
     });
     page.on('console', (message) => {
       const text = message.text();
-      if (/policy violation|Content Security Policy|Refused to/i.test(text)) violations.push(text);
+      if (/policy violation|Content Security Policy|Refused to|Permissions-Policy|Permissions policy|Unrecognized feature/i.test(text)) violations.push(text);
     });
   });
 
@@ -43,6 +44,14 @@ describe('the app under its security policy in a phone-sized browser', () => {
     await visible('.home').waitFor({ timeout: 10000 });
     await expect.poll(() => page.evaluate(() => [...document.images].filter((img) => img.complete && img.naturalWidth > 0).length), { timeout: 10000 })
       .toBeGreaterThan(0);
+  });
+
+  it('lets the app use the position and the camera, and no other powerful feature', async () => {
+    const allowed = await page.evaluate(() => {
+      const policy = (document as Document & { featurePolicy?: { allowsFeature(feature: string): boolean } }).featurePolicy;
+      return policy && Object.fromEntries(['geolocation', 'camera', 'microphone', 'payment', 'usb', 'display-capture'].map((feature) => [feature, policy.allowsFeature(feature)]));
+    });
+    expect(allowed).toEqual({ geolocation: true, camera: true, microphone: false, payment: false, usb: false, 'display-capture': false });
   });
 
   it('opens the product list and a product detail', async () => {

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MALFORMED_TEXT } from '../../src/server/http/errors';
+import { FORMAT_CHARACTER_TEXT, UNREADABLE_CHARACTER_TEXT } from '../../src/server/http/schemas';
 import { DATABASE_KIND, type TestServer, startServer } from './harness';
 
 describe(`reply envelope on ${DATABASE_KIND}`, () => {
@@ -143,6 +145,13 @@ describe(`framework refusals as envelopes on ${DATABASE_KIND}`, () => {
   });
 });
 
+const FORMAT_CHARACTERS: [string, string][] = [
+  ['right-to-left override', '\u202e'], ['left-to-right embedding', '\u202a'], ['pop directional formatting', '\u202c'],
+  ['right-to-left isolate', '\u2067'], ['pop directional isolate', '\u2069'], ['left-to-right mark', '\u200e'],
+  ['right-to-left mark', '\u200f'], ['Arabic letter mark', '\u061c'], ['zero-width space', '\u200b'],
+  ['zero-width non-joiner', '\u200c'], ['zero-width joiner', '\u200d'], ['word joiner', '\u2060'], ['byte order mark', '\ufeff'],
+];
+
 describe(`hostile numbers and texts on ${DATABASE_KIND}`, () => {
   let server: TestServer;
   let token: string;
@@ -230,5 +239,79 @@ describe(`hostile numbers and texts on ${DATABASE_KIND}`, () => {
     const json = await server.app.inject({ method: 'POST', url: '/wx/info/update', payload: { id: 1 } });
     expect(json.json()).toMatchObject({ errno: 0, data: { id: 1 } });
     expect((await server.get('/wx/geo/regeo', { latitude: '23.1291', longitude: '113.2644' })).json().errno).toBe(0);
+  });
+
+  // The shared text rule: the characters that reorder or hide text, and those that are no text at all.
+  const address = (name: string) => ({ name, tel: '13900000001', province: '广东省', city: '广州市', addressDetail: '天河路1号' });
+  const asJson = (url: string, payload: string) => server.app.inject({
+    method: 'POST', url, payload, headers: { 'content-type': 'application/json', 'x-korvane-token': token },
+  });
+
+  /** Where a text goes in: one field of each kind of rule. */
+  const fields: [string, (text: string) => Promise<LightMyRequestResponse>][] = [
+    ['an address name', (text) => server.postForm('/dev/address/edit', address(`张${text}三`), token)],
+    ['a warranty customer name', (text) => server.postForm('/dev/packet/save', { productName: '刹车片', customer_name: `李${text}四` }, token)],
+    ['a feedback text over lines', (text) => server.postForm('/wx/back/submit', { content: `第一行\n第二${text}行` }, token)],
+  ];
+
+  it.each(fields.flatMap(([field, send]) => FORMAT_CHARACTERS.map(([name, char]) => [field, name, send, char] as const)))(
+    'refuses %s holding a %s and stores nothing',
+    async (_field, _name, send, char) => {
+      const before = await digest();
+      const reply = await send(char);
+      expect(reply.json()).toEqual({ errno: 402, errmsg: FORMAT_CHARACTER_TEXT, message: FORMAT_CHARACTER_TEXT, data: null });
+      expect(await digest()).toBe(before);
+    },
+  );
+
+  it.each([
+    // The audit's case: two lone halves would be stored as two U+FFFD, a name of two characters.
+    ['two lone high surrogates as a JSON address name', '/dev/address/edit', JSON.stringify(address('X')).replace('"X"', '"\\ud800\\ud800"')],
+    ['a lone low surrogate in a JSON address name', '/dev/address/edit', JSON.stringify(address('X')).replace('"X"', '"王\\udc00"')],
+    ['a high surrogate followed by no low one', '/dev/address/edit', JSON.stringify(address('X')).replace('"X"', '"王\\ud83dA"')],
+    ['a lone surrogate in a JSON feedback text', '/wx/back/submit', '{"content":"很好\\ud800用"}'],
+    ['U+FFFD in a JSON address name', '/dev/address/edit', JSON.stringify(address('\ufffd\ufffd'))],
+  ] as const)('refuses %s as unreadable', async (_, url, payload) => {
+    const before = await digest();
+    const reply = await asJson(url, payload);
+    expect(reply.json()).toMatchObject({ errno: 402, errmsg: UNREADABLE_CHARACTER_TEXT });
+    expect(await digest()).toBe(before);
+  });
+
+  it('refuses bytes that are no text in a form body, which arrive as U+FFFD, in an address name', async () => {
+    const before = await digest();
+    const payload = Buffer.concat([Buffer.from('name='), Buffer.from([0xff, 0xfe]), Buffer.from('&tel=13900000001&province=%E5%B9%BF%E4%B8%9C%E7%9C%81&city=%E5%B9%BF%E5%B7%9E%E5%B8%82&addressDetail=1')]);
+    const reply = await server.app.inject({
+      method: 'POST', url: '/dev/address/edit', payload,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-korvane-token': token },
+    });
+    expect(reply.json()).toMatchObject({ errno: 402, errmsg: UNREADABLE_CHARACTER_TEXT });
+    expect(await digest()).toBe(before);
+  });
+
+  it('refuses a JSON body with bytes that are no UTF-8 as malformed, before reading it', async () => {
+    const before = await digest();
+    const payload = Buffer.concat([Buffer.from('{"content":"很好'), Buffer.from([0xed, 0xa0, 0x80]), Buffer.from('"}')]);
+    const reply = await server.app.inject({
+      method: 'POST', url: '/wx/back/submit', payload,
+      headers: { 'content-type': 'application/json', 'x-korvane-token': token },
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toMatchObject({ errno: 401, errmsg: MALFORMED_TEXT });
+    expect(await digest()).toBe(before);
+  });
+
+  it('refuses a percent-encoded right-to-left override in a query text', async () => {
+    const reply = await server.app.inject({ method: 'GET', url: '/wx/rec/goods/search/list?keyword=%E2%80%AE%E5%88%B9%E8%BD%A6' });
+    expect(reply.json()).toMatchObject({ errno: 402, errmsg: FORMAT_CHARACTER_TEXT });
+  });
+
+  it.each([
+    ['a plain name', '/dev/address/edit', JSON.stringify(address('张三'))],
+    ['a name with a character beyond the basic plane', '/dev/address/edit', JSON.stringify(address('王𠀋'))],
+    ['a feedback text with emoji and a variation selector', '/wx/back/submit', JSON.stringify({ content: '很好用👍\n下次再来❤️' })],
+    ['a feedback text with U+FFFD, which a text over lines may hold', '/wx/back/submit', JSON.stringify({ content: '乱码\ufffd' })],
+  ])('still takes %s', async (_, url, payload) => {
+    expect((await asJson(url, payload)).json()).toMatchObject({ errno: 0 });
   });
 });

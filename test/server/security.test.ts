@@ -9,6 +9,19 @@ import { DATABASE_KIND, PUBLIC_URL, type TestServer, startServer } from './harne
 const PARTNER = 'https://partner.example';
 const STRANGER = 'https://stranger.example';
 
+/** A Permissions-Policy header as feature → allow list. */
+function permissions(header: unknown): Record<string, string> {
+  return Object.fromEntries(String(header ?? '').split(',').map((part) => part.trim().split('=') as [string, string]).filter(([name]) => name));
+}
+
+/**
+ * What the app may use: the position (check-ins, the shop's address) and the camera a picture
+ * chooser opens, for its own pages only; powerful features it never uses are off.
+ */
+const APP_PERMISSIONS = expect.objectContaining({
+  geolocation: '(self)', camera: '(self)', microphone: '()', payment: '()', usb: '()', 'display-capture': '()', serial: '()', hid: '()',
+});
+
 function directives(policy: string): Map<string, string[]> {
   return new Map(policy.split(';').map((part) => part.trim().split(/\s+/)).filter((words) => words[0]).map(([name, ...values]) => [name!, values]));
 }
@@ -51,6 +64,17 @@ describe(`security headers and cross-origin calls on ${DATABASE_KIND}`, () => {
     expect(reply.headers['x-frame-options']).toBe('DENY');
     expect(reply.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
     expect(reply.headers['strict-transport-security']).toBeUndefined();
+    expect(permissions(reply.headers['permissions-policy'])).toEqual(APP_PERMISSIONS);
+  });
+
+  it.each([
+    ['an undecodable API address', '/wx/rec/%ZZ', 'application/json'],
+    ['an undecodable page address opened in the browser', '/pages/%ZZ', 'text/html'],
+  ])('gives %s, refused before routing, the security headers too', async (_, url, accept) => {
+    const reply = await server.app.inject({ method: 'GET', url, headers: { accept } });
+    expect(reply.statusCode).toBeGreaterThanOrEqual(300);
+    expect(reply.headers['x-frame-options']).toBe('DENY');
+    expect(permissions(reply.headers['permissions-policy'])).toEqual(APP_PERMISSIONS);
   });
 
   it('gives HTTPS deployments a transport-security header', async () => {

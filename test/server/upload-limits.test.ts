@@ -3,7 +3,9 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../../src/server/config';
-import { DAILY_QUOTA_REACHED, TOO_MANY_UPLOADS, UPLOADS_BUSY, clientKey } from '../../src/server/upload/limits';
+import { sql } from 'kysely';
+import { loadConfig } from '../../src/server/config';
+import { ALL_ADDRESSES, DAILY_QUOTA_REACHED, DAILY_TOTAL_REACHED, TOO_MANY_UPLOADS, UPLOADS_BUSY, clientKey } from '../../src/server/upload/limits';
 import { INCOMING_DIR } from '../../src/server/upload/store';
 import { DATABASE_KIND, type TestServer, startServer } from './harness';
 import { multipartBody, pngPicture } from './multipart';
@@ -96,6 +98,54 @@ describe(`daily upload quota per address on ${DATABASE_KIND}`, () => {
     expect(stored.length).toBeGreaterThanOrEqual(1);
     expect(stored.reduce((sum, body) => sum + body.data.size, 0)).toBeLessThanOrEqual(quota);
     expect(replies.map((reply) => reply.json()).filter((body) => body.errno !== 0).every((body) => body.errmsg === DAILY_QUOTA_REACHED)).toBe(true);
+  });
+});
+
+describe(`daily upload quota over all addresses on ${DATABASE_KIND}`, () => {
+  // Room for two stored pictures and not for a third arriving: however many addresses they come from.
+  const body = multipartBody('file', 'a.png', PICTURE).payload.length;
+  const total = 2 * PICTURE.length + body - 1;
+  let shop: Awaited<ReturnType<typeof serverWith>>;
+  beforeAll(async () => { shop = await serverWith({ uploadTotalDailyBytes: total, uploadDailyBytes: 100 * body, uploadsPerWindow: 1000, uploadConcurrencyPerAddress: 50, uploadConcurrency: 100 }); });
+  afterAll(async () => shop?.server.close());
+
+  /** The bytes counted today: per address (summed) and over all. */
+  async function counted(): Promise<{ perAddress: number; overall: number }> {
+    const rows = await shop.server.app.korvane.db.selectFrom('upload_counters')
+      .select(['key_hash', sql<number | string>`bytes`.as('bytes')])
+      .where('period', '=', `day:${shop.clock.now.toISOString().slice(0, 10)}`)
+      .execute();
+    const sum = (list: typeof rows) => list.reduce((all, row) => all + Number(row.bytes), 0);
+    return { perAddress: sum(rows.filter((row) => row.key_hash !== ALL_ADDRESSES)), overall: sum(rows.filter((row) => row.key_hash === ALL_ADDRESSES)) };
+  }
+
+  it('refuses the upload that would pass the day\'s total with its own text, gives its address\'s reservation back, and takes uploads again the next day', async () => {
+    expect(await errnos(shop.server, '198.18.0.1', 1)).toEqual([0]);
+    expect(await errnos(shop.server, '198.18.0.2', 1)).toEqual([0]);
+    const refused = await upload(shop.server, '198.18.0.3');
+    expect(refused.statusCode).toBe(200);
+    expect(refused.json()).toMatchObject({ errno: 429, errmsg: DAILY_TOTAL_REACHED });
+    // Only what was stored is counted, for the refused address too.
+    expect(await counted()).toEqual({ perAddress: 2 * PICTURE.length, overall: 2 * PICTURE.length });
+    shop.later(24 * 3_600_000);
+    expect(await errnos(shop.server, '198.18.0.3', 1)).toEqual([0]);
+  });
+
+  it('never stores more than the total from parallel uploads of many addresses', async () => {
+    shop.later(24 * 3_600_000);
+    const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => upload(shop.server, `198.18.1.${i + 1}`)));
+    const bodies = replies.map((reply) => reply.json());
+    const stored = bodies.filter((reply) => reply.errno === 0);
+    expect(stored.length).toBeGreaterThanOrEqual(1);
+    expect(stored.reduce((sum, reply) => sum + reply.data.size, 0)).toBeLessThanOrEqual(total);
+    expect(bodies.filter((reply) => reply.errno !== 0).every((reply) => reply.errmsg === DAILY_TOTAL_REACHED)).toBe(true);
+    expect((await counted()).overall).toBe(stored.length * PICTURE.length);
+  });
+
+  it('reads its default and bounds from the settings', () => {
+    expect(loadConfig({}).uploadTotalDailyBytes).toBe(2000 * 1024 * 1024);
+    expect(loadConfig({ KORVANE_UPLOAD_TOTAL_DAILY_MB: '500' }).uploadTotalDailyBytes).toBe(500 * 1024 * 1024);
+    expect(() => loadConfig({ KORVANE_UPLOAD_TOTAL_DAILY_MB: '1' })).toThrow(/KORVANE_UPLOAD_TOTAL_DAILY_MB/);
   });
 });
 

@@ -93,7 +93,15 @@ describe(`picture upload on ${DATABASE_KIND}`, () => {
   });
 
   it('refuses a file in another field, and a body that is not multipart', async () => {
-    expect((await upload('a.png', pngPicture(), 'picture')).json().errno).toBe(401);
+    // Told in words what is missing, not by the name of a field.
+    expect((await upload('a.png', pngPicture(), 'picture')).json()).toMatchObject({ errno: 401, errmsg: '请选择要上传的图片' });
+    const boundary = '----korvane-test-boundary';
+    const noFile = await server.app.inject({
+      method: 'POST', url: '/wx/upload/create',
+      payload: `--${boundary}\r\nContent-Disposition: form-data; name="note"\r\n\r\nhello\r\n--${boundary}--\r\n`,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    });
+    expect(noFile.json()).toMatchObject({ errno: 401, errmsg: '请选择要上传的图片' });
     expect((await server.postForm('/wx/upload/create', { file: 'x' })).json().errno).toBe(401);
   });
 

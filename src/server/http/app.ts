@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import formbody from '@fastify/formbody';
@@ -42,6 +43,7 @@ import { protectServer } from './connections';
 import type { ServerContext } from './context';
 import { clientErrorReply, frameworkErrorReply, installErrorHandling } from './errors';
 import { registerApiDocs } from './docs';
+import { ROUTER_OPTIONS } from './paths';
 import { ensureServerSecret } from './secret';
 import { type FrontAnswer, installReplyCache } from './replyCache';
 import { versionReaderFor } from './replyVersions';
@@ -124,9 +126,13 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   // front answer is set once the routes are known. Request logs at debug level need every request
   // to pass through the framework, so the front answer is left out there.
   let front: FrontAnswer | undefined;
+  // The security headers of every reply (security.ts), worked out once.
+  const headers = securityHeaders(config);
   const logsEveryRequest = config.logLevel === 'debug' || config.logLevel === 'trace';
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
+    // Written out: every decision about a path reads it as the router does under these (http/paths.ts).
+    routerOptions: { ...ROUTER_OPTIONS },
     serverFactory: (route) => createServer({ maxHeaderSize: config.maxHeaderBytes }, (request: IncomingMessage, response: ServerResponse) => {
       if (front) front(request, response, route);
       else route(request, response);
@@ -136,8 +142,8 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     ajv: { customOptions: { allErrors: false, keywords: [...TEXT_KEYWORDS] } },
     schemaController: { compilersFactory: { buildValidator: strictValidatorFactory() } },
     // Refusals before routing (an undecodable address) and by the HTTP parser (header too large)
-    // answer with the envelope too.
-    frameworkErrors: frameworkErrorReply,
+    // answer with the envelope too; the first, which no hook sees, with the security headers.
+    frameworkErrors: (error, request, reply) => frameworkErrorReply(error, request, reply.headers(headers)),
     clientErrorHandler: clientErrorReply,
     // request.ip is the client only when the proxies that may say so are named (KORVANE_TRUST_PROXY).
     trustProxy: config.trustProxy,
@@ -160,18 +166,22 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   protectServer(app.server, config);
   if (!options.db) app.addHook('onClose', async () => db.destroy());
 
-  // The client sends "application/json;" (an empty parameter list), which the built-in parser refuses.
-  app.addContentTypeParser(/^application\/json\s*;?\s*$/i, { parseAs: 'string' }, (_request, body, done) => {
-    try {
-      done(null, body === '' ? undefined : JSON.parse(body as string));
-    } catch {
-      done(Object.assign(new Error('malformed JSON body'), { statusCode: 400 }), undefined);
-    }
+  // One JSON parser for "application/json" and the "application/json;" the client sends (an empty
+  // parameter list, which the built-in parser refuses), with the built-in's guard against
+  // prototype poisoning. JSON is UTF-8: bytes that are not are refused as they came, never read as
+  // U+FFFD. An empty body is no fields.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser(/^application\/json\s*;?\s*$/i, { parseAs: 'buffer' }, (request, body, done) => {
+    const bytes = body as Buffer;
+    if (bytes.length === 0) return done(null, undefined);
+    if (!isUtf8(bytes)) return done(Object.assign(new Error('JSON body not in UTF-8'), { statusCode: 400 }), undefined);
+    parseJson(request, bytes.toString('utf8'), done);
   });
   // Security headers and the cross-origin rule, ahead of every route.
-  await registerSecurity(app, config);
+  await registerSecurity(app, config, headers);
   // Kept replies of the catalogue and content reads; after the security hooks, so a refusal of another site comes first.
-  const answerKept = installReplyCache(app, ctx.versions, config.replyCacheBytes, securityHeaders(config));
+  const answerKept = installReplyCache(app, ctx.versions, config.replyCacheBytes, headers);
   if (!logsEveryRequest) front = answerKept;
   await app.register(formbody);
 

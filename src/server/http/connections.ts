@@ -1,9 +1,11 @@
 // Protection against slow and greedy clients at the connection level: time-outs for receiving a
-// request (a body dripped byte by byte is cut off), for idle and kept-alive connections, and caps
-// on open connections, in all and per client address.
-import type { Server } from 'node:http';
+// request (a body dripped byte by byte is cut off; a connection's first request has a short one for
+// its headers), for idle and kept-alive connections, and caps on open connections, in all and per
+// client address, where the cap in all sheds the connections that wait longest without a request.
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { BlockList, type Socket, isIPv4, isIPv6 } from 'node:net';
 import type { ServerConfig } from '../config';
+import { refuseConnection } from './errors';
 
 type TimeoutSettings = Pick<ServerConfig, 'requestTimeoutMs' | 'headersTimeoutMs' | 'idleTimeoutMs' | 'keepAliveTimeoutMs'>;
 
@@ -46,32 +48,133 @@ export function proxyAddresses(trustProxy: ServerConfig['trustProxy']): (address
   };
 }
 
+/** A request on its connection: whole (headers and body arrived) once `complete`. */
+type Arrived = Pick<IncomingMessage, 'complete'>;
+
+/** An open connection: its first request's time-out (until that request's headers arrived) and its latest request. */
+interface Connection {
+  timer?: NodeJS.Timeout;
+  request?: Arrived;
+}
+
 /**
- * Caps the server's open connections: `maxConnections` in all (Node refuses more), and
- * `perAddress` from one client address (proxies excepted); a connection over that is closed at once.
+ * The open connections of a server and what each is doing. Those waiting for a request (never
+ * sent one, idle between requests, or with a request not yet whole) are kept in the order they
+ * began to wait: when the cap is reached, the one that has waited longest is closed to make room,
+ * so connections that hold a place without sending anything cannot shut others out.
  */
-export function capConnections(server: Server, { maxConnections, perAddress, isProxy = () => false }: {
+class OpenConnections {
+  private readonly open = new Map<Socket, Connection>();
+  /** Connections not being answered now, longest waiting first, with the request under way if any. */
+  private readonly waiting = new Map<Socket, Arrived | undefined>();
+
+  get size(): number {
+    return this.open.size;
+  }
+
+  add(socket: Socket, firstHeadersTimeoutMs: number, onFirstTimeout: (socket: Socket) => void): void {
+    const entry: Connection = {};
+    // Refused, it still counts until it has closed (a client that does not read its answer is closed soon after).
+    entry.timer = setTimeout(() => {
+      entry.timer = undefined;
+      onFirstTimeout(socket);
+    }, firstHeadersTimeoutMs);
+    entry.timer.unref();
+    this.open.set(socket, entry);
+    this.waiting.set(socket, undefined);
+    socket.once('close', () => this.forget(socket));
+  }
+
+  /** The headers of a request arrived: the first request's time-out is over; the connection waits until the request is whole. */
+  requested(socket: Socket, request: Arrived): void {
+    const entry = this.open.get(socket);
+    if (!entry) return;
+    clearTimeout(entry.timer);
+    entry.timer = undefined;
+    entry.request = request;
+    if (this.waiting.has(socket)) this.waiting.set(socket, request);
+  }
+
+  /** The reply to `request` went out: the connection waits, from now, for its next request (or for the rest of one already begun). */
+  answered(socket: Socket, request: Arrived): void {
+    const entry = this.open.get(socket);
+    if (!entry || socket.destroyed) return;
+    if (entry.request === request) entry.request = undefined;
+    this.waiting.delete(socket);
+    this.waiting.set(socket, entry.request);
+  }
+
+  /**
+   * Closes the connection that has waited longest for a whole request, skipping those whose
+   * request is whole and being answered; false when every connection is being answered.
+   */
+  shedOne(): boolean {
+    for (const [socket, request] of this.waiting) {
+      // Whole and being answered: not a waiting one (it waits again once answered).
+      if (request?.complete) {
+        this.waiting.delete(socket);
+        continue;
+      }
+      this.forget(socket);
+      socket.destroy();
+      return true;
+    }
+    return false;
+  }
+
+  private forget(socket: Socket): void {
+    const entry = this.open.get(socket);
+    if (!entry) return;
+    clearTimeout(entry.timer);
+    this.open.delete(socket);
+    this.waiting.delete(socket);
+  }
+}
+
+/**
+ * Caps the server's open connections: `maxConnections` in all, and `perAddress` from one client
+ * address (proxies excepted; a connection over that is closed at once). A connection past the cap
+ * in all takes the place of the one that has waited longest for a whole request (a new
+ * connection, an idle kept-alive one, one sending slowly); only when every open connection is
+ * being answered is the new one refused. The first request of a connection must have sent its
+ * headers within `firstHeadersTimeoutMs`, or it gets 408 and is closed: a phone sends them at once,
+ * and one that holds a connection without a request holds a place.
+ */
+export function capConnections(server: Server, { maxConnections, perAddress, isProxy = () => false, firstHeadersTimeoutMs }: {
   maxConnections: number;
   perAddress: number;
   isProxy?: (address: string) => boolean;
+  firstHeadersTimeoutMs: number;
 }): void {
-  server.maxConnections = maxConnections;
   const open = new Map<string, number>();
+  const connections = new OpenConnections();
+  const timedOut = (socket: Socket) => refuseConnection(socket, 'ERR_HTTP_REQUEST_TIMEOUT');
   // Ahead of the HTTP server's own listener, so a refused socket is never parsed.
   server.prependListener('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    if (isProxy(address)) return;
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > perAddress) {
+    if (!isProxy(address)) {
+      const count = (open.get(address) ?? 0) + 1;
+      if (count > perAddress) {
+        socket.destroy();
+        return;
+      }
+      open.set(address, count);
+      socket.once('close', () => {
+        const left = (open.get(address) ?? 1) - 1;
+        if (left > 0) open.set(address, left);
+        else open.delete(address);
+      });
+    }
+    if (connections.size >= maxConnections && !connections.shedOne()) {
       socket.destroy();
       return;
     }
-    open.set(address, count);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-    });
+    connections.add(socket, firstHeadersTimeoutMs, timedOut);
+  });
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const { socket } = request;
+    connections.requested(socket, request);
+    response.once('finish', () => connections.answered(socket, request));
   });
 }
 
@@ -82,5 +185,6 @@ export function protectServer(server: Server, config: ServerConfig): void {
     maxConnections: config.maxConnections,
     perAddress: config.maxConnectionsPerAddress,
     isProxy: proxyAddresses(config.trustProxy),
+    firstHeadersTimeoutMs: Math.min(config.firstHeadersTimeoutMs, config.headersTimeoutMs, config.requestTimeoutMs),
   });
 }

@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isApiPath } from '../web/static';
+import { isApiTarget } from '../web/static';
 import { ApiError, Errno, failure } from './envelope';
 import type { FieldError } from './validation';
 
@@ -55,7 +55,7 @@ export function refusalOf(error: FastifyError | ApiError): Refusal {
 export function frameworkErrorReply(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   request.log.info({ code: error.code }, 'request refused');
   // A broken page address opened in the browser (a mangled shared link) leads to the home tab.
-  if (request.method === 'GET' && !isApiPath(request.url) && (request.headers.accept ?? '').includes('text/html')) {
+  if (request.method === 'GET' && !isApiTarget(request.url) && (request.headers.accept ?? '').includes('text/html')) {
     reply.redirect('/', 302);
     return;
   }
@@ -66,7 +66,7 @@ export function frameworkErrorReply(error: FastifyError, request: FastifyRequest
 /** What the HTTP parser refuses before Fastify sees a request: header too large, time-out, bad framing. */
 function clientRefusalOf(code: string | undefined): Refusal {
   if (code === 'HPE_HEADER_OVERFLOW') return { status: 431, errno: Errno.TOO_LARGE, text: '请求头过大' };
-  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return { status: 408, errno: Errno.BAD_ARGUMENT, text: '请求超时，请稍后重试' };
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return { status: 408, errno: Errno.TIMEOUT, text: '请求超时，请稍后重试' };
   return { status: 400, errno: Errno.BAD_ARGUMENT, text: MALFORMED_TEXT };
 }
 
@@ -79,12 +79,20 @@ const STATUS_LINES: Record<number, string> = { 400: 'Bad Request', 408: 'Request
 export function clientErrorReply(this: FastifyInstance, error: Error & { code?: string }, socket: Socket): void {
   // A reset connection has nobody to answer.
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const refusal = clientRefusalOf(error.code);
   this.log.info({ code: error.code }, 'connection refused by the HTTP parser');
+  refuseConnection(socket, error.code);
+}
+
+/**
+ * Writes the envelope of a refusal before routing (the code of Node's error: a header too large,
+ * a time-out, bad framing) straight to the connection, and closes it.
+ */
+export function refuseConnection(socket: Socket, code: string | undefined): void {
   if (!socket.writable) {
     socket.destroy();
     return;
   }
+  const refusal = clientRefusalOf(code);
   const body = JSON.stringify(failure(refusal.errno, refusal.text));
   socket.end(
     `HTTP/1.1 ${refusal.status} ${STATUS_LINES[refusal.status]}\r\n`

@@ -17,6 +17,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunc
 import type { ReplyArea } from '../db/replyAreas';
 import { type Found, JSON_TYPE, REVALIDATE, ReplyStore, etagOf, matchesEtag } from './replyStore';
 import { type VersionReader, type Versions, versionOf } from './replyVersions';
+import { routedTarget } from './paths';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -32,6 +33,16 @@ interface Making {
 }
 
 const making = new WeakMap<FastifyRequest, Making>();
+
+/**
+ * The address a reply is kept under: the path as the router reads it and the query, so every
+ * spelling of one address ("/wx/adv/first", "/wx/%61dv/first") is one kept reply, answered the
+ * same before routing and after. Undefined for a target the router refuses.
+ */
+function keyOf(target: string): string | undefined {
+  const routed = routedTarget(target);
+  return routed && `${routed.path}?${routed.query}`;
+}
 
 /**
  * The versions read for this request before its route ran (as of a read that started after it
@@ -71,7 +82,7 @@ export function installReplyCache(app: FastifyInstance, versions: VersionReader,
   /** Answers a kept reply, or marks the request for keeping its reply; calls `done` unless it answered. */
   function answer(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction, area: ReplyArea, current: Versions): void {
     const version = versionOf(current, area);
-    const kept = store.get(area, version, request.url);
+    const kept = store.get(area, version, keyOf(request.url) ?? request.url);
     if (!kept) {
       making.set(request, { area, versions: current });
       return done();
@@ -106,7 +117,7 @@ export function installReplyCache(app: FastifyInstance, versions: VersionReader,
     if (request.method !== 'GET' || reply.statusCode !== 200 || typeof payload !== 'string'
       || reply.hasHeader('etag') || !payload.startsWith('{"errno":0,')) return done(null, payload);
     const made = making.get(request);
-    const etag = made ? store.put(made.area, versionOf(made.versions, made.area), request.url, payload).etag : etagOf(payload);
+    const etag = made ? store.put(made.area, versionOf(made.versions, made.area), keyOf(request.url) ?? request.url, payload).etag : etagOf(payload);
     reply.header('etag', etag);
     if (!matchesEtag(request.headers['if-none-match'], etag)) return done(null, payload);
     reply.code(304);
@@ -134,7 +145,8 @@ export function installReplyCache(app: FastifyInstance, versions: VersionReader,
 
   return (request, response, route) => {
     if (!keeping || request.method !== 'GET' || request.headers.origin !== undefined) return route(request, response);
-    const found = store.find(request.url ?? '');
+    const key = keyOf(request.url ?? '');
+    const found = key === undefined ? undefined : store.find(key);
     if (!found) return route(request, response);
     const read = versions.read();
     if (read instanceof Map) answerFront(request, response, route, found, read);

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { TOKEN_HEADER } from '../../protocol/envelope';
 import type { ServerConfig } from '../config';
 import { isApiPath } from '../web/static';
+import { pathOf } from './paths';
 import { Errno, failure, ok } from './envelope';
 
 export const FOREIGN_SITE = '不允许从其他网站访问';
@@ -37,6 +38,21 @@ export function contentSecurityDirectives(config: Pick<ServerConfig, 'publicUrl'
     frameAncestors: ["'none'"],
   };
 }
+
+/**
+ * The Permissions-Policy of every reply: the browser features the app uses are allowed to its own
+ * pages and nothing else (the position for check-ins and the shop's address; the camera, which a
+ * picture chooser may open), and every other powerful feature is off for the app and for anything
+ * a page might embed. Only features browsers know are named (an unknown one is an error in the
+ * console).
+ */
+export const PERMISSIONS_POLICY = [
+  'geolocation=(self)',
+  'camera=(self)',
+  ...['microphone', 'display-capture', 'payment', 'usb', 'serial', 'hid', 'midi', 'accelerometer', 'gyroscope',
+    'magnetometer', 'xr-spatial-tracking', 'autoplay', 'encrypted-media', 'fullscreen', 'picture-in-picture',
+    'publickey-credentials-get', 'screen-wake-lock', 'idle-detection', 'browsing-topics'].map((feature) => `${feature}=()`),
+].join(', ');
 
 /** A request from a page of this server itself: its Origin names the host it was sent to, or the public address. */
 function sameOrigin(request: FastifyRequest, origin: string, publicOrigin: string): boolean {
@@ -84,11 +100,11 @@ export function securityHeaders(config: ServerConfig): Record<string, string> {
   middleware({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
     if (error) throw error;
   });
+  headers['permissions-policy'] = PERMISSIONS_POLICY;
   return headers;
 }
 
-export async function registerSecurity(app: FastifyInstance, config: ServerConfig): Promise<void> {
-  const headers = securityHeaders(config);
+export async function registerSecurity(app: FastifyInstance, config: ServerConfig, headers = securityHeaders(config)): Promise<void> {
   const listed = new Set(config.corsOrigins);
   const publicOrigin = new URL(config.publicUrl).origin;
   const allowedHeaders = ['Content-Type', TOKEN_HEADER].join(', ');
@@ -96,10 +112,13 @@ export async function registerSecurity(app: FastifyInstance, config: ServerConfi
   // A callback hook, not an async one: it runs for every request, and most pass it at once.
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headers);
+    // Decided on the path the router routed this request by, never on the raw target: a letter
+    // written as "%77" reaches the same route as "w".
+    const path = pathOf(request.url);
     // Pictures are meant to be shown anywhere the app runs (helmet's default keeps them to this site).
-    if (request.url.startsWith('/wx/storage/')) reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
+    if (path.startsWith('/wx/storage/')) reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
     const origin = request.headers.origin;
-    if (origin === undefined || !isApiPath(request.url)) return done();
+    if (origin === undefined || !isApiPath(path)) return done();
     reply.header('Vary', 'Origin');
     if (listed.has(origin)) {
       reply.header('Access-Control-Allow-Origin', origin);

@@ -4,8 +4,10 @@
 // form bodies carry numbers as text: here a number is plain decimal digits (with a fraction and
 // exponent only where the field is not whole) and always finite; anything else is refused before
 // Ajv sees it. Texts declared by a schema never carry a NUL character, which PostgreSQL cannot
-// store. The failure carries the customer text of the field (see `errorText` in schemas.ts).
+// store, and the texts of the shared text rule none of its characters (schemas.ts). The failure
+// carries the customer text of the field (see `errorText` in schemas.ts).
 import AjvCompiler, { type BuildCompilerFromPool } from '@fastify/ajv-compiler';
+import { type TextRule, textRuleProblem } from './schemas';
 
 type Schema = Record<string, unknown>;
 
@@ -20,8 +22,11 @@ export interface FieldError {
   errorText?: string;
 }
 
-/** Schema annotations with the texts a customer reads; they do not change what is accepted. */
-export const TEXT_KEYWORDS = ['errorText', 'missingText'] as const;
+/**
+ * Schema keywords Ajv leaves alone: the texts a customer reads, and the text rule of a field
+ * (schemas.ts), which this compiler checks itself.
+ */
+export const TEXT_KEYWORDS = ['errorText', 'missingText', 'textRule'] as const;
 
 const WHOLE = /^-?[0-9]+$/;
 const DECIMAL = /^-?[0-9]+(\.[0-9]+)?([eE][-+]?[0-9]+)?$/;
@@ -84,6 +89,10 @@ function prepare(schema: unknown, value: unknown, path: string): Found {
   if (types.includes('integer') || types.includes('number')) return readNumber(schema, types, value, path);
   if (typeof value === 'string') {
     if (types.includes('string') && value.includes('\u0000')) return { value, problem: fault('pattern', path) };
+    // On the string as it arrived: stored, a lone surrogate would already be U+FFFD.
+    const rule = schema.textRule as TextRule | undefined;
+    const problem = rule && textRuleProblem(value, rule);
+    if (problem) return { value, problem: { ...fault('pattern', path), errorText: problem } };
     return { value };
   }
   if (isRecord(value) && isSchema(schema.properties)) {
@@ -148,7 +157,8 @@ export function strictValidator(schema: unknown, ajvValidate: Validate): Validat
   const validate: Validate = (data, context) => {
     const found = prepare(schema, data, '');
     if (found.problem) {
-      validate.errors = [{ ...found.problem, errorText: customerTextOf(schema, found.problem) }];
+      // A problem that names its own text (the text rule) keeps it: the field's text would not say what is wrong.
+      validate.errors = [{ ...found.problem, errorText: found.problem.errorText ?? customerTextOf(schema, found.problem) }];
       return false;
     }
     const context_ = context as { parentData?: Record<string, unknown>; parentDataProperty?: string } | undefined;

@@ -1,6 +1,7 @@
 // Limits on picture uploads, which need no sign-in: per client address, a number of uploads per
-// time window and a number of bytes per day, both counted in the database so every server process
-// shares them; and a number of uploads in progress at once, per address and overall, counted in
+// time window and a number of bytes per day, and a number of bytes per day over all addresses (the
+// disk's share of a day, however many addresses the uploads come from), all counted in the
+// database so every server process shares them; and a number of uploads in progress at once, per address and overall, counted in
 // this process (a slot is held only while a body streams in, so a per-process count is what the
 // memory and disk of this process need).
 import { createHash } from 'node:crypto';
@@ -11,6 +12,7 @@ import { ApiError, Errno } from '../http/envelope';
 
 export const TOO_MANY_UPLOADS = '上传过于频繁，请稍后再试';
 export const DAILY_QUOTA_REACHED = '今日上传已达上限，请明天再试';
+export const DAILY_TOTAL_REACHED = '今日全站图片上传已达上限，请明天再试';
 export const UPLOADS_BUSY = '服务器繁忙，请稍后再试';
 
 /**
@@ -96,17 +98,18 @@ export async function countUpload(ctx: ServerContext, key: string): Promise<void
 }
 
 /**
- * Reserves `bytes` of the client's allowance for today (a UTC day) before the body is read; the
- * reservation is the most the upload can store, so the quota holds even while uploads run in parallel.
+ * The key of the counter of the bytes stored over all client addresses: as long as a key hash (the
+ * column holds 64 characters), and never one, as a hash is hex digits only.
  */
-export async function reserveBytes(ctx: ServerContext, key: string, bytes: number): Promise<ByteReservation> {
-  const quota = ctx.config.uploadDailyBytes;
-  const now = ctx.now();
-  const day = now.toISOString().slice(0, 10);
-  const period = `day:${day}`;
-  const hash = keyHash(key);
-  const ends = new Date(Date.parse(`${day}T00:00:00.000Z`) + 86_400_000).toISOString();
-  const reserved = bytes <= quota && await ctx.db
+export const ALL_ADDRESSES = 'all'.padEnd(64, '.');
+
+/**
+ * Adds `bytes` to a day's counter if it stays within `quota`: one conditional upsert, so parallel
+ * reservations (in any process) cannot pass the quota together. True when reserved.
+ */
+async function reserveDay(ctx: ServerContext, hash: string, period: string, ends: string, bytes: number, quota: number): Promise<boolean> {
+  if (bytes > quota) return false;
+  const reserved = await ctx.db
     .insertInto('upload_counters')
     .values({ key_hash: hash, period, uploads: 0, bytes, period_ends_at: ends })
     .onConflict((oc) => oc.columns(['key_hash', 'period'])
@@ -114,20 +117,41 @@ export async function reserveBytes(ctx: ServerContext, key: string, bytes: numbe
       .where(sql<boolean>`upload_counters.bytes + ${bytes} <= ${quota}`))
     .returning('bytes')
     .executeTakeFirst();
-  if (!reserved) throw new ApiError(Errno.TOO_MANY_ATTEMPTS, DAILY_QUOTA_REACHED);
+  return reserved !== undefined;
+}
+
+/** Gives `bytes` of a day's counters back (the part of a reservation nothing was stored for). */
+async function giveBack(ctx: ServerContext, hashes: string[], period: string, bytes: number): Promise<void> {
+  if (bytes === 0) return;
+  await ctx.db
+    .updateTable('upload_counters')
+    .set({ bytes: sql`upload_counters.bytes - ${bytes}` })
+    .where('key_hash', 'in', hashes)
+    .where('period', '=', period)
+    .execute();
+}
+
+/**
+ * Reserves `bytes` of the client's allowance for today (a UTC day), and of the allowance of all
+ * addresses together, before the body is read; the reservation is the most the upload can store,
+ * so both quotas hold even while uploads run in parallel.
+ */
+export async function reserveBytes(ctx: ServerContext, key: string, bytes: number): Promise<ByteReservation> {
+  const day = ctx.now().toISOString().slice(0, 10);
+  const period = `day:${day}`;
+  const hash = keyHash(key);
+  const ends = new Date(Date.parse(`${day}T00:00:00.000Z`) + 86_400_000).toISOString();
+  if (!await reserveDay(ctx, hash, period, ends, bytes, ctx.config.uploadDailyBytes)) throw new ApiError(Errno.TOO_MANY_ATTEMPTS, DAILY_QUOTA_REACHED);
+  if (!await reserveDay(ctx, ALL_ADDRESSES, period, ends, bytes, ctx.config.uploadTotalDailyBytes)) {
+    await giveBack(ctx, [hash], period, bytes);
+    throw new ApiError(Errno.TOO_MANY_ATTEMPTS, DAILY_TOTAL_REACHED);
+  }
   let settled = false;
   return {
     async settle(storedBytes) {
       if (settled) return;
       settled = true;
-      const unused = bytes - Math.min(Math.max(storedBytes, 0), bytes);
-      if (unused === 0) return;
-      await ctx.db
-        .updateTable('upload_counters')
-        .set({ bytes: sql`upload_counters.bytes - ${unused}` })
-        .where('key_hash', '=', hash)
-        .where('period', '=', period)
-        .execute();
+      await giveBack(ctx, [hash, ALL_ADDRESSES], period, bytes - Math.min(Math.max(storedBytes, 0), bytes));
     },
   };
 }

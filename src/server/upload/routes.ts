@@ -10,6 +10,8 @@ import { MAX_UPLOAD_BYTES, STORED_NAME, storePicture } from './store';
 import { sweepUploads } from './sweep';
 
 export { MAX_UPLOAD_BYTES } from './store';
+/** An upload without its picture (no file, or a file in another field than "file"). */
+export const NO_PICTURE = '请选择要上传的图片';
 /** Where stored uploads are served; the stored name follows. */
 export const UPLOAD_PATH_PREFIX = '/wx/storage/fetch/';
 
@@ -55,7 +57,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
           const file = await request.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 11, headerPairs: 50 } });
           if (!file || file.fieldname !== 'file') {
             file?.file.resume();
-            throw new ApiError(Errno.BAD_ARGUMENT, '缺少参数：file');
+            throw new ApiError(Errno.BAD_ARGUMENT, NO_PICTURE);
           }
           const stored = await storePicture(ctx, file, owner?.user.id ?? null);
           storedBytes = stored.size;

@@ -1,19 +1,25 @@
 import { existsSync } from 'node:fs';
-import { join, resolve, sep } from 'node:path';
+import { join, posix, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from '../config';
 import { Errno, failure } from '../http/envelope';
+import { pathOf } from '../http/paths';
 import { firstScreenPage } from './firstScreen';
 
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
-/** Paths of the API: never answered with the web app. */
-export function isApiPath(url: string): boolean {
-  return url.startsWith('/wx/') || url.startsWith('/dev/');
+/** Paths of the API (as the router reads them, see http/paths.ts): never answered with the web app. */
+export function isApiPath(path: string): boolean {
+  return path.startsWith('/wx/') || path.startsWith('/dev/');
+}
+
+/** Whether a request target is one of the API's, judged on the path the router routes ("/%77x/..." is "/wx/..."). */
+export function isApiTarget(target: string): boolean {
+  return isApiPath(pathOf(target));
 }
 
 export type ContentEncoding = 'br' | 'gzip' | 'identity';
@@ -91,8 +97,13 @@ export async function registerWebApp(app: FastifyInstance, config: ServerConfig)
       preCompressed: true,
       // Our own Cache-Control below; the plugin's default would override it.
       cacheControl: false,
-      // The page's template and the build's chunk list are not files of the app.
-      allowedPath: (pathname) => pathname !== '/index.html' && !pathname.startsWith('/.vite/'),
+      // The page's template and the build's chunk list are not files of the app. The file is
+      // looked up on the normal form of the path ("//index.html" and "/./index.html" are
+      // "/index.html" on disk), so it is checked on that form too.
+      allowedPath: (pathname) => {
+        const file = posix.normalize(pathname);
+        return file !== '/index.html' && !file.startsWith('/.vite/');
+      },
       setHeaders(response, path) {
         // Built assets carry a content hash in their names; anything else must be checked each time.
         const hashed = path.startsWith(assetsDir);
@@ -106,7 +117,7 @@ export async function registerWebApp(app: FastifyInstance, config: ServerConfig)
   return {
     notFound(request, reply) {
       const wantsPage = (request.method === 'GET' || request.method === 'HEAD')
-        && !isApiPath(request.url)
+        && !isApiTarget(request.url)
         && (request.headers.accept ?? '').includes('text/html');
       if (page && wantsPage) {
         void sendPage(request, reply).catch((error: unknown) => reply.send(error));
