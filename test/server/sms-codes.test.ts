@@ -212,9 +212,10 @@ describe(`text-message codes on ${DATABASE_KIND}`, () => {
 
     const registered = async (mobile: string, address: string, code: string) => {
       const url = await upload(server, pngPicture(40, 30));
-      expect((await server.get('/wx/user/ckCommonPhone', { path: url, phone: mobile })).json().data).toBe(true);
+      const check = (await server.get('/wx/user/ckCommonPhone', { path: url, phone: mobile })).json();
+      expect(check.data).toBe(true);
       return postFrom(server, address, '/wx/user/register', {
-        code, password: 'secret6', mobile, username: mobile, type: 0, province: '广东省', city: '广州市', addressDetail: '天河区体育西路1号',
+        code, password: 'secret6', mobile, username: mobile, type: 0, province: '广东省', city: '广州市', addressDetail: '天河区体育西路1号', photoTicket: check.photoTicket,
       });
     };
     it.each([
