@@ -138,7 +138,7 @@ export interface WindowFlags {
   transparentTitleBar?: boolean;
   /** A tab of the tab bar, reached by switching to it, never by opening it. */
   tab?: boolean;
-  /** The back key on this page leaves the application. */
+  /** The back key on this page leaves the application (the home tab; back on the other tabs goes there). */
   quit?: boolean;
 }
 
@@ -201,6 +201,9 @@ export interface PageRuntime {
   navigatorFor(route: string): Navigator;
   /** The user scrolled to the end of the page in front. */
   reachBottom(): void;
-  /** The platform's back key or swipe: back one page, or leave the app on a quit page. */
+  /**
+   * The platform's back key or swipe: back one page; on a tab other than the home tab, to the
+   * home tab; on the home tab (a quit page) or the last page, leave the app.
+   */
   back(): void;
 }

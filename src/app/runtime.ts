@@ -12,6 +12,7 @@ import type {
   RouteEntry,
 } from './page';
 import { resolveLocation } from './location';
+import { backGoesHome } from './routes';
 
 /** The model of a route that has none of its own: a page with no fields and no handlers. */
 export class BlankPage implements PageModel {}
@@ -119,9 +120,15 @@ export class StackRuntime implements PageRuntime {
     this.enqueue(() => {
       const top = this.top();
       if (!top) return;
+      const home = this.routes.get(this.entryRoute());
+      if (home && backGoesHome(top.entry)) return this.showTab(home);
       if (top.entry.quit || this.state.stack.length === 1) this.options.exitApp();
       else this.navigateBack(1);
     }, true);
+  }
+
+  private entryRoute(): string {
+    return this.options.entryRoute ?? this.options.routes[0].route;
   }
 
   /** Queues an operation; one that may change the stack tells the listeners when it is done. */
@@ -251,8 +258,7 @@ export class StackRuntime implements PageRuntime {
       targets.push({ entry, query: { ...address.query }, id: address.id });
     }
     if (targets.length > 0) return targets;
-    const entryRoute = this.options.entryRoute ?? this.options.routes[0].route;
-    const entry = this.routes.get(entryRoute);
+    const entry = this.routes.get(this.entryRoute());
     return entry ? [{ entry, query: {} }] : [];
   }
 

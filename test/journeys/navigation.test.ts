@@ -155,7 +155,7 @@ describe('navigation in a phone-sized browser', () => {
     await page.context().close();
   });
 
-  it('on the 我的 tab back closes the nickname dialog first, then leaves the app', async () => {
+  it('on the 我的 tab back closes the nickname dialog first, then goes to the home tab, then leaves the app', async () => {
     const { demoCustomerMobile: mobile, demoPassword: password } = shop.server.config;
     const record = await userRecordOf(shop, mobile, password);
     const page = await freshPage();
@@ -172,22 +172,36 @@ describe('navigation in a phone-sized browser', () => {
     expect(path(page)).toBe('/pages/my/my');
 
     await page.goBack();
+    await expect.poll(() => frontRoute(page)).toBe('pages/index/index');
+    expect(path(page)).toBe('/');
+    await page.goBack();
     await expect.poll(() => page.url()).toBe('about:blank');
     await page.context().close();
   });
 
-  it('on a tab page back leaves the app, also after a tab switch and after coming back from a page', async () => {
-    const page = await freshPage();
+  it.each([
+    ['the 最新活动 shortcut', '.shortcut:has-text("最新活动")', 'pages/information/information'],
+    ['the 优质品牌 shortcut', '.shortcut:has-text("优质品牌")', 'pages/shop/shop'],
+    ['the 我的 tab', '.van-tabbar-item:has-text("我的")', 'pages/my/my'],
+  ])('at 375×926, back after %s goes to the home tab; back there leaves the app', async (_, tapped, route) => {
+    const page = await (await phoneContext(session.browser, { viewport: { width: 375, height: 926 } })).newPage();
     await page.goto('about:blank');
     await openHome(page);
     await openFirstProduct(page);
     await page.goBack();
     await expect.poll(() => frontRoute(page)).toBe('pages/index/index');
 
-    await tabItem(page, '资讯').click();
-    await expect.poll(() => frontRoute(page)).toBe('pages/information/information');
-    expect(path(page)).toBe('/pages/information/information');
+    await visibleIn(page, tapped).click();
+    await expect.poll(() => frontRoute(page)).toBe(route);
+    expect(path(page)).toBe(`/${route}`);
+    // From one other tab to the next, back still leads home in one step.
+    await tabItem(page, '商城').click();
+    await expect.poll(() => frontRoute(page)).toBe('pages/shop/shop');
 
+    await page.goBack();
+    await expect.poll(() => frontRoute(page)).toBe('pages/index/index');
+    expect(path(page)).toBe('/');
+    await expect.poll(() => visibleIn(page, '.product-card').count(), { timeout: 10000 }).toBeGreaterThan(0);
     await page.goBack();
     await expect.poll(() => page.url()).toBe('about:blank');
     await page.context().close();
