@@ -1,5 +1,6 @@
 import type { Platform } from '../platform';
 import type { ContentMode, Gateway, RequestDescription, RequestFields } from '../net/gateway';
+import { canFetchNext } from '../net/paging';
 import { callServer, supersede, type Outcome, type ReplyRules } from '../net/reply';
 import type { UserStore } from '../store/user';
 import type { Settings } from './settings';
@@ -44,6 +45,12 @@ export interface PageModel {
   onShow?(): void;
   /** When the user scrolls to the end of the page. */
   onReachBottom?(): void;
+  /**
+   * A list page: a further page can be asked for now (the last one asked for has arrived and
+   * more exist). While this holds and the end of the page is in view, because the list is
+   * shorter than the screen, the runtime's host calls onReachBottom as a scroll to the end would.
+   */
+  canLoadMore?(): boolean;
 }
 
 /** A page model module default-exports a class of this shape. */
@@ -104,6 +111,14 @@ export abstract class Page {
   protected dropRequests(kind: string): void {
     supersede(this.ctx, kind);
     delete this.requests[kind];
+  }
+
+  /**
+   * For canLoadMore: the newest request of the list's `kind` succeeded and the paging rule
+   * allows the page after `page` (a failed page waits for "重新加载" or a scroll instead).
+   */
+  protected nextPageReady(kind: string, page: number, total: number, pageSize: number): boolean {
+    return this.requests[kind] === 'done' && canFetchNext(page, total, pageSize);
   }
 
   /** Runs a submitting action unless one of the same kind is under way; a second tap does nothing. */

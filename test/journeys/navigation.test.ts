@@ -155,6 +155,28 @@ describe('navigation in a phone-sized browser', () => {
     await page.context().close();
   });
 
+  it.each([[375, 812], [375, 926]])('at %i×%i the points history fills the screen: a first page shorter than it brings the next', async (width, height) => {
+    const { demoCustomerMobile: mobile, demoPassword: password } = shop.server.config;
+    const page = await (await phoneContext(session.browser, { viewport: { width, height } })).newPage();
+    await startSignedIn(page, await userRecordOf(shop, mobile, password));
+    const pagesAsked: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === '/wx/sign/get/list/nopa') pagesAsked.push(url.searchParams.get('page') ?? '');
+    });
+    const second = page.waitForRequest((request) => request.url().includes('/wx/sign/get/list/nopa') && new URL(request.url()).searchParams.get('page') === '2', { timeout: 15000 });
+    await page.goto(`${shop.baseUrl}/pages/integralDetails/integralDetails`);
+    await second;
+    await expect.poll(() => visibleIn(page, '.integral-details .entry').count(), { timeout: 10000 }).toBeGreaterThan(8);
+    // Pages stop coming once the list is taller than the screen; the rest come with the scroll.
+    const scroller = visibleIn(page, '[data-front-page] .page-frame__scroll');
+    await expect.poll(() => scroller.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    await page.waitForLoadState('networkidle');
+    expect(new Set(pagesAsked).size).toBe(pagesAsked.length);
+    expect(pagesAsked.length).toBeLessThan(4);
+    await page.context().close();
+  });
+
   it('on the 我的 tab back closes the nickname dialog first, then goes to the home tab, then leaves the app', async () => {
     const { demoCustomerMobile: mobile, demoPassword: password } = shop.server.config;
     const record = await userRecordOf(shop, mobile, password);

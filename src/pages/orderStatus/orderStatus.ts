@@ -211,6 +211,11 @@ export default class OrderStatus extends Page {
     void this.loadPage(tab === 0 ? '' : (String(tab) as ShowType));
   }
 
+  /** The selected tab's next page may be asked for: its last page arrived and its total allows another. */
+  canLoadMore(): boolean {
+    return this.nextPageReady(LIST, this.pageNum, Number(this.totalOf()) || 0, this.pageSize);
+  }
+
   /** "重新加载" after a failure: the first page of the tab again, or the further page that failed. */
   retryList(): void {
     if (this.listOf().length > 0) {

@@ -73,6 +73,10 @@ export default class ProductList extends Page {
     void this.fetchCurrentList();
   }
 
+  canLoadMore(): boolean {
+    return this.nextPageReady(LIST, this.pageNum, this.productListTotal, this.pageSize);
+  }
+
   /** "重新加载" after a failure: the first page again, or the further page that failed. */
   retryList(): void {
     if (this.productList.length > 0) this.onReachBottom();
