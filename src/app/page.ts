@@ -51,6 +51,12 @@ export interface PageModel {
    * shorter than the screen, the runtime's host calls onReachBottom as a scroll to the end would.
    */
   canLoadMore?(): boolean;
+  /**
+   * The query that opens the page as it shows now (after a new search, on another tab), in
+   * the names its load handler reads. The host hands every change of it to the runtime's
+   * replaceQuery, so the address bar follows what is on screen and a reload shows the same.
+   */
+  shownQuery?(): Query;
 }
 
 /** A page model module default-exports a class of this shape. */
@@ -216,6 +222,11 @@ export interface PageRuntime {
   navigatorFor(route: string): Navigator;
   /** The user scrolled to the end of the page in front. */
   reachBottom(): void;
+  /**
+   * The page with this id now shows what this query opens (its model's shownQuery): the
+   * page's query becomes it, and the listeners hear of it when it differs. No handler runs.
+   */
+  replaceQuery(id: number, query: Query): void;
   /**
    * The platform's back key or swipe: back one page; on a tab other than the home tab, to the
    * home tab; on the home tab (a quit page) or the last page, leave the app.

@@ -302,6 +302,25 @@ describe('page runtime', () => {
     expect(t.take()).toEqual([]);
   });
 
+  it('replaceQuery gives a page the query of what it shows, tells the listeners once, and runs no handler', async () => {
+    const t = await started();
+    t.nav().navigateTo('/pages/productList/productList?keywords=刹车片');
+    t.nav().navigateTo('/pages/productDetail/productDetail?id=3');
+    await t.runtime.idle();
+    t.take();
+    const [, list] = t.runtime.state.stack;
+    const before = t.changes();
+    t.runtime.replaceQuery(list.id, { keywords: '机油' });
+    expect(t.runtime.state.stack[1].query).toEqual({ keywords: '机油' });
+    expect(t.changes()).toBe(before + 1);
+    // The same query again, or a page no longer open, changes nothing.
+    t.runtime.replaceQuery(list.id, { keywords: '机油' });
+    t.runtime.replaceQuery(999, { keywords: 'x' });
+    expect(t.changes()).toBe(before + 1);
+    expect(t.runtime.state.stack.map((page) => page.query)).toEqual([{}, { keywords: '机油' }, { id: '3' }]);
+    expect(t.take()).toEqual([]);
+  });
+
   it('tells its listeners after every stack operation, once it has finished', async () => {
     const t = await started();
     const before = t.changes();

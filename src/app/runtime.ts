@@ -14,6 +14,11 @@ import type {
 import { resolveLocation } from './location';
 import { backGoesHome } from './routes';
 
+function sameQuery(a: Query, b: Query): boolean {
+  const names = Object.keys(a);
+  return names.length === Object.keys(b).length && names.every((name) => Object.hasOwn(b, name) && a[name] === b[name]);
+}
+
 /** The model of a route that has none of its own: a page with no fields and no handlers. */
 export class BlankPage implements PageModel {}
 
@@ -114,6 +119,13 @@ export class StackRuntime implements PageRuntime {
       const top = this.top();
       if (top) this.call(top, 'onReachBottom', () => top.model.onReachBottom?.());
     });
+  }
+
+  replaceQuery(id: number, query: Query): void {
+    const page = this.state.stack.find((open) => open.id === id);
+    if (!page || sameQuery(page.query, query)) return;
+    page.query = { ...query };
+    this.notify();
   }
 
   back(): void {

@@ -269,6 +269,25 @@ describe('browser history of the page stack', () => {
     expect(app.stack()).toEqual(['index', 'productDetail']);
   });
 
+  it('the address follows the query a page shows, in place; a reload and back and forward keep it', async () => {
+    const tab = new FakeTab('/');
+    const app = await launch(tab);
+    app.nav().navigateTo('/pages/productList/productList?keywords=刹车片');
+    await app.settle();
+    const list = app.runtime.state.stack[1];
+    app.runtime.replaceQuery(list.id, { keywords: '机油' });
+    await app.settle();
+    expect(tab.appUrls()).toEqual(['/', '/pages/productList/productList?keywords=%E6%9C%BA%E6%B2%B9']);
+    app.nav().navigateTo('../productDetail/productDetail?id=7');
+    await app.settle();
+    await app.user(-1);
+    expect(app.runtime.state.stack[1].query).toEqual({ keywords: '机油' });
+
+    const reloaded = new FakeTab(tab.url, tab.history.state);
+    const again = await launch(reloaded);
+    expect(again.runtime.state.stack.map((page) => page.query)).toEqual([{}, { keywords: '机油' }]);
+  });
+
   it('a reload rebuilds every page of the entry', async () => {
     const first = new FakeTab('/');
     const before = await launch(first);

@@ -155,6 +155,41 @@ describe('navigation in a phone-sized browser', () => {
     await page.context().close();
   });
 
+  it('the address follows a new search on the product list; a reload shows that search', async () => {
+    const page = await freshPage();
+    await page.goto(`${shop.baseUrl}/pages/productList/productList?keywords=${encodeURIComponent('刹车片')}`);
+    await expect.poll(() => visibleIn(page, '.product-list .product-card').count(), { timeout: 15000 }).toBeGreaterThan(0);
+    const field = visibleIn(page, '.product-list input[type="search"]');
+    await field.fill('机油');
+    const searched = page.waitForResponse((response) => response.url().includes('keyword=%E6%9C%BA%E6%B2%B9'));
+    await field.press('Enter');
+    await searched;
+    await expect.poll(() => path(page)).toBe(`/pages/productList/productList?keywords=${encodeURIComponent('机油')}`);
+    await expect.poll(() => visibleIn(page, '.product-list .product-card').count(), { timeout: 10000 }).toBeGreaterThan(0);
+    const names = await visibleIn(page, '.product-list .product-card .name').allTextContents();
+
+    await page.reload();
+    await expect.poll(() => visibleIn(page, '.product-list .product-card .name').allTextContents(), { timeout: 15000 }).toEqual(names);
+    expect(await visibleIn(page, '.product-list input[type="search"]').getAttribute('placeholder')).toBe('机油');
+    await page.context().close();
+  });
+
+  it('the address follows the order list\'s tab; a reload opens that tab', async () => {
+    const { demoCustomerMobile: mobile, demoPassword: password } = shop.server.config;
+    const page = await freshPage();
+    await startSignedIn(page, await userRecordOf(shop, mobile, password));
+    await page.goto(`${shop.baseUrl}/pages/orderStatus/orderStatus?status=0`);
+    await expect.poll(() => visibleIn(page, '.order-card').count(), { timeout: 15000 }).toBeGreaterThan(0);
+    await visibleIn(page, '.order-status .tab').filter({ hasText: '待收货' }).click();
+    await expect.poll(() => path(page)).toBe('/pages/orderStatus/orderStatus?status=3');
+    await page.reload();
+    await expect.poll(() => visibleIn(page, '.order-status .tab--on').textContent(), { timeout: 15000 }).toContain('待收货');
+    // The tab took the list's own entry: back leaves the list for the page below it.
+    await page.goBack();
+    await expect.poll(() => frontRoute(page)).toBe('pages/index/index');
+    await page.context().close();
+  });
+
   it.each([[375, 812], [375, 926]])('at %i×%i the points history fills the screen: a first page shorter than it brings the next', async (width, height) => {
     const { demoCustomerMobile: mobile, demoPassword: password } = shop.server.config;
     const page = await (await phoneContext(session.browser, { viewport: { width, height } })).newPage();

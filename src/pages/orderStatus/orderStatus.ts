@@ -159,6 +159,11 @@ export default class OrderStatus extends Page {
     void this.getBanner();
   }
 
+  /** The selected tab, as the load reads it: a reload opens the same tab. */
+  shownQuery(): Query {
+    return { status: String(this.current) };
+  }
+
   /** The orders of a tab (default: the selected one). */
   listOf(tab: TabIndex = this.current): OrderRecord[] {
     return this[TAB_FIELDS[tab][0]];

@@ -83,6 +83,14 @@ export default class ProductList extends Page {
     else void this.fetchCurrentList();
   }
 
+  /** The search or the category on screen, in the names the load reads: a reload shows the same list. */
+  shownQuery(): Query {
+    const query: Query = {};
+    if (this.keywords !== '') query.keywords = this.keywords;
+    if (this.brandId !== '') query.brandId = this.brandId;
+    return query;
+  }
+
   navigatorBarBack(): void {
     this.ctx.nav.navigateBack();
   }
