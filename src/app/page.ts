@@ -57,6 +57,8 @@ export interface PageModel {
    * replaceQuery, so the address bar follows what is on screen and a reload shows the same.
    */
   shownQuery?(): Query;
+  /** The state of the page's requests by kind (the Page base keeps it); the runtime reads which are pending. */
+  readonly requests?: Readonly<Record<string, RequestStatus>>;
 }
 
 /** A page model module default-exports a class of this shape. */
@@ -177,6 +179,8 @@ export interface OpenPage {
   entry: RouteEntry;
   query: Query;
   model: PageModel;
+  /** The kinds of request the page sent as it opened (load and first show): its first data. */
+  firstData: readonly string[];
 }
 
 /** The runtime's observable state, which the shell renders. */
@@ -185,6 +189,19 @@ export interface PageStackState {
   stack: OpenPage[];
   /** Every tab page created so far, kept for the life of the app. */
   tabs: OpenPage[];
+  /** Pages whose code is on its way (being opened). */
+  opening: number;
+}
+
+/**
+ * The user waits for a page: the code of a page being opened is on its way, or the data the
+ * page in front asked for as it opened. The shell shows a progress bar meanwhile.
+ */
+export function waitingForPage(state: PageStackState): boolean {
+  if (state.opening > 0) return true;
+  const front = state.stack[state.stack.length - 1];
+  const requests = front?.model.requests;
+  return requests !== undefined && front.firstData.some((kind) => requests[kind] === 'pending');
 }
 
 /**
