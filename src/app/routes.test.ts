@@ -16,7 +16,8 @@ describe('page registry and tab bar', () => {
 
   it.each([
     ['pages/my/my', { title: '个人中心', tab: true, custom: true, transparentTitleBar: true }],
-    ['pages/register/choseIdentity', { title: 'Korvana' }],
+    ['pages/register/choseIdentity', { title: 'Korvana', custom: true, noBounce: true, noTitleBar: true }],
+    ['pages/cart/cartEmpty', { title: '购物车', custom: true, noBounce: true, noTitleBar: true }],
     ['pages/cart/cart', { title: '购物车', custom: true, noBounce: true, noTitleBar: true }],
     ['pages/login/findPwd', { title: '找回密码' }],
   ])('%s has its title and flags', (route, expected) => {

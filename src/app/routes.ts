@@ -37,10 +37,12 @@ export const ROUTES: readonly RouteEntry[] = Object.freeze([
   entry('pages/address/address', '我的收货地址'),
   entry('pages/address/editAddress', '编辑收货地址', CUSTOM_PAGE),
   entry('pages/cart/cart', '购物车', CUSTOM_PAGE),
-  entry('pages/cart/cartEmpty', '购物车'),
+  // Both draw a header of their own (back arrow and title), so the platform's bar above it,
+  // which said the same or only "Korvana", is left out.
+  entry('pages/cart/cartEmpty', '购物车', CUSTOM_PAGE),
   entry('pages/register/register', '注册账号'),
-  // This page has no title of its own and shows the window default.
-  entry('pages/register/choseIdentity', WINDOW_DEFAULTS.navigationBarTitleText),
+  // This page has no title of its own: the window default.
+  entry('pages/register/choseIdentity', WINDOW_DEFAULTS.navigationBarTitleText, CUSTOM_PAGE),
   entry('pages/login/mobileLogin', '验证码登录', TRANSPARENT_PAGE),
   entry('pages/order/confirmOrder', '确认订单'),
   entry('pages/integralMall/integralMall', '积分商城', CUSTOM_PAGE),

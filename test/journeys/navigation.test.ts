@@ -212,6 +212,21 @@ describe('navigation in a phone-sized browser', () => {
     await page.context().close();
   });
 
+  it.each([
+    ['pages/register/choseIdentity', '选择身份'],
+    ['pages/cart/cartEmpty', '购物车'],
+  ])('%s shows one title bar, its own, whose back arrow leads home', async (route, title) => {
+    const page = await freshPage();
+    await page.goto(`${shop.baseUrl}/${route}`);
+    const front = page.locator('[data-front-page]');
+    await expect.poll(() => front.getAttribute('data-route'), { timeout: 15000 }).toBe(route);
+    await expect.poll(() => visibleIn(page, '[data-front-page] h1').allTextContents()).toEqual([title]);
+    expect(await front.locator('.page-frame__bar, .van-nav-bar').count()).toBe(0);
+    await visibleIn(page, '[data-front-page] button[aria-label="返回"]').click();
+    await expect.poll(() => frontRoute(page)).toBe('pages/index/index');
+    await page.context().close();
+  });
+
   it('on the 我的 tab back closes the nickname dialog first, then goes to the home tab, then leaves the app', async () => {
     const { demoCustomerMobile: mobile, demoPassword: password } = shop.server.config;
     const record = await userRecordOf(shop, mobile, password);
@@ -222,9 +237,16 @@ describe('navigation in a phone-sized browser', () => {
     await visibleIn(page, '.my .edit').click();
     const dialog = visibleIn(page, '.van-dialog');
     await expect.poll(() => dialog.count()).toBe(1);
+    // The dialog's backdrop darkens the tab bar as it does the page, and the bar takes no tap.
+    const tabBar = page.locator('.app-tab-bar');
+    const shade = () => tabBar.evaluate((bar) => getComputedStyle(bar, '::after').opacity);
+    await expect.poll(shade).toBe('1');
+    expect(await tabBar.getAttribute('inert')).not.toBeNull();
 
     await page.goBack();
     await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(shade).toBe('0');
+    expect(await tabBar.getAttribute('inert')).toBeNull();
     expect(await frontRoute(page)).toBe('pages/my/my');
     expect(path(page)).toBe('/pages/my/my');
 
