@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { NetworkResponse } from '../platform';
-import { reply, replyError, replyOk, settle } from '../../test/fakePlatform';
-import { makePage } from '../../test/pageHarness';
-import { Page } from './page';
+import { FakePlatform, reply, replyError, replyOk, settle } from '../../test/fakePlatform';
+import { identityHost, makePage, TEST_BASE_URL } from '../../test/pageHarness';
+import { Page, waitingForPage } from './page';
+import { settings } from './settings';
+import { startApp } from './startup';
 
 class Probe extends Page {
   shown: string[] = [];
@@ -83,5 +85,71 @@ describe('page request mechanisms', () => {
     expect(page.busy.submit).toBe(false);
     await page.submit(Promise.resolve());
     expect(page.submitted).toBe(3);
+  });
+});
+
+/** A product page that asks for its details as it opens, and for a variant on a tap. */
+class Detail extends Page {
+  onLoad(): void {
+    void this.send('detail', { url: '/wx/detail', method: 'GET' });
+  }
+
+  chooseVariant(): void {
+    void this.send('variant', { url: '/wx/variant', method: 'GET' });
+  }
+}
+
+describe('waiting for a page', () => {
+  const DETAIL = 'pages/productDetail/productDetail';
+
+  async function start(code: () => Promise<unknown>) {
+    const fake = new FakePlatform();
+    const held: Array<(response: NetworkResponse) => void> = [];
+    fake.network.handle(() => new Promise<NetworkResponse>((resolve) => held.push(resolve)));
+    const { runtime } = await startApp({
+      platform: fake,
+      settings: { ...settings, serverBaseUrl: TEST_BASE_URL },
+      host: identityHost,
+      // The home tab has no model here; the product page's code comes when the test says.
+      loadModel: async (route) => (route === DETAIL ? (await code(), Detail) : undefined),
+    });
+    const answerAll = () => held.splice(0).forEach((answer) => answer(replyOk({})));
+    return { runtime, answerAll, waiting: () => waitingForPage(runtime.state) };
+  }
+
+  it('lasts while the code of the page being opened is on its way, then while the data it asked for as it opened', async () => {
+    let arrive!: () => void;
+    const code = new Promise<void>((resolve) => (arrive = resolve));
+    const app = await start(() => code);
+    expect(app.waiting()).toBe(false);
+
+    app.runtime.navigatorFor('pages/index/index').navigateTo(`/${DETAIL}?id=1`);
+    await settle();
+    expect(app.runtime.state.stack).toHaveLength(1);
+    expect(app.waiting()).toBe(true);
+
+    arrive();
+    await app.runtime.idle();
+    expect(app.runtime.state.stack).toHaveLength(2);
+    expect(app.waiting()).toBe(true);
+
+    app.answerAll();
+    await settle();
+    expect(app.waiting()).toBe(false);
+    // A request the page makes later has its own working state; the page is there already.
+    (app.runtime.state.stack[1].model as Detail).chooseVariant();
+    expect(app.waiting()).toBe(false);
+    // Back on the home tab nothing is awaited.
+    app.runtime.back();
+    await app.runtime.idle();
+    expect(app.waiting()).toBe(false);
+  });
+
+  it('ends when the code does not arrive', async () => {
+    const app = await start(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module: http://shop/assets/detail.js')));
+    app.runtime.navigatorFor('pages/index/index').navigateTo(`/${DETAIL}?id=1`);
+    await app.runtime.idle();
+    expect(app.runtime.state.stack).toHaveLength(1);
+    expect(app.waiting()).toBe(false);
   });
 });

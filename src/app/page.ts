@@ -1,5 +1,6 @@
 import type { Platform } from '../platform';
 import type { ContentMode, Gateway, RequestDescription, RequestFields } from '../net/gateway';
+import { canFetchNext } from '../net/paging';
 import { callServer, supersede, type Outcome, type ReplyRules } from '../net/reply';
 import type { UserStore } from '../store/user';
 import type { Settings } from './settings';
@@ -44,6 +45,20 @@ export interface PageModel {
   onShow?(): void;
   /** When the user scrolls to the end of the page. */
   onReachBottom?(): void;
+  /**
+   * A list page: a further page can be asked for now (the last one asked for has arrived and
+   * more exist). While this holds and the end of the page is in view, because the list is
+   * shorter than the screen, the runtime's host calls onReachBottom as a scroll to the end would.
+   */
+  canLoadMore?(): boolean;
+  /**
+   * The query that opens the page as it shows now (after a new search, on another tab), in
+   * the names its load handler reads. The host hands every change of it to the runtime's
+   * replaceQuery, so the address bar follows what is on screen and a reload shows the same.
+   */
+  shownQuery?(): Query;
+  /** The state of the page's requests by kind (the Page base keeps it); the runtime reads which are pending. */
+  readonly requests?: Readonly<Record<string, RequestStatus>>;
 }
 
 /** A page model module default-exports a class of this shape. */
@@ -106,6 +121,14 @@ export abstract class Page {
     delete this.requests[kind];
   }
 
+  /**
+   * For canLoadMore: the newest request of the list's `kind` succeeded and the paging rule
+   * allows the page after `page` (a failed page waits for "重新加载" or a scroll instead).
+   */
+  protected nextPageReady(kind: string, page: number, total: number, pageSize: number): boolean {
+    return this.requests[kind] === 'done' && canFetchNext(page, total, pageSize);
+  }
+
   /** Runs a submitting action unless one of the same kind is under way; a second tap does nothing. */
   protected async guard(kind: string, action: () => Promise<unknown>): Promise<void> {
     if (this.busy[kind]) return;
@@ -138,7 +161,7 @@ export interface WindowFlags {
   transparentTitleBar?: boolean;
   /** A tab of the tab bar, reached by switching to it, never by opening it. */
   tab?: boolean;
-  /** The back key on this page leaves the application. */
+  /** The back key on this page leaves the application (the home tab; back on the other tabs goes there). */
   quit?: boolean;
 }
 
@@ -156,6 +179,8 @@ export interface OpenPage {
   entry: RouteEntry;
   query: Query;
   model: PageModel;
+  /** The kinds of request the page sent as it opened (load and first show): its first data. */
+  firstData: readonly string[];
 }
 
 /** The runtime's observable state, which the shell renders. */
@@ -164,6 +189,19 @@ export interface PageStackState {
   stack: OpenPage[];
   /** Every tab page created so far, kept for the life of the app. */
   tabs: OpenPage[];
+  /** Pages whose code is on its way (being opened). */
+  opening: number;
+}
+
+/**
+ * The user waits for a page: the code of a page being opened is on its way, or the data the
+ * page in front asked for as it opened. The shell shows a progress bar meanwhile.
+ */
+export function waitingForPage(state: PageStackState): boolean {
+  if (state.opening > 0) return true;
+  const front = state.stack[state.stack.length - 1];
+  const requests = front?.model.requests;
+  return requests !== undefined && front.firstData.some((kind) => requests[kind] === 'pending');
 }
 
 /**
@@ -201,6 +239,14 @@ export interface PageRuntime {
   navigatorFor(route: string): Navigator;
   /** The user scrolled to the end of the page in front. */
   reachBottom(): void;
-  /** The platform's back key or swipe: back one page, or leave the app on a quit page. */
+  /**
+   * The page with this id now shows what this query opens (its model's shownQuery): the
+   * page's query becomes it, and the listeners hear of it when it differs. No handler runs.
+   */
+  replaceQuery(id: number, query: Query): void;
+  /**
+   * The platform's back key or swipe: back one page; on a tab other than the home tab, to the
+   * home tab; on the home tab (a quit page) or the last page, leave the app.
+   */
   back(): void;
 }

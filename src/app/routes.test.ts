@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { entryFor, isTabRoute, ROUTES, TAB_BAR } from './routes';
+import { backGoesHome, entryFor, isTabRoute, ROUTES, TAB_BAR } from './routes';
 
 describe('page registry and tab bar', () => {
   it('has each route once, the home tab first', () => {
@@ -7,15 +7,17 @@ describe('page registry and tab bar', () => {
     expect(ROUTES[0].route).toBe('pages/index/index');
   });
 
-  it('marks exactly the tab bar routes as tabs, in tab order, and only they quit', () => {
+  it('marks exactly the tab bar routes as tabs, in tab order; only the home tab quits, back on the others goes home', () => {
     const tabs = ROUTES.filter((e) => e.tab).map((e) => e.route);
     expect(tabs).toEqual(TAB_BAR.list.map((t) => t.route));
-    expect(ROUTES.filter((e) => e.quit).map((e) => e.route)).toEqual(tabs);
+    expect(ROUTES.filter((e) => e.quit).map((e) => e.route)).toEqual(['pages/index/index']);
+    expect(ROUTES.filter(backGoesHome).map((e) => e.route)).toEqual(tabs.slice(1));
   });
 
   it.each([
-    ['pages/my/my', { title: '个人中心', tab: true, quit: true, custom: true, transparentTitleBar: true }],
-    ['pages/register/choseIdentity', { title: 'Korvana' }],
+    ['pages/my/my', { title: '个人中心', tab: true, custom: true, transparentTitleBar: true }],
+    ['pages/register/choseIdentity', { title: 'Korvana', custom: true, noBounce: true, noTitleBar: true }],
+    ['pages/cart/cartEmpty', { title: '购物车', custom: true, noBounce: true, noTitleBar: true }],
     ['pages/cart/cart', { title: '购物车', custom: true, noBounce: true, noTitleBar: true }],
     ['pages/login/findPwd', { title: '找回密码' }],
     ['pages/login/newPassword', { title: '设置新密码' }],

@@ -12,7 +12,10 @@ export const WINDOW_DEFAULTS = {
 
 const CUSTOM_PAGE: WindowFlags = { custom: true, noBounce: true, noTitleBar: true };
 const TRANSPARENT_PAGE: WindowFlags = { custom: true, transparentTitleBar: true };
-const TAB_PAGE: WindowFlags = { tab: true, quit: true };
+// Back on the home tab leaves the app; on the other tabs it goes to the home tab first, as
+// phone apps do (see backGoesHome).
+const HOME_TAB: WindowFlags = { tab: true, quit: true };
+const TAB_PAGE: WindowFlags = { tab: true };
 
 function entry(route: string, title: string, ...flags: WindowFlags[]): RouteEntry {
   return Object.freeze({ route, title, ...Object.assign({}, ...flags) });
@@ -20,7 +23,7 @@ function entry(route: string, title: string, ...flags: WindowFlags[]): RouteEntr
 
 /** Every route of the app, in registry order; the first is the entry route. */
 export const ROUTES: readonly RouteEntry[] = Object.freeze([
-  entry('pages/index/index', 'Korvana', CUSTOM_PAGE, TAB_PAGE),
+  entry('pages/index/index', 'Korvana', CUSTOM_PAGE, HOME_TAB),
   entry('pages/productList/productList', '商品列表', CUSTOM_PAGE),
   entry('pages/productDetail/exchangeProductDetail', '商品详情'),
   entry('pages/information/information', '资讯', TAB_PAGE),
@@ -34,10 +37,12 @@ export const ROUTES: readonly RouteEntry[] = Object.freeze([
   entry('pages/address/address', '我的收货地址'),
   entry('pages/address/editAddress', '编辑收货地址', CUSTOM_PAGE),
   entry('pages/cart/cart', '购物车', CUSTOM_PAGE),
-  entry('pages/cart/cartEmpty', '购物车'),
+  // Both draw a header of their own (back arrow and title), so the platform's bar above it,
+  // which said the same or only "Korvana", is left out.
+  entry('pages/cart/cartEmpty', '购物车', CUSTOM_PAGE),
   entry('pages/register/register', '注册账号'),
-  // This page has no title of its own and shows the window default.
-  entry('pages/register/choseIdentity', WINDOW_DEFAULTS.navigationBarTitleText),
+  // This page has no title of its own: the window default.
+  entry('pages/register/choseIdentity', WINDOW_DEFAULTS.navigationBarTitleText, CUSTOM_PAGE),
   entry('pages/login/mobileLogin', '验证码登录', TRANSPARENT_PAGE),
   entry('pages/order/confirmOrder', '确认订单'),
   entry('pages/integralMall/integralMall', '积分商城', CUSTOM_PAGE),
@@ -102,4 +107,9 @@ export function entryFor(route: string, routes: readonly RouteEntry[] = ROUTES):
 
 export function isTabRoute(route: string, routes: readonly RouteEntry[] = ROUTES): boolean {
   return entryFor(route, routes)?.tab === true;
+}
+
+/** A tab page from which back goes to the home tab instead of leaving the app: every tab but the home tab. */
+export function backGoesHome(entry: Pick<RouteEntry, 'tab' | 'quit'>): boolean {
+  return entry.tab === true && entry.quit !== true;
 }

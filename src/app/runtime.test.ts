@@ -158,7 +158,7 @@ describe('page runtime', () => {
     expect(viaRelative.entry.route).toBe('pages/my/my');
   });
 
-  it('back shows the page below again; on a tab page, or the last page, it leaves the app', async () => {
+  it('back shows the page below again; on the home tab, or the last page, it leaves the app', async () => {
     const t = await started();
     t.runtime.back();
     await t.runtime.idle();
@@ -178,6 +178,33 @@ describe('page runtime', () => {
     await t.runtime.idle();
     expect(t.stack()).toEqual(['cart']);
     expect(t.exits()).toBe(2);
+  });
+
+  it.each(['/pages/information/information', '/pages/shop/shop', '/pages/my/my'])('back on %s goes to the home tab first, and leaves the app from there', async (tab) => {
+    const t = await started();
+    const home = t.runtime.state.stack[0];
+    t.nav().switchTab(tab);
+    await t.runtime.idle();
+    t.take();
+    t.runtime.back();
+    await t.runtime.idle();
+    expect(t.runtime.state.stack).toEqual([home]);
+    expect(t.take()).toEqual(['index show']);
+    expect(t.exits()).toBe(0);
+    t.runtime.back();
+    await t.runtime.idle();
+    expect(t.exits()).toBe(1);
+  });
+
+  it('back on a tab opened first (a shared address) makes the home tab', async () => {
+    const t = setup();
+    await t.runtime.start([{ route: 'pages/shop/shop', query: {} }]);
+    t.take();
+    t.runtime.back();
+    await t.runtime.idle();
+    expect(t.stack()).toEqual(['index']);
+    expect(t.take()).toEqual(['index load {}', 'index show']);
+    expect(t.exits()).toBe(0);
   });
 
   it('navigateBack closes N pages, never the bottom one, and shows the new top', async () => {
@@ -272,6 +299,25 @@ describe('page runtime', () => {
     await t.runtime.idle();
     expect(t.stack()).toEqual(['index', 'productDetail']);
     expect(t.loadFailures).toEqual(['pages/productDetail/productDetail', 'pages/cart/cart']);
+    expect(t.take()).toEqual([]);
+  });
+
+  it('replaceQuery gives a page the query of what it shows, tells the listeners once, and runs no handler', async () => {
+    const t = await started();
+    t.nav().navigateTo('/pages/productList/productList?keywords=刹车片');
+    t.nav().navigateTo('/pages/productDetail/productDetail?id=3');
+    await t.runtime.idle();
+    t.take();
+    const [, list] = t.runtime.state.stack;
+    const before = t.changes();
+    t.runtime.replaceQuery(list.id, { keywords: '机油' });
+    expect(t.runtime.state.stack[1].query).toEqual({ keywords: '机油' });
+    expect(t.changes()).toBe(before + 1);
+    // The same query again, or a page no longer open, changes nothing.
+    t.runtime.replaceQuery(list.id, { keywords: '机油' });
+    t.runtime.replaceQuery(999, { keywords: 'x' });
+    expect(t.changes()).toBe(before + 1);
+    expect(t.runtime.state.stack.map((page) => page.query)).toEqual([{}, { keywords: '机油' }, { id: '3' }]);
     expect(t.take()).toEqual([]);
   });
 

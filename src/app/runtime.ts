@@ -12,6 +12,12 @@ import type {
   RouteEntry,
 } from './page';
 import { resolveLocation } from './location';
+import { backGoesHome } from './routes';
+
+function sameQuery(a: Query, b: Query): boolean {
+  const names = Object.keys(a);
+  return names.length === Object.keys(b).length && names.every((name) => Object.hasOwn(b, name) && a[name] === b[name]);
+}
 
 /** The model of a route that has none of its own: a page with no fields and no handlers. */
 export class BlankPage implements PageModel {}
@@ -63,7 +69,7 @@ export class StackRuntime implements PageRuntime {
 
   constructor(private readonly options: RuntimeOptions) {
     this.routes = new Map(options.routes.map((e) => [e.route, e]));
-    this.state = options.host.observe<PageStackState>({ stack: [], tabs: [] });
+    this.state = options.host.observe<PageStackState>({ stack: [], tabs: [], opening: 0 });
   }
 
   start(pages: readonly PageAddress[] = []): Promise<void> {
@@ -115,13 +121,26 @@ export class StackRuntime implements PageRuntime {
     });
   }
 
+  replaceQuery(id: number, query: Query): void {
+    const page = this.state.stack.find((open) => open.id === id);
+    if (!page || sameQuery(page.query, query)) return;
+    page.query = { ...query };
+    this.notify();
+  }
+
   back(): void {
     this.enqueue(() => {
       const top = this.top();
       if (!top) return;
+      const home = this.routes.get(this.entryRoute());
+      if (home && backGoesHome(top.entry)) return this.showTab(home);
       if (top.entry.quit || this.state.stack.length === 1) this.options.exitApp();
       else this.navigateBack(1);
     }, true);
+  }
+
+  private entryRoute(): string {
+    return this.options.entryRoute ?? this.options.routes[0].route;
   }
 
   /** Queues an operation; one that may change the stack tells the listeners when it is done. */
@@ -232,15 +251,18 @@ export class StackRuntime implements PageRuntime {
 
     const before = this.top();
     stack.splice(kept, stack.length - kept, ...made);
+    const loaded: OpenPage[] = [];
     for (const page of made) {
       if (page.entry.tab) {
         if (this.state.tabs.includes(page)) continue;
         this.state.tabs.push(page);
       }
       this.call(page, 'onLoad', () => page.model.onLoad?.(page.query));
+      loaded.push(page);
     }
     const top = this.top();
     if (top && top !== before) this.show(top);
+    for (const page of loaded) this.noteFirstData(page);
   }
 
   private validAddresses(wanted: readonly PageAddress[]): Target[] {
@@ -251,8 +273,7 @@ export class StackRuntime implements PageRuntime {
       targets.push({ entry, query: { ...address.query }, id: address.id });
     }
     if (targets.length > 0) return targets;
-    const entryRoute = this.options.entryRoute ?? this.options.routes[0].route;
-    const entry = this.routes.get(entryRoute);
+    const entry = this.routes.get(this.entryRoute());
     return entry ? [{ entry, query: {} }] : [];
   }
 
@@ -274,25 +295,34 @@ export class StackRuntime implements PageRuntime {
   private async create({ entry, query }: Target): Promise<OpenPage> {
     const { host, loadModel, makeContext } = this.options;
     let ModelClass: PageModelClass;
+    this.state.opening += 1;
     try {
       ModelClass = (await loadModel(entry.route)) ?? BlankPage;
     } catch (error) {
       this.options.pageLoadFailed?.(entry.route, error);
       throw new PageLoadError(entry.route, error);
+    } finally {
+      this.state.opening -= 1;
     }
     let page: OpenPage | undefined;
     // Compared by id: the stack holds the observable copies of the pages, not the pages themselves.
     const nav = this.navigatorOf(entry.route, () => page !== undefined && this.top()?.id === page.id);
     const ctx = host.keepRaw(makeContext(entry.route, nav));
     const model = host.observe(new ModelClass(ctx));
-    page = { id: this.nextId++, entry, query, model };
+    page = { id: this.nextId++, entry, query, model, firstData: [] };
     return page;
   }
 
-  /** A new page: load with its query, then show. */
+  /** A new page: load with its query, then show; what it asked for meanwhile is its first data. */
   private arrive(page: OpenPage, query: Query): void {
     this.call(page, 'onLoad', () => page.model.onLoad?.(query));
     this.show(page);
+    this.noteFirstData(page);
+  }
+
+  private noteFirstData(page: OpenPage): void {
+    const requests = page.model.requests ?? {};
+    page.firstData = Object.keys(requests).filter((kind) => requests[kind] === 'pending');
   }
 
   private show(page: OpenPage): void {

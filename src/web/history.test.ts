@@ -145,7 +145,7 @@ describe('browser history of the page stack', () => {
   });
 
   it.each([
-    ['switchTab', (nav: { switchTab(url: string): void }) => nav.switchTab('/pages/information/information'), ['information'], '/pages/information/information'],
+    ['switchTab', (nav: { switchTab(url: string): void }) => nav.switchTab('/pages/index/index'), ['index'], '/'],
     ['reLaunch', (nav: { reLaunch(url: string): void }) => nav.reLaunch('/pages/login/pwdLogin'), ['pwdLogin'], '/pages/login/pwdLogin'],
   ])('%s goes back to the first entry and replaces it, so back then leaves the app', async (_, operation, stack, url) => {
     const tab = new FakeTab('/');
@@ -158,6 +158,44 @@ describe('browser history of the page stack', () => {
     expect(app.stack()).toEqual(stack);
     expect(tab.at).toBe(1);
     expect(tab.url).toBe(url);
+    await app.user(-1);
+    expect(tab.left).toBe(true);
+  });
+
+  it('another tab stands on an entry of the home tab: back goes home, and only then leaves the app', async () => {
+    const tab = new FakeTab('/');
+    const app = await launch(tab);
+    app.nav().navigateTo('/pages/cart/cart');
+    await app.settle();
+    app.nav().switchTab('/pages/information/information');
+    await app.settle();
+    expect(tab.appUrls()).toEqual(['/', '/pages/information/information']);
+    // From one other tab to the next: still one step from home.
+    app.nav().switchTab('/pages/shop/shop');
+    await app.settle();
+    expect(tab.appUrls()).toEqual(['/', '/pages/shop/shop']);
+    app.nav().navigateTo('/pages/brand/brand');
+    await app.settle();
+    expect(tab.appUrls()).toEqual(['/', '/pages/shop/shop', '/pages/brand/brand']);
+
+    await app.user(-1);
+    expect(app.stack()).toEqual(['shop']);
+    await app.user(-1);
+    expect(app.stack()).toEqual(['index']);
+    expect(tab.url).toBe('/');
+    await app.user(-1);
+    expect(tab.left).toBe(true);
+  });
+
+  it('a tab switch back to the home tab leaves one entry', async () => {
+    const tab = new FakeTab('/');
+    const app = await launch(tab);
+    app.nav().switchTab('/pages/my/my');
+    await app.settle();
+    app.nav().switchTab('/pages/index/index');
+    await app.settle();
+    expect(app.stack()).toEqual(['index']);
+    expect(tab.at).toBe(1);
     await app.user(-1);
     expect(tab.left).toBe(true);
   });
@@ -202,7 +240,7 @@ describe('browser history of the page stack', () => {
     expect(app.stack()).toEqual(['index']);
   });
 
-  it('an overlay on a tab page is closed by back before the app is left', async () => {
+  it('an overlay on a tab page is closed by back before the tab is left for the home tab', async () => {
     const tab = new FakeTab('/pages/my/my');
     const app = await launch(tab);
     let open = true;
@@ -210,7 +248,9 @@ describe('browser history of the page stack', () => {
     await app.settle();
     await app.user(-1);
     expect(open).toBe(false);
-    expect(tab.left).toBe(false);
+    expect(app.stack()).toEqual(['my']);
+    await app.user(-1);
+    expect(app.stack()).toEqual(['index']);
     await app.user(-1);
     expect(tab.left).toBe(true);
   });
@@ -227,6 +267,25 @@ describe('browser history of the page stack', () => {
     expect(tab.appUrls()).toEqual(['/', '/pages/productDetail/productDetail?id=3', '/pages/order/confirmOrder?goodsId=3']);
     await app.user(-1);
     expect(app.stack()).toEqual(['index', 'productDetail']);
+  });
+
+  it('the address follows the query a page shows, in place; a reload and back and forward keep it', async () => {
+    const tab = new FakeTab('/');
+    const app = await launch(tab);
+    app.nav().navigateTo('/pages/productList/productList?keywords=刹车片');
+    await app.settle();
+    const list = app.runtime.state.stack[1];
+    app.runtime.replaceQuery(list.id, { keywords: '机油' });
+    await app.settle();
+    expect(tab.appUrls()).toEqual(['/', '/pages/productList/productList?keywords=%E6%9C%BA%E6%B2%B9']);
+    app.nav().navigateTo('../productDetail/productDetail?id=7');
+    await app.settle();
+    await app.user(-1);
+    expect(app.runtime.state.stack[1].query).toEqual({ keywords: '机油' });
+
+    const reloaded = new FakeTab(tab.url, tab.history.state);
+    const again = await launch(reloaded);
+    expect(again.runtime.state.stack.map((page) => page.query)).toEqual([{}, { keywords: '机油' }]);
   });
 
   it('a reload rebuilds every page of the entry', async () => {
@@ -250,10 +309,19 @@ describe('browser history of the page stack', () => {
     expect(tab.appUrls()).toEqual(['/']);
   });
 
-  it('a tab address opens that tab alone', async () => {
+  it('a tab address opens that tab alone, above an entry of the home tab; a reload there keeps both', async () => {
     const tab = new FakeTab('/pages/shop/shop?x=1');
     const app = await launch(tab);
     expect(app.stack()).toEqual(['shop']);
-    expect(tab.appUrls()).toEqual(['/pages/shop/shop']);
+    expect(tab.appUrls()).toEqual(['/', '/pages/shop/shop']);
+
+    const reloaded = new FakeTab(tab.url, tab.history.state);
+    reloaded.entries.splice(1, 0, { state: tab.entries[1].state, url: '/' });
+    reloaded.at = 2;
+    const again = await launch(reloaded);
+    expect(again.stack()).toEqual(['shop']);
+    expect(reloaded.appUrls()).toEqual(['/', '/pages/shop/shop']);
+    await again.user(-1);
+    expect(again.stack()).toEqual(['index']);
   });
 });

@@ -1,5 +1,6 @@
 import type { OpenPage, PageAddress, PageRuntime, Query, RouteEntry } from '../app/page';
 import { pageUrl, pagesForAddress } from '../app/location';
+import { backGoesHome } from '../app/routes';
 import type { OverlayRegistry } from './overlays';
 
 // The browser's history mirrors the page stack: one entry per page, bottom first, and one more
@@ -7,8 +8,9 @@ import type { OverlayRegistry } from './overlays';
 // query, id) and shows the route and query of its top page in the address bar, so a reload
 // rebuilds the stack and a shared address opens its page above the home tab. Opening a page
 // pushes an entry; replacing one, a tab switch and a relaunch go back to the right entry and
-// replace it, so a tab page is always at the app's first entry and the browser's back there
-// leaves the app.
+// replace it. The home tab is always at the app's first entry, where the browser's back leaves
+// the app; a stack on another tab has an entry of the home tab under it, so back there goes to
+// the home tab first (as the page runtime's own back does).
 
 const MARK = 'korvane-page-stack';
 
@@ -22,7 +24,7 @@ interface EntryState {
   mark: typeof MARK;
   /** Ids are those of one document's runtime: entries from an earlier load have another session. */
   session: string;
-  /** Position among the app's entries: 0 for the bottom page. */
+  /** Position among the app's entries: 0 for the first (the bottom page, or the home tab under another tab). */
   index: number;
   /** The pages from the bottom up to this entry's page. */
   pages: StackedPage[];
@@ -108,12 +110,23 @@ export function bindHistory(options: HistoryOptions): HistoryBinding {
 
   const pagesNow = (): StackedPage[] => runtime.state.stack.map((page) => ({ route: page.entry.route, query: { ...page.query }, id: page.id }));
 
+  /** The home tab's entry under a stack on another tab; none when the stack stands on the home tab. */
+  function homeBelow(): EntryState[] {
+    const bottom = runtime.state.stack[0];
+    if (!bottom || !backGoesHome(bottom.entry)) return [];
+    // Not made yet (the app was opened at another tab): an id no page has, so going there makes it.
+    const home = runtime.state.tabs.find((tab) => tab.entry.route === entryRoute);
+    return [{ mark: MARK, session, index: 0, pages: [{ route: entryRoute, query: {}, id: home?.id ?? 0 }], overlays: 0 }];
+  }
+
   /** The app's entries as they should be, bottom first. */
   function wanted(): EntryState[] {
     const pages = pagesNow();
-    const entries: EntryState[] = pages.map((_, index) => ({ mark: MARK, session, index, pages: pages.slice(0, index + 1), overlays: 0 }));
+    const entries = homeBelow();
+    const first = entries.length;
+    pages.forEach((_, index) => entries.push({ mark: MARK, session, index: first + index, pages: pages.slice(0, index + 1), overlays: 0 }));
     for (let open = 1; pages.length > 0 && open <= overlays.count; open++) {
-      entries.push({ mark: MARK, session, index: pages.length - 1 + open, pages, overlays: open });
+      entries.push({ mark: MARK, session, index: first + pages.length - 1 + open, pages, overlays: open });
     }
     return entries;
   }

@@ -11,6 +11,15 @@ export interface OverlayHandle {
 
 interface OpenOverlay {
   close(): void;
+  inPage: boolean;
+}
+
+export interface OverlayOptions {
+  /**
+   * Drawn within the page (a view's own pop-up), so its backdrop covers the page but not the
+   * tab bar beside it; the shell covers the tab bar while such an overlay is open.
+   */
+  inPage?: boolean;
 }
 
 export class OverlayRegistry {
@@ -21,9 +30,14 @@ export class OverlayRegistry {
     return this.open.length;
   }
 
+  /** True while an overlay drawn within the page is open. */
+  get coversPage(): boolean {
+    return this.open.some((overlay) => overlay.inPage);
+  }
+
   /** An overlay has opened; `close` closes it when the user goes back. */
-  register(close: () => void): OverlayHandle {
-    const overlay: OpenOverlay = { close };
+  register(close: () => void, { inPage = false }: OverlayOptions = {}): OverlayHandle {
+    const overlay: OpenOverlay = { close, inPage };
     this.open.push(overlay);
     this.notify();
     return { release: () => this.remove(overlay) && this.notify() };
@@ -70,12 +84,22 @@ export class OverlayRegistry {
   }
 }
 
+/**
+ * The attributes that name a Vant dialog. Vant sets its aria-labelledby to the title or message
+ * text itself, which names no element, so the dialog has no name; it gets that text as its
+ * label instead.
+ */
+export function dialogNameAttrs(name: string): Record<string, string | undefined> {
+  return { 'aria-label': name, 'aria-labelledby': undefined };
+}
+
 /** The app's overlays. */
 export const overlays = new OverlayRegistry();
 
 /**
  * For a view's own pop-up (a Vant popup, dialog or action sheet bound to a page field):
  * registers it while `isOpen()` is true, and closes it with `close` when the user goes back.
+ * Such a pop-up is drawn within the page, so the shell covers the tab bar while it is open.
  */
 export function useOverlay(isOpen: () => boolean, close: () => void): void {
   let handle: OverlayHandle | undefined;
@@ -89,7 +113,7 @@ export function useOverlay(isOpen: () => boolean, close: () => void): void {
       if (open && !handle) handle = overlays.register(() => {
         handle = undefined;
         close();
-      });
+      }, { inPage: true });
       else if (!open) release();
     },
     { immediate: true },

@@ -7,6 +7,11 @@ export interface ScrollMetrics {
   scrollHeight: number;
 }
 
+/** The end of the page is in view: scrolled to it, or the content is no taller than the view. */
+export function endInView({ scrollTop, clientHeight, scrollHeight }: ScrollMetrics, distance = REACH_BOTTOM_DISTANCE): boolean {
+  return scrollTop + clientHeight >= scrollHeight - distance;
+}
+
 /**
  * Tells, for each scroll event, whether the page has just arrived at its end: once per
  * arrival, and once more when the content has grown while the page stayed at its end.
@@ -14,9 +19,9 @@ export interface ScrollMetrics {
 export function createReachBottomDetector(distance = REACH_BOTTOM_DISTANCE): (metrics: ScrollMetrics) => boolean {
   // Content height at the last arrival; null while the page is away from its end.
   let arrivedAtHeight: number | null = null;
-  return ({ scrollTop, clientHeight, scrollHeight }) => {
-    const atEnd = scrollTop + clientHeight >= scrollHeight - distance;
-    if (!atEnd) {
+  return (metrics) => {
+    const { scrollHeight } = metrics;
+    if (!endInView(metrics, distance)) {
       arrivedAtHeight = null;
       return false;
     }

@@ -1,7 +1,8 @@
 // Accessibility of the built pages: axe-core finds no serious or critical violation, every
 // visible control is at least 44 × 44 px, everything with a click handler is reachable by
 // keyboard, every picture has its alternative text (or is hidden as decorative), nothing sticks
-// out sideways, and the keyboard focus is visible. Each page is checked at 375 and 320 px width.
+// out sideways, and the keyboard focus is visible. Each page is checked at 375 and 320 px width,
+// and so are its pop-ups and dialogs, open.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -199,6 +200,26 @@ async function openPointsProduct(page: Page, shop: JourneyServer): Promise<void>
   await expect.poll(() => visible(page, '.exchange-button:not(.van-button--loading)').count(), { timeout: 15000 }).toBe(1);
 }
 
+/** Buy-now of the first product: the order confirmation with its goods. */
+async function openOrderConfirmation(page: Page, shop: JourneyServer): Promise<void> {
+  await openHome(page, shop);
+  await visible(page, '.product-card').first().click();
+  await visible(page, '.purchase-bar .buy-now').click();
+  await expect.poll(() => visible(page, '.panel .stock').count(), { timeout: 10000 }).toBeGreaterThan(0);
+  await visible(page, '.panel-foot button').click();
+  await expect.poll(() => visible(page, '.confirm .bar__submit').count(), { timeout: 15000 }).toBe(1);
+  await expect.poll(() => visible(page, '.confirm .goods__name').count(), { timeout: 15000 }).toBeGreaterThan(0);
+}
+
+/** The refund request of an order awaiting shipment. */
+async function openRefundRequest(page: Page, shop: JourneyServer): Promise<void> {
+  await page.goto(`${shop.baseUrl}/pages/orderStatus/orderStatus?status=2`);
+  await expect.poll(() => visible(page, '.order-card').count(), { timeout: 15000 }).toBeGreaterThan(0);
+  await visible(page, '.order-card .order-open').first().click();
+  await visible(page, '.order-detail .refund').click();
+  await expect.poll(() => visible(page, '.request-refund .row').count(), { timeout: 15000 }).toBeGreaterThan(0);
+}
+
 const SCREENS: Screen[] = [
   { name: 'home', open: openHome },
   { name: 'news', open: (page, shop) => openTab(page, shop, '资讯', '.news-item') },
@@ -248,6 +269,15 @@ const SCREENS: Screen[] = [
     },
   },
   { name: 'my-customer', as: 'customer', open: (page, shop) => openTab(page, shop, '我的', '.my .edit') },
+  {
+    name: 'my-nickname-dialog',
+    as: 'customer',
+    async open(page, shop) {
+      await openTab(page, shop, '我的', '.my .edit');
+      await visible(page, '.my .edit').click();
+      await expect.poll(() => visible(page, '.van-dialog .nickname-field').count(), { timeout: 10000 }).toBe(1);
+    },
+  },
   { name: 'my-staff', as: 'staff', open: (page, shop) => openTab(page, shop, '我的', '.my .staff-actions') },
   {
     name: 'cart',
@@ -257,17 +287,26 @@ const SCREENS: Screen[] = [
       await expect.poll(() => visible(page, '.cart .line, .cart .empty').count(), { timeout: 15000 }).toBeGreaterThan(0);
     },
   },
+  { name: 'order-confirmation', as: 'customer', open: openOrderConfirmation },
   {
-    name: 'order-confirmation',
+    name: 'order-confirmation-coupons',
     as: 'customer',
     async open(page, shop) {
-      await openHome(page, shop);
-      await visible(page, '.product-card').first().click();
-      await visible(page, '.purchase-bar .buy-now').click();
-      await expect.poll(() => visible(page, '.panel .stock').count(), { timeout: 10000 }).toBeGreaterThan(0);
-      await visible(page, '.panel-foot button').click();
-      await expect.poll(() => visible(page, '.confirm .bar__submit').count(), { timeout: 15000 }).toBe(1);
-      await expect.poll(() => visible(page, '.confirm .goods__name').count(), { timeout: 15000 }).toBeGreaterThan(0);
+      await openOrderConfirmation(page, shop);
+      await visible(page, '.confirm .coupon-row').click();
+      await expect.poll(() => visible(page, '.coupons .coupons__title').count(), { timeout: 10000 }).toBe(1);
+      await expect.poll(() => visible(page, '.coupons .coupon, .coupons .request-state').count(), { timeout: 10000 }).toBeGreaterThan(0);
+    },
+  },
+  {
+    name: 'payment-failed',
+    as: 'customer',
+    async open(page, shop) {
+      await openOrderConfirmation(page, shop);
+      await visible(page, '.confirm .bar__submit').click();
+      await expect.poll(() => visible(page, '.pay-sheet__cancel').count(), { timeout: 15000 }).toBe(1);
+      await visible(page, '.pay-sheet__cancel').click();
+      await expect.poll(() => visible(page, '.van-dialog').textContent(), { timeout: 10000 }).toContain('支付失败');
     },
   },
   {
@@ -288,15 +327,14 @@ const SCREENS: Screen[] = [
       await expect.poll(() => visible(page, '.order-detail .goods-name').count(), { timeout: 15000 }).toBeGreaterThan(0);
     },
   },
+  { name: 'refund-request', as: 'customer', open: openRefundRequest },
   {
-    name: 'refund-request',
+    name: 'refund-choices',
     as: 'customer',
     async open(page, shop) {
-      await page.goto(`${shop.baseUrl}/pages/orderStatus/orderStatus?status=2`);
-      await expect.poll(() => visible(page, '.order-card').count(), { timeout: 15000 }).toBeGreaterThan(0);
-      await visible(page, '.order-card .order-open').first().click();
-      await visible(page, '.order-detail .refund').click();
-      await expect.poll(() => visible(page, '.request-refund .row').count(), { timeout: 15000 }).toBeGreaterThan(0);
+      await openRefundRequest(page, shop);
+      await visible(page, '.request-refund .row').first().click();
+      await expect.poll(() => visible(page, '.choice-popup .choice').count(), { timeout: 10000 }).toBeGreaterThan(0);
     },
   },
   {

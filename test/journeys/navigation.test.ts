@@ -155,7 +155,79 @@ describe('navigation in a phone-sized browser', () => {
     await page.context().close();
   });
 
-  it('on the 我的 tab back closes the nickname dialog first, then leaves the app', async () => {
+  it('the address follows a new search on the product list; a reload shows that search', async () => {
+    const page = await freshPage();
+    await page.goto(`${shop.baseUrl}/pages/productList/productList?keywords=${encodeURIComponent('刹车片')}`);
+    await expect.poll(() => visibleIn(page, '.product-list .product-card').count(), { timeout: 15000 }).toBeGreaterThan(0);
+    const field = visibleIn(page, '.product-list input[type="search"]');
+    await field.fill('机油');
+    const searched = page.waitForResponse((response) => response.url().includes('keyword=%E6%9C%BA%E6%B2%B9'));
+    await field.press('Enter');
+    await searched;
+    await expect.poll(() => path(page)).toBe(`/pages/productList/productList?keywords=${encodeURIComponent('机油')}`);
+    await expect.poll(() => visibleIn(page, '.product-list .product-card').count(), { timeout: 10000 }).toBeGreaterThan(0);
+    const names = await visibleIn(page, '.product-list .product-card .name').allTextContents();
+
+    await page.reload();
+    await expect.poll(() => visibleIn(page, '.product-list .product-card .name').allTextContents(), { timeout: 15000 }).toEqual(names);
+    expect(await visibleIn(page, '.product-list input[type="search"]').getAttribute('placeholder')).toBe('机油');
+    await page.context().close();
+  });
+
+  it('the address follows the order list\'s tab; a reload opens that tab', async () => {
+    const { demoCustomerMobile: mobile, demoPassword: password } = shop.server.config;
+    const page = await freshPage();
+    await startSignedIn(page, await userRecordOf(shop, mobile, password));
+    await page.goto(`${shop.baseUrl}/pages/orderStatus/orderStatus?status=0`);
+    await expect.poll(() => visibleIn(page, '.order-card').count(), { timeout: 15000 }).toBeGreaterThan(0);
+    await visibleIn(page, '.order-status .tab').filter({ hasText: '待收货' }).click();
+    await expect.poll(() => path(page)).toBe('/pages/orderStatus/orderStatus?status=3');
+    await page.reload();
+    await expect.poll(() => visibleIn(page, '.order-status .tab--on').textContent(), { timeout: 15000 }).toContain('待收货');
+    // The tab took the list's own entry: back leaves the list for the page below it.
+    await page.goBack();
+    await expect.poll(() => frontRoute(page)).toBe('pages/index/index');
+    await page.context().close();
+  });
+
+  it.each([[375, 812], [375, 926]])('at %i×%i the points history fills the screen: a first page shorter than it brings the next', async (width, height) => {
+    const { demoCustomerMobile: mobile, demoPassword: password } = shop.server.config;
+    const page = await (await phoneContext(session.browser, { viewport: { width, height } })).newPage();
+    await startSignedIn(page, await userRecordOf(shop, mobile, password));
+    const pagesAsked: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === '/wx/sign/get/list/nopa') pagesAsked.push(url.searchParams.get('page') ?? '');
+    });
+    const second = page.waitForRequest((request) => request.url().includes('/wx/sign/get/list/nopa') && new URL(request.url()).searchParams.get('page') === '2', { timeout: 15000 });
+    await page.goto(`${shop.baseUrl}/pages/integralDetails/integralDetails`);
+    await second;
+    await expect.poll(() => visibleIn(page, '.integral-details .entry').count(), { timeout: 10000 }).toBeGreaterThan(8);
+    // Pages stop coming once the list is taller than the screen; the rest come with the scroll.
+    const scroller = visibleIn(page, '[data-front-page] .page-frame__scroll');
+    await expect.poll(() => scroller.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    await page.waitForLoadState('networkidle');
+    expect(new Set(pagesAsked).size).toBe(pagesAsked.length);
+    expect(pagesAsked.length).toBeLessThan(4);
+    await page.context().close();
+  });
+
+  it.each([
+    ['pages/register/choseIdentity', '选择身份'],
+    ['pages/cart/cartEmpty', '购物车'],
+  ])('%s shows one title bar, its own, whose back arrow leads home', async (route, title) => {
+    const page = await freshPage();
+    await page.goto(`${shop.baseUrl}/${route}`);
+    const front = page.locator('[data-front-page]');
+    await expect.poll(() => front.getAttribute('data-route'), { timeout: 15000 }).toBe(route);
+    await expect.poll(() => visibleIn(page, '[data-front-page] h1').allTextContents()).toEqual([title]);
+    expect(await front.locator('.page-frame__bar, .van-nav-bar').count()).toBe(0);
+    await visibleIn(page, '[data-front-page] button[aria-label="返回"]').click();
+    await expect.poll(() => frontRoute(page)).toBe('pages/index/index');
+    await page.context().close();
+  });
+
+  it('on the 我的 tab back closes the nickname dialog first, then goes to the home tab, then leaves the app', async () => {
     const { demoCustomerMobile: mobile, demoPassword: password } = shop.server.config;
     const record = await userRecordOf(shop, mobile, password);
     const page = await freshPage();
@@ -165,29 +237,50 @@ describe('navigation in a phone-sized browser', () => {
     await visibleIn(page, '.my .edit').click();
     const dialog = visibleIn(page, '.van-dialog');
     await expect.poll(() => dialog.count()).toBe(1);
+    // The dialog's backdrop darkens the tab bar as it does the page, and the bar takes no tap.
+    const tabBar = page.locator('.app-tab-bar');
+    const shade = () => tabBar.evaluate((bar) => getComputedStyle(bar, '::after').opacity);
+    await expect.poll(shade).toBe('1');
+    expect(await tabBar.getAttribute('inert')).not.toBeNull();
 
     await page.goBack();
     await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(shade).toBe('0');
+    expect(await tabBar.getAttribute('inert')).toBeNull();
     expect(await frontRoute(page)).toBe('pages/my/my');
     expect(path(page)).toBe('/pages/my/my');
 
+    await page.goBack();
+    await expect.poll(() => frontRoute(page)).toBe('pages/index/index');
+    expect(path(page)).toBe('/');
     await page.goBack();
     await expect.poll(() => page.url()).toBe('about:blank');
     await page.context().close();
   });
 
-  it('on a tab page back leaves the app, also after a tab switch and after coming back from a page', async () => {
-    const page = await freshPage();
+  it.each([
+    ['the 最新活动 shortcut', '.shortcut:has-text("最新活动")', 'pages/information/information'],
+    ['the 优质品牌 shortcut', '.shortcut:has-text("优质品牌")', 'pages/shop/shop'],
+    ['the 我的 tab', '.van-tabbar-item:has-text("我的")', 'pages/my/my'],
+  ])('at 375×926, back after %s goes to the home tab; back there leaves the app', async (_, tapped, route) => {
+    const page = await (await phoneContext(session.browser, { viewport: { width: 375, height: 926 } })).newPage();
     await page.goto('about:blank');
     await openHome(page);
     await openFirstProduct(page);
     await page.goBack();
     await expect.poll(() => frontRoute(page)).toBe('pages/index/index');
 
-    await tabItem(page, '资讯').click();
-    await expect.poll(() => frontRoute(page)).toBe('pages/information/information');
-    expect(path(page)).toBe('/pages/information/information');
+    await visibleIn(page, tapped).click();
+    await expect.poll(() => frontRoute(page)).toBe(route);
+    expect(path(page)).toBe(`/${route}`);
+    // From one other tab to the next, back still leads home in one step.
+    await tabItem(page, '商城').click();
+    await expect.poll(() => frontRoute(page)).toBe('pages/shop/shop');
 
+    await page.goBack();
+    await expect.poll(() => frontRoute(page)).toBe('pages/index/index');
+    expect(path(page)).toBe('/');
+    await expect.poll(() => visibleIn(page, '.product-card').count(), { timeout: 10000 }).toBeGreaterThan(0);
     await page.goBack();
     await expect.poll(() => page.url()).toBe('about:blank');
     await page.context().close();

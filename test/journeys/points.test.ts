@@ -59,6 +59,12 @@ describe('points and coupons in a phone-sized browser', () => {
     await expect.poll(() => visible('.exchange-detail .name').textContent()).toBe(name);
     const exchange = visible('.exchange-button');
     await expect.poll(() => exchange.getAttribute('class')).not.toContain('van-button--loading');
+    // The picture dots stand under the pictures, clear of the price drawn along their foot and
+    // of the price card below.
+    const box = async (selector: string) => (await visible(selector).boundingBox())!;
+    const [pictures, dots, prices] = [await box('.exchange-detail .carousel'), await box('.exchange-detail .dots'), await box('.exchange-detail .price-row')];
+    expect(dots.y).toBeGreaterThanOrEqual(pictures.y + pictures.height);
+    expect(dots.y + dots.height).toBeLessThanOrEqual(prices.y);
     await shot('points-4-detail');
     await exchange.click();
 

@@ -2,10 +2,18 @@
 // back or dropped, so the page must keep to the newest request and show what went wrong.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
+import { phoneContext } from '../browser';
 import { startPhoneSession, type JourneyServer, type PhoneSession } from './journeyServer';
 import { keepScreenshot, shownPrices, submitPasswordLogin, tabItem, visible as visibleIn } from './steps';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A promise the test settles when it wants (a reply or a file held back until then). */
+function releasable(): { promise: Promise<void>; release: () => void } {
+  let release!: () => void;
+  const promise = new Promise<void>((resolve) => (release = resolve));
+  return { promise, release };
+}
 
 describe('the app under quick taps and a bad network', () => {
   let session: PhoneSession;
@@ -96,6 +104,44 @@ describe('the app under quick taps and a bad network', () => {
     await expect.poll(() => visible('.van-toast').textContent()).toContain('加入购物车成功！');
     expect(new URLSearchParams(added).get('productId1')).toBe(String(variantIds[chosenAtStart]));
     await page.unroute('**/wx/rec/goods/goods/products');
+  });
+
+  it.each([
+    ['a product', '.product-card', /\/assets\/productDetail-[^/]*\.js(\?.*)?$/, '**/wx/rec/goods/detail?*', 'pages/productDetail/productDetail', '.product-detail .name'],
+    ['the 资讯 tab', '.van-tabbar-item:has-text("资讯")', /\/assets\/information-[^/]*\.js(\?.*)?$/, '**/wx/info/index?*', 'pages/information/information', '.news-item'],
+  ])('a tap on %s on a slow network shows the progress bar until the page and its first data have come', async (_name, tapped, code, data, route, content) => {
+    const slow = await (await phoneContext(session.browser)).newPage();
+    try {
+      await slow.goto(shop.baseUrl);
+      await expect.poll(() => visibleIn(slow, '.product-card').count(), { timeout: 15000 }).toBeGreaterThan(0);
+      const frontRoute = () => slow.locator('[data-front-page]').getAttribute('data-route');
+      const progress = slow.locator('.app-progress');
+      expect(await progress.count()).toBe(0);
+
+      const codeHeld = releasable();
+      const dataHeld = releasable();
+      await slow.route(code, async (held) => {
+        await codeHeld.promise;
+        await held.continue();
+      });
+      await slow.route(data, async (held) => {
+        await dataHeld.promise;
+        await held.continue();
+      });
+      await visibleIn(slow, tapped).first().click();
+      await expect.poll(() => progress.count()).toBe(1);
+      expect(await frontRoute()).toBe('pages/index/index');
+
+      codeHeld.release();
+      await expect.poll(() => frontRoute(), { timeout: 10000 }).toBe(route);
+      expect(await progress.count()).toBe(1);
+
+      dataHeld.release();
+      await expect.poll(() => visibleIn(slow, content).count(), { timeout: 10000 }).toBeGreaterThan(0);
+      await expect.poll(() => progress.count()).toBe(0);
+    } finally {
+      await slow.context().close();
+    }
   });
 
   it('tells the user when a list got no response, and loads it again on "重新加载"', async () => {

@@ -80,6 +80,19 @@ describe('cart, order confirmation and sandbox payment in a phone-sized browser'
     await expectNoSidewaysScroll('s2-cart-320');
   });
 
+  it('a mark shows whether its line is chosen: an empty ring when not, a tick when it is', async () => {
+    const mark = visible('.cart .line .mark').first();
+    const all = visible('.cart .bar__all .mark');
+    const icons = async () => [await mark.locator('.van-icon').getAttribute('class'), await all.locator('.van-icon').getAttribute('class')];
+    expect(await icons()).toEqual([expect.stringContaining('van-icon-checked'), expect.stringContaining('van-icon-checked')]);
+    await mark.click();
+    await expect.poll(icons).toEqual([expect.stringContaining('van-icon-circle'), expect.stringContaining('van-icon-circle')]);
+    await shot('s2-cart-unchecked');
+    await mark.click();
+    await expect.poll(icons).toEqual([expect.stringContaining('van-icon-checked'), expect.stringContaining('van-icon-checked')]);
+    await expect.poll(async () => (await db().selectFrom('cart_items').select('checked').execute()).every((r) => Boolean(r.checked))).toBe(true);
+  });
+
   it('"去结算" opens the confirmation; a coupon lowers the amount the server computes', async () => {
     await visible('.cart .bar__go').click();
     await front('pages/order/confirmOrder').waitFor();

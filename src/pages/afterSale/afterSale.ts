@@ -36,6 +36,10 @@ export default class AfterSale extends Page {
     void this.getthreePacket();
   }
 
+  canLoadMore(): boolean {
+    return this.nextPageReady(LIST, this.page, this.totalList, this.limit);
+  }
+
   /** "重新加载" after a failure: the first page again, or the further page that failed. */
   retryList(): void {
     if (this.list.length > 0) this.onReachBottom();

@@ -86,6 +86,10 @@ export default class AutoThreePackets extends Page {
     void this.loadPage();
   }
 
+  canLoadMore(): boolean {
+    return this.orderListywctotal !== undefined && this.nextPageReady(LIST, this.pageNum, this.orderListywctotal, this.pageSize);
+  }
+
   retryList(): void {
     if (this.orderListywc.length > 0) this.onReachBottom();
     else void this.loadPage();

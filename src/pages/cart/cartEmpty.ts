@@ -1,6 +1,6 @@
 import { Page } from '../../app/page';
 
-/** The registered empty-cart page: a header of its own under the title bar, nothing else. */
+/** The registered empty-cart page: a header of its own in place of the platform's bar, nothing else. */
 export default class CartEmpty extends Page {
   /** Its back arrow closes two pages. */
   navigatorBarBack(): void {

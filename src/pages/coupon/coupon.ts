@@ -100,6 +100,10 @@ export default class Coupon extends Page {
     void this.getcouponList(this.type);
   }
 
+  canLoadMore(): boolean {
+    return this.nextPageReady(LIST, this.pageNum, this.couponTotal, this.pageSize);
+  }
+
   /** "重新加载": the first page again, or the further page that failed. */
   retryList(): void {
     if (this.shownList.length > 0) this.onReachBottom();

@@ -32,6 +32,10 @@ export default class CustomerManage extends Page {
     void this.getEmployerList();
   }
 
+  canLoadMore(): boolean {
+    return this.nextPageReady(LIST, this.pageNum, this.storeListTotal, this.pageSize);
+  }
+
   retryList(): void {
     if (this.storeList.length > 0) this.onReachBottom();
     else this.restart();

@@ -73,6 +73,10 @@ export default class Index extends Page {
     void this.getIndexRecommend();
   }
 
+  canLoadMore(): boolean {
+    return this.nextPageReady(RECOMMEND, this.page, this.totalRecommend, this.limit);
+  }
+
   /** "重新加载" after a failure of the recommendations: the first page again, or the further page that failed. */
   retryRecommend(): void {
     if (this.recommend.length > 0) this.onReachBottom();

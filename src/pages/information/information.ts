@@ -73,6 +73,12 @@ export default class Information extends Page {
     }
   }
 
+  /** The shown segment's next page may be asked for. */
+  canLoadMore(): boolean {
+    const type = this.current;
+    return this.nextPageReady(newsKind(type), this.pageNum, Number(this[`categoryList${type}total`]), this.pageSize);
+  }
+
   /** "重新加载" after a failure of the shown segment: its first page again, or the further page that failed. */
   retryNews(): void {
     if (this[`categoryList${this.current}`].length > 0) this.onReachBottom();

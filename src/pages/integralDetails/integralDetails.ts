@@ -91,6 +91,10 @@ export default class IntegralDetails extends PointsPage {
     void this.integrateList();
   }
 
+  canLoadMore(): boolean {
+    return this.nextPageReady(LIST, this.pageNum, this.inteListTotal, this.pageSize);
+  }
+
   /** "重新加载": the first page again, or the further page that failed. */
   retryList(): void {
     if (this.inteList.length > 0) this.onReachBottom();

@@ -53,6 +53,11 @@ export default class IntegralMall extends PointsPage {
     void this.fetchGoods();
   }
 
+  /** The grid has no end test of its own: more goods may come until a page brings fewer than asked for. */
+  canLoadMore(): boolean {
+    return this.requests[GOODS] === 'done' && !this.allShown;
+  }
+
   /** The first page of goods. */
   integrateShop(): Promise<void> {
     this.pageNum = 1;

@@ -247,6 +247,23 @@ describe('order list: tabs and search', () => {
     expect([harness.page.type, harness.page.pageNum]).toEqual(['3', 1]);
   });
 
+  it('the shown query names the selected tab: after a tap, and after a cancellation that shows "全部"', async () => {
+    const harness = openList({ status: '1' }, mixed());
+    await settle();
+    expect(harness.page.shownQuery()).toEqual({ status: '1' });
+    harness.page.onClickItem(4);
+    expect(harness.page.shownQuery()).toEqual({ status: '4' });
+    harness.page.onClickItem(1);
+    await settle();
+    harness.fake.feedback.answerModals(true);
+    await harness.page.getcancleOrder(101, 1);
+    await settle();
+    expect(harness.page.shownQuery()).toEqual({ status: '0' });
+    // Opened with it, the page shows that tab.
+    const again = openList(harness.page.shownQuery(), mixed());
+    expect(again.page.current).toBe(0);
+  });
+
   it('quick tab switches keep only the orders of the tab shown last, whatever order the replies come in', async () => {
     const { page, fake } = makePage(OrderStatus, { route: ROUTE });
     const replies = new Map<string, ReturnType<typeof held>>();

@@ -159,6 +159,11 @@ export default class OrderStatus extends Page {
     void this.getBanner();
   }
 
+  /** The selected tab, as the load reads it: a reload opens the same tab. */
+  shownQuery(): Query {
+    return { status: String(this.current) };
+  }
+
   /** The orders of a tab (default: the selected one). */
   listOf(tab: TabIndex = this.current): OrderRecord[] {
     return this[TAB_FIELDS[tab][0]];
@@ -209,6 +214,11 @@ export default class OrderStatus extends Page {
     this[TAB_FIELDS[tab][2]] = false;
     this.pageNum += 1;
     void this.loadPage(tab === 0 ? '' : (String(tab) as ShowType));
+  }
+
+  /** The selected tab's next page may be asked for: its last page arrived and its total allows another. */
+  canLoadMore(): boolean {
+    return this.nextPageReady(LIST, this.pageNum, Number(this.totalOf()) || 0, this.pageSize);
   }
 
   /** "重新加载" after a failure: the first page of the tab again, or the further page that failed. */

@@ -69,6 +69,26 @@ describe('product list: mode and request', () => {
     expect(sentFields(harness).at(-1)).toMatchObject({ keyword: '机油', page: '2', sort: 'retail_price' });
   });
 
+  it.each<[string, Record<string, string>, (page: ProductList) => void, Record<string, string>]>([
+    ['a new search', { keywords: '刹车片' }, (page) => page.search('机油'), { keywords: '机油' }],
+    ['a search from a category', { keywords: '刹车系统', brandId: '1005' }, (page) => page.search('雨刮'), { keywords: '雨刮' }],
+    ['an empty search', { keywords: '刹车片' }, (page) => page.search(''), {}],
+    ['a sort', { keywords: '刹车系统', brandId: '1005' }, (page) => page.clickSales(), { keywords: '刹车系统', brandId: '1005' }],
+  ])('after %s the shown query opens the same list again', async (_name, query, act, shown) => {
+    const harness = openList(query);
+    await settle();
+    act(harness.page);
+    expect(harness.page.shownQuery()).toEqual(shown);
+    // The same list (the sort is the page's own and starts anew).
+    const filter = (request: { path: string; fields: unknown }) => {
+      const { keyword, categoryId } = request.fields as Record<string, string>;
+      return { path: request.path, keyword, categoryId };
+    };
+    const again = openList(harness.page.shownQuery());
+    await settle();
+    expect(filter(again.fake.network.last()!)).toEqual(filter(harness.fake.network.last()!));
+  });
+
   it('opens the detail of a tapped product and goes back with the back button', () => {
     const { page, nav } = makePage(ProductList, { route: ROUTE });
     page.toProductDetail(products(8)[7]);

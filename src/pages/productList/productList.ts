@@ -73,10 +73,22 @@ export default class ProductList extends Page {
     void this.fetchCurrentList();
   }
 
+  canLoadMore(): boolean {
+    return this.nextPageReady(LIST, this.pageNum, this.productListTotal, this.pageSize);
+  }
+
   /** "重新加载" after a failure: the first page again, or the further page that failed. */
   retryList(): void {
     if (this.productList.length > 0) this.onReachBottom();
     else void this.fetchCurrentList();
+  }
+
+  /** The search or the category on screen, in the names the load reads: a reload shows the same list. */
+  shownQuery(): Query {
+    const query: Query = {};
+    if (this.keywords !== '') query.keywords = this.keywords;
+    if (this.brandId !== '') query.brandId = this.brandId;
+    return query;
   }
 
   navigatorBarBack(): void {

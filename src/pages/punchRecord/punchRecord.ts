@@ -37,6 +37,10 @@ export default class PunchRecord extends Page {
     void this.getrecord();
   }
 
+  canLoadMore(): boolean {
+    return this.totalRecord !== undefined && this.nextPageReady(LIST, this.page, this.totalRecord, this.limit);
+  }
+
   retryList(): void {
     if (this.totalRecord === undefined) void this.getrecord();
     else this.onReachBottom();

@@ -67,7 +67,8 @@ describe('browser feedback', () => {
     vant.dialogAnswer = answer;
     await expect(createFeedback().showModal({ content: '请先登录' })).resolves.toEqual(result);
     expect(vant.calls).toEqual([
-      ['showConfirmDialog', { title: undefined, message: '请先登录', confirmButtonText: '确定', cancelButtonText: '取消', closeOnPopstate: false }],
+      // Named by its text (Vant's own aria-labelledby names no element and is left off).
+      ['showConfirmDialog', { 'aria-label': '请先登录', title: undefined, message: '请先登录', confirmButtonText: '确定', cancelButtonText: '取消', closeOnPopstate: false }],
     ]);
     expect(overlays.count).toBe(0);
   });
@@ -82,8 +83,9 @@ describe('browser feedback', () => {
     expect(overlays.count).toBe(0);
   });
 
-  it('uses the single-button dialog when no cancel is asked', async () => {
+  it('uses the single-button dialog when no cancel is asked; a title names the dialog', async () => {
     await expect(createFeedback().showModal({ title: '提示', content: '已提交', showCancel: false })).resolves.toEqual({ confirm: true, cancel: false });
-    expect(vant.calls[0]).toEqual(['showDialog', expect.objectContaining({ title: '提示', message: '已提交' })]);
+    expect(vant.calls[0]).toEqual(['showDialog', expect.objectContaining({ title: '提示', message: '已提交', 'aria-label': '提示' })]);
+    expect(vant.calls[0][1]).toHaveProperty('aria-labelledby', undefined);
   });
 });

@@ -2,7 +2,7 @@ import { closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToas
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import type { Feedback, ModalResult, ToastIcon } from '../../platform';
-import { overlays } from '../overlays';
+import { dialogNameAttrs, overlays } from '../overlays';
 
 export const TOAST_DURATION = 1500;
 
@@ -38,7 +38,14 @@ export function createFeedback(): Feedback {
     },
     showModal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
       // The browser's back is handled by the overlay registry, not by Vant's own popstate close.
-      const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, closeOnPopstate: false };
+      const options = {
+        ...dialogNameAttrs(title || content),
+        title,
+        message: content,
+        confirmButtonText: confirmText,
+        cancelButtonText: cancelText,
+        closeOnPopstate: false,
+      };
       return new Promise<ModalResult>((resolve) => {
         let answered = false;
         const answer = (confirm: boolean) => {
