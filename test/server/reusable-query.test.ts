@@ -26,7 +26,7 @@ describe(`a reusable query on ${DATABASE_KIND}`, () => {
 
   let builds = 0;
   // One value in two places, a constant (the 3 of the bound) and a computed column around a value.
-  const brandsBetween = reusableQuery((d: Db, at: { low: number; name: string }) => {
+  const brandsBetween = reusableQuery({ low: 'integer', name: 'text' }, (d, at) => {
     builds += 1;
     return d.selectFrom('brands')
       .select(['name', sql<number>`sort_order + ${at.low}`.as('shifted')])
@@ -45,10 +45,11 @@ describe(`a reusable query on ${DATABASE_KIND}`, () => {
       return names(trx, 1, '');
     });
     expect(inside).toEqual(['博世2', '曼牌4']);
-    expect(builds).toBe(1);
+    // Built twice once (with stand-ins and with plain values, to see that the two agree), never again.
+    expect(builds).toBe(2);
   });
 
-  const orderOf = reusableQuery((d: Db, at: { name: string }) => d.selectFrom('brands').select('sort_order').where('name', '=', at.name));
+  const orderOf = reusableQuery({ name: 'text' }, (d, at) => d.selectFrom('brands').select('sort_order').where('name', '=', at.name));
   const sortOrder = async (d: Db, name: string) => (await orderOf(d, { name })).rows[0]?.sort_order;
 
   it('runs each transaction\'s queries in that transaction: several at once, and one undone', async () => {
@@ -87,13 +88,16 @@ describe(`a reusable query on ${DATABASE_KIND}`, () => {
     expect(ours).toHaveLength(1);
   });
 
-  it('refuses a build that computes with a stand-in instead of passing it on', async () => {
-    const wrong = reusableQuery((d: Db, at: { id: number }) => d.selectFrom('brands').select('name').where('id', '=', at.id + 1));
-    await expect(wrong(db, { id: 1 })).rejects.toThrow('stand-in "id"');
-  });
-
-  it('refuses a build that reads a field of a stand-in, which would run as null', async () => {
-    const nested = reusableQuery((d: Db, at: { brand: { id: number } }) => d.selectFrom('brands').select('name').where('id', '=', at.brand.id));
-    await expect(nested(db, { brand: { id: 1 } })).rejects.toThrow('undefined value');
+  // Each build is wrong in a way that would freeze one branch or lose a value without any error.
+  it.each([
+    ['computes with a value', reusableQuery({ id: 'integer' }, (d, at) => d.selectFrom('brands').select('name').where('id', '=', at.id + 1)), 'stand-in "id"'],
+    ['compares a value to choose the order', reusableQuery({ order: 'integer' }, (d, at) => d.selectFrom('brands').select('name').orderBy('sort_order', at.order === 0 ? 'asc' : 'desc')), 'depends on the values'],
+    ['tests a value to choose a condition', reusableQuery({ name: 'text' }, (d, at) => (at.name ? d.selectFrom('brands').select('name').where('name', '=', at.name) : d.selectFrom('brands').select('name'))), 'depends on the values'],
+    ['tests a list to choose a condition', reusableQuery({ ids: 'integer[]' }, (d, at) => (at.ids.length > 0 ? d.selectFrom('brands').select('name').where(sql<boolean>`id = any(${at.ids})`) : d.selectFrom('brands').select('name'))), 'cannot be built once'],
+    ['declares a value it never passes on', reusableQuery({ id: 'integer', unused: 'text' }, (d, at) => d.selectFrom('brands').select('name').where('id', '=', at.id)), 'unused do not reach the query'],
+    ['reads a field of a value, which would run as null', reusableQuery({ brand: 'integer' }, (d, at) => d.selectFrom('brands').select('name').where('id', '=', (at.brand as unknown as { id: number }).id)), 'undefined value'],
+    ['asks for a value it did not declare', reusableQuery({ id: 'integer' }, (d, at) => d.selectFrom('brands').select('name').where('id', '=', (at as unknown as { other: number }).other)), 'not one of its declared values'],
+  ] as const)('refuses loudly a build that %s', async (_what, query, text) => {
+    await expect((query as (d: Db, values: never) => Promise<unknown>)(db, { id: 1, order: 0, name: '', ids: [], unused: '', brand: 1 } as never)).rejects.toThrow(text);
   });
 });

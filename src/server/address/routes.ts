@@ -36,10 +36,10 @@ function addressBook(db: Reader, userId: UserRef) {
   return db.selectFrom('addresses').selectAll().where('user_id', '=', userId).orderBy('is_default', 'desc').orderBy('id');
 }
 
-const ownAddress = reusableQuery((db: Db, at: { userId: number; id: number }) => db
+const ownAddress = reusableQuery({ userId: 'integer', id: 'integer' }, (db, at) => db
   .selectFrom('addresses').selectAll().where('id', '=', at.id).where('user_id', '=', at.userId));
 
-const firstAddress = reusableQuery((db: Db, at: { userId: number }) => addressBook(db, at.userId).limit(1));
+const firstAddress = reusableQuery({ userId: 'integer' }, (db, at) => addressBook(db, at.userId).limit(1));
 
 /**
  * The address an order goes to, as one query for a larger statement: the user's own address

@@ -72,7 +72,7 @@ interface FastAddBody {
  * being one conditional statement, it holds when two adds of one line race. The key is (user,
  * product, kind), so the line of a points exchange or of a buy-now of the product is never added to.
  */
-const addToLine = reusableQuery((db: Db, at: { userId: number; goodsId: number; productId: number; number: number; now: string }) => db
+const addToLine = reusableQuery({ userId: 'integer', goodsId: 'integer', productId: 'integer', number: 'integer', now: 'text' }, (db, at) => db
   .insertInto('cart_items')
   .columns(['user_id', 'goods_id', 'product_id', 'number', 'checked', 'kind', 'added_at', 'updated_at'])
   .expression((eb) => eb.selectFrom('products')

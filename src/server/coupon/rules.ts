@@ -32,7 +32,7 @@ export function ownCouponQuery(db: Db, userId: UserRef, userCouponId: number) {
     .where('user_coupons.id', '=', userCouponId)
     .where('user_coupons.user_id', '=', userId);
 }
-const ownCoupon = reusableQuery((db: Db, at: { userId: number; userCouponId: number }) => ownCouponQuery(db, at.userId, at.userCouponId));
+const ownCoupon = reusableQuery({ userId: 'integer', userCouponId: 'integer' }, (db, at) => ownCouponQuery(db, at.userId, at.userCouponId));
 
 /** The user's own copy `userCouponId`, or undefined when there is none of that id for this user. */
 export async function heldCoupon(db: Kysely<Database> | Transaction<Database>, userId: number, userCouponId: number): Promise<HeldCoupon | undefined> {

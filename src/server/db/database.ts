@@ -8,7 +8,7 @@ import type { Database } from './schema';
 import { openSqlite } from './sqlite';
 
 export { migrateToLatest } from './migrate';
-export { reusableQuery } from './reusableQuery';
+export { type KindsOf, reusableQuery } from './reusableQuery';
 export { type SqliteReading, sqliteReadingOf } from './sqlite';
 export { keepPrepared, readLong, withTheWrites } from './statements';
 

@@ -66,7 +66,7 @@ export function sessionUserQuery(db: Db, tokenHash: string, now: string) {
  * the customer's own pages, not the catalogue: on PostgreSQL the lookup leaves the catalogue's
  * connections to the catalogue.
  */
-const sessionUser = reusableQuery((db: Db, at: { tokenHash: string; now: string }) => withTheWrites(sessionUserQuery(db, at.tokenHash, at.now)));
+const sessionUser = reusableQuery({ tokenHash: 'text', now: 'text' }, (db, at) => withTheWrites(sessionUserQuery(db, at.tokenHash, at.now)));
 
 /** Who may use a session of an account that still has the initial password: only the route that sets a new one. */
 export interface SessionUse {

@@ -21,15 +21,15 @@ import { type SelectQueryBuilder, sql } from 'kysely';
 import { type AddressRow, addressMissing, deliveryAddressQuery, receiverColumns } from '../address/routes';
 import { ONE_LINE_KINDS, orderedGoods } from '../cart/lines';
 import { COUPON_UNUSED, COUPON_USED, COUPON_USED_ALREADY, type HeldCoupon, ownCouponQuery } from '../coupon/rules';
-import { type Db, reusableQuery, withTheWrites } from '../db/database';
+import { type Db, type KindsOf, reusableQuery, withTheWrites } from '../db/database';
 import { SESSION_USER_COLUMNS, type SessionUser, refuseStaff, refuseUntilNewPassword, sessionUserQuery } from '../http/auth';
 import type { Database } from '../db/schema';
 import type { ServerContext } from '../http/context';
 import { badValue, notSignedIn } from '../http/envelope';
 import { nothingToOrder, pickedLinesQuery, priceWith, wantsCoupon } from './pricing';
-import { type StockChanges, stockChanges, stockShort } from './stock';
+import { STOCK_CHANGE_KINDS, type StockChanges, stockChanges, stockShort } from './stock';
 import {
-  ORDER_SN_ATTEMPTS, type OrderValues, type PlacedOrder, type ReadLine, type SubmitFields, checkoutLinesOf, isOrderSnClash,
+  ORDER_SN_ATTEMPTS, ORDER_VALUE_KINDS, type OrderValues, type PlacedOrder, type ReadLine, type SubmitFields, checkoutLinesOf, isOrderSnClash,
   newOrder, nothingDue, orderValues,
 } from './placing';
 import { NO_CHANNEL, PayType } from '../payment/channel';
@@ -52,6 +52,7 @@ interface ReadAt {
   userCouponId: number;
   cartId: number;
 }
+const READ_AT_KINDS = { addressId: 'integer', userCouponId: 'integer', cartId: 'integer' } as const satisfies KindsOf<ReadAt>;
 
 /**
  * The read: `json` columns, so its parts come in one row of one statement: the placing user (id
@@ -72,9 +73,9 @@ function checkoutRead<T extends keyof Database>(db: Db, placer: SelectQueryBuild
 const userOfId = (db: Db, userId: number) => db.selectFrom('users').select(SESSION_USER_COLUMNS).where('users.id', '=', userId);
 
 // Built once each: the selected lines or one line, of the session's user or of a user's id.
-const bySession = (oneLine: boolean) => reusableQuery((db: Db, at: ReadAt & { tokenHash: string; now: string }) => checkoutRead(
+const bySession = (oneLine: boolean) => reusableQuery({ ...READ_AT_KINDS, tokenHash: 'text', now: 'text' }, (db, at) => checkoutRead(
   db, sessionUserQuery(db, at.tokenHash, at.now), at, oneLine));
-const byId = (oneLine: boolean) => reusableQuery((db: Db, at: ReadAt & { userId: number }) => checkoutRead(db, userOfId(db, at.userId), at, oneLine));
+const byId = (oneLine: boolean) => reusableQuery({ ...READ_AT_KINDS, userId: 'integer' }, (db, at) => checkoutRead(db, userOfId(db, at.userId), at, oneLine));
 const reads = {
   session: { selected: bySession(false), oneLine: bySession(true) },
   id: { selected: byId(false), oneLine: byId(true) },
@@ -155,7 +156,14 @@ const orderWrite = (paid: boolean) => (db: Db, at: OrderWrite) => {
         .as('checked'),
     ]);
 };
-const writeOrder = { due: reusableQuery(orderWrite(false)), paid: reusableQuery(orderWrite(true)) };
+const ORDER_WRITE_KINDS = {
+  ...ORDER_VALUE_KINDS,
+  ...STOCK_CHANGE_KINDS,
+  lineIds: 'integer[]', lineNumbers: 'integer[]', lineGoodsIds: 'integer[]', lineProductIds: 'integer[]',
+  lineGoodsNames: 'text[]', linePicUrls: 'text[]', lineOptionValues: 'text[]', linePrices: 'integer[]',
+  cartId: 'integer', userCouponId: 'integer', couponsWanted: 'integer', linesRead: 'integer',
+} as const satisfies KindsOf<OrderWrite>;
+const writeOrder = { due: reusableQuery(ORDER_WRITE_KINDS, orderWrite(false)), paid: reusableQuery(ORDER_WRITE_KINDS, orderWrite(true)) };
 
 /** Places the order as submitOrder does, on PostgreSQL. */
 export async function placeAtOnce(ctx: ServerContext, placer: Placer, fields: SubmitFields, makeSn: (now: Date) => string): Promise<PlacedOrder> {

@@ -5,7 +5,7 @@ import { randomInt } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { receiverColumns } from '../address/routes';
 import { WRONG_VARIANT } from '../cart/lines';
-import type { Db } from '../db/database';
+import type { Db, KindsOf } from '../db/database';
 import type { Database } from '../db/schema';
 import type { ServerContext } from '../http/context';
 import { badValue } from '../http/envelope';
@@ -83,6 +83,14 @@ export interface OrderValues extends ReturnType<typeof receiverColumns> {
  * placed, in the same write, with a payment of no channel: there is nothing to hand to one.
  */
 export const nothingDue = (priced: Pick<Checkout, 'actualPrice'>): boolean => priced.actualPrice === 0;
+
+/** OrderValues as the values of a reusable query. */
+export const ORDER_VALUE_KINDS = {
+  user_id: 'integer', order_sn: 'text', order_status: 'integer', pay_type: 'integer', pay_time: 'text?',
+  address_id: 'integer', consignee: 'text', mobile: 'text', address: 'text',
+  goods_price: 'integer', freight_price: 'integer', coupon_price: 'integer', actual_price: 'integer',
+  user_coupon_id: 'integer?', goods_count: 'integer', now: 'text',
+} as const satisfies KindsOf<OrderValues>;
 
 export function orderValues(userId: number, orderSn: string, receiver: ReturnType<typeof receiverColumns>, priced: Checkout, now: string): OrderValues {
   const paid = nothingDue(priced);

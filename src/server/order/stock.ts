@@ -7,7 +7,7 @@
 // order's placement or state move.
 import { sql, type Transaction } from 'kysely';
 import type { CartGoodsLine } from '../cart/lines';
-import { type Db, reusableQuery } from '../db/database';
+import { type Db, type KindsOf, reusableQuery } from '../db/database';
 import { COUPON_UNUSED, COUPON_USED } from '../coupon/rules';
 import type { Database } from '../db/schema';
 import { badValue } from '../http/envelope';
@@ -29,6 +29,9 @@ export interface StockChanges {
   goodsIds: number[];
   sold: number[];
 }
+
+/** StockChanges as the values of a reusable query. */
+export const STOCK_CHANGE_KINDS = { productIds: 'integer[]', numbers: 'integer[]', goodsIds: 'integer[]', sold: 'integer[]' } as const satisfies KindsOf<StockChanges>;
 
 export function stockChanges(lines: OrderedLine[]): StockChanges {
   const byProduct = [...lines].sort((a, b) => a.productId - b.productId);
@@ -66,15 +69,15 @@ export async function takeStock(trx: Transaction<Database>, lines: OrderedLine[]
 }
 
 // Built once: every order runs them for each of its lines.
-const takeFromStock = reusableQuery((db: Db, at: { productId: number; number: number }) => db.updateTable('products')
+const takeFromStock = reusableQuery({ productId: 'integer', number: 'integer' }, (db, at) => db.updateTable('products')
   .set({ stock: sql`stock - ${at.number}` })
   .where('id', '=', at.productId)
   .where('stock', '>=', at.number));
-const countSales = reusableQuery((db: Db, at: { goodsId: number; sold: number }) => db.updateTable('goods')
+const countSales = reusableQuery({ goodsId: 'integer', sold: 'integer' }, (db, at) => db.updateTable('goods')
   .set({ sales_num: sql`sales_num + ${at.sold}` })
   .where('id', '=', at.goodsId));
 /** PostgreSQL: both loops above in one call of take_stock (migration 0015); the first product short of pieces, or 0. */
-const takeStockAtOnce = reusableQuery((db: Db, at: StockChanges) => db
+const takeStockAtOnce = reusableQuery(STOCK_CHANGE_KINDS, (db, at) => db
   .selectNoFrom(sql<number>`take_stock(${at.productIds}::integer[], ${at.numbers}::integer[], ${at.goodsIds}::integer[], ${at.sold}::integer[])`.as('shortProductId')));
 
 /** Puts the order's goods back into stock and takes them off the goods' sales counts. */

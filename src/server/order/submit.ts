@@ -25,7 +25,7 @@ import { QueueFullError } from '../auth/queue';
 import { SERVER_BUSY_TEXT } from '../auth/password';
 import { placeAtOnce } from './placeAtOnce';
 import {
-  type OrderValues, type PlacedOrder, type ReadLine, type SubmitFields, checkoutLinesOf, newOrder, newOrderSn, nothingDue, orderValues,
+  ORDER_VALUE_KINDS, type OrderValues, type PlacedOrder, type ReadLine, type SubmitFields, checkoutLinesOf, newOrder, newOrderSn, nothingDue, orderValues,
   placeWithFreshOrderSn,
 } from './placing';
 import { nothingDuePayment } from '../payment/channel';
@@ -45,22 +45,23 @@ export async function submitOrder(
 
 // The statements of an order, built once: every order runs them.
 const TAKEN_COLUMNS = ['id', 'goods_id', 'product_id', 'number'] as const;
-const takeSelectedLines = reusableQuery((db: Db, at: { userId: number }) => db.deleteFrom('cart_items')
+const takeSelectedLines = reusableQuery({ userId: 'integer' }, (db, at) => db.deleteFrom('cart_items')
   .where('user_id', '=', at.userId).where('kind', '=', LineKind.CART).where('checked', '=', 1)
   .returning(TAKEN_COLUMNS));
-const takeOneLine = reusableQuery((db: Db, at: { userId: number; cartId: number }) => db.deleteFrom('cart_items')
+const takeOneLine = reusableQuery({ userId: 'integer', cartId: 'integer' }, (db, at) => db.deleteFrom('cart_items')
   .where('user_id', '=', at.userId).where('kind', 'in', ONE_LINE_KINDS).where('id', '=', at.cartId)
   .returning(TAKEN_COLUMNS));
-const productOfLine = reusableQuery((db: Db, at: { productId: number }) => db.selectFrom('products')
+const productOfLine = reusableQuery({ productId: 'integer' }, (db, at) => db.selectFrom('products')
   .innerJoin('goods', 'goods.id', 'products.goods_id')
   .select(['products.goods_id as product_goods_id', 'products.price', ...LINE_GOODS_COLUMNS])
   .where('products.id', '=', at.productId));
 
 // SQLite tells the new id by itself (insertId); RETURNING would make the insert keep a statement journal.
-const insertOrder = reusableQuery((db: Db, at: OrderValues) => newOrder(db, at));
+const insertOrder = reusableQuery(ORDER_VALUE_KINDS, (db, at) => newOrder(db, at));
 
-type OrderGoodsValues = ReturnType<typeof orderedGoods> & { order_id: number; price: number; now: string };
-const insertOrderGoods = reusableQuery((db: Db, at: OrderGoodsValues) => db.insertInto('order_goods').values({
+const insertOrderGoods = reusableQuery({
+  order_id: 'integer', goods_id: 'integer', product_id: 'integer', goods_name: 'text', pic_url: 'text', option_values: 'text', number: 'integer', price: 'integer', now: 'text',
+}, (db, at) => db.insertInto('order_goods').values({
   order_id: at.order_id,
   goods_id: at.goods_id,
   product_id: at.product_id,
@@ -73,12 +74,13 @@ const insertOrderGoods = reusableQuery((db: Db, at: OrderGoodsValues) => db.inse
   add_time: at.now,
 }));
 
-type PaymentValues = ReturnType<typeof nothingDuePayment>;
-const insertPayment = reusableQuery((db: Db, at: PaymentValues) => db.insertInto('payments').values({
+const insertPayment = reusableQuery({
+  order_id: 'integer', channel: 'text', provider: 'text', pay_type: 'integer', reference: 'text', amount: 'integer', add_time: 'text',
+}, (db, at) => db.insertInto('payments').values({
   order_id: at.order_id, channel: at.channel, provider: at.provider, pay_type: at.pay_type, reference: at.reference, amount: at.amount, add_time: at.add_time,
 }));
 
-const useCoupon = reusableQuery((db: Db, at: { userCouponId: number; userId: number; orderId: number; now: string }) => db.updateTable('user_coupons')
+const useCoupon = reusableQuery({ userCouponId: 'integer', userId: 'integer', orderId: 'integer', now: 'text' }, (db, at) => db.updateTable('user_coupons')
   .set({ status: COUPON_USED, used_time: at.now, order_id: at.orderId })
   .where('id', '=', at.userCouponId)
   .where('user_id', '=', at.userId)

@@ -20,9 +20,9 @@ interface EditBody {
 }
 
 // The two profile edits, built once (every edit runs one of them).
-const setNickname = reusableQuery((db: Db, at: { userId: number; nickname: string; now: string }) => db
+const setNickname = reusableQuery({ userId: 'integer', nickname: 'text', now: 'text' }, (db, at) => db
   .updateTable('users').set({ nickname: at.nickname, updated_at: at.now }).where('id', '=', at.userId).returningAll());
-const setAvatar = reusableQuery((db: Db, at: { userId: number; avatar: string; now: string }) => db
+const setAvatar = reusableQuery({ userId: 'integer', avatar: 'text', now: 'text' }, (db, at) => db
   .updateTable('users').set({ avatar: at.avatar, updated_at: at.now }).where('id', '=', at.userId).returningAll());
 
 /** A reading of a shop photo that takes longer than this is given up. */
