@@ -273,6 +273,8 @@ class LayerFeature {
   readonly maxY: number;
   /** The GeoJSON text by level; null where the outline is too small to be drawn at it. */
   private readonly levels = new Map<number, FeatureText | null>();
+  /** The feature's properties as JSON, the same at every level. */
+  private properties: string | undefined;
 
   constructor(private readonly region: Region, private readonly kind: OutlineKind) {
     let minX = Infinity;
@@ -336,7 +338,8 @@ class LayerFeature {
       polygons.push(`[${rings.join(',')}]`);
     }
     if (polygons.length === 0) return null;
-    const properties = JSON.stringify({ name: this.name, kind: this.kind, province: this.region.province, city: this.region.city, label: labelPoint(this.region) });
+    this.properties ??= JSON.stringify({ name: this.name, kind: this.kind, province: this.region.province, city: this.region.city, label: labelPoint(this.region) });
+    const { properties } = this;
     return {
       text: `{"type":"Feature","properties":${properties},"geometry":{"type":"MultiPolygon","coordinates":[${polygons.join(',')}]}}`,
       points,
