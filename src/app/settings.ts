@@ -28,7 +28,7 @@ export interface Settings {
   defaultMapCentre: GeoPoint;
   /** Password the shop server gives a newly invited customer account; must match the server's setting. */
   defaultCustomerPassword: string;
-  /** Map tile address template; empty draws markers, callouts and labels on a plain background. */
+  /** Map tile address template; empty: the maps draw the district outlines of the shop server ("/wx/geo/outlines") beneath their markers. */
   mapTileUrl: string;
   /** The operating company as the user agreement and the privacy policy name it. */
   operator: { companyName: string; phone: string; address: string };

@@ -31,6 +31,12 @@ describe('field work in a phone-sized browser', () => {
   const shot = (name: string) => keepScreenshot(page, `field-${name}`);
   const dialogButton = (text: RegExp) => visible('.van-dialog button').filter({ hasText: text });
 
+  /** The ids of the markers on the check-in map: on their own, or in a group's button. */
+  const shownMarkerIds = () => page.evaluate(() => [
+    ...[...document.querySelectorAll<HTMLElement>('.customers-clock .map-view__marker')].map((e) => e.dataset.markerId!),
+    ...[...document.querySelectorAll<HTMLElement>('.customers-clock .map-view__group')].flatMap((e) => e.dataset.markerIds!.split(',')),
+  ].map(Number).sort((a, b) => a - b));
+
   /** Picks the picture file through the chooser that the add tile opens, and waits for its thumbnail. */
   async function addPhoto(count: number): Promise<void> {
     const chooser = page.waitForEvent('filechooser');
@@ -46,6 +52,9 @@ describe('field work in a phone-sized browser', () => {
     // The map shows the staff member's marker and one per customer; the rows list the customers.
     const rows = visible('.customers-clock .row--tap');
     await expect.poll(() => rows.count(), { timeout: 15000 }).toBe(6);
+    await expect.poll(shownMarkerIds, { timeout: 15000 }).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    // At the page's zoom the markers around the staff member share a group; one step in, each stands on its own.
+    await visible('.customers-clock .leaflet-control-zoom-in').click();
     const marker = (id: number) => page.locator(`.customers-clock .map-view__marker[data-marker-id="${id}"]`);
     await expect.poll(() => marker(0).count(), { timeout: 15000 }).toBe(1);
     for (const id of [1, 2, 3, 4, 5, 6]) await expect.poll(() => marker(id).count()).toBe(1);
@@ -85,6 +94,126 @@ describe('field work in a phone-sized browser', () => {
     expect(records.data.list[0].companyName).toBe(company);
     expect(records.data.list[0].visitUrl.split(',')).toHaveLength(2);
     await page.goBack();
+  });
+
+  it('shows the check-in map without tiles as a map: outlines and names, panning with its markers, callouts apart', async () => {
+    await page.goto(`${shop.baseUrl}/pages/customersClock/customersClock`);
+    await page.locator('#start-screen').waitFor({ state: 'detached' });
+    const map = visible('.customers-clock .map-view');
+    await expect.poll(() => visible('.customers-clock .row--tap').count(), { timeout: 15000 }).toBe(6);
+    await expect.poll(shownMarkerIds, { timeout: 15000 }).toEqual([0, 1, 2, 3, 4, 5, 6]);
+
+    // The outlines of the districts around, with their names.
+    const outlines = page.locator('.customers-clock path.map-view__outline');
+    await expect.poll(() => outlines.count(), { timeout: 15000 }).toBeGreaterThan(3);
+    const placeNames = page.locator('.customers-clock .map-view__place-name');
+    const guangzhou = ['越秀区', '荔湾区', '海珠区', '天河区', '白云区', '黄埔区', '番禺区', '花都区', '南沙区', '从化区', '增城区'];
+    await expect.poll(async () => (await placeNames.allTextContents()).filter((n) => guangzhou.includes(n)).length, { timeout: 15000 })
+      .toBeGreaterThanOrEqual(3);
+
+    /** The boxes of every callout, label and group button shown, none of which may cover another. */
+    const textBoxes = () => page.evaluate(() => [...document.querySelectorAll('.customers-clock .map-view__callout, .customers-clock .map-view__label, .customers-clock .map-view__group')]
+      .map((e) => {
+        const r = e.getBoundingClientRect();
+        return { text: e.textContent, left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      }));
+    const expectApart = async (least: number) => {
+      const boxes = await textBoxes();
+      expect(boxes.length).toBeGreaterThanOrEqual(least);
+      for (const [i, a] of boxes.entries()) {
+        for (const b of boxes.slice(i + 1)) {
+          const overlap = a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+          expect(overlap, `${a.text} and ${b.text}`).toBe(false);
+        }
+      }
+    };
+    /** How many of them stand outside the map, where nobody sees them. */
+    const outsideMap = async () => {
+      const frame = (await map.boundingBox())!;
+      return (await textBoxes()).filter((b) => b.left < frame.x || b.top < frame.y || b.right > frame.x + frame.width || b.bottom > frame.y + frame.height).length;
+    };
+    // At the page's zoom (10) the callouts, labels and group buttons stand apart, all on the map.
+    await expectApart(7);
+    await expect.poll(outsideMap).toBe(0);
+    await shot('0-check-in-map-outlines');
+
+    // A drag moves the map: the markers and the names move with it, by the same distance.
+    const box = (await map.boundingBox())!;
+    const where = (locator: ReturnType<typeof page.locator>) => locator.evaluate((e) => {
+      const r = e.getBoundingClientRect();
+      return { x: r.left, y: r.top };
+    });
+    const workshop = page.locator('.customers-clock .map-view__marker[data-marker-id="6"] .map-view__icon');
+    /** Where each name shown stands. */
+    const namesAt = () => placeNames.evaluateAll((names) => Object.fromEntries(names.map((e) => {
+      const r = e.getBoundingClientRect();
+      return [e.textContent, { x: r.left + r.width / 2, y: r.top + r.height / 2 }];
+    })));
+    const [workshopBefore, namesBefore] = [await where(workshop), await namesAt()];
+    const start = { x: box.x + box.width * 0.7, y: box.y + box.height * 0.7 };
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    for (let step = 1; step <= 8; step++) await page.mouse.move(start.x - step * 10, start.y - step * 6);
+    await page.mouse.up();
+    await expect.poll(async () => {
+      const a = await where(workshop);
+      return [Math.round(a.x - workshopBefore.x), Math.round(a.y - workshopBefore.y)];
+    }, { timeout: 5000 }).toEqual([-80, -48]);
+    // Every name shown before and after the move moved as far (names may give way to the markers' texts).
+    await expect.poll(async () => {
+      const after = await namesAt();
+      const both = Object.keys(after).filter((n) => n in namesBefore);
+      return { moved: both.length >= 2, by: [...new Set(both.map((n) => `${Math.round(after[n].x - namesBefore[n].x)},${Math.round(after[n].y - namesBefore[n].y)}`))] };
+    }, { timeout: 5000 }).toEqual({ moved: true, by: ['-80,-48'] });
+    // The outlines of the new view arrive and reach every edge of the map.
+    const outlinesReachEdges = async () => {
+      const frame = (await map.boundingBox())!;
+      const drawn = await outlines.evaluateAll((paths) => paths.map((p) => p.getBoundingClientRect()).reduce(
+        (all, r) => ({ left: Math.min(all.left, r.left), top: Math.min(all.top, r.top), right: Math.max(all.right, r.right), bottom: Math.max(all.bottom, r.bottom) }),
+        { left: Infinity, top: Infinity, right: -Infinity, bottom: -Infinity },
+      ));
+      return drawn.left <= frame.x && drawn.top <= frame.y && drawn.right >= frame.x + frame.width && drawn.bottom >= frame.y + frame.height;
+    };
+    await expect.poll(outlinesReachEdges, { timeout: 15000 }).toBe(true);
+    // After the move the texts are placed again for the new view: apart, and on the map.
+    await expect.poll(outsideMap, { timeout: 5000 }).toBe(0);
+    await expectApart(7);
+    await shot('0-check-in-map-panned');
+
+    // The group's button names its number; its list names the markers and closes again.
+    const group = visible('.customers-clock .map-view__group').first();
+    const count = Number(await group.textContent());
+    expect(count).toBeGreaterThan(1);
+    await expect(group.getAttribute('aria-label')).resolves.toBe(`此处有${count}个位置，点按查看`);
+    const size = (await group.boundingBox())!;
+    expect(Math.min(size.width, size.height)).toBeGreaterThanOrEqual(44);
+    await group.click();
+    const list = visible('.customers-clock [role="dialog"]');
+    await expect(list.getAttribute('aria-label')).resolves.toBe(`此处的${count}个位置`);
+    await expect(list.locator('.map-view__list-row').count()).resolves.toBe(count);
+    await expect(list.locator('.map-view__list-name').allTextContents()).resolves.toEqual(expect.arrayContaining(['您的位置', '顺达汽修厂']));
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('关闭');
+    await shot('0-check-in-map-group');
+    await list.locator('button').filter({ hasText: '关闭' }).click();
+    await expect.poll(() => list.count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('map-view__group'))).toBe(true);
+
+    // "放大查看" zooms in on the group's markers, which then stand on their own.
+    await group.click();
+    await list.locator('button').filter({ hasText: '放大查看' }).click();
+    await expect.poll(() => page.locator('.customers-clock .map-view__group').count(), { timeout: 5000 }).toBe(0);
+    await expect.poll(shownMarkerIds).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    await expectApart(8);
+
+    // On a narrow phone too the texts stand apart and on the map.
+    await page.setViewportSize({ width: 320, height: 640 });
+    await page.goto(`${shop.baseUrl}/pages/customersClock/customersClock`);
+    await expect.poll(shownMarkerIds, { timeout: 15000 }).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    await expect.poll(outsideMap, { timeout: 5000 }).toBe(0);
+    await expectApart(7);
+    await expect.poll(outlinesReachEdges, { timeout: 15000 }).toBe(true);
+    await shot('0-check-in-map-320');
+    await page.setViewportSize({ width: 375, height: 812 });
   });
 
   it('invites a customer, who can then sign in with the default password', async () => {

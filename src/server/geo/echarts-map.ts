@@ -90,12 +90,14 @@ function matchingClose(text: string, start: number): number {
 
 /** The name and the collection that a registerMap script registers. */
 export function readRegisteredMap(script: string): { name: string; collection: unknown } {
-  const call = /registerMap\(\s*"((?:[^"\\]|\\.)*)"\s*,\s*/.exec(script);
+  // The name is quoted with " in the minified scripts and with ' in the outline-only ones.
+  const call = /registerMap\(\s*(?:"((?:[^"\\]|\\.)*)"|'((?:[^'\\]|\\.)*)')\s*,\s*/.exec(script);
   if (!call) throw new Error('no registerMap call in map script');
   const start = call.index + call[0].length;
   if (script[start] !== '{') throw new Error('registerMap is not given an object literal');
   const end = matchingClose(script, start);
-  return { name: JSON.parse(`"${call[1]}"`) as string, collection: JSON.parse(literalToJson(script.slice(start, end + 1))) };
+  const quoted = call[1] ?? call[2]!.replace(/\\'/g, "'").replace(/"/g, '\\"');
+  return { name: JSON.parse(`"${quoted}"`) as string, collection: JSON.parse(literalToJson(script.slice(start, end + 1))) };
 }
 
 /** Decodes one compressed ring; repeated points (zero deltas) are dropped. */

@@ -1,16 +1,93 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../http/context';
-import { ok } from '../http/envelope';
+import { badValue, ok } from '../http/envelope';
+import { etagOf, matchesEtag } from '../http/replyCache';
+import { type ContentEncoding, chooseEncoding, encodeText } from '../web/static';
+import { chinaCities, chinaDistricts } from './china-outlines';
 import type { GeoAddress } from './geocoder';
+import { MAX_LATITUDE, MAX_ZOOM, MIN_ZOOM, type OutlineQuery, OutlineLayers, type TileRange, tileRangeOf } from './outline-layer';
 
 interface RegeoQuery {
   latitude: number;
   longitude: number;
 }
 
+/** The refusal of bounds that are no box or too wide for one reply. */
+export const OUTLINE_BOUNDS_WRONG = '地图范围不正确';
+
+/** The outlines of the package, read and simplified once per process, shared by every app of it. */
+const outlineLayers = new OutlineLayers({ districts: chinaDistricts, cities: chinaCities });
+
+/** Memory for kept outline replies (their text and compressed copies), per app. */
+export const OUTLINE_REPLIES_BYTES = 32 * 1024 * 1024;
+
+/** A reply of the outline layer, with its compressed copies as they are asked for. */
+interface KeptOutlines {
+  body: string;
+  etag: string;
+  encoded: Partial<Record<ContentEncoding, Promise<Buffer>>>;
+  bytes: number;
+}
+
+/**
+ * The outline replies of tile ranges, the least recently used dropped first. The outlines never
+ * change while the server runs, so a kept reply is never stale.
+ */
+class OutlineReplies {
+  private readonly kept = new Map<string, KeptOutlines>();
+  private bytes = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  get(range: TileRange): KeptOutlines {
+    const key = `${range.zoom}/${range.x0}/${range.y0}/${range.x1}/${range.y1}`;
+    let kept = this.kept.get(key);
+    if (kept) {
+      // Used again: it is the newest now.
+      this.kept.delete(key);
+      this.kept.set(key, kept);
+      return kept;
+    }
+    const body = JSON.stringify(ok(null)).replace('"data":null', `"data":${outlineLayers.reply(range).json}`);
+    kept = { body, etag: etagOf(body), encoded: {}, bytes: body.length * 2 };
+    this.kept.set(key, kept);
+    this.bytes += kept.bytes;
+    this.evict();
+    return kept;
+  }
+
+  /** The body in an encoding, made once; its bytes count against the memory once made. */
+  encoded(kept: KeptOutlines, encoding: ContentEncoding): Promise<Buffer> {
+    let made = kept.encoded[encoding];
+    if (!made) {
+      made = encodeText(kept.body, encoding);
+      kept.encoded[encoding] = made;
+      void made.then((buffer) => {
+        kept.bytes += buffer.length;
+        this.bytes += buffer.length;
+        this.evict();
+      }, () => undefined);
+    }
+    return made;
+  }
+
+  private evict(): void {
+    for (const [key, kept] of this.kept) {
+      if (this.bytes <= this.maxBytes) return;
+      this.kept.delete(key);
+      this.bytes -= kept.bytes;
+    }
+  }
+}
+
+const boundField = (limit: number) => ({ type: 'number', minimum: -limit, maximum: limit, errorText: OUTLINE_BOUNDS_WRONG }) as const;
+
 /**
  * "/wx/geo/regeo": the address of a WGS-84 position, so the app needs no outside geocoding
  * service. A geocoder that fails answers as "no address": the app then shows no city, never an error.
+ *
+ * "/wx/geo/outlines": the district (or, at low zooms, city) outlines of a map's view with their
+ * names, the base layer of a map without tiles.
  */
 export function registerGeoRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Querystring: RegeoQuery }>('/wx/geo/regeo', {
@@ -34,4 +111,37 @@ export function registerGeoRoutes(app: FastifyInstance, ctx: ServerContext): voi
     }
     return ok(address ? { address } : {});
   });
+
+  const replies = new OutlineReplies(OUTLINE_REPLIES_BYTES);
+  app.get<{ Querystring: OutlineQuery }>('/wx/geo/outlines', {
+    schema: {
+      querystring: {
+        type: 'object',
+        required: ['west', 'south', 'east', 'north', 'zoom'],
+        errorText: OUTLINE_BOUNDS_WRONG,
+        properties: {
+          west: boundField(180),
+          south: boundField(MAX_LATITUDE),
+          east: boundField(180),
+          north: boundField(MAX_LATITUDE),
+          zoom: { type: 'integer', minimum: MIN_ZOOM, maximum: MAX_ZOOM, errorText: OUTLINE_BOUNDS_WRONG },
+        },
+      },
+    },
+  }, async (request, reply) => {
+    // The view widened to whole tiles: nearby views share one reply. At most MAX_SPAN_TILES each way.
+    const range = tileRangeOf(request.query);
+    if (!range) throw badValue(OUTLINE_BOUNDS_WRONG);
+    const kept = replies.get(range);
+    reply
+      .header('Cache-Control', 'public, max-age=86400')
+      .header('Vary', 'Accept-Encoding')
+      .header('ETag', kept.etag);
+    if (matchesEtag(request.headers['if-none-match'], kept.etag)) return reply.code(304).send();
+    const encoding = chooseEncoding(request.headers['accept-encoding']);
+    reply.header('Content-Type', 'application/json; charset=utf-8');
+    if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+    return reply.send(await replies.encoded(kept, encoding));
+  });
 }
+

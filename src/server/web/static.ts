@@ -46,7 +46,8 @@ export function chooseEncoding(acceptEncoding: string | undefined): ContentEncod
 /** Pages smaller than this go out as they are. */
 const COMPRESS_PAGE_MIN_BYTES = 1024;
 
-async function encode(text: string, encoding: ContentEncoding): Promise<Buffer> {
+/** A text's bytes in an encoding. */
+export async function encodeText(text: string, encoding: ContentEncoding): Promise<Buffer> {
   const body = Buffer.from(text);
   if (encoding === 'br') {
     // A middle quality: the page is made for each request, and a few KiB compress in well under a millisecond.
@@ -84,7 +85,7 @@ export async function registerWebApp(app: FastifyInstance, config: ServerConfig)
       .header('Cache-Control', 'no-cache')
       .header('Vary', 'Accept-Encoding');
     if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
-    await reply.send(await encode(html, encoding));
+    await reply.send(await encodeText(html, encoding));
   }
 
   if (hasWebApp) {

@@ -1,0 +1,96 @@
+// Loading the outline layer of a map without tiles: after each move or zoom the map asks for
+// the outlines of its view, widened to whole 256-px tiles (so small moves ask for nothing new
+// and nearby views share one kept reply of the server), and draws only the reply of the
+// newest view it asked for.
+
+export const TILE_PX = 256;
+/** Tiles one request may span each way (the server refuses more; a phone needs three or four, a wide window eight). */
+export const MAX_SPAN_TILES = 8;
+/** How far beyond the view the outlines are asked for, so a short pan has them already. */
+export const VIEW_PADDING_PX = 160;
+/** The largest zoom the server has outlines for. */
+export const MAX_OUTLINE_ZOOM = 18;
+
+/** A map's view: its zoom and its pixel bounds in the world's pixels at that zoom. */
+export interface PixelView {
+  zoom: number;
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+/** Tile columns x0 to x1 and rows y0 to y1 of a zoom (ends excluded). */
+export interface TileRange {
+  zoom: number;
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/** One side of the tiles of a view: padded, within the world, at most MAX_SPAN_TILES around its middle. */
+function span(min: number, max: number, tiles: number): [number, number] | undefined {
+  let from = Math.max(0, Math.floor((min - VIEW_PADDING_PX) / TILE_PX));
+  let to = Math.min(tiles, Math.ceil((max + VIEW_PADDING_PX) / TILE_PX));
+  if (to - from > MAX_SPAN_TILES) {
+    const middle = (min + max) / 2 / TILE_PX;
+    from = Math.max(0, Math.min(tiles - MAX_SPAN_TILES, Math.round(middle - MAX_SPAN_TILES / 2)));
+    to = from + MAX_SPAN_TILES;
+  }
+  return to > from ? [from, to] : undefined;
+}
+
+/** The tiles to ask for a view; undefined when the view shows none of the world (panned off it). */
+export function tilesAround(view: PixelView): TileRange | undefined {
+  const zoom = Math.min(MAX_OUTLINE_ZOOM, Math.max(0, Math.round(view.zoom)));
+  const tiles = 2 ** zoom;
+  const xs = span(view.minX, view.maxX, tiles);
+  const ys = span(view.minY, view.maxY, tiles);
+  if (!xs || !ys) return undefined;
+  return { zoom, x0: xs[0], x1: xs[1], y0: ys[0], y1: ys[1] };
+}
+
+const keyOf = (range: TileRange) => `${range.zoom}/${range.x0}/${range.y0}/${range.x1}/${range.y1}`;
+
+export interface OutlineLoaderDeps<Layer> {
+  /** The outlines of a range; undefined (or a rejection) when they could not be had. */
+  fetch(range: TileRange): Promise<Layer | undefined>;
+  draw(layer: Layer, range: TileRange): void;
+}
+
+/** Asks for the outlines of each new view; a reply is drawn only if no newer view was asked for since. */
+export class OutlineLoader<Layer> {
+  private drawn = '';
+  private asked = '';
+  private newest = 0;
+
+  constructor(private readonly deps: OutlineLoaderDeps<Layer>) {}
+
+  async show(range: TileRange | undefined): Promise<void> {
+    if (!range) return;
+    const key = keyOf(range);
+    // On its way already.
+    if (key === this.asked) return;
+    if (key === this.drawn) {
+      // Back at the view that is drawn: a reply for another view on its way is no longer wanted.
+      this.newest++;
+      this.asked = '';
+      return;
+    }
+    const request = ++this.newest;
+    this.asked = key;
+    let layer: Layer | undefined;
+    try {
+      layer = await this.deps.fetch(range);
+    } catch {
+      layer = undefined;
+    }
+    if (request !== this.newest) return;
+    this.asked = '';
+    // A failure draws nothing: the next move asks again.
+    if (layer === undefined) return;
+    this.drawn = key;
+    this.deps.draw(layer, range);
+  }
+}
