@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../http/context';
 import { badValue, ok } from '../http/envelope';
-import { etagOf, matchesEtag } from '../http/replyCache';
+import { etagOf, matchesEtag } from '../http/replyStore';
 import { type ContentEncoding, chooseEncoding, encodeText } from '../web/static';
 import { chinaCities, chinaDistricts } from './china-outlines';
 import type { GeoAddress } from './geocoder';
