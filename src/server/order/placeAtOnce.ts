@@ -53,6 +53,11 @@ interface ReadAt {
   cartId: number;
 }
 const READ_AT_KINDS = { addressId: 'integer', userCouponId: 'integer', cartId: 'integer' } as const satisfies KindsOf<ReadAt>;
+/** The values each form of the read takes: the selected lines' form has no line id. */
+const readKinds = (oneLine: boolean): typeof READ_AT_KINDS => {
+  const { cartId, ...selected } = READ_AT_KINDS;
+  return oneLine ? READ_AT_KINDS : (selected as typeof READ_AT_KINDS);
+};
 
 /**
  * The read: `json` columns, so its parts come in one row of one statement: the placing user (id
@@ -60,7 +65,7 @@ const READ_AT_KINDS = { addressId: 'integer', userCouponId: 'integer', cartId: '
  * (the selected ones, or the one line `cartId`) and the coupon, the last three of that user's.
  */
 function checkoutRead<T extends keyof Database>(db: Db, placer: SelectQueryBuilder<Database, T, SessionUser>, at: ReadAt, oneLine: boolean) {
-  const picked = pickedLinesQuery(db, PLACER_ID, oneLine, at.cartId);
+  const picked = pickedLinesQuery(db, PLACER_ID, oneLine, oneLine ? at.cartId : 0);
   return withTheWrites(db.with('placer', () => placer).selectNoFrom([
     sql<SessionUser | null>`(select row_to_json(p) from placer p)`.as('user'),
     sql<AddressRow | null>`(select row_to_json(a) from (${deliveryAddressQuery(db, PLACER_ID, at.addressId)}) a)`.as('address'),
@@ -73,9 +78,9 @@ function checkoutRead<T extends keyof Database>(db: Db, placer: SelectQueryBuild
 const userOfId = (db: Db, userId: number) => db.selectFrom('users').select(SESSION_USER_COLUMNS).where('users.id', '=', userId);
 
 // Built once each: the selected lines or one line, of the session's user or of a user's id.
-const bySession = (oneLine: boolean) => reusableQuery({ ...READ_AT_KINDS, tokenHash: 'text', now: 'text' }, (db, at) => checkoutRead(
+const bySession = (oneLine: boolean) => reusableQuery({ ...readKinds(oneLine), tokenHash: 'text', now: 'text' }, (db, at) => checkoutRead(
   db, sessionUserQuery(db, at.tokenHash, at.now), at, oneLine));
-const byId = (oneLine: boolean) => reusableQuery({ ...READ_AT_KINDS, userId: 'integer' }, (db, at) => checkoutRead(db, userOfId(db, at.userId), at, oneLine));
+const byId = (oneLine: boolean) => reusableQuery({ ...readKinds(oneLine), userId: 'integer' }, (db, at) => checkoutRead(db, userOfId(db, at.userId), at, oneLine));
 const reads = {
   session: { selected: bySession(false), oneLine: bySession(true) },
   id: { selected: byId(false), oneLine: byId(true) },
