@@ -103,7 +103,7 @@ export abstract class Page {
   /** Sends a request of `kind` under the reply rules; only the newest request of a kind is answered. */
   protected async send<T>(
     kind: string,
-    request: RequestDescription,
+    request: RequestDescription & { readonly reply?: T },
     fields: RequestFields | unknown[] = {},
     contentMode: ContentMode = 1,
     rules: ReplyRules = {},

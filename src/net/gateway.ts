@@ -3,12 +3,31 @@ import { USER_RECORD_KEY } from '../store/user';
 import type { PrimedReplies } from './primed';
 
 import { TOKEN_HEADER } from '../protocol/envelope';
+import type { ReplyOf, RouteSpec } from '../protocol/route';
 
 export { TOKEN_HEADER };
 
 export interface RequestDescription {
   url: string;
   method: HttpMethod;
+}
+
+/**
+ * A request description that also carries the type of its successful reply's `data` (never a
+ * value: it only types the pages' requests). Made by `endpoint` from the route's description in
+ * src/protocol, so a page reads the reply the server's schema describes.
+ */
+export interface Endpoint<T> extends RequestDescription {
+  readonly reply?: T;
+}
+
+/**
+ * The request description of a route described in src/protocol, typed by its reply. The method and
+ * address are written here again (the app imports the descriptions' types only, so their schemas stay
+ * out of its bundle) and the compiler checks they are the route's.
+ */
+export function endpoint<R extends RouteSpec>(method: R['method'], url: R['url']): Endpoint<ReplyOf<R>> {
+  return { method, url };
 }
 
 export type RequestFields = Record<string, unknown>;

@@ -182,7 +182,7 @@ export function supersede(ctx: PageContext, kind: string): void {
  */
 export async function callServer<T = unknown>(
   ctx: PageContext,
-  request: RequestDescription,
+  request: RequestDescription & { readonly reply?: T },
   fields: RequestFields | unknown[] = {},
   contentMode: ContentMode = 1,
   rules: ReplyRules = {},

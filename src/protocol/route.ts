@@ -39,8 +39,8 @@ export type ReplyOf<R extends Pick<RouteSpec, 'reply'>> = Static<R['reply']>;
 export type QueryOf<R extends RouteSpec> = R['querystring'] extends TSchema ? Static<R['querystring']> : Record<string, never>;
 export type BodyOf<R extends RouteSpec> = R['body'] extends TSchema ? Static<R['body']> : Record<string, never>;
 
-/** Failures any route can answer: a refused site, a full server, an error of ours, a request too large. */
-const EVERY_ROUTE = [Errno.FORBIDDEN, Errno.TOO_LARGE, Errno.INTERNAL, Errno.BUSY] as const;
+/** Failures any route can answer: a refused site, a request too slow or too large, an error of ours, a full server. */
+const EVERY_ROUTE = [Errno.FORBIDDEN, Errno.TIMEOUT, Errno.TOO_LARGE, Errno.INTERNAL, Errno.BUSY] as const;
 
 /** Every failure code a route can answer: its own, those of its fields and its caller, and those of every route. */
 export function errnosOf(route: RouteSpec): number[] {

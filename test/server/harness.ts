@@ -9,6 +9,7 @@ import pg from 'pg';
 import { type ServerConfig, loadConfig } from '../../src/server/config';
 import { type AppOptions, buildApp } from '../../src/server/http/app';
 import { TOKEN_HEADER } from '../../src/protocol/envelope';
+import { type ReplyFault, checkReplies } from './replyCheck';
 
 // The test runner picks the database of each run (vitest.config.ts): PostgreSQL only when asked for.
 export const PG_URL = process.env.KORVANE_TEST_DATABASE === 'postgresql' ? (process.env.KORVANE_TEST_DATABASE_URL ?? '') : '';
@@ -60,6 +61,8 @@ export interface TestServer {
   get(url: string, query?: Fields, token?: string): Promise<LightMyRequestResponse>;
   /** A form-encoded POST, as the client's gateway sends it; a list goes out as repeated fields. */
   postForm(url: string, fields?: Fields, token?: string): Promise<LightMyRequestResponse>;
+  /** Replies that did not fit their route's schema so far (close() fails when there are any). */
+  replyFaults: ReplyFault[];
   /** Signs in and returns the token. */
   login(mobile: string, password: string): Promise<string>;
   close(): Promise<void>;
@@ -94,8 +97,10 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     ...options.config,
   };
   let app: FastifyInstance;
+  const replyFaults: ReplyFault[] = [];
   try {
     app = await buildApp(config, options);
+    checkReplies(app, replyFaults);
     await app.ready();
   } catch (error) {
     rmSync(uploadDir, { recursive: true, force: true });
@@ -118,10 +123,14 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
       if (typeof token !== 'string') throw new Error(`login of ${mobile} failed: ${reply.body}`);
       return token;
     },
+    replyFaults,
     async close() {
       await app.close();
       rmSync(uploadDir, { recursive: true, force: true });
       if (ownDatabase) await database.drop();
+      if (replyFaults.length > 0) {
+        throw new Error(`replies that do not fit their route's schema:\n${replyFaults.map((f) => `${f.route} (${f.status}): ${f.problem}\n  ${f.body}`).join('\n')}`);
+      }
     },
   };
   return server;

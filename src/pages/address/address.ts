@@ -1,17 +1,11 @@
 import { Page, type Query } from '../../app/page';
 import { routeWith, textOf } from '../../app/location';
-import type { RequestDescription } from '../../net/gateway';
+import { endpoint } from '../../net/gateway';
+import type { ReplyOf } from '../../protocol/route';
+import type { addressDetail, addressEdit, addressList } from '../../protocol/address';
 
 /** A delivery address as the list reply gives it; the stored choice keeps every field of it. */
-export interface AddressRecord {
-  id: number | string;
-  name: string;
-  tel: string;
-  province: string;
-  city: string;
-  addressDetail: string;
-  [field: string]: unknown;
-}
+export type AddressRecord = ReplyOf<typeof addressList>['list'][number];
 
 /** The storage key of the address chosen for a normal order, and for a points order. */
 export const ORDER_ADDRESS_KEY = 'supplyAddress';
@@ -24,7 +18,9 @@ export function addressLine(address: Partial<Pick<AddressRecord, 'province' | 'c
   return `${textOf(address.province)}${textOf(address.city)}${textOf(address.addressDetail)}`;
 }
 
-export const ADDRESS_LIST: RequestDescription = { url: '/dev/address/list', method: 'GET' };
+export const ADDRESS_LIST = endpoint<typeof addressList>('GET', '/dev/address/list');
+export const ADDRESS_DETAIL = endpoint<typeof addressDetail>('GET', '/dev/address/detail');
+export const ADDRESS_EDIT = endpoint<typeof addressEdit>('POST', '/dev/address/edit');
 
 /** The user's delivery addresses; opened by an order confirmation it also lets the user choose one. */
 export default class Address extends Page {
@@ -51,7 +47,7 @@ export default class Address extends Page {
   }
 
   async getAddressList(): Promise<void> {
-    const outcome = await this.send<{ list?: AddressRecord[] | null }>('list', ADDRESS_LIST, {}, 1);
+    const outcome = await this.send('list', ADDRESS_LIST, {}, 1);
     if (!outcome.ok) return;
     this.addressList = outcome.data?.list ?? [];
   }

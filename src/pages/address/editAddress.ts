@@ -1,16 +1,13 @@
 import { Page, type Query } from '../../app/page';
 import { textOf } from '../../app/location';
-import type { RequestDescription } from '../../net/gateway';
 import type { ReplyRules } from '../../net/reply';
 import { mobileNumberProblem } from '../../protocol/mobile';
-import { addressLine, type AddressRecord } from './address';
+import { ADDRESS_DETAIL, ADDRESS_EDIT, addressLine } from './address';
 
 export const NAME_LENGTH_TEXT = '收货人姓名长度在2-4个字符之间';
 export const NAME_MIN = 2;
 export const NAME_MAX = 4;
 
-const ADDRESS_DETAIL: RequestDescription = { url: '/dev/address/detail', method: 'GET' };
-const ADDRESS_EDIT: RequestDescription = { url: '/dev/address/edit', method: 'POST' };
 /** A save without a valid sign-in shows the server's text and relaunches at the password login. */
 const SAVE_RULES: ReplyRules = { promptWithReplyText: 'errmsg', promptRelaunches: true };
 
@@ -40,7 +37,7 @@ export default class EditAddress extends Page {
   }
 
   async getSingleAddress(): Promise<void> {
-    const outcome = await this.send<Partial<AddressRecord>>('detail', ADDRESS_DETAIL, { id: this.itemId }, 1);
+    const outcome = await this.send('detail', ADDRESS_DETAIL, { id: this.itemId }, 1);
     if (!outcome.ok || !outcome.data) return;
     const address = outcome.data;
     this.realName = textOf(address.name);

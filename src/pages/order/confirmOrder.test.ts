@@ -15,8 +15,8 @@ const SUBMIT = '/wx/pay/order/submit';
 const PAY = '/wx/pay/order/h5pay';
 const ORDER_LIST = { op: 'redirectTo', url: '/pages/orderStatus/orderStatus', route: 'pages/orderStatus/orderStatus', query: {} };
 
-const home: AddressRecord = { id: 3, name: '王建国', tel: '13912345678', province: '广东省', city: '广州市', addressDetail: '黄埔大道西100号', isDefault: true };
-const store: AddressRecord = { id: 4, name: '王芳', tel: '13687654321', province: '广东省', city: '佛山市', addressDetail: '南海大道北8号' };
+const home: AddressRecord = { id: 3, name: '王建国', tel: '13912345678', province: '广东省', city: '广州市', county: '黄埔区', addressDetail: '黄埔大道西100号', isDefault: true };
+const store: AddressRecord = { id: 4, name: '王芳', tel: '13687654321', province: '广东省', city: '佛山市', county: '南海区', addressDetail: '南海大道北8号', isDefault: false };
 const coupons: Array<Omit<CouponEntry, 'flagtype'>> = [
   { cid: 31, id: 901, name: '门店采购满减券', min: '200.00', discount: '20.00', endTime: [2027, 1, 5, 0, 0] },
   { cid: 32, id: 902, name: '春季保养券', min: '100.00', discount: '10.00', endTime: [2027, 11, 20] },

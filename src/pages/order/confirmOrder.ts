@@ -215,7 +215,7 @@ export default class ConfirmOrder extends Page {
 
   private async loadAddressAndStart(): Promise<void> {
     if (this.started) return;
-    const outcome = await this.send<{ list?: AddressRecord[] }>('address', ADDRESS_LIST, {}, 1, PROMPT_WITH_ERRMSG);
+    const outcome = await this.send('address', ADDRESS_LIST, {}, 1, PROMPT_WITH_ERRMSG);
     if (!outcome.ok || this.started) return;
     const first = outcome.data?.list?.[0];
     if (!this.addressChosen) {

@@ -89,7 +89,7 @@ export default class ConfirmOrderIntegral extends Page {
   }
 
   private async getAddress(): Promise<boolean> {
-    const outcome = await this.send<{ list?: AddressRecord[] | null }>('address', ADDRESS_LIST, {}, 1, ADDRESS_RULES);
+    const outcome = await this.send('address', ADDRESS_LIST, {}, 1, ADDRESS_RULES);
     if (!outcome.ok) return false;
     const first = outcome.data?.list?.[0];
     // Without an address there is nothing to deliver to: no cart line is made.

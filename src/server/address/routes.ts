@@ -6,9 +6,10 @@ import type { AddressesTable, Database } from '../db/schema';
 import type { ServerContext } from '../http/context';
 import { customerFirst, customerOf } from '../http/customer';
 import { badValue, ok } from '../http/envelope';
-import { MAX_ID, idOf, textField, wholeField } from '../http/schemas';
+import { serve } from '../http/route';
 import { lockAccount } from '../user/lock';
-import { MOBILE_WRONG, checkedMobile } from '../user/mobile';
+import { checkedMobile } from '../user/mobile';
+import { ADDRESS_TEXT, NAME_LENGTH, UNKNOWN_ADDRESS, addressDetail, addressEdit, addressList } from '../../protocol/address';
 
 type Reader = Kysely<Database> | Transaction<Database>;
 export type AddressRow = Selectable<AddressesTable>;
@@ -16,10 +17,7 @@ export type AddressRow = Selectable<AddressesTable>;
 /** Addresses one user may keep. */
 export const MAX_ADDRESSES = 20;
 export const NO_ADDRESS = '请先添加收货地址';
-export const UNKNOWN_ADDRESS = '收货地址不存在';
-
-const NAME_LENGTH = '收货人姓名长度在2-4个字符之间';
-const ADDRESS_TEXT = '请填写完整的收货地址';
+export { UNKNOWN_ADDRESS };
 
 /** The one-line address: province, city and the rest joined without separator. */
 export function oneLine(address: Pick<AddressRow, 'province' | 'city' | 'address_detail'>): string {
@@ -82,16 +80,6 @@ function toRecord(row: AddressRow) {
   };
 }
 
-interface EditBody {
-  id?: number;
-  name?: string;
-  tel?: string;
-  province?: string;
-  city?: string;
-  county?: string;
-  addressDetail?: string;
-}
-
 /** The receiver's name and phone as the edit page checks them, in its order. */
 function checkReceiver(name: string | undefined, tel: string | undefined): void {
   checkedMobile(tel);
@@ -102,36 +90,20 @@ function checkReceiver(name: string | undefined, tel: string | undefined): void 
 export function registerAddressRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const preValidation = customerFirst(ctx);
 
-  app.get('/dev/address/list', { preValidation }, async (request) => {
+  serve(app, addressList, { preValidation }, async (request) => {
     const { user } = customerOf(request);
     const rows = await addressBook(ctx.db, user.id).execute();
     return ok({ list: rows.map(toRecord), total: rows.length });
   });
 
-  app.get<{ Querystring: { id: number } }>('/dev/address/detail', { preValidation, schema: { querystring: { type: 'object', required: ['id'], properties: { id: idOf(UNKNOWN_ADDRESS) } } } }, async (request) => {
+  serve(app, addressDetail, { preValidation }, async (request) => {
     const { user } = customerOf(request);
     return ok(toRecord(await addressOf(ctx.db, user.id, request.query.id)));
   });
 
   // With an id: changes the receiver and phone (and the address parts sent) of the user's own
   // address. Without one (or 0): adds an address, which then needs every part.
-  app.post<{ Body: EditBody }>('/dev/address/edit', {
-    preValidation,
-    schema: {
-      body: {
-        type: 'object',
-        properties: {
-          id: wholeField(0, MAX_ID, UNKNOWN_ADDRESS),
-          name: { ...textField(32), errorText: NAME_LENGTH },
-          tel: { ...textField(20), errorText: MOBILE_WRONG },
-          province: { ...textField(64), errorText: ADDRESS_TEXT },
-          city: { ...textField(64), errorText: ADDRESS_TEXT },
-          county: { ...textField(64), errorText: ADDRESS_TEXT },
-          addressDetail: { ...textField(255), errorText: ADDRESS_TEXT },
-        },
-      },
-    },
-  }, async (request) => {
+  serve(app, addressEdit, { preValidation }, async (request) => {
     const { user } = customerOf(request);
     const body = request.body ?? {};
     checkReceiver(body.name, body.tel);
