@@ -1,31 +1,25 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TesseractReader, textShowsNumber } from '../../src/server/ocr/reader';
 import { codeFor, upload } from './accounts';
+import { pngPicture } from './multipart';
 import { digitPicture } from './digitPicture';
-import { enlargedPng, withOrientation } from './pictureFiles';
 import { DATABASE_KIND, PUBLIC_URL, type TestServer, startServer } from './harness';
 
 const MOBILE = '13912345678';
 
 /** The picture turned a quarter to the left and stored as a JPEG whose EXIF says "turn right to show". */
-function sidewaysJpeg(png: Buffer): Buffer {
-  const source = PNG.sync.read(png);
-  const width = source.height;
-  const height = source.width;
-  const data = Buffer.alloc(width * height * 4);
-  for (let y = 0; y < source.height; y++) {
-    for (let x = 0; x < source.width; x++) {
-      // Source (x, y) lands at (y, width - 1 - x) of the turned picture.
-      const from = (y * source.width + x) * 4;
-      const to = ((source.width - 1 - x) * width + y) * 4;
-      source.data.copy(data, to, from, from + 4);
-    }
-  }
-  return withOrientation(Buffer.from(jpeg.encode({ width, height, data }, 90).data), 6);
+function sidewaysJpeg(png: Buffer): Promise<Buffer> {
+  return sharp(png).rotate(270).jpeg({ quality: 90 }).withMetadata({ orientation: 6 }).toBuffer();
+}
+
+/** A grey PNG of the picture `factor` times as wide and high (each pixel a square of `factor` × `factor`). */
+async function enlargedPng(png: Buffer, factor: number): Promise<Buffer> {
+  const { width, height } = await sharp(png).metadata();
+  return sharp(png).removeAlpha().resize(width * factor, height * factor, { kernel: 'nearest' }).toColourspace('b-w').png({ compressionLevel: 9 }).toBuffer();
 }
 
 describe('finding the number in the text read', () => {
@@ -82,7 +76,7 @@ describe(`shop-front photo check on ${DATABASE_KIND}`, () => {
     const large = digitPicture(['TEL 139-1234-5678'], { scale: 30, margin: 20 });
     expect(PNG.sync.read(large).width).toBeGreaterThan(4000);
     expect(await check(await upload(server, large), MOBILE)).toMatchObject({ errno: 0, data: true });
-    const sideways = sidewaysJpeg(digitPicture(['139 1234 5678'], { scale: 5 }));
+    const sideways = await sidewaysJpeg(digitPicture(['139 1234 5678'], { scale: 5 }));
     expect(await check(await upload(server, sideways, 'shop.jpg'), MOBILE)).toMatchObject({ errno: 0, data: true });
   });
 
@@ -178,7 +172,7 @@ describe(`a photo check of a huge picture on ${DATABASE_KIND}`, () => {
 
   const check = async (path: string, phone: string) => (await server.get('/wx/user/ckCommonPhone', { path, phone })).json();
 
-  it('is decoded in a picture thread: the server answers other requests meanwhile, and the number is read', async () => {
+  it('is decoded off the event loop: the server answers other requests meanwhile, and the number is read', async () => {
     let finished = false;
     const checking = check(huge, MOBILE).then((reply) => { finished = true; return reply; });
     await until(() => reader.pictures.preparing === 1);
@@ -189,11 +183,33 @@ describe(`a photo check of a huge picture on ${DATABASE_KIND}`, () => {
   });
 
   it('a check refused as busy decodes nothing', async () => {
-    const handedOut = reader.pictures.handedOut;
+    const opened = reader.pictures.opened;
     const checking = check(huge, MOBILE);
     await until(() => reader.queue.active === 1);
     expect(await check(huge, MOBILE)).toMatchObject({ errno: 503, errmsg: '服务器繁忙，请稍后再试' });
     expect(await checking).toMatchObject({ errno: 0, data: true });
-    expect(reader.pictures.handedOut).toBe(handedOut + 1);
+    expect(reader.pictures.opened).toBe(opened + 1);
+  });
+});
+
+describe(`photo checks of pictures that cannot be checked on ${DATABASE_KIND}`, () => {
+  // The check's own cap below the upload's, so a picture over it can be stored.
+  const reader = new TesseractReader({ workers: 1, queueLength: 4, timeoutMs: 60_000, maxPixels: 1_000_000 });
+  let server: TestServer;
+  beforeAll(async () => { server = await startServer({ digitReader: reader }); });
+  afterAll(async () => server?.close());
+
+  it.each([
+    { name: 'a picture over the pixels looked at', file: () => pngPicture(1200, 1000), errmsg: '图片像素过大，请压缩后再上传' },
+    { name: 'a picture cut short', file: () => { const whole = digitPicture([MOBILE]); return whole.subarray(0, whole.length / 2); }, errmsg: '图片无法识别，请换一张清晰的照片' },
+    { name: 'a picture with damaged data', file: () => { const damaged = Buffer.from(digitPicture([MOBILE])); damaged.fill(7, 200, 400); return damaged; }, errmsg: '图片无法识别，请换一张清晰的照片' },
+  ])('refuses $name with a clear text, and records nothing', async ({ file, errmsg }) => {
+    const url = await upload(server, file());
+    const before = await server.app.korvane.db.selectFrom('photo_checks').select('id').execute();
+    const opened = reader.pictures.opened;
+    const reply = (await server.get('/wx/user/ckCommonPhone', { path: url, phone: MOBILE })).json();
+    expect(reply).toEqual({ errno: 402, errmsg, message: errmsg, data: null });
+    expect(reader.pictures.opened).toBe(opened + 1);
+    expect(await server.app.korvane.db.selectFrom('photo_checks').select('id').execute()).toHaveLength(before.length);
   });
 });

@@ -37,7 +37,7 @@ export async function checkShopPhoto(ctx: ServerContext, reader: DigitReader, se
   const policy = ctx.config.photoCheck;
   let accepted = true;
   if (policy === 'ocr') {
-    // The file is opened and decoded in a picture thread, once the check has its turn.
+    // The file is opened and decoded (by sharp, off the event loop) once the check has its turn.
     accepted = textShowsNumber(await reader.read(join(ctx.config.uploadDir, path.slice(UPLOAD_PATH_PREFIX.length))), mobile);
   }
   const { id } = await ctx.db.insertInto('photo_checks')

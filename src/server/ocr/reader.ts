@@ -1,15 +1,16 @@
-// Reading the digits in a stored picture: the picture is prepared in a picture thread
-// (pictureThreads.ts: decoded, upright, grey, scaled down), then read by Tesseract (tesseract.js,
+// Reading the digits in a stored picture: the picture is prepared by sharp (picture.ts: decoded,
+// upright, grey, scaled down, on libuv's thread pool), then read by Tesseract (tesseract.js,
 // WebAssembly in worker threads of its own). Everything it needs comes from node_modules: the
 // engine from tesseract.js-core, the English model from @tesseract.js-data/eng; nothing is
-// downloaded and nothing is written to disk. Both kinds of thread are made when first needed and
-// kept warm; at most `workers` readings run at once, and the checks beyond them wait in a bounded
-// line (a full line is refused as "busy" at once, before the picture is even opened).
+// downloaded and nothing is written to disk. The OCR workers are made when first needed and kept
+// warm; at most `workers` checks run at once (preparing their picture, then reading it), and the
+// checks beyond them wait in a bounded line (a full line is refused as "busy" at once, before the
+// picture is even opened).
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { type Worker, OEM, PSM, createWorker } from 'tesseract.js';
 import { BoundedQueue } from '../auth/queue';
-import { PictureThreads } from './pictureThreads';
+import { PicturePreparer } from './picture';
 import { WarmThreads } from './warm';
 
 const require = createRequire(import.meta.url);
@@ -32,7 +33,7 @@ export interface DigitReader {
 export interface TesseractOptions {
   workers: number;
   queueLength: number;
-  /** Preparing a picture, or reading it, that takes longer is given up and its thread replaced. */
+  /** Preparing a picture, or reading it, that takes longer is given up (a reading's worker is replaced). */
   timeoutMs: number;
   /** Largest picture (width × height) looked at. */
   maxPixels: number;
@@ -42,12 +43,12 @@ export class ReadTimeoutError extends Error {}
 
 export class TesseractReader implements DigitReader {
   readonly queue: BoundedQueue;
-  readonly pictures: PictureThreads;
+  readonly pictures: PicturePreparer;
   private readonly workers = new WarmThreads(createReadingWorker);
 
   constructor(private readonly options: TesseractOptions) {
     this.queue = new BoundedQueue(options.workers, options.queueLength);
-    this.pictures = new PictureThreads({ maxPixels: options.maxPixels, timeoutMs: options.timeoutMs });
+    this.pictures = new PicturePreparer({ maxPixels: options.maxPixels, timeoutMs: options.timeoutMs });
   }
 
   /** Rejects with QueueFullError when the line is full. */
@@ -69,7 +70,7 @@ export class TesseractReader implements DigitReader {
   }
 
   async close(): Promise<void> {
-    await Promise.all([this.workers.close(), this.pictures.close()]);
+    await this.workers.close();
   }
 }
 

@@ -9,7 +9,7 @@ import { ApiError, Errno, badValue, ok } from '../http/envelope';
 import { textField, wholeField } from '../http/schemas';
 import { checkShopPhoto, photoCheckOfTicket } from '../ocr/check';
 import type { DigitReader } from '../ocr/reader';
-import { PictureTooLargeError, UnreadablePictureError } from '../ocr/sink';
+import { PictureTooLargeError, UnreadablePictureError } from '../ocr/picture';
 import { uploadedPicturePath } from '../upload/routes';
 import { codesProven } from '../sms/budget';
 import { CodePurpose, checkCode, useCode } from '../sms/codes';
