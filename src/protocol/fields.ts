@@ -33,6 +33,15 @@ export function wholeField(minimum: number, maximum: number, errorText: string):
   return Type.Integer({ minimum, maximum, errorText });
 }
 
+/**
+ * One of a few values (a kind, a state, a sort order), `type` 'integer' or 'string' so a query's
+ * text is read as the value it names; refused with `errorText`, and `fallback` when absent.
+ */
+export function choiceField<const V extends string | number>(values: readonly V[], fallback: V, errorText: string) {
+  const type = typeof fallback === 'number' ? 'integer' : 'string';
+  return Type.Enum([...values] as V[], { type, default: fallback, errorText });
+}
+
 /** A page number, from 1. */
 export const pageField = Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1, errorText: `页码须为1到${MAX_PAGE}的整数` });
 
@@ -85,10 +94,10 @@ export function multilineTextField(maxLength: number, minLength = 0): TString {
 /**
  * The fields of a request: an object of the given properties. A property with a `default` is
  * filled in when absent, so the handler always has it (its type says so) while the request may
- * leave it out (it is not in `required`).
+ * leave it out (it is not in `required`). `texts` are shown for a field without texts of its own.
  */
-export function fields<P extends TProperties>(properties: P): TObject<P> {
-  const schema = Type.Object(properties);
+export function fields<P extends TProperties>(properties: P, texts: FieldTexts = {}): TObject<P> {
+  const schema = Type.Object(properties, { ...texts });
   const required = ((schema.required ?? []) as string[]).filter((name) => (properties[name] as { default?: unknown }).default === undefined);
   return Object.assign(schema, { required }) as TObject<P>;
 }
@@ -102,6 +111,22 @@ export function record<P extends TProperties>(properties: P): TObject<P> {
 export function pagedList<S extends TSchema>(item: S) {
   return record({ list: Type.Array(item), total: Type.Integer({ minimum: 0 }) });
 }
+
+/** One page of a longer list of `item`: its items, the total of the list, and the page and limit asked for. */
+export function listPage<S extends TSchema>(item: S) {
+  return record({
+    list: Type.Array(item),
+    total: Type.Integer({ minimum: 0 }),
+    page: Type.Integer({ minimum: 1, maximum: MAX_PAGE }),
+    limit: Type.Integer({ minimum: 1 }),
+  });
+}
+
+/** An amount of money in yuan as the server sends it: "12.00", "-3.50". */
+export const yuanText = Type.String({ pattern: '^-?[0-9]+\\.[0-9]{2}$' });
+
+/** A calendar day, "2026-12-24". */
+export const calendarDayText = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
 
 export { MOBILE, MOBILE_MISSING, MOBILE_WRONG };
 
