@@ -138,3 +138,25 @@ export const pageQuerySchema = fields({ page: pageField, limit: limitField });
 
 /** A body or query with one required row id named `id`. */
 export const idSchema = fields({ id: idField });
+
+/** One page of a list as the paged replies carry it: the rows of page `page` of `limit` rows, and how many rows the list holds. */
+export function listPage<S extends TSchema>(item: S) {
+  return record({
+    list: Type.Array(item),
+    total: Type.Integer({ minimum: 0 }),
+    page: Type.Integer({ minimum: 1, maximum: MAX_PAGE }),
+    limit: Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE }),
+  });
+}
+
+export const POSITION_WRONG = '定位信息不正确，请重新定位';
+
+/** A coordinate as the app sends it, a text ('' for none); the server reads it (positionOf). */
+export const coordinateField = Type.String({ ...textField(32), errorText: POSITION_WRONG });
+
+/** Longest picture-list text accepted: the most pictures a record holds, as full addresses, with room to spare. */
+export const PICTURE_LIST_LENGTH = 8000;
+export const PICTURE_NOT_OURS = '图片无效，请重新上传';
+
+/** The addresses of uploaded pictures joined by ","; the server keeps only pictures of its own (storedPictureList). */
+export const pictureListField = Type.String({ ...textField(PICTURE_LIST_LENGTH), errorText: PICTURE_NOT_OURS });
