@@ -59,7 +59,7 @@ export const couponOffer = defineRoute({
     limit: Type.Integer({ ...wholeField(1, MAX_OFFER_PAGE, `每页条数须为1到${MAX_OFFER_PAGE}的整数`), default: 10 }),
     ...sortFields,
   }),
-  reply: listPage(offeredCouponRecord),
+  reply: listPage(offeredCouponRecord, MAX_OFFER_PAGE),
   errnos: [Errno.BAD_VALUE],
 });
 

@@ -112,16 +112,6 @@ export function pagedList<S extends TSchema>(item: S) {
   return record({ list: Type.Array(item), total: Type.Integer({ minimum: 0 }) });
 }
 
-/** One page of a longer list of `item`: its items, the total of the list, and the page and limit asked for. */
-export function listPage<S extends TSchema>(item: S) {
-  return record({
-    list: Type.Array(item),
-    total: Type.Integer({ minimum: 0 }),
-    page: Type.Integer({ minimum: 1, maximum: MAX_PAGE }),
-    limit: Type.Integer({ minimum: 1 }),
-  });
-}
-
 /** An amount of money in yuan as the server sends it: "12.00", "-3.50". */
 export const yuanText = Type.String({ pattern: '^-?[0-9]+\\.[0-9]{2}$' });
 
@@ -139,13 +129,16 @@ export const pageQuerySchema = fields({ page: pageField, limit: limitField });
 /** A body or query with one required row id named `id`. */
 export const idSchema = fields({ id: idField });
 
-/** One page of a list as the paged replies carry it: the rows of page `page` of `limit` rows, and how many rows the list holds. */
-export function listPage<S extends TSchema>(item: S) {
+/**
+ * One page of a list as the paged replies carry it: the rows of page `page` of `limit` rows, and
+ * how many rows the list holds. `maxLimit` for a list that takes larger pages than MAX_PAGE_SIZE.
+ */
+export function listPage<S extends TSchema>(item: S, maxLimit = MAX_PAGE_SIZE) {
   return record({
     list: Type.Array(item),
     total: Type.Integer({ minimum: 0 }),
     page: Type.Integer({ minimum: 1, maximum: MAX_PAGE }),
-    limit: Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE }),
+    limit: Type.Integer({ minimum: 1, maximum: maxLimit }),
   });
 }
 

@@ -42,7 +42,7 @@ export const pointsGoodsList = defineRoute({
 export const pointsFastAdd = defineRoute({
   method: 'POST',
   url: '/dev/sigin/goods/fastadd',
-  summary: '把积分商品的一个规格放进兑换用的购物车行（每个规格一行，再次放入时改为新的数量），回复这一行的 id',
+  summary: '把积分商品的一个规格放进兑换用的购物车行（每个规格一行，再次放入时改为新数量），回复行 id',
   tag: 'pointsGoods',
   caller: 'customer',
   body: fields({

@@ -3,8 +3,7 @@
 // product fields stay camel-case); what makes a record whole is in warrantyRules.ts.
 import { Type } from 'typebox';
 import { Errno } from './envelope';
-import { pictureListField } from './pictureList';
-import { fields, idOf, limitField, listPage, pageField, record, textField } from './fields';
+import { fields, idOf, limitField, listPage, pageField, pictureListField, record, textField } from './fields';
 import { defineRoute } from './route';
 
 export const UNKNOWN_RECORD = '三包记录不存在';

@@ -27,7 +27,8 @@ function shapeOf(schema: unknown): unknown {
   if (Array.isArray(s.anyOf)) return { anyOf: s.anyOf.map(shapeOf) };
   if (s.type === 'object') {
     const properties = (s.properties ?? {}) as Record<string, unknown>;
-    return { object: Object.fromEntries(Object.entries(properties).map(([name, value]) => [name, shapeOf(value)])), required: [...((s.required as string[]) ?? [])].sort() };
+    const object = Object.fromEntries(Object.entries(properties).map(([name, value]) => [name, shapeOf(value)]));
+    return { object, required: [...((s.required as string[]) ?? [])].sort() };
   }
   if (s.type === 'array') return { array: shapeOf(s.items) };
   return s.type;
@@ -63,9 +64,9 @@ describe('the OpenAPI document of the points, coupon and warranty routes', () =>
     const fields = JSON.parse(JSON.stringify(route.querystring ?? route.body ?? null)) as Schema | null;
     if (route.method === 'GET') {
       const query = (operation.parameters ?? []).filter((parameter) => parameter.in === 'query');
-      expect(query.map((parameter) => [parameter.name, parameter.required === true])).toEqual(
-        Object.keys((fields?.properties as Schema | undefined) ?? {}).map((name) => [name, ((fields?.required as string[] | undefined) ?? []).includes(name)]),
-      );
+      const required = (fields?.required as string[] | undefined) ?? [];
+      const names = Object.keys((fields?.properties as Schema | undefined) ?? {});
+      expect(query.map((parameter) => [parameter.name, parameter.required === true])).toEqual(names.map((name) => [name, required.includes(name)]));
     } else {
       const body = operation.requestBody?.content['application/json']?.schema;
       expect(shapeOf(body)).toEqual(shapeOf(fields));

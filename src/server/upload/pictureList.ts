@@ -11,9 +11,10 @@ import { badValue } from '../http/envelope';
 import { drawDemoPicture } from '../web/demo-pictures';
 import { UPLOAD_PATH_PREFIX } from './routes';
 import { STORED_NAME } from './store';
-import { MAX_PICTURES, PICTURE_LIST_LENGTH, PICTURE_NOT_OURS } from '../../protocol/pictureList';
+import { PICTURE_NOT_OURS } from '../../protocol/fields';
 
-export { MAX_PICTURES, PICTURE_LIST_LENGTH, PICTURE_NOT_OURS };
+/** Pictures one record may hold. */
+export const MAX_PICTURES = 30;
 export const TOO_MANY_PICTURES = `图片不能超过${MAX_PICTURES}张`;
 
 /** The server-relative path of an address of ours (public or relative), before the uploads are looked up. */
