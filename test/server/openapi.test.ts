@@ -2,14 +2,27 @@
 // for the routes described in src/protocol, the envelope of its replies with the failure codes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addressEdit } from '../../src/protocol/address';
-import { errnosOf } from '../../src/protocol/route';
+import * as auth from '../../src/protocol/auth';
+import * as feedback from '../../src/protocol/feedback';
+import * as outbox from '../../src/protocol/outbox';
+import { type RouteSpec, errnosOf } from '../../src/protocol/route';
+import * as upload from '../../src/protocol/upload';
+import * as user from '../../src/protocol/user';
 import { isApiPath } from '../../src/server/web/static';
 import { type TestServer, startServer } from './harness';
 
-interface Operation {
-  requestBody?: { content: Record<string, { schema: { properties?: Record<string, unknown> } }> };
-  responses: Record<string, { content?: Record<string, { schema: { oneOf?: { properties: { errno: { enum?: number[]; anyOf?: { enum: number[] }[] } } }[] } }> }>;
+interface Envelope {
+  properties: { errno: { enum?: number[]; anyOf?: { enum: number[] }[] }; data: { type?: string; properties?: Record<string, unknown> } } & Record<string, { type?: string }>;
 }
+
+interface Operation {
+  requestBody?: { content: Record<string, { schema: { properties?: Record<string, { format?: string }> } }> };
+  responses: Record<string, { content?: Record<string, { schema: { oneOf?: Envelope[] } }> }>;
+}
+
+const isRoute = (value: unknown): value is RouteSpec => typeof value === 'object' && value !== null && 'url' in value && 'reply' in value;
+/** The sign-in, account, upload, feedback and demo outbox routes, as src/protocol describes them. */
+const accountRoutes = [auth, user, upload, feedback, outbox].flatMap((module) => Object.values(module).filter(isRoute));
 
 describe('the OpenAPI document', () => {
   let server: TestServer;
@@ -36,6 +49,24 @@ describe('the OpenAPI document', () => {
     const [success, failure] = operation.responses['200'].content!['application/json'].schema.oneOf!;
     expect(success.properties.errno.enum).toEqual([0]);
     expect(failure.properties.errno.anyOf!.flatMap((code) => code.enum)).toEqual(errnosOf(addressEdit));
+  });
+
+  it.each(accountRoutes.map((route) => [`${route.method} ${route.url}`, route] as const))('gives %s its reply envelope and failure codes', (_name, route) => {
+    const [success, failure] = document.paths[route.url][route.method.toLowerCase()].responses['200'].content!['application/json'].schema.oneOf!;
+    expect(success.properties.errno.enum).toEqual([0]);
+    expect(failure.properties.errno.anyOf!.flatMap((code) => code.enum)).toEqual(errnosOf(route));
+  });
+
+  it('shows the upload as a multipart form with its file, and the stored picture it answers', () => {
+    const operation = document.paths[upload.pictureUpload.url].post;
+    expect(operation.requestBody!.content['multipart/form-data'].schema.properties).toEqual({ file: expect.objectContaining({ format: 'binary' }) });
+    const [success] = operation.responses['200'].content!['application/json'].schema.oneOf!;
+    expect(Object.keys(success.properties.data.properties ?? {})).toEqual(['url', 'name', 'size', 'type']);
+  });
+
+  it("puts the photo check's ticket beside its data", () => {
+    const [success] = document.paths[user.photoCheck.url].get.responses['200'].content!['application/json'].schema.oneOf!;
+    expect([success.properties.data.type, success.properties.photoTicket?.type]).toEqual(['boolean', 'string']);
   });
 
   it('has a readable page', async () => {
