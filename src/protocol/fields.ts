@@ -123,11 +123,6 @@ export { MOBILE, MOBILE_MISSING, MOBILE_WRONG };
 /** The schema of a mobile number field; the server then applies the rule (checkedMobile). */
 export const mobileField = Type.String({ minLength: 0, maxLength: 20, pattern: NO_CONTROL_CHARACTERS, textRule: 'line', missingText: MOBILE_MISSING, errorText: MOBILE_WRONG });
 
-export const POSITION_WRONG = '定位信息不正确，请重新定位';
-
-/** A coordinate sent as text ('' for none); the server reads it (geo/position.ts positionOf). */
-export const coordinateField = Type.String({ ...textField(32), errorText: POSITION_WRONG });
-
 /** Paging fields shared by list endpoints. */
 export const pageQuerySchema = fields({ page: pageField, limit: limitField });
 

@@ -55,7 +55,11 @@ const EVERY_ROUTE = [Errno.FORBIDDEN, Errno.TIMEOUT, Errno.TOO_LARGE, Errno.INTE
 /** Every failure code a route can answer: its own, those of its fields and its caller, and those of every route. */
 export function errnosOf(route: RouteSpec): number[] {
   const codes = new Set<number>([...route.errnos, ...EVERY_ROUTE]);
-  if (route.querystring || route.body || route.multipart) codes.add(Errno.BAD_ARGUMENT);
+  // A field missing or of the wrong type answers 401; a value out of its range or rule, 402.
+  if (route.querystring || route.body || route.multipart) {
+    codes.add(Errno.BAD_ARGUMENT);
+    codes.add(Errno.BAD_VALUE);
+  }
   if (route.caller !== 'anyone') {
     codes.add(Errno.NOT_SIGNED_IN);
     codes.add(Errno.PASSWORD_CHANGE_NEEDED);
