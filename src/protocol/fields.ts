@@ -7,7 +7,7 @@
 // and `missingText` for when it is absent; without one the nearest enclosing schema's text is
 // used, else a general one. Refusal texts never name a field.
 import { MOBILE, MOBILE_MISSING, MOBILE_WRONG } from './mobile';
-import { type TInteger, type TObject, type TProperties, type TSchema, type TString, Type } from 'typebox';
+import { type TInteger, type TObject, type TProperties, type TSchema, type TString, type TUnsafe, Type } from 'typebox';
 
 /** The largest id a row can have: PostgreSQL's integer. */
 export const MAX_ID = 2147483647;
@@ -35,6 +35,21 @@ export function wholeField(minimum: number, maximum: number, errorText: string):
 
 /** A page number, from 1. */
 export const pageField = Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1, errorText: `页码须为1到${MAX_PAGE}的整数` });
+
+/**
+ * One of a few values, all numbers or all texts, read as the type of the values (a form's "1" is
+ * the number 1 for a field of numbers); the handler's type is the union of the values.
+ */
+export function choiceOf<const V extends readonly [string, ...string[]] | readonly [number, ...number[]]>(
+  values: V,
+  options: FieldTexts & { default?: V[number] } = {},
+): TUnsafe<V[number]> {
+  const type = typeof values[0] === 'string' ? 'string' : values.every((value) => Number.isInteger(value)) ? 'integer' : 'number';
+  return Type.Unsafe<V[number]>({ type, enum: [...values], ...options });
+}
+
+/** An amount of money in a reply: yuan as text with two decimals ("128.00"), as the server writes every amount. */
+export const yuanText = Type.String({ pattern: '^-?[0-9]+\\.[0-9]{2}$', description: '元，两位小数' });
 
 /** A page size. */
 export const limitField = Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE, default: 10, errorText: `每页条数须为1到${MAX_PAGE_SIZE}的整数` });

@@ -3,7 +3,7 @@
 // can answer. The server registers the route from it (server/http/route.ts) and checks its replies
 // against it in the tests; the OpenAPI document is made from it; the app takes the reply's type
 // from it (net/gateway.ts `Endpoint`), importing types only.
-import type { Static, TSchema } from 'typebox';
+import type { Static, TObject, TProperties, TSchema } from 'typebox';
 import { Errno } from './envelope';
 
 export type Method = 'GET' | 'POST';
@@ -23,6 +23,11 @@ export interface RouteSpec {
   body?: TSchema;
   /** The `data` of a successful reply. */
   reply: TSchema;
+  /**
+   * Fields a successful reply carries beside errno, errmsg and data (a payment order's text for
+   * the phone's payment service, where the app reads it), each Optional where it may be absent.
+   */
+  extra?: TProperties;
   /** The failure codes the route itself gives, beside those every route can give (see errnosOf). */
   errnos: readonly number[];
 }
@@ -34,6 +39,9 @@ export function defineRoute<const R extends RouteSpec>(route: R): R {
 
 /** The `data` of a route's successful reply. */
 export type ReplyOf<R extends Pick<RouteSpec, 'reply'>> = Static<R['reply']>;
+
+/** The fields a route's successful reply carries beside `data` (none for most routes). */
+export type ExtraOf<R extends RouteSpec> = R['extra'] extends TProperties ? Static<TObject<R['extra']>> : Record<never, never>;
 
 /** The query fields of a GET route, or the body of a POST route, as the handler reads them (defaults filled in). */
 export type QueryOf<R extends RouteSpec> = R['querystring'] extends TSchema ? Static<R['querystring']> : Record<string, never>;

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptio
 import { Type } from 'typebox';
 import { ERRNO_MEANINGS } from '../../protocol/envelope';
 import { record } from '../../protocol/fields';
-import { type BodyOf, type QueryOf, type ReplyOf, type RouteSpec, errnosOf } from '../../protocol/route';
+import { type BodyOf, type ExtraOf, type QueryOf, type ReplyOf, type RouteSpec, errnosOf } from '../../protocol/route';
 import type { SuccessEnvelope } from './envelope';
 
 /** The failure envelope, with the codes a route can answer. */
@@ -24,7 +24,7 @@ export function envelopeSchema(route: RouteSpec) {
   return {
     description: ['errno:', ...[0, ...codes].map((code) => `${code} ${ERRNO_MEANINGS[code] ?? ''}`.trim())].join('\n'),
     oneOf: [
-      record({ errno: Type.Literal(0), errmsg: Type.Literal('成功'), data: route.reply }),
+      record({ errno: Type.Literal(0), errmsg: Type.Literal('成功'), data: route.reply, ...route.extra }),
       failureEnvelope(codes),
     ],
   };
@@ -35,12 +35,12 @@ export type RouteRequest<R extends RouteSpec> = FastifyRequest<{ Querystring: Qu
 /** The options of a route besides its description: its hooks and config. */
 export type RouteOptions = Omit<RouteShorthandOptions, 'schema'>;
 
-/** Registers `route` with `handler`, which answers the route's `data` in a success envelope. */
+/** Registers `route` with `handler`, which answers the route's `data` in a success envelope (with its extra fields, if it has any). */
 export function serve<R extends RouteSpec>(
   app: FastifyInstance,
   route: R,
   options: RouteOptions,
-  handler: (request: RouteRequest<R>, reply: FastifyReply) => Promise<SuccessEnvelope<ReplyOf<R>>>,
+  handler: (request: RouteRequest<R>, reply: FastifyReply) => Promise<SuccessEnvelope<ReplyOf<R>> & ExtraOf<R>>,
 ): void {
   const envelope = envelopeSchema(route);
   app.route<{ Querystring: QueryOf<R>; Body: BodyOf<R> }>({
