@@ -2,13 +2,24 @@
 // for the routes described in src/protocol, the envelope of its replies with the failure codes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addressEdit } from '../../src/protocol/address';
-import { errnosOf } from '../../src/protocol/route';
+import { aftersaleSubmit } from '../../src/protocol/aftersale';
+import { cartAdd, cartChecked, cartCheckout, cartDelete, cartFastAdd, cartIndex, cartUpdate } from '../../src/protocol/cart';
+import { couponChoice } from '../../src/protocol/couponChoice';
+import { orderCancel, orderDetail, orderList, orderNameList, orderSubmit } from '../../src/protocol/order';
+import { orderPay, sandboxConfirm } from '../../src/protocol/payment';
+import { type RouteSpec, errnosOf } from '../../src/protocol/route';
 import { isApiPath } from '../../src/server/web/static';
 import { type TestServer, startServer } from './harness';
 
+interface EnvelopeSchema {
+  properties: { errno: { enum?: number[]; anyOf?: { enum: number[] }[] }; data?: unknown } & Record<string, unknown>;
+  required?: string[];
+}
+
 interface Operation {
   requestBody?: { content: Record<string, { schema: { properties?: Record<string, unknown> } }> };
-  responses: Record<string, { content?: Record<string, { schema: { oneOf?: { properties: { errno: { enum?: number[]; anyOf?: { enum: number[] }[] } } }[] } }> }>;
+  parameters?: { name: string; in: string }[];
+  responses: Record<string, { content?: Record<string, { schema: { oneOf?: EnvelopeSchema[] } }> }>;
 }
 
 describe('the OpenAPI document', () => {
@@ -36,6 +47,29 @@ describe('the OpenAPI document', () => {
     const [success, failure] = operation.responses['200'].content!['application/json'].schema.oneOf!;
     expect(success.properties.errno.enum).toEqual([0]);
     expect(failure.properties.errno.anyOf!.flatMap((code) => code.enum)).toEqual(errnosOf(addressEdit));
+  });
+
+  const shopping: RouteSpec[] = [
+    cartIndex, cartAdd, cartUpdate, cartChecked, cartDelete, cartFastAdd, cartCheckout,
+    orderSubmit, orderDetail, orderList, orderNameList, orderCancel, orderPay, sandboxConfirm, aftersaleSubmit, couponChoice,
+  ];
+  it.each(shopping.map((route) => [`${route.method} ${route.url}`, route] as const))('describes %s: its fields, its reply and its failure codes', (_name, route) => {
+    const operation = document.paths[route.url][route.method.toLowerCase()];
+    const request = route.method === 'GET'
+      ? (operation.parameters ?? []).filter((p) => p.in === 'query').map((p) => p.name)
+      : Object.keys(operation.requestBody?.content['application/json'].schema.properties ?? {});
+    const described = route.method === 'GET' ? route.querystring : route.body;
+    expect(request).toEqual(Object.keys((described as { properties?: object } | undefined)?.properties ?? {}));
+    const [success, failure] = operation.responses['200'].content!['application/json'].schema.oneOf!;
+    expect(success.properties.errno.enum).toEqual([0]);
+    expect(success.properties).toHaveProperty('data');
+    expect(failure.properties.errno.anyOf!.flatMap((code) => code.enum)).toEqual(errnosOf(route));
+  });
+
+  it('describes the payment order beside errno, where the app reads it, as optional fields', () => {
+    const [success] = document.paths[orderPay.url].post.responses['200'].content!['application/json'].schema.oneOf!;
+    expect(Object.keys(success.properties)).toEqual(['errno', 'errmsg', 'data', 'body', 'msg']);
+    expect(success.required).toEqual(['errno', 'errmsg', 'data']);
   });
 
   it('has a readable page', async () => {

@@ -3,22 +3,12 @@ import { textOf } from '../../app/location';
 import type { RequestDescription } from '../../net/gateway';
 import type { ReplyRules } from '../../net/reply';
 import { ADDRESS_LIST, type AddressRecord } from '../address/address';
+import { CHECKOUT, type CheckoutReply } from './confirmOrder';
 
 /** A line of the points checkout: `price` is points per piece. */
-export interface IntegralCheckoutLine {
-  picUrl: string;
-  goodsName: string;
-  price: number | string;
-  number: number | string;
-}
-
-export interface IntegralCheckoutReply {
-  checkedGoodsList: IntegralCheckoutLine[];
-  goodsTotalPrice: number | string;
-}
+export type IntegralCheckoutLine = CheckoutReply['checkedGoodsList'][number];
 
 const FAST_ADD: RequestDescription = { url: '/dev/sigin/goods/fastadd', method: 'POST' };
-const CHECKOUT: RequestDescription = { url: '/wx/pay/cart/checkout/goods', method: 'GET' };
 const SUBMIT: RequestDescription = { url: '/dev/sigin/goods/submit', method: 'POST' };
 
 /** The address list's sign-in prompt shows the server's own text. */
@@ -117,7 +107,7 @@ export default class ConfirmOrderIntegral extends Page {
 
   private async getCheckout(): Promise<void> {
     const fields = { addressId: textOf(this.addressInfo.id), cartId: textOf(this.cartId) };
-    const outcome = await this.send<IntegralCheckoutReply>('checkout', CHECKOUT, fields, 1, CART_RULES);
+    const outcome = await this.send('checkout', CHECKOUT, fields, 1, CART_RULES);
     if (!outcome.ok) return;
     const total = outcome.data?.goodsTotalPrice;
     if (total === undefined || total === null || textOf(total) === '') {
