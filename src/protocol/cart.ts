@@ -1,7 +1,7 @@
 // The /wx/pay/cart/ family: the signed-in customer's cart on the server, the line of a buy-now
 // purchase, and the checkout that prices the cart's selection, one line, or a points exchange.
 import { type TSchema, Type } from 'typebox';
-import { UNKNOWN_ADDRESS } from './address';
+import { deliveryAddressField } from './address';
 import { Errno } from './envelope';
 import { MAX_ID, choiceOf, fields, idOf, record, wholeField, yuanText } from './fields';
 import { defineRoute } from './route';
@@ -39,12 +39,9 @@ export const cartIdField = Type.Integer({ ...wholeField(0, MAX_ID, NOT_IN_CART),
 export const couponIdField = Type.Integer({ ...wholeField(-1, MAX_ID, COUPON_UNKNOWN), default: -1 });
 /** The user's copy of the coupon; 0 (or -1) for none. */
 export const userCouponIdField = Type.Integer({ ...wholeField(-1, MAX_ID, COUPON_UNKNOWN), default: 0 });
-/** The delivery address; 0 or absent for the first of the address book. */
-export const addressIdField = Type.Integer({ ...wholeField(0, MAX_ID, UNKNOWN_ADDRESS), default: 0 });
-
-/** What a checkout is made of: the address, the lines (cartId) and the coupon. */
+/** What a checkout is made of: the address (0 for the first of the book), the lines (cartId) and the coupon. */
 export function checkoutFields() {
-  return fields({ addressId: addressIdField, cartId: cartIdField, couponId: couponIdField, userCouponId: userCouponIdField });
+  return fields({ addressId: deliveryAddressField, cartId: cartIdField, couponId: couponIdField, userCouponId: userCouponIdField });
 }
 
 /** A goods line as the cart and the checkouts show it, its unit price as the page reads it (`price`). */

@@ -1,22 +1,13 @@
 // "/dev/coupon/selectlist": the coupons the customer may apply to one checkout.
 import { Type } from 'typebox';
 import { cartIdField } from './cart';
+import { heldCouponFields } from './coupon';
 import { Errno } from './envelope';
-import { fields, record, yuanText } from './fields';
+import { fields, record } from './fields';
 import { defineRoute } from './route';
 
-/** A user's copy of a coupon, as the coupon choice shows it. */
-export const heldCouponRecord = record({
-  /** The user's own copy. */
-  id: Type.Integer(),
-  /** The coupon kind. */
-  cid: Type.Integer(),
-  name: Type.String(),
-  min: yuanText,
-  discount: yuanText,
-  startTime: Type.Array(Type.Integer(), { minItems: 6, maxItems: 6, description: '生效时间 [年, 月, 日, 时, 分, 秒]' }),
-  endTime: Type.Array(Type.Integer(), { minItems: 6, maxItems: 6, description: '最后有效的一天 [年, 月, 日, 时, 分, 秒]' }),
-});
+/** A user's copy of a coupon, as the coupon choice shows it (as my coupons do, without their state). */
+export const heldCouponRecord = record(heldCouponFields);
 
 export const couponChoice = defineRoute({
   method: 'GET',

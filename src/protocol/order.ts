@@ -3,7 +3,7 @@
 import { Type } from 'typebox';
 import { checkoutFields, goodsLineProperties } from './cart';
 import { Errno } from './envelope';
-import { choiceOf, fields, idField, limitField, pageField, record, textField, yuanText } from './fields';
+import { choiceOf, fields, idField, limitField, listPage, pageField, record, textField, yuanText } from './fields';
 import { defineRoute } from './route';
 
 const STATUS_CODES = '101 待付款，102 用户取消，103 超时取消，201 待发货，202 退款申请中，203 已退款，301 待收货，401 已收货，402 系统确认收货';
@@ -84,12 +84,7 @@ export const orderCard = record({
 });
 
 /** One page of orders, newest first. */
-const orderPage = record({
-  list: Type.Array(orderCard),
-  total: Type.Integer({ minimum: 0 }),
-  page: Type.Integer({ minimum: 1 }),
-  limit: Type.Integer({ minimum: 1 }),
-});
+const orderPage = listPage(orderCard);
 
 /** The fields of both order lists. */
 function orderListFields() {

@@ -21,12 +21,14 @@ export interface RouteSpec {
   caller: Caller;
   querystring?: TSchema;
   body?: TSchema;
+  /**
+   * The parts of a multipart form body (an upload), for the API's readers: the handler reads and
+   * checks them itself as they stream in, so they are not validated before it.
+   */
+  multipart?: TSchema;
   /** The `data` of a successful reply. */
   reply: TSchema;
-  /**
-   * Fields a successful reply carries beside errno, errmsg and data (a payment order's text for
-   * the phone's payment service, where the app reads it), each Optional where it may be absent.
-   */
+  /** Fields of a successful reply beside `data` (the photo check's ticket, a payment order), each described. */
   extra?: TProperties;
   /** The failure codes the route itself gives, beside those every route can give (see errnosOf). */
   errnos: readonly number[];
@@ -40,8 +42,8 @@ export function defineRoute<const R extends RouteSpec>(route: R): R {
 /** The `data` of a route's successful reply. */
 export type ReplyOf<R extends Pick<RouteSpec, 'reply'>> = Static<R['reply']>;
 
-/** The fields a route's successful reply carries beside `data` (none for most routes). */
-export type ExtraOf<R extends RouteSpec> = R['extra'] extends TProperties ? Static<TObject<R['extra']>> : Record<never, never>;
+/** The fields of a successful reply beside `data`, for the few routes that have any. */
+export type ExtraOf<R extends Pick<RouteSpec, 'extra'>> = R['extra'] extends TProperties ? Static<TObject<R['extra']>> : unknown;
 
 /** The query fields of a GET route, or the body of a POST route, as the handler reads them (defaults filled in). */
 export type QueryOf<R extends RouteSpec> = R['querystring'] extends TSchema ? Static<R['querystring']> : Record<string, never>;
@@ -53,7 +55,11 @@ const EVERY_ROUTE = [Errno.FORBIDDEN, Errno.TIMEOUT, Errno.TOO_LARGE, Errno.INTE
 /** Every failure code a route can answer: its own, those of its fields and its caller, and those of every route. */
 export function errnosOf(route: RouteSpec): number[] {
   const codes = new Set<number>([...route.errnos, ...EVERY_ROUTE]);
-  if (route.querystring || route.body) codes.add(Errno.BAD_ARGUMENT);
+  // A field missing or of the wrong type answers 401; a value out of its range or rule, 402.
+  if (route.querystring || route.body || route.multipart) {
+    codes.add(Errno.BAD_ARGUMENT);
+    codes.add(Errno.BAD_VALUE);
+  }
   if (route.caller !== 'anyone') {
     codes.add(Errno.NOT_SIGNED_IN);
     codes.add(Errno.PASSWORD_CHANGE_NEEDED);

@@ -5,7 +5,7 @@
 // and so are its pop-ups and dialogs, open.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ExpectStatic, afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../browser';
 import { startJourneyServer, type JourneyServer } from './journeyServer';
@@ -487,27 +487,39 @@ describe('accessibility of the built pages in a phone-sized browser', () => {
       }, record);
     }
     await screen.open(page, shop);
-    // Pictures and fonts settle before anything is measured.
-    await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    await page.waitForLoadState('networkidle').catch(() => undefined);
+    // Pictures and fonts settle before anything is measured: each picture on the page has loaded
+    // (or failed), which a wait for the network to go quiet would tell only half a second later.
+    await page.evaluate(async () => {
+      await document.fonts.ready;
+      await Promise.all([...document.images].map((picture) => (picture.complete ? undefined : picture.decode().catch(() => undefined))));
+    });
     return page;
   }
 
+  /** Opens a screen in a context of its own and checks it; `check` is the test's own expect. */
+  async function checkScreen(screen: Screen, width: number, check: ExpectStatic): Promise<void> {
+    const page = await openScreen(screen, width);
+    try {
+      await keepScreenshot(page, `a11y-${width}-${screen.name}`);
+      const findings = await axeFindings(page);
+      check.soft(findings.filter(blocking), JSON.stringify(findings, null, 2)).toEqual([]);
+      check.soft(await smallTargets(page)).toEqual([]);
+      check.soft(await unreachableTappables(page)).toEqual([]);
+      check.soft(await picturesWithoutText(page)).toEqual([]);
+      check.soft(await sidewaysOverflow(page)).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  }
+
+  // The screens are looked at several at once, each in its own browser context; those that make
+  // or replace the customer's one pending buy-now or points line, or place an order, one at a time.
+  const ONE_AT_A_TIME = new Set(['order-confirmation', 'order-confirmation-coupons', 'payment-failed', 'points-confirm']);
   describe.each(WIDTHS)('at %i px wide', (width) => {
-    it.each(SCREENS.map((screen) => [screen.name, screen] as const))('%s', async (name, screen) => {
-      const page = await openScreen(screen, width);
-      try {
-        await keepScreenshot(page, `a11y-${width}-${name}`);
-        const findings = await axeFindings(page);
-        expect.soft(findings.filter(blocking), JSON.stringify(findings, null, 2)).toEqual([]);
-        expect.soft(await smallTargets(page)).toEqual([]);
-        expect.soft(await unreachableTappables(page)).toEqual([]);
-        expect.soft(await picturesWithoutText(page)).toEqual([]);
-        expect.soft(await sidewaysOverflow(page)).toEqual([]);
-      } finally {
-        await page.context().close();
-      }
-    });
+    it.concurrent.for(SCREENS.filter((screen) => !ONE_AT_A_TIME.has(screen.name)).map((screen) => [screen.name, screen] as const))(
+      '%s', async ([, screen], { expect: check }) => checkScreen(screen, width, check));
+    it.for(SCREENS.filter((screen) => ONE_AT_A_TIME.has(screen.name)).map((screen) => [screen.name, screen] as const))(
+      '%s', async ([, screen], { expect: check }) => checkScreen(screen, width, check));
   });
 
   it('switches tabs and opens a product with the keyboard alone', async () => {

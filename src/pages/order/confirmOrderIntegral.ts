@@ -1,15 +1,16 @@
 import { Page, type Query, type RequestStatus } from '../../app/page';
 import { textOf } from '../../app/location';
-import type { RequestDescription } from '../../net/gateway';
+import { endpoint } from '../../net/gateway';
 import type { ReplyRules } from '../../net/reply';
+import type { pointsFastAdd, pointsSubmit } from '../../protocol/pointsGoods';
 import { ADDRESS_LIST, type AddressRecord } from '../address/address';
 import { CHECKOUT, type CheckoutReply } from './confirmOrder';
 
 /** A line of the points checkout: `price` is points per piece. */
 export type IntegralCheckoutLine = CheckoutReply['checkedGoodsList'][number];
 
-const FAST_ADD: RequestDescription = { url: '/dev/sigin/goods/fastadd', method: 'POST' };
-const SUBMIT: RequestDescription = { url: '/dev/sigin/goods/submit', method: 'POST' };
+const FAST_ADD = endpoint<typeof pointsFastAdd>('POST', '/dev/sigin/goods/fastadd');
+const SUBMIT = endpoint<typeof pointsSubmit>('POST', '/dev/sigin/goods/submit');
 
 /** The address list's sign-in prompt shows the server's own text. */
 const ADDRESS_RULES: ReplyRules = { promptWithReplyText: 'errmsg' };
@@ -92,7 +93,7 @@ export default class ConfirmOrderIntegral extends Page {
 
   private async addToPointsCart(): Promise<boolean> {
     const fields = { goodsId: this.goodsId, productId: this.productId, number: 1 };
-    const outcome = await this.send<number>('fastadd', FAST_ADD, fields, 3, CART_RULES);
+    const outcome = await this.send('fastadd', FAST_ADD, fields, 3, CART_RULES);
     if (!outcome.ok) return false;
     const cartId = Number(outcome.data);
     if (!Number.isSafeInteger(cartId) || cartId <= 0) {

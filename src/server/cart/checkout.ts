@@ -11,9 +11,6 @@ import { balanceOf } from '../points/ledger';
 import { pointsCheckoutView, pointsLineOf, pointsLineRefusal } from '../pointsGoods/lines';
 import { cartCheckout } from '../../protocol/cart';
 
-// The points exchange's submission takes the delivery address as the checkout does.
-export { addressIdField } from '../../protocol/cart';
-
 export function registerCheckoutRoutes(app: FastifyInstance, ctx: ServerContext): void {
   serve(app, cartCheckout, { preValidation: customerFirst(ctx) }, async (request) => {
     const { user } = customerOf(request);

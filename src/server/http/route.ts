@@ -35,16 +35,20 @@ export type RouteRequest<R extends RouteSpec> = FastifyRequest<{ Querystring: Qu
 /** The options of a route besides its description: its hooks and config. */
 export type RouteOptions = Omit<RouteShorthandOptions, 'schema'>;
 
-/** Registers `route` with `handler`, which answers the route's `data` in a success envelope (with its extra fields, if it has any). */
+/** Registers `route` with `handler`, which answers the route's `data` in a success envelope. */
 export function serve<R extends RouteSpec>(
   app: FastifyInstance,
   route: R,
   options: RouteOptions,
   handler: (request: RouteRequest<R>, reply: FastifyReply) => Promise<SuccessEnvelope<ReplyOf<R>> & ExtraOf<R>>,
 ): void {
+  // Nothing beside a multipart body would be checked (see the validatorCompiler below).
+  if (route.multipart && (route.body || route.querystring)) throw new Error(`${route.url}: a multipart route takes no other fields`);
   const envelope = envelopeSchema(route);
   app.route<{ Querystring: QueryOf<R>; Body: BodyOf<R> }>({
     ...options,
+    // A multipart body is read by the handler as it streams in; its schema is for the document only.
+    ...(route.multipart ? { validatorCompiler: () => () => true } : {}),
     method: route.method,
     url: route.url,
     schema: {
@@ -52,6 +56,7 @@ export function serve<R extends RouteSpec>(
       tags: [route.tag],
       ...(route.querystring ? { querystring: route.querystring } : {}),
       ...(route.body ? { body: route.body } : {}),
+      ...(route.multipart ? { body: { content: { 'multipart/form-data': { schema: route.multipart } } } } : {}),
       // Refusals before the handler (a wrong field, a missing sign-in) answer with other statuses too.
       response: { 200: envelope, default: failureEnvelope(errnosOf(route)) },
     },
