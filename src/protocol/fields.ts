@@ -42,6 +42,12 @@ export function choiceField<const V extends string | number>(values: readonly V[
   return Type.Enum([...values] as V[], { type, default: fallback, errorText });
 }
 
+/** As choiceField, with the fallback and the texts optional: without a fallback the request must give the value. */
+export function choiceOf<const V extends string | number>(values: readonly V[], options: FieldTexts & { default?: V } = {}) {
+  const type = typeof values[0] === 'number' ? 'integer' : 'string';
+  return Type.Enum([...values] as V[], { type, ...options });
+}
+
 /** A page number, from 1. */
 export const pageField = Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1, errorText: `页码须为1到${MAX_PAGE}的整数` });
 

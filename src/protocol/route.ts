@@ -28,7 +28,7 @@ export interface RouteSpec {
   multipart?: TSchema;
   /** The `data` of a successful reply. */
   reply: TSchema;
-  /** Fields of a successful reply beside `data` (the photo check's ticket), each described. */
+  /** Fields of a successful reply beside `data` (the photo check's ticket, a payment order), each described. */
   extra?: TProperties;
   /** The failure codes the route itself gives, beside those every route can give (see errnosOf). */
   errnos: readonly number[];

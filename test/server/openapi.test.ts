@@ -2,9 +2,14 @@
 // for the routes described in src/protocol, the envelope of its replies with the failure codes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addressEdit } from '../../src/protocol/address';
+import * as aftersale from '../../src/protocol/aftersale';
 import * as auth from '../../src/protocol/auth';
+import * as cart from '../../src/protocol/cart';
+import * as couponChoice from '../../src/protocol/couponChoice';
 import * as feedback from '../../src/protocol/feedback';
+import * as order from '../../src/protocol/order';
 import * as outbox from '../../src/protocol/outbox';
+import * as payment from '../../src/protocol/payment';
 import { type RouteSpec, errnosOf } from '../../src/protocol/route';
 import * as upload from '../../src/protocol/upload';
 import * as user from '../../src/protocol/user';
@@ -13,16 +18,20 @@ import { type TestServer, startServer } from './harness';
 
 interface Envelope {
   properties: { errno: { enum?: number[]; anyOf?: { enum: number[] }[] }; data: { type?: string; properties?: Record<string, unknown> } } & Record<string, { type?: string }>;
+  required?: string[];
 }
 
 interface Operation {
   requestBody?: { content: Record<string, { schema: { properties?: Record<string, { format?: string }> } }> };
+  parameters?: { name: string; in: string }[];
   responses: Record<string, { content?: Record<string, { schema: { oneOf?: Envelope[] } }> }>;
 }
 
 const isRoute = (value: unknown): value is RouteSpec => typeof value === 'object' && value !== null && 'url' in value && 'reply' in value;
 /** The sign-in, account, upload, feedback and demo outbox routes, as src/protocol describes them. */
 const accountRoutes = [auth, user, upload, feedback, outbox].flatMap((module) => Object.values(module).filter(isRoute));
+/** The cart, order, payment, refund request and coupon choice routes. */
+const shoppingRoutes = [cart, order, payment, aftersale, couponChoice].flatMap((module) => Object.values(module).filter(isRoute));
 
 describe('the OpenAPI document', () => {
   let server: TestServer;
@@ -67,6 +76,29 @@ describe('the OpenAPI document', () => {
   it("puts the photo check's ticket beside its data", () => {
     const [success] = document.paths[user.photoCheck.url].get.responses['200'].content!['application/json'].schema.oneOf!;
     expect([success.properties.data.type, success.properties.photoTicket?.type]).toEqual(['boolean', 'string']);
+  });
+
+  it('describes the sixteen cart, order, payment, refund and coupon choice routes', () => {
+    expect(shoppingRoutes).toHaveLength(16);
+  });
+
+  it.each(shoppingRoutes.map((route) => [`${route.method} ${route.url}`, route] as const))('gives %s its fields, its reply and its failure codes', (_name, route) => {
+    const operation = document.paths[route.url][route.method.toLowerCase()];
+    const request = route.method === 'GET'
+      ? (operation.parameters ?? []).filter((p) => p.in === 'query').map((p) => p.name)
+      : Object.keys(operation.requestBody?.content['application/json'].schema.properties ?? {});
+    const described = route.method === 'GET' ? route.querystring : route.body;
+    expect(request).toEqual(Object.keys((described as { properties?: object } | undefined)?.properties ?? {}));
+    const [success, failure] = operation.responses['200'].content!['application/json'].schema.oneOf!;
+    expect(success.properties.errno.enum).toEqual([0]);
+    expect(success.properties).toHaveProperty('data');
+    expect(failure.properties.errno.anyOf!.flatMap((code) => code.enum)).toEqual(errnosOf(route));
+  });
+
+  it('describes the payment order beside errno, where the app reads it, as optional fields', () => {
+    const [success] = document.paths[payment.orderPay.url].post.responses['200'].content!['application/json'].schema.oneOf!;
+    expect(Object.keys(success.properties)).toEqual(['errno', 'errmsg', 'data', 'body', 'msg']);
+    expect(success.required).toEqual(['errno', 'errmsg', 'data']);
   });
 
   it('has a readable page', async () => {

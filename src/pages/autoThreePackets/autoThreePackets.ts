@@ -5,17 +5,10 @@ import { appendPage, canFetchNext, isEmptyTotal, totalOf, type PagedData } from 
 import type { ReplyRules } from '../../net/reply';
 import type { OrderGoodsLine, OrderRecord } from '../orderStatus/orderStatus';
 
-/** A goods line of a completed order; brand and model come with it when the server knows them. */
-export interface PurchasedLine extends OrderGoodsLine {
-  goodsId?: number | string;
-  brand?: string | null;
-  model?: string | null;
-}
+/** A goods line of a completed order, with its brand ('' when unknown); a model when the server knows one. */
+export type PurchasedLine = OrderGoodsLine & { model?: string | null };
 
-export interface PurchasedOrder extends OrderRecord {
-  addTime?: string;
-  goodsList?: PurchasedLine[] | null;
-}
+export type PurchasedOrder = OrderRecord;
 
 /** The product attributes of the goods detail that name a model and a brand. */
 interface GoodsDetail {
@@ -36,7 +29,7 @@ const MODEL_ATTRIBUTE = '型号';
 const BRAND_ATTRIBUTE = '品牌';
 
 /** The date part of the order's time ("2026-12-23 19:30:24" gives "2026-12-23"). */
-export function orderDate(order: Pick<PurchasedOrder, 'addTime'>): string {
+export function orderDate(order: { addTime?: string | null }): string {
   return textOf(order.addTime).split(' ')[0];
 }
 

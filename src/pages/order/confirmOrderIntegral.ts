@@ -1,25 +1,15 @@
 import { Page, type Query, type RequestStatus } from '../../app/page';
 import { textOf } from '../../app/location';
-import { type RequestDescription, endpoint } from '../../net/gateway';
+import { endpoint } from '../../net/gateway';
 import type { ReplyRules } from '../../net/reply';
 import type { pointsFastAdd, pointsSubmit } from '../../protocol/pointsGoods';
 import { ADDRESS_LIST, type AddressRecord } from '../address/address';
+import { CHECKOUT, type CheckoutReply } from './confirmOrder';
 
 /** A line of the points checkout: `price` is points per piece. */
-export interface IntegralCheckoutLine {
-  picUrl: string;
-  goodsName: string;
-  price: number | string;
-  number: number | string;
-}
-
-export interface IntegralCheckoutReply {
-  checkedGoodsList: IntegralCheckoutLine[];
-  goodsTotalPrice: number | string;
-}
+export type IntegralCheckoutLine = CheckoutReply['checkedGoodsList'][number];
 
 const FAST_ADD = endpoint<typeof pointsFastAdd>('POST', '/dev/sigin/goods/fastadd');
-const CHECKOUT: RequestDescription = { url: '/wx/pay/cart/checkout/goods', method: 'GET' };
 const SUBMIT = endpoint<typeof pointsSubmit>('POST', '/dev/sigin/goods/submit');
 
 /** The address list's sign-in prompt shows the server's own text. */
@@ -118,7 +108,7 @@ export default class ConfirmOrderIntegral extends Page {
 
   private async getCheckout(): Promise<void> {
     const fields = { addressId: textOf(this.addressInfo.id), cartId: textOf(this.cartId) };
-    const outcome = await this.send<IntegralCheckoutReply>('checkout', CHECKOUT, fields, 1, CART_RULES);
+    const outcome = await this.send('checkout', CHECKOUT, fields, 1, CART_RULES);
     if (!outcome.ok) return;
     const total = outcome.data?.goodsTotalPrice;
     if (total === undefined || total === null || textOf(total) === '') {
