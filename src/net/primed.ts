@@ -1,4 +1,7 @@
 import type { NetworkResponse } from '../platform';
+import { type EmbeddedReply, FIRST_REPLIES_ELEMENT_ID } from '../protocol/firstScreen';
+
+export { type EmbeddedReply, FIRST_REPLIES_ELEMENT_ID };
 
 /**
  * Replies the shop server put into the page it served (the first screen's reads, made when the
@@ -12,16 +15,6 @@ export interface PrimedReplies {
   /** Drops every reply not taken yet. */
   clear(): void;
 }
-
-/** A reply as the server embeds it: the address it answers and the response. */
-export interface EmbeddedReply {
-  url: string;
-  statusCode: number;
-  data: unknown;
-}
-
-/** The id of the page's JSON data block that carries the embedded replies. */
-export const FIRST_REPLIES_ELEMENT_ID = 'korvane-first-replies';
 
 /** One address in one spelling: the order of the query's fields does not matter. */
 export function addressKey(pathAndQuery: string): string {

@@ -3,14 +3,7 @@
 // link the picture does not share the line with it; the entry asks for the code once the picture
 // has arrived (or has waited long enough), all of it at once as the head would have.
 
-/** The id of the page's JSON data block that names the first page's code. */
-export const FIRST_CODE_ELEMENT_ID = 'korvane-first-code';
-
-/** What the data block holds: scripts to preload as modules and style sheets to preload. */
-export interface FirstCode {
-  scripts: string[];
-  styles: string[];
-}
+import { FIRST_CODE_ELEMENT_ID, type FirstCode } from '../protocol/firstScreen';
 
 /** How long the entry waits for the start screen's picture before it loads the app anyway. */
 export const PICTURE_WAIT_MS = 1500;

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { FIRST_CODE_ELEMENT_ID, firstCodeOf } from '../../src/web/firstCode';
+import { FIRST_CODE_ELEMENT_ID } from '../../src/protocol/firstScreen';
+import { firstCodeOf } from '../../src/web/firstCode';
 import { startServer, type TestServer } from './harness';
 
 const TEMPLATE = '<!doctype html><html><head><script type="module" src="/assets/entry-1.js"></script></head><body>'

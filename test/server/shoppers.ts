@@ -158,7 +158,7 @@ export async function startServerProcess(env: Record<string, string>, nodeArgume
 
 /** A form POST with the shopper's token; the reply envelope. */
 export async function postForm(url: string, token: string, fields: Record<string, string | number>): Promise<{ errno: number; errmsg: string; data: any }> {
-  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]));
   const reply = await fetch(url, { method: 'POST', body, headers: { 'X-Korvane-Token': token } });
   return reply.json() as Promise<{ errno: number; errmsg: string; data: any }>;
 }

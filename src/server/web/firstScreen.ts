@@ -19,8 +19,7 @@ import type { PageAddress } from '../../app/page';
 import { pagesForAddress } from '../../app/location';
 import { ROUTES } from '../../app/routes';
 import { settings } from '../../app/settings';
-import { type EmbeddedReply, FIRST_REPLIES_ELEMENT_ID } from '../../net/primed';
-import { FIRST_CODE_ELEMENT_ID, type FirstCode } from '../../web/firstCode';
+import { type EmbeddedReply, FIRST_CODE_ELEMENT_ID, FIRST_REPLIES_ELEMENT_ID, type FirstCode } from '../../protocol/firstScreen';
 
 const HOME_ROUTE = settings.entryRoute;
 
