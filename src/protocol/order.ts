@@ -10,8 +10,8 @@ const STATUS_CODES = '101 待付款，102 用户取消，103 超时取消，201 
 const PAY_TYPES = '0 未支付，1 微信支付，2 支付宝，3 货到付款，4 积分，5 无需支付';
 const REFUND_STATES = '0 无，1 退款申请中，2 已退款，3 退款未通过';
 
-/** A time as the app shows it ("2026-12-23 19:30:24", China time), or "" when it has not happened. */
-const chinaTimeText = Type.String({ pattern: '^$|^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2}$' });
+/** A time as the app shows it ("2026-12-23 19:30:24", the mall's time), or "" when it has not happened. */
+const mallTimeText = Type.String({ pattern: '^$|^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2}$' });
 /** A price of an order: yuan ("128.00") for a money order, points as a whole number ("200") for a points order. */
 const orderPriceText = Type.String({ pattern: '^[0-9]+(\\.[0-9]{2})?$', description: '金额订单为元（两位小数），积分订单为积分' });
 
@@ -48,10 +48,10 @@ export const orderDetail = defineRoute({
       couponPrice: yuanText,
       actualPrice: yuanText,
       integralPrice: Type.Integer({ minimum: 0 }),
-      addTime: chinaTimeText,
-      payTime: chinaTimeText,
-      shipTime: chinaTimeText,
-      confirmTime: chinaTimeText,
+      addTime: mallTimeText,
+      payTime: mallTimeText,
+      shipTime: mallTimeText,
+      confirmTime: mallTimeText,
     }),
     order: record({
       id: Type.Integer(),
@@ -79,7 +79,7 @@ export const orderCard = record({
   integralPrice: Type.Integer({ minimum: 0 }),
   actualPrice: yuanText,
   allNumber: Type.Integer({ minimum: 0 }),
-  addTime: chinaTimeText,
+  addTime: mallTimeText,
   goodsList: Type.Array(orderGoodsRecord),
 });
 

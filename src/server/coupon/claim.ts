@@ -15,7 +15,7 @@ import { customerFirst, customerOf } from '../http/customer';
 import { badValue, ok } from '../http/envelope';
 import { serve } from '../http/route';
 import { STAFF_NO_POINTS } from '../points/routes';
-import { addDays, dayStart, mallDateList, mallDay } from '../points/time';
+import { addDays, dayStart, mallDateList, mallDay } from '../clock';
 import { COUPON_GONE, couponOffer, couponReceive, myCoupons } from '../../protocol/coupon';
 import { COUPON_UNUSED, COUPON_USED, heldCouponView, lastDayList } from './rules';
 

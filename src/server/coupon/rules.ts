@@ -4,7 +4,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { type Db, type UserRef, reusableQuery } from '../db/database';
 import type { Database } from '../db/schema';
 import { yuan } from '../http/context';
-import { mallDateList } from '../points/time';
+import { mallDateList } from '../clock';
 
 /** A user's copy of a coupon with the terms of its kind (amounts in cents). */
 export interface HeldCoupon {

@@ -6,7 +6,7 @@ import { pageOf, pageWith } from '../db/paging';
 import type { ServerContext } from '../http/context';
 import { badValue, ok } from '../http/envelope';
 import { serve } from '../http/route';
-import { chinaTime } from '../order/time';
+import { mallTime } from '../clock';
 import { publicPictureList, storedPictureList } from '../upload/pictureList';
 import { registerInvitationRoute } from './invite';
 import { distanceMetres, positionOf } from '../geo/position';
@@ -57,7 +57,7 @@ export function registerCustomerRoutes(app: FastifyInstance, ctx: ServerContext)
       staff_id: user.id, customer_id: id, visit_url: pictures,
       latitude: position?.latitude ?? null, longitude: position?.longitude ?? null, add_time: now,
     }).returning('id').executeTakeFirstOrThrow();
-    return ok({ id: created.id, createTime: chinaTime(now) });
+    return ok({ id: created.id, createTime: mallTime(now, ctx.config.mallTimeZone) });
   });
 
   // The staff member's check-ins, newest first.
@@ -71,7 +71,7 @@ export function registerCustomerRoutes(app: FastifyInstance, ctx: ServerContext)
       id: row.id,
       customerId: row.customer_id,
       companyName: row.company_name,
-      createTime: chinaTime(row.add_time),
+      createTime: mallTime(row.add_time, ctx.config.mallTimeZone),
       visitUrl: publicPictureList(ctx, row.visit_url),
     })));
   });

@@ -2,13 +2,13 @@
 // first, with the sender's number and the time in China; line breaks of a text are shown as "⏎"
 // so each feedback stays one line of output.
 import type { ServerContext } from '../http/context';
-import { chinaTime } from '../order/time';
+import { mallTime } from '../clock';
 
 export const FEEDBACK_USAGE = '  feedback [--limit <条数>]   列出用户的意见反馈（新的在前，默认 50 条）';
 
 /** Prints the newest feedback; returns the exit code (1 for a wrong use). */
 export async function listFeedback(
-  ctx: Pick<ServerContext, 'db'>,
+  ctx: Pick<ServerContext, 'db' | 'config'>,
   args: string[],
   output: { out(line: string): void; err(line: string): void },
 ): Promise<number> {
@@ -27,7 +27,7 @@ export async function listFeedback(
   }
   output.out(['ID', '用户', '时间', '内容'].join('\t'));
   for (const row of rows) {
-    output.out([row.id, row.mobile, chinaTime(row.add_time), row.content.replace(/\r\n|\r|\n/g, '⏎').replace(/\t/g, ' ')].join('\t'));
+    output.out([row.id, row.mobile, mallTime(row.add_time, ctx.config.mallTimeZone), row.content.replace(/\r\n|\r|\n/g, '⏎').replace(/\t/g, ' ')].join('\t'));
   }
   return 0;
 }

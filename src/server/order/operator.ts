@@ -9,7 +9,7 @@ import { ApiError } from '../http/envelope';
 import { type OrderContext, cancelExpiredOrders } from './cancel';
 import { returnStock } from './stock';
 import { AftersaleStatus, type OrderAction, OrderType, RefundStatus, STATUS_NAMES, moveOrder, movesOf } from './status';
-import { chinaTime } from './time';
+import { mallTime } from '../clock';
 
 export interface OperatorOutput {
   out(line: string): void;
@@ -107,7 +107,7 @@ async function list(ctx: OrderContext, args: string[], output: OperatorOutput): 
   output.out(['ID', '订单号', '状态', '金额', '用户', '收货人', '下单时间'].join('\t'));
   for (const row of rows) {
     const amount = row.order_type === OrderType.POINTS ? `${row.integral_price}积分` : `￥${yuan(row.actual_price)}`;
-    output.out([row.id, row.order_sn, statusText(row.order_status), amount, row.mobile, row.consignee, chinaTime(row.add_time)].join('\t'));
+    output.out([row.id, row.order_sn, statusText(row.order_status), amount, row.mobile, row.consignee, mallTime(row.add_time, ctx.config.mallTimeZone)].join('\t'));
   }
 }
 

@@ -171,7 +171,7 @@ const ORDER_WRITE_KINDS = {
 const writeOrder = { due: reusableQuery(ORDER_WRITE_KINDS, orderWrite(false)), paid: reusableQuery(ORDER_WRITE_KINDS, orderWrite(true)) };
 
 /** Places the order as submitOrder does, on PostgreSQL. */
-export async function placeAtOnce(ctx: ServerContext, placer: Placer, fields: SubmitFields, makeSn: (now: Date) => string): Promise<PlacedOrder> {
+export async function placeAtOnce(ctx: ServerContext, placer: Placer, fields: SubmitFields, makeSn: (now: Date, timeZone: string) => string): Promise<PlacedOrder> {
   let cartChanges = 0;
   let orderSnClashes = 0;
   for (;;) {
@@ -189,7 +189,7 @@ export async function placeAtOnce(ctx: ServerContext, placer: Placer, fields: Su
     const lines = checkoutLinesOf(read.lines);
     const priced = priceWith(ctx, lines, fields, read.coupon ?? undefined);
     const ordered = lines.map(orderedGoods);
-    const orderSn = makeSn(at);
+    const orderSn = makeSn(at, ctx.config.mallTimeZone);
     try {
       // The spreads come last: on Node 20 a literal that starts with a spread gets a hidden class
       // of its own each time, which costs tens of microseconds for this many fields.

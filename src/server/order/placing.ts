@@ -12,7 +12,7 @@ import { badValue } from '../http/envelope';
 import { type Checkout, type CheckoutLine, type LineRow, checkAvailable, toCheckoutLine } from './pricing';
 import { PayType } from '../payment/channel';
 import { OrderStatus, OrderType } from './status';
-import { chinaTime } from './time';
+import { mallDay } from '../clock';
 
 export interface SubmitFields {
   addressId: number;
@@ -30,9 +30,9 @@ export interface PlacedOrder {
   paid: boolean;
 }
 
-/** The order number: the day (China time) and 12 random digits, as "20261223" + "048213377912". */
-export function newOrderSn(now: Date): string {
-  const day = chinaTime(now.toISOString()).slice(0, 10).replace(/-/g, '');
+/** The order number: the mall's day and 12 random digits, as "20261223" + "048213377912". */
+export function newOrderSn(now: Date, timeZone: string): string {
+  const day = mallDay(now, timeZone).replace(/-/g, '');
   return `${day}${String(randomInt(0, 1_000_000)).padStart(6, '0')}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
 }
 

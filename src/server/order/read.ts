@@ -7,7 +7,7 @@ import { type ServerContext, publicAddress, yuan } from '../http/context';
 import { badValue } from '../http/envelope';
 import { PayType } from '../payment/channel';
 import { OrderStatus, OrderType, REFUND_STATUS_TEXTS } from './status';
-import { chinaTime } from './time';
+import { mallTime } from '../clock';
 
 /** The states each tab of the order list shows; tab 0 (and an empty showType) shows every order. */
 export const SHOW_TYPE_STATUSES: Record<number, readonly number[]> = {
@@ -77,10 +77,10 @@ export async function orderDetail(ctx: ServerContext, userId: number, orderId: n
       couponPrice: yuan(order.coupon_price),
       actualPrice: yuan(order.actual_price),
       integralPrice: order.integral_price,
-      addTime: chinaTime(order.add_time),
-      payTime: chinaTime(order.pay_time),
-      shipTime: chinaTime(order.ship_time),
-      confirmTime: chinaTime(order.confirm_time),
+      addTime: mallTime(order.add_time, ctx.config.mallTimeZone),
+      payTime: mallTime(order.pay_time, ctx.config.mallTimeZone),
+      shipTime: mallTime(order.ship_time, ctx.config.mallTimeZone),
+      confirmTime: mallTime(order.confirm_time, ctx.config.mallTimeZone),
     },
     order: {
       id: order.id,
@@ -135,7 +135,7 @@ export async function orderPage(ctx: ServerContext, userId: number, query: Order
     integralPrice: isPointsOrder(order) ? order.integral_price : 0,
     actualPrice: yuan(order.actual_price),
     allNumber: order.goods_count,
-    addTime: chinaTime(order.add_time),
+    addTime: mallTime(order.add_time, ctx.config.mallTimeZone),
     goodsList: (lines.get(order.id) ?? []).map((line) => lineView(ctx, order, line)),
   }));
 }

@@ -38,7 +38,7 @@ export async function submitOrder(
   ctx: ServerContext,
   userId: number,
   fields: SubmitFields,
-  makeSn: (now: Date) => string = newOrderSn,
+  makeSn: (now: Date, timeZone: string) => string = newOrderSn,
 ): Promise<PlacedOrder> {
   if (isPostgres(ctx.db)) return placeAtOnce(ctx, { userId }, fields, makeSn);
   return placeWithFreshOrderSn(ctx, (trx) => placeOrder(trx, ctx, userId, fields, makeSn));
@@ -92,7 +92,7 @@ async function placeOrder(
   ctx: ServerContext,
   userId: number,
   fields: SubmitFields,
-  makeSn: (now: Date) => string,
+  makeSn: (now: Date, timeZone: string) => string,
 ): Promise<PlacedOrder> {
   const at = ctx.now();
   const now = at.toISOString();
@@ -111,7 +111,7 @@ async function placeOrder(
   const lines = checkoutLinesOf(read);
   const priced = await priceCheckout(trx, ctx, userId, lines, fields);
 
-  const orderSn = makeSn(at);
+  const orderSn = makeSn(at, ctx.config.mallTimeZone);
   const orderId = Number((await insertOrder(trx, orderValues(userId, orderSn, receiverColumns(address), priced, now))).insertId);
   for (const line of lines) await insertOrderGoods(trx, { order_id: orderId, price: line.price, now, ...orderedGoods(line) });
   if (priced.coupon) {

@@ -9,7 +9,7 @@ import { serve } from '../http/route';
 import { monthSignIns, pointsBalance, pointsHistory, signIn as signInRoute, signInRules } from '../../protocol/points';
 import { PointKind, PointReason, balanceOf } from './ledger';
 import { signIn } from './signin';
-import { mallDay, mallTime, monthOf } from './time';
+import { mallDay, mallTime, monthOf } from '../clock';
 
 export const STAFF_NO_POINTS = '员工账号不能使用积分和优惠券';
 

@@ -6,7 +6,7 @@ import type { Database } from '../db/schema';
 import type { ServerContext } from '../http/context';
 import { badValue } from '../http/envelope';
 import { PointReason, creditPoints } from './ledger';
-import { addDays, mallDay } from './time';
+import { addDays, mallDay } from '../clock';
 
 type Reader = Kysely<Database> | Transaction<Database>;
 

@@ -42,7 +42,7 @@ export async function submitExchange(
   ctx: ServerContext,
   userId: number,
   fields: SubmitBody,
-  makeSn: (now: Date) => string = newOrderSn,
+  makeSn: (now: Date, timeZone: string) => string = newOrderSn,
 ): Promise<PlacedExchange> {
   const at = ctx.now();
   const now = at.toISOString();
@@ -69,7 +69,7 @@ export async function submitExchange(
 
     const order = await trx.insertInto('orders').values({
       user_id: userId,
-      order_sn: makeSn(at),
+      order_sn: makeSn(at, ctx.config.mallTimeZone),
       order_status: OrderStatus.PAID,
       order_type: OrderType.POINTS,
       pay_type: PayType.POINTS,

@@ -9,7 +9,7 @@ import { OrderStatus } from '../../order/status';
 import { PayType } from '../../payment/channel';
 import { PointKind, PointReason } from '../../points/ledger';
 import { rewardFor } from '../../points/signin';
-import { addDays, dayStart, mallDay } from '../../points/time';
+import { addDays, dayStart, mallDay } from '../../clock';
 import type { Database } from '../schema';
 import { DEMO_PICTURE_PREFIX, escapeXml, part, svg } from './pictures';
 import type { PartKind } from './drawings';
@@ -155,7 +155,7 @@ export async function seedPoints(trx: Transaction<Database>, ctx: ServerContext)
     const placed = new Date(at.getTime() - 10 * DAY_MS);
     const time = (days: number) => new Date(placed.getTime() + days * DAY_MS).toISOString();
     const order = await trx.insertInto('orders').values({
-      user_id: customer.id, order_sn: newOrderSn(placed), order_status: OrderStatus.RECEIVED, order_type: 1, pay_type: PayType.POINTS,
+      user_id: customer.id, order_sn: newOrderSn(placed, zone), order_status: OrderStatus.RECEIVED, order_type: 1, pay_type: PayType.POINTS,
       address_id: address.id, consignee: address.name, mobile: address.tel, address: `${address.province}${address.city}${address.address_detail}`,
       goods_price: 0, freight_price: 0, coupon_price: 0, actual_price: 0, integral_price: good.points, user_coupon_id: null,
       goods_count: 1, refund_status: 0, add_time: time(0), pay_time: time(0), ship_time: time(1), confirm_time: time(3), update_time: time(3),

@@ -1,6 +1,7 @@
-// Calendar days and clock times in the mall's time zone (a setting, Asia/Shanghai by default).
-// The daily sign-in counts these days, coupons "valid for N days" end at the start of one, and
-// the points pages show times in it. Intl does the zone arithmetic, daylight saving included.
+// The mall's clock: calendar days and clock times in the mall's time zone (KORVANE_MALL_TIME_ZONE,
+// Asia/Shanghai by default), for every time the server shows or counts by the day: order and
+// check-in times, the daily sign-in's days, coupons "valid for N days", the points pages, the order
+// number's day, the operator's lists. Intl does the zone arithmetic, daylight saving included.
 
 const formats = new Map<string, Intl.DateTimeFormat>();
 
