@@ -103,6 +103,11 @@ export function pagedList<S extends TSchema>(item: S) {
   return record({ list: Type.Array(item), total: Type.Integer({ minimum: 0 }) });
 }
 
+/** A paged list of `item` with its total, and the page number and page size it answers. */
+export function pageOfList<S extends TSchema>(item: S) {
+  return record({ ...pagedList(item).properties, page: Type.Integer({ minimum: 1 }), limit: Type.Integer({ minimum: 1 }) });
+}
+
 export { MOBILE, MOBILE_MISSING, MOBILE_WRONG };
 
 /** The schema of a mobile number field; the server then applies the rule (checkedMobile). */
