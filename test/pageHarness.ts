@@ -21,7 +21,7 @@ import { loadPageModel } from '../src/app/pageModels';
 import { settings as appSettings, type Settings } from '../src/app/settings';
 import { startApp, type StartedApp } from '../src/app/startup';
 import { createGateway, globalBase } from '../src/net/gateway';
-import { USER_RECORD_KEY, UserStore, type UserRecord } from '../src/store/user';
+import { USER_RECORD_KEY, UserStore, type SignedInRecord, type UserRecord } from '../src/store/user';
 import { FakePlatform, FakeStorage, settle } from './fakePlatform';
 
 export const TEST_BASE_URL = 'http://shop.test';
@@ -29,22 +29,25 @@ export const TEST_BASE_URL = 'http://shop.test';
 /** Observation is a no-op in tests: models are used as they are. */
 export const identityHost: PageHost = { observe: (value) => value, keepRaw: (value) => value };
 
-/** A user record as a login reply carries it. */
+const PROFILE: SignedInRecord['userInfo'] = {
+  avatarUrl: 'http://shop.test/a.png',
+  city: '广州',
+  country: '中国',
+  gender: 1,
+  language: 'zh_CN',
+  nickName: '张三',
+  province: '广东',
+  userType: 0,
+};
+
+/** A user record as the store keeps it (its profile may hold what an older record held). */
 export function userRecord(overrides: Partial<UserRecord['userInfo']> = {}, token = 'token-1'): UserRecord {
-  return {
-    token,
-    userInfo: {
-      avatarUrl: 'http://shop.test/a.png',
-      city: '广州',
-      country: '中国',
-      gender: 1,
-      language: 'zh_CN',
-      nickName: '张三',
-      province: '广东',
-      userType: 0,
-      ...overrides,
-    },
-  };
+  return { token, userInfo: { ...PROFILE, ...overrides } };
+}
+
+/** A user record exactly as a sign-in, new-password or profile-edit reply carries it. */
+export function signInReply(overrides: Partial<SignedInRecord['userInfo']> = {}, token = 'token-1', mustChangePassword = false): SignedInRecord {
+  return { token, mustChangePassword, userInfo: { ...PROFILE, ...overrides } };
 }
 
 export type NavCall =

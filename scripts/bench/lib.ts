@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import type { ServerConfig } from '../../src/server/config';
 import { createPostgresDatabase } from '../../test/server/harness';
+import { buildServer, serverStartOptions } from '../build-server';
 import { freePort, untilAnswering, untilServing } from '../../test/server/shoppers';
 
 /** Seconds each measured load lasts (KORVANE_BENCH_SECONDS, 1 to 60), after a shorter warm-up. */
@@ -92,16 +93,16 @@ function stopper(child: ChildProcess): () => Promise<void> {
   };
 }
 
-/** The options of Node that `npm start` runs the server with, read from its script in package.json. */
-function startOptions(): string[] {
-  const script = (JSON.parse(readFileSync('package.json', 'utf8')) as { scripts: Record<string, string> }).scripts.start;
-  const options = /\bnode ((?:--\S+ )*)--import tsx src\/server\/cli\.ts\b/.exec(script)?.[1];
-  if (options === undefined) throw new Error('the start script of package.json no longer runs node … --import tsx src/server/cli.ts');
-  return options.split(' ').filter(Boolean);
+let compiled: Promise<string> | undefined;
+
+/** The compiled server's file, built once per run of the benchmarks as `npm run build` builds it. */
+function compiledServer(): Promise<string> {
+  compiled ??= buildServer().then(({ outDir }) => join(outDir, 'cli.js'));
+  return compiled;
 }
 
 /**
- * The shop server as `npm start` runs it (node src/server/cli.ts, with the same options of Node), on 127.0.0.1 with these settings.
+ * The shop server as `npm run start:prod` runs it (the compiled server, with the same options of Node), on 127.0.0.1 with these settings.
  * Logging stays at its default level, as in production; the demo shop is seeded when `demo`.
  */
 export async function startShopServer(database: BenchDatabase, env: Record<string, string> = {}): Promise<RunningProcess> {
@@ -109,7 +110,8 @@ export async function startShopServer(database: BenchDatabase, env: Record<strin
   const files = mkdtempSync(join(tmpdir(), 'korvane-bench-files-'));
   // KORVANE_BENCH_CPU_PROF=<folder>: each server process writes a CPU profile there as it stops.
   const profile = process.env.KORVANE_BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.KORVANE_BENCH_CPU_PROF}`] : [];
-  const child = spawn(process.execPath, [...startOptions(), ...profile, '--import', 'tsx', 'src/server/cli.ts'], {
+  const scripts = (JSON.parse(readFileSync('package.json', 'utf8')) as { scripts: Record<string, string> }).scripts;
+  const child = spawn(process.execPath, [...serverStartOptions(scripts), ...profile, await compiledServer()], {
     env: {
       ...process.env,
       KORVANE_HOST: '127.0.0.1',

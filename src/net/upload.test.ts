@@ -2,9 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { UploadResponse } from '../platform';
 import { makePicture, settle } from '../../test/fakePlatform';
 import { makeContext } from '../../test/pageHarness';
+import type { ReplyOf } from '../protocol/route';
+import type { pictureUpload } from '../protocol/upload';
 import { pickAndUpload, UPLOAD_FAILURE_TEXT, UPLOAD_SUCCESS_TEXT } from './upload';
 
 const envelope = (errno: number, data: unknown = null) => JSON.stringify({ errno, errmsg: '', data });
+/** A stored picture as the server's reply describes it. */
+const stored: ReplyOf<typeof pictureUpload> = { url: 'http://shop.test/wx/storage/fetch/0123456789abcdef0123456789abcdef.jpg', name: '0123456789abcdef0123456789abcdef.jpg', size: 20480, type: 'image/jpeg' };
 
 describe('picture upload', () => {
   it('cancelling the chooser uploads nothing and shows nothing', async () => {
@@ -19,9 +23,9 @@ describe('picture upload', () => {
     const { ctx, fake } = makeContext({ signedIn: { token: 't', userInfo: {} } });
     const picture = makePicture('car.jpg');
     fake.pictures.answer([picture, makePicture('other.jpg')]);
-    fake.uploader.reply({ statusCode: 200, data: envelope(0, { url: 'http://shop.test/u/1.jpg' }) });
+    fake.uploader.reply({ statusCode: 200, data: envelope(0, stored) });
 
-    expect(await pickAndUpload(ctx)).toBe('http://shop.test/u/1.jpg');
+    expect(await pickAndUpload(ctx)).toBe(stored.url);
     expect(fake.pictures.chooseRequests).toEqual([{ count: 1, sizeType: ['compressed'], sourceType: ['album', 'camera'] }]);
     expect(fake.uploader.uploads).toEqual([
       { url: 'http://shop.test/wx/upload/create', file: picture, name: 'file', fileType: 'image', timeout: 60000 },

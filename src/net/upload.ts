@@ -1,12 +1,16 @@
 import type { PickedPicture } from '../platform';
 import type { PageContext } from '../app/page';
-import { globalBase } from './gateway';
+import type { pictureUpload } from '../protocol/upload';
+import type { ReplyOf } from '../protocol/route';
+import { endpoint, globalBase } from './gateway';
 import { asEnvelope, type Envelope } from './reply';
 
 // The picture upload shared by the pages that let the user add a picture. The steps are
 // separate so a page can put its own precondition or waiting toast between them.
 
-export const UPLOAD_PATH = '/wx/upload/create';
+/** The upload, sent by the platform's uploader (multipart), not through the gateway. */
+export const PICTURE_UPLOAD = endpoint<typeof pictureUpload>('POST', '/wx/upload/create');
+export const UPLOAD_PATH = PICTURE_UPLOAD.url;
 export const UPLOAD_SUCCESS_TEXT = '图片上传成功';
 export const UPLOAD_FAILURE_TEXT = '图片上传失败，文件不能超过5M';
 
@@ -58,9 +62,12 @@ export async function pickAndUpload(ctx: Pick<PageContext, 'platform' | 'setting
   return picture ? uploadPicture(ctx, picture) : null;
 }
 
-function parseEnvelope(body: string): Envelope<{ url?: unknown } | null> | undefined {
+/** The reply as the server describes it; read with care all the same, as any body may arrive. */
+type UploadEnvelope = Envelope<Partial<ReplyOf<typeof pictureUpload>> | null>;
+
+function parseEnvelope(body: string): UploadEnvelope | undefined {
   try {
-    return asEnvelope(JSON.parse(body)) as Envelope<{ url?: unknown } | null> | undefined;
+    return asEnvelope(JSON.parse(body)) as UploadEnvelope | undefined;
   } catch {
     return undefined;
   }

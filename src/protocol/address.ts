@@ -8,6 +8,9 @@ export const UNKNOWN_ADDRESS = '收货地址不存在';
 export const NAME_LENGTH = '收货人姓名长度在2-4个字符之间';
 export const ADDRESS_TEXT = '请填写完整的收货地址';
 
+/** The delivery address of an order: one of the user's addresses, or 0 (or absent) for the first of the book. */
+export const deliveryAddressField = Type.Integer({ minimum: 0, maximum: MAX_ID, default: 0, errorText: UNKNOWN_ADDRESS });
+
 /** A delivery address as the address book shows it. */
 export const addressRecord = record({
   id: Type.Integer(),

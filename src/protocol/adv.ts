@@ -1,7 +1,6 @@
 // The /wx/adv/ family: the advertisements of the home page's carousel and slots, of the news tab
 // and of the order list.
 import { Type } from 'typebox';
-import { Errno } from './envelope';
 import { fields, record } from './fields';
 import { defineRoute } from './route';
 
@@ -36,5 +35,5 @@ export const advThird = defineRoute({
   caller: 'anyone',
   querystring: fields({ type: Type.Enum(THIRD_SLOT_TYPES, { type: 'integer' }) }),
   reply: adList,
-  errnos: [Errno.BAD_VALUE],
+  errnos: [],
 });

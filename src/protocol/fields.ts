@@ -33,6 +33,21 @@ export function wholeField(minimum: number, maximum: number, errorText: string):
   return Type.Integer({ minimum, maximum, errorText });
 }
 
+/**
+ * One of a few values (a kind, a state, a sort order), `type` 'integer' or 'string' so a query's
+ * text is read as the value it names; refused with `errorText`, and `fallback` when absent.
+ */
+export function choiceField<const V extends string | number>(values: readonly V[], fallback: V, errorText: string) {
+  const type = typeof fallback === 'number' ? 'integer' : 'string';
+  return Type.Enum([...values] as V[], { type, default: fallback, errorText });
+}
+
+/** As choiceField, with the fallback and the texts optional: without a fallback the request must give the value. */
+export function choiceOf<const V extends string | number>(values: readonly V[], options: FieldTexts & { default?: V } = {}) {
+  const type = typeof values[0] === 'number' ? 'integer' : 'string';
+  return Type.Enum([...values] as V[], { type, ...options });
+}
+
 /** A page number, from 1. */
 export const pageField = Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1, errorText: `页码须为1到${MAX_PAGE}的整数` });
 
@@ -85,10 +100,10 @@ export function multilineTextField(maxLength: number, minLength = 0): TString {
 /**
  * The fields of a request: an object of the given properties. A property with a `default` is
  * filled in when absent, so the handler always has it (its type says so) while the request may
- * leave it out (it is not in `required`).
+ * leave it out (it is not in `required`). `texts` are shown for a field without texts of its own.
  */
-export function fields<P extends TProperties>(properties: P): TObject<P> {
-  const schema = Type.Object(properties);
+export function fields<P extends TProperties>(properties: P, texts: FieldTexts = {}): TObject<P> {
+  const schema = Type.Object(properties, { ...texts });
   const required = ((schema.required ?? []) as string[]).filter((name) => (properties[name] as { default?: unknown }).default === undefined);
   return Object.assign(schema, { required }) as TObject<P>;
 }
@@ -108,6 +123,12 @@ export function pageOfList<S extends TSchema>(item: S) {
   return record({ ...pagedList(item).properties, page: Type.Integer({ minimum: 1 }), limit: Type.Integer({ minimum: 1 }) });
 }
 
+/** An amount of money in yuan as the server sends it: "12.00", "-3.50". */
+export const yuanText = Type.String({ pattern: '^-?[0-9]+\\.[0-9]{2}$' });
+
+/** A calendar day, "2026-12-24". */
+export const calendarDayText = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
+
 export { MOBILE, MOBILE_MISSING, MOBILE_WRONG };
 
 /** The schema of a mobile number field; the server then applies the rule (checkedMobile). */
@@ -118,3 +139,28 @@ export const pageQuerySchema = fields({ page: pageField, limit: limitField });
 
 /** A body or query with one required row id named `id`. */
 export const idSchema = fields({ id: idField });
+
+/**
+ * One page of a list as the paged replies carry it: the rows of page `page` of `limit` rows, and
+ * how many rows the list holds. `maxLimit` for a list that takes larger pages than MAX_PAGE_SIZE.
+ */
+export function listPage<S extends TSchema>(item: S, maxLimit = MAX_PAGE_SIZE) {
+  return record({
+    list: Type.Array(item),
+    total: Type.Integer({ minimum: 0 }),
+    page: Type.Integer({ minimum: 1, maximum: MAX_PAGE }),
+    limit: Type.Integer({ minimum: 1, maximum: maxLimit }),
+  });
+}
+
+export const POSITION_WRONG = '定位信息不正确，请重新定位';
+
+/** A coordinate as the app sends it, a text ('' for none); the server reads it (positionOf). */
+export const coordinateField = Type.String({ ...textField(32), errorText: POSITION_WRONG });
+
+/** Longest picture-list text accepted: the most pictures a record holds, as full addresses, with room to spare. */
+export const PICTURE_LIST_LENGTH = 8000;
+export const PICTURE_NOT_OURS = '图片无效，请重新上传';
+
+/** The addresses of uploaded pictures joined by ","; the server keeps only pictures of its own (storedPictureList). */
+export const pictureListField = Type.String({ ...textField(PICTURE_LIST_LENGTH), errorText: PICTURE_NOT_OURS });

@@ -28,7 +28,7 @@ export const geoRegeo = defineRoute({
     longitude: Type.Number({ minimum: -180, maximum: 180 }),
   }),
   reply: record({ address: Type.Optional(geoAddress) }),
-  errnos: [Errno.BAD_VALUE],
+  errnos: [],
 });
 
 /**

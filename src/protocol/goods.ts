@@ -3,7 +3,7 @@
 // with the category lists of /wx/shop/ (catalog.ts).
 import { Type } from 'typebox';
 import { Errno } from './envelope';
-import { fields, idField, idOf, limitField, pageField, pageOfList, pageQuerySchema, record, textField } from './fields';
+import { fields, idField, idOf, limitField, pageField, pageOfList, pageQuerySchema, record, textField, yuanText } from './fields';
 import { defineRoute } from './route';
 
 export const GOODS_UNAVAILABLE = '商品不存在或已下架';
@@ -18,9 +18,6 @@ export const MAX_CHOICE_VALUES = 20;
 /** The sort keys of the lists: the columns of the same names. */
 export const SORT_KEYS = ['add_time', 'sales_num', 'retail_price'] as const;
 export const SORT_ORDERS = ['asc', 'desc'] as const;
-
-/** An amount in yuan as the server writes integer cents: "128.00", "-3.05". */
-export const yuanText = Type.String({ pattern: '^-?[0-9]+\\.[0-9]{2}$' });
 
 /** A goods entry of the two-column lists; `retailPrice` in yuan. */
 export const goodsCard = record({
@@ -50,7 +47,7 @@ export const goodsRecommended = defineRoute({
   caller: 'anyone',
   querystring: pageQuerySchema,
   reply: goodsPage,
-  errnos: [Errno.BAD_VALUE],
+  errnos: [],
 });
 
 export const goodsSearch = defineRoute({

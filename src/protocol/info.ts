@@ -1,7 +1,7 @@
 // The /wx/info/ family: the news lists by segment, one article, and its view count.
 import { Type } from 'typebox';
 import { Errno } from './envelope';
-import { fields, idOf, limitField, pageField, pageOfList, record } from './fields';
+import { calendarDayText, fields, idOf, limitField, pageField, pageOfList, record } from './fields';
 import { defineRoute } from './route';
 
 /** The segments of the news tab, by article type. */
@@ -14,7 +14,7 @@ export const newsCard = record({
   id: Type.Integer(),
   name: Type.String(),
   url: Type.String(),
-  addTime: Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' }),
+  addTime: calendarDayText,
   clickNum: Type.Integer({ minimum: 0 }),
 });
 
@@ -28,7 +28,7 @@ export const newsIndex = defineRoute({
   caller: 'anyone',
   querystring: fields({ page: pageField, limit: limitField, type: Type.Enum(NEWS_TYPES, { type: 'integer', errorText: UNKNOWN_NEWS_TYPE }) }),
   reply: pageOfList(newsCard),
-  errnos: [Errno.BAD_VALUE],
+  errnos: [],
 });
 
 export const newsDetail = defineRoute({

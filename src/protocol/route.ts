@@ -3,7 +3,7 @@
 // can answer. The server registers the route from it (server/http/route.ts) and checks its replies
 // against it in the tests; the OpenAPI document is made from it; the app takes the reply's type
 // from it (net/gateway.ts `Endpoint`), importing types only.
-import type { Static, TSchema } from 'typebox';
+import type { Static, TObject, TProperties, TSchema } from 'typebox';
 import { Errno } from './envelope';
 
 export type Method = 'GET' | 'POST';
@@ -23,8 +23,15 @@ export interface RouteSpec {
   caller: Caller;
   querystring?: TSchema;
   body?: TSchema;
+  /**
+   * The parts of a multipart form body (an upload), for the API's readers: the handler reads and
+   * checks them itself as they stream in, so they are not validated before it.
+   */
+  multipart?: TSchema;
   /** The `data` of a successful reply. */
   reply: TSchema;
+  /** Fields of a successful reply beside `data` (the photo check's ticket, a payment order), each described. */
+  extra?: TProperties;
   /** The failure codes the route itself gives, beside those every route can give (see errnosOf). */
   errnos: readonly number[];
 }
@@ -37,6 +44,9 @@ export function defineRoute<const R extends RouteSpec>(route: R): R {
 /** The `data` of a route's successful reply. */
 export type ReplyOf<R extends Pick<RouteSpec, 'reply'>> = Static<R['reply']>;
 
+/** The fields of a successful reply beside `data`, for the few routes that have any. */
+export type ExtraOf<R extends Pick<RouteSpec, 'extra'>> = R['extra'] extends TProperties ? Static<TObject<R['extra']>> : unknown;
+
 /** The query fields of a GET route, or the body of a POST route, as the handler reads them (defaults filled in). */
 export type QueryOf<R extends RouteSpec> = R['querystring'] extends TSchema ? Static<R['querystring']> : Record<string, never>;
 export type BodyOf<R extends RouteSpec> = R['body'] extends TSchema ? Static<R['body']> : Record<string, never>;
@@ -47,7 +57,11 @@ const EVERY_ROUTE = [Errno.FORBIDDEN, Errno.TIMEOUT, Errno.TOO_LARGE, Errno.INTE
 /** Every failure code a route can answer: its own, those of its fields and its caller, and those of every route. */
 export function errnosOf(route: RouteSpec): number[] {
   const codes = new Set<number>([...route.errnos, ...EVERY_ROUTE]);
-  if (route.querystring || route.body) codes.add(Errno.BAD_ARGUMENT);
+  // A field missing or of the wrong type answers 401; a value out of its range or rule, 402.
+  if (route.querystring || route.body || route.multipart) {
+    codes.add(Errno.BAD_ARGUMENT);
+    codes.add(Errno.BAD_VALUE);
+  }
   if (route.caller !== 'anyone') {
     codes.add(Errno.NOT_SIGNED_IN);
     codes.add(Errno.PASSWORD_CHANGE_NEEDED);

@@ -11,6 +11,11 @@ import { buildApp } from './http/app';
 import { chinaOutlineIndex } from './geo/china-outlines';
 import { listeningCount } from './listening';
 
+// libuv's thread pool runs the password hashes, file reads and the decoding of photo-check
+// pictures (sharp); its default of 4 threads would leave the hashing little room. Read when the pool
+// first starts, which is after this line; a size set in the environment is kept.
+process.env.UV_THREADPOOL_SIZE ??= '8';
+
 /** A worker that dies sooner than this after its start is not started again (it would only die again). */
 const SHORTEST_LIFE_MS = 5000;
 

@@ -267,9 +267,14 @@ export function photoCheckSetting(raw: string | undefined): 'ocr' | 'review' {
  * Half the cores, and at least one thread of the libuv pool (UV_THREADPOOL_SIZE, 4 by default) left
  * free: scrypt runs on that pool, which file reads and DNS look-ups share.
  */
+/**
+ * Password hashes at once unless set: half the cores, leaving threads of libuv's pool for file
+ * reads (one) and for decoding the pictures of photo checks (one per OCR worker, sharp runs there).
+ */
 function defaultHashConcurrency(env: Env): number {
   const pool = Number(env.UV_THREADPOOL_SIZE) || 4;
-  return Math.max(1, Math.min(Math.floor(availableParallelism() / 2), pool - 1));
+  const ocrWorkers = Math.min(2, Math.max(1, Number(env.KORVANE_OCR_WORKERS) || 1));
+  return Math.max(1, Math.min(Math.floor(availableParallelism() / 2), pool - 1 - ocrWorkers));
 }
 
 /**

@@ -1,6 +1,15 @@
 import type { KeyValueStorage } from '../platform';
+import type { passwordLogin } from '../protocol/auth';
+import type { ReplyOf } from '../protocol/route';
 
-/** The profile fields the store copies out of a user record, in the order it copies them. */
+/**
+ * The user record as the server answers it: the `data` of a successful sign-in (password, staff,
+ * code), new-password or profile-edit reply, `token` and `userInfo` with the profile, and whether
+ * the account must set its own password first.
+ */
+export type SignedInRecord = ReplyOf<typeof passwordLogin>;
+
+/** The profile fields the store copies out of a user record, in the order it copies them: those of the reply. */
 export const PROFILE_FIELDS = [
   'avatarUrl',
   'city',
@@ -10,11 +19,15 @@ export const PROFILE_FIELDS = [
   'nickName',
   'province',
   'userType',
-] as const;
+] as const satisfies readonly (keyof SignedInRecord['userInfo'])[];
 
 export type ProfileField = (typeof PROFILE_FIELDS)[number];
 
-/** The `data` of a successful login or profile-edit reply, stored whole under "userInfo". */
+/**
+ * A user record as the store takes it, stored whole under "userInfo": one a reply brought
+ * (SignedInRecord), or one storage kept from an earlier start, which may be older or incomplete,
+ * so its profile fields are read with care.
+ */
 export interface UserRecord {
   token: string;
   /** The account still has the initial password of invited customers and must set its own first. */

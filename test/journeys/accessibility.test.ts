@@ -5,7 +5,7 @@
 // and so are its pop-ups and dialogs, open.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ExpectStatic, afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../browser';
 import { startJourneyServer, type JourneyServer } from './journeyServer';
@@ -174,30 +174,37 @@ interface Screen {
 
 const visible = visibleIn;
 
+/**
+ * The expect of the test a page belongs to: the screens are opened by tests that run at once, and
+ * vitest wants each to assert with its own (its global expect knows only one test at a time).
+ */
+const checksOf = new WeakMap<Page, ExpectStatic>();
+const expectOn = (page: Page): ExpectStatic => checksOf.get(page) ?? expect;
+
 async function openHome(page: Page, shop: JourneyServer): Promise<void> {
   await page.goto(shop.baseUrl);
-  await expect.poll(() => visible(page, '.product-card').count(), { timeout: 15000 }).toBeGreaterThan(0);
-  await expect.poll(() => visible(page, '.van-swipe-item img').count(), { timeout: 15000 }).toBeGreaterThan(0);
+  await expectOn(page).poll(() => visible(page, '.product-card').count(), { timeout: 15000 }).toBeGreaterThan(0);
+  await expectOn(page).poll(() => visible(page, '.van-swipe-item img').count(), { timeout: 15000 }).toBeGreaterThan(0);
 }
 
 async function openTab(page: Page, shop: JourneyServer, text: string, ready: string): Promise<void> {
   await page.goto(shop.baseUrl);
   await tabItem(page, text).click();
-  await expect.poll(() => visible(page, ready).count(), { timeout: 15000 }).toBeGreaterThan(0);
+  await expectOn(page).poll(() => visible(page, ready).count(), { timeout: 15000 }).toBeGreaterThan(0);
 }
 
 /** Opens a route by its address and waits until `ready` shows. */
 function goto(route: string, ready: string): Screen['open'] {
   return async (page, shop) => {
     await page.goto(`${shop.baseUrl}/${route}`);
-    await expect.poll(() => visible(page, ready).count(), { timeout: 15000 }).toBeGreaterThan(0);
+    await expectOn(page).poll(() => visible(page, ready).count(), { timeout: 15000 }).toBeGreaterThan(0);
   };
 }
 
 async function openPointsProduct(page: Page, shop: JourneyServer): Promise<void> {
   await goto('pages/integralMall/integralMall', '.good-card')(page, shop);
   await visible(page, '.good-card').first().click();
-  await expect.poll(() => visible(page, '.exchange-button:not(.van-button--loading)').count(), { timeout: 15000 }).toBe(1);
+  await expectOn(page).poll(() => visible(page, '.exchange-button:not(.van-button--loading)').count(), { timeout: 15000 }).toBe(1);
 }
 
 /** Buy-now of the first product: the order confirmation with its goods. */
@@ -205,19 +212,19 @@ async function openOrderConfirmation(page: Page, shop: JourneyServer): Promise<v
   await openHome(page, shop);
   await visible(page, '.product-card').first().click();
   await visible(page, '.purchase-bar .buy-now').click();
-  await expect.poll(() => visible(page, '.panel .stock').count(), { timeout: 10000 }).toBeGreaterThan(0);
+  await expectOn(page).poll(() => visible(page, '.panel .stock').count(), { timeout: 10000 }).toBeGreaterThan(0);
   await visible(page, '.panel-foot button').click();
-  await expect.poll(() => visible(page, '.confirm .bar__submit').count(), { timeout: 15000 }).toBe(1);
-  await expect.poll(() => visible(page, '.confirm .goods__name').count(), { timeout: 15000 }).toBeGreaterThan(0);
+  await expectOn(page).poll(() => visible(page, '.confirm .bar__submit').count(), { timeout: 15000 }).toBe(1);
+  await expectOn(page).poll(() => visible(page, '.confirm .goods__name').count(), { timeout: 15000 }).toBeGreaterThan(0);
 }
 
 /** The refund request of an order awaiting shipment. */
 async function openRefundRequest(page: Page, shop: JourneyServer): Promise<void> {
   await page.goto(`${shop.baseUrl}/pages/orderStatus/orderStatus?status=2`);
-  await expect.poll(() => visible(page, '.order-card').count(), { timeout: 15000 }).toBeGreaterThan(0);
+  await expectOn(page).poll(() => visible(page, '.order-card').count(), { timeout: 15000 }).toBeGreaterThan(0);
   await visible(page, '.order-card .order-open').first().click();
   await visible(page, '.order-detail .refund').click();
-  await expect.poll(() => visible(page, '.request-refund .row').count(), { timeout: 15000 }).toBeGreaterThan(0);
+  await expectOn(page).poll(() => visible(page, '.request-refund .row').count(), { timeout: 15000 }).toBeGreaterThan(0);
 }
 
 const SCREENS: Screen[] = [
@@ -232,7 +239,7 @@ const SCREENS: Screen[] = [
       const field = visible(page, '.home input[type="search"]');
       await field.fill('机油');
       await field.press('Enter');
-      await expect.poll(() => visible(page, '.product-list .product-card').count(), { timeout: 15000 }).toBeGreaterThan(0);
+      await expectOn(page).poll(() => visible(page, '.product-list .product-card').count(), { timeout: 15000 }).toBeGreaterThan(0);
     },
   },
   {
@@ -240,10 +247,10 @@ const SCREENS: Screen[] = [
     async open(page, shop) {
       await openHome(page, shop);
       await visible(page, '.product-card').first().click();
-      await expect.poll(() => visible(page, '.product-detail .name').count(), { timeout: 15000 }).toBe(1);
+      await expectOn(page).poll(() => visible(page, '.product-detail .name').count(), { timeout: 15000 }).toBe(1);
       await visible(page, '.purchase-bar .to-cart').click();
-      await expect.poll(() => visible(page, '.panel .chip').count(), { timeout: 10000 }).toBeGreaterThan(0);
-      await expect.poll(() => visible(page, '.panel .stock').count(), { timeout: 10000 }).toBeGreaterThan(0);
+      await expectOn(page).poll(() => visible(page, '.panel .chip').count(), { timeout: 10000 }).toBeGreaterThan(0);
+      await expectOn(page).poll(() => visible(page, '.panel .stock').count(), { timeout: 10000 }).toBeGreaterThan(0);
     },
   },
   {
@@ -251,21 +258,21 @@ const SCREENS: Screen[] = [
     async open(page, shop) {
       await openTab(page, shop, '资讯', '.news-item');
       await visible(page, '.news-item').first().click();
-      await expect.poll(() => visible(page, '.article__title').count(), { timeout: 15000 }).toBe(1);
+      await expectOn(page).poll(() => visible(page, '.article__title').count(), { timeout: 15000 }).toBe(1);
     },
   },
   {
     name: 'brand-list',
     async open(page, shop) {
       await page.goto(`${shop.baseUrl}/pages/brand/brand`);
-      await expect.poll(() => visible(page, '.brand-card img').count(), { timeout: 15000 }).toBeGreaterThan(0);
+      await expectOn(page).poll(() => visible(page, '.brand-card img').count(), { timeout: 15000 }).toBeGreaterThan(0);
     },
   },
   {
     name: 'login',
     async open(page, shop) {
       await page.goto(`${shop.baseUrl}/pages/login/pwdLogin`);
-      await expect.poll(() => visible(page, 'input[placeholder="请输入手机号"]').count(), { timeout: 15000 }).toBe(1);
+      await expectOn(page).poll(() => visible(page, 'input[placeholder="请输入手机号"]').count(), { timeout: 15000 }).toBe(1);
     },
   },
   { name: 'my-customer', as: 'customer', open: (page, shop) => openTab(page, shop, '我的', '.my .edit') },
@@ -275,7 +282,7 @@ const SCREENS: Screen[] = [
     async open(page, shop) {
       await openTab(page, shop, '我的', '.my .edit');
       await visible(page, '.my .edit').click();
-      await expect.poll(() => visible(page, '.van-dialog .nickname-field').count(), { timeout: 10000 }).toBe(1);
+      await expectOn(page).poll(() => visible(page, '.van-dialog .nickname-field').count(), { timeout: 10000 }).toBe(1);
     },
   },
   { name: 'my-staff', as: 'staff', open: (page, shop) => openTab(page, shop, '我的', '.my .staff-actions') },
@@ -284,7 +291,7 @@ const SCREENS: Screen[] = [
     as: 'customer',
     async open(page, shop) {
       await page.goto(`${shop.baseUrl}/pages/cart/cart`);
-      await expect.poll(() => visible(page, '.cart .line, .cart .empty').count(), { timeout: 15000 }).toBeGreaterThan(0);
+      await expectOn(page).poll(() => visible(page, '.cart .line, .cart .empty').count(), { timeout: 15000 }).toBeGreaterThan(0);
     },
   },
   { name: 'order-confirmation', as: 'customer', open: openOrderConfirmation },
@@ -294,8 +301,8 @@ const SCREENS: Screen[] = [
     async open(page, shop) {
       await openOrderConfirmation(page, shop);
       await visible(page, '.confirm .coupon-row').click();
-      await expect.poll(() => visible(page, '.coupons .coupons__title').count(), { timeout: 10000 }).toBe(1);
-      await expect.poll(() => visible(page, '.coupons .coupon, .coupons .request-state').count(), { timeout: 10000 }).toBeGreaterThan(0);
+      await expectOn(page).poll(() => visible(page, '.coupons .coupons__title').count(), { timeout: 10000 }).toBe(1);
+      await expectOn(page).poll(() => visible(page, '.coupons .coupon, .coupons .request-state').count(), { timeout: 10000 }).toBeGreaterThan(0);
     },
   },
   {
@@ -304,9 +311,9 @@ const SCREENS: Screen[] = [
     async open(page, shop) {
       await openOrderConfirmation(page, shop);
       await visible(page, '.confirm .bar__submit').click();
-      await expect.poll(() => visible(page, '.pay-sheet__cancel').count(), { timeout: 15000 }).toBe(1);
+      await expectOn(page).poll(() => visible(page, '.pay-sheet__cancel').count(), { timeout: 15000 }).toBe(1);
       await visible(page, '.pay-sheet__cancel').click();
-      await expect.poll(() => visible(page, '.van-dialog').textContent(), { timeout: 10000 }).toContain('支付失败');
+      await expectOn(page).poll(() => visible(page, '.van-dialog').textContent(), { timeout: 10000 }).toContain('支付失败');
     },
   },
   {
@@ -314,7 +321,7 @@ const SCREENS: Screen[] = [
     as: 'customer',
     async open(page, shop) {
       await page.goto(`${shop.baseUrl}/pages/orderStatus/orderStatus?status=0`);
-      await expect.poll(() => visible(page, '.order-card').count(), { timeout: 15000 }).toBeGreaterThan(0);
+      await expectOn(page).poll(() => visible(page, '.order-card').count(), { timeout: 15000 }).toBeGreaterThan(0);
     },
   },
   {
@@ -322,9 +329,9 @@ const SCREENS: Screen[] = [
     as: 'customer',
     async open(page, shop) {
       await page.goto(`${shop.baseUrl}/pages/orderStatus/orderStatus?status=0`);
-      await expect.poll(() => visible(page, '.order-card').count(), { timeout: 15000 }).toBeGreaterThan(0);
+      await expectOn(page).poll(() => visible(page, '.order-card').count(), { timeout: 15000 }).toBeGreaterThan(0);
       await visible(page, '.order-card .order-open').first().click();
-      await expect.poll(() => visible(page, '.order-detail .goods-name').count(), { timeout: 15000 }).toBeGreaterThan(0);
+      await expectOn(page).poll(() => visible(page, '.order-detail .goods-name').count(), { timeout: 15000 }).toBeGreaterThan(0);
     },
   },
   { name: 'refund-request', as: 'customer', open: openRefundRequest },
@@ -334,7 +341,7 @@ const SCREENS: Screen[] = [
     async open(page, shop) {
       await openRefundRequest(page, shop);
       await visible(page, '.request-refund .row').first().click();
-      await expect.poll(() => visible(page, '.choice-popup .choice').count(), { timeout: 10000 }).toBeGreaterThan(0);
+      await expectOn(page).poll(() => visible(page, '.choice-popup .choice').count(), { timeout: 10000 }).toBeGreaterThan(0);
     },
   },
   {
@@ -342,7 +349,7 @@ const SCREENS: Screen[] = [
     as: 'customer',
     async open(page, shop) {
       await page.goto(`${shop.baseUrl}/pages/address/address`);
-      await expect.poll(() => visible(page, '.address-book .entry').count(), { timeout: 15000 }).toBeGreaterThan(0);
+      await expectOn(page).poll(() => visible(page, '.address-book .entry').count(), { timeout: 15000 }).toBeGreaterThan(0);
     },
   },
   {
@@ -350,9 +357,9 @@ const SCREENS: Screen[] = [
     as: 'customer',
     async open(page, shop) {
       await page.goto(`${shop.baseUrl}/pages/address/address`);
-      await expect.poll(() => visible(page, '.address-book .entry').count(), { timeout: 15000 }).toBeGreaterThan(0);
+      await expectOn(page).poll(() => visible(page, '.address-book .entry').count(), { timeout: 15000 }).toBeGreaterThan(0);
       await visible(page, '.address-book .edit').first().click();
-      await expect.poll(() => visible(page, '.edit-address .fields input').count(), { timeout: 15000 }).toBeGreaterThan(0);
+      await expectOn(page).poll(() => visible(page, '.edit-address .fields input').count(), { timeout: 15000 }).toBeGreaterThan(0);
     },
   },
 
@@ -368,8 +375,8 @@ const SCREENS: Screen[] = [
     async open(page, shop) {
       await openPointsProduct(page, shop);
       await visible(page, '.exchange-button').click();
-      await expect.poll(() => visible(page, '.line-name').count(), { timeout: 15000 }).toBe(1);
-      await expect.poll(() => visible(page, '.van-toast').count(), { timeout: 15000 }).toBe(0);
+      await expectOn(page).poll(() => visible(page, '.line-name').count(), { timeout: 15000 }).toBe(1);
+      await expectOn(page).poll(() => visible(page, '.van-toast').count(), { timeout: 15000 }).toBe(0);
     },
   },
   { name: 'points-history', as: 'customer', open: goto('pages/integralDetails/integralDetails', '.entry') },
@@ -379,7 +386,7 @@ const SCREENS: Screen[] = [
     async open(page, shop) {
       await goto('pages/integralDetails/integralDetails', '.entry')(page, shop);
       await visible(page, '.filter-button').click();
-      await expect.poll(() => visible(page, '.filter-menu').count(), { timeout: 10000 }).toBeGreaterThan(0);
+      await expectOn(page).poll(() => visible(page, '.filter-menu').count(), { timeout: 10000 }).toBeGreaterThan(0);
     },
   },
   { name: 'calendar', as: 'customer', open: goto('pages/calendar/calendar', '.rule') },
@@ -390,7 +397,7 @@ const SCREENS: Screen[] = [
     async open(page, shop) {
       await goto('pages/coupon/coupon', '.coupon-card')(page, shop);
       await visible(page, '.tab').filter({ hasText: '已过期' }).click();
-      await expect.poll(() => visible(page, '[role="status"]').count(), { timeout: 15000 }).toBe(0);
+      await expectOn(page).poll(() => visible(page, '[role="status"]').count(), { timeout: 15000 }).toBe(0);
     },
   },
   { name: 'coupon-centre', as: 'customer', open: goto('pages/getCoupon/getCoupon', '.coupon-card') },
@@ -403,7 +410,7 @@ const SCREENS: Screen[] = [
     async open(page, shop) {
       await goto('pages/register/register', 'input[placeholder="请输入手机号"]')(page, shop);
       // The address fields fill from the position; the form stands when they have.
-      await expect.poll(() => visible(page, 'input[name="province"]').inputValue(), { timeout: 10000 }).not.toBe('');
+      await expectOn(page).poll(() => visible(page, 'input[name="province"]').inputValue(), { timeout: 10000 }).not.toBe('');
     },
   },
   { name: 'identity-choice', open: goto('pages/register/choseIdentity', '.chose-identity .card') },
@@ -422,7 +429,7 @@ const SCREENS: Screen[] = [
     async open(page, shop) {
       await goto('pages/afterSale/afterSale', '.after-sale .card')(page, shop);
       await visible(page, '.after-sale .card__button').first().click();
-      await expect.poll(() => visible(page, '.picture-row__thumb').count(), { timeout: 15000 }).toBeGreaterThan(0);
+      await expectOn(page).poll(() => visible(page, '.picture-row__thumb').count(), { timeout: 15000 }).toBeGreaterThan(0);
     },
   },
   {
@@ -431,7 +438,7 @@ const SCREENS: Screen[] = [
     async open(page, shop) {
       await goto('pages/afterSale/addAfterSale', '.warranty-form .date-row')(page, shop);
       await visible(page, '.date-row').first().click();
-      await expect.poll(() => visible(page, '.van-picker__confirm').count(), { timeout: 10000 }).toBe(1);
+      await expectOn(page).poll(() => visible(page, '.van-picker__confirm').count(), { timeout: 10000 }).toBe(1);
     },
   },
   { name: 'warranty-product-picker', as: 'customer', open: goto('pages/autoThreePackets/autoThreePackets', '.picker .order') },
@@ -446,7 +453,7 @@ const SCREENS: Screen[] = [
     async open(page, shop) {
       await goto('pages/customerManage/customerManage', '.customer-manage .row')(page, shop);
       await visible(page, '.row__edit').first().click();
-      await expect.poll(() => visible(page, '.customer-edit .submit').count(), { timeout: 15000 }).toBe(1);
+      await expectOn(page).poll(() => visible(page, '.customer-edit .submit').count(), { timeout: 15000 }).toBe(1);
     },
   },
   { name: 'invitation', as: 'staff', open: goto('pages/customerInvitation/customerInvitation', '.invitation .submit') },
@@ -475,10 +482,11 @@ describe('accessibility of the built pages in a phone-sized browser', () => {
     await shop?.close();
   });
 
-  async function openScreen(screen: Screen, width: number): Promise<Page> {
+  async function openScreen(screen: Screen, width: number, check: ExpectStatic = expect): Promise<Page> {
     // The app's policy allows only its own scripts; the injected axe source is a test's own.
     const context = await phoneContext(browser, { viewport: { width, height: 740 }, bypassCSP: true });
     const page = await context.newPage();
+    checksOf.set(page, check);
     await page.addInitScript(markClickListeners);
     const record = screen.as ? records[screen.as] : undefined;
     if (record) {
@@ -487,27 +495,39 @@ describe('accessibility of the built pages in a phone-sized browser', () => {
       }, record);
     }
     await screen.open(page, shop);
-    // Pictures and fonts settle before anything is measured.
-    await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    await page.waitForLoadState('networkidle').catch(() => undefined);
+    // Pictures and fonts settle before anything is measured: each picture on the page has loaded
+    // (or failed), which a wait for the network to go quiet would tell only half a second later.
+    await page.evaluate(async () => {
+      await document.fonts.ready;
+      await Promise.all([...document.images].map((picture) => (picture.complete ? undefined : picture.decode().catch(() => undefined))));
+    });
     return page;
   }
 
+  /** Opens a screen in a context of its own and checks it; `check` is the test's own expect. */
+  async function checkScreen(screen: Screen, width: number, check: ExpectStatic): Promise<void> {
+    const page = await openScreen(screen, width, check);
+    try {
+      await keepScreenshot(page, `a11y-${width}-${screen.name}`);
+      const findings = await axeFindings(page);
+      check.soft(findings.filter(blocking), JSON.stringify(findings, null, 2)).toEqual([]);
+      check.soft(await smallTargets(page)).toEqual([]);
+      check.soft(await unreachableTappables(page)).toEqual([]);
+      check.soft(await picturesWithoutText(page)).toEqual([]);
+      check.soft(await sidewaysOverflow(page)).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  }
+
+  // The screens are looked at several at once, each in its own browser context; those that make
+  // or replace the customer's one pending buy-now or points line, or place an order, one at a time.
+  const ONE_AT_A_TIME = new Set(['order-confirmation', 'order-confirmation-coupons', 'payment-failed', 'points-confirm']);
   describe.each(WIDTHS)('at %i px wide', (width) => {
-    it.each(SCREENS.map((screen) => [screen.name, screen] as const))('%s', async (name, screen) => {
-      const page = await openScreen(screen, width);
-      try {
-        await keepScreenshot(page, `a11y-${width}-${name}`);
-        const findings = await axeFindings(page);
-        expect.soft(findings.filter(blocking), JSON.stringify(findings, null, 2)).toEqual([]);
-        expect.soft(await smallTargets(page)).toEqual([]);
-        expect.soft(await unreachableTappables(page)).toEqual([]);
-        expect.soft(await picturesWithoutText(page)).toEqual([]);
-        expect.soft(await sidewaysOverflow(page)).toEqual([]);
-      } finally {
-        await page.context().close();
-      }
-    });
+    it.concurrent.for(SCREENS.filter((screen) => !ONE_AT_A_TIME.has(screen.name)).map((screen) => [screen.name, screen] as const))(
+      '%s', async ([, screen], { expect: check }) => checkScreen(screen, width, check));
+    it.for(SCREENS.filter((screen) => ONE_AT_A_TIME.has(screen.name)).map((screen) => [screen.name, screen] as const))(
+      '%s', async ([, screen], { expect: check }) => checkScreen(screen, width, check));
   });
 
   it('switches tabs and opens a product with the keyboard alone', async () => {

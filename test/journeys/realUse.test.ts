@@ -6,14 +6,15 @@ import { phoneContext } from '../browser';
 import { startPhoneSession, type JourneyServer, type PhoneSession } from './journeyServer';
 import { keepScreenshot, shownPrices, submitPasswordLogin, tabItem, visible as visibleIn } from './steps';
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** A promise the test settles when it wants (a reply or a file held back until then). */
 function releasable(): { promise: Promise<void>; release: () => void } {
   let release!: () => void;
   const promise = new Promise<void>((resolve) => (release = resolve));
   return { promise, release };
 }
+
+/** Two frames of the page: whatever a reply that has arrived changes is on screen by then. */
+const settled = (page: Page) => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
 
 describe('the app under quick taps and a bad network', () => {
   let session: PhoneSession;
@@ -31,9 +32,11 @@ describe('the app under quick taps and a bad network', () => {
 
   it('sends one login for a double tap, submits with Enter, and shows the button working', async () => {
     let logins = 0;
+    // The sign-in's reply is held back until both taps have been made.
+    const held = releasable();
     await page.route('**/wx/dev/auth/login', async (route) => {
       logins += 1;
-      await sleep(600);
+      await held.promise;
       await route.continue();
     });
     await tabItem(page, '我的').click();
@@ -43,6 +46,7 @@ describe('the app under quick taps and a bad network', () => {
     await visible('input[placeholder="请输入密码"]').press('Enter');
     await expect.poll(() => visible('.submit.van-button--loading').count()).toBe(1);
     await visible('.submit').click({ force: true });
+    held.release();
     await visible('.my .edit').waitFor({ timeout: 10000 });
     expect(logins).toBe(1);
     await page.unroute('**/wx/dev/auth/login');
@@ -55,15 +59,22 @@ describe('the app under quick taps and a bad network', () => {
     await expect.poll(() => visible('.product-list .product-card').count(), { timeout: 10000 }).toBeGreaterThan(1);
     const count = await visible('.product-list .product-card').count();
 
-    // The ascending reply is held back until after the descending one has arrived.
+    // The ascending reply is held back until after the descending one has arrived and is shown.
+    const ascendingHeld = releasable();
     await page.route('**/wx/rec/goods/search/list?*', async (route: Route) => {
-      if (route.request().url().includes('order=asc')) await sleep(800);
+      if (route.request().url().includes('order=asc')) await ascendingHeld.promise;
       await route.continue();
     });
+    const descending = page.waitForResponse((response) => response.url().includes('/wx/rec/goods/search/list') && response.url().includes('order=desc'));
+    const ascending = page.waitForResponse((response) => response.url().includes('/wx/rec/goods/search/list') && response.url().includes('order=asc'));
     const price = visible('.sort').filter({ hasText: '价格' });
     await price.click();
     await price.click();
-    await sleep(1200);
+    await descending;
+    await settled(page);
+    ascendingHeld.release();
+    await ascending;
+    await settled(page);
     const prices = await shownPrices(page);
     expect(prices).toHaveLength(count);
     expect(prices.every((value, i) => i === 0 || value <= prices[i - 1])).toBe(true);
@@ -80,23 +91,37 @@ describe('the app under quick taps and a bad network', () => {
     const chosenAtStart = (await visible('.panel .chip--on').first().textContent())!.trim();
     const other = (await visible('.panel .chip:not(.chip--on)').first().textContent())!.trim();
 
-    // The lookup for the other value is held back; the user taps back to the first value at once.
+    // The lookup for the other value is held back until the user has tapped back to the first
+    // value and its lookup has come.
     const variantIds: Record<string, number> = {};
+    const otherHeld = releasable();
     await page.route('**/wx/rec/goods/goods/products', async (route) => {
       const chosen = (JSON.parse(route.request().postData() ?? '[]') as Array<{ name: string }>).map((entry) => entry.name);
-      if (chosen.includes(other)) await sleep(900);
+      if (chosen.includes(other)) await otherHeld.promise;
       const response = await route.fetch();
       const body = await response.json();
       for (const name of chosen) variantIds[name] = body.data.id;
       await route.fulfill({ response, json: body });
     });
+    /** The lookup's reply as the page gets it, for a choice that holds `name` (and not `without`). */
+    const lookupOf = (name: string, without?: string) => page.waitForResponse((response) => {
+      if (!response.url().endsWith('/wx/rec/goods/goods/products')) return false;
+      const chosen = (JSON.parse(response.request().postData() ?? '[]') as Array<{ name: string }>).map((entry) => entry.name);
+      return chosen.includes(name) && (without === undefined || !chosen.includes(without));
+    });
+    const firstBack = lookupOf(chosenAtStart, other);
+    const late = lookupOf(other);
     let added: string | undefined;
     page.on('request', (request) => {
       if (request.url().endsWith('/wx/pay/cart/add')) added = request.postData() ?? '';
     });
     await visible('.panel .chip').filter({ hasText: other }).click();
     await visible('.panel .chip').filter({ hasText: chosenAtStart }).click();
-    await sleep(1300);
+    await firstBack;
+    await settled(page);
+    otherHeld.release();
+    await late;
+    await settled(page);
     await expect(visible('.panel .chip--on').first().textContent()).resolves.toContain(chosenAtStart);
     await expect.poll(figures).toBe(shownFirst);
     await keepScreenshot(page, 'r1-panel-after-late-reply');

@@ -87,6 +87,24 @@ describe(`the cart on ${DATABASE_KIND}`, () => {
     expect(cartTotal).toMatchObject({ goodsCount: 5, checkedGoodsCount: 2, checkedGoodsAmount: yuanOf(products[0].price * 2) });
   });
 
+  it('tells each line its variant\'s stock and whether it can be ordered as it stands', async () => {
+    const [roomy, , short] = products;
+    const buyer = await newAccount(server);
+    await setStock(server, roomy, 50);
+    await putInCart(server, buyer, roomy, 2);
+    await putInCart(server, buyer, short, 4);
+    await setStock(server, short, 3);
+    try {
+      const { cartList } = (await server.get('/wx/pay/cart/index', undefined, buyer.token)).json().data;
+      expect(cartList.map((l: { productId: number; stock: number; available: boolean }) => [l.productId, l.stock, l.available])).toEqual([
+        [roomy.id, 50, true],
+        [short.id, 3, false],
+      ]);
+    } finally {
+      await setStock(server, short, 50);
+    }
+  });
+
   it('shows another user nothing of this cart', async () => {
     const owner = await newAccount(server);
     await putInCart(server, owner, products[0], 1);

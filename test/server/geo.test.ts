@@ -2,9 +2,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { geocoderUrlSetting, loadConfig } from '../../src/server/config';
-import { decodeCollection, decodeRing, literalToJson, readRegisteredMap } from '../../src/server/geo/echarts-map';
+import { decodeCollection, decodeRing, literalToJson, readRegisteredMap } from '../../scripts/outlines/echarts-map';
 import { NEAR_EDGE_KM, OutlineIndex, type Region } from '../../src/server/geo/outlines';
-import { regionNames, toSimplified } from '../../src/server/geo/regions';
+import { regionNames, toSimplified } from '../../scripts/outlines/regions';
 import { MAX_REPLY_BYTES } from '../../src/server/geo/remote';
 import { DATABASE_KIND, type TestServer, startServer } from './harness';
 

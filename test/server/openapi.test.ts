@@ -2,14 +2,36 @@
 // for the routes described in src/protocol, the envelope of its replies with the failure codes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addressEdit } from '../../src/protocol/address';
-import { errnosOf } from '../../src/protocol/route';
+import * as aftersale from '../../src/protocol/aftersale';
+import * as auth from '../../src/protocol/auth';
+import * as cart from '../../src/protocol/cart';
+import * as couponChoice from '../../src/protocol/couponChoice';
+import * as feedback from '../../src/protocol/feedback';
+import * as order from '../../src/protocol/order';
+import * as outbox from '../../src/protocol/outbox';
+import * as payment from '../../src/protocol/payment';
+import { type RouteSpec, errnosOf } from '../../src/protocol/route';
+import * as upload from '../../src/protocol/upload';
+import * as user from '../../src/protocol/user';
 import { isApiPath } from '../../src/server/web/static';
 import { type TestServer, startServer } from './harness';
 
-interface Operation {
-  requestBody?: { content: Record<string, { schema: { properties?: Record<string, unknown> } }> };
-  responses: Record<string, { content?: Record<string, { schema: { oneOf?: { properties: { errno: { enum?: number[]; anyOf?: { enum: number[] }[] } } }[] } }> }>;
+interface Envelope {
+  properties: { errno: { enum?: number[]; anyOf?: { enum: number[] }[] }; data: { type?: string; properties?: Record<string, unknown> } } & Record<string, { type?: string }>;
+  required?: string[];
 }
+
+interface Operation {
+  requestBody?: { content: Record<string, { schema: { properties?: Record<string, { format?: string }> } }> };
+  parameters?: { name: string; in: string }[];
+  responses: Record<string, { content?: Record<string, { schema: { oneOf?: Envelope[] } }> }>;
+}
+
+const isRoute = (value: unknown): value is RouteSpec => typeof value === 'object' && value !== null && 'url' in value && 'reply' in value;
+/** The sign-in, account, upload, feedback and demo outbox routes, as src/protocol describes them. */
+const accountRoutes = [auth, user, upload, feedback, outbox].flatMap((module) => Object.values(module).filter(isRoute));
+/** The cart, order, payment, refund request and coupon choice routes. */
+const shoppingRoutes = [cart, order, payment, aftersale, couponChoice].flatMap((module) => Object.values(module).filter(isRoute));
 
 describe('the OpenAPI document', () => {
   let server: TestServer;
@@ -36,6 +58,47 @@ describe('the OpenAPI document', () => {
     const [success, failure] = operation.responses['200'].content!['application/json'].schema.oneOf!;
     expect(success.properties.errno.enum).toEqual([0]);
     expect(failure.properties.errno.anyOf!.flatMap((code) => code.enum)).toEqual(errnosOf(addressEdit));
+  });
+
+  it.each(accountRoutes.map((route) => [`${route.method} ${route.url}`, route] as const))('gives %s its reply envelope and failure codes', (_name, route) => {
+    const [success, failure] = document.paths[route.url][route.method.toLowerCase()].responses['200'].content!['application/json'].schema.oneOf!;
+    expect(success.properties.errno.enum).toEqual([0]);
+    expect(failure.properties.errno.anyOf!.flatMap((code) => code.enum)).toEqual(errnosOf(route));
+  });
+
+  it('shows the upload as a multipart form with its file, and the stored picture it answers', () => {
+    const operation = document.paths[upload.pictureUpload.url].post;
+    expect(operation.requestBody!.content['multipart/form-data'].schema.properties).toEqual({ file: expect.objectContaining({ format: 'binary' }) });
+    const [success] = operation.responses['200'].content!['application/json'].schema.oneOf!;
+    expect(Object.keys(success.properties.data.properties ?? {})).toEqual(['url', 'name', 'size', 'type']);
+  });
+
+  it("puts the photo check's ticket beside its data", () => {
+    const [success] = document.paths[user.photoCheck.url].get.responses['200'].content!['application/json'].schema.oneOf!;
+    expect([success.properties.data.type, success.properties.photoTicket?.type]).toEqual(['boolean', 'string']);
+  });
+
+  it('describes the sixteen cart, order, payment, refund and coupon choice routes', () => {
+    expect(shoppingRoutes).toHaveLength(16);
+  });
+
+  it.each(shoppingRoutes.map((route) => [`${route.method} ${route.url}`, route] as const))('gives %s its fields, its reply and its failure codes', (_name, route) => {
+    const operation = document.paths[route.url][route.method.toLowerCase()];
+    const request = route.method === 'GET'
+      ? (operation.parameters ?? []).filter((p) => p.in === 'query').map((p) => p.name)
+      : Object.keys(operation.requestBody?.content['application/json'].schema.properties ?? {});
+    const described = route.method === 'GET' ? route.querystring : route.body;
+    expect(request).toEqual(Object.keys((described as { properties?: object } | undefined)?.properties ?? {}));
+    const [success, failure] = operation.responses['200'].content!['application/json'].schema.oneOf!;
+    expect(success.properties.errno.enum).toEqual([0]);
+    expect(success.properties).toHaveProperty('data');
+    expect(failure.properties.errno.anyOf!.flatMap((code) => code.enum)).toEqual(errnosOf(route));
+  });
+
+  it('describes the payment order beside errno, where the app reads it, as optional fields', () => {
+    const [success] = document.paths[payment.orderPay.url].post.responses['200'].content!['application/json'].schema.oneOf!;
+    expect(Object.keys(success.properties)).toEqual(['errno', 'errmsg', 'data', 'body', 'msg']);
+    expect(success.required).toEqual(['errno', 'errmsg', 'data']);
   });
 
   it('has a readable page', async () => {

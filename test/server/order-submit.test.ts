@@ -24,6 +24,21 @@ describe(`placing an order on ${DATABASE_KIND}`, () => {
   });
   afterAll(async () => server?.close());
 
+  it.each([
+    ['a form body without any field', (buyer: Buyer) => server.postForm('/wx/pay/order/submit', {}, buyer.token)],
+    ['an empty JSON body', (buyer: Buyer) => server.app.inject({
+      method: 'POST', url: '/wx/pay/order/submit', payload: '{}', headers: { 'content-type': 'application/json', 'X-Korvane-Token': buyer.token },
+    })],
+  ])('%s orders the selected lines to the first address, without a coupon', async (_name, send) => {
+    const buyer = await newAccount(server);
+    await giveAddress(server, buyer, '钱师傅');
+    await putInCart(server, buyer, products[3], 1, true);
+    const reply = (await send(buyer)).json();
+    expect(reply).toMatchObject({ errno: 0, data: { paid: false, actualPrice: yuanOf(products[3].price) } });
+    const [order] = await ordersOf(buyer);
+    expect(order).toMatchObject({ id: reply.data.orderId, consignee: '钱师傅', coupon_price: 0, user_coupon_id: null, goods_count: 1 });
+  });
+
   it('turns the selected lines into an unpaid order with the address and goods as they are now', async () => {
     const buyer = await newAccount(server);
     const addressId = await giveAddress(server, buyer, '赵师傅');

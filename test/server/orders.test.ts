@@ -118,6 +118,9 @@ describe(`order reads and cancel on ${DATABASE_KIND}`, () => {
     }
     const everything = await get('/wx/pay/order/name/list', { page: 1, limit: 6, showType: '', goodsName: '' });
     expect(everything.data.total).toBe(13);
+    // The plain list searches nothing, whatever name comes with it.
+    const plain = await get('/wx/pay/order/list', { page: 1, limit: 6, showType: '', goodsName: '不存在的商品名' });
+    expect(plain.data.total).toBe(13);
   });
 
   it('answers the detail of an order with what confirmation and detail read', async () => {

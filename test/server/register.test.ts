@@ -117,7 +117,8 @@ describe(`registration on ${DATABASE_KIND}`, () => {
       { name: 'no ticket', ticket: () => undefined, errmsg: '请上传带有电话的门头照片' },
       { name: 'an empty ticket', ticket: () => '', errmsg: '请上传带有电话的门头照片' },
       { name: 'a ticket that is no ticket', ticket: () => 'abc', errmsg: '请上传带有电话的门头照片' },
-      { name: 'a ticket with its signature changed', ticket: () => own.replace(/.$/, (last) => (last === 'A' ? 'B' : 'A')), errmsg: '请上传带有电话的门头照片' },
+      // The signature's first character: all its six bits are the signature's (of the last only four).
+      { name: 'a ticket with its signature changed', ticket: () => own.replace(/\.(.)/, (_dot, first: string) => `.${first === 'A' ? 'B' : 'A'}`), errmsg: '请上传带有电话的门头照片' },
       { name: 'a ticket with another check\'s id', ticket: () => own.replace(/^[0-9]+/, (id) => String(Number(id) - 1)), errmsg: '请上传带有电话的门头照片' },
       { name: 'a ticket whose id is beyond 32 bits', ticket: () => own.replace(/^[0-9]+/, '4294967297'), errmsg: '请上传带有电话的门头照片' },
       { name: 'a made-up ticket of a check', ticket: async () => `${await refusedCheck(mobile)}.${'A'.repeat(43)}`, errmsg: '请上传带有电话的门头照片' },

@@ -21,6 +21,12 @@ const sent = defineRoute({
   reply: record({ name: Type.String() }), errnos: [],
 });
 
+/** A route whose successful reply carries a field beside `data`, as the photo check does. */
+const withExtra = defineRoute({
+  method: 'GET', url: '/wx/test/extra', summary: '测试', tag: 'test', caller: 'anyone',
+  reply: Type.Boolean(), extra: { ticket: Type.Optional(Type.String({ minLength: 1 })) }, errnos: [],
+});
+
 describe('the reply check of the server tests', () => {
   let server: TestServer;
   let answer: () => unknown = () => ok({ name: '刹车片', count: 2 });
@@ -34,6 +40,7 @@ describe('the reply check of the server tests', () => {
           if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
           return reply.header('Content-Type', 'application/json; charset=utf-8').send(await encodeText(sentText, encoding));
         });
+        serve(app, withExtra, {}, async () => answer() as never);
       },
     });
   });
@@ -42,17 +49,23 @@ describe('the reply check of the server tests', () => {
     await server.close();
   });
 
+  const plain = described.url;
+  const beside = withExtra.url;
   it.each([
-    ['a reply as described', () => ok({ name: '刹车片', count: 2 }), undefined],
-    ['a refusal with a code the route lists', () => { throw new ApiError(Errno.BAD_VALUE, '不行'); }, undefined],
-    ['a field more', () => ok({ name: '刹车片', count: 2, secret: 'x' }), 'must NOT have additional properties'],
-    ['a field less', () => ok({ name: '刹车片' }), "must have required property 'count'"],
-    ['a field of another type', () => ok({ name: '刹车片', count: '2' }), 'must be integer'],
-    ['a refusal with a code the route does not list', () => { throw new ApiError(Errno.LOGIN_FAILED, '不行'); }, 'must be equal to constant'],
-  ])('%s', async (_what, reply, problem) => {
+    ['a reply as described', plain, () => ok({ name: '刹车片', count: 2 }), undefined],
+    ['a refusal with a code the route lists', plain, () => { throw new ApiError(Errno.BAD_VALUE, '不行'); }, undefined],
+    ['a field more', plain, () => ok({ name: '刹车片', count: 2, secret: 'x' }), 'must NOT have additional properties'],
+    ['a field less', plain, () => ok({ name: '刹车片' }), "must have required property 'count'"],
+    ['a field of another type', plain, () => ok({ name: '刹车片', count: '2' }), 'must be integer'],
+    ['a refusal with a code the route does not list', plain, () => { throw new ApiError(Errno.LOGIN_FAILED, '不行'); }, 'must be equal to constant'],
+    ['a field beside data as described', beside, () => ({ ...ok(true), ticket: '7.signed' }), undefined],
+    ['without the optional field beside data', beside, () => ok(false), undefined],
+    ['a field beside data of another type', beside, () => ({ ...ok(true), ticket: 7 }), 'must be string'],
+    ['a field beside data that is not described', beside, () => ({ ...ok(true), secret: 'x' }), 'must NOT have additional properties'],
+  ])('%s', async (_what, url, reply, problem) => {
     server.replyFaults.length = 0;
     answer = reply;
-    await server.get('/wx/test/described');
+    await server.get(url);
     if (problem) expect(server.replyFaults.map((fault) => fault.problem).join(' ')).toContain(problem);
     else expect(server.replyFaults).toEqual([]);
   });

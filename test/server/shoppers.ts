@@ -128,10 +128,16 @@ export async function untilServing(child: ChildProcess, env: Record<string, stri
   await allListening;
 }
 
-/** Starts `node src/server/cli.ts` with these settings and waits until it answers, with all its processes. */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+/** Node's arguments that start the shop server from the sources. */
+export const SOURCE_SERVER = ['--import', 'tsx', 'src/server/cli.ts'];
+
+/**
+ * Starts the shop server (`node src/server/cli.ts`, or the arguments given, such as a compiled
+ * server's file) with these settings and waits until it answers, with all its processes.
+ */
+export async function startServerProcess(env: Record<string, string>, nodeArguments: readonly string[] = SOURCE_SERVER): Promise<ServerProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/cli.ts'], {
+  const child = spawn(process.execPath, nodeArguments, {
     env: { ...process.env, KORVANE_LOG_LEVEL: 'silent', KORVANE_HOST: '127.0.0.1', KORVANE_PORT: String(port), KORVANE_DEMO: 'off', KORVANE_WEB_DIR: '/nonexistent', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,14 +1,9 @@
 import { Page, type Query } from '../../app/page';
-import type { RequestDescription } from '../../net/gateway';
 import type { ReplyRules } from '../../net/reply';
 import { pickAndUpload } from '../../net/upload';
 import { joinPictures, splitPictures } from '../components/pictureList';
-import { FORM_FIELDS, pickerText, type FormField, type WarrantyRecord } from './warrantyRecord';
+import { FORM_FIELDS, WARRANTY_GET, WARRANTY_SAVE, WARRANTY_UPDATE, pickerText, type FormField } from './warrantyRecord';
 import { warrantyProblem } from '../../protocol/warrantyRules';
-
-const GET_RECORD: RequestDescription = { url: '/dev/packet/get', method: 'GET' };
-const SAVE_RECORD: RequestDescription = { url: '/dev/packet/save', method: 'POST' };
-const UPDATE_RECORD: RequestDescription = { url: '/dev/packet/update', method: 'POST' };
 
 /** The read succeeds on HTTP 200 with a record in it; it never prompts for sign-in and shows no failure. */
 const READ_RULES: ReplyRules = { successOnStatusAlone: true, noSignInPrompt: true, silentFailure: true };
@@ -74,7 +69,7 @@ export default class AddAfterSale extends Page {
 
   /** Reads the record to edit and fills every field from it. */
   async getthreePacket(): Promise<void> {
-    const outcome = await this.send<WarrantyRecord | null>(RECORD, GET_RECORD, { id: this.id }, 1, READ_RULES);
+    const outcome = await this.send(RECORD, WARRANTY_GET, { id: this.id }, 1, READ_RULES);
     if (!outcome.ok) return;
     const record = outcome.data;
     if (record === null || typeof record !== 'object') {
@@ -155,7 +150,7 @@ export default class AddAfterSale extends Page {
     const fields = this.checkedFields();
     if (fields === null) return Promise.resolve();
     return this.guard(SAVE, async () => {
-      const outcome = await this.send(SAVE, SAVE_RECORD, fields, 1, SAVE_RULES);
+      const outcome = await this.send(SAVE, WARRANTY_SAVE, fields, 1, SAVE_RULES);
       if (!outcome.ok) return;
       await this.ctx.platform.feedback.showModal({ content: '添加成功', showCancel: false });
       this.ctx.nav.navigateBack();
@@ -167,7 +162,7 @@ export default class AddAfterSale extends Page {
     const fields = this.checkedFields();
     if (fields === null) return Promise.resolve();
     return this.guard(SAVE, async () => {
-      const outcome = await this.send(SAVE, UPDATE_RECORD, { id: this.id, ...fields }, 1, SAVE_RULES);
+      const outcome = await this.send(SAVE, WARRANTY_UPDATE, { id: this.id, ...fields }, 1, SAVE_RULES);
       if (!outcome.ok) return;
       await this.ctx.platform.feedback.showModal({ content: '修改成功', showCancel: false });
       this.ctx.nav.navigateBack();

@@ -1,13 +1,9 @@
 import { Page } from '../../app/page';
 import { routeWith } from '../../app/location';
-import type { RequestDescription } from '../../net/gateway';
-import { appendPage, canFetchNext, totalOf, type PagedData } from '../../net/paging';
+import { appendPage, canFetchNext, totalOf } from '../../net/paging';
 import type { ReplyRules } from '../../net/reply';
 import { firstPicture } from '../components/pictureList';
-import type { WarrantyRecord } from './warrantyRecord';
-
-const LIST_REQUEST: RequestDescription = { url: '/dev/packet/list', method: 'GET' };
-const DELETE_REQUEST: RequestDescription = { url: '/dev/packet/dele', method: 'POST' };
+import { WARRANTY_DELETE, WARRANTY_LIST, type WarrantyRecord } from './warrantyRecord';
 
 /** The list never prompts for sign-in and tells no failure; the view offers "重新加载". */
 const LIST_RULES: ReplyRules = { noSignInPrompt: true, silentFailure: true };
@@ -46,8 +42,8 @@ export default class AfterSale extends Page {
     else this.restart();
   }
 
-  /** The picture a card shows: the first of the record's pictures. */
-  pictureOf(record: WarrantyRecord): string {
+  /** The picture a card shows: the first of the record's pictures ('' for none, or a record without them). */
+  pictureOf(record: Partial<WarrantyRecord>): string {
     return firstPicture(record.picUrl);
   }
 
@@ -64,7 +60,7 @@ export default class AfterSale extends Page {
     return this.guard(DELETE, async () => {
       const { confirm } = await this.ctx.platform.feedback.showModal({ content: '确认删除吗？', showCancel: true });
       if (!confirm) return;
-      const outcome = await this.send(DELETE, DELETE_REQUEST, { id }, 1, DELETE_RULES);
+      const outcome = await this.send(DELETE, WARRANTY_DELETE, { id }, 1, DELETE_RULES);
       if (outcome.ok) this.restart();
     });
   }
@@ -72,7 +68,7 @@ export default class AfterSale extends Page {
   /** One page of records, appended. */
   async getthreePacket(): Promise<void> {
     const page = this.page;
-    const outcome = await this.send<PagedData<WarrantyRecord>>(LIST, LIST_REQUEST, { limit: this.limit, page }, 1, LIST_RULES);
+    const outcome = await this.send(LIST, WARRANTY_LIST, { limit: this.limit, page }, 1, LIST_RULES);
     if (!outcome.ok) {
       // A further page that failed is asked for again by the next scroll or retry.
       if (!outcome.stale && page > 1 && this.page === page) this.page = page - 1;

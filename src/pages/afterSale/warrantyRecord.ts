@@ -1,24 +1,20 @@
 import { textOf } from '../../app/location';
+import { endpoint } from '../../net/gateway';
+import type { ReplyOf } from '../../protocol/route';
+import type { warrantyDelete, warrantyGet, warrantyList, warrantySave, warrantyUpdate } from '../../protocol/warranty';
 import { calendarDayOf, dayText } from '../../protocol/warrantyRules';
 
-/** A warranty record as the server reads it back (camel-case names). */
-export interface WarrantyRecord {
-  id: number | string;
-  productName?: string;
-  productType?: string;
-  productBrand?: string;
-  /** Start of the warranty, "2026-01-05". */
-  threePacket?: string;
-  /** End of the warranty, "2027-01-05" (named after the installation on the server). */
-  installDate?: string;
-  customerName?: string;
-  customerPhone?: string;
-  customerId?: string;
-  customerCarNum?: string;
-  customerCarType?: string;
-  /** The pictures' addresses joined by ",". */
-  picUrl?: string;
-}
+/**
+ * A warranty record as the server reads it back (camel-case names): the dates as "2026-01-05",
+ * the end named after the installation, the pictures' addresses joined by ",".
+ */
+export type WarrantyRecord = ReplyOf<typeof warrantyGet>;
+
+export const WARRANTY_LIST = endpoint<typeof warrantyList>('GET', '/dev/packet/list');
+export const WARRANTY_DELETE = endpoint<typeof warrantyDelete>('POST', '/dev/packet/dele');
+export const WARRANTY_GET = endpoint<typeof warrantyGet>('GET', '/dev/packet/get');
+export const WARRANTY_SAVE = endpoint<typeof warrantySave>('POST', '/dev/packet/save');
+export const WARRANTY_UPDATE = endpoint<typeof warrantyUpdate>('POST', '/dev/packet/update');
 
 /**
  * The form's text fields, the record field each is read from and the request field it is

@@ -7,10 +7,11 @@ import AutoThreePackets, { orderDate, type PurchasedLine, type PurchasedOrder } 
 const ROUTE = 'pages/autoThreePackets/autoThreePackets';
 
 const line = (overrides: Partial<PurchasedLine> = {}): PurchasedLine => ({
-  goodsId: 11, goodsName: '博世 刹车片', picUrl: 'http://shop.test/p.png', specifications: ['前轮'], price: '88.00', number: 1, ...overrides,
+  id: 1, goodsId: 11, productId: 21, goodsName: '博世 刹车片', picUrl: 'http://shop.test/p.png', specifications: ['前轮'], price: '88.00', number: 1, brand: '',
+  ...overrides,
 });
 const order = (id: number): PurchasedOrder => ({
-  id, type: 0, orderSn: `SN${id}`, orderStatusTextNums: 401, refundStatus: 0, integralPrice: 0, actualPrice: '88.00', allNumber: 1,
+  id, type: 0, orderSn: `SN${id}`, orderStatusTextNums: 401, payType: 2, refundStatus: 0, refundStatusStr: '', integralPrice: 0, actualPrice: '88.00', allNumber: 1,
   addTime: '2026-12-20 10:00:00', goodsList: [line()],
 });
 

@@ -1,24 +1,21 @@
 import type { PageContext, RequestStatus } from '../../app/page';
 import { textOf } from '../../app/location';
-import type { RequestDescription } from '../../net/gateway';
+import { endpoint } from '../../net/gateway';
 import { promptSignIn, type ReplyRules } from '../../net/reply';
+import type { ReplyOf } from '../../protocol/route';
+import type { monthSignIns, signIn, signInRules } from '../../protocol/points';
 import { BALANCE, PointsPage } from '../integralMall/balance';
 import { localDateOf, monthGrid, type DayCell } from './monthGrid';
 
 /** A day the user signed in on; only its date is used. */
-export interface SignInRecord {
-  signinDay: string;
-}
+export type SignInRecord = ReplyOf<typeof monthSignIns>[number];
 
 /** A reward rule: from `signinDay` consecutive days on, `integral` points a day. */
-export interface SignInRule {
-  signinDay: number | string;
-  integral: number | string;
-}
+export type SignInRule = ReplyOf<typeof signInRules>[number];
 
-const RECORDS_REQUEST: RequestDescription = { url: '/wx/sign/get/list/noparam', method: 'GET' };
-const RULES_REQUEST: RequestDescription = { url: '/wx/sign/get/rules', method: 'GET' };
-const SIGN_IN_REQUEST: RequestDescription = { url: '/wx/sign/index', method: 'GET' };
+const RECORDS_REQUEST = endpoint<typeof monthSignIns>('GET', '/wx/sign/get/list/noparam');
+const RULES_REQUEST = endpoint<typeof signInRules>('GET', '/wx/sign/get/rules');
+const SIGN_IN_REQUEST = endpoint<typeof signIn>('GET', '/wx/sign/index');
 /** The sign-in's prompt shows the server's `message` and starts the app again at the login. */
 const SIGN_IN_RULES: ReplyRules = { promptWithReplyText: 'message', promptRelaunches: true };
 const SIGNED_IN_TOAST_MS = 1000;
@@ -121,7 +118,7 @@ export default class Calendar extends PointsPage {
       void promptSignIn(this.ctx, '请先登录', true);
       return;
     }
-    const outcome = await this.send<SignInRecord[]>(RECORDS, RECORDS_REQUEST);
+    const outcome = await this.send(RECORDS, RECORDS_REQUEST);
     if (!outcome.ok) return;
     this.SignUp = Array.isArray(outcome.data) ? outcome.data : [];
     this.onJudgeSign();
@@ -145,7 +142,7 @@ export default class Calendar extends PointsPage {
   }
 
   async getSignRules(): Promise<void> {
-    const outcome = await this.send<SignInRule[]>('rules', RULES_REQUEST);
+    const outcome = await this.send('rules', RULES_REQUEST);
     if (outcome.ok) this.settingList = Array.isArray(outcome.data) ? outcome.data : [];
   }
 

@@ -22,6 +22,8 @@ function line(id: number, price: string, number: number, checked: boolean, extra
     price,
     number,
     checked,
+    available: true,
+    stock: 999,
     ...extra,
   };
 }
@@ -158,6 +160,8 @@ describe('cart: quantities', () => {
     ['typing letters keeps the quantity and sends nothing', typed('abc'), 3, NOT_WHOLE_TEXT, null],
     ['plus at the stock the server told keeps the stock', stepper('add'), 5, TOO_MANY_TEXT, 5, { stock: 5 }],
     ['typing more than the stock gives the stock', typed('8'), 2, OUT_OF_RANGE_TEXT, 5, { stock: 5 }],
+    ['a line of no stock at all keeps 1 at plus', stepper('add'), 1, TOO_MANY_TEXT, 1, { stock: 0 }],
+    ['a line without its stock (an older server) is bounded by 99 alone', typed('120'), 3, OUT_OF_RANGE_TEXT, 99, { stock: undefined }],
   ])('%s', async (_name, action, before, toast, numberG, extra = {}) => {
     const harness = await openCart([line(12, '2.00', before, true, extra)]);
     action(harness.page);

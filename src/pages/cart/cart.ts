@@ -1,28 +1,17 @@
 import { Page } from '../../app/page';
 import { routeWith } from '../../app/location';
-import type { RequestDescription } from '../../net/gateway';
+import { endpoint } from '../../net/gateway';
+import type { ReplyOf } from '../../protocol/route';
+import type { cartChecked, cartDelete, cartIndex, cartUpdate } from '../../protocol/cart';
 import { centsToYuan, toCents } from './money';
 
-/** One line of the cart, as the cart reply carries it. */
-export interface CartLine {
-  id: number | string;
-  goodsId: number | string;
-  productId: number | string;
-  goodsName: string;
-  picUrl: string;
-  specifications: string[];
-  price: number | string;
-  /** A number from the server; after a change, the bounded value until the next load. */
-  number: number | string;
-  checked: boolean;
-  /** The stock of the line's variant, when the server tells it. */
-  stock?: number | string;
-}
+export type CartReply = ReplyOf<typeof cartIndex>;
 
-export interface CartReply {
-  cartList: CartLine[];
-  cartTotal: { goodsCount: number; checkedGoodsCount: number };
-}
+/**
+ * One line of the cart, as the cart reply carries it; its `number` is the server's until the user
+ * changes it, then the bounded value until the next load.
+ */
+export type CartLine = CartReply['cartList'][number];
 
 export const MIN_NUMBER = 1;
 export const MAX_NUMBER = 99;
@@ -32,10 +21,10 @@ export const OUT_OF_RANGE_TEXT = '很抱歉，您输入的数量超出范围~';
 export const NOT_WHOLE_TEXT = '请输入整数数量';
 const QUANTITY_TOAST_MS = 1000;
 
-const CART_INDEX: RequestDescription = { url: '/wx/pay/cart/index', method: 'GET' };
-const CART_UPDATE: RequestDescription = { url: '/wx/pay/cart/update', method: 'POST' };
-const CART_CHECKED: RequestDescription = { url: '/wx/pay/cart/checked', method: 'POST' };
-const CART_DELETE: RequestDescription = { url: '/wx/pay/cart/delete', method: 'POST' };
+const CART_INDEX = endpoint<typeof cartIndex>('GET', '/wx/pay/cart/index');
+const CART_UPDATE = endpoint<typeof cartUpdate>('POST', '/wx/pay/cart/update');
+const CART_CHECKED = endpoint<typeof cartChecked>('POST', '/wx/pay/cart/checked');
+const CART_DELETE = endpoint<typeof cartDelete>('POST', '/wx/pay/cart/delete');
 
 /** The element below the status-bar spacer whose distance from the page top is measured once. */
 export const CART_BODY_SELECTOR = '.cart-body';
@@ -97,7 +86,7 @@ export default class Cart extends Page {
   }
 
   async getCartList(): Promise<void> {
-    const outcome = await this.send<CartReply>('cart', CART_INDEX);
+    const outcome = await this.send('cart', CART_INDEX);
     if (!outcome.ok) return;
     const { cartList, cartTotal } = outcome.data ?? ({} as Partial<CartReply>);
     // A change still on its way decides what its line shows, not the cart read before it arrived.
@@ -222,10 +211,11 @@ export default class Cart extends Page {
     if (!outcome.ok && !outcome.noReply) void this.getCartList();
   }
 
-  /** The largest quantity of a line: 99, or its stock when the server tells it and it is lower. */
+  /** The largest quantity of a line: 99, or its stock when that is lower. */
   maxNumber(line: CartLine): number {
     const stock = Number(line.stock);
-    if (line.stock === undefined || line.stock === null || line.stock === '' || !Number.isInteger(stock)) return MAX_NUMBER;
+    // A line without its stock (an older server) is bounded by 99 alone.
+    if (line.stock === undefined || line.stock === null || !Number.isInteger(stock)) return MAX_NUMBER;
     return Math.max(MIN_NUMBER, Math.min(MAX_NUMBER, stock));
   }
 

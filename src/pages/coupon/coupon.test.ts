@@ -7,8 +7,12 @@ import Coupon, { type UserCoupon } from './coupon';
 const ROUTE = 'pages/coupon/coupon';
 const MY_COUPONS = '/dev/coupon/mylist';
 
+/** Coupons of one state; the copy ids tell the state (its hundreds) and the place (from 1). */
 function coupons(count: number, status: string): UserCoupon[] {
-  return Array.from({ length: count }, (_, i) => ({ id: `${status}-${i + 1}`, name: `满减券${i + 1}`, min: 100, discount: 10, startTime: [2026, 1, 1], endTime: [2026, 12, 31] }));
+  return Array.from({ length: count }, (_, i) => ({
+    id: Number(status) * 100 + i + 1, cid: 7, name: `满减券${i + 1}`, desc: '', min: '100.00', discount: '10.00', status: Number(status),
+    startTime: [2026, 1, 1, 0, 0, 0], endTime: [2026, 12, 31, 23, 59, 59], addTime: [2026, 1, 1, 9, 30, 0],
+  }));
 }
 
 /** My coupons against a server holding `counts[status]` coupons of each state. */
@@ -33,7 +37,7 @@ describe('my coupons', () => {
     await settle();
     expect(harness.fake.network.requests[0]).toMatchObject({ method: 'GET', path: MY_COUPONS });
     expect(sent(harness)).toEqual([{ status: '0', page: '1', limit: '6', order: 'desc', sort: 'add_time' }]);
-    expect(harness.page.couponListWeisy.map((c) => c.id)).toEqual(['0-1', '0-2']);
+    expect(harness.page.couponListWeisy.map((c) => c.id)).toEqual([1, 2]);
     expect(harness.page.shownList).toBe(harness.page.couponListWeisy);
   });
 
@@ -82,7 +86,7 @@ describe('my coupons', () => {
     await settle();
     expect(harness.page.couponListWeisy).toEqual([]);
     expect(harness.page.couponListYisy).toEqual([]);
-    expect(harness.page.couponListYigq.map((c) => c.id)).toEqual(['2-1']);
+    expect(harness.page.couponListYigq.map((c) => c.id)).toEqual([201]);
   });
 
   it('further pages of the state shown come with scrolling, by the paging rule', async () => {
@@ -103,7 +107,7 @@ describe('my coupons', () => {
     counts[0] = 2;
     harness.page.onShow();
     await settle();
-    expect(harness.page.couponListWeisy.map((c) => c.id)).toEqual(['0-1', '0-2']);
+    expect(harness.page.couponListWeisy.map((c) => c.id)).toEqual([1, 2]);
   });
 
   it('"领取优惠券" opens the coupon centre, or the login without a token', async () => {

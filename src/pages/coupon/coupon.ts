@@ -1,17 +1,13 @@
 import { Page } from '../../app/page';
 import { textOf } from '../../app/location';
-import type { RequestDescription } from '../../net/gateway';
-import { appendPage, canFetchNext, totalOf, type PagedData } from '../../net/paging';
+import { endpoint } from '../../net/gateway';
+import { appendPage, canFetchNext, totalOf } from '../../net/paging';
 import { SIGN_IN_ROUTE } from '../../net/reply';
-import type { CouponValidity } from './couponDates';
+import type { ReplyOf } from '../../protocol/route';
+import type { myCoupons } from '../../protocol/coupon';
 
-/** A coupon of the user: from `min` yuan on, `discount` yuan off. */
-export interface UserCoupon extends CouponValidity {
-  id?: number | string;
-  name: string;
-  min: number | string;
-  discount: number | string;
-}
+/** A coupon of the user: from `min` yuan on, `discount` yuan off, valid from `startTime` to `endTime`. */
+export type UserCoupon = ReplyOf<typeof myCoupons>['list'][number];
 
 /** The tab strip's entries: not yet used, used, expired. */
 export interface CouponTab {
@@ -25,7 +21,7 @@ export type CouponState = (typeof TAB_STATES)[number];
 /** Which list holds the coupons of each state. */
 const LIST_OF_STATE = { 0: 'couponListWeisy', 1: 'couponListYisy', 2: 'couponListYigq' } as const;
 
-const MY_COUPONS: RequestDescription = { url: '/dev/coupon/mylist', method: 'GET' };
+const MY_COUPONS = endpoint<typeof myCoupons>('GET', '/dev/coupon/mylist');
 /** Every state and page is one kind: a tab change drops the replies of the tab left. */
 const LIST = 'list';
 
@@ -82,7 +78,7 @@ export default class Coupon extends Page {
   async getcouponList(type: CouponState): Promise<void> {
     const page = this.pageNum;
     const fields = { status: type, page, limit: this.pageSize, order: 'desc', sort: 'add_time' };
-    const outcome = await this.send<PagedData<UserCoupon>>(LIST, MY_COUPONS, fields);
+    const outcome = await this.send(LIST, MY_COUPONS, fields);
     if (!outcome.ok) {
       if (!outcome.stale && page > 1) this.pageNum = page - 1;
       return;

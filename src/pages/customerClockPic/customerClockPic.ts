@@ -1,9 +1,10 @@
 import { Page, type Query } from '../../app/page';
-import type { RequestDescription } from '../../net/gateway';
+import { endpoint } from '../../net/gateway';
 import { pickAndUpload } from '../../net/upload';
 import { joinPictures } from '../components/pictureList';
+import type { checkInAdd } from '../../protocol/customer';
 
-const ADD_VISIT: RequestDescription = { url: '/wx/customer/add', method: 'POST' };
+export const CHECK_IN_ADD = endpoint<typeof checkInAdd>('POST', '/wx/customer/add');
 
 export const SAVE = 'save';
 export const UPLOAD = 'upload';
@@ -40,7 +41,7 @@ export default class CustomerClockPic extends Page {
   /** "保存打卡信息": the visit is recorded; after "保存成功" the My page tab is shown. */
   getemployerHistory(): Promise<void> {
     return this.guard(SAVE, async () => {
-      const outcome = await this.send(SAVE, ADD_VISIT, { id: this.id, visitUrl: joinPictures(this.visitImgs) }, 1);
+      const outcome = await this.send(SAVE, CHECK_IN_ADD, { id: this.id, visitUrl: joinPictures(this.visitImgs) }, 1);
       if (!outcome.ok) return;
       await this.ctx.platform.feedback.showModal({ content: '保存成功', showCancel: false });
       this.ctx.nav.switchTab('/pages/my/my');

@@ -1,14 +1,16 @@
 import { Page } from '../../app/page';
 import { textOf } from '../../app/location';
 import type { Position } from '../../platform';
-import type { RequestDescription } from '../../net/gateway';
+import { endpoint } from '../../net/gateway';
 import type { ReplyRules } from '../../net/reply';
 import { choosePicture, uploadPicture } from '../../net/upload';
 import { mobileNumberProblem } from '../login/pwdLogin';
 import { joinPictures } from '../components/pictureList';
 import { POSITION_FAILURE_TEXT, addressLine } from '../customersClock/addressLine';
+import type { customerInvite } from '../../protocol/customer';
+import { LIFT_DIGITS } from '../../protocol/liftCount';
 
-const INVITE: RequestDescription = { url: '/wx/customer/invit', method: 'POST' };
+export const CUSTOMER_INVITE = endpoint<typeof customerInvite>('POST', '/wx/customer/invit');
 /** The invitation succeeds on errno 0, whatever the HTTP status. */
 const INVITE_RULES: ReplyRules = { successOnErrnoAlone: true };
 
@@ -16,7 +18,7 @@ export const SAVE = 'save';
 export const UPLOAD = 'upload';
 export const UPLOAD_WAIT_TEXT = '正在上传请稍等';
 /** The lift count field takes at most this many digits (0 to 9999). */
-export const LIFT_DIGITS = 4;
+export { LIFT_DIGITS };
 
 /**
  * A staff member registers a new customer in one step: the account (the mobile number, with the
@@ -91,7 +93,7 @@ export default class CustomerInvitation extends Page {
       }
       const outcome = await this.send(
         SAVE,
-        INVITE,
+        CUSTOMER_INVITE,
         {
           companyAddress: this.addres,
           companyName: this.companyName,

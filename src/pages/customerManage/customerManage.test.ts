@@ -2,11 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { replyError, settle } from '../../../test/fakePlatform';
 import { makePage } from '../../../test/pageHarness';
 import { scrollToEnd, servePages } from '../../../test/pagedLists';
-import CustomerManage from './customerManage';
+import CustomerManage, { type CustomerRecord } from './customerManage';
 
 const ROUTE = 'pages/customerManage/customerManage';
 const PATH = '/wx/customer/list';
-const customer = (i: number) => ({ id: i, companyName: `修理厂${i}`, mobile: `1390000${String(i).padStart(4, '0')}`, companyAddress: `天河路${i}号` });
+const customer = (i: number): CustomerRecord => {
+  const mobile = `1390000${String(i).padStart(4, '0')}`;
+  return { id: i, mobile, createMobile: mobile, name: `师傅${i}`, companyName: `修理厂${i}`, companyAddress: `天河路${i}号`, nums: 1, latitude: null, longitude: null, visitUrl: '' };
+};
 
 function openWith(total: number) {
   const harness = makePage(CustomerManage, { route: ROUTE });

@@ -1,17 +1,14 @@
 import { Page } from '../../app/page';
 import { routeWith } from '../../app/location';
-import type { RequestDescription } from '../../net/gateway';
-import { appendPage, canFetchNext, totalOf, type PagedData } from '../../net/paging';
+import { endpoint } from '../../net/gateway';
+import { appendPage, canFetchNext, totalOf } from '../../net/paging';
+import type { customerList } from '../../protocol/customer';
+import type { ReplyOf } from '../../protocol/route';
 
 /** A customer record as the list carries it. */
-export interface CustomerRecord {
-  id: number | string;
-  companyName: string;
-  mobile: string;
-  companyAddress: string;
-}
+export type CustomerRecord = ReplyOf<typeof customerList>['list'][number];
 
-const CUSTOMERS: RequestDescription = { url: '/wx/customer/list', method: 'GET' };
+export const CUSTOMER_LIST = endpoint<typeof customerList>('GET', '/wx/customer/list');
 export const LIST = 'list';
 
 /** The staff member's customers, eight at a time, reloaded from the first page at every show. */
@@ -47,7 +44,7 @@ export default class CustomerManage extends Page {
 
   async getEmployerList(): Promise<void> {
     const page = this.pageNum;
-    const outcome = await this.send<PagedData<CustomerRecord>>(LIST, CUSTOMERS, { page, limit: this.pageSize }, 1);
+    const outcome = await this.send(LIST, CUSTOMER_LIST, { page, limit: this.pageSize }, 1);
     if (!outcome.ok) {
       if (!outcome.stale && page > 1 && this.pageNum === page) this.pageNum = page - 1;
       return;

@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { replyError, replyOk, settle } from '../../../test/fakePlatform';
 import { makePage } from '../../../test/pageHarness';
-import CustomerManageEdit from './customerManageEdit';
+import CustomerManageEdit, { type CustomerDetail } from './customerManageEdit';
 
 const ROUTE = 'pages/customerManageEdit/customerManageEdit';
-const RECORD = { id: 5, createMobile: '13911112222', mobile: '13911112222', name: '王师傅', companyName: '王记汽修', companyAddress: '天河路1号', nums: 2 };
+const RECORD: CustomerDetail = {
+  id: 5, mobile: '13911112222', createMobile: '13911112222', name: '王师傅', companyName: '王记汽修', companyAddress: '天河路1号', nums: 2,
+  latitude: null, longitude: null, visitUrl: '',
+};
 
 async function openPage(reply = replyOk(RECORD)) {
   const harness = makePage(CustomerManageEdit, { route: ROUTE });

@@ -1,19 +1,16 @@
 import { Page, type Query } from '../../app/page';
 import { textOf } from '../../app/location';
-import type { RequestDescription } from '../../net/gateway';
+import { endpoint } from '../../net/gateway';
 import type { ReplyRules } from '../../net/reply';
+import type { customerDetail, customerUpdate } from '../../protocol/customer';
+import { LIFT_DIGITS, liftCountProblem } from '../../protocol/liftCount';
+import type { ReplyOf } from '../../protocol/route';
 
-/** A customer record as the detail reply carries it (the fields this page reads). */
-export interface CustomerDetail {
-  createMobile?: string;
-  name?: string;
-  companyName?: string;
-  companyAddress?: string;
-  nums?: number | string;
-}
+/** A customer record as the detail reply carries it. */
+export type CustomerDetail = ReplyOf<typeof customerDetail>;
 
-const DETAIL: RequestDescription = { url: '/wx/customer/detail', method: 'POST' };
-const UPDATE: RequestDescription = { url: '/wx/customer/update', method: 'POST' };
+export const CUSTOMER_DETAIL = endpoint<typeof customerDetail>('POST', '/wx/customer/detail');
+export const CUSTOMER_UPDATE = endpoint<typeof customerUpdate>('POST', '/wx/customer/update');
 /** The read never prompts for sign-in and shows its refusal in a dialog. */
 const DETAIL_RULES: ReplyRules = { noSignInPrompt: true, failureInDialog: true };
 /** The save succeeds on errno 0, whatever the HTTP status. */
@@ -22,19 +19,7 @@ const UPDATE_RULES: ReplyRules = { successOnErrnoAlone: true };
 export const DETAIL_KIND = 'detail';
 export const SAVE = 'save';
 /** The lift count field takes at most this many digits (0 to 9999). */
-export const LIFT_DIGITS = 4;
-export const LIFT_MISSING = '请输入升举机数';
-export const LIFT_WRONG = '升举机数须为0到9999的整数';
-
-/**
- * Why a lift count cannot be saved, or null when it can: the record has a count already, so
- * an empty field (the digit field empties itself when letters are typed) is no count of 0.
- */
-export function liftCountProblem(count: number | string): string | null {
-  const text = textOf(count).trim();
-  if (text === '') return LIFT_MISSING;
-  return /^[0-9]{1,4}$/.test(text) ? null : LIFT_WRONG;
-}
+export { LIFT_DIGITS };
 
 /** A staff member corrects one customer record: account, name, company, address and lift count. */
 export default class CustomerManageEdit extends Page {
@@ -58,9 +43,10 @@ export default class CustomerManageEdit extends Page {
   }
 
   async getEmployerStore(): Promise<void> {
-    const outcome = await this.send<CustomerDetail | null>(DETAIL_KIND, DETAIL, { id: this.id }, 1, DETAIL_RULES);
+    const outcome = await this.send(DETAIL_KIND, CUSTOMER_DETAIL, { id: this.id }, 1, DETAIL_RULES);
     if (!outcome.ok) return;
-    const record = outcome.data ?? {};
+    // A reply without its record, or with fields missing, leaves those fields empty.
+    const record: Partial<CustomerDetail> = outcome.data ?? {};
     this.phone = textOf(record.createMobile);
     this.userName = textOf(record.name);
     this.companyName = textOf(record.companyName);
@@ -70,10 +56,11 @@ export default class CustomerManageEdit extends Page {
 
   /**
    * "保存客户信息": the five values as they stand; "保存成功" and back to the list at once. A lift
-   * count that is empty or no whole number is refused here, and the stored one stays.
+   * count that is empty (the digit field empties itself when letters are typed) or no whole
+   * number is refused here, as the server refuses it, and the stored one stays.
    */
   getEmployerStoreEdit(): Promise<void> {
-    const problem = liftCountProblem(this.hoistCount);
+    const problem = liftCountProblem(textOf(this.hoistCount), true);
     this.hoistCountProblem = problem ?? '';
     if (problem !== null) {
       this.ctx.platform.feedback.showToast({ title: problem, icon: 'none' });
@@ -82,7 +69,7 @@ export default class CustomerManageEdit extends Page {
     return this.guard(SAVE, async () => {
       const outcome = await this.send(
         SAVE,
-        UPDATE,
+        CUSTOMER_UPDATE,
         {
           companyAddress: this.address,
           companyName: this.companyName,

@@ -10,12 +10,17 @@ const ROUTE = 'pages/customersClock/customersClock';
 const LIST = '/wx/customer/user/sigin';
 
 const customer = (id: number, extra: Partial<CheckInCustomer> = {}): CheckInCustomer => ({
+  distance: null,
   id: id * 10,
+  mobile: `1390000000${id}`,
+  createMobile: `1390000000${id}`,
+  name: `师傅${id}`,
   companyName: `修理厂${id}`,
   companyAddress: `广州市天河区${id}号`,
+  nums: id,
   latitude: 23.1 + id / 100,
   longitude: 113.3 + id / 100,
-  mobile: `1390000000${id}`,
+  visitUrl: '',
   ...extra,
 });
 

@@ -1,22 +1,17 @@
 import { Page } from '../../app/page';
 import { routeWith, textOf } from '../../app/location';
 import type { MapMarker, Position } from '../../platform';
-import type { RequestDescription } from '../../net/gateway';
+import { endpoint } from '../../net/gateway';
 import type { ReplyRules } from '../../net/reply';
+import type { checkInList } from '../../protocol/customer';
+import type { ReplyOf } from '../../protocol/route';
 import { pinMarker } from '../components/mapMarkers';
 import { POSITION_FAILURE_TEXT, addressLine } from './addressLine';
 
 /** A customer as the check-in list carries it. */
-export interface CheckInCustomer {
-  id: number | string;
-  companyName: string;
-  companyAddress: string;
-  latitude: number | string | null;
-  longitude: number | string | null;
-  mobile: string;
-}
+export type CheckInCustomer = ReplyOf<typeof checkInList>[number];
 
-const CUSTOMERS: RequestDescription = { url: '/wx/customer/user/sigin', method: 'GET' };
+export const CHECK_IN_LIST = endpoint<typeof checkInList>('GET', '/wx/customer/user/sigin');
 /** A refusal shows in a dialog; the sign-in prompt only with HTTP status 200. */
 const CUSTOMER_RULES: ReplyRules = { failureInDialog: true, promptOnlyOnStatus200: true };
 
@@ -114,9 +109,9 @@ export default class CustomersClock extends Page {
 
   /** The customers for a check-in, near the page's map centre. */
   async getEmployer(): Promise<void> {
-    const outcome = await this.send<CheckInCustomer[]>(
+    const outcome = await this.send(
       CUSTOMER_LIST,
-      CUSTOMERS,
+      CHECK_IN_LIST,
       { lat: this.latitude, lgt: this.longitude },
       1,
       CUSTOMER_RULES,

@@ -1,7 +1,8 @@
 import { Page } from '../../app/page';
-import type { RequestDescription } from '../../net/gateway';
+import { endpoint } from '../../net/gateway';
+import type { feedbackSubmit } from '../../protocol/feedback';
 
-const SUBMIT: RequestDescription = { url: '/wx/back/submit', method: 'POST' };
+const SUBMIT = endpoint<typeof feedbackSubmit>('POST', '/wx/back/submit');
 export const SUBMIT_KIND = 'submit';
 
 /** A free-text suggestion of the signed-in user, sent to the server. */

@@ -1,18 +1,13 @@
 import { Page } from '../../app/page';
-import type { RequestDescription } from '../../net/gateway';
-import type { PagedData } from '../../net/paging';
-import type { CouponValidity } from '../coupon/couponDates';
+import { endpoint } from '../../net/gateway';
+import type { ReplyOf } from '../../protocol/route';
+import type { couponOffer, couponReceive } from '../../protocol/coupon';
 
 /** A coupon the mall offers: from `min` yuan on, `discount` yuan off; fixed dates or `days`. */
-export interface OfferedCoupon extends CouponValidity {
-  id: number | string;
-  name: string;
-  min: number | string;
-  discount: number | string;
-}
+export type OfferedCoupon = ReplyOf<typeof couponOffer>['list'][number];
 
-const OFFER: RequestDescription = { url: '/dev/coupon/list', method: 'GET' };
-const RECEIVE: RequestDescription = { url: '/dev/coupon/receive', method: 'POST' };
+const OFFER = endpoint<typeof couponOffer>('GET', '/dev/coupon/list');
+const RECEIVE = endpoint<typeof couponReceive>('POST', '/dev/coupon/receive');
 
 /** The coupons the mall offers, the whole offer at once; each claimed with a tap and a confirmation. */
 export default class GetCoupon extends Page {
@@ -26,7 +21,7 @@ export default class GetCoupon extends Page {
 
   async getcouponListKe(): Promise<void> {
     const fields = { page: this.page, limit: this.pageSize, order: 'desc', sort: 'add_time' };
-    const outcome = await this.send<PagedData<OfferedCoupon>>('offer', OFFER, fields);
+    const outcome = await this.send('offer', OFFER, fields);
     if (outcome.ok) this.couponListKe = outcome.data?.list ?? [];
   }
 

@@ -1,14 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { replyError, replyOk, settle } from '../../../test/fakePlatform';
 import { makePage, userRecord } from '../../../test/pageHarness';
-import IntegralDetails, { amountText, kindOfFilter, type PointsEntry } from './integralDetails';
+import IntegralDetails, { amountText, kindOfFilter, type EntryAmount, type PointsEntry } from './integralDetails';
 
 const ROUTE = 'pages/integralDetails/integralDetails';
 const HISTORY = '/wx/sign/get/list/nopa';
 const BALANCE = '/wx/sign/get/sigin';
 
 function entries(count: number, kind: number): PointsEntry[] {
-  return Array.from({ length: count }, (_, i) => ({ signinDayAdd: kind === 1 ? 0 : 1, signinNumGet: kind === 1 ? -100 : 5, updateTime: `2026-12-${i + 1} 08:00:00` }));
+  return Array.from({ length: count }, (_, i) => {
+    const time = `2026-12-${String(i + 1).padStart(2, '0')} 08:00:00`;
+    return kind === 1
+      ? { id: i + 1, type: 1, signinDayAdd: 0, signinNumGet: -100, reason: '商品兑换', orderId: 50 + i, updateTime: time, addTime: time }
+      : { id: i + 1, type: 2, signinDayAdd: 1, signinNumGet: 5, reason: '签到积分奖励', orderId: 0, updateTime: time, addTime: time };
+  });
 }
 
 /** A history whose server holds `total` entries of each kind and pages them by `page` and `limit`. */
@@ -106,11 +111,11 @@ describe('points history: filter', () => {
 });
 
 describe('points history: rows and failures', () => {
-  it.each<[PointsEntry, string]>([
-    [{ signinDayAdd: 3, signinNumGet: 5, updateTime: '' }, '+5'],
-    [{ signinDayAdd: '1', signinNumGet: '10', updateTime: '' }, '+10'],
-    [{ signinDayAdd: 0, signinNumGet: -800, updateTime: '' }, '-800'],
-    [{ signinDayAdd: '0', signinNumGet: 800, updateTime: '' }, '800'],
+  it.each<[EntryAmount, string]>([
+    [{ signinDayAdd: 3, signinNumGet: 5 }, '+5'],
+    [{ signinDayAdd: '1', signinNumGet: '10' }, '+10'],
+    [{ signinDayAdd: 0, signinNumGet: -800 }, '-800'],
+    [{ signinDayAdd: '0', signinNumGet: 800 }, '800'],
   ])('%j shows the amount %s', (entry, text) => {
     expect(amountText(entry)).toBe(text);
   });

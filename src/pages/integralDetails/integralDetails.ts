@@ -1,13 +1,11 @@
-import type { RequestDescription } from '../../net/gateway';
-import { appendPage, canFetchNext, totalOf, type PagedData } from '../../net/paging';
+import { endpoint } from '../../net/gateway';
+import { appendPage, canFetchNext, totalOf } from '../../net/paging';
+import type { ReplyOf } from '../../protocol/route';
+import type { pointsHistory } from '../../protocol/points';
 import { PointsPage } from '../integralMall/balance';
 
 /** One change of the balance: a sign-in reward, or points spent on an exchange (`signinDayAdd` 0). */
-export interface PointsEntry {
-  signinDayAdd: number | string;
-  signinNumGet: number | string;
-  updateTime: string;
-}
+export type PointsEntry = ReplyOf<typeof pointsHistory>['list'][number];
 
 /** The filter's entries, in the order shown. */
 export const FILTER_TEXTS = ['全部', '获取', '使用'] as const;
@@ -20,18 +18,21 @@ export function kindOfFilter(position: number): 0 | 1 | 2 {
   return FILTER_KINDS[position] ?? 0;
 }
 
+/** What a row reads of an entry; a number may also come as its text. */
+export type EntryAmount = { [K in 'signinDayAdd' | 'signinNumGet']: PointsEntry[K] | string };
+
 /** An exchange entry (points spent), as opposed to a sign-in reward. */
-export function isExchange(entry: Pick<PointsEntry, 'signinDayAdd'>): boolean {
+export function isExchange(entry: Pick<EntryAmount, 'signinDayAdd'>): boolean {
   return Number(entry.signinDayAdd) === 0;
 }
 
 /** The amount as the row shows it: a reward with "+", an exchange as it comes. */
-export function amountText(entry: Pick<PointsEntry, 'signinDayAdd' | 'signinNumGet'>): string {
+export function amountText(entry: EntryAmount): string {
   const amount = entry.signinNumGet === undefined || entry.signinNumGet === null ? '' : String(entry.signinNumGet);
   return isExchange(entry) ? amount : `+${amount}`;
 }
 
-const HISTORY_REQUEST: RequestDescription = { url: '/wx/sign/get/list/nopa', method: 'GET' };
+const HISTORY_REQUEST = endpoint<typeof pointsHistory>('GET', '/wx/sign/get/list/nopa');
 /** Every page and filter is one kind: a new filter drops the replies of the earlier one. */
 const LIST = 'list';
 
@@ -58,7 +59,7 @@ export default class IntegralDetails extends PointsPage {
   async integrateList(): Promise<void> {
     const page = this.pageNum;
     const fields = { limit: this.pageSize, page, type: this.type };
-    const outcome = await this.send<PagedData<PointsEntry>>(LIST, HISTORY_REQUEST, fields);
+    const outcome = await this.send(LIST, HISTORY_REQUEST, fields);
     if (!outcome.ok) {
       // A further page that failed is asked for again by the next scroll or the retry.
       if (!outcome.stale && page > 1) this.pageNum = page - 1;

@@ -1,20 +1,18 @@
 import { Page } from '../../app/page';
-import type { RequestDescription } from '../../net/gateway';
+import { endpoint } from '../../net/gateway';
+import type { ReplyOf } from '../../protocol/route';
+import type { pointsBalance } from '../../protocol/points';
 
 /** The signed-in user's points balance; the points mall, the history and the calendar ask it. */
-export const BALANCE_REQUEST: RequestDescription = { url: '/wx/sign/get/sigin', method: 'GET' };
+export const BALANCE_REQUEST = endpoint<typeof pointsBalance>('GET', '/wx/sign/get/sigin');
 /** The request kind of the balance, in `requests`. */
 export const BALANCE = 'balance';
 
-/** The balance reply's `data`. */
-export interface BalanceReply {
-  signinNum: number;
-  /** The mall's date today, "2026-12-24": the day a sign-in counts for. */
-  today?: string;
-}
+/** The balance reply's `data`: the balance, and the mall's date today ("2026-12-24"), the day a sign-in counts for. */
+export type BalanceReply = ReplyOf<typeof pointsBalance>;
 
 /** The balance as a whole number of points; undefined when the reply holds none. */
-export function balanceOf(data: BalanceReply | null | undefined): number | undefined {
+export function balanceOf(data: Partial<BalanceReply> | null | undefined): number | undefined {
   const value: unknown = data?.signinNum;
   if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
   if (typeof value === 'string' && /^-?[0-9]{1,15}$/.test(value.trim())) return Number(value);
@@ -33,7 +31,7 @@ export abstract class PointsPage extends Page {
 
   /** Asks the balance; on a reply that holds one, `integral` takes it. Answers the reply's data, or undefined. */
   protected async fetchBalance(): Promise<BalanceReply | undefined> {
-    const outcome = await this.send<BalanceReply>(BALANCE, BALANCE_REQUEST);
+    const outcome = await this.send(BALANCE, BALANCE_REQUEST);
     if (!outcome.ok) return undefined;
     const points = balanceOf(outcome.data);
     if (points === undefined) {

@@ -10,7 +10,9 @@ const GOODS = '/dev/sigin/goods/list';
 const BALANCE = '/wx/sign/get/sigin';
 
 function goods(count: number): PointsGood[] {
-  return Array.from({ length: count }, (_, i) => ({ id: i + 1, picUrl: `/p/${i + 1}.jpg`, name: `积分好礼${i + 1}`, retailPrice: 100 + i, counterPrice: '9.90' }));
+  return Array.from({ length: count }, (_, i) => ({
+    id: i + 1, name: `积分好礼${i + 1}`, brief: '', picUrl: `/p/${i + 1}.jpg`, retailPrice: 100 + i, counterPrice: '9.90', salesNum: i,
+  }));
 }
 
 /** A mall whose server lists `total` goods by page and limit and answers the balance with `balance`. */

@@ -1,20 +1,16 @@
 import { routeWith, textOf } from '../../app/location';
-import type { RequestDescription } from '../../net/gateway';
-import { appendPage, totalOf, type PagedData } from '../../net/paging';
+import { endpoint } from '../../net/gateway';
+import { appendPage, totalOf } from '../../net/paging';
 import { SIGN_IN_ROUTE, type ReplyRules } from '../../net/reply';
+import type { ReplyOf } from '../../protocol/route';
+import type { pointsGoodsList } from '../../protocol/pointsGoods';
 import { isStaff } from '../../store/user';
 import { PointsPage } from './balance';
 
 /** A good of the points mall: its price in points and, for reference, in yuan. */
-export interface PointsGood {
-  id: number | string;
-  picUrl: string;
-  name: string;
-  retailPrice: number | string;
-  counterPrice: number | string;
-}
+export type PointsGood = ReplyOf<typeof pointsGoodsList>['list'][number];
 
-const GOODS_REQUEST: RequestDescription = { url: '/dev/sigin/goods/list', method: 'GET' };
+const GOODS_REQUEST = endpoint<typeof pointsGoodsList>('GET', '/dev/sigin/goods/list');
 /** The goods grid tells nothing about a failure in a message: the grid keeps what it has and offers a retry. */
 const GOODS_RULES: ReplyRules = { noSignInPrompt: true, silentFailure: true };
 /** Every goods page is of one kind, so a reply can only land on the list it was asked for. */
@@ -94,7 +90,7 @@ export default class IntegralMall extends PointsPage {
 
   private async fetchGoods(): Promise<void> {
     const page = this.pageNum;
-    const outcome = await this.send<PagedData<PointsGood>>(GOODS, GOODS_REQUEST, { limit: this.pageSize, page }, 1, GOODS_RULES);
+    const outcome = await this.send(GOODS, GOODS_REQUEST, { limit: this.pageSize, page }, 1, GOODS_RULES);
     if (!outcome.ok) {
       // A further page that failed is asked for again by the next scroll or the retry.
       if (!outcome.stale && page > 1) this.pageNum = page - 1;

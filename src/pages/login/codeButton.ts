@@ -1,6 +1,9 @@
 import { Page } from '../../app/page';
+import { endpoint } from '../../net/gateway';
 import type { ReplyRules } from '../../net/reply';
+import { CodePurpose } from '../../protocol/codePurpose';
 import { mobileNumberProblem } from '../../protocol/mobile';
+import type { codeRequest } from '../../protocol/user';
 
 /** Label of the code button when it is ready. */
 export const CODE_BUTTON_TEXT = '获取验证码';
@@ -11,8 +14,10 @@ export const COUNTDOWN_SECONDS = 60;
 const TICK_MS = 1000;
 
 /** What a text-message code is for, as the server's "/wx/user/captcha" knows it. */
-export const CodePurpose = { register: 0, recoverPassword: 1, login: 2 } as const;
-export type CodePurpose = (typeof CodePurpose)[keyof typeof CodePurpose];
+export { CodePurpose };
+
+/** Asks the server to send a text-message code for a purpose. */
+export const CODE_REQUEST = endpoint<typeof codeRequest>('POST', '/wx/user/captcha');
 
 /** The code-request and the forms' own requests: errno 0 is success, 501 is a refusal like any other. */
 export const ACCOUNT_FORM_RULES: ReplyRules = { successOnErrnoAlone: true, noSignInPrompt: true };
@@ -58,7 +63,7 @@ export abstract class CodeForm extends Page {
     this.disabled = true;
     const outcome = await this.send(
       'code',
-      { url: '/wx/user/captcha', method: 'POST' },
+      CODE_REQUEST,
       { phoneNumber: this.mobile, type: this.codePurpose },
       1,
       ACCOUNT_FORM_RULES,

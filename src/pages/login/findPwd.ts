@@ -1,5 +1,9 @@
+import { endpoint } from '../../net/gateway';
 import { ACCOUNT_FORM_RULES, CodeForm, CodePurpose } from './codeButton';
 import { mobileNumberProblem } from '../../protocol/mobile';
+import type { recoverPassword } from '../../protocol/user';
+
+const RECOVER_PASSWORD = endpoint<typeof recoverPassword>('POST', '/wx/user/update/password');
 
 /** Below this many characters (of any kind) a password is refused. */
 export const MIN_PASSWORD_LENGTH = 6;
@@ -9,7 +13,7 @@ export default class FindPwd extends CodeForm {
   /** The new password, entered once. */
   password = '';
 
-  protected readonly codePurpose = CodePurpose.recoverPassword;
+  protected readonly codePurpose = CodePurpose.RECOVER;
 
   /** The form starts empty; nothing is fetched. */
   onLoad(): void {}
@@ -31,7 +35,7 @@ export default class FindPwd extends CodeForm {
       const outcome = await this.withCodeButtonLocked(() =>
         this.send(
           'reset',
-          { url: '/wx/user/update/password', method: 'POST' },
+          RECOVER_PASSWORD,
           { code: this.code, mobile: this.mobile, newPass: this.password },
           1,
           ACCOUNT_FORM_RULES,

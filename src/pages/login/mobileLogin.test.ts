@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { NetworkResponse } from '../../platform';
 import { replyError, replyOk, settle } from '../../../test/fakePlatform';
-import { makePage, userRecord } from '../../../test/pageHarness';
+import { makePage, signInReply } from '../../../test/pageHarness';
 import MobileLogin from './mobileLogin';
 
 function loginPage(mobile: string, code: string) {
@@ -29,7 +29,7 @@ describe('code login checks', () => {
 describe('code login request', () => {
   it('signs in with the code, whatever the HTTP status, stores the record and switches to the My tab', async () => {
     const { page, fake, nav, store } = loginPage('13912345678', '482913');
-    const record = userRecord({ nickName: '王五' }, 'tok-code');
+    const record = signInReply({ nickName: '王五' }, 'tok-code');
     fake.network.reply(replyOk(record, 202));
     await page.loginSuccess();
     await settle();
@@ -65,7 +65,7 @@ describe('code login request', () => {
     await settle();
     expect(page.busy.login).toBe(true);
     await page.loginSuccess();
-    release(replyOk(userRecord()));
+    release(replyOk(signInReply()));
     await first;
     expect(fake.network.requests).toHaveLength(1);
     expect(page.busy.login).toBe(false);

@@ -1,11 +1,14 @@
-import type { UserRecord } from '../../store/user';
+import { endpoint } from '../../net/gateway';
+import type { codeLogin } from '../../protocol/auth';
 import { ACCOUNT_FORM_RULES, CodeForm, CodePurpose } from './codeButton';
 import { mobileNumberProblem } from '../../protocol/mobile';
 import { enterSignedIn } from './signIn';
 
+const CODE_LOGIN = endpoint<typeof codeLogin>('POST', '/wx/dev/auth/code/login');
+
 /** Code login: the mobile number and a one-time code the server sends by text message. */
 export default class MobileLogin extends CodeForm {
-  protected readonly codePurpose = CodePurpose.login;
+  protected readonly codePurpose = CodePurpose.LOGIN;
 
   /** The form starts empty; nothing is fetched. */
   onLoad(): void {}
@@ -21,9 +24,9 @@ export default class MobileLogin extends CodeForm {
         this.ctx.platform.feedback.showToast({ title: problem, icon: 'none' });
         return;
       }
-      const outcome = await this.send<UserRecord>(
+      const outcome = await this.send(
         'login',
-        { url: '/wx/dev/auth/code/login', method: 'POST' },
+        CODE_LOGIN,
         { code: this.code, mobile: this.mobile },
         1,
         { ...ACCOUNT_FORM_RULES, failureText: 'message' },

@@ -2,14 +2,14 @@ import { describe, expect, it } from 'vitest';
 import type { PageModelClass } from '../../app/page';
 import type { NetworkResponse } from '../../platform';
 import { replyError, replyOk, settle } from '../../../test/fakePlatform';
-import { makePage, userRecord } from '../../../test/pageHarness';
+import { makePage, signInReply } from '../../../test/pageHarness';
 import WorkerLogin from '../workerLogin/workerLogin';
 import MobileLogin from './mobileLogin';
 import NewPassword, { INITIAL_PASSWORD_REFUSED, PASSWORDS_DIFFER } from './newPassword';
 import PwdLogin from './pwdLogin';
 
 /** The user record of a sign-in with the initial password. */
-const restrictedRecord = () => ({ ...userRecord({ nickName: '孙七' }, 'tok-initial'), mustChangePassword: true });
+const restrictedRecord = () => signInReply({ nickName: '孙七' }, 'tok-initial', true);
 
 function newPasswordPage(fields: Partial<Pick<NewPassword, 'mobile' | 'code' | 'password' | 'confirmPassword'>> = {}, query = {}) {
   const made = makePage(NewPassword, { route: 'pages/login/newPassword', signedIn: restrictedRecord(), settings: { defaultCustomerPassword: '123456' } });
@@ -75,7 +75,7 @@ describe('new password page', () => {
 
   it('sends number, code and the password twice; then the new record, a one-button dialog and the landing tab', async () => {
     const { page, fake, nav, store } = newPasswordPage({}, { to: 'index' });
-    const changed = { ...userRecord({ nickName: '孙七' }, 'tok-initial'), mustChangePassword: false };
+    const changed = signInReply({ nickName: '孙七' }, 'tok-initial');
     let close!: () => void;
     fake.feedback.showModal = (options) => {
       fake.feedback.modals.push(options);

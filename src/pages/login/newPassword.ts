@@ -1,6 +1,7 @@
 import type { Query } from '../../app/page';
 import { isTabRoute } from '../../app/routes';
-import type { UserRecord } from '../../store/user';
+import { endpoint } from '../../net/gateway';
+import type { newPassword } from '../../protocol/user';
 import { CodeForm, CodePurpose } from './codeButton';
 import { MIN_PASSWORD_LENGTH } from './findPwd';
 import { mobileNumberProblem } from '../../protocol/mobile';
@@ -9,7 +10,7 @@ import { signOut } from './signIn';
 export const INITIAL_PASSWORD_REFUSED = '该密码是公开的初始密码，请换一个密码';
 export const PASSWORDS_DIFFER = '两次输入的密码不一致';
 
-const NEW_PASSWORD = { url: '/wx/user/new/password', method: 'POST' } as const;
+const NEW_PASSWORD = endpoint<typeof newPassword>('POST', '/wx/user/new/password');
 const MY_TAB = '/pages/my/my';
 
 /**
@@ -40,7 +41,7 @@ export default class NewPassword extends CodeForm {
   /** Where the app goes once the password is set: the tab of the login page the user came from. */
   landingTab = MY_TAB;
 
-  protected readonly codePurpose = CodePurpose.recoverPassword;
+  protected readonly codePurpose = CodePurpose.RECOVER;
 
   /** `to`: the name of the tab to land on ("my", "index"); the My tab when absent or unknown. */
   onLoad(query: Query = {}): void {
@@ -62,7 +63,7 @@ export default class NewPassword extends CodeForm {
         return;
       }
       const outcome = await this.withCodeButtonLocked(() =>
-        this.send<UserRecord>(
+        this.send(
           'change',
           NEW_PASSWORD,
           { mobile: this.mobile, code: this.code, newPass: this.password, confirmPass: this.confirmPassword },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { replyError, replyOk, settle } from '../../../test/fakePlatform';
-import { makePage, userRecord } from '../../../test/pageHarness';
+import { makePage, signInReply } from '../../../test/pageHarness';
 import PwdLogin from './pwdLogin';
 
 function loginPage(mobile: string, password: string) {
@@ -33,7 +33,7 @@ describe('password login checks', () => {
 describe('password login request', () => {
   it('signs in, stores the record and switches to the My tab', async () => {
     const { page, fake, nav, store } = loginPage('19912345678', 'pa ss');
-    const record = userRecord({ nickName: '李四', userType: 1 }, 'tok-9');
+    const record = signInReply({ nickName: '李四', userType: 1 }, 'tok-9');
     fake.network.reply(replyOk(record));
     await page.loginSuccess();
     await settle();
@@ -50,7 +50,7 @@ describe('password login request', () => {
 
   it('accepts errno 0 whatever the HTTP status', async () => {
     const { page, fake, store } = loginPage('13800000001', 'x');
-    fake.network.reply(replyOk(userRecord(), 201));
+    fake.network.reply(replyOk(signInReply(), 201));
     await page.loginSuccess();
     await settle();
     expect(store.state.hasLogin).toBe(true);
@@ -85,7 +85,7 @@ describe('password login request', () => {
   it('a second tap while the sign-in is on its way sends nothing; the button shows it is working', async () => {
     const { page, fake } = loginPage('13800000001', 'demo123456');
     let release!: () => void;
-    fake.network.handle(() => new Promise((resolve) => (release = () => resolve(replyOk(userRecord())))));
+    fake.network.handle(() => new Promise((resolve) => (release = () => resolve(replyOk(signInReply())))));
     const first = page.loginSuccess();
     await settle();
     expect(page.busy.login).toBe(true);

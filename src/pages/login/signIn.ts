@@ -1,11 +1,15 @@
 import { Page, type PageContext } from '../../app/page';
+import { endpoint } from '../../net/gateway';
 import { callServer, NEW_PASSWORD_ROUTE } from '../../net/reply';
-import { USER_RECORD_KEY, type UserRecord } from '../../store/user';
+import { USER_RECORD_KEY, type SignedInRecord } from '../../store/user';
 import { ACCOUNT_FORM_RULES } from './codeButton';
 import { mobileNumberProblem } from '../../protocol/mobile';
+import type { logout, passwordLogin } from '../../protocol/auth';
 
+/** Signs in with mobile number and password (customers and staff alike). */
+export const PASSWORD_LOGIN = endpoint<typeof passwordLogin>('POST', '/wx/dev/auth/login');
 /** Ends the session of the request's token on the server. */
-const LOGOUT = { url: '/wx/dev/auth/logout', method: 'POST' } as const;
+const LOGOUT = endpoint<typeof logout>('POST', '/wx/dev/auth/logout');
 
 /**
  * After an accepted sign-in: "登录成功", the user record into the store (and storage), then the
@@ -14,7 +18,7 @@ const LOGOUT = { url: '/wx/dev/auth/logout', method: 'POST' } as const;
  * replies need the token, but the app is relaunched at the new-password page, which leads on to
  * that tab once the password is set: nothing of the app stays below it to go back to.
  */
-export function enterSignedIn(ctx: PageContext, record: UserRecord, tab: string): void {
+export function enterSignedIn(ctx: PageContext, record: SignedInRecord, tab: string): void {
   if (record.mustChangePassword === true) {
     ctx.$store.commit('login', record);
     ctx.nav.reLaunch(`${NEW_PASSWORD_ROUTE}?to=${tab.split('/').pop()}`);
@@ -63,9 +67,9 @@ export abstract class PasswordSignIn extends Page {
         this.ctx.platform.feedback.showToast({ title: problem, icon: 'none' });
         return;
       }
-      const outcome = await this.send<UserRecord>(
+      const outcome = await this.send(
         'login',
-        { url: '/wx/dev/auth/login', method: 'POST' },
+        PASSWORD_LOGIN,
         { password: this.password, mobile: this.mobile },
         1,
         ACCOUNT_FORM_RULES,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makePicture, replyError, replyOk, settle } from '../../../test/fakePlatform';
-import { makePage, userRecord, type ContextOptions } from '../../../test/pageHarness';
-import type { UserRecord } from '../../store/user';
+import { makePage, signInReply, userRecord, type ContextOptions } from '../../../test/pageHarness';
+import type { SignedInRecord } from '../../store/user';
 import My from './my';
 
 function myPage(options: ContextOptions = {}) {
@@ -147,7 +147,7 @@ describe('My page nickname', () => {
   ])('%s is sent as typed', async (_case, typed) => {
     const { page, fake } = myPage({ signedIn: customer() });
     page.bianji();
-    fake.network.reply(replyOk(userRecord({ nickName: typed.trim() }, 'tok-c')));
+    fake.network.reply(replyOk(signInReply({ nickName: typed.trim() }, 'tok-c')));
     await page.confirm(typed);
     expect(page.nicknameDialogVisible).toBe(false);
     const sent = fake.network.last()!;
@@ -156,7 +156,7 @@ describe('My page nickname', () => {
 
   it('closes the dialog before the reply arrives, then commits the returned record', async () => {
     const { page, fake, store } = myPage({ signedIn: customer() });
-    const updated: UserRecord = userRecord({ nickName: '王五', avatarUrl: 'http://shop.test/old.png' }, 'tok-c');
+    const updated: SignedInRecord = signInReply({ nickName: '王五', avatarUrl: 'http://shop.test/old.png' }, 'tok-c');
     fake.network.reply(replyOk(updated));
     page.bianji();
     const sending = page.confirm('王五');
@@ -188,7 +188,7 @@ describe('My page nickname', () => {
   it('a second confirm while the change is on its way sends nothing', async () => {
     const { page, fake } = myPage({ signedIn: customer() });
     let release!: () => void;
-    fake.network.handle(() => new Promise((resolve) => (release = () => resolve(replyOk(userRecord({ nickName: '王五' }, 'tok-c'))))));
+    fake.network.handle(() => new Promise((resolve) => (release = () => resolve(replyOk(signInReply({ nickName: '王五' }, 'tok-c'))))));
     const first = page.confirm('王五');
     await page.confirm('王五');
     await settle();
@@ -239,7 +239,7 @@ describe('My page avatar', () => {
     const { page, fake, store } = myPage({ signedIn: customer() });
     fake.pictures.answer([makePicture()]);
     fake.uploader.reply(uploadOk('http://shop.test/new.png'));
-    const saved = userRecord({ avatarUrl: 'http://shop.test/new.png' }, 'tok-c');
+    const saved = signInReply({ avatarUrl: 'http://shop.test/new.png' }, 'tok-c');
     fake.network.reply(replyOk(saved));
     await page.cI();
     await settle();

@@ -1,8 +1,13 @@
 import { Page } from '../../app/page';
+import { endpoint } from '../../net/gateway';
 import { callServer, SIGN_IN_ROUTE, type ReplyRules } from '../../net/reply';
 import { pickAndUpload } from '../../net/upload';
-import { isCustomer, isStaff, type UserRecord } from '../../store/user';
+import type { profileEdit } from '../../protocol/user';
+import { isCustomer, isStaff, type SignedInRecord } from '../../store/user';
 import { signOut } from '../login/signIn';
+
+/** Changes the nickname or the avatar of the signed-in user; the reply is the whole user record. */
+const USER_EDIT = endpoint<typeof profileEdit>('POST', '/wx/user/edit');
 
 /** Which part of the page is shown below the header, decided by the account type. */
 export type MySection = 'customer' | 'staff' | 'none';
@@ -164,8 +169,8 @@ export default class My extends Page {
   }
 
   /** Sends one profile change; on success the returned record is committed and handed back. */
-  private async editUser(change: { nickname: string } | { avatar: string }, rules: ReplyRules): Promise<UserRecord | null> {
-    const outcome = await callServer<UserRecord>(this.ctx, { url: '/wx/user/edit', method: 'POST' }, change, 1, rules);
+  private async editUser(change: { nickname: string } | { avatar: string }, rules: ReplyRules): Promise<SignedInRecord | null> {
+    const outcome = await callServer(this.ctx, USER_EDIT, change, 1, rules);
     if (!outcome.ok) return null;
     this.ctx.$store.commit('login', outcome.data);
     return outcome.data;

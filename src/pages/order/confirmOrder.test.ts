@@ -3,7 +3,8 @@ import type { NetworkResponse, PaymentResult } from '../../platform';
 import { FakePlatform, reply, replyError, replyOk, settle, type RecordedRequest } from '../../../test/fakePlatform';
 import { makePage, startTestApp, userRecord } from '../../../test/pageHarness';
 import { addressLine, type AddressRecord } from '../address/address';
-import ConfirmOrder, { couponDate, type CouponEntry } from './confirmOrder';
+import type { OrderDetailReply } from '../orderDetail/orderDetail';
+import ConfirmOrder, { couponDate, type CheckoutReply, type CouponEntry, type SubmitReply } from './confirmOrder';
 
 const ROUTE = 'pages/order/confirmOrder';
 const ADDRESSES = '/dev/address/list';
@@ -18,10 +19,32 @@ const ORDER_LIST = { op: 'redirectTo', url: '/pages/orderStatus/orderStatus', ro
 const home: AddressRecord = { id: 3, name: '王建国', tel: '13912345678', province: '广东省', city: '广州市', county: '黄埔区', addressDetail: '黄埔大道西100号', isDefault: true };
 const store: AddressRecord = { id: 4, name: '王芳', tel: '13687654321', province: '广东省', city: '佛山市', county: '南海区', addressDetail: '南海大道北8号', isDefault: false };
 const coupons: Array<Omit<CouponEntry, 'flagtype'>> = [
-  { cid: 31, id: 901, name: '门店采购满减券', min: '200.00', discount: '20.00', endTime: [2027, 1, 5, 0, 0] },
-  { cid: 32, id: 902, name: '春季保养券', min: '100.00', discount: '10.00', endTime: [2027, 11, 20] },
+  { cid: 31, id: 901, name: '门店采购满减券', min: '200.00', discount: '20.00', startTime: [2026, 12, 1, 9, 30, 0], endTime: [2027, 1, 5, 23, 59, 59] },
+  { cid: 32, id: 902, name: '春季保养券', min: '100.00', discount: '10.00', startTime: [2026, 11, 20, 0, 0, 0], endTime: [2027, 11, 20, 23, 59, 59] },
 ];
-const goods = [{ picUrl: '/p/1.jpg', goodsName: '陶瓷刹车片', price: '128.00', number: 2 }];
+/** The checkout of money goods (the other form prices a points exchange). */
+type MoneyCheckout = Extract<CheckoutReply, { actualPrice: string }>;
+const goods: MoneyCheckout['checkedGoodsList'] = [{ id: 12, goodsId: 7, productId: 9001, picUrl: '/p/1.jpg', goodsName: '陶瓷刹车片', specifications: ['前轮'], price: '128.00', number: 2 }];
+
+/** The checkout as the server answers it, for cart line `cartId`, with or without the coupon of 20.00. */
+function checkoutReply(cartId: number, withCoupon: boolean): MoneyCheckout {
+  const total = withCoupon ? '236.00' : '256.00';
+  return {
+    addressId: 3, cartId, couponId: withCoupon ? 31 : -1, userCouponId: withCoupon ? 901 : 0, checkedGoodsList: goods,
+    goodsTotalPrice: '256.00', freightPrice: '0.00', couponPrice: withCoupon ? '20.00' : '0.00', orderTotalPrice: total, actualPrice: total, totalNumber: 2,
+  };
+}
+
+const unpaidOrder: OrderDetailReply = {
+  orderInfo: {
+    id: 55, orderSn: '20261201000055', consignee: '李四', mobile: '13700000000', address: '广东省深圳市南山区科技园1号', goodsPrice: '99.00',
+    freightPrice: '0.00', couponPrice: '10.00', actualPrice: '89.00', integralPrice: 0, addTime: '2026-12-01 10:00:00', payTime: '', shipTime: '', confirmTime: '',
+  },
+  order: { id: 55, orderStatus: 101, payType: 0, refundStatus: 0, refundStatusStr: '' },
+  orderGoods: [{ id: 5, goodsId: 8, productId: 801, picUrl: '/p/2.jpg', goodsName: '机油滤清器', specifications: [], price: '49.50', number: 2, brand: '' }],
+  allNumber: 2,
+};
+const placed: SubmitReply = { orderId: 501, orderSn: '20261223000501', actualPrice: '256.00', paid: false };
 const SIGNED = 'eyJvcmRlcklkIjo1MDF9.c2ln';
 
 type Answer = NetworkResponse | Promise<NetworkResponse> | null;
@@ -37,21 +60,14 @@ function server(override: (request: RecordedRequest) => Answer | undefined = () 
         return replyOk({ list: [home, store], total: 2 });
       case FAST_ADD:
         return replyOk(77);
-      case CHECKOUT: {
-        const withCoupon = fields.couponId !== '-1';
-        return replyOk({ checkedGoodsList: goods, goodsTotalPrice: '256.00', orderTotalPrice: withCoupon ? '236.00' : '256.00', totalNumber: 2 });
-      }
+      case CHECKOUT:
+        return replyOk(checkoutReply(Number(fields.cartId), fields.couponId !== '-1'));
       case COUPONS:
         return replyOk({ list: coupons, total: 2 });
       case DETAIL:
-        return replyOk({
-          orderInfo: { id: 55, consignee: '李四', mobile: '13700000000', address: '广东省深圳市南山区科技园1号', goodsPrice: '99.00', actualPrice: '89.00', addTime: '2026-12-01 10:00:00' },
-          order: { orderStatus: 101, payType: 2 },
-          orderGoods: [{ picUrl: '/p/2.jpg', goodsName: '机油滤清器', price: '49.50', number: 2 }],
-          allNumber: 2,
-        });
+        return replyOk(unpaidOrder);
       case SUBMIT:
-        return replyOk({ orderId: 501, orderSn: '20261223000501', actualPrice: '256.00' });
+        return replyOk(placed);
       case PAY:
         if (fields.type === '2') return reply({ errno: 0, errmsg: '成功', data: null, body: SIGNED });
         if (fields.type === '1') return reply({ errno: 0, errmsg: '成功', data: null, msg: { channel: 'sandbox', orderText: SIGNED } });
@@ -249,7 +265,7 @@ describe('order confirmation: coupons', () => {
     expect(fieldsOf(harness, CHECKOUT).at(-1)).toMatchObject({ couponId: '-1', userCouponId: '0' });
   });
 
-  it.each<[CouponEntry['endTime'], string]>([[[2027, 1, 5, 0, 0], '2027-1-5'], [['2026', '09', '08'], '2026-9-8'], [null, '']])('valid until %o reads %s', (endTime, text) => {
+  it.each<[Parameters<typeof couponDate>[0], string]>([[[2027, 1, 5, 23, 59, 59], '2027-1-5'], [[2027, 1, 5, 0, 0], '2027-1-5'], [['2026', '09', '08'], '2026-9-8'], [null, '']])('valid until %o reads %s', (endTime, text) => {
     expect(couponDate(endTime)).toBe(text);
   });
 });

@@ -1,67 +1,35 @@
 import { Page, type Query, type RequestStatus } from '../../app/page';
 import { routeWith, textOf } from '../../app/location';
-import type { RequestDescription } from '../../net/gateway';
+import { endpoint } from '../../net/gateway';
 import type { Envelope, ReplyRules } from '../../net/reply';
 import type { PaymentProvider } from '../../platform';
+import type { BodyOf, ExtraOf, ReplyOf } from '../../protocol/route';
+import type { cartCheckout, cartFastAdd } from '../../protocol/cart';
+import type { couponChoice } from '../../protocol/couponChoice';
+import type { orderSubmit } from '../../protocol/order';
+import type { orderPay } from '../../protocol/payment';
 // The address book owns the address record, its one-line form, its list request and the
 // storage key under which it leaves the address chosen for an order.
 import { ADDRESS_LIST, ORDER_ADDRESS_KEY, type AddressRecord } from '../address/address';
+import { ORDER_DETAIL, type OrderDetailReply } from '../orderDetail/orderDetail';
+
+/** The checkout of the cart's selection or of one line, priced by the server. */
+export type CheckoutReply = ReplyOf<typeof cartCheckout>;
 
 /** A goods line of the checkout or of an order. */
-export interface GoodsLine {
-  picUrl: string;
-  goodsName: string;
-  price: number | string;
-  number: number | string;
-  specifications?: string[] | null;
-}
+export type GoodsLine = CheckoutReply['checkedGoodsList'][number] | OrderDetailReply['orderGoods'][number];
 
 /** A coupon the user may apply, with the page's own mark. */
-export interface CouponEntry {
-  cid: number | string;
-  id: number | string;
-  name: string;
-  min: number | string;
-  discount: number | string;
-  endTime: Array<number | string> | null;
-  flagtype: boolean;
-}
+export type CouponEntry = ReplyOf<typeof couponChoice>['list'][number] & { flagtype: boolean };
 
-export interface CheckoutReply {
-  checkedGoodsList: GoodsLine[];
-  goodsTotalPrice: number | string;
-  orderTotalPrice: number | string;
-  totalNumber: number | string;
-}
-
-export interface OrderDetailReply {
-  orderInfo: {
-    id: number | string;
-    consignee: string;
-    mobile: string;
-    address: string;
-    goodsPrice: number | string;
-    actualPrice: number | string;
-  };
-  orderGoods: GoodsLine[];
-  allNumber: number | string;
-}
-
-/** `paid`: the server paid the order itself, as nothing was due. */
-interface PaidReply {
-  paid?: boolean;
-}
-
-/** The submission's reply: the new order, paid already when nothing was due. */
-export interface SubmitReply extends PaidReply {
-  orderId: number | string;
-}
+/** The submission's reply: the new order, paid already when nothing was due (`paid`). */
+export type SubmitReply = ReplyOf<typeof orderSubmit>;
 
 /** The reply of the payment-order request: the order info sits beside errno. */
-type PaymentOrderEnvelope = Envelope<unknown> & { body?: unknown; msg?: unknown };
+type PaymentOrderEnvelope = Envelope<ReplyOf<typeof orderPay>> & Partial<ExtraOf<typeof orderPay>>;
 
 /** 1 WeChat Pay, 2 Alipay, 3 cash on delivery. */
-export type PayType = 1 | 2 | 3;
+export type PayType = BodyOf<typeof orderPay>['type'];
 export const PAY_WECHAT = 1;
 export const PAY_ALIPAY = 2;
 export const PAY_ON_DELIVERY = 3;
@@ -72,12 +40,12 @@ export const ADDRESS_BOOK_ROUTE = '/pages/address/address';
 export const NO_ADDRESS_TEXT = '请先添加收货地址';
 export const NOTHING_DUE_TEXT = '下单成功，无需支付';
 
-const FAST_ADD: RequestDescription = { url: '/wx/pay/cart/fastadd', method: 'POST' };
-const CHECKOUT: RequestDescription = { url: '/wx/pay/cart/checkout/goods', method: 'GET' };
-const COUPONS: RequestDescription = { url: '/dev/coupon/selectlist', method: 'GET' };
-const ORDER_DETAIL: RequestDescription = { url: '/wx/pay/order/detail', method: 'GET' };
-const SUBMIT: RequestDescription = { url: '/wx/pay/order/submit', method: 'POST' };
-const PAYMENT_ORDER: RequestDescription = { url: '/wx/pay/order/h5pay', method: 'POST' };
+const FAST_ADD = endpoint<typeof cartFastAdd>('POST', '/wx/pay/cart/fastadd');
+/** The checkout, shared with the points order confirmation. */
+export const CHECKOUT = endpoint<typeof cartCheckout>('GET', '/wx/pay/cart/checkout/goods');
+const COUPONS = endpoint<typeof couponChoice>('GET', '/dev/coupon/selectlist');
+const SUBMIT = endpoint<typeof orderSubmit>('POST', '/wx/pay/order/submit');
+const PAYMENT_ORDER = endpoint<typeof orderPay>('POST', '/wx/pay/order/h5pay');
 
 /** The sign-in prompt shows the reply's errmsg. */
 const PROMPT_WITH_ERRMSG: ReplyRules = { promptWithReplyText: 'errmsg' };
@@ -94,7 +62,7 @@ const PAYMENT_ORDER_RULES: ReplyRules = { successOnErrnoAlone: true, noSignInPro
 export type Road = 'buyNow' | 'existingOrder' | 'cart';
 
 /** "有效期至" date of a coupon: year, month and day joined by "-", without zero padding. */
-export function couponDate(endTime: CouponEntry['endTime']): string {
+export function couponDate(endTime: ReadonlyArray<number | string> | null | undefined): string {
   if (!Array.isArray(endTime) || endTime.length < 3) return '';
   return endTime.slice(0, 3).map((part) => String(Number(part))).join('-');
 }
@@ -230,7 +198,7 @@ export default class ConfirmOrder extends Page {
 
   /** Buy now: a cart line of its own for this purchase, then its checkout and coupons. */
   async getgenerateOrderNow(): Promise<void> {
-    const outcome = await this.send<number>(
+    const outcome = await this.send(
       'fastadd', FAST_ADD, { number: this.number, goodsId: this.goodsId, productId: this.productId }, 3, { ...CHECKOUT_RULES, loading: true },
     );
     if (!outcome.ok) return;
@@ -241,7 +209,7 @@ export default class ConfirmOrder extends Page {
 
   /** An order placed earlier and not paid: its own goods and amounts. */
   async getpayUnpayOrder(): Promise<void> {
-    const outcome = await this.send<OrderDetailReply>('detail', ORDER_DETAIL, { orderId: this.orderIds }, 1, DETAIL_RULES);
+    const outcome = await this.send('detail', ORDER_DETAIL, { orderId: this.orderIds }, 1, DETAIL_RULES);
     if (!outcome.ok) return;
     const { orderInfo, orderGoods, allNumber } = outcome.data;
     this.goodsTotalPrice = orderInfo.goodsPrice;
@@ -260,7 +228,7 @@ export default class ConfirmOrder extends Page {
   }
 
   async getselectlist(): Promise<void> {
-    const outcome = await this.send<{ list?: Array<Omit<CouponEntry, 'flagtype'>> }>('coupons', COUPONS, { cartId: this.cartId }, 1, PROMPT_WITH_ERRMSG);
+    const outcome = await this.send('coupons', COUPONS, { cartId: this.cartId }, 1, PROMPT_WITH_ERRMSG);
     if (!outcome.ok) return;
     const chosen = String(this.userCouponId);
     // A coupon chosen before the list came again stays chosen while it is offered.
@@ -337,7 +305,7 @@ export default class ConfirmOrder extends Page {
         this.ctx.platform.feedback.showToast({ title: NO_ADDRESS_TEXT, icon: 'none' });
         return;
       }
-      const outcome = await this.send<SubmitReply>(
+      const outcome = await this.send(
         'submit', SUBMIT,
         { addressId: this.addressInfo.id, cartId: this.cartId, couponId: this.couponId, userCouponId: this.userCouponId },
         1, SUBMIT_RULES,
@@ -363,7 +331,7 @@ export default class ConfirmOrder extends Page {
       couponId: this.couponId,
       userCouponId: this.userCouponId,
     };
-    const outcome = await this.send<CheckoutReply>('checkout', CHECKOUT, fields, 1, { ...CHECKOUT_RULES, ...rules });
+    const outcome = await this.send('checkout', CHECKOUT, fields, 1, { ...CHECKOUT_RULES, ...rules });
     if (!outcome.ok) return outcome.stale ? 'replaced' : 'failed';
     const reply = outcome.data;
     this.orderItemList = reply.checkedGoodsList ?? [];
@@ -376,10 +344,10 @@ export default class ConfirmOrder extends Page {
   /** Asks for the payment order and hands it to the channel; every outcome ends on the order list. */
   private async pay(orderId: number | string): Promise<void> {
     const payType = this.payType;
-    const outcome = await this.send<unknown>('pay', PAYMENT_ORDER, { orderId, type: payType }, 1, PAYMENT_ORDER_RULES);
+    const outcome = await this.send('pay', PAYMENT_ORDER, { orderId, type: payType }, 1, PAYMENT_ORDER_RULES);
     // Refused (or no reply): the failure has been shown and the page stays, so another payment type can be tried.
     if (!outcome.ok) return;
-    if ((outcome.data as PaidReply | null)?.paid === true) {
+    if (outcome.data?.paid === true) {
       this.showPaidWithNothingDue();
       return;
     }

@@ -1,25 +1,16 @@
 import { Page, type Query, type RequestStatus } from '../../app/page';
 import { textOf } from '../../app/location';
-import type { RequestDescription } from '../../net/gateway';
+import { endpoint } from '../../net/gateway';
 import type { ReplyRules } from '../../net/reply';
+import type { pointsFastAdd, pointsSubmit } from '../../protocol/pointsGoods';
 import { ADDRESS_LIST, type AddressRecord } from '../address/address';
+import { CHECKOUT, type CheckoutReply } from './confirmOrder';
 
 /** A line of the points checkout: `price` is points per piece. */
-export interface IntegralCheckoutLine {
-  picUrl: string;
-  goodsName: string;
-  price: number | string;
-  number: number | string;
-}
+export type IntegralCheckoutLine = CheckoutReply['checkedGoodsList'][number];
 
-export interface IntegralCheckoutReply {
-  checkedGoodsList: IntegralCheckoutLine[];
-  goodsTotalPrice: number | string;
-}
-
-const FAST_ADD: RequestDescription = { url: '/dev/sigin/goods/fastadd', method: 'POST' };
-const CHECKOUT: RequestDescription = { url: '/wx/pay/cart/checkout/goods', method: 'GET' };
-const SUBMIT: RequestDescription = { url: '/dev/sigin/goods/submit', method: 'POST' };
+const FAST_ADD = endpoint<typeof pointsFastAdd>('POST', '/dev/sigin/goods/fastadd');
+const SUBMIT = endpoint<typeof pointsSubmit>('POST', '/dev/sigin/goods/submit');
 
 /** The address list's sign-in prompt shows the server's own text. */
 const ADDRESS_RULES: ReplyRules = { promptWithReplyText: 'errmsg' };
@@ -102,7 +93,7 @@ export default class ConfirmOrderIntegral extends Page {
 
   private async addToPointsCart(): Promise<boolean> {
     const fields = { goodsId: this.goodsId, productId: this.productId, number: 1 };
-    const outcome = await this.send<number>('fastadd', FAST_ADD, fields, 3, CART_RULES);
+    const outcome = await this.send('fastadd', FAST_ADD, fields, 3, CART_RULES);
     if (!outcome.ok) return false;
     const cartId = Number(outcome.data);
     if (!Number.isSafeInteger(cartId) || cartId <= 0) {
@@ -117,7 +108,7 @@ export default class ConfirmOrderIntegral extends Page {
 
   private async getCheckout(): Promise<void> {
     const fields = { addressId: textOf(this.addressInfo.id), cartId: textOf(this.cartId) };
-    const outcome = await this.send<IntegralCheckoutReply>('checkout', CHECKOUT, fields, 1, CART_RULES);
+    const outcome = await this.send('checkout', CHECKOUT, fields, 1, CART_RULES);
     if (!outcome.ok) return;
     const total = outcome.data?.goodsTotalPrice;
     if (total === undefined || total === null || textOf(total) === '') {

@@ -5,11 +5,16 @@ import OrderDetail, { type OrderDetailReply } from './orderDetail';
 
 const ROUTE = 'pages/orderDetail/orderDetail';
 
+/** An order as the server answers it; `actualPrice` may be given as a number to see that it goes on as received. */
 function detail(orderStatus: number, payType: number, actualPrice: number | string = '176.50'): OrderDetailReply {
   return {
-    orderInfo: { id: 31, consignee: '王建国', mobile: '13912345678', address: '广东省广州市天河区黄埔大道西100号', goodsPrice: '176.50', actualPrice, addTime: '2026-12-20 10:15:00' },
-    orderGoods: [{ picUrl: '/p/1.jpg', goodsName: '全合成机油 5W-30', price: '88.25', number: 2 }],
-    order: { orderStatus, payType },
+    orderInfo: {
+      id: 31, orderSn: '20261220000031', consignee: '王建国', mobile: '13912345678', address: '广东省广州市天河区黄埔大道西100号',
+      goodsPrice: '176.50', freightPrice: '0.00', couponPrice: '0.00', actualPrice: actualPrice as string, integralPrice: 0,
+      addTime: '2026-12-20 10:15:00', payTime: '', shipTime: '', confirmTime: '',
+    },
+    orderGoods: [{ id: 1, goodsId: 7, productId: 70, picUrl: '/p/1.jpg', goodsName: '全合成机油 5W-30', specifications: ['4L'], price: '88.25', number: 2, brand: '美孚' }],
+    order: { id: 31, orderStatus, payType, refundStatus: 0, refundStatusStr: '' },
     allNumber: 2,
   };
 }

@@ -1,37 +1,15 @@
 import { Page, type Query } from '../../app/page';
 import { routeWith, textOf } from '../../app/location';
-import type { RequestDescription } from '../../net/gateway';
+import { endpoint } from '../../net/gateway';
 import type { ReplyRules } from '../../net/reply';
+import type { ReplyOf } from '../../protocol/route';
+import type { orderDetail } from '../../protocol/order';
 import { statusText as textOfStatus } from '../orderStatus/orderStatus';
 
-export interface OrderInfo {
-  id: number | string;
-  consignee: string;
-  mobile: string;
-  address: string;
-  goodsPrice: number | string;
-  actualPrice: number | string;
-  addTime: string;
-}
-
-export interface OrderDetailGoods {
-  picUrl: string;
-  goodsName: string;
-  price: number | string;
-  number: number | string;
-}
-
-export interface OrderState {
-  orderStatus: number | string;
-  payType: number | string;
-}
-
-export interface OrderDetailReply {
-  orderInfo: OrderInfo;
-  orderGoods: OrderDetailGoods[];
-  order: OrderState;
-  allNumber: number | string;
-}
+export type OrderDetailReply = ReplyOf<typeof orderDetail>;
+export type OrderInfo = OrderDetailReply['orderInfo'];
+export type OrderDetailGoods = OrderDetailReply['orderGoods'][number];
+export type OrderState = OrderDetailReply['order'];
 
 /** Paid with points: the amounts are points. */
 export const POINTS_PAY_TYPE = 4;
@@ -39,7 +17,7 @@ export const POINTS_PAY_TYPE = 4;
 const REFUNDABLE_STATES: readonly number[] = [201, 301];
 const COMPLETED_STATES: readonly number[] = [401, 402];
 
-const ORDER_DETAIL: RequestDescription = { url: '/wx/pay/order/detail', method: 'GET' };
+export const ORDER_DETAIL = endpoint<typeof orderDetail>('GET', '/wx/pay/order/detail');
 /** A failure shows the reply's `message`. */
 const DETAIL_RULES: ReplyRules = { failureText: 'message' };
 
@@ -84,7 +62,7 @@ export default class OrderDetail extends Page {
   }
 
   async getorderDetail(): Promise<void> {
-    const outcome = await this.send<OrderDetailReply>('detail', ORDER_DETAIL, { orderId: this.id }, 1, DETAIL_RULES);
+    const outcome = await this.send('detail', ORDER_DETAIL, { orderId: this.id }, 1, DETAIL_RULES);
     if (!outcome.ok || !outcome.data) return;
     const { orderInfo, orderGoods, order, allNumber } = outcome.data;
     this.orderInfo = orderInfo ?? {};

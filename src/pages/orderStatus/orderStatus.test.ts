@@ -8,6 +8,7 @@ import OrderStatus, {
   orderTotalText,
   rowButtonText,
   statusText,
+  type OrderGoodsLine,
   type OrderRecord,
   type TabIndex,
 } from './orderStatus';
@@ -21,18 +22,27 @@ const BANNER = '/wx/adv/order';
 /** The codes each tab lists (tab 0: every order). */
 const TAB_CODES: Record<string, number[]> = { 1: [101], 2: [201], 3: [301], 4: [401, 402] };
 
+function goodsLine(id: number, extra: Partial<OrderGoodsLine> = {}): OrderGoodsLine {
+  return {
+    id: id * 10, goodsId: id + 1000, productId: id + 100, picUrl: `/p/${id}.jpg`, goodsName: `机油${id}`, specifications: ['4L'], price: '88.00', number: 1, brand: '',
+    ...extra,
+  };
+}
+
 function order(id: number, code: number, extra: Partial<OrderRecord> = {}): OrderRecord {
   return {
     id,
     type: 0,
     orderSn: `SN${id}`,
     orderStatusTextNums: code,
+    payType: code === 101 ? 0 : 2,
     refundStatus: 0,
     refundStatusStr: '',
     integralPrice: 0,
     actualPrice: '88.00',
     allNumber: 1,
-    goodsList: [{ picUrl: `/p/${id}.jpg`, goodsName: `机油${id}`, specifications: ['4L'], price: '88.00', number: 1 }],
+    addTime: '2026-12-20 10:00:00',
+    goodsList: [goodsLine(id)],
     ...extra,
   };
 }
@@ -290,7 +300,7 @@ describe('order list: tabs and search', () => {
   });
 
   it('a search replaces the lists and asks the name list for the selected tab, and its further pages too', async () => {
-    const orders = Array.from({ length: 7 }, (_, i) => order(i + 1, 201, { goodsList: [{ picUrl: '', goodsName: i < 7 ? '刹车片' : '机油', price: '1', number: 1 }] }));
+    const orders = Array.from({ length: 7 }, (_, i) => order(i + 1, 201, { goodsList: [goodsLine(i + 1, { picUrl: '', goodsName: i < 7 ? '刹车片' : '机油', price: '1.00' })] }));
     const harness = openList({ status: '2' }, [...orders, order(9, 201)]);
     await settle();
     harness.page.search('刹车');

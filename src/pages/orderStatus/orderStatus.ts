@@ -1,37 +1,20 @@
 import { Page, type Query } from '../../app/page';
 import { routeWith, textOf } from '../../app/location';
-import type { RequestDescription } from '../../net/gateway';
-import { appendPage, canFetchNext, isEmptyTotal, totalOf, type PagedData } from '../../net/paging';
+import { endpoint } from '../../net/gateway';
+import { appendPage, canFetchNext, isEmptyTotal, totalOf } from '../../net/paging';
+import type { ReplyOf } from '../../protocol/route';
+import type { orderCancel, orderList, orderNameList } from '../../protocol/order';
+import type { advOrder } from '../../protocol/adv';
 import type { ReplyRules } from '../../net/reply';
 
-/** A goods line of an order card. */
-export interface OrderGoodsLine {
-  picUrl: string;
-  goodsName: string;
-  specifications?: string[] | null;
-  price: number | string;
-  number: number | string;
-}
-
 /** An order as the list replies carry it. */
-export interface OrderRecord {
-  id: number | string;
-  type: number | string;
-  orderSn?: string;
-  orderStatusTextNums: number | string;
-  refundStatus: number | string;
-  refundStatusStr?: string | null;
-  integralPrice: number | string;
-  actualPrice: number | string;
-  allNumber: number | string;
-  goodsList?: OrderGoodsLine[] | null;
-}
+export type OrderRecord = ReplyOf<typeof orderList>['list'][number];
+
+/** A goods line of an order card. */
+export type OrderGoodsLine = OrderRecord['goodsList'][number];
 
 /** An entry of the banner reply. */
-export interface BannerEntry {
-  link: string;
-  goodsId: number | string | null;
-}
+export type BannerEntry = ReplyOf<typeof advOrder>[number];
 
 /** The text each order state shows; a code missing here shows none. */
 export const STATUS_TEXTS: Readonly<Record<number, string>> = Object.freeze({
@@ -93,10 +76,10 @@ export function tabOfShowType(showType: ShowType): TabIndex {
 }
 
 const PAGE_SIZE = 6;
-const ORDER_LIST: RequestDescription = { url: '/wx/pay/order/list', method: 'GET' };
-const ORDER_NAME_LIST: RequestDescription = { url: '/wx/pay/order/name/list', method: 'GET' };
-const CANCEL_ORDER: RequestDescription = { url: '/wx/pay/order/cancel', method: 'POST' };
-const ORDER_BANNER: RequestDescription = { url: '/wx/adv/order', method: 'GET' };
+export const ORDER_LIST = endpoint<typeof orderList>('GET', '/wx/pay/order/list');
+export const ORDER_NAME_LIST = endpoint<typeof orderNameList>('GET', '/wx/pay/order/name/list');
+const CANCEL_ORDER = endpoint<typeof orderCancel>('POST', '/wx/pay/order/cancel');
+const ORDER_BANNER = endpoint<typeof advOrder>('GET', '/wx/adv/order');
 /** The banner never prompts for sign-in and fails in a dialog. */
 const BANNER_RULES: ReplyRules = { noSignInPrompt: true, failureInDialog: true };
 /**
@@ -284,7 +267,7 @@ export default class OrderStatus extends Page {
   }
 
   async getBanner(): Promise<void> {
-    const outcome = await this.send<BannerEntry[]>('banner', ORDER_BANNER, {}, 1, BANNER_RULES);
+    const outcome = await this.send('banner', ORDER_BANNER, {}, 1, BANNER_RULES);
     if (!outcome.ok) return;
     // An empty banner list leaves the banner out.
     const first = Array.isArray(outcome.data) ? outcome.data[0] : undefined;
@@ -309,11 +292,11 @@ export default class OrderStatus extends Page {
     return this.storeName !== '' ? this.getorderNameList(showType) : this.getorderList(showType);
   }
 
-  private async fetchPage(request: RequestDescription, showType: ShowType, filter: Record<string, string>): Promise<void> {
+  private async fetchPage(request: typeof ORDER_LIST | typeof ORDER_NAME_LIST, showType: ShowType, filter: Record<string, string>): Promise<void> {
     for (const [, , nomore] of TAB_FIELDS) this[nomore as NomoreField] = false;
     const page = this.pageNum;
     const fields = { page, limit: this.pageSize, order: 'desc', sort: 'add_time', showType, ...filter };
-    const outcome = await this.send<PagedData<OrderRecord>>(LIST, request, fields, 1);
+    const outcome = await this.send(LIST, request, fields, 1);
     if (!outcome.ok) {
       // A further page that failed is asked for again by the next scroll or retry.
       if (!outcome.stale && page > 1 && this.pageNum === page) this.pageNum = page - 1;

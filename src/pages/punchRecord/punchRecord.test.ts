@@ -2,11 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { replyError, replyOk, settle } from '../../../test/fakePlatform';
 import { makePage } from '../../../test/pageHarness';
 import { scrollToEnd, servePages } from '../../../test/pagedLists';
-import PunchRecord from './punchRecord';
+import PunchRecord, { type PunchRecordEntry } from './punchRecord';
 
 const ROUTE = 'pages/punchRecord/punchRecord';
 const PATH = '/wx/customer/list/user';
-const entry = (i: number) => ({ id: i, companyName: `修理厂${i}`, createTime: `2026-12-${String(i % 28 + 1).padStart(2, '0')} 09:00:00` });
+const entry = (i: number): PunchRecordEntry => ({
+  id: i, customerId: i, companyName: `修理厂${i}`, createTime: `2026-12-${String(i % 28 + 1).padStart(2, '0')} 09:00:00`, visitUrl: '',
+});
 
 function openWith(total: number) {
   const harness = makePage(PunchRecord, { route: ROUTE });

@@ -1,15 +1,13 @@
 import { Page } from '../../app/page';
-import type { RequestDescription } from '../../net/gateway';
-import { appendPage, canFetchNext, totalOf, type PagedData } from '../../net/paging';
+import { endpoint } from '../../net/gateway';
+import { appendPage, canFetchNext, totalOf } from '../../net/paging';
+import type { checkInRecords } from '../../protocol/customer';
+import type { ReplyOf } from '../../protocol/route';
 
-/** A check-in as the records list carries it; both texts are shown as received. */
-export interface PunchRecordEntry {
-  id?: number | string;
-  companyName: string;
-  createTime: string;
-}
+/** A check-in as the records list carries it; its company name and time are shown as received. */
+export type PunchRecordEntry = ReplyOf<typeof checkInRecords>['list'][number];
 
-const RECORDS: RequestDescription = { url: '/wx/customer/list/user', method: 'GET' };
+export const CHECK_IN_RECORDS = endpoint<typeof checkInRecords>('GET', '/wx/customer/list/user');
 export const LIST = 'list';
 
 /** The staff member's past check-ins, ten at a time; loaded when the page opens, not on return. */
@@ -48,7 +46,7 @@ export default class PunchRecord extends Page {
 
   async getrecord(): Promise<void> {
     const page = this.page;
-    const outcome = await this.send<PagedData<PunchRecordEntry>>(LIST, RECORDS, { limit: this.limit, page }, 1);
+    const outcome = await this.send(LIST, CHECK_IN_RECORDS, { limit: this.limit, page }, 1);
     if (!outcome.ok) {
       if (!outcome.stale && page > 1 && this.page === page) this.page = page - 1;
       return;

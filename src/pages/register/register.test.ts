@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { NetworkResponse, Position } from '../../platform';
 import { makePicture, reply, replyError, replyOk, settle } from '../../../test/fakePlatform';
 import { makePage } from '../../../test/pageHarness';
+import type { SuccessEnvelope } from '../../protocol/envelope';
+import type { ExtraOf, ReplyOf } from '../../protocol/route';
+import type { photoCheck } from '../../protocol/user';
 import Register from './register';
 
 const GUANGZHOU: Position = {
@@ -24,7 +27,10 @@ async function registerPage(position: Position | null = GUANGZHOU) {
 }
 
 /** The photo check's answer with the ticket that names the check. */
-const checked = (answer: boolean, photoTicket: string, statusCode = 200) => reply({ errno: 0, errmsg: '成功', data: answer, photoTicket }, statusCode);
+const checked = (answer: boolean, photoTicket: string, statusCode = 200) => {
+  const envelope: SuccessEnvelope<ReplyOf<typeof photoCheck>> & ExtraOf<typeof photoCheck> = { errno: 0, errmsg: '成功', data: answer, photoTicket };
+  return reply(envelope, statusCode);
+};
 
 /** Every check of the form passes. */
 function fillValid(page: Register): void {

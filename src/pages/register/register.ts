@@ -1,6 +1,9 @@
 import type { Position } from '../../platform';
+import { endpoint } from '../../net/gateway';
 import type { Envelope } from '../../net/reply';
 import { choosePicture, uploadPicture } from '../../net/upload';
+import type { ExtraOf, ReplyOf } from '../../protocol/route';
+import type { photoCheck, register } from '../../protocol/user';
 import { ACCOUNT_FORM_RULES, CodeForm, CodePurpose } from '../login/codeButton';
 import { MIN_PASSWORD_LENGTH } from '../login/findPwd';
 import { mobileNumberProblem } from '../../protocol/mobile';
@@ -9,10 +12,11 @@ export const PHOTO_ACCEPTED_TEXT = '图片已通过审核';
 export const PHOTO_REFUSED_TEXT = '上传的图片与账号不符';
 export const POSITION_FAILURE_TEXT = '获取地址失败, 请检查是否开启定位权限~~';
 
+const PHOTO_CHECK = endpoint<typeof photoCheck>('GET', '/wx/user/ckCommonPhone');
+const REGISTER = endpoint<typeof register>('POST', '/wx/user/register');
+
 /** The photo check's reply: `data` the answer, and beside it the ticket that names this check. */
-interface PhotoCheckEnvelope extends Envelope<boolean> {
-  photoTicket?: unknown;
-}
+type PhotoCheckEnvelope = Envelope<ReplyOf<typeof photoCheck>> & Partial<ExtraOf<typeof photoCheck>>;
 
 /**
  * Registration of a workshop: the number proved with a text-message code, a password, the
@@ -39,7 +43,7 @@ export default class Register extends CodeForm {
   city = '';
   addressDetail = '';
 
-  protected readonly codePurpose = CodePurpose.register;
+  protected readonly codePurpose = CodePurpose.REGISTER;
 
   /** Position requests sent so far; only the newest one's answer is used. */
   private positionRequests = 0;
@@ -107,9 +111,9 @@ export default class Register extends CodeForm {
       }
       const url = await uploadPicture(this.ctx, picture);
       if (url === null) return;
-      const outcome = await this.send<boolean>(
+      const outcome = await this.send(
         'photoCheck',
-        { url: '/wx/user/ckCommonPhone', method: 'GET' },
+        PHOTO_CHECK,
         { path: url, phone: this.mobile },
         1,
         ACCOUNT_FORM_RULES,
@@ -135,7 +139,7 @@ export default class Register extends CodeForm {
       const outcome = await this.withCodeButtonLocked(() =>
         this.send(
           'register',
-          { url: '/wx/user/register', method: 'POST' },
+          REGISTER,
           {
             code: this.code,
             password: this.password,

@@ -1,6 +1,8 @@
 import { Page, type Query } from '../../app/page';
 import { textOf } from '../../app/location';
-import type { RequestDescription } from '../../net/gateway';
+import { endpoint } from '../../net/gateway';
+import type { BodyOf } from '../../protocol/route';
+import type { aftersaleSubmit } from '../../protocol/aftersale';
 
 export interface RefundTypeEntry {
   id: number;
@@ -14,15 +16,16 @@ export interface ReasonEntry {
   flagreason: boolean;
 }
 
+/** The after-sale type codes the server takes. */
+export type RefundTypeCode = BodyOf<typeof aftersaleSubmit>['type'];
 /** The after-sale type code sent for each entry, by position (the first sends 0, not its id). */
-export const TYPE_CODES = [0, 2, 3] as const;
-export type RefundTypeCode = (typeof TYPE_CODES)[number];
+export const TYPE_CODES: readonly RefundTypeCode[] = [0, 2, 3];
 
 export const TYPE_PROMPT = '请选择售后类型';
 export const REASON_PROMPT = '请选择退款原因';
 const POPUP_TOAST_MS = 1000;
 
-const SUBMIT: RequestDescription = { url: '/dev/aftersale/submit', method: 'POST' };
+const SUBMIT = endpoint<typeof aftersaleSubmit>('POST', '/dev/aftersale/submit');
 
 function refundTypes(): RefundTypeEntry[] {
   return ['仅退款', '退货退款', '换货'].map((name, i) => ({ id: i + 1, name, flagtype: false }));

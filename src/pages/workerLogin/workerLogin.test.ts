@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { NetworkResponse } from '../../platform';
 import { replyError, replyOk, settle } from '../../../test/fakePlatform';
-import { makePage, userRecord } from '../../../test/pageHarness';
+import { makePage, signInReply } from '../../../test/pageHarness';
 import WorkerLogin from './workerLogin';
 
 function loginPage(mobile: string, password: string) {
@@ -28,11 +28,11 @@ describe('staff login checks', () => {
 
 describe('staff login request', () => {
   it.each([
-    ['a staff account', 1],
-    ['an ordinary account, accepted like any other', 0],
+    ['a staff account', 1 as const],
+    ['an ordinary account, accepted like any other', 0 as const],
   ])('%s signs in and switches to the home tab', async (_case, userType) => {
     const { page, fake, nav, store } = loginPage('13800000002', 'demo123456');
-    const record = userRecord({ userType }, 'tok-staff');
+    const record = signInReply({ userType }, 'tok-staff');
     fake.network.reply(replyOk(record, 500));
     await page.loginSuccess();
     await settle();
@@ -65,7 +65,7 @@ describe('staff login request', () => {
     const first = page.loginSuccess();
     await settle();
     await page.loginSuccess();
-    release(replyOk(userRecord()));
+    release(replyOk(signInReply()));
     await first;
     expect(fake.network.requests).toHaveLength(1);
     expect(page.busy.login).toBe(false);

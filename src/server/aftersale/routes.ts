@@ -3,14 +3,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../http/context';
 import { badValue, ok } from '../http/envelope';
-import { idField, textField } from '../http/schemas';
+import { serve } from '../http/route';
 import { customerFirst, customerOf } from '../http/customer';
 import { orderNotFound } from '../order/read';
 import { AftersaleStatus, OrderStatus, OrderType, RefundStatus, moveOrder } from '../order/status';
 import { PayType } from '../payment/channel';
-
-/** After-sale types as the app sends them: 0 refund only, 2 return and refund, 3 exchange. */
-export const AFTERSALE_TYPES = [0, 2, 3] as const;
+import { aftersaleSubmit } from '../../protocol/aftersale';
 
 /** Pay types of money orders; a points order (4) is not refunded here. */
 const MONEY_PAY_TYPES: readonly number[] = [PayType.WXPAY, PayType.ALIPAY, PayType.ON_DELIVERY];
@@ -34,30 +32,8 @@ function notRefundable(status: number): Error {
   }
 }
 
-interface SubmitBody {
-  orderId: number;
-  amount: string;
-  reason: string;
-  type: number;
-}
-
 export function registerAftersaleRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post<{ Body: SubmitBody }>('/dev/aftersale/submit', {
-    preValidation: customerFirst(ctx),
-    schema: {
-      body: {
-        type: 'object',
-        required: ['orderId', 'amount', 'reason', 'type'],
-        properties: {
-          // The app sends the order id and the amount as texts.
-          orderId: idField,
-          amount: textField(16, 1),
-          reason: textField(64, 1),
-          type: { type: 'integer', enum: AFTERSALE_TYPES },
-        },
-      },
-    },
-  }, async (request) => {
+  serve(app, aftersaleSubmit, { preValidation: customerFirst(ctx) }, async (request) => {
     const { user } = customerOf(request);
     const { orderId, type } = request.body;
     const reason = request.body.reason.trim();

@@ -2,44 +2,22 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { endSession, issueToken, requestToken } from '../http/auth';
 import type { ServerContext } from '../http/context';
 import { ApiError, Errno, ok } from '../http/envelope';
-import { textField } from '../http/schemas';
+import { serve } from '../http/route';
 import { codesProven } from '../sms/budget';
 import { CodePurpose, checkCode, useCode } from '../sms/codes';
 import { MOBILE_MISSING, MOBILE_WRONG, isMobile } from '../user/mobile';
 import { markByPassword } from '../user/ownPassword';
-import { userRecord } from '../user/record';
+import { userRecordOf } from '../user/record';
+import { LOGIN_FAILED_TEXT, UNREGISTERED, codeLogin, logout, passwordLogin } from '../../protocol/auth';
 import { clientKey } from './attempts';
 import { DeviceTokens } from './device';
 import { UNUSABLE_HASH } from './password';
 import { countSignIn } from './signInLimits';
 
-const LOGIN_FAILED = '账号或密码不正确';
-
-interface LoginBody {
-  mobile: string;
-  password: string;
-}
-
-interface CodeLoginBody {
-  mobile: string;
-  code?: string;
-}
-
 /** The /wx/dev/auth/ family: signing in and out. */
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const devices = new DeviceTokens(ctx.config, app.korvane.secret, ctx.now);
-  app.post<{ Body: LoginBody }>('/wx/dev/auth/login', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['mobile', 'password'],
-        properties: {
-          mobile: { ...textField(20, 1), missingText: '请输入手机号码', errorText: '请输入正确的手机号码' },
-          password: { ...textField(128, 1), missingText: '请输入密码', errorText: '请输入正确的密码' },
-        },
-      },
-    },
-  }, async (request, reply) => {
+  serve(app, passwordLogin, {}, async (request, reply) => {
     const { mobile, password } = request.body;
     const address = clientKey(request.ip);
     const user = await ctx.db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
@@ -56,29 +34,18 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       await attempt.undo();
       throw error;
     }
-    if (!user || !matches) throw new ApiError(Errno.LOGIN_FAILED, LOGIN_FAILED);
+    if (!user || !matches) throw new ApiError(Errno.LOGIN_FAILED, LOGIN_FAILED_TEXT);
     await attempt.succeeded();
     await signedIn(request, reply, user.id, mobile, address);
     // Signed in with the initial password of invited customers: a new password comes first.
     const marked = await markByPassword(ctx, user, password);
-    return ok(userRecord(ctx, marked, await issueToken(ctx, user.id)));
+    return ok(userRecordOf(ctx, marked, await issueToken(ctx, user.id)));
   });
 
   // Signing in with a text-message code of purpose 2 (sent only to numbers with an account).
   // Failures are limited as for the password, in counters of their own; a failure's text is
   // also in `message`, where the code-login page reads it.
-  app.post<{ Body: CodeLoginBody }>('/wx/dev/auth/code/login', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['mobile'],
-        properties: {
-          mobile: { ...textField(20), missingText: MOBILE_MISSING, errorText: MOBILE_WRONG },
-          code: { ...textField(16), errorText: '验证码错误或已失效' },
-        },
-      },
-    },
-  }, async (request, reply) => {
+  serve(app, codeLogin, {}, async (request, reply) => {
     const { mobile, code = '' } = request.body;
     if (mobile === '') throw new ApiError(Errno.BAD_VALUE, MOBILE_MISSING);
     if (!isMobile(mobile)) throw new ApiError(Errno.BAD_VALUE, MOBILE_WRONG);
@@ -94,10 +61,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       await useCode(trx, codeId, now);
       return trx.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
     });
-    if (!user) throw new ApiError(Errno.LOGIN_FAILED, '该手机号未注册');
+    if (!user) throw new ApiError(Errno.LOGIN_FAILED, UNREGISTERED);
     await attempt.succeeded();
     await signedIn(request, reply, user.id, mobile, address);
-    return ok(userRecord(ctx, user, await issueToken(ctx, user.id)));
+    return ok(userRecordOf(ctx, user, await issueToken(ctx, user.id)));
   });
 
   /** After a sign-in: the device is remembered, and the codes sent to the number from this address were its owner's. */
@@ -108,7 +75,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   // Signing out ends the session of the request's token at once. Without a token, or with one
   // that is unknown or expired, there is nothing to end, and that is no failure.
-  app.post('/wx/dev/auth/logout', async (request) => {
+  serve(app, logout, {}, async (request) => {
     const token = requestToken(request);
     if (token) await endSession(ctx, token);
     return ok(null);

@@ -78,7 +78,7 @@ export function cartGoodsLine(row: CartGoodsRow): CartGoodsLine {
 }
 
 /** A line as the cart and the checkouts show it, with its unit price as the page reads it (yuan or points). */
-export function cartLineView(ctx: Pick<ServerContext, 'config'>, line: CartGoodsLine, price: string | number) {
+export function cartLineView<P extends string | number>(ctx: Pick<ServerContext, 'config'>, line: CartGoodsLine, price: P) {
   return {
     id: line.id,
     goodsId: line.goodsId,

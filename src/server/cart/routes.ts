@@ -4,65 +4,21 @@ import type { ServerContext } from '../http/context';
 import { yuan } from '../http/context';
 import { customerFirst, customerOf } from '../http/customer';
 import { badValue, ok } from '../http/envelope';
-import { MAX_ID, idOf, wholeField } from '../http/schemas';
-import { type Db, reusableQuery } from '../db/database';
+import { serve } from '../http/route';
+import { MAX_ID } from '../http/schemas';
+import { reusableQuery } from '../db/database';
 import { goodsUnavailable } from '../goods/detail';
-import { NOT_IN_CART, cartLinesQuery, checkoutLineView, toCheckoutLine } from '../order/pricing';
+import { cartLinesQuery, checkoutLineView, toCheckoutLine } from '../order/pricing';
+import {
+  MAX_LINE_NUMBER, MIN_LINE_NUMBER, NOT_IN_CART, NUMBER_RANGE, cartAdd, cartChecked, cartDelete, cartFastAdd, cartIndex, cartUpdate,
+} from '../../protocol/cart';
 import { registerCheckoutRoutes } from './checkout';
 import { LineKind, type Reader, WRONG_VARIANT, variantOf } from './lines';
 
-/** Quantity bounds of one cart line, as the app keeps them. */
-export const MIN_LINE_NUMBER = 1;
-export const MAX_LINE_NUMBER = 99;
-
-export const STOCK_SHORT = '库存不足';
-const NUMBER_RANGE = `数量须在${MIN_LINE_NUMBER}到${MAX_LINE_NUMBER}之间`;
-const GOODS_GONE = '商品不存在或已下架';
-const CHOOSE_VARIANT = '请选择商品规格';
-
-/** Most lines one request may name (far more than a cart holds in practice). */
-const MAX_LINES_PER_REQUEST = 500;
-
-/** A line's quantity. */
-const quantityField = wholeField(MIN_LINE_NUMBER, MAX_LINE_NUMBER, NUMBER_RANGE);
-
-/**
- * A whole number sent as a text (or a number) in a JSON body: digits only, so "2.5", "1e3",
- * "0x10" or " 3" are refused rather than read as numbers.
- */
-function wholeNumberText(errorText: string) {
-  return { type: 'string', pattern: '^[0-9]{1,10}$', errorText } as const;
-}
-
-/** A list of product ids; a single form field comes as a one-element list, none as an empty list. */
-const productIdsField = { type: 'array', items: idOf(NOT_IN_CART), maxItems: MAX_LINES_PER_REQUEST, default: [], errorText: NOT_IN_CART } as const;
+const STOCK_SHORT = '库存不足';
 
 function checkNumber(number: number): void {
   if (number < MIN_LINE_NUMBER || number > MAX_LINE_NUMBER) throw badValue(NUMBER_RANGE);
-}
-
-interface AddBody {
-  goodsId1: number;
-  productId1: number;
-  number1: number;
-}
-
-interface UpdateBody {
-  idG: number;
-  goodsIdG: number;
-  productIdG: number;
-  numberG: number;
-}
-
-interface CheckedBody {
-  productIds: number[];
-  checkValue: number;
-}
-
-interface FastAddBody {
-  goodsId: string;
-  productId: string;
-  number: string;
 }
 
 /**
@@ -108,7 +64,7 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return product;
   }
 
-  app.get('/wx/pay/cart/index', { preValidation }, async (request) => {
+  serve(app, cartIndex, { preValidation }, async (request) => {
     const { user } = customerOf(request);
     const lines = (await cartLinesQuery(ctx.db, user.id).select('cart_items.checked').execute())
       .map((row) => ({ checked: row.checked === 1, ...toCheckoutLine(row) }));
@@ -129,22 +85,15 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ServerContext): vo
         checked: line.checked,
         // Off sale or short of stock: the line stays in the cart, the checkout refuses it.
         available: line.onSale && line.number <= line.stock,
+        // The page bounds a typed quantity by it, as the product detail shows it.
+        stock: line.stock,
         ...checkoutLineView(ctx, line),
       })),
       cartTotal: { goodsCount, checkedGoodsCount, goodsAmount: yuan(goodsAmount), checkedGoodsAmount: yuan(checkedGoodsAmount) },
     });
   });
 
-  app.post<{ Body: AddBody }>('/wx/pay/cart/add', {
-    preValidation,
-    schema: {
-      body: {
-        type: 'object',
-        required: ['goodsId1', 'productId1', 'number1'],
-        properties: { goodsId1: idOf(GOODS_GONE), productId1: idOf(CHOOSE_VARIANT), number1: quantityField },
-      },
-    },
-  }, async (request) => {
+  serve(app, cartAdd, { preValidation }, async (request) => {
     const { user } = customerOf(request);
     const { goodsId1: goodsId, productId1: productId, number1: number } = request.body;
     checkNumber(number);
@@ -160,16 +109,7 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ServerContext): vo
     throw badValue(STOCK_SHORT);
   });
 
-  app.post<{ Body: UpdateBody }>('/wx/pay/cart/update', {
-    preValidation,
-    schema: {
-      body: {
-        type: 'object',
-        required: ['idG', 'goodsIdG', 'productIdG', 'numberG'],
-        properties: { idG: idOf(NOT_IN_CART), goodsIdG: idOf(NOT_IN_CART), productIdG: idOf(NOT_IN_CART), numberG: quantityField },
-      },
-    },
-  }, async (request) => {
+  serve(app, cartUpdate, { preValidation }, async (request) => {
     const { user } = customerOf(request);
     const { idG: id, goodsIdG: goodsId, productIdG: productId, numberG: number } = request.body;
     checkNumber(number);
@@ -195,16 +135,7 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ServerContext): vo
     throw badValue(STOCK_SHORT);
   });
 
-  app.post<{ Body: CheckedBody }>('/wx/pay/cart/checked', {
-    preValidation,
-    schema: {
-      body: {
-        type: 'object',
-        required: ['checkValue'],
-        properties: { productIds: productIdsField, checkValue: { type: 'integer', enum: [0, 1], errorText: '选择状态不正确' } },
-      },
-    },
-  }, async (request) => {
+  serve(app, cartChecked, { preValidation }, async (request) => {
     const { user } = customerOf(request);
     const { productIds, checkValue } = request.body;
     const now = ctx.now().toISOString();
@@ -218,10 +149,7 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return ok(null);
   });
 
-  app.post<{ Body: { productIds: number[] } }>('/wx/pay/cart/delete', {
-    preValidation,
-    schema: { body: { type: 'object', properties: { productIds: productIdsField } } },
-  }, async (request) => {
+  serve(app, cartDelete, { preValidation }, async (request) => {
     const { user } = customerOf(request);
     const ids = [...new Set(request.body?.productIds ?? [])];
     if (ids.length > 0) {
@@ -239,16 +167,7 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ServerContext): vo
   // cart, and one purchase is pending at a time: the next buy-now replaces the line with a new
   // one (a new id, so a page still showing the old purchase cannot order the new one). The order
   // takes it out; an abandoned one waits unseen until then.
-  app.post<{ Body: FastAddBody }>('/wx/pay/cart/fastadd', {
-    preValidation,
-    schema: {
-      body: {
-        type: 'object',
-        required: ['goodsId', 'productId', 'number'],
-        properties: { goodsId: wholeNumberText(GOODS_GONE), productId: wholeNumberText(CHOOSE_VARIANT), number: wholeNumberText(NUMBER_RANGE) },
-      },
-    },
-  }, async (request) => {
+  serve(app, cartFastAdd, { preValidation }, async (request) => {
     const { user } = customerOf(request);
     const goodsId = Number(request.body.goodsId);
     const productId = Number(request.body.productId);

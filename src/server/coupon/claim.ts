@@ -13,9 +13,10 @@ import { pageOf, pageWith } from '../db/paging';
 import { type ServerContext, yuan } from '../http/context';
 import { customerFirst, customerOf } from '../http/customer';
 import { badValue, ok } from '../http/envelope';
-import { idOf, limitField, pageField, wholeField } from '../http/schemas';
+import { serve } from '../http/route';
 import { STAFF_NO_POINTS } from '../points/routes';
 import { addDays, dayStart, mallDateList, mallDay } from '../points/time';
+import { COUPON_GONE, couponOffer, couponReceive, myCoupons } from '../../protocol/coupon';
 import { COUPON_UNUSED, COUPON_USED, heldCouponView, lastDayList } from './rules';
 
 /** coupons.time_type: valid for `days` from the claim, or between fixed dates. */
@@ -24,43 +25,16 @@ export const CouponTime = { DAYS: 0, FIXED: 1 } as const;
 /** coupons.status of a kind on offer. */
 const ON_OFFER = 0;
 
-/** The coupon centre asks for its whole offer at once (9999 a page). */
-const MAX_OFFER_PAGE = 10000;
-
-const COUPON_GONE = '优惠券不存在或已下架';
 const USED_UP = '优惠券已领完';
 
 /** States of a user's copy as the coupon list asks for them. */
 const HeldState = { UNUSED: 0, USED: 1, EXPIRED: 2 } as const;
 
-const sortFields = {
-  order: { type: 'string', enum: ['desc', 'asc'], default: 'desc', errorText: '排序方式不正确' },
-  sort: { type: 'string', enum: ['add_time'], default: 'add_time', errorText: '排序方式不正确' },
-} as const;
-
-interface OfferQuery {
-  page: number;
-  limit: number;
-  order: 'desc' | 'asc';
-}
-
-interface MineQuery extends OfferQuery {
-  status: 0 | 1 | 2;
-}
-
 export function registerCouponClaimRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const preValidation = customerFirst(ctx, STAFF_NO_POINTS);
   const zone = ctx.config.mallTimeZone;
 
-  app.get<{ Querystring: OfferQuery }>('/dev/coupon/list', {
-    preValidation,
-    schema: {
-      querystring: {
-        type: 'object',
-        properties: { page: pageField, limit: { ...wholeField(1, MAX_OFFER_PAGE, `每页条数须为1到${MAX_OFFER_PAGE}的整数`), default: 10 }, ...sortFields },
-      },
-    },
-  }, async (request) => {
+  serve(app, couponOffer, { preValidation }, async (request) => {
     const { user } = customerOf(request);
     const { order } = request.query;
     const now = ctx.now().toISOString();
@@ -97,10 +71,7 @@ export function registerCouponClaimRoutes(app: FastifyInstance, ctx: ServerConte
     }));
   });
 
-  app.post<{ Body: { couponId: number } }>('/dev/coupon/receive', {
-    preValidation,
-    schema: { body: { type: 'object', required: ['couponId'], properties: { couponId: idOf(COUPON_GONE) } } },
-  }, async (request) => {
+  serve(app, couponReceive, { preValidation }, async (request) => {
     const { user } = customerOf(request);
     const { couponId } = request.body;
     const at = ctx.now();
@@ -142,20 +113,7 @@ export function registerCouponClaimRoutes(app: FastifyInstance, ctx: ServerConte
     return ok({ id: copy.id, couponId, startTime: mallDateList(copy.start_time, zone), endTime: lastDayList(copy.end_time, zone) });
   });
 
-  app.get<{ Querystring: MineQuery }>('/dev/coupon/mylist', {
-    preValidation,
-    schema: {
-      querystring: {
-        type: 'object',
-        properties: {
-          status: { type: 'integer', enum: [0, 1, 2], default: 0, errorText: '优惠券状态不正确' },
-          page: pageField,
-          limit: limitField,
-          ...sortFields,
-        },
-      },
-    },
-  }, async (request) => {
+  serve(app, myCoupons, { preValidation }, async (request) => {
     const { user } = customerOf(request);
     const { status, order } = request.query;
     const now = ctx.now().toISOString();

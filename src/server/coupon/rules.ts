@@ -20,7 +20,7 @@ export interface HeldCoupon {
 
 export const COUPON_UNUSED = 0;
 export const COUPON_USED = 1;
-export const COUPON_UNKNOWN = '优惠券不存在';
+export { COUPON_UNKNOWN } from '../../protocol/cart';
 export const COUPON_USED_ALREADY = '该优惠券已使用';
 
 /** The user's own copy `userCouponId` with the terms of its kind (no row when the user has none of that id). */

@@ -1,20 +1,18 @@
 // "/dev/coupon/selectlist": the coupons the customer may apply to one checkout.
 import type { FastifyInstance } from 'fastify';
-import { cartIdField } from '../cart/checkout';
 import type { ServerContext } from '../http/context';
 import { customerFirst, customerOf } from '../http/customer';
 import { ok } from '../http/envelope';
+import { serve } from '../http/route';
 import { linesOf, nothingToOrder } from '../order/pricing';
 import { COUPON_UNUSED, heldCouponView } from './rules';
+import { couponChoice } from '../../protocol/couponChoice';
 
 /** More coupons than this are not offered at once (the best first). */
 const MAX_CHOICES = 100;
 
 export function registerCouponChoiceRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get<{ Querystring: { cartId: number } }>('/dev/coupon/selectlist', {
-    preValidation: customerFirst(ctx),
-    schema: { querystring: { type: 'object', properties: { cartId: cartIdField } } },
-  }, async (request) => {
+  serve(app, couponChoice, { preValidation: customerFirst(ctx) }, async (request) => {
     const { user } = customerOf(request);
     const { cartId } = request.query;
     const lines = await linesOf(ctx.db, user.id, cartId);

@@ -9,30 +9,20 @@ import { countAll, countOf } from '../db/database';
 import type { GeoAddress } from '../geo/geocoder';
 import type { ServerContext } from '../http/context';
 import { badValue, ok } from '../http/envelope';
-import { PICTURE_LIST_LENGTH, PICTURE_NOT_OURS, storedPictureList } from '../upload/pictureList';
-import { textField } from '../http/schemas';
+import { serve } from '../http/route';
+import { storedPictureList } from '../upload/pictureList';
 import { type Position, positionOf } from '../geo/position';
 import { lockAccount } from '../user/lock';
-import { ALREADY_REGISTERED, checkedMobile, isMobileTaken, mobileField } from '../user/mobile';
+import { ALREADY_REGISTERED, checkedMobile, isMobileTaken } from '../user/mobile';
 import { MustChange } from '../user/ownPassword';
-import { liftCount, positionFields, recordFields } from './records';
+import { liftCount } from './records';
 import { staffOf } from './staff';
+import { customerInvite } from '../../protocol/customer';
 
 /** Customers one staff member may have. */
 export const MAX_CUSTOMERS_PER_STAFF = 1000;
 /** The receiver of the first delivery address when the customer's name does not fit the address book. */
 const FIRST_RECEIVER = '店主';
-
-interface InvitationBody {
-  mobile?: string;
-  name?: string;
-  companyName?: string;
-  companyAddress?: string;
-  nums?: string;
-  lat?: string;
-  lgt?: string;
-  visitUrl?: string;
-}
 
 /** Province and city of the position, when the geocoder knows them; a failing geocoder gives none. */
 async function placeOf(ctx: ServerContext, request: FastifyRequest, position: Position | null): Promise<GeoAddress | undefined> {
@@ -54,19 +44,11 @@ function addressDetail(companyAddress: string, place: GeoAddress | undefined): s
 }
 
 export function registerInvitationRoute(app: FastifyInstance, ctx: ServerContext, preValidation: (request: FastifyRequest) => Promise<void>): void {
-  app.post<{ Body: InvitationBody }>('/wx/customer/invit', {
-    preValidation,
-    schema: {
-      body: {
-        type: 'object',
-        properties: { mobile: mobileField, ...recordFields, ...positionFields, visitUrl: { ...textField(PICTURE_LIST_LENGTH), errorText: PICTURE_NOT_OURS } },
-      },
-    },
-  }, async (request) => {
+  serve(app, customerInvite, { preValidation }, async (request) => {
     const { user: staff } = staffOf(request);
     const body = request.body ?? {};
     const mobile = checkedMobile(body.mobile);
-    const nums = liftCount(body.nums);
+    const nums = liftCount(body.nums, false);
     const position = positionOf(body.lat, body.lgt);
     const pictures = await storedPictureList(ctx, body.visitUrl);
     const name = (body.name ?? '').trim();

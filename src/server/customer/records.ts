@@ -1,33 +1,26 @@
-// Shared pieces of the field-work routes: positions, lift counts, customer rows.
+// Shared pieces of the field-work routes: lift counts and customer rows.
 import type { Selectable } from 'kysely';
 import type { CustomersTable } from '../db/schema';
 import { type ServerContext } from '../http/context';
 import { badValue } from '../http/envelope';
-import { textField } from '../http/schemas';
-import { coordinateField } from '../geo/position';
 import { publicPictureList } from '../upload/pictureList';
+import { UNKNOWN_CUSTOMER } from '../../protocol/customer';
+import { liftCountProblem } from '../../protocol/liftCount';
 
 export type CustomerRow = Selectable<CustomersTable>;
 
-export const UNKNOWN_CUSTOMER = '客户不存在';
-export const NUMS_WRONG = '升举机数须为0到9999的整数';
-export const NUMS_MISSING = '请输入升举机数';
-
-/** The lift count as the invitation sends it: '' (never typed) is 0, else a whole number up to 9999. */
-export function liftCount(text: string | undefined): number {
-  const value = (text ?? '').trim();
-  if (value === '') return 0;
-  if (!/^[0-9]{1,4}$/.test(value)) throw badValue(NUMS_WRONG);
-  return Number(value);
-}
+export { UNKNOWN_CUSTOMER };
 
 /**
- * The lift count of a record being corrected. The record has one already, so an empty or
- * missing count is refused rather than read as 0: a cleared field never wipes the stored count.
+ * The lift count as the forms send it: a whole number up to 9999. An empty text (a field never
+ * typed) is 0 for a new record and refused for one being corrected (`required`): that record has
+ * a count already, and a cleared field never wipes it.
  */
-export function givenLiftCount(text: string | undefined): number {
-  if ((text ?? '').trim() === '') throw badValue(NUMS_MISSING);
-  return liftCount(text);
+export function liftCount(text: string | undefined, required: boolean): number {
+  const value = text ?? '';
+  const problem = liftCountProblem(value, required);
+  if (problem !== null) throw badValue(problem);
+  return Number(value.trim() || 0);
 }
 
 /** A customer record as the customer list, the check-in page and the edit page read it. */
@@ -45,14 +38,3 @@ export function customerView(ctx: ServerContext, row: CustomerRow) {
     visitUrl: publicPictureList(ctx, row.visit_url),
   };
 }
-
-/** A position as the field-work pages send it (positionOf reads it). */
-export const positionFields = { lat: coordinateField, lgt: coordinateField } as const;
-
-/** The fields of a customer record that the edit page and the invitation send. */
-export const recordFields = {
-  name: { ...textField(32), errorText: '客户姓名不能超过32个字' },
-  companyName: { ...textField(100), errorText: '公司名称不能超过100个字' },
-  companyAddress: { ...textField(255), errorText: '公司地址不能超过255个字' },
-  nums: { ...textField(8), errorText: NUMS_WRONG },
-} as const;

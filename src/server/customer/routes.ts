@@ -5,32 +5,18 @@ import type { FastifyInstance } from 'fastify';
 import { pageOf, pageWith } from '../db/paging';
 import type { ServerContext } from '../http/context';
 import { badValue, ok } from '../http/envelope';
-import { idOf, limitField, pageField, textField } from '../http/schemas';
+import { serve } from '../http/route';
 import { chinaTime } from '../order/time';
-import { PICTURE_LIST_LENGTH, PICTURE_NOT_OURS, publicPictureList, storedPictureList } from '../upload/pictureList';
+import { publicPictureList, storedPictureList } from '../upload/pictureList';
 import { registerInvitationRoute } from './invite';
 import { distanceMetres, positionOf } from '../geo/position';
-import { ALREADY_REGISTERED, checkedMobile, isMobileTaken, mobileField } from '../user/mobile';
-import { UNKNOWN_CUSTOMER, customerView, givenLiftCount, positionFields, recordFields } from './records';
+import { ALREADY_REGISTERED, checkedMobile, isMobileTaken } from '../user/mobile';
+import { UNKNOWN_CUSTOMER, customerView, liftCount } from './records';
 import { staffFirst, staffOf } from './staff';
+import { CHECK_IN_LIST_LIMIT, checkInAdd, checkInList, checkInRecords, customerDetail, customerList, customerUpdate } from '../../protocol/customer';
 
 export const ACCOUNT_OWNED = '客户已设置自己的密码，客户账号不能再修改';
 const RECORD_CHANGED = '客户信息刚刚发生了变化，请重新打开后再保存';
-
-/** Most customers the check-in page gets, nearest first. */
-export const CHECK_IN_LIST_LIMIT = 500;
-
-const pageQuery = (size: number) => ({ type: 'object', properties: { page: pageField, limit: { ...limitField, default: size } } }) as const;
-const idBody = { type: 'object', required: ['id'], properties: { id: idOf(UNKNOWN_CUSTOMER) } } as const;
-
-interface UpdateBody {
-  id: number;
-  mobile?: string;
-  name?: string;
-  companyName?: string;
-  companyAddress?: string;
-  nums?: string;
-}
 
 export function registerCustomerRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const preValidation = staffFirst(ctx);
@@ -39,10 +25,7 @@ export function registerCustomerRoutes(app: FastifyInstance, ctx: ServerContext)
 
   // The customers for a check-in, nearest to the given position first; those without a known
   // position, and every one when no position is given, follow newest first.
-  app.get<{ Querystring: { lat?: string; lgt?: string } }>('/wx/customer/user/sigin', {
-    preValidation,
-    schema: { querystring: { type: 'object', properties: positionFields } },
-  }, async (request) => {
+  serve(app, checkInList, { preValidation }, async (request) => {
     const { user } = staffOf(request);
     const here = positionOf(request.query.lat, request.query.lgt);
     const rows = await ctx.db.selectFrom('customers').selectAll().where('staff_id', '=', user.id)
@@ -63,16 +46,7 @@ export function registerCustomerRoutes(app: FastifyInstance, ctx: ServerContext)
 
   // A check-in: the time is the server's; the pictures (and a position, when the app sends one)
   // come from the request.
-  app.post<{ Body: { id: number; visitUrl?: string; lat?: string; lgt?: string } }>('/wx/customer/add', {
-    preValidation,
-    schema: {
-      body: {
-        type: 'object',
-        required: ['id'],
-        properties: { id: idOf(UNKNOWN_CUSTOMER), visitUrl: { ...textField(PICTURE_LIST_LENGTH), errorText: PICTURE_NOT_OURS }, ...positionFields },
-      },
-    },
-  }, async (request) => {
+  serve(app, checkInAdd, { preValidation }, async (request) => {
     const { user } = staffOf(request);
     const { id, visitUrl, lat, lgt } = request.body;
     const position = positionOf(lat, lgt);
@@ -87,7 +61,7 @@ export function registerCustomerRoutes(app: FastifyInstance, ctx: ServerContext)
   });
 
   // The staff member's check-ins, newest first.
-  app.get<{ Querystring: { page: number; limit: number } }>('/wx/customer/list/user', { preValidation, schema: { querystring: pageQuery(10) } }, async (request) => {
+  serve(app, checkInRecords, { preValidation }, async (request) => {
     const { user } = staffOf(request);
     const page = await pageOf(ctx.db.selectFrom('check_ins').where('check_ins.staff_id', '=', user.id), request.query, (checkIns) => checkIns
       .innerJoin('customers', 'customers.id', 'check_ins.customer_id')
@@ -103,14 +77,14 @@ export function registerCustomerRoutes(app: FastifyInstance, ctx: ServerContext)
   });
 
   // The staff member's customers, newest first.
-  app.get<{ Querystring: { page: number; limit: number } }>('/wx/customer/list', { preValidation, schema: { querystring: pageQuery(8) } }, async (request) => {
+  serve(app, customerList, { preValidation }, async (request) => {
     const { user } = staffOf(request);
     const page = await pageOf(ctx.db.selectFrom('customers').where('staff_id', '=', user.id), request.query,
       (customers) => customers.selectAll().orderBy('add_time', 'desc').orderBy('id', 'desc'));
     return ok(pageWith(page, (row) => customerView(ctx, row)));
   });
 
-  app.post<{ Body: { id: number } }>('/wx/customer/detail', { preValidation, schema: { body: idBody } }, async (request) => {
+  serve(app, customerDetail, { preValidation }, async (request) => {
     const { user } = staffOf(request);
     const row = await ownCustomer(user.id, request.body.id);
     if (!row) throw badValue(UNKNOWN_CUSTOMER);
@@ -121,14 +95,11 @@ export function registerCustomerRoutes(app: FastifyInstance, ctx: ServerContext)
   // one, the account's sign-in number changes with it, in the same transaction, but only while the
   // account still has the default password. Once the customer has set a password of its own, a
   // new number would let whoever holds that number recover the password and take the account.
-  app.post<{ Body: UpdateBody }>('/wx/customer/update', {
-    preValidation,
-    schema: { body: { type: 'object', required: ['id'], properties: { id: idOf(UNKNOWN_CUSTOMER), mobile: mobileField, ...recordFields } } },
-  }, async (request) => {
+  serve(app, customerUpdate, { preValidation }, async (request) => {
     const { user } = staffOf(request);
     const body = request.body;
     const mobile = checkedMobile(body.mobile);
-    const nums = givenLiftCount(body.nums);
+    const nums = liftCount(body.nums, true);
     const current = await ownCustomer(user.id, body.id);
     if (!current) throw badValue(UNKNOWN_CUSTOMER);
     let account: { id: number; mobile: string } | undefined;

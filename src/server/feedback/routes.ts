@@ -5,20 +5,16 @@ import { countAttempt } from '../auth/attempts';
 import { type SignedIn, requireUser } from '../http/auth';
 import type { ServerContext } from '../http/context';
 import { badValue, ok } from '../http/envelope';
-import { multilineTextField } from '../http/schemas';
-
-export const FEEDBACK_MAX_LENGTH = 2000;
-export const FEEDBACK_EMPTY = '请填写您的建议';
-export const FEEDBACK_TOO_LONG = `反馈内容不能超过${FEEDBACK_MAX_LENGTH}个字`;
+import { serve } from '../http/route';
+import { FEEDBACK_EMPTY, feedbackSubmit } from '../../protocol/feedback';
 
 export function registerFeedbackRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const senders = new WeakMap<FastifyRequest, SignedIn>();
-  app.post<{ Body: { content?: string } }>('/wx/back/submit', {
+  serve(app, feedbackSubmit, {
     // Signed in first: a signed-out user gets 501 whatever the text.
     preValidation: async (request) => {
       senders.set(request, await requireUser(ctx, request));
     },
-    schema: { body: { type: 'object', properties: { content: { ...multilineTextField(FEEDBACK_MAX_LENGTH), errorText: FEEDBACK_TOO_LONG } } } },
   }, async (request) => {
     const { user } = senders.get(request) ?? (await requireUser(ctx, request));
     const content = (request.body?.content ?? '').trim();

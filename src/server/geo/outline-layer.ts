@@ -7,8 +7,7 @@
 // simplified once per zoom level (Douglas–Peucker in screen pixels of the level) and kept.
 import gcoord from 'gcoord';
 import { MAX_OUTLINE_ZOOM, MAX_SPAN_TILES, TILE_PX, type TileRange } from '../../pages/components/outlineLoader';
-import type { Ring } from './echarts-map';
-import type { Region } from './outlines';
+import type { Region, Ring } from './outlines';
 
 /** The map's projection (Web Mercator) shows latitudes up to this. */
 export const MAX_LATITUDE = 85.0511287798;

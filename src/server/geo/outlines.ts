@@ -2,8 +2,18 @@
 // a cell lists the regions whose bounding box (widened by the edge tolerance) touches it, so a
 // lookup tests a handful of polygons instead of thousands.
 
-import type { Polygon, Ring } from './echarts-map';
-import type { RegionNames } from './regions';
+/** One ring: longitude and latitude interleaved (x0, y0, x1, y1, ...). */
+export type Ring = Float32Array;
+
+/** A polygon: its outer ring first, then its holes. */
+export type Polygon = Ring[];
+
+/** The administrative names of an outline; `district` is left out where the city has none of its own. */
+export interface RegionNames {
+  province: string;
+  city: string;
+  district?: string;
+}
 
 /** Coordinate system an outline is drawn in. */
 export type Datum = 'wgs84' | 'gcj02';

@@ -1,12 +1,10 @@
 // Positions the app sends as texts (registration, check-ins, invitations), and the distance
 // between two of them.
 import { badValue } from '../http/envelope';
-import { textField } from '../http/schemas';
+import { POSITION_WRONG, coordinateField } from '../http/schemas';
 
-export const POSITION_WRONG = '定位信息不正确，请重新定位';
-
-/** The schema of a coordinate text; positionOf reads it. */
-export const coordinateField = { ...textField(32), errorText: POSITION_WRONG } as const;
+// The schema of a coordinate text is the protocol's; positionOf reads it.
+export { POSITION_WRONG, coordinateField };
 
 export interface Position {
   latitude: number;

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptio
 import { Type } from 'typebox';
 import { ERRNO_MEANINGS } from '../../protocol/envelope';
 import { record } from '../../protocol/fields';
-import { type BodyOf, type QueryOf, type ReplyOf, type RouteSpec, errnosOf } from '../../protocol/route';
+import { type BodyOf, type ExtraOf, type QueryOf, type ReplyOf, type RouteSpec, errnosOf } from '../../protocol/route';
 import type { SuccessEnvelope } from './envelope';
 
 /** The failure envelope, with the codes a route can answer. */
@@ -24,7 +24,7 @@ export function envelopeSchema(route: RouteSpec) {
   return {
     description: ['errno:', ...[0, ...codes].map((code) => `${code} ${ERRNO_MEANINGS[code] ?? ''}`.trim())].join('\n'),
     oneOf: [
-      record({ errno: Type.Literal(0), errmsg: Type.Literal('成功'), data: route.reply }),
+      record({ errno: Type.Literal(0), errmsg: Type.Literal('成功'), data: route.reply, ...route.extra }),
       failureEnvelope(codes),
     ],
   };
@@ -40,7 +40,7 @@ export function serve<R extends RouteSpec>(
   app: FastifyInstance,
   route: R,
   options: RouteOptions,
-  handler: (request: RouteRequest<R>, reply: FastifyReply) => Promise<SuccessEnvelope<ReplyOf<R>>>,
+  handler: (request: RouteRequest<R>, reply: FastifyReply) => Promise<SuccessEnvelope<ReplyOf<R>> & ExtraOf<R>>,
 ): void {
   register(app, route, options, handler);
 }
@@ -61,9 +61,13 @@ export function serveSent<R extends RouteSpec>(
 }
 
 function register<R extends RouteSpec>(app: FastifyInstance, route: R, options: RouteOptions, handler: unknown): void {
+  // Nothing beside a multipart body would be checked (see the validatorCompiler below).
+  if (route.multipart && (route.body || route.querystring)) throw new Error(`${route.url}: a multipart route takes no other fields`);
   const envelope = envelopeSchema(route);
   app.route<{ Querystring: QueryOf<R>; Body: BodyOf<R> }>({
     ...options,
+    // A multipart body is read by the handler as it streams in; its schema is for the document only.
+    ...(route.multipart ? { validatorCompiler: () => () => true } : {}),
     method: route.method,
     url: route.url,
     schema: {
@@ -72,6 +76,7 @@ function register<R extends RouteSpec>(app: FastifyInstance, route: R, options: 
       tags: [route.tag],
       ...(route.querystring ? { querystring: route.querystring } : {}),
       ...(route.body ? { body: route.body } : {}),
+      ...(route.multipart ? { body: { content: { 'multipart/form-data': { schema: route.multipart } } } } : {}),
       // Refusals before the handler (a wrong field, a missing sign-in) answer with other statuses too.
       response: { 200: envelope, default: failureEnvelope(errnosOf(route)) },
     },

@@ -55,7 +55,6 @@ export async function linesOf(db: Reader, userId: number, cartId: number): Promi
 }
 
 export const NOTHING_SELECTED = '请先选择要结算的商品';
-export const NOT_IN_CART = '购物车中没有该商品';
 /** The one line a checkout or order names is not (or no longer) there: a later buy-now replaced it, or it was ordered. */
 export const BUY_NOW_GONE = '购买信息已失效，请重新选择商品';
 

@@ -100,8 +100,6 @@ export interface OrderPageQuery {
   page: number;
   limit: number;
   order: 'desc' | 'asc';
-  /** Only orders holding goods whose name contains this text. */
-  goodsName?: string;
 }
 
 /** Escapes the LIKE wildcards of a searched text (the escape character is "\"). */
@@ -109,10 +107,13 @@ function likePattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** "/wx/pay/order/list" and "/wx/pay/order/name/list": one page of the user's orders, newest first. */
-export async function orderPage(ctx: ServerContext, userId: number, query: OrderPageQuery) {
+/**
+ * "/wx/pay/order/list" and "/wx/pay/order/name/list": one page of the user's orders, newest first;
+ * with `goodsName`, only orders holding goods whose name contains it.
+ */
+export async function orderPage(ctx: ServerContext, userId: number, query: OrderPageQuery, goodsName = '') {
   const statuses = SHOW_TYPE_STATUSES[Number(query.showType || 0)];
-  const name = query.goodsName?.trim() ?? '';
+  const name = goodsName.trim();
   let base = ctx.db.selectFrom('orders').where('user_id', '=', userId);
   if (statuses) base = base.where('order_status', 'in', statuses);
   if (name) {

@@ -11,7 +11,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Transaction } from 'kysely';
 import { deliveryAddress, receiverColumns } from '../address/routes';
-import { addressIdField, cartIdField, couponIdField, userCouponIdField } from '../cart/checkout';
 import { LINE_GOODS_COLUMNS, LineKind, ONE_LINE_KINDS, orderedGoods } from '../cart/lines';
 import { COUPON_UNUSED, COUPON_USED, COUPON_USED_ALREADY } from '../coupon/rules';
 import { type Db, reusableQuery } from '../db/database';
@@ -21,6 +20,8 @@ import { type ServerContext, yuan } from '../http/context';
 import { customerFirst, customerOf } from '../http/customer';
 import { hashToken, requestToken, requireCustomer } from '../http/auth';
 import { ApiError, Errno, badValue, notSignedIn, ok } from '../http/envelope';
+import { serve } from '../http/route';
+import { orderSubmit } from '../../protocol/order';
 import { QueueFullError } from '../auth/queue';
 import { SERVER_BUSY_TEXT } from '../auth/password';
 import { placeAtOnce } from './placeAtOnce';
@@ -123,20 +124,15 @@ async function placeOrder(
   return { orderId, orderSn, actualPrice: priced.actualPrice, paid };
 }
 
+/** The fields of a submission that sends none: the cart's selection, the first address, no coupon. */
+const NO_FIELDS: SubmitFields = Object.freeze({ addressId: 0, cartId: 0, couponId: -1, userCouponId: 0 });
+
 export function registerOrderSubmitRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // PostgreSQL: the order's read looks the session up itself (placeAtOnce), one round trip less
   // for every order. The sign-in check still comes before the fields, as on every shopping route:
   // a request whose fields are wrong is told so only once it is known to be a customer's.
   const sessionInRead = isPostgres(ctx.db);
-  app.post<{ Body: Partial<SubmitFields> | undefined }>('/wx/pay/order/submit', {
-    ...(sessionInRead ? { attachValidation: true } : { preValidation: customerFirst(ctx) }),
-    schema: {
-      body: {
-        type: 'object',
-        properties: { addressId: addressIdField, cartId: cartIdField, couponId: couponIdField, userCouponId: userCouponIdField },
-      },
-    },
-  }, async (request) => {
+  serve(app, orderSubmit, sessionInRead ? { attachValidation: true } : { preValidation: customerFirst(ctx) }, async (request) => {
     let place: (fields: SubmitFields) => Promise<PlacedOrder>;
     if (sessionInRead) {
       const token = requestToken(request);
@@ -150,8 +146,8 @@ export function registerOrderSubmitRoutes(app: FastifyInstance, ctx: ServerConte
       const { user } = customerOf(request);
       place = (fields) => submitOrder(ctx, user.id, fields);
     }
-    // A form body with no fields at all comes without a body.
-    const fields: SubmitFields = { addressId: 0, cartId: 0, couponId: -1, userCouponId: 0, ...(request.body ?? {}) };
+    // A form body with no fields at all comes without a body; any other has the defaults filled in.
+    const fields: SubmitFields = request.body ?? NO_FIELDS;
     const placed = await ctx.placements.run(() => place(fields)).catch((error: unknown) => {
       throw error instanceof QueueFullError ? new ApiError(Errno.BUSY, SERVER_BUSY_TEXT) : error;
     });

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../http/context';
 import { ApiError, Errno, badValue, ok } from '../http/envelope';
-import { idField, textField } from '../http/schemas';
+import { serve } from '../http/route';
 import { cancelUnpaidOrder, unpaidDeadline } from '../order/cancel';
 import { customerFirst, customerOf } from '../http/customer';
 import { orderNotFound } from '../order/read';
@@ -12,30 +12,17 @@ import { OrderStatus, OrderType, moveOrder } from '../order/status';
 import { PayType, type PaymentChannel, type PaymentProvider } from './channel';
 import { confirmPayment, notPayable, payNothingDue } from './confirm';
 import { sandboxChannel } from './sandbox';
+import { orderPay, sandboxConfirm } from '../../protocol/payment';
 
 const PROVIDER_OF_TYPE: Record<number, PaymentProvider> = { [PayType.WXPAY]: 'wxpay', [PayType.ALIPAY]: 'alipay' };
 
 const notOffered = () => new ApiError(Errno.BAD_VALUE, '暂不支持该支付方式');
 
-interface PayBody {
-  orderId: number;
-  type: number;
-}
-
 export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // Real Alipay and WeChat Pay channels take the sandbox's place here when they are connected.
   const channel: PaymentChannel | undefined = ctx.config.paymentSandbox ? sandboxChannel(app.korvane.secret) : undefined;
 
-  app.post<{ Body: PayBody }>('/wx/pay/order/h5pay', {
-    preValidation: customerFirst(ctx),
-    schema: {
-      body: {
-        type: 'object',
-        required: ['orderId', 'type'],
-        properties: { orderId: idField, type: { type: 'integer', enum: [PayType.WXPAY, PayType.ALIPAY, PayType.ON_DELIVERY] } },
-      },
-    },
-  }, async (request) => {
+  serve(app, orderPay, { preValidation: customerFirst(ctx) }, async (request) => {
     const { user } = customerOf(request);
     const { orderId, type } = request.body;
     const order = await ctx.db.selectFrom('orders')
@@ -76,12 +63,10 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
     const provider = PROVIDER_OF_TYPE[type];
     const orderText = channel.createPaymentOrder({ id: order.id, orderSn: order.order_sn, amount: order.actual_price, notAfter: deadline }, provider, now);
     // The app reads Alipay's order text from `body` and WeChat Pay's object from `msg`, beside errno.
-    return provider === 'alipay' ? { ...ok(null), body: orderText } : { ...ok(null), msg: { channel: channel.name, orderText } };
+    return provider === 'alipay' ? Object.assign(ok(null), { body: orderText }) : Object.assign(ok(null), { msg: { channel: channel.name, orderText } });
   });
 
-  app.post<{ Body: { orderText: string } }>('/wx/pay/sandbox/confirm', {
-    schema: { body: { type: 'object', required: ['orderText'], properties: { orderText: textField(2048, 1) } } },
-  }, async (request) => {
+  serve(app, sandboxConfirm, {}, async (request) => {
     // No token: the signature of the payment order is the proof, as a provider's notification is.
     if (!channel) throw notOffered();
     const payment = channel.verifyConfirmation(request.body, ctx.now());

@@ -5,19 +5,13 @@ import { pageOf, pageWith } from '../db/paging';
 import type { ServerContext } from '../http/context';
 import { customerFirst, customerOf } from '../http/customer';
 import { ok } from '../http/envelope';
-import { limitField, pageField } from '../http/schemas';
+import { serve } from '../http/route';
+import { monthSignIns, pointsBalance, pointsHistory, signIn as signInRoute, signInRules } from '../../protocol/points';
 import { PointKind, PointReason, balanceOf } from './ledger';
 import { signIn } from './signin';
 import { mallDay, mallTime, monthOf } from './time';
 
 export const STAFF_NO_POINTS = '员工账号不能使用积分和优惠券';
-
-interface HistoryQuery {
-  page: number;
-  limit: number;
-  /** 0 every entry, 1 points spent, 2 points earned. */
-  type: 0 | 1 | 2;
-}
 
 const REASON_TEXTS: Record<string, string> = {
   [PointReason.SIGNIN]: '签到积分奖励',
@@ -30,24 +24,12 @@ export function registerPointsRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   // The balance, and the mall's date today: the calendar shows that day and its month, as the
   // day a sign-in counts for, whatever date the phone's own clock and zone give.
-  app.get('/wx/sign/get/sigin', { preValidation }, async (request) => {
+  serve(app, pointsBalance, { preValidation }, async (request) => {
     const { user } = customerOf(request);
     return ok({ signinNum: await balanceOf(ctx.db, user.id), today: mallDay(ctx.now(), zone) });
   });
 
-  app.get<{ Querystring: HistoryQuery }>('/wx/sign/get/list/nopa', {
-    preValidation,
-    schema: {
-      querystring: {
-        type: 'object',
-        properties: {
-          page: pageField,
-          limit: limitField,
-          type: { type: 'integer', enum: [0, 1, 2], default: 0, errorText: '明细类型不正确' },
-        },
-      },
-    },
-  }, async (request) => {
+  serve(app, pointsHistory, { preValidation }, async (request) => {
     const { user } = customerOf(request);
     const { type } = request.query;
     let base = ctx.db.selectFrom('point_entries').where('user_id', '=', user.id);
@@ -69,7 +51,7 @@ export function registerPointsRoutes(app: FastifyInstance, ctx: ServerContext): 
     })));
   });
 
-  app.get('/wx/sign/index', { preValidation }, async (request) => {
+  serve(app, signInRoute, { preValidation }, async (request) => {
     const { user } = customerOf(request);
     const signed = await signIn(ctx, user.id);
     return ok({
@@ -81,13 +63,13 @@ export function registerPointsRoutes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   // The rules are the mall's, the same for everybody: the calendar asks for them whatever the token.
-  app.get('/wx/sign/get/rules', async () => {
+  serve(app, signInRules, {}, async () => {
     const rules = await ctx.db.selectFrom('signin_rules').select(['id', 'days', 'integral']).orderBy('days').orderBy('id').execute();
     return ok(rules.map((rule) => ({ id: rule.id, signinDay: rule.days, integral: rule.integral })));
   });
 
   // This month's sign-ins (the mall's calendar month), oldest first: the calendar marks their days.
-  app.get('/wx/sign/get/list/noparam', { preValidation }, async (request) => {
+  serve(app, monthSignIns, { preValidation }, async (request) => {
     const { user } = customerOf(request);
     const { first, next } = monthOf(mallDay(ctx.now(), zone));
     const rows = await ctx.db.selectFrom('signins').select(['id', 'day', 'streak', 'reward', 'add_time'])

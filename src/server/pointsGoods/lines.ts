@@ -11,13 +11,14 @@
 // tap on "提交订单" cannot buy twice.
 import { type CartGoodsLine, type CartGoodsRow, LINE_GOODS_COLUMNS, LineKind, type Reader, cartGoodsLine, cartLineView } from '../cart/lines';
 import type { ServerContext } from '../http/context';
+import { EXCHANGE_GONE } from '../../protocol/pointsGoods';
 
 /** goods.is_on_sale of a points-mall entry. */
 export const POINTS_ON_SALE = 2;
 /** cart_items.kind of a points cart line. */
 export const POINTS_LINE = LineKind.POINTS;
 
-export const EXCHANGE_GONE = '兑换信息已失效，请重新选择商品';
+export { EXCHANGE_GONE };
 
 /** A points cart line with its price in points and whether its goods entry is in the points mall. */
 export interface PointsLine extends CartGoodsLine {

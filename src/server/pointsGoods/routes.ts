@@ -9,36 +9,24 @@
 // ledger entry are written. Any refusal rolls all of it back.
 import type { FastifyInstance } from 'fastify';
 import { deliveryAddress, receiverColumns } from '../address/routes';
-import { addressIdField } from '../cart/checkout';
 import { LINE_GOODS_COLUMNS, orderedGoods, variantOf } from '../cart/lines';
 import { pageOf, pageWith } from '../db/paging';
 import { firstPicture } from '../goods/cards';
 import { type ServerContext, publicAddress, yuan } from '../http/context';
 import { customerFirst, customerOf } from '../http/customer';
 import { badValue, ok } from '../http/envelope';
-import { MAX_ID, idOf, limitField, pageField, wholeField } from '../http/schemas';
+import { serve } from '../http/route';
 import { newOrderSn, placeWithFreshOrderSn } from '../order/placing';
 import { OrderStatus, OrderType } from '../order/status';
 import { takeStock } from '../order/stock';
 import { PayType } from '../payment/channel';
 import { MAX_POINTS, POINTS_SHORT, PointReason, spendPoints } from '../points/ledger';
 import { STAFF_NO_POINTS } from '../points/routes';
-import { EXCHANGE_GONE, POINTS_LINE, POINTS_ON_SALE, pointsLineRefusal, toPointsLine } from './lines';
+import type { BodyOf } from '../../protocol/route';
+import { EXCHANGE_GONE, GOODS_GONE, pointsFastAdd, pointsGoodsList, pointsSubmit } from '../../protocol/pointsGoods';
+import { POINTS_LINE, POINTS_ON_SALE, pointsLineRefusal, toPointsLine } from './lines';
 
-const GOODS_GONE = '商品不存在或已下架';
-const CHOOSE_VARIANT = '请选择商品规格';
-const NUMBER_RANGE = '兑换数量须在1到99之间';
-
-interface FastAddBody {
-  goodsId: number;
-  productId: number;
-  number: number;
-}
-
-interface SubmitBody {
-  addressId: number;
-  cartId: number;
-}
+type SubmitBody = BodyOf<typeof pointsSubmit>;
 
 export interface PlacedExchange {
   orderId: number;
@@ -111,9 +99,7 @@ export function registerPointsGoodsRoutes(app: FastifyInstance, ctx: ServerConte
   const preValidation = customerFirst(ctx, STAFF_NO_POINTS);
 
   // Anybody may look at the points mall, signed in or not.
-  app.get<{ Querystring: { page: number; limit: number } }>('/dev/sigin/goods/list', {
-    schema: { querystring: { type: 'object', properties: { page: pageField, limit: limitField } } },
-  }, async (request) => {
+  serve(app, pointsGoodsList, {}, async (request) => {
     const page = await pageOf(ctx.db.selectFrom('goods').where('is_on_sale', '=', POINTS_ON_SALE), request.query,
       (goods) => goods.select(['id', 'name', 'brief', 'gallery', 'integral_price', 'counter_price', 'sales_num']).orderBy('sort_order').orderBy('id'));
     return ok(pageWith(page, (row) => ({
@@ -127,17 +113,7 @@ export function registerPointsGoodsRoutes(app: FastifyInstance, ctx: ServerConte
     })));
   });
 
-  app.post<{ Body: FastAddBody }>('/dev/sigin/goods/fastadd', {
-    preValidation,
-    schema: {
-      body: {
-        type: 'object',
-        required: ['goodsId', 'productId', 'number'],
-        errorText: CHOOSE_VARIANT,
-        properties: { goodsId: idOf(GOODS_GONE), productId: idOf(CHOOSE_VARIANT), number: wholeField(1, 99, NUMBER_RANGE) },
-      },
-    },
-  }, async (request) => {
+  serve(app, pointsFastAdd, { preValidation }, async (request) => {
     const { user } = customerOf(request);
     const { goodsId, productId, number } = request.body;
     const product = await variantOf(ctx.db, goodsId, productId);
@@ -153,18 +129,9 @@ export function registerPointsGoodsRoutes(app: FastifyInstance, ctx: ServerConte
     return ok(line.id);
   });
 
-  app.post<{ Body: Partial<SubmitBody> | undefined }>('/dev/sigin/goods/submit', {
-    preValidation,
-    schema: {
-      body: {
-        type: 'object',
-        required: ['cartId'],
-        properties: { addressId: addressIdField, cartId: { ...wholeField(1, MAX_ID, EXCHANGE_GONE), missingText: EXCHANGE_GONE } },
-      },
-    },
-  }, async (request) => {
+  serve(app, pointsSubmit, { preValidation }, async (request) => {
     const { user } = customerOf(request);
-    const placed = await submitExchange(ctx, user.id, { addressId: 0, cartId: 0, ...(request.body ?? {}) });
+    const placed = await submitExchange(ctx, user.id, request.body);
     return ok({ orderId: placed.orderId, orderSn: placed.orderSn, integralPrice: placed.integralPrice });
   });
 }

@@ -6,12 +6,12 @@ import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import type { ServerContext } from '../http/context';
 import { badValue } from '../http/envelope';
+import { CODE_WRONG } from '../../protocol/auth';
+import { CodePurpose } from '../../protocol/codePurpose';
 
-export const CodePurpose = { REGISTER: 0, RECOVER: 1, LOGIN: 2 } as const;
-export type CodePurpose = (typeof CodePurpose)[keyof typeof CodePurpose];
+export { CODE_WRONG, CodePurpose };
 
 export const CODE_MISSING = '请输入验证码';
-export const CODE_WRONG = '验证码错误或已失效';
 export const CODE_DEAD = '验证码错误次数过多，请重新获取';
 
 const CODE = /^[0-9]{6}$/;

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { ok } from '../http/envelope';
-import { textField } from '../http/schemas';
+import { serve } from '../http/route';
+import { outbox as outboxRoute } from '../../protocol/outbox';
 import type { SmsSender, TextMessage } from './sender';
 
 export interface OutboxEntry extends TextMessage {
@@ -9,6 +10,8 @@ export interface OutboxEntry extends TextMessage {
 
 /** Messages kept, over all numbers; the oldest go first. */
 const KEPT = 200;
+/** Messages one answer of the outbox gives, newest first. */
+const SHOWN = 10;
 
 /**
  * The sender outside production when no gateway is set: each message goes to the server log and
@@ -26,20 +29,12 @@ export class DemoOutbox implements SmsSender {
   }
 
   /** The messages to a number, newest first. */
-  to(mobile: string, limit = 10): OutboxEntry[] {
+  to(mobile: string, limit = SHOWN): OutboxEntry[] {
     return this.entries.filter((entry) => entry.mobile === mobile).reverse().slice(0, limit);
   }
 }
 
 /** GET /dev/outbox?mobile=…: the last messages the demo outbox holds for a number. Demo servers only. */
 export function registerOutboxRoute(app: FastifyInstance, outbox: DemoOutbox): void {
-  app.get<{ Querystring: { mobile: string } }>('/dev/outbox', {
-    schema: {
-      querystring: {
-        type: 'object',
-        required: ['mobile'],
-        properties: { mobile: { ...textField(20, 1), missingText: '请输入手机号码', errorText: '手机号码错误' } },
-      },
-    },
-  }, async (request) => ok({ list: outbox.to(request.query.mobile) }));
+  serve(app, outboxRoute, {}, async (request) => ok({ list: outbox.to(request.query.mobile) }));
 }

@@ -11,13 +11,10 @@ import { badValue } from '../http/envelope';
 import { drawDemoPicture } from '../web/demo-pictures';
 import { UPLOAD_PATH_PREFIX } from './routes';
 import { STORED_NAME } from './store';
+import { PICTURE_NOT_OURS } from '../../protocol/fields';
 
 /** Pictures one record may hold. */
 export const MAX_PICTURES = 30;
-/** Longest picture-list text accepted: MAX_PICTURES full addresses with room to spare. */
-export const PICTURE_LIST_LENGTH = 8000;
-
-export const PICTURE_NOT_OURS = '图片无效，请重新上传';
 export const TOO_MANY_PICTURES = `图片不能超过${MAX_PICTURES}张`;
 
 /** The server-relative path of an address of ours (public or relative), before the uploads are looked up. */

@@ -5,6 +5,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { findSignedIn } from '../http/auth';
 import { type ServerContext, publicAddress } from '../http/context';
 import { ApiError, Errno, ok } from '../http/envelope';
+import { serve } from '../http/route';
+import { pictureUpload } from '../../protocol/upload';
 import { UploadGate, clientKey, countUpload, reserveBytes } from './limits';
 import { MAX_UPLOAD_BYTES, STORED_NAME, storePicture } from './store';
 import { sweepUploads } from './sweep';
@@ -42,7 +44,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
   // the upload alone: registered in a scope of its own, no other route pays for them.
   void app.register(async (scope) => {
     await scope.register(multipart);
-    scope.post('/wx/upload/create', async (request) => {
+    serve(scope, pictureUpload, {}, async (request) => {
       if (!request.isMultipart()) throw new ApiError(Errno.BAD_ARGUMENT, '请以表单文件上传图片');
       // The app uploads without a token, so the limits key on the client address. Each is taken
       // before the body is read: a slot in this process, a place in the window, the bytes of the day.

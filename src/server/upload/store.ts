@@ -23,26 +23,22 @@ import { fileTypeFromBuffer } from 'file-type';
 import { imageSize } from 'image-size';
 import type { ServerContext } from '../http/context';
 import { ApiError, Errno } from '../http/envelope';
+import { MAX_UPLOAD_BYTES, PICTURE_KINDS, type PictureType, STORED_NAME_PATTERN } from '../../protocol/upload';
 
-export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+export { MAX_UPLOAD_BYTES };
 export const TOO_LARGE_TEXT = '图片不能超过5M';
 
 /** Temporary files of uploads still arriving, under the upload directory. */
 export const INCOMING_DIR = '.incoming';
 
-/** Picture kinds accepted, by their detected content. SVG is refused: it can carry script. */
-const ACCEPTED_MIME: Record<string, string> = {
-  'image/png': 'png',
-  'image/jpeg': 'jpg',
-  'image/gif': 'gif',
-  'image/webp': 'webp',
-};
+/** Picture kinds accepted, by their detected content (protocol/upload.ts). */
+const ACCEPTED_MIME: Record<string, string> = PICTURE_KINDS;
 
 /** The kind image-size names for each accepted extension. */
 const SIZE_TYPE: Record<string, string> = { png: 'png', jpg: 'jpg', gif: 'gif', webp: 'webp' };
 
 /** Stored names are ours: 32 hex digits and an accepted extension. Anything else is not a stored file. */
-export const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
+export const STORED_NAME = new RegExp(STORED_NAME_PATTERN);
 
 /**
  * Bytes of the file kept for reading its header. A JPEG's frame header follows its metadata
@@ -52,7 +48,7 @@ const HEAD_BYTES = 512 * 1024;
 
 export interface StoredPicture {
   name: string;
-  mime: string;
+  mime: PictureType;
   size: number;
   width: number;
   height: number;
@@ -82,7 +78,7 @@ class HeadKeeper extends Transform {
 const refuse = (errno: number, text: string) => new ApiError(errno, text);
 
 /** Kind and dimensions from the picture's first bytes; refuses anything but an accepted picture within the pixel limit. */
-function examine(head: Buffer, maxPixels: number): Promise<{ mime: string; extension: string; width: number; height: number }> {
+function examine(head: Buffer, maxPixels: number): Promise<{ mime: PictureType; extension: string; width: number; height: number }> {
   return fileTypeFromBuffer(head).then((detected) => {
     const extension = detected && ACCEPTED_MIME[detected.mime];
     if (!detected || !extension) throw refuse(Errno.BAD_VALUE, '只能上传 PNG、JPEG、GIF 或 WebP 图片');
@@ -99,7 +95,8 @@ function examine(head: Buffer, maxPixels: number): Promise<{ mime: string; exten
       throw refuse(Errno.BAD_VALUE, '无法识别图片尺寸，请换一张图片');
     }
     if (frames.some((f) => f.width * f.height > maxPixels)) throw refuse(Errno.BAD_VALUE, '图片像素过大，请压缩后再上传');
-    return { mime: detected.mime, extension, width, height };
+    // An accepted kind: it has its extension.
+    return { mime: detected.mime as PictureType, extension, width, height };
   });
 }
 

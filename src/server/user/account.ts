@@ -6,78 +6,31 @@ import { QueueFullError } from '../auth/queue';
 import { SERVER_BUSY_TEXT } from '../auth/password';
 import type { ServerContext } from '../http/context';
 import { ApiError, Errno, badValue, ok } from '../http/envelope';
-import { textField, wholeField } from '../http/schemas';
+import { serve } from '../http/route';
 import { checkShopPhoto, photoCheckOfTicket } from '../ocr/check';
 import type { DigitReader } from '../ocr/reader';
 import { PictureTooLargeError, UnreadablePictureError } from '../ocr/picture';
 import { uploadedPicturePath } from '../upload/routes';
 import { codesProven } from '../sms/budget';
 import { CodePurpose, checkCode, useCode } from '../sms/codes';
-import { coordinateField, positionOf } from '../geo/position';
-import { ALREADY_REGISTERED, MOBILE_WRONG, checkedMobile, isMobile, isMobileTaken, mobileField } from './mobile';
-import { codeField, ownPasswordProblem, passwordField, setOwnPassword } from './ownPassword';
+import { positionOf } from '../geo/position';
+import { UNREGISTERED } from '../../protocol/auth';
+import { ADDRESS_MISSING, PHOTO_MISSING, PHOTO_NOT_OURS, USERNAME_NOT_MOBILE, photoCheck, recoverPassword, register } from '../../protocol/user';
+import { ALREADY_REGISTERED, checkedMobile, isMobile, isMobileTaken } from './mobile';
+import { ownPasswordProblem, setOwnPassword } from './ownPassword';
 
 export const PHOTO_MISMATCH = '上传的图片与账号不符';
-const PHOTO_MISSING = '请上传带有电话的门头照片';
-const ADDRESS_MISSING = '请填写完整的门店地址';
 const PICTURE_TOO_LARGE = '图片像素过大，请压缩后再上传';
 const PICTURE_UNREADABLE = '图片无法识别，请换一张清晰的照片';
 /** The receiver of the first delivery address, until the owner changes it. */
 const FIRST_RECEIVER = '店主';
 
-
-interface RegisterBody {
-  code?: string;
-  password: string;
-  mobile: string;
-  latitude?: string;
-  longitude?: string;
-  username?: string;
-  type?: number;
-  province?: string;
-  city?: string;
-  addressDetail?: string;
-  /** The ticket of the photo check made for this registration (its reply's `photoTicket`). */
-  photoTicket?: string;
-}
-
-interface PasswordBody {
-  code?: string;
-  mobile: string;
-  newPass: string;
-}
-
-interface PhotoQuery {
-  path: string;
-  phone?: string;
-}
-
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, reader: DigitReader): void {
-  app.post<{ Body: RegisterBody }>('/wx/user/register', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['mobile', 'password'],
-        properties: {
-          code: codeField,
-          password: passwordField,
-          mobile: mobileField,
-          latitude: coordinateField,
-          longitude: coordinateField,
-          username: { ...textField(20), errorText: '用户名须为手机号' },
-          type: { ...wholeField(0, 0, '暂不支持该注册类型'), missingText: '暂不支持该注册类型' },
-          province: { ...textField(64), errorText: ADDRESS_MISSING },
-          city: { ...textField(64), errorText: ADDRESS_MISSING },
-          addressDetail: { ...textField(255), errorText: ADDRESS_MISSING },
-          photoTicket: { ...textField(128), errorText: PHOTO_MISSING },
-        },
-      },
-    },
-  }, async (request) => {
+  serve(app, register, {}, async (request) => {
     const body = request.body;
     const mobile = checkedMobile(body.mobile);
     const { password } = body;
-    if (body.username !== undefined && body.username !== '' && body.username !== mobile) throw badValue('用户名须为手机号');
+    if (body.username !== undefined && body.username !== '' && body.username !== mobile) throw badValue(USERNAME_NOT_MOBILE);
     // Not the initial password of invited customers either: it is published.
     const refused = ownPasswordProblem(ctx.config, password);
     if (refused) throw badValue(refused);
@@ -121,15 +74,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, 
     return ok(null);
   });
 
-  app.post<{ Body: PasswordBody }>('/wx/user/update/password', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['mobile', 'newPass'],
-        properties: { code: codeField, mobile: mobileField, newPass: passwordField },
-      },
-    },
-  }, async (request) => {
+  serve(app, recoverPassword, {}, async (request) => {
     const mobile = checkedMobile(request.body.mobile);
     const { newPass } = request.body;
     const refused = ownPasswordProblem(ctx.config, newPass);
@@ -142,7 +87,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, 
       await useCode(trx, codeId, now);
       // The owner's own password: an account that had to set a new one no longer needs to.
       const user = await setOwnPassword(trx, passwordHash, now).where('mobile', '=', mobile).returning('id').executeTakeFirst();
-      if (!user) throw badValue('该手机号未注册');
+      if (!user) throw badValue(UNREGISTERED);
       // Whoever knew the old password is signed out everywhere.
       await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
     });
@@ -150,23 +95,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, 
     return ok(null);
   });
 
-  app.get<{ Querystring: PhotoQuery }>('/wx/user/ckCommonPhone', {
-    schema: {
-      querystring: {
-        type: 'object',
-        required: ['path'],
-        properties: {
-          path: { ...textField(512), missingText: PHOTO_MISSING, errorText: '只能检查本站上传的图片' },
-          phone: { ...textField(20), errorText: MOBILE_WRONG },
-        },
-      },
-    },
-  }, async (request) => {
+  serve(app, photoCheck, {}, async (request) => {
     const { path: address, phone = '' } = request.query;
     if (address === '') throw badValue(PHOTO_MISSING);
     // Only a picture this server stored is looked at, read from its own disk: nothing is fetched.
     const path = await uploadedPicturePath(ctx, address);
-    if (!path) throw badValue('只能检查本站上传的图片');
+    if (!path) throw badValue(PHOTO_NOT_OURS);
     // A picture cannot show a number that is not one.
     if (!isMobile(phone)) return ok(false);
     await countAttempt(ctx, {

@@ -11,19 +11,16 @@ import { clientKey } from '../auth/attempts';
 import { DeviceTokens } from '../auth/device';
 import type { ServerContext } from '../http/context';
 import { ApiError, Errno, ok } from '../http/envelope';
-import { wholeField } from '../http/schemas';
+import { serve } from '../http/route';
 import { refuseForAccount, reserveSend } from '../sms/budget';
 import { CodePurpose, dropCode, newCode, storeCode } from '../sms/codes';
 import { type SmsSender, SmsSendError } from '../sms/sender';
-import { ALREADY_REGISTERED, checkedMobile, mobileField } from './mobile';
+import { UNREGISTERED } from '../../protocol/auth';
+import { codeRequest } from '../../protocol/user';
+import { ALREADY_REGISTERED, checkedMobile } from './mobile';
 
 export const SEND_FAILED = '短信发送失败，请稍后再试';
 const PURPOSE_NAME: Record<number, string> = { [CodePurpose.REGISTER]: '注册', [CodePurpose.RECOVER]: '找回密码', [CodePurpose.LOGIN]: '登录' };
-
-interface CaptchaBody {
-  phoneNumber: string;
-  type: CodePurpose;
-}
 
 export function messageText(purpose: CodePurpose, code: string, minutes: number): string {
   return `【Korvane】您的${PURPOSE_NAME[purpose]}验证码为${code}，${minutes}分钟内有效，请勿告诉他人。`;
@@ -31,24 +28,14 @@ export function messageText(purpose: CodePurpose, code: string, minutes: number)
 
 export function registerCaptchaRoute(app: FastifyInstance, ctx: ServerContext, sender: SmsSender): void {
   const devices = new DeviceTokens(ctx.config, app.korvane.secret, ctx.now);
-  app.post<{ Body: CaptchaBody }>('/wx/user/captcha', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['phoneNumber', 'type'],
-        properties: {
-          phoneNumber: mobileField,
-          type: { ...wholeField(0, 2, '验证码类型不正确'), missingText: '验证码类型不正确' },
-        },
-      },
-    },
-  }, async (request) => {
+  serve(app, codeRequest, {}, async (request) => {
     const mobile = checkedMobile(request.body.phoneNumber);
-    const purpose = request.body.type;
+    // The schema holds the type to the purposes.
+    const purpose = request.body.type as CodePurpose;
     const address = clientKey(request.ip);
     const account = await ctx.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();
     if (purpose === CodePurpose.REGISTER && account) return refuseForAccount(ctx, address, ALREADY_REGISTERED);
-    if (purpose !== CodePurpose.REGISTER && !account) return refuseForAccount(ctx, address, '该手机号未注册');
+    if (purpose !== CodePurpose.REGISTER && !account) return refuseForAccount(ctx, address, UNREGISTERED);
     // The owner's own phone, when it signed in to the account before.
     const device = account ? devices.recognise(request, account.id) : undefined;
     const reserved = await reserveSend(ctx, mobile, address, device);

@@ -19,22 +19,19 @@ import type { Database, UserRow } from '../db/schema';
 import { hashToken, requireUser } from '../http/auth';
 import type { ServerContext } from '../http/context';
 import { badValue, notSignedIn, ok } from '../http/envelope';
-import { textField } from '../http/schemas';
+import { serve } from '../http/route';
 import { CodePurpose, checkCode, useCode } from '../sms/codes';
-import { checkedMobile, mobileField } from './mobile';
-import { userRecord } from './record';
+import { PASSWORDS_DIFFER, PASSWORD_SHORT, newPassword } from '../../protocol/user';
+import { checkedMobile } from './mobile';
+import { userRecordOf } from './record';
 
-export const PASSWORD_SHORT = '密码不能少于6位';
+export { PASSWORDS_DIFFER, PASSWORD_SHORT };
 export const INITIAL_PASSWORD_REFUSED = '该密码是公开的初始密码，请换一个密码';
-export const PASSWORDS_DIFFER = '两次输入的密码不一致';
 export const NOT_OWN_MOBILE = '手机号与当前登录的账号不一致';
 export const NO_CHANGE_NEEDED = '当前账号无需修改初始密码';
 
 /** The mark's values (see migration 0020). */
 export const MustChange = { NO: 0, YES: 1, UNKNOWN: 2 } as const;
-
-export const codeField = { ...textField(16), errorText: '验证码错误或已失效' } as const;
-export const passwordField = { ...textField(128), missingText: PASSWORD_SHORT, errorText: '密码不能超过128个字符，且不能包含控制字符' } as const;
 
 /** True for the initial password of invited customers, compared as the password hash compares texts. */
 export function isInitialPassword(config: Pick<ServerConfig, 'defaultCustomerPassword'>, password: string): boolean {
@@ -90,25 +87,10 @@ export async function examineInvitedAccounts(ctx: ServerContext): Promise<number
   return rows.length;
 }
 
-interface NewPasswordBody {
-  mobile: string;
-  code?: string;
-  newPass: string;
-  confirmPass?: string;
-}
-
 export function registerNewPasswordRoute(app: FastifyInstance, ctx: ServerContext): void {
   // The one route a session of a marked account may use: the account's own number with a
   // recovery code sent to it, and the new password twice.
-  app.post<{ Body: NewPasswordBody }>('/wx/user/new/password', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['mobile', 'newPass'],
-        properties: { mobile: mobileField, code: codeField, newPass: passwordField, confirmPass: { ...passwordField, missingText: PASSWORDS_DIFFER } },
-      },
-    },
-  }, async (request) => {
+  serve(app, newPassword, {}, async (request) => {
     const { user, token } = await requireUser(ctx, request, { settingNewPassword: true });
     if (user.must_change_password === MustChange.NO) throw badValue(NO_CHANGE_NEEDED);
     const mobile = checkedMobile(request.body.mobile);
@@ -132,6 +114,6 @@ export function registerNewPasswordRoute(app: FastifyInstance, ctx: ServerContex
       await trx.deleteFrom('sessions').where('user_id', '=', user.id).where('token_hash', '<>', hashToken(token)).execute();
       return row;
     });
-    return ok(userRecord(ctx, updated, token));
+    return ok(userRecordOf(ctx, updated, token));
   });
 }

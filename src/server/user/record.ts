@@ -1,27 +1,12 @@
 import type { UserRow } from '../db/schema';
 import { type ServerContext, publicAddress } from '../http/context';
+import type { Static } from 'typebox';
+import type { userRecord } from '../../protocol/auth';
 
-/**
- * The user record of login and profile-edit replies: the token and the eight profile fields, and
- * whether the account must set a new password before anything else (its session is refused
- * everything but that until then).
- */
-export interface UserRecord {
-  token: string;
-  mustChangePassword: boolean;
-  userInfo: {
-    avatarUrl: string;
-    city: string;
-    country: string;
-    gender: number;
-    language: string;
-    nickName: string;
-    province: string;
-    userType: number;
-  };
-}
+/** The user record of the sign-in, new-password and profile-edit replies (protocol/auth.ts). */
+export type UserRecord = Static<typeof userRecord>;
 
-export function userRecord(ctx: ServerContext, user: UserRow, token: string): UserRecord {
+export function userRecordOf(ctx: ServerContext, user: UserRow, token: string): UserRecord {
   return {
     token,
     mustChangePassword: user.must_change_password !== 0,
@@ -33,7 +18,8 @@ export function userRecord(ctx: ServerContext, user: UserRow, token: string): Us
       language: user.language,
       nickName: user.nickname,
       province: user.province,
-      userType: user.user_type,
+      // Accounts are made as customers (0) or staff (1) only.
+      userType: user.user_type as UserRecord['userInfo']['userType'],
     },
   };
 }

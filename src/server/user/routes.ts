@@ -3,7 +3,7 @@ import { type Db, reusableQuery } from '../db/database';
 import { requireUser } from '../http/auth';
 import type { ServerContext } from '../http/context';
 import { ApiError, Errno, badValue, notSignedIn, ok } from '../http/envelope';
-import { textField } from '../http/schemas';
+import { serve } from '../http/route';
 import { type DigitReader, TesseractReader } from '../ocr/reader';
 import { DemoOutbox, registerOutboxRoute } from '../sms/outbox';
 import { smsSenderFor } from '../sms/sender';
@@ -12,12 +12,8 @@ import { registerAccountRoutes } from './account';
 import { registerCaptchaRoute } from './captcha';
 import { nicknameProblem } from './nickname';
 import { registerNewPasswordRoute } from './ownPassword';
-import { userRecord } from './record';
-
-interface EditBody {
-  nickname?: string;
-  avatar?: string;
-}
+import { userRecordOf } from './record';
+import { AVATAR_NOT_OURS, profileEdit } from '../../protocol/user';
 
 // The two profile edits, built once (every edit runs one of them).
 const setNickname = reusableQuery({ userId: 'integer', nickname: 'text', now: 'text' }, (db, at) => db
@@ -45,17 +41,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext, dig
   registerAccountRoutes(app, ctx, reader);
   registerNewPasswordRoute(app, ctx);
 
-  app.post<{ Body: EditBody }>('/wx/user/edit', {
-    schema: {
-      body: {
-        type: 'object',
-        properties: {
-          nickname: { ...textField(64), errorText: '昵称只能包含中文、字母、数字和下划线，最多10个字符' },
-          avatar: { ...textField(512), errorText: '头像必须是已上传的图片' },
-        },
-      },
-    },
-  }, async (request) => {
+  serve(app, profileEdit, {}, async (request) => {
     const { user, token } = await requireUser(ctx, request);
     const { nickname, avatar } = request.body ?? {};
     if ((nickname === undefined) === (avatar === undefined)) {
@@ -71,12 +57,12 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext, dig
       result = await setNickname(ctx.db, { userId: user.id, nickname: trimmed, now });
     } else {
       const path = await uploadedPicturePath(ctx, avatar ?? '');
-      if (!path) throw badValue('头像必须是已上传的图片');
+      if (!path) throw badValue(AVATAR_NOT_OURS);
       result = await setAvatar(ctx.db, { userId: user.id, avatar: path, now });
     }
     const [updated] = result.rows;
     // The session lookup found the account a moment ago; gone now, it was deleted meanwhile.
     if (!updated) throw notSignedIn();
-    return ok(userRecord(ctx, updated, token));
+    return ok(userRecordOf(ctx, updated, token));
   });
 }

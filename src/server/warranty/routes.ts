@@ -3,7 +3,7 @@
 // The app reads a record with camel-case names and saves one with mostly snake-case names
 // (the three product fields stay camel-case); the dates travel as "2026/12/23" from the date
 // picker and are kept and answered as "2026-12-23". What makes a record whole is checked by the
-// same rules the form applies before sending (pages/afterSale/warrantyRules.ts).
+// same rules the form applies before sending (protocol/warrantyRules.ts).
 import type { FastifyInstance } from 'fastify';
 import { countAll, countOf } from '../db/database';
 import { pageOf, pageWith } from '../db/paging';
@@ -12,39 +12,34 @@ import type { Selectable } from 'kysely';
 import type { ServerContext } from '../http/context';
 import { customerFirst, customerOf } from '../http/customer';
 import { badValue, ok } from '../http/envelope';
-import { idOf, limitField, pageField, textField } from '../http/schemas';
-import { PICTURE_LIST_LENGTH, PICTURE_NOT_OURS, publicPictureList, storedPictureList } from '../upload/pictureList';
+import { serve } from '../http/route';
+import { publicPictureList, storedPictureList } from '../upload/pictureList';
 import { lockAccount } from '../user/lock';
+import type { BodyOf } from '../../protocol/route';
+import { UNKNOWN_RECORD, warrantyDelete, warrantyGet, warrantyList, warrantySave, warrantyUpdate } from '../../protocol/warranty';
 import { calendarDayOf, dayText, warrantyProblem } from '../../protocol/warrantyRules';
 
-export const UNKNOWN_RECORD = '三包记录不存在';
+export { UNKNOWN_RECORD };
 export const STAFF_NO_WARRANTY = '员工账号不能登记商品三包';
 /** Records one customer may keep. */
 export const MAX_WARRANTY_RECORDS = 2000;
 
 type RecordRow = Selectable<WarrantyRecordsTable>;
 
-/** The request fields of a save or an update, and where each goes. */
-const TEXT_FIELDS = {
-  productName: { column: 'product_name', length: 100, text: '商品名称不能超过100个字' },
-  productType: { column: 'product_type', length: 64, text: '商品型号不能超过64个字' },
-  productBrand: { column: 'product_brand', length: 64, text: '商品品牌不能超过64个字' },
-  customer_name: { column: 'customer_name', length: 32, text: '客户姓名不能超过32个字' },
-  customer_phone: { column: 'customer_phone', length: 32, text: '联系方式不能超过32个字' },
-  customer_id: { column: 'customer_id_number', length: 32, text: '身份证号不能超过32个字' },
-  customer_car_num: { column: 'customer_car_num', length: 20, text: '车牌号不能超过20个字' },
-  customer_car_type: { column: 'customer_car_type', length: 64, text: '客户车型不能超过64个字' },
+/** The text fields of a save or an update, and the column each goes to. */
+const TEXT_COLUMNS = {
+  productName: 'product_name',
+  productType: 'product_type',
+  productBrand: 'product_brand',
+  customer_name: 'customer_name',
+  customer_phone: 'customer_phone',
+  customer_id: 'customer_id_number',
+  customer_car_num: 'customer_car_num',
+  customer_car_type: 'customer_car_type',
 } as const;
 
-type TextName = keyof typeof TEXT_FIELDS;
-type RecordBody = Partial<Record<TextName | 'three_packet' | 'install_date' | 'pic_url', string>> & { id?: number };
-
-const recordProperties = {
-  ...Object.fromEntries(Object.entries(TEXT_FIELDS).map(([name, f]) => [name, { ...textField(f.length), errorText: f.text }])),
-  three_packet: { ...textField(10), errorText: '请选择正确的开始时间' },
-  install_date: { ...textField(10), errorText: '请选择正确的截止时间' },
-  pic_url: { ...textField(PICTURE_LIST_LENGTH), errorText: PICTURE_NOT_OURS },
-};
+type TextName = keyof typeof TEXT_COLUMNS;
+type RecordBody = BodyOf<typeof warrantySave>;
 
 /**
  * The columns a save or an update writes, from the request; a record that is not whole (a
@@ -53,8 +48,8 @@ const recordProperties = {
 async function columnsOf(ctx: ServerContext, body: RecordBody) {
   const problem = warrantyProblem(body);
   if (problem) throw badValue(problem.text);
-  const texts = Object.fromEntries(Object.entries(TEXT_FIELDS).map(([name, f]) => [f.column, (body[name as TextName] ?? '').trim()])) as
-    Record<(typeof TEXT_FIELDS)[TextName]['column'], string>;
+  const texts = Object.fromEntries(Object.entries(TEXT_COLUMNS).map(([name, column]) => [column, (body[name as TextName] ?? '').trim()])) as
+    Record<(typeof TEXT_COLUMNS)[TextName], string>;
   return {
     ...texts,
     // Kept with an upper-case check character, however it was typed.
@@ -83,23 +78,18 @@ function toRecord(ctx: ServerContext, row: RecordRow) {
   };
 }
 
-const idQuery = { type: 'object', required: ['id'], properties: { id: idOf(UNKNOWN_RECORD) } } as const;
-
 export function registerWarrantyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const preValidation = customerFirst(ctx, STAFF_NO_WARRANTY);
 
   // Newest first, so a record just saved heads the list.
-  app.get<{ Querystring: { page: number; limit: number } }>('/dev/packet/list', {
-    preValidation,
-    schema: { querystring: { type: 'object', properties: { page: pageField, limit: { ...limitField, default: 6 } } } },
-  }, async (request) => {
+  serve(app, warrantyList, { preValidation }, async (request) => {
     const { user } = customerOf(request);
     const page = await pageOf(ctx.db.selectFrom('warranty_records').where('user_id', '=', user.id), request.query,
       (records) => records.selectAll().orderBy('id', 'desc'));
     return ok(pageWith(page, (row) => toRecord(ctx, row)));
   });
 
-  app.get<{ Querystring: { id: number } }>('/dev/packet/get', { preValidation, schema: { querystring: idQuery } }, async (request) => {
+  serve(app, warrantyGet, { preValidation }, async (request) => {
     const { user } = customerOf(request);
     const row = await ctx.db.selectFrom('warranty_records').selectAll()
       .where('id', '=', request.query.id).where('user_id', '=', user.id).executeTakeFirst();
@@ -107,7 +97,7 @@ export function registerWarrantyRoutes(app: FastifyInstance, ctx: ServerContext)
     return ok(toRecord(ctx, row));
   });
 
-  app.post<{ Body: { id: number } }>('/dev/packet/dele', { preValidation, schema: { body: idQuery } }, async (request) => {
+  serve(app, warrantyDelete, { preValidation }, async (request) => {
     const { user } = customerOf(request);
     const result = await ctx.db.deleteFrom('warranty_records')
       .where('id', '=', request.body.id).where('user_id', '=', user.id).executeTakeFirst();
@@ -115,10 +105,7 @@ export function registerWarrantyRoutes(app: FastifyInstance, ctx: ServerContext)
     return ok(null);
   });
 
-  app.post<{ Body: RecordBody }>('/dev/packet/save', {
-    preValidation,
-    schema: { body: { type: 'object', properties: recordProperties } },
-  }, async (request) => {
+  serve(app, warrantySave, { preValidation }, async (request) => {
     const { user } = customerOf(request);
     const columns = await columnsOf(ctx, request.body ?? {});
     const now = ctx.now().toISOString();
@@ -132,10 +119,7 @@ export function registerWarrantyRoutes(app: FastifyInstance, ctx: ServerContext)
     return ok(created.id);
   });
 
-  app.post<{ Body: RecordBody & { id: number } }>('/dev/packet/update', {
-    preValidation,
-    schema: { body: { type: 'object', required: ['id'], properties: { id: idOf(UNKNOWN_RECORD), ...recordProperties } } },
-  }, async (request) => {
+  serve(app, warrantyUpdate, { preValidation }, async (request) => {
     const { user } = customerOf(request);
     const columns = await columnsOf(ctx, request.body);
     const result = await ctx.db.updateTable('warranty_records').set({ ...columns, update_time: ctx.now().toISOString() })

@@ -4,8 +4,10 @@
 // paying sends the signed text back to the server, which alone decides that the order is paid.
 import type { Network, PaymentChannels, PaymentProvider, PaymentResult } from '../../platform';
 import { asEnvelope, FALLBACK_FAILURE_TEXT, NETWORK_FAILURE_TOAST } from '../../net/reply';
+import type { sandboxConfirm } from '../../protocol/payment';
 
-export const SANDBOX_CONFIRM_PATH = '/wx/pay/sandbox/confirm';
+/** Where the sandbox sheet confirms a payment (the compiler checks it is the route's address). */
+export const SANDBOX_CONFIRM_PATH: (typeof sandboxConfirm)['url'] = '/wx/pay/sandbox/confirm';
 export const CHANNEL_NAMES: Readonly<Record<PaymentProvider, string>> = Object.freeze({ alipay: '支付宝', wxpay: '微信支付' });
 export const CANCELLED_TEXT = '用户取消支付';
 export const INVALID_ORDER_TEXT = '支付信息无效';

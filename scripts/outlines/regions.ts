@@ -1,5 +1,6 @@
 // Administrative names of the outline files: which province a file belongs to, the full name
 // of its city, and the district names in simplified Chinese.
+import type { RegionNames } from '../../src/server/geo/outlines';
 
 /** Files that hold one province-level unit without prefecture-level cities (the city is the unit). */
 export const WHOLE_UNIT_FILES: Readonly<Record<string, string>> = {
@@ -84,11 +85,6 @@ export function provinceOfFile(stem: string): string | undefined {
   return PROVINCE_PREFIXES.find(([prefix]) => stem.startsWith(`${prefix}_`))?.[1];
 }
 
-export interface RegionNames {
-  province: string;
-  city: string;
-  district?: string;
-}
 
 /**
  * Province, city and district of one feature. `mapName` is the short city name the file

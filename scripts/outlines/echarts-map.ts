@@ -3,11 +3,7 @@
 // zig-zag coded deltas of coordinates quantised to 1/1024°). Only the data is read: the script
 // is never run.
 
-/** One ring: longitude and latitude interleaved (x0, y0, x1, y1, ...). */
-export type Ring = Float32Array;
-
-/** A polygon: its outer ring first, then its holes. */
-export type Polygon = Ring[];
+import type { Polygon, Ring } from '../../src/server/geo/outlines';
 
 export interface MapFeature {
   /** The feature's id (the administrative code where the file has one). */
