@@ -118,6 +118,11 @@ export function pagedList<S extends TSchema>(item: S) {
   return record({ list: Type.Array(item), total: Type.Integer({ minimum: 0 }) });
 }
 
+/** A paged list of `item` with its total, and the page number and page size it answers. */
+export function pageOfList<S extends TSchema>(item: S) {
+  return record({ ...pagedList(item).properties, page: Type.Integer({ minimum: 1 }), limit: Type.Integer({ minimum: 1 }) });
+}
+
 /** An amount of money in yuan as the server sends it: "12.00", "-3.50". */
 export const yuanText = Type.String({ pattern: '^-?[0-9]+\\.[0-9]{2}$' });
 

@@ -16,6 +16,8 @@ export interface RouteSpec {
   url: string;
   /** One line for the API's readers (Chinese, as the app's texts). */
   summary: string;
+  /** More for the API's readers where the summary is not enough: what the reply is beside the envelope, headers, caching. */
+  description?: string;
   /** The group it is listed under: its path family. */
   tag: string;
   caller: Caller;

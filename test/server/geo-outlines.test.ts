@@ -1,7 +1,7 @@
 import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_POINTS, MAX_SPAN_TILES, mercatorX, mercatorY } from '../../src/server/geo/outline-layer';
-import { OUTLINE_BOUNDS_WRONG } from '../../src/server/geo/routes';
+import { OUTLINE_BOUNDS_WRONG } from '../../src/protocol/geo';
 import { DATABASE_KIND, type Fields, type TestServer, startServer } from './harness';
 
 type Ring = Array<[number, number]>;

@@ -1,8 +1,14 @@
 // The OpenAPI document describes every route of the points, points-goods, coupon-claim and
-// warranty families from its description: the fields it takes, the shape of its reply's data and
-// the failure codes it can answer.
+// warranty families, and of the catalogue and content (advertisements, goods, categories and
+// brands, news, positions and map outlines), from its description: the fields it takes, the shape
+// of its reply's data and the failure codes it can answer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as adv from '../../src/protocol/adv';
+import * as catalog from '../../src/protocol/catalog';
 import * as coupon from '../../src/protocol/coupon';
+import * as geo from '../../src/protocol/geo';
+import * as goods from '../../src/protocol/goods';
+import * as info from '../../src/protocol/info';
 import * as points from '../../src/protocol/points';
 import * as pointsGoods from '../../src/protocol/pointsGoods';
 import { type RouteSpec, errnosOf } from '../../src/protocol/route';
@@ -14,7 +20,8 @@ type Schema = Record<string, unknown>;
 const isRoute = (value: unknown): value is RouteSpec =>
   typeof value === 'object' && value !== null && 'url' in value && 'method' in value && 'reply' in value;
 
-const ROUTES = [points, pointsGoods, coupon, warranty].flatMap((module) => Object.values(module).filter(isRoute));
+const ROUTES = [points, pointsGoods, coupon, warranty, adv, goods, catalog, info, geo]
+  .flatMap((module) => Object.values(module).filter(isRoute));
 
 /**
  * What a schema says of the shape of a value, as the document keeps it: the type, the names of
@@ -35,12 +42,13 @@ function shapeOf(schema: unknown): unknown {
 }
 
 interface Operation {
+  description?: string;
   parameters?: { in: string; name: string; required?: boolean }[];
   requestBody?: { content: Record<string, { schema: Schema }> };
   responses: Record<string, { content?: Record<string, { schema: { oneOf?: Schema[] } }> }>;
 }
 
-describe('the OpenAPI document of the points, coupon and warranty routes', () => {
+describe('the OpenAPI document of the points, coupon, warranty, catalogue and content routes', () => {
   let server: TestServer;
   let paths: Record<string, Record<string, Operation>>;
   beforeAll(async () => {
@@ -49,12 +57,16 @@ describe('the OpenAPI document of the points, coupon and warranty routes', () =>
   });
   afterAll(() => server?.close());
 
-  it('holds all sixteen routes', () => {
+  it('holds all thirty-three routes', () => {
     expect(ROUTES.map((route) => `${route.method} ${route.url}`).sort()).toEqual([
       'GET /dev/coupon/list', 'GET /dev/coupon/mylist', 'GET /dev/packet/get', 'GET /dev/packet/list', 'GET /dev/sigin/goods/list',
       'GET /wx/sign/get/list/nopa', 'GET /wx/sign/get/list/noparam', 'GET /wx/sign/get/rules', 'GET /wx/sign/get/sigin', 'GET /wx/sign/index',
       'POST /dev/coupon/receive', 'POST /dev/packet/dele', 'POST /dev/packet/save', 'POST /dev/packet/update', 'POST /dev/sigin/goods/fastadd',
       'POST /dev/sigin/goods/submit',
+      'GET /wx/adv/adv', 'GET /wx/adv/first', 'GET /wx/adv/order', 'GET /wx/adv/second', 'GET /wx/adv/third',
+      'GET /wx/rec/goods/detail', 'GET /wx/rec/goods/list', 'GET /wx/rec/goods/search/list', 'POST /wx/rec/goods/goods/products',
+      'GET /wx/shop/brand/list', 'GET /wx/shop/catalog/index', 'GET /wx/shop/catalog/list',
+      'GET /wx/info/detail', 'GET /wx/info/index', 'POST /wx/info/update', 'GET /wx/geo/outlines', 'GET /wx/geo/regeo',
     ].sort());
   });
 
@@ -76,5 +88,11 @@ describe('the OpenAPI document of the points, coupon and warranty routes', () =>
     expect(shapeOf(data)).toEqual(shapeOf(JSON.parse(JSON.stringify(route.reply))));
     const errno = (failure.properties as Record<string, { anyOf: { enum: number[] }[] }>).errno;
     expect(errno.anyOf.flatMap((code) => code.enum)).toEqual(errnosOf(route));
+  });
+
+  it('says that the outline layer answers GeoJSON inside the envelope, kept and compressed', () => {
+    const { description } = paths[geo.geoOutlines.url].get;
+    expect(description).toContain('GeoJSON FeatureCollection');
+    expect(description).toContain('304');
   });
 });

@@ -3,8 +3,9 @@
 // (no field more or less, each of its type), and a failure's errno one the route can answer. A
 // reply that does not fit is recorded with its route and what is wrong; the harness fails the test
 // file at the server's close when any was.
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Ajv, { type ValidateFunction } from 'ajv';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 export interface ReplyFault {
   route: string;
@@ -25,25 +26,38 @@ function validatorOf(schema: object): ValidateFunction {
   return validate;
 }
 
+/**
+ * The text of a reply's body: a route may send its envelope as bytes (a kept reply, compressed as
+ * the client accepts). None for a body-less answer (304) or a stream.
+ */
+function bodyText(reply: FastifyReply, payload: unknown): string | undefined {
+  if (typeof payload === 'string') return payload;
+  if (!Buffer.isBuffer(payload) || reply.statusCode === 304) return undefined;
+  const encoding = String(reply.getHeader('content-encoding') ?? 'identity');
+  const bytes = encoding === 'br' ? brotliDecompressSync(payload) : encoding === 'gzip' ? gunzipSync(payload) : payload;
+  return bytes.toString('utf8');
+}
+
 /** Adds the check to `app` (before it is ready); the faults found go into `faults`. */
 export function checkReplies(app: FastifyInstance, faults: ReplyFault[]): void {
   app.addHook('onSend', async (request, reply, payload) => {
     const response = (request.routeOptions.schema as { response?: Record<string, object> } | undefined)?.response;
-    if (!response || typeof payload !== 'string') return payload;
+    const text = response ? bodyText(reply, payload) : undefined;
+    if (!response || text === undefined) return payload;
     const schema = response[String(reply.statusCode)] ?? response.default;
     if (!schema) return payload;
     const route = `${request.method} ${request.routeOptions.url}`;
     let body: unknown;
     try {
-      body = JSON.parse(payload);
+      body = JSON.parse(text);
     } catch {
-      faults.push({ route, status: reply.statusCode, problem: 'not JSON', body: payload.slice(0, 300) });
+      faults.push({ route, status: reply.statusCode, problem: 'not JSON', body: text.slice(0, 300) });
       return payload;
     }
     const validate = validatorOf(schema);
     if (!validate(body)) {
       const problem = (validate.errors ?? []).map((error) => `${error.instancePath || '/'} ${error.message ?? ''}`).join('; ');
-      faults.push({ route, status: reply.statusCode, problem, body: payload.slice(0, 300) });
+      faults.push({ route, status: reply.statusCode, problem, body: text.slice(0, 300) });
     }
     return payload;
   });

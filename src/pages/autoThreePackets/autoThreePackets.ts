@@ -1,8 +1,10 @@
 import { Page } from '../../app/page';
 import { routeWith, textOf } from '../../app/location';
-import type { RequestDescription } from '../../net/gateway';
+import { endpoint, type RequestDescription } from '../../net/gateway';
 import { appendPage, canFetchNext, isEmptyTotal, totalOf, type PagedData } from '../../net/paging';
 import type { ReplyRules } from '../../net/reply';
+import type { goodsDetail } from '../../protocol/goods';
+import type { ReplyOf } from '../../protocol/route';
 import type { OrderGoodsLine, OrderRecord } from '../orderStatus/orderStatus';
 
 /** A goods line of a completed order, with its brand ('' when unknown); a model when the server knows one. */
@@ -10,14 +12,12 @@ export type PurchasedLine = OrderGoodsLine & { model?: string | null };
 
 export type PurchasedOrder = OrderRecord;
 
-/** The product attributes of the goods detail that name a model and a brand. */
-interface GoodsDetail {
-  attribute?: Array<{ attribute?: string; value?: string }> | null;
-}
+/** The goods detail, whose product attributes name a model and a brand. */
+type GoodsDetail = ReplyOf<typeof goodsDetail>;
 
 const ORDER_LIST: RequestDescription = { url: '/wx/pay/order/list', method: 'GET' };
 const ORDER_NAME_LIST: RequestDescription = { url: '/wx/pay/order/name/list', method: 'GET' };
-const GOODS_DETAIL: RequestDescription = { url: '/wx/rec/goods/detail', method: 'GET' };
+const GOODS_DETAIL = endpoint<typeof goodsDetail>('GET', '/wx/rec/goods/detail');
 /** The goods detail only completes what the line lacks: a failure opens the form with what is known. */
 const GOODS_RULES: ReplyRules = { noSignInPrompt: true, silentFailure: true, loading: true };
 
@@ -33,7 +33,7 @@ export function orderDate(order: { addTime?: string | null }): string {
   return textOf(order.addTime).split(' ')[0];
 }
 
-function attributeValue(detail: GoodsDetail | null | undefined, name: string): string {
+function attributeValue(detail: Partial<GoodsDetail> | null | undefined, name: string): string {
   const found = (detail?.attribute ?? []).find((entry) => entry?.attribute === name);
   return textOf(found?.value);
 }
@@ -106,7 +106,7 @@ export default class AutoThreePackets extends Page {
       let brand = textOf(line.brand);
       const goodsId = textOf(line.goodsId);
       if ((model === '' || brand === '') && goodsId !== '') {
-        const outcome = await this.send<GoodsDetail>('goods', GOODS_DETAIL, { id: goodsId }, 1, GOODS_RULES);
+        const outcome = await this.send('goods', GOODS_DETAIL, { id: goodsId }, 1, GOODS_RULES);
         if (outcome.ok) {
           model ||= attributeValue(outcome.data, MODEL_ATTRIBUTE);
           brand ||= attributeValue(outcome.data, BRAND_ATTRIBUTE);

@@ -1,5 +1,7 @@
 import { Page, type Query } from '../../app/page';
 import { routeWith } from '../../app/location';
+import { endpoint } from '../../net/gateway';
+import type { brandList } from '../../protocol/catalog';
 
 /** A brand as the page shows it. */
 export interface Brand {
@@ -8,13 +10,7 @@ export interface Brand {
   brandAppImg: string;
 }
 
-/** A brand as "/wx/shop/brand/list" sends it. */
-interface BrandRecord {
-  id: number | string;
-  name: string;
-  picUrl: string;
-  desc?: string;
-}
+export const BRAND_LIST = endpoint<typeof brandList>('GET', '/wx/shop/brand/list');
 
 /** The brand list: brands of a category or a search, each leading to the product list. */
 export default class BrandList extends Page {
@@ -29,12 +25,7 @@ export default class BrandList extends Page {
   }
 
   async getBrandList(): Promise<void> {
-    const outcome = await this.send<{ list?: BrandRecord[] }>(
-      'brands',
-      { url: '/wx/shop/brand/list', method: 'GET' },
-      { cateId: this.cateId, keywords: this.keywords },
-      1,
-    );
+    const outcome = await this.send('brands', BRAND_LIST, { cateId: this.cateId, keywords: this.keywords }, 1);
     if (!outcome.ok) return;
     this.brandData = (outcome.data?.list ?? []).map((record) => ({
       id: record.id,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_SPAN_TILES, OutlineLoader, type TileRange, tilesAround } from './outlineLoader';
+import { MAX_SPAN_TILES, type OutlineCollection, OutlineLoader, type TileRange, outlinesOf, tilesAround } from './outlineLoader';
 
 /** A reply that the test lets arrive when it wants. */
 function deferred<T>() {
@@ -71,5 +71,29 @@ describe('the outline layer of a map without tiles', () => {
     await Promise.all([loader.show(range(5)), loader.show(range(5))]);
     expect(asked).toBe(2);
     expect(drawn).toEqual([2]);
+  });
+});
+
+describe('the outline layer\'s reply', () => {
+  const collection: OutlineCollection = {
+    type: 'FeatureCollection',
+    bbox: [120, 30, 121.5, 31],
+    kind: 'district',
+    features: [{
+      type: 'Feature',
+      properties: { name: '南湖区', kind: 'district', province: '浙江省', city: '嘉兴市', label: [120.8, 30.7] },
+      geometry: { type: 'MultiPolygon', coordinates: [[[[120.7, 30.6], [120.9, 30.6], [120.9, 30.8], [120.7, 30.6]]]] },
+    }],
+  };
+
+  it.each<[string, { statusCode: number; data: unknown }, OutlineCollection | undefined]>([
+    ['a success carries the outlines', { statusCode: 200, data: { errno: 0, errmsg: '成功', data: collection } }, collection],
+    ['a refusal carries none', { statusCode: 200, data: { errno: 402, errmsg: '地图范围不正确', data: null } }, undefined],
+    ['another status carries none', { statusCode: 503, data: { errno: 0, data: collection } }, undefined],
+    ['data that is no FeatureCollection is none', { statusCode: 200, data: { errno: 0, data: { type: 'Feature', features: [] } } }, undefined],
+    ['a collection without its features is none', { statusCode: 200, data: { errno: 0, data: { type: 'FeatureCollection' } } }, undefined],
+    ['a body that is no envelope is none', { statusCode: 200, data: '<html>' }, undefined],
+  ])('%s', (_, response, expected) => {
+    expect(outlinesOf(response)).toEqual(expected);
   });
 });

@@ -2,6 +2,10 @@
 // the outlines of its view, widened to whole 256-px tiles (so small moves ask for nothing new
 // and nearby views share one kept reply of the server), and draws only the reply of the
 // newest view it asked for.
+import type { NetworkResponse } from '../../platform';
+import type { SuccessEnvelope } from '../../protocol/envelope';
+import type { geoOutlines } from '../../protocol/geo';
+import type { ReplyOf } from '../../protocol/route';
 
 export const TILE_PX = 256;
 /** Tiles one request may span each way (the server refuses more; a phone needs three or four, a wide window eight). */
@@ -49,6 +53,20 @@ export function tilesAround(view: PixelView): TileRange | undefined {
   const ys = span(view.minY, view.maxY, tiles);
   if (!xs || !ys) return undefined;
   return { zoom, x0: xs[0], x1: xs[1], y0: ys[0], y1: ys[1] };
+}
+
+/** The outline layer's address; its type is the route's, so the compiler checks it. (The shop server imports this module too: no gateway here.) */
+export const OUTLINES_URL: (typeof geoOutlines)['url'] = '/wx/geo/outlines';
+
+/** The outlines of a range as the server sends them: GeoJSON features with their names and where the names stand. */
+export type OutlineCollection = ReplyOf<typeof geoOutlines>;
+export type OutlineFeature = OutlineCollection['features'][number];
+
+/** The outlines a reply of the layer carries: those of a success that holds a FeatureCollection, else none. */
+export function outlinesOf(response: NetworkResponse): OutlineCollection | undefined {
+  const body = response.data as Partial<SuccessEnvelope<OutlineCollection>> | null | undefined;
+  const data = response.statusCode === 200 && body?.errno === 0 ? body.data : undefined;
+  return data?.type === 'FeatureCollection' && Array.isArray(data.features) ? data : undefined;
 }
 
 const keyOf = (range: TileRange) => `${range.zoom}/${range.x0}/${range.y0}/${range.x1}/${range.y1}`;

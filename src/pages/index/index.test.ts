@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { NetworkResponse } from '../../platform';
 import { replyError, replyOk, settle, type RecordedRequest } from '../../../test/fakePlatform';
 import { makePage, userRecord, type ContextOptions } from '../../../test/pageHarness';
-import Index, { type RecommendedProduct } from './index';
+import Index, { type Banner, type RecommendedProduct } from './index';
 
 function homePage(options: ContextOptions = {}) {
   return makePage(Index, { route: 'pages/index/index', ...options });
@@ -78,7 +78,7 @@ describe('home page advertising', () => {
     expect(nav.calls).toEqual([expect.objectContaining({ route: 'pages/productDetail/productDetail', query: { id: '5' } })]);
   });
 
-  it.each([
+  it.each<[string, Partial<Banner>, object[]]>([
     ['without goodsId', { id: 1, link: 'a.png' }, []],
     ['with an empty goodsId', { id: 1, link: 'a.png', goodsId: '' }, []],
     ['with goodsId', { id: 1, link: 'a.png', goodsId: 42 }, [{ id: '42' }]],

@@ -1,28 +1,27 @@
 import { Page } from '../../app/page';
 import { routeWith, textOf } from '../../app/location';
-import { appendPage, canFetchNext, totalOf, type PagedData } from '../../net/paging';
+import { endpoint } from '../../net/gateway';
+import { appendPage, canFetchNext, totalOf } from '../../net/paging';
 import { SIGN_IN_ROUTE } from '../../net/reply';
+import type { advFirst, advSecond, advThird } from '../../protocol/adv';
+import type { goodsRecommended } from '../../protocol/goods';
+import type { QueryOf, ReplyOf } from '../../protocol/route';
 import { isCustomer } from '../../store/user';
 
-/** A carousel banner: the picture `link`, leading to the product `goodsId` when it has one. */
-export interface Banner {
-  id: number | string;
-  link: string;
-  goodsId?: number | string | null;
-}
+/** A carousel banner: the picture `link`, leading to the product `goodsId` when it has one ("" when not). */
+export type Banner = ReplyOf<typeof advFirst>[number];
 
 /** A recommended product as the list sends it; `retailPrice` is shown as sent. */
-export interface RecommendedProduct {
-  id: number | string;
-  name: string;
-  picUrl: string;
-  retailPrice: string | number;
-  salesNum: number | string;
-}
+export type RecommendedProduct = ReplyOf<typeof goodsRecommended>['list'][number];
 
 /** The four advertising slots under the shortcuts; slot 1 comes from "/wx/adv/second", 2–4 from "/wx/adv/third" by `type`. */
 export type AdSlot = 1 | 2 | 3 | 4;
-export type ThirdSlotType = 2 | 3 | 4;
+export type ThirdSlotType = QueryOf<typeof advThird>['type'];
+
+export const CAROUSEL = endpoint<typeof advFirst>('GET', '/wx/adv/first');
+export const FIRST_SLOT = endpoint<typeof advSecond>('GET', '/wx/adv/second');
+export const OTHER_SLOTS = endpoint<typeof advThird>('GET', '/wx/adv/third');
+export const RECOMMENDED = endpoint<typeof goodsRecommended>('GET', '/wx/rec/goods/list');
 
 const PRODUCT_DETAIL = '/pages/productDetail/productDetail';
 /** The recommendations' requests: a new first page (on every show) drops the replies of earlier ones. */
@@ -93,12 +92,12 @@ export default class Index extends Page {
   }
 
   async getAdv(): Promise<void> {
-    const outcome = await this.send<Banner[]>('banners', { url: '/wx/adv/first', method: 'GET' }, {}, 1, { useUnchecked: true });
+    const outcome = await this.send('banners', CAROUSEL, {}, 1, { useUnchecked: true });
     if (outcome.ok) this.adv = outcome.data;
   }
 
   async propagateSecond(): Promise<void> {
-    const outcome = await this.send<Banner[]>('slot1', { url: '/wx/adv/second', method: 'GET' }, {}, 1, {
+    const outcome = await this.send('slot1', FIRST_SLOT, {}, 1, {
       noSignInPrompt: true,
       failureInDialog: true,
     });
@@ -107,7 +106,7 @@ export default class Index extends Page {
 
   /** Slots 2, 3 and 4 are asked for separately; each reply fills the slot of the `type` it was sent with. */
   async propagateThird(type: ThirdSlotType): Promise<void> {
-    const outcome = await this.send<Banner[]>(`slot${type}`, { url: '/wx/adv/third', method: 'GET' }, { type }, 1, {
+    const outcome = await this.send(`slot${type}`, OTHER_SLOTS, { type }, 1, {
       noSignInPrompt: true,
       failureInDialog: true,
       failureText: 'message',
@@ -117,13 +116,7 @@ export default class Index extends Page {
 
   async getIndexRecommend(): Promise<void> {
     const page = this.page;
-    const outcome = await this.send<PagedData<RecommendedProduct>>(
-      RECOMMEND,
-      { url: '/wx/rec/goods/list', method: 'GET' },
-      { limit: this.limit, page },
-      1,
-      { noSignInPrompt: true },
-    );
+    const outcome = await this.send(RECOMMEND, RECOMMENDED, { limit: this.limit, page }, 1, { noSignInPrompt: true });
     if (!outcome.ok) {
       // A further page that failed is asked for again by the next scroll or retry.
       if (!outcome.stale && page > 1) this.page = page - 1;
@@ -137,7 +130,8 @@ export default class Index extends Page {
     this.ctx.nav.navigateTo(routeWith('/pages/productList/productList', { keywords }));
   }
 
-  toDetailsSwiper(banner: Banner): void {
+  /** The carousel is taken as it comes, so a banner may lack its `goodsId`: then it leads nowhere. */
+  toDetailsSwiper(banner: Partial<Banner>): void {
     this.openProduct(textOf(banner.goodsId));
   }
 

@@ -1,20 +1,22 @@
 import { Page } from '../../app/page';
 import { routeWith, textOf } from '../../app/location';
-import { appendPage, canFetchNext, isEmptyTotal, totalOf, type PagedData } from '../../net/paging';
+import { endpoint } from '../../net/gateway';
+import { appendPage, canFetchNext, isEmptyTotal, totalOf } from '../../net/paging';
 import { callServer } from '../../net/reply';
+import type { advNews } from '../../protocol/adv';
+import type { newsIndex, newsUpdate } from '../../protocol/info';
+import type { QueryOf, ReplyOf } from '../../protocol/route';
 
 /** A news article as "/wx/info/index" lists it. */
-export interface Article {
-  id: number | string;
-  name: string;
-  url: string;
-  addTime: string;
-  clickNum: number;
-}
+export type Article = ReplyOf<typeof newsIndex>['list'][number];
 
 /** The article type of a segment is its index. */
-export type NewsType = 0 | 1 | 2;
+export type NewsType = QueryOf<typeof newsIndex>['type'];
 const NEWS_TYPES: readonly NewsType[] = [0, 1, 2];
+
+export const NEWS_BANNER = endpoint<typeof advNews>('GET', '/wx/adv/adv');
+export const NEWS_LIST = endpoint<typeof newsIndex>('GET', '/wx/info/index');
+export const ARTICLE_VIEWED = endpoint<typeof newsUpdate>('POST', '/wx/info/update');
 
 /** Each segment's requests are a kind of their own: a newer one of the segment drops the replies of the earlier. */
 export function newsKind(type: NewsType): string {
@@ -86,13 +88,7 @@ export default class Information extends Page {
   }
 
   async getAdv(): Promise<void> {
-    const outcome = await this.send<Array<{ link?: string; goodsId?: number | string }>>(
-      'banner',
-      { url: '/wx/adv/adv', method: 'GET' },
-      {},
-      1,
-      { noSignInPrompt: true, failureInDialog: true },
-    );
+    const outcome = await this.send('banner', NEWS_BANNER, {}, 1, { noSignInPrompt: true, failureInDialog: true });
     const banner = outcome.ok && Array.isArray(outcome.data) ? outcome.data[0] : undefined;
     if (!banner) return;
     this.advIndex5 = banner.link ?? '';
@@ -102,13 +98,7 @@ export default class Information extends Page {
   async getNews(type: NewsType): Promise<void> {
     for (const each of NEWS_TYPES) this[`categoryNomore${each}`] = false;
     const page = this.pageNum;
-    const outcome = await this.send<PagedData<Article>>(
-      newsKind(type),
-      { url: '/wx/info/index', method: 'GET' },
-      { type, limit: this.pageSize, page },
-      1,
-      NEWS_RULES,
-    );
+    const outcome = await this.send(newsKind(type), NEWS_LIST, { type, limit: this.pageSize, page }, 1, NEWS_RULES);
     if (!outcome.ok) {
       // A further page that failed is asked for again by the next scroll or retry.
       if (!outcome.stale && page > 1) this.pageNum = page - 1;
@@ -130,7 +120,7 @@ export default class Information extends Page {
 
   /** Counts the view and opens the article at once; the count's reply is not waited for. */
   toDetail(id: Article['id']): void {
-    void callServer(this.ctx, { url: '/wx/info/update', method: 'POST' }, { id }, 1, NEWS_RULES);
+    void callServer(this.ctx, ARTICLE_VIEWED, { id }, 1, NEWS_RULES);
     this.ctx.nav.navigateTo(routeWith('/pages/information/informationDetail', { itemId: id }));
   }
 

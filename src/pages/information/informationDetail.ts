@@ -1,11 +1,12 @@
 import { Page, type Query } from '../../app/page';
+import { endpoint } from '../../net/gateway';
+import type { newsDetail } from '../../protocol/info';
+import type { ReplyOf } from '../../protocol/route';
 
-interface ArticleDetail {
-  name?: string;
-  clickNum?: number;
-  addTime?: string;
-  content?: string;
-}
+/** The article as the server sends it. */
+export type ArticleDetail = ReplyOf<typeof newsDetail>;
+
+export const ARTICLE = endpoint<typeof newsDetail>('GET', '/wx/info/detail');
 
 /** One news article: title, date, view count and its markup (sanitised by the view). */
 export default class InformationDetail extends Page {
@@ -31,16 +32,13 @@ export default class InformationDetail extends Page {
     void this.getDetail(this.itemId);
   }
 
-  /** The reply is used as it comes; a failed one leaves the page empty. */
+  /**
+   * The reply is used as it comes, so each field is read as it may be missing; a failed reply
+   * leaves the page empty.
+   */
   async getDetail(itemId: string): Promise<void> {
-    const outcome = await this.send<ArticleDetail | undefined>(
-      'detail',
-      { url: '/wx/info/detail', method: 'GET' },
-      { id: itemId },
-      1,
-      { useUnchecked: true },
-    );
-    const article = outcome.ok ? outcome.data : undefined;
+    const outcome = await this.send('detail', ARTICLE, { id: itemId }, 1, { useUnchecked: true });
+    const article: Partial<ArticleDetail> | null | undefined = outcome.ok ? outcome.data : undefined;
     if (!article || typeof article !== 'object') return;
     this.newsTitle = article.name ?? '';
     this.visitors = article.clickNum ?? '';

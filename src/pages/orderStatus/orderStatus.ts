@@ -1,9 +1,10 @@
 import { Page, type Query } from '../../app/page';
 import { routeWith, textOf } from '../../app/location';
-import { endpoint, type RequestDescription } from '../../net/gateway';
+import { endpoint } from '../../net/gateway';
 import { appendPage, canFetchNext, isEmptyTotal, totalOf } from '../../net/paging';
 import type { ReplyOf } from '../../protocol/route';
 import type { orderCancel, orderList, orderNameList } from '../../protocol/order';
+import type { advOrder } from '../../protocol/adv';
 import type { ReplyRules } from '../../net/reply';
 
 /** An order as the list replies carry it. */
@@ -13,10 +14,7 @@ export type OrderRecord = ReplyOf<typeof orderList>['list'][number];
 export type OrderGoodsLine = OrderRecord['goodsList'][number];
 
 /** An entry of the banner reply. */
-export interface BannerEntry {
-  link: string;
-  goodsId: number | string | null;
-}
+export type BannerEntry = ReplyOf<typeof advOrder>[number];
 
 /** The text each order state shows; a code missing here shows none. */
 export const STATUS_TEXTS: Readonly<Record<number, string>> = Object.freeze({
@@ -81,7 +79,7 @@ const PAGE_SIZE = 6;
 export const ORDER_LIST = endpoint<typeof orderList>('GET', '/wx/pay/order/list');
 export const ORDER_NAME_LIST = endpoint<typeof orderNameList>('GET', '/wx/pay/order/name/list');
 const CANCEL_ORDER = endpoint<typeof orderCancel>('POST', '/wx/pay/order/cancel');
-const ORDER_BANNER: RequestDescription = { url: '/wx/adv/order', method: 'GET' };
+const ORDER_BANNER = endpoint<typeof advOrder>('GET', '/wx/adv/order');
 /** The banner never prompts for sign-in and fails in a dialog. */
 const BANNER_RULES: ReplyRules = { noSignInPrompt: true, failureInDialog: true };
 /**
@@ -269,7 +267,7 @@ export default class OrderStatus extends Page {
   }
 
   async getBanner(): Promise<void> {
-    const outcome = await this.send<BannerEntry[]>('banner', ORDER_BANNER, {}, 1, BANNER_RULES);
+    const outcome = await this.send('banner', ORDER_BANNER, {}, 1, BANNER_RULES);
     if (!outcome.ok) return;
     // An empty banner list leaves the banner out.
     const first = Array.isArray(outcome.data) ? outcome.data[0] : undefined;

@@ -11,13 +11,19 @@ const DETAIL = '/wx/rec/goods/detail';
 const VARIANT = '/wx/rec/goods/goods/products';
 
 function detail(overrides: Partial<ProductDetailReply> = {}): ProductDetailReply {
+  const value = (id: number, text: string, check: boolean) => ({ id, value: text, picUrl: '', check });
   return {
-    info: { name: '车载吸尘器', retailPrice: 800, counterPrice: 129, salesNum: 6, gallery: ['/g/1.jpg'], detail: '<p>大吸力</p>' },
-    attribute: [{ attribute: '功率', value: '120W' }],
+    // A good of the points mall: its price in points, the money price struck through beside it.
+    info: {
+      id: 21, name: '车载吸尘器', brief: '', unit: '台', retailPrice: 800, counterPrice: '129.00', salesNum: 6,
+      picUrl: '/g/1.jpg', gallery: ['/g/1.jpg'], detail: '<p>大吸力</p>',
+    },
+    attribute: [{ id: 1, attribute: '功率', value: '120W' }],
     specificationListNew: [
-      { name: '颜色', valueList: [{ id: 31, value: '黑色', check: false }, { id: 32, value: '白色', check: true }] },
-      { name: '规格', valueList: [{ id: 41, value: '标准版', check: true }] },
+      { name: '颜色', valueList: [value(31, '黑色', false), value(32, '白色', true)] },
+      { name: '规格', valueList: [value(41, '标准版', true)] },
     ],
+    productList: [],
     ...overrides,
   };
 }
@@ -26,7 +32,7 @@ async function openDetail(options: { signedIn?: UserRecord; detail?: NetworkResp
   const harness = makePage(ExchangeProductDetail, { route: ROUTE, signedIn: options.signedIn });
   harness.fake.network.handle((request) => {
     if (request.path === DETAIL) return options.detail ?? replyOk(detail());
-    if (request.path === VARIANT) return options.variant ? options.variant() : replyOk({ id: 501, price: 0, number: 8, url: '' });
+    if (request.path === VARIANT) return options.variant ? options.variant() : replyOk({ id: 501, price: '0.00', number: 8, url: '' });
     return null;
   });
   harness.page.onLoad({ id: '21' });
@@ -39,9 +45,9 @@ describe('points product detail', () => {
     const harness = await openDetail({ signedIn: userRecord() });
     const { page } = harness;
     expect(harness.fake.network.requests[0]).toMatchObject({ method: 'GET', path: DETAIL, fields: { id: '21' } });
-    expect([page.productName, page.purchasePrice, page.counterPrice, page.saledCount]).toEqual(['车载吸尘器', 800, 129, 6]);
+    expect([page.productName, page.purchasePrice, page.counterPrice, page.saledCount]).toEqual(['车载吸尘器', 800, '129.00', 6]);
     expect(page.sliderImageList).toEqual(['/g/1.jpg']);
-    expect(page.attribute).toEqual([{ attribute: '功率', value: '120W' }]);
+    expect(page.attribute).toEqual([{ id: 1, attribute: '功率', value: '120W' }]);
     expect(harness.fake.network.requests[1]).toMatchObject({ method: 'POST', path: VARIANT });
     expect(harness.fake.network.requests[1].fields).toEqual([
       { check: true, id: 32, name: '白色', goodsId: '21' },

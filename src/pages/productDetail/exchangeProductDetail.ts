@@ -1,7 +1,7 @@
 import { routeWith, textOf } from '../../app/location';
 import { SIGN_IN_ROUTE } from '../../net/reply';
 import { isStaff } from '../../store/user';
-import { ProductPage, VARIANT_REQUEST, VARIANT_RULES, buildSelection, type ProductDetailReply, type VariantReply } from './productPage';
+import { ProductPage, VARIANT_REQUEST, VARIANT_RULES, buildSelection, type ProductDetailReply } from './productPage';
 
 /**
  * A good of the points mall: pictures, the price in points beside the struck-through money
@@ -36,7 +36,7 @@ export default class ExchangeProductDetail extends ProductPage {
     this.attrId = '';
     this.attrNumber = '';
     const selection = buildSelection(this.specificationListNew, this.productId);
-    const outcome = await this.send<VariantReply>('variant', VARIANT_REQUEST, selection, 3, VARIANT_RULES);
+    const outcome = await this.send('variant', VARIANT_REQUEST, selection, 3, VARIANT_RULES);
     if (!outcome.ok) return;
     this.attrId = textOf(outcome.data?.id);
     this.attrNumber = textOf(outcome.data?.number);

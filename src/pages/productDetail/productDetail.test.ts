@@ -3,40 +3,38 @@ import { replyError, replyOk, settle } from '../../../test/fakePlatform';
 import { makePage, userRecord } from '../../../test/pageHarness';
 import type { UserRecord } from '../../store/user';
 import ProductDetail, { buildSelection, type ProductDetailReply, type SpecificationGroup } from './productDetail';
+import type { SpecificationValue } from './productPage';
 
 const ROUTE = 'pages/productDetail/productDetail';
 const DETAIL = '/wx/rec/goods/detail';
 const VARIANT = '/wx/rec/goods/goods/products';
 
+/** A value of an option group, without a picture of its own. */
+function optionValue(id: number, value: string, check: boolean): SpecificationValue {
+  return { id, value, picUrl: '', check };
+}
+
 function groups(): SpecificationGroup[] {
   return [
-    {
-      name: '规格',
-      valueList: [
-        { id: 11, value: '前轮', check: false },
-        { id: 12, value: '后轮', check: true },
-      ],
-    },
-    {
-      name: '颜色',
-      valueList: [
-        { id: 21, value: '黑色', check: true },
-        { id: 22, value: '银色', check: false },
-      ],
-    },
+    { name: '规格', valueList: [optionValue(11, '前轮', false), optionValue(12, '后轮', true)] },
+    { name: '颜色', valueList: [optionValue(21, '黑色', true), optionValue(22, '银色', false)] },
   ];
 }
 
 function detail(overrides: Partial<ProductDetailReply> = {}): ProductDetailReply {
   return {
-    info: { name: '陶瓷刹车片', retailPrice: 168.5, counterPrice: 200, salesNum: 42, gallery: ['/g/1.jpg', '/g/2.jpg'], detail: '<p>耐磨</p>' },
-    attribute: [{ attribute: '材质', value: '陶瓷' }],
+    info: {
+      id: 7, name: '陶瓷刹车片', brief: '', unit: '套', retailPrice: '168.50', counterPrice: '200.00', salesNum: 42,
+      picUrl: '/g/1.jpg', gallery: ['/g/1.jpg', '/g/2.jpg'], detail: '<p>耐磨</p>',
+    },
+    attribute: [{ id: 1, attribute: '材质', value: '陶瓷' }],
     specificationListNew: groups(),
+    productList: [],
     ...overrides,
   };
 }
 
-const variant = { id: 9001, price: 158, number: 37, url: '/v/9001.jpg' };
+const variant = { id: 9001, price: '158.00', number: 37, url: '/v/9001.jpg' };
 
 /** A detail page for product 7, loaded against a server that answers the detail and every lookup. */
 async function openDetail(options: { signedIn?: UserRecord; reply?: ProductDetailReply } = {}) {
@@ -59,10 +57,10 @@ describe('product detail: loading', () => {
     const harness = await openDetail();
     const { page } = harness;
     expect(harness.fake.network.requests[0]).toMatchObject({ method: 'GET', path: DETAIL, fields: { id: '7' } });
-    expect([page.productName, page.purchasePrice, page.saledCount]).toEqual(['陶瓷刹车片', 168.5, 42]);
+    expect([page.productName, page.purchasePrice, page.saledCount]).toEqual(['陶瓷刹车片', '168.50', 42]);
     expect(page.sliderImageList).toEqual(['/g/1.jpg', '/g/2.jpg']);
     expect(page.detailContent).toBe('<p>耐磨</p>');
-    expect(page.attribute).toEqual([{ attribute: '材质', value: '陶瓷' }]);
+    expect(page.attribute).toEqual([{ id: 1, attribute: '材质', value: '陶瓷' }]);
     // Two groups with one chosen value each: two entries, in group order, as a bare JSON list.
     const lookup = harness.fake.network.requests[1];
     expect(lookup).toMatchObject({ method: 'POST', path: VARIANT });
@@ -71,7 +69,7 @@ describe('product detail: loading', () => {
       { check: true, id: 12, name: '后轮', goodsId: '7' },
       { check: true, id: 21, name: '黑色', goodsId: '7' },
     ]);
-    expect([page.attrId, page.attrPrice, page.attrNumber, page.attrUrl]).toEqual(['9001', '158', '37', '/v/9001.jpg']);
+    expect([page.attrId, page.attrPrice, page.attrNumber, page.attrUrl]).toEqual(['9001', '158.00', '37', '/v/9001.jpg']);
   });
 
   it('a failed detail shows errmsg in a dialog, without the sign-in prompt, and sends no lookup', async () => {
@@ -106,8 +104,8 @@ describe('product detail: loading', () => {
 describe('product detail: selection list', () => {
   it.each<[string, SpecificationGroup[], Array<[number, string]>]>([
     ['one chosen value per group, in group order', groups(), [[12, '后轮'], [21, '黑色']]],
-    ['a group without a chosen value gives nothing', [{ name: '规格', valueList: [{ id: 1, value: 'A', check: false }] }, groups()[1]], [[21, '黑色']]],
-    ['several chosen values of one group keep their order', [{ name: '套装', valueList: [{ id: 3, value: '甲', check: true }, { id: 4, value: '乙', check: true }] }], [[3, '甲'], [4, '乙']]],
+    ['a group without a chosen value gives nothing', [{ name: '规格', valueList: [optionValue(1, 'A', false)] }, groups()[1]], [[21, '黑色']]],
+    ['several chosen values of one group keep their order', [{ name: '套装', valueList: [optionValue(3, '甲', true), optionValue(4, '乙', true)] }], [[3, '甲'], [4, '乙']]],
     ['no groups give an empty list', [], []],
   ])('%s', (_name, groups, expected) => {
     expect(buildSelection(groups, '7')).toEqual(expected.map(([id, name]) => ({ check: true, id, name, goodsId: '7' })));
@@ -150,8 +148,8 @@ describe('product detail: selection list', () => {
 
   it('only the reply to the newest choice changes the page: a late reply for an earlier choice is dropped', async () => {
     const harness = makePage(ProductDetail, { route: ROUTE, signedIn: userRecord() });
-    const front = { id: 9011, price: 120, number: 39, url: '/v/front.jpg' };
-    const rear = { id: 9012, price: 158, number: 5, url: '/v/rear.jpg' };
+    const front = { id: 9011, price: '120.00', number: 39, url: '/v/front.jpg' };
+    const rear = { id: 9012, price: '158.00', number: 5, url: '/v/rear.jpg' };
     let releaseRear!: () => void;
     harness.fake.network.handle((request) => {
       if (request.path === DETAIL) return replyOk(detail());
@@ -167,7 +165,7 @@ describe('product detail: selection list', () => {
     await settle();
     releaseRear();
     await settle();
-    expect([harness.page.attrId, harness.page.attrPrice, harness.page.attrNumber]).toEqual(['9011', '120', '39']);
+    expect([harness.page.attrId, harness.page.attrPrice, harness.page.attrNumber]).toEqual(['9011', '120.00', '39']);
     harness.page.opencart();
     await harness.page.getcartAdd();
     expect(harness.fake.network.last()?.fields).toEqual({ goodsId1: '7', productId1: '9011', number1: '1' });

@@ -1,7 +1,7 @@
 import { routeWith, textOf } from '../../app/location';
 import { SIGN_IN_ROUTE } from '../../net/reply';
 import { isStaff } from '../../store/user';
-import { ProductPage, VARIANT_REQUEST, VARIANT_RULES, buildSelection, type VariantReply } from './productPage';
+import { ProductPage, VARIANT_REQUEST, VARIANT_RULES, buildSelection } from './productPage';
 
 // The selection rule and the reply types, also at hand beside the page that uses them most.
 export { buildSelection, type ProductDetailReply, type SpecificationGroup } from './productPage';
@@ -60,7 +60,7 @@ export default class ProductDetail extends ProductPage {
     this.attrId = '';
     this.attrPrice = '';
     this.attrNumber = '';
-    const outcome = await this.send<VariantReply>(
+    const outcome = await this.send(
       'variant', VARIANT_REQUEST, buildSelection(this.specificationListNew, this.productId), 3, VARIANT_RULES,
     );
     if (!outcome.ok) return;

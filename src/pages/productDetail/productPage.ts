@@ -1,55 +1,32 @@
 import { Page, type Query } from '../../app/page';
 import { textOf } from '../../app/location';
-import type { RequestDescription } from '../../net/gateway';
+import { endpoint } from '../../net/gateway';
 import type { ReplyRules } from '../../net/reply';
+import type { goodsDetail, goodsVariant } from '../../protocol/goods';
+import type { ReplyOf } from '../../protocol/route';
+
+/** The product's detail as the server sends it: `info`, the parameters and the option groups. */
+export type ProductDetailReply = ReplyOf<typeof goodsDetail>;
 
 /** One parameter row under "商品参数". */
-export interface ProductAttribute {
-  attribute: string;
-  value: string;
-}
-
-/** A value of an option group (规格); `check` marks the chosen one. */
-export interface SpecificationValue {
-  id: number | string;
-  value: string;
-  check: boolean;
-}
+export type ProductAttribute = ProductDetailReply['attribute'][number];
 
 /** An option group (规格) as the server sends it, with the initial choice in the `check` flags. */
-export interface SpecificationGroup {
-  name: string;
-  valueList: SpecificationValue[];
-}
+export type SpecificationGroup = ProductDetailReply['specificationListNew'][number];
+
+/** A value of an option group (规格); `check` marks the chosen one. */
+export type SpecificationValue = SpecificationGroup['valueList'][number];
 
 /** One chosen value, as the variant lookup expects it. */
 export interface SelectionEntry {
   check: true;
-  id: number | string;
+  id: SpecificationValue['id'];
   name: string;
   goodsId: string;
 }
 
-export interface ProductDetailReply {
-  info: {
-    name: string;
-    retailPrice: number;
-    counterPrice?: number;
-    salesNum: number;
-    gallery: string[];
-    detail: string;
-  };
-  attribute: ProductAttribute[];
-  specificationListNew: SpecificationGroup[];
-}
-
 /** The product variant that matches a choice of option values. */
-export interface VariantReply {
-  id: number | string;
-  price: number | string;
-  number: number | string;
-  url: string | null;
-}
+export type VariantReply = ReplyOf<typeof goodsVariant>;
 
 /** The detail fails in a dialog, the lookup in a toast; neither prompts for sign-in. */
 export const DETAIL_RULES: ReplyRules = { noSignInPrompt: true, failureInDialog: true };
@@ -63,13 +40,13 @@ export function buildSelection(groups: SpecificationGroup[], goodsId: string): S
 }
 
 /** The product's detail; a failure shows `errmsg` in a dialog. The points product page sends the same request. */
-export const DETAIL_REQUEST: RequestDescription = { url: '/wx/rec/goods/detail', method: 'GET' };
+export const DETAIL_REQUEST = endpoint<typeof goodsDetail>('GET', '/wx/rec/goods/detail');
 
 /**
  * The variant of the chosen values; the JSON body is the bare list of selection entries
  * (an empty choice is sent too). A failure is a toast. The points product page sends it too.
  */
-export const VARIANT_REQUEST: RequestDescription = { url: '/wx/rec/goods/goods/products', method: 'POST' };
+export const VARIANT_REQUEST = endpoint<typeof goodsVariant>('POST', '/wx/rec/goods/goods/products');
 
 /**
  * What the catalogue's product page and the points mall's product page share: the product of
@@ -117,7 +94,7 @@ export abstract class ProductPage extends Page {
   }
 
   async getDetail(): Promise<void> {
-    const outcome = await this.send<ProductDetailReply>('detail', DETAIL_REQUEST, { id: this.productId }, 1, DETAIL_RULES);
+    const outcome = await this.send('detail', DETAIL_REQUEST, { id: this.productId }, 1, DETAIL_RULES);
     if (!outcome.ok) return;
     const { info, attribute, specificationListNew } = outcome.data;
     this.productName = textOf(info?.name);

@@ -1,20 +1,17 @@
 import { Page, type Query } from '../../app/page';
 import { routeWith } from '../../app/location';
-import type { RequestDescription } from '../../net/gateway';
-import { appendPage, canFetchNext, isEmptyTotal, totalOf, type PagedData } from '../../net/paging';
+import { endpoint } from '../../net/gateway';
+import { appendPage, canFetchNext, isEmptyTotal, totalOf } from '../../net/paging';
 import type { ReplyRules } from '../../net/reply';
+import type { catalogIndex } from '../../protocol/catalog';
+import type { goodsSearch } from '../../protocol/goods';
+import type { QueryOf, ReplyOf } from '../../protocol/route';
 
 /** A product of either list, as the server sends it; `retailPrice` is shown as sent. */
-export interface ListedProduct {
-  id: number | string;
-  name: string;
-  picUrl: string;
-  retailPrice: number | string;
-  salesNum: number | string;
-}
+export type ListedProduct = ReplyOf<typeof goodsSearch>['list'][number];
 
-export type SortOrder = 'asc' | 'desc';
-export type SortKey = 'add_time' | 'sales_num' | 'retail_price';
+export type SortOrder = QueryOf<typeof goodsSearch>['order'];
+export type SortKey = QueryOf<typeof goodsSearch>['sort'];
 export type SortChoice = 'comprehensive' | 'sales' | 'priceAscending' | 'priceDescending';
 
 /** What each sort sends to the server. */
@@ -28,8 +25,8 @@ export const SORTS: Record<SortChoice, { orderType: SortOrder; sortType: SortKey
 /** Both lists take their failure text from `message`, show it in a dialog and never prompt for sign-in. */
 const LIST_RULES: ReplyRules = { noSignInPrompt: true, failureInDialog: true, failureText: 'message' };
 
-const SEARCH_LIST: RequestDescription = { url: '/wx/rec/goods/search/list', method: 'GET' };
-const CATEGORY_LIST: RequestDescription = { url: '/wx/shop/catalog/index', method: 'GET' };
+const SEARCH_LIST = endpoint<typeof goodsSearch>('GET', '/wx/rec/goods/search/list');
+const CATEGORY_LIST = endpoint<typeof catalogIndex>('GET', '/wx/shop/catalog/index');
 /** Every list request is of one kind: a new search, sort or page drops the replies of the earlier ones. */
 const LIST = 'list';
 
@@ -151,11 +148,11 @@ export default class ProductList extends Page {
     this.productListTotal = 0;
   }
 
-  private async fetchPage(request: RequestDescription, filter: Record<string, string>): Promise<void> {
+  private async fetchPage(request: typeof SEARCH_LIST | typeof CATEGORY_LIST, filter: Record<string, string>): Promise<void> {
     this.nomore = false;
     const page = this.pageNum;
     const fields = { ...filter, limit: this.pageSize, page, order: this.orderType, sort: this.sortType };
-    const outcome = await this.send<PagedData<ListedProduct>>(LIST, request, fields, 1, LIST_RULES);
+    const outcome = await this.send(LIST, request, fields, 1, LIST_RULES);
     if (!outcome.ok) {
       // A further page that failed is asked for again by the next scroll or retry.
       if (!outcome.stale && page > 1) this.pageNum = page - 1;

@@ -6,21 +6,18 @@ import { afterTap, visibleRows } from './categoryTree';
 
 const shopPage = () => makePage(Shop, { route: 'pages/shop/shop' });
 
-const icon = (name: string) => ({ iconUrl: `http://shop.test/${name}.png` });
+const node = (id: number, text: string, icon: string, children: CategoryNode[] = []): CategoryNode => (
+  { id, text, attributes: { iconUrl: `http://shop.test/${icon}.png` }, children }
+);
 
-/** 制动系统 > (刹车片, 刹车盘 > 通风盘), plus a top-level leaf and one with an empty list of children. */
+/**
+ * 制动系统 > (刹车片, 刹车盘 > 通风盘), plus a top-level leaf without `children` (as a server may
+ * send a leaf; ours sends an empty list) and one with an empty list of children.
+ */
 const TREE: CategoryNode[] = [
-  {
-    id: 1,
-    text: '制动系统',
-    attributes: icon('brake'),
-    children: [
-      { id: 11, text: '刹车片', attributes: icon('pad') },
-      { id: 12, text: '刹车盘', attributes: icon('disc'), children: [{ id: 121, text: '通风盘', attributes: icon('vented') }] },
-    ],
-  },
-  { id: 2, text: '机油', attributes: icon('oil') },
-  { id: 3, text: '滤清器', attributes: icon('filter'), children: [] },
+  node(1, '制动系统', 'brake', [node(11, '刹车片', 'pad'), node(12, '刹车盘', 'disc', [node(121, '通风盘', 'vented')])]),
+  { id: 2, text: '机油', attributes: { iconUrl: 'http://shop.test/oil.png' } } as CategoryNode,
+  node(3, '滤清器', 'filter'),
 ];
 
 describe('mall tab loading', () => {
@@ -56,8 +53,8 @@ describe('tapping a category', () => {
   it.each([
     ['a top-level category without children', TREE[1], { brandId: '2', keywords: '机油' }],
     ['a category with an empty list of children', TREE[2], { brandId: '3', keywords: '滤清器' }],
-    ['a nested leaf', TREE[0].children![0], { brandId: '11', keywords: '刹车片' }],
-    ['a name that needs escaping', { id: 'x/9', text: '刹车 & 制动?=' }, { brandId: 'x/9', keywords: '刹车 & 制动?=' }],
+    ['a nested leaf', TREE[0].children[0], { brandId: '11', keywords: '刹车片' }],
+    ['a name that needs escaping', node(9, '刹车 & 制动?=', 'x'), { brandId: '9', keywords: '刹车 & 制动?=' }],
   ])('%s opens its product list in category mode', (_case, node, query) => {
     const { page, nav } = shopPage();
     page.handleNodeClick(node);
@@ -68,7 +65,7 @@ describe('tapping a category', () => {
     const { page, nav } = shopPage();
     const labels = (open: ReadonlySet<string>) => visibleRows(TREE, page.props, open).map((r) => `${'-'.repeat(r.depth)}${r.label}`);
     const branch = TREE[0];
-    const innerBranch = branch.children![1];
+    const innerBranch = branch.children[1];
 
     page.handleNodeClick(branch);
     expect(nav.calls).toEqual([]);

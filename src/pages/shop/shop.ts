@@ -1,14 +1,13 @@
 import { Page } from '../../app/page';
 import { routeWith } from '../../app/location';
+import { endpoint } from '../../net/gateway';
+import type { catalogList } from '../../protocol/catalog';
+import type { ReplyOf } from '../../protocol/route';
 
-/** A product category as "/wx/shop/catalog/list" sends it. */
-export interface CategoryNode {
-  id: number | string;
-  text: string;
-  attributes?: { iconUrl?: string };
-  /** Missing or empty for a leaf. */
-  children?: CategoryNode[];
-}
+/** A product category as "/wx/shop/catalog/list" sends it: the root, and each node below it. */
+export type CategoryNode = ReplyOf<typeof catalogList>;
+
+export const CATEGORY_TREE = endpoint<typeof catalogList>('GET', '/wx/shop/catalog/list');
 
 /** How the tree reads a node: its label field, and the icon field inside `attributes`. */
 export interface TreeProps {
@@ -16,7 +15,7 @@ export interface TreeProps {
   icon: 'iconUrl';
 }
 
-/** A category without sub-categories; tapping it opens its product list. */
+/** A category without sub-categories (an empty list, or none at all); tapping it opens its product list. */
 export function isLeaf(node: CategoryNode): boolean {
   return !node.children || node.children.length === 0;
 }
@@ -33,7 +32,7 @@ export default class Shop extends Page {
   }
 
   async getCatalogList(): Promise<void> {
-    const outcome = await this.send<{ children?: CategoryNode[] }>('tree', { url: '/wx/shop/catalog/list', method: 'GET' }, {}, 1);
+    const outcome = await this.send('tree', CATEGORY_TREE, {}, 1);
     if (outcome.ok) this.treeData = outcome.data?.children ?? [];
   }
 

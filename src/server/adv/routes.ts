@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify';
+import type { Static } from 'typebox';
 import { type ServerContext, publicAddress } from '../http/context';
 import { ok } from '../http/envelope';
+import { serve } from '../http/route';
+import { adRecord, advFirst, advNews, advOrder, advSecond, advThird } from '../../protocol/adv';
 
 /** An advertisement as the app reads it; goodsId is "" when the picture leads nowhere. */
-export interface AdView {
-  id: number;
-  link: string;
-  goodsId: number | '';
-}
+export type AdView = Static<typeof adRecord>;
 
 /** The /wx/adv/ family: the home page's carousel ("first") and its advertising slots, the news tab's and the order list's banners. */
 export function registerAdvRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -24,17 +23,12 @@ export function registerAdvRoutes(app: FastifyInstance, ctx: ServerContext): voi
     return rows.map((row) => ({ id: row.id, link: publicAddress(ctx.config, row.link), goodsId: row.goods_id ?? '' }));
   }
 
-  const config = { replyArea: 'ads' } as const;
-  app.get('/wx/adv/first', { config }, async () => ok(await adsOf('first')));
-  app.get('/wx/adv/second', { config }, async () => ok(await adsOf('second')));
+  const options = { config: { replyArea: 'ads' } } as const;
+  serve(app, advFirst, options, async () => ok(await adsOf('first')));
+  serve(app, advSecond, options, async () => ok(await adsOf('second')));
   // The news tab's banner.
-  app.get('/wx/adv/adv', { config }, async () => ok(await adsOf('news')));
+  serve(app, advNews, options, async () => ok(await adsOf('news')));
   // The order list's banner.
-  app.get('/wx/adv/order', { config }, async () => ok(await adsOf('order')));
-  app.get<{ Querystring: { type: number } }>('/wx/adv/third', {
-    config,
-    schema: {
-      querystring: { type: 'object', required: ['type'], properties: { type: { type: 'integer', enum: [2, 3, 4] } } },
-    },
-  }, async (request) => ok(await adsOf('third', request.query.type)));
+  serve(app, advOrder, options, async () => ok(await adsOf('order')));
+  serve(app, advThird, options, async (request) => ok(await adsOf('third', request.query.type)));
 }

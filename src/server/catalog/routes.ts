@@ -1,37 +1,27 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import type { Static } from 'typebox';
 import { type ServerContext, publicAddress } from '../http/context';
 import { badValue, ok } from '../http/envelope';
 import { versionsReadFor } from '../http/replyCache';
-import { type ListingQuery, goodsInCategories, listingQueryProperties, pageOfGoods } from '../goods/listing';
+import { serve } from '../http/route';
+import { goodsInCategories, pageOfGoods } from '../goods/listing';
 import { containsPattern } from '../search';
 import { normalise } from '../search/terms';
-import { idOf, textField } from '../http/schemas';
+import { ROOT_CATEGORY_TEXT, UNKNOWN_CATEGORY, type brandRecord, brandList, catalogIndex, catalogList, type categoryNode } from '../../protocol/catalog';
 import { type CategoryRow, allCategories, childrenByParent, subtreeIds } from './categories';
 
 /** A node of the category tree as the mall tab reads it; a leaf has an empty `children`. */
-export interface CategoryNode {
-  id: number;
-  text: string;
-  attributes: { iconUrl: string };
-  children: CategoryNode[];
-}
+export type CategoryNode = Static<typeof categoryNode>;
+export type BrandView = Static<typeof brandRecord>;
 
-export interface BrandView {
-  id: number;
-  name: string;
-  picUrl: string;
-  desc: string;
-}
-
-/** The tree's own root, above the top-level categories; the app shows only its children. */
-export const ROOT_CATEGORY_TEXT = '全部分类';
-
-const unknownCategory = () => badValue('分类不存在');
+const unknownCategory = () => badValue(UNKNOWN_CATEGORY);
 
 /** The /wx/shop/ family: the category tree, the goods of a category and the brands. */
 export function registerCatalogRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/wx/shop/catalog/list', { config: { replyArea: 'catalogue' } }, async () => {
+  const options = { config: { replyArea: 'catalogue' } } as const;
+
+  serve(app, catalogList, options, async () => {
     const children = childrenByParent(await allCategories(ctx.db));
     const node = (category: CategoryRow, trail: ReadonlySet<number>): CategoryNode => ({
       id: category.id,
@@ -44,35 +34,14 @@ export function registerCatalogRoutes(app: FastifyInstance, ctx: ServerContext):
     return ok(root);
   });
 
-  app.get<{ Querystring: ListingQuery & { categoryId: number } }>('/wx/shop/catalog/index', {
-    config: { replyArea: 'catalogue' },
-    schema: {
-      querystring: {
-        type: 'object',
-        required: ['categoryId'],
-        properties: { ...listingQueryProperties, categoryId: idOf('分类不存在') },
-      },
-    },
-  }, async (request) => {
+  serve(app, catalogIndex, options, async (request) => {
     const ids = subtreeIds(await allCategories(ctx.db), request.query.categoryId);
     if (!ids) throw unknownCategory();
     const index = await ctx.searchIndex.now(versionsReadFor(request));
     return ok(await pageOfGoods(ctx, goodsInCategories(ctx.db, ids, () => index.onSaleCount()), request.query));
   });
 
-  app.get<{ Querystring: { cateId: string; keywords: string } }>('/wx/shop/brand/list', {
-    config: { replyArea: 'catalogue' },
-    schema: {
-      querystring: {
-        type: 'object',
-        properties: {
-          // Empty: every category.
-          cateId: { type: 'string', pattern: '^[0-9]{0,9}$', default: '', errorText: '分类不存在' },
-          keywords: { ...textField(50), default: '', errorText: '品牌关键词须为50字以内的文字' },
-        },
-      },
-    },
-  }, async (request) => {
+  serve(app, brandList, options, async (request) => {
     const { cateId, keywords } = request.query;
     const categoryIds = cateId === '' ? undefined : subtreeIds(await allCategories(ctx.db), Number(cateId));
     if (cateId !== '' && !categoryIds) throw unknownCategory();

@@ -2,18 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../http/context';
 import { badValue, ok } from '../http/envelope';
 import { etagOf, matchesEtag } from '../http/replyStore';
+import { serve, serveSent } from '../http/route';
 import { type ContentEncoding, chooseEncoding, encodeText } from '../web/static';
+import { OUTLINE_BOUNDS_WRONG, geoOutlines, geoRegeo } from '../../protocol/geo';
 import { chinaCities, chinaDistricts } from './china-outlines';
 import type { GeoAddress } from './geocoder';
-import { MAX_LATITUDE, MAX_ZOOM, MIN_ZOOM, type OutlineQuery, OutlineLayers, type TileRange, tileRangeOf } from './outline-layer';
-
-interface RegeoQuery {
-  latitude: number;
-  longitude: number;
-}
-
-/** The refusal of bounds that are no box or too wide for one reply. */
-export const OUTLINE_BOUNDS_WRONG = '地图范围不正确';
+import { OutlineLayers, type TileRange, tileRangeOf } from './outline-layer';
 
 /** The outlines of the package, read and simplified once per process, shared by every app of it. */
 const outlineLayers = new OutlineLayers({ districts: chinaDistricts, cities: chinaCities });
@@ -80,8 +74,6 @@ class OutlineReplies {
   }
 }
 
-const boundField = (limit: number) => ({ type: 'number', minimum: -limit, maximum: limit, errorText: OUTLINE_BOUNDS_WRONG }) as const;
-
 /**
  * "/wx/geo/regeo": the address of a WGS-84 position, so the app needs no outside geocoding
  * service. A geocoder that fails answers as "no address": the app then shows no city, never an error.
@@ -90,18 +82,7 @@ const boundField = (limit: number) => ({ type: 'number', minimum: -limit, maximu
  * names, the base layer of a map without tiles.
  */
 export function registerGeoRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get<{ Querystring: RegeoQuery }>('/wx/geo/regeo', {
-    schema: {
-      querystring: {
-        type: 'object',
-        required: ['latitude', 'longitude'],
-        properties: {
-          latitude: { type: 'number', minimum: -90, maximum: 90 },
-          longitude: { type: 'number', minimum: -180, maximum: 180 },
-        },
-      },
-    },
-  }, async (request) => {
+  serve(app, geoRegeo, {}, async (request) => {
     const { latitude, longitude } = request.query;
     let address: GeoAddress | undefined;
     try {
@@ -113,22 +94,9 @@ export function registerGeoRoutes(app: FastifyInstance, ctx: ServerContext): voi
   });
 
   const replies = new OutlineReplies(OUTLINE_REPLIES_BYTES);
-  app.get<{ Querystring: OutlineQuery }>('/wx/geo/outlines', {
-    schema: {
-      querystring: {
-        type: 'object',
-        required: ['west', 'south', 'east', 'north', 'zoom'],
-        errorText: OUTLINE_BOUNDS_WRONG,
-        properties: {
-          west: boundField(180),
-          south: boundField(MAX_LATITUDE),
-          east: boundField(180),
-          north: boundField(MAX_LATITUDE),
-          zoom: { type: 'integer', minimum: MIN_ZOOM, maximum: MAX_ZOOM, errorText: OUTLINE_BOUNDS_WRONG },
-        },
-      },
-    },
-  }, async (request, reply) => {
+  // The reply is the envelope made as text once per tile range (OutlineReplies), sent as it is or
+  // compressed, or 304 when the app has it already.
+  serveSent(app, geoOutlines, {}, async (request, reply) => {
     // The view widened to whole tiles: nearby views share one reply. At most MAX_SPAN_TILES each way.
     const range = tileRangeOf(request.query);
     if (!range) throw badValue(OUTLINE_BOUNDS_WRONG);

@@ -1,15 +1,11 @@
 // The product card of every two-column goods list (recommended goods, keyword search, category
 // lists), built in one place so the lists cannot drift apart.
+import type { Static } from 'typebox';
 import { type ServerContext, publicAddress, yuan } from '../http/context';
+import type { goodsCard } from '../../protocol/goods';
 
 /** A goods entry of the two-column lists. */
-export interface GoodsCard {
-  id: number;
-  name: string;
-  picUrl: string;
-  retailPrice: string;
-  salesNum: number;
-}
+export type GoodsCard = Static<typeof goodsCard>;
 
 /** The goods columns a card is made of. */
 export const CARD_COLUMNS = ['goods.id', 'goods.name', 'goods.gallery', 'goods.retail_price', 'goods.sales_num'] as const;

@@ -3,7 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/database';
 import { type ServerContext, publicAddress, publicRichText, yuan } from '../http/context';
 import { badValue, ok } from '../http/envelope';
-import { idField, idOf } from '../http/schemas';
+import { serve } from '../http/route';
+import { CHOICE_MISSING, GOODS_UNAVAILABLE, goodsDetail, goodsVariant } from '../../protocol/goods';
+import type { BodyOf } from '../../protocol/route';
 
 interface SpecificationValueRow {
   id: number;
@@ -26,13 +28,10 @@ interface ProductRow {
   picture: string;
 }
 
-/** One chosen value as the detail page sends it; `check` and `name` are the page's own. */
-interface SelectionEntry {
-  id: number;
-  goodsId: number;
-}
+/** One chosen value as the detail page sends it (its `check` and `name` are the page's own and not read). */
+type SelectionEntry = BodyOf<typeof goodsVariant>[number];
 
-export const goodsUnavailable = () => badValue('商品不存在或已下架');
+export const goodsUnavailable = () => badValue(GOODS_UNAVAILABLE);
 
 /** is_on_sale of an entry of the points mall (pointsGoods/): shown here like any goods entry, priced in points. */
 const POINTS_MALL = 2;
@@ -79,7 +78,7 @@ function initialChoice(groups: readonly SpecificationGroup[], products: readonly
  * Anything less or more is refused with a text that says what is wrong.
  */
 async function productOfSelection(ctx: ServerContext, selection: readonly SelectionEntry[]): Promise<ProductRow> {
-  if (selection.length === 0) throw badValue('请选择商品规格');
+  if (selection.length === 0) throw badValue(CHOICE_MISSING);
   const goodsId = selection[0].goodsId;
   if (selection.some((entry) => entry.goodsId !== goodsId)) throw badValue('所选规格不属于同一商品');
   if (!(await goodsOnSale(ctx.db, goodsId))) throw goodsUnavailable();
@@ -103,10 +102,7 @@ async function productOfSelection(ctx: ServerContext, selection: readonly Select
 export function registerGoodsDetailRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const picture = (path: string) => publicAddress(ctx.config, path);
 
-  app.get<{ Querystring: { id: number } }>('/wx/rec/goods/detail', {
-    config: { replyArea: 'catalogue' },
-    schema: { querystring: { type: 'object', required: ['id'], properties: { id: idOf('商品不存在或已下架') } } },
-  }, async (request) => {
+  serve(app, goodsDetail, { config: { replyArea: 'catalogue' } }, async (request) => {
     const goods = await goodsOnSale(ctx.db, request.query.id);
     if (!goods) throw goodsUnavailable();
     const [attributes, groups, products] = await Promise.all([
@@ -139,20 +135,7 @@ export function registerGoodsDetailRoutes(app: FastifyInstance, ctx: ServerConte
     });
   });
 
-  app.post<{ Body: SelectionEntry[] }>('/wx/rec/goods/goods/products', {
-    schema: {
-      body: {
-        type: 'array',
-        maxItems: 20,
-        errorText: '请选择商品规格',
-        items: {
-          type: 'object',
-          required: ['id', 'goodsId'],
-          properties: { id: idField, goodsId: idField },
-        },
-      },
-    },
-  }, async (request) => {
+  serve(app, goodsVariant, {}, async (request) => {
     const product = await productOfSelection(ctx, request.body);
     return ok({ id: product.id, price: yuan(product.price), number: product.stock, url: picture(product.picture) });
   });

@@ -1,21 +1,22 @@
 // The sorted, paged goods lists of the catalogue: keyword search and category lists share the
 // request fields (page, limit, order, sort), the sort rule and the card each entry becomes.
 import { type SelectQueryBuilder, sql } from 'kysely';
+import type { Static } from 'typebox';
 import { countAll, countOf, type Db, readLong } from '../db/database';
 import type { Database } from '../db/schema';
 import type { ServerContext } from '../http/context';
 import { badValue } from '../http/envelope';
-import { CARD_COLUMNS, type CardRow, type GoodsCard, toCard } from './cards';
-import { pageQuerySchema } from '../http/schemas';
+import { CARD_COLUMNS, type CardRow, toCard } from './cards';
+import { ORDER_REFUSED, SORT_KEYS, SORT_REFUSED, type goodsPage, type listingFields } from '../../protocol/goods';
 
 /** The sort keys a client may send, each bound to its column; nothing else reaches the query. */
 const SORT_COLUMNS = {
   add_time: 'add_time',
   sales_num: 'sales_num',
   retail_price: 'retail_price',
-} as const;
+} as const satisfies Record<SortKey, string>;
 
-type SortKey = keyof typeof SORT_COLUMNS;
+type SortKey = (typeof SORT_KEYS)[number];
 export type SortColumn = (typeof SORT_COLUMNS)[SortKey];
 
 /** A list's order: the sort column, then the id in the same direction, so pages never overlap or skip an entry. */
@@ -24,27 +25,14 @@ export interface GoodsOrder {
   direction: 'asc' | 'desc';
 }
 
-export interface ListingQuery {
-  page: number;
-  limit: number;
-  order: string;
-  sort: string;
-}
-
-const SORT_REFUSED = '排序方式不正确';
-const ORDER_REFUSED = '排序方向不正确';
-
-/** Paging and sort fields of both lists. */
-export const listingQueryProperties = {
-  ...pageQuerySchema.properties,
-  order: { type: 'string', enum: ['asc', 'desc'], default: 'asc', errorText: ORDER_REFUSED },
-  sort: { type: 'string', enum: Object.keys(SORT_COLUMNS), default: 'add_time', errorText: SORT_REFUSED },
-} as const;
+/** The paging and sort fields of both lists (protocol/goods.ts `listingFields`), defaults filled in. */
+export type ListingQuery = { [Field in keyof typeof listingFields]: Static<(typeof listingFields)[Field]> };
 
 function orderOf(query: ListingQuery): GoodsOrder {
+  // The schema has refused anything else already; the check stays beside the query it guards.
   if (!Object.hasOwn(SORT_COLUMNS, query.sort)) throw badValue(SORT_REFUSED);
   if (query.order !== 'asc' && query.order !== 'desc') throw badValue(ORDER_REFUSED);
-  return { column: SORT_COLUMNS[query.sort as SortKey], direction: query.order };
+  return { column: SORT_COLUMNS[query.sort], direction: query.order };
 }
 
 /** Orders a query whose rows carry the sort column and the id under `table` (a table or a derived table's name). */
@@ -128,7 +116,7 @@ export async function pageOfGoods(
   ctx: ServerContext,
   selection: GoodsSelection,
   query: ListingQuery,
-): Promise<{ list: GoodsCard[]; total: number; page: number; limit: number }> {
+): Promise<Static<typeof goodsPage>> {
   const order = orderOf(query);
   const { page, limit } = query;
   const cards: PageCards = (ids) => readLong(ctx.db, inOrder(ctx.db.selectFrom(ids.as('page'))

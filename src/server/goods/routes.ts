@@ -2,17 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { countAll, countOf } from '../db/database';
 import type { ServerContext } from '../http/context';
 import { ok } from '../http/envelope';
-import { pageQuerySchema } from '../http/schemas';
+import { serve } from '../http/route';
+import { goodsRecommended } from '../../protocol/goods';
 import { CARD_COLUMNS, toCard } from './cards';
-
-interface PageQuery {
-  page: number;
-  limit: number;
-}
 
 /** The /wx/rec/goods/ family: recommended goods (the catalogue's other lists join it later). */
 export function registerGoodsRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get<{ Querystring: PageQuery }>('/wx/rec/goods/list', { config: { replyArea: 'catalogue' }, schema: { querystring: pageQuerySchema } }, async (request) => {
+  serve(app, goodsRecommended, { config: { replyArea: 'catalogue' } }, async (request) => {
     const { page, limit } = request.query;
     const recommended = ctx.db.selectFrom('goods').where('is_on_sale', '=', 1).where('is_hot', '=', 1);
     const [rows, total] = await Promise.all([

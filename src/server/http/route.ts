@@ -42,6 +42,25 @@ export function serve<R extends RouteSpec>(
   options: RouteOptions,
   handler: (request: RouteRequest<R>, reply: FastifyReply) => Promise<SuccessEnvelope<ReplyOf<R>> & ExtraOf<R>>,
 ): void {
+  register(app, route, options, handler);
+}
+
+/**
+ * Registers `route` with a handler that sends the reply itself (`reply.send`): for a route whose
+ * envelope is made as text once and kept, then sent compressed or answered 304 without a body
+ * (geo/routes.ts). The compiler cannot check that text against the reply's schema; the tests'
+ * reply check does.
+ */
+export function serveSent<R extends RouteSpec>(
+  app: FastifyInstance,
+  route: R,
+  options: RouteOptions,
+  handler: (request: RouteRequest<R>, reply: FastifyReply) => Promise<FastifyReply>,
+): void {
+  register(app, route, options, handler);
+}
+
+function register<R extends RouteSpec>(app: FastifyInstance, route: R, options: RouteOptions, handler: unknown): void {
   // Nothing beside a multipart body would be checked (see the validatorCompiler below).
   if (route.multipart && (route.body || route.querystring)) throw new Error(`${route.url}: a multipart route takes no other fields`);
   const envelope = envelopeSchema(route);
@@ -53,6 +72,7 @@ export function serve<R extends RouteSpec>(
     url: route.url,
     schema: {
       summary: route.summary,
+      ...(route.description ? { description: route.description } : {}),
       tags: [route.tag],
       ...(route.querystring ? { querystring: route.querystring } : {}),
       ...(route.body ? { body: route.body } : {}),

@@ -19,7 +19,12 @@ import type { PageAddress } from '../../app/page';
 import { pagesForAddress } from '../../app/location';
 import { ROUTES } from '../../app/routes';
 import { settings } from '../../app/settings';
+import type { advFirst } from '../../protocol/adv';
+import type { catalogIndex } from '../../protocol/catalog';
+import type { FailureEnvelope, SuccessEnvelope } from '../../protocol/envelope';
 import { type EmbeddedReply, FIRST_CODE_ELEMENT_ID, FIRST_REPLIES_ELEMENT_ID, type FirstCode } from '../../protocol/firstScreen';
+import type { goodsDetail, goodsSearch } from '../../protocol/goods';
+import type { ReplyOf, RouteSpec } from '../../protocol/route';
 
 const HOME_ROUTE = settings.entryRoute;
 
@@ -124,10 +129,16 @@ function pictureLink(link: unknown): string | undefined {
   return typeof link === 'string' && /^(https?:\/\/|\/(?!\/))/.test(link) ? link : undefined;
 }
 
+/** The data of a read's reply (an envelope of the route `R`) when it is a success; undefined for a refusal. */
+function dataOf<R extends RouteSpec>(envelope: unknown): ReplyOf<R> | undefined {
+  const answer = envelope as SuccessEnvelope<ReplyOf<R>> | FailureEnvelope | undefined;
+  return answer?.errno === 0 ? (answer as SuccessEnvelope<ReplyOf<R>>).data : undefined;
+}
+
 /** The first banner's picture, from the carousel's reply. */
 function firstBanner(replies: readonly EmbeddedReply[]): string | undefined {
-  const carousel = replies.find((reply) => reply.url === '/wx/adv/first')?.data as { data?: Array<{ link?: unknown }> } | undefined;
-  return pictureLink(Array.isArray(carousel?.data) ? carousel.data[0]?.link : undefined);
+  const carousel = replies.find((reply) => reply.url === '/wx/adv/first');
+  return pictureLink(dataOf<typeof advFirst>(carousel?.data)?.[0]?.link);
 }
 
 // The app's pages stand in a column of the screen's width, at most 480 px, centred (src/web/styles.css).
@@ -175,14 +186,11 @@ export function pictureRead(page: PageAddress | undefined): { url: string; place
     const fields = new URLSearchParams(brandId !== '' ? { categoryId: brandId } : { keyword: page.query.keywords ?? '' });
     for (const [name, value] of Object.entries({ limit: '10', page: '1', order: 'asc', sort: 'add_time' })) fields.set(name, value);
     const path = brandId !== '' ? '/wx/shop/catalog/index' : '/wx/rec/goods/search/list';
-    const pick = (data: unknown) => (data as { data?: { list?: Array<{ picUrl?: unknown }> } } | undefined)?.data?.list?.[0]?.picUrl;
+    const pick = (data: unknown) => dataOf<typeof goodsSearch | typeof catalogIndex>(data)?.list[0]?.picUrl;
     return { url: `${path}?${fields.toString()}`, place: 'list', pick };
   }
   if (page?.route === DETAIL_ROUTE && page.query.id) {
-    const pick = (data: unknown) => {
-      const gallery = (data as { data?: { info?: { gallery?: unknown } } } | undefined)?.data?.info?.gallery;
-      return Array.isArray(gallery) ? gallery[0] : undefined;
-    };
+    const pick = (data: unknown) => dataOf<typeof goodsDetail>(data)?.info.gallery[0];
     return { url: `/wx/rec/goods/detail?${new URLSearchParams({ id: page.query.id }).toString()}`, place: 'detail', pick };
   }
   return undefined;

@@ -1,10 +1,13 @@
 import type { Network, Position, PositionAddress, PositionService } from '../../platform';
+import type { SuccessEnvelope } from '../../protocol/envelope';
+import type { geoRegeo } from '../../protocol/geo';
+import type { ReplyOf } from '../../protocol/route';
 
-/** The reply of our server's reverse geocoding, "/wx/geo/regeo". */
-interface RegeoReply {
-  errno?: number;
-  data?: { address?: PositionAddress };
-}
+/** Our server's reverse geocoding; its type is the route's, so the compiler checks the address. */
+const REGEO_URL: (typeof geoRegeo)['url'] = '/wx/geo/regeo';
+
+/** The reply of our server's reverse geocoding, as far as it has arrived. */
+type RegeoReply = Partial<SuccessEnvelope<ReplyOf<typeof geoRegeo>>>;
 
 const GEOCODE_TIMEOUT_MS = 10000;
 /** How old a reading may be when a page does not ask for a fresh one. */
@@ -36,7 +39,7 @@ async function reverseGeocode(deps: PositionDeps, latitude: number, longitude: n
   const query = new URLSearchParams({ latitude: String(latitude), longitude: String(longitude) });
   try {
     const reply = await deps.network.request({
-      url: `${deps.serverBaseUrl()}/wx/geo/regeo?${query}`,
+      url: `${deps.serverBaseUrl()}${REGEO_URL}?${query}`,
       method: 'GET',
       header: {},
       timeout: GEOCODE_TIMEOUT_MS,
