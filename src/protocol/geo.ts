@@ -1,7 +1,7 @@
 // The /wx/geo/ family: the address of a position (reverse geocoding) and the district outlines
 // a map without tiles draws.
 import { Type } from 'typebox';
-import { MAX_LATITUDE, MAX_SPAN_TILES, MAX_ZOOM, MIN_ZOOM } from '../server/geo/outline-layer';
+import { MAX_LATITUDE, MAX_OUTLINE_ZOOM as MAX_ZOOM, MAX_SPAN_TILES, MIN_OUTLINE_ZOOM as MIN_ZOOM } from './mapTiles';
 import { Errno } from './envelope';
 import { fields, record } from './fields';
 import { defineRoute } from './route';

@@ -6,14 +6,11 @@ import type { NetworkResponse } from '../../platform';
 import type { SuccessEnvelope } from '../../protocol/envelope';
 import type { geoOutlines } from '../../protocol/geo';
 import type { ReplyOf } from '../../protocol/route';
+import { MAX_OUTLINE_ZOOM, MAX_SPAN_TILES, TILE_PX, type TileRange } from '../../protocol/mapTiles';
 
-export const TILE_PX = 256;
-/** Tiles one request may span each way (the server refuses more; a phone needs three or four, a wide window eight). */
-export const MAX_SPAN_TILES = 8;
+export { MAX_OUTLINE_ZOOM, MAX_SPAN_TILES, TILE_PX, type TileRange };
 /** How far beyond the view the outlines are asked for, so a short pan has them already. */
 export const VIEW_PADDING_PX = 160;
-/** The largest zoom the server has outlines for. */
-export const MAX_OUTLINE_ZOOM = 18;
 
 /** A map's view: its zoom and its pixel bounds in the world's pixels at that zoom. */
 export interface PixelView {
@@ -24,14 +21,6 @@ export interface PixelView {
   maxY: number;
 }
 
-/** Tile columns x0 to x1 and rows y0 to y1 of a zoom (ends excluded). */
-export interface TileRange {
-  zoom: number;
-  x0: number;
-  y0: number;
-  x1: number;
-  y1: number;
-}
 
 /** One side of the tiles of a view: padded, within the world, at most MAX_SPAN_TILES around its middle. */
 function span(min: number, max: number, tiles: number): [number, number] | undefined {

@@ -6,12 +6,11 @@
 // zoom, so the replies of nearby views are the same reply and are kept. Each outline is
 // simplified once per zoom level (Douglas–Peucker in screen pixels of the level) and kept.
 import gcoord from 'gcoord';
-import { MAX_OUTLINE_ZOOM, MAX_SPAN_TILES, TILE_PX, type TileRange } from '../../pages/components/outlineLoader';
+import { MAX_LATITUDE, MAX_OUTLINE_ZOOM, MAX_SPAN_TILES, MIN_OUTLINE_ZOOM, TILE_PX, type TileRange } from '../../protocol/mapTiles';
 import type { Region, Ring } from './outlines';
 
-/** The map's projection (Web Mercator) shows latitudes up to this. */
-export const MAX_LATITUDE = 85.0511287798;
-export const MIN_ZOOM = 0;
+export { MAX_LATITUDE };
+export const MIN_ZOOM = MIN_OUTLINE_ZOOM;
 /** The map and the server agree on the tiles a reply spans and the zooms it has (the map's loader holds them). */
 export const MAX_ZOOM = MAX_OUTLINE_ZOOM;
 export { MAX_SPAN_TILES, type TileRange };
