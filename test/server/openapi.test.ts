@@ -35,6 +35,9 @@ const shoppingRoutes = [cart, order, payment, aftersale, couponChoice].flatMap((
 
 describe('the OpenAPI document', () => {
   let server: TestServer;
+  /** Every route of the API the server registered, once per method (HEAD and OPTIONS come with GET and CORS). */
+  const apiRoutes = () => server.app.korvane.routes.filter((route) => isApiPath(route.url) && route.method !== 'HEAD' && route.method !== 'OPTIONS');
+  const named = (routes: readonly { method: string; url: string }[]) => routes.map((route) => `${route.method} ${route.url}`);
   let document: { openapi: string; paths: Record<string, Record<string, Operation>> };
   beforeAll(async () => {
     server = await startServer();
@@ -46,10 +49,19 @@ describe('the OpenAPI document', () => {
 
   it('is OpenAPI 3.1 and lists every route of the API with its method', () => {
     expect(document.openapi).toBe('3.1.0');
-    const routes = server.app.korvane.routes.filter((route) => isApiPath(route.url) && route.method !== 'HEAD' && route.method !== 'OPTIONS');
+    const routes = apiRoutes();
     expect(routes.length).toBeGreaterThan(60);
     const missing = routes.filter((route) => !document.paths[route.url.replace(/:(\w+)/g, '{$1}').replace(/\*$/, '{*}')]?.[route.method.toLowerCase()]);
-    expect(missing.map((route) => `${route.method} ${route.url}`)).toEqual([]);
+    expect(named(missing)).toEqual([]);
+  });
+
+  // A route registered from its description (server/http/route.ts) has the schema of its replies:
+  // the document shows its reply and failure codes, and the server tests check its replies.
+  it('every route of the API is registered from its description', () => {
+    const routes = apiRoutes();
+    expect(routes.length).toBeGreaterThan(60);
+    const undescribed = routes.filter((route) => !(route.schema as { response?: unknown }).response);
+    expect(named(undescribed)).toEqual([]);
   });
 
   it('gives a described route its fields and the failure codes it can answer', () => {
