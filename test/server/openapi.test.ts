@@ -57,11 +57,15 @@ describe('the OpenAPI document', () => {
 
   // A route registered from its description (server/http/route.ts) has the schema of its replies:
   // the document shows its reply and failure codes, and the server tests check its replies.
-  it('every route of the API is registered from its description', () => {
+  // The picture routes answer a picture's bytes, not an envelope: the document lists them with
+  // their path, and nothing else.
+  const PICTURE_ROUTES = ['GET /wx/storage/fetch/:name', 'GET /wx/storage/demo/*'];
+  it('every route of the API is registered from its description, but the pictures', () => {
     const routes = apiRoutes();
     expect(routes.length).toBeGreaterThan(60);
-    const undescribed = routes.filter((route) => !(route.schema as { response?: unknown }).response);
-    expect(named(undescribed)).toEqual([]);
+    const undescribed = named(routes.filter((route) => !(route.schema as { response?: unknown }).response));
+    expect(undescribed.filter((name) => !PICTURE_ROUTES.includes(name))).toEqual([]);
+    expect(PICTURE_ROUTES.filter((name) => !named(routes).includes(name))).toEqual([]);
   });
 
   it('gives a described route its fields and the failure codes it can answer', () => {
