@@ -30,10 +30,12 @@ describe('home, sign-in and My page in a phone-sized browser', () => {
     await expect(visible('.product-card').first().textContent()).resolves.toMatch(/￥\d+\.\d{2}/);
     await shot('1-home');
 
-    // Scrolling to the end of the list loads six more.
+    // Scrolling to the end of the list loads six more (and six more again while the end is still in
+    // view when they arrive, as on a tall screen).
     await visible('.product-card').last().scrollIntoViewIfNeeded();
     await page.mouse.wheel(0, 4000);
-    await expect.poll(() => visible('.product-card').count(), { timeout: 10000 }).toBe(12);
+    await expect.poll(() => visible('.product-card').count(), { timeout: 10000 }).toBeGreaterThanOrEqual(12);
+    expect((await visible('.product-card').count()) % 6).toBe(0);
 
     // My tab, signed out: "登录" instead of a nickname.
     await tabItem(page, '我的').click();
