@@ -20,7 +20,14 @@ export default tseslint.config(
     rules: {
       // Imports only used as types are written `import type`, so nothing of them reaches a bundle.
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
+      // A variable a closure reads before its one assignment cannot be const.
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
+      // TypeScript itself knows which names exist (types such as GeoJSON.FeatureCollection included).
+      'no-undef': 'off',
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true },
+      ],
       // `any` is kept for the few places that handle Kysely's own generic builders and JSON from outside.
       '@typescript-eslint/no-explicit-any': 'off',
       // Views name their components as Vant does (van-*), single-word names are our pages' own.

@@ -61,23 +61,25 @@ function precompress(): Plugin {
     apply: 'build',
     async writeBundle(options, bundle) {
       const dir = options.dir ?? join(rootDir, 'dist');
-      await Promise.all(Object.values(bundle).map(async (output) => {
-        if (!COMPRESSIBLE.test(output.fileName) || output.fileName.startsWith('.vite/')) return;
-        const source = output.type === 'chunk' ? Buffer.from(output.code) : Buffer.from(output.source);
-        if (source.length < COMPRESS_MIN_BYTES) return;
-        const path = join(dir, output.fileName);
-        const [br, gz] = await Promise.all([
-          brotli(source, {
-            params: {
-              [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
-              [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
-              [zlibConstants.BROTLI_PARAM_SIZE_HINT]: source.length,
-            },
-          }),
-          gzip(source, { level: zlibConstants.Z_BEST_COMPRESSION }),
-        ]);
-        await Promise.all([writeFile(`${path}.br`, br), writeFile(`${path}.gz`, gz)]);
-      }));
+      await Promise.all(
+        Object.values(bundle).map(async (output) => {
+          if (!COMPRESSIBLE.test(output.fileName) || output.fileName.startsWith('.vite/')) return;
+          const source = output.type === 'chunk' ? Buffer.from(output.code) : Buffer.from(output.source);
+          if (source.length < COMPRESS_MIN_BYTES) return;
+          const path = join(dir, output.fileName);
+          const [br, gz] = await Promise.all([
+            brotli(source, {
+              params: {
+                [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
+                [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+                [zlibConstants.BROTLI_PARAM_SIZE_HINT]: source.length,
+              },
+            }),
+            gzip(source, { level: zlibConstants.Z_BEST_COMPRESSION }),
+          ]);
+          await Promise.all([writeFile(`${path}.br`, br), writeFile(`${path}.gz`, gz)]);
+        }),
+      );
     },
   };
 }
@@ -87,8 +89,9 @@ function glyphMask(font: fontkit.Font, codePoint: number): { url: string; width:
   const glyph = font.glyphForCodePoint(codePoint);
   const height = font.ascent - font.descent;
   // Font units point up from the baseline; SVG's y points down, hence the flip.
-  const svg = `<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 ${-font.ascent} ${glyph.advanceWidth} ${height}'>`
-    + `<path transform='scale(1 -1)' d='${glyph.path.toSVG()}'/></svg>`;
+  const svg =
+    `<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 ${-font.ascent} ${glyph.advanceWidth} ${height}'>` +
+    `<path transform='scale(1 -1)' d='${glyph.path.toSVG()}'/></svg>`;
   const encoded = svg.replace(/%/g, '%25').replace(/#/g, '%23').replace(/</g, '%3C').replace(/>/g, '%3E');
   return { url: `url("data:image/svg+xml,${encoded}")`, width: glyph.advanceWidth / height };
 }
@@ -122,9 +125,11 @@ function vantIconsAsSvg(): Plugin {
       const css = [
         // Vant's rules without the font and without the glyph of every icon.
         code.replace(/@font-face\{[^}]*\}/g, '').replace(/\.van-icon-[a-z0-9-]+:before\{content:"[^"]*"\}/g, ''),
-        `${selectors}{content:"";width:1em;height:1em;vertical-align:${(font.descent / (font.ascent - font.descent)).toFixed(4)}em;`
-          + 'background-color:currentColor;-webkit-mask:var(--van-icon-mask) center/100% 100% no-repeat;mask:var(--van-icon-mask) center/100% 100% no-repeat}',
-        ...masks.map(({ name, url, width }) => `.van-icon-${name}:before{--van-icon-mask:${url}${width === 1 ? '' : `;width:${width.toFixed(4)}em`}}`),
+        `${selectors}{content:"";width:1em;height:1em;vertical-align:${(font.descent / (font.ascent - font.descent)).toFixed(4)}em;` +
+          'background-color:currentColor;-webkit-mask:var(--van-icon-mask) center/100% 100% no-repeat;mask:var(--van-icon-mask) center/100% 100% no-repeat}',
+        ...masks.map(
+          ({ name, url, width }) => `.van-icon-${name}:before{--van-icon-mask:${url}${width === 1 ? '' : `;width:${width.toFixed(4)}em`}}`,
+        ),
       ].join('\n');
       return { code: css, map: null };
     },

@@ -18,7 +18,12 @@ export default defineConfig({
         test: { name: 'sqlite', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], env: { KORVANE_TEST_DATABASE: 'sqlite' } },
       },
       ...(postgresUrl
-        ? [{ extends: true as const, test: { name: 'postgresql', include: ['test/server/**/*.test.ts'], env: { KORVANE_TEST_DATABASE: 'postgresql' } } }]
+        ? [
+            {
+              extends: true as const,
+              test: { name: 'postgresql', include: ['test/server/**/*.test.ts'], env: { KORVANE_TEST_DATABASE: 'postgresql' } },
+            },
+          ]
         : []),
     ],
   },

@@ -34,4 +34,6 @@ for (let i = 0; i < POINTS; i++) {
 }
 times.sort((a, b) => a - b);
 const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))].toFixed(3);
-console.log(`${POINTS} lookups, ${found} with an address: median ${at(0.5)} ms, p99 ${at(0.99)} ms, slowest ${times[times.length - 1].toFixed(3)} ms`);
+console.log(
+  `${POINTS} lookups, ${found} with an address: median ${at(0.5)} ms, p99 ${at(0.99)} ms, slowest ${times[times.length - 1].toFixed(3)} ms`,
+);

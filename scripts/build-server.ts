@@ -30,7 +30,8 @@ export interface ServerBuild {
  */
 export function serverStartOptions(scripts: Record<string, string | undefined>): string[] {
   const options = /^NODE_ENV=production exec node ((?:--\S+ )*)dist-server\/cli\.js$/.exec(scripts['start:prod'] ?? '')?.[1];
-  if (options === undefined) throw new Error('the start:prod script of package.json no longer runs NODE_ENV=production exec node … dist-server/cli.js');
+  if (options === undefined)
+    throw new Error('the start:prod script of package.json no longer runs NODE_ENV=production exec node … dist-server/cli.js');
   return options.split(' ').filter(Boolean);
 }
 

@@ -16,7 +16,9 @@ if (!Number.isSafeInteger(CASES) || CASES < 1 || !Number.isSafeInteger(SEED)) {
   throw new Error('usage: fuzz.ts [cases] [seed], whole numbers, cases above 0');
 }
 
-const server = await startServer({ config: { loginMaxFailures: 1_000_000, loginMaxPerAddress: 1_000_000, loginMaxOverall: 100_000_000, loginNumberFreeFailures: 1_000_000 } });
+const server = await startServer({
+  config: { loginMaxFailures: 1_000_000, loginMaxPerAddress: 1_000_000, loginMaxOverall: 100_000_000, loginNumberFreeFailures: 1_000_000 },
+});
 try {
   const tokens = {
     customer: await server.login(server.config.demoCustomerMobile, server.config.demoPassword),

@@ -27,15 +27,17 @@ interface Rendering {
 }
 
 const square = (source: string, output: string, size: number, scale: number, color?: string): Rendering => ({
-  source, output, width: size, height: size, scale, color,
+  source,
+  output,
+  width: size,
+  height: size,
+  scale,
+  color,
 });
 
 const RENDERINGS: Rendering[] = [
   // Tab bar: grey and selected blue.
-  ...['home', 'zx', 'store', 'mine'].flatMap((name) => [
-    square(name, name, 24, 3, GREY),
-    square(name, `${name}Active`, 24, 3, BLUE),
-  ]),
+  ...['home', 'zx', 'store', 'mine'].flatMap((name) => [square(name, name, 24, 3, GREY), square(name, `${name}Active`, 24, 3, BLUE)]),
   // Home page.
   { source: 'logo', output: 'logo', width: 150, height: 40, scale: 3 },
   square('addr', 'addr', 16, 3, DARK),
@@ -47,7 +49,9 @@ const RENDERINGS: Rendering[] = [
   square('qhdl', 'qhdl', 20, 3, BLUE),
   // My page.
   ...['allOrder', 'dfhOrder', 'dshOrder', 'completeOrder'].map((name) => square(name, name, 28, 3, BLUE)),
-  ...['myAddress', 'afterSale', 'coupon-icon', 'contactMine', 'feedback', 'zhuxiao', 'yinsi', 'tuichu'].map((name) => square(name, name, 22, 3, BLUE)),
+  ...['myAddress', 'afterSale', 'coupon-icon', 'contactMine', 'feedback', 'zhuxiao', 'yinsi', 'tuichu'].map((name) =>
+    square(name, name, 22, 3, BLUE),
+  ),
   square('right_arrow', 'right_arrow', 16, 3, '#BBBBBB'),
   square('edit', 'edit', 16, 3, '#666666'),
   square('signPill', 'signPill', 16, 3),
@@ -86,7 +90,7 @@ function smallestPng(source: Buffer): Buffer {
   let opaque = true;
   for (let i = 3; i < image.data.length; i += 4) if (image.data[i] !== 255) opaque = false;
   let best = source;
-  for (const colorType of opaque ? [2, 6] as const : [6] as const) {
+  for (const colorType of opaque ? ([2, 6] as const) : ([6] as const)) {
     for (const filterType of [-1, 0, 1, 2, 3, 4]) {
       const encoded = PNG.sync.write(image, { deflateLevel: 9, filterType, colorType, inputHasAlpha: true });
       if (encoded.length >= best.length) continue;

@@ -67,7 +67,15 @@ export async function launchBrowser(): Promise<Browser> {
     executablePath: await findChromium(),
     headless: true,
     env: browserEnv(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-sandbox'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-sandbox',
+    ],
   });
 }
 

@@ -51,8 +51,7 @@ export function signInReply(overrides: Partial<SignedInRecord['userInfo']> = {},
 }
 
 export type NavCall =
-  | { op: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch'; url: string; route: string; query: Query }
-  | { op: 'navigateBack'; delta: number };
+  { op: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch'; url: string; route: string; query: Query } | { op: 'navigateBack'; delta: number };
 
 /** Records every navigation, with the route it resolves to from the page's own route. */
 export class RecordingNavigator implements Navigator {
@@ -121,10 +120,7 @@ export function makeContext(options: ContextOptions = {}): TestContext {
 }
 
 /** Makes one page model on a test context. Lifecycle handlers are the test's to call. */
-export function makePage<T extends PageModel>(
-  ModelClass: new (ctx: PageContext) => T,
-  options: ContextOptions = {},
-): TestContext & { page: T } {
+export function makePage<T extends PageModel>(ModelClass: new (ctx: PageContext) => T, options: ContextOptions = {}): TestContext & { page: T } {
   const context = makeContext(options);
   return { ...context, page: new ModelClass(context.ctx) };
 }

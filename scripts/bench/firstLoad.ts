@@ -112,11 +112,18 @@ function figuresOf(page: string, path: string, lhr: { categories: { performance?
 export function formatFirstLoad(rows: readonly FirstLoadFigures[]): string {
   const header = ['page', 'score', 'FCP ms', 'LCP ms', 'TBT ms', 'CLS', 'requests', 'KiB'];
   const lines = rows.map((row) => [
-    `${row.page} ${decodeURIComponent(row.path)}`, String(row.score), String(row.fcpMs), String(row.lcpMs), String(row.tbtMs),
-    String(row.cls), String(row.requests), String(row.transferKiB),
+    `${row.page} ${decodeURIComponent(row.path)}`,
+    String(row.score),
+    String(row.fcpMs),
+    String(row.lcpMs),
+    String(row.tbtMs),
+    String(row.cls),
+    String(row.requests),
+    String(row.transferKiB),
   ]);
   const widths = header.map((title, column) => Math.max(title.length, ...lines.map((line) => line[column].length)));
-  const pad = (cells: string[]) => cells.map((cell, column) => (column === 0 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]))).join('  ');
+  const pad = (cells: string[]) =>
+    cells.map((cell, column) => (column === 0 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]))).join('  ');
   return [pad(header), ...lines.map(pad)].join('\n');
 }
 
@@ -170,8 +177,14 @@ export async function benchFirstLoad(options: FirstLoadOptions = {}): Promise<Fi
     await app.listen({ port, host: '127.0.0.1' });
 
     const chromeFlags = [
-      '--headless=new', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync', '--disable-extensions',
+      '--headless=new',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-extensions',
     ];
     if (process.getuid?.() === 0) chromeFlags.push('--no-sandbox');
     const chrome = await chromeLauncher.launch({ chromePath: await findChromium(), chromeFlags, envVars: browserEnv(), logLevel: 'silent' });
@@ -214,7 +227,8 @@ export async function run(): Promise<void> {
 // Run on its own: node --import tsx scripts/bench/firstLoad.ts [runs]
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const runs = process.argv[2] === undefined ? undefined : Number(process.argv[2]);
-  if (runs !== undefined && (!Number.isSafeInteger(runs) || runs < 1 || runs > 20)) throw new Error('usage: firstLoad.ts [runs], a whole number from 1 to 20');
+  if (runs !== undefined && (!Number.isSafeInteger(runs) || runs < 1 || runs > 20))
+    throw new Error('usage: firstLoad.ts [runs], a whole number from 1 to 20');
   benchFirstLoad({ runs, webDir: process.env.KORVANE_BENCH_WEB_DIR || undefined })
     .then((rows) => console.log(`\n${title}\n${formatFirstLoad(rows)}`))
     .catch((error: unknown) => {

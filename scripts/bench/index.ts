@@ -23,7 +23,8 @@ async function main(): Promise<void> {
   const unknown = asked.filter((name) => !(SECTIONS as readonly string[]).includes(name));
   if (unknown.length > 0) throw new Error(`unknown section ${unknown.join(', ')}; the sections are ${SECTIONS.join(', ')}`);
   const chosen = asked.length > 0 ? SECTIONS.filter((name) => asked.includes(name)) : SECTIONS;
-  if (!process.env.KORVANE_BENCH_DATABASE_URL) console.log('(PostgreSQL figures skipped: set KORVANE_BENCH_DATABASE_URL to a role that may create databases)');
+  if (!process.env.KORVANE_BENCH_DATABASE_URL)
+    console.log('(PostgreSQL figures skipped: set KORVANE_BENCH_DATABASE_URL to a role that may create databases)');
   for (const name of chosen) {
     const file = join(here, `${name}.ts`);
     if (!existsSync(file)) {

@@ -230,13 +230,15 @@ export async function load(options: LoadOptions): Promise<LoadResult> {
     duration: seconds,
     ...(options.amount ? { amount: options.amount } : {}),
     timeout: 10,
-    requests: [{
-      method: options.method ?? 'GET',
-      ...(options.headers ? { headers: options.headers } : {}),
-      ...(options.body !== undefined ? { body: options.body } : {}),
-      ...(options.setupRequest ? { setupRequest: options.setupRequest } : {}),
-      ...(options.onResponse ? { onResponse: options.onResponse } : {}),
-    }],
+    requests: [
+      {
+        method: options.method ?? 'GET',
+        ...(options.headers ? { headers: options.headers } : {}),
+        ...(options.body !== undefined ? { body: options.body } : {}),
+        ...(options.setupRequest ? { setupRequest: options.setupRequest } : {}),
+        ...(options.onResponse ? { onResponse: options.onResponse } : {}),
+      },
+    ],
   });
   const elapsed = (result.finish.getTime() - result.start.getTime()) / 1000;
   const requests = result.requests.total;
@@ -258,12 +260,18 @@ export async function loadElsewhere(options: { url: string; connections?: number
   const target = new URL(options.url);
   if (target.hostname !== '127.0.0.1') throw new Error('load goes to 127.0.0.1 only');
   const cli = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
-  const child = spawn(process.execPath, [cli, '--json', '-c', String(options.connections ?? CONNECTIONS), '-d', String(options.seconds ?? SECONDS), '-t', '10', options.url], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
+  const child = spawn(
+    process.execPath,
+    [cli, '--json', '-c', String(options.connections ?? CONNECTIONS), '-d', String(options.seconds ?? SECONDS), '-t', '10', options.url],
+    {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
   let output = '';
   child.stdout?.on('data', (chunk) => (output += chunk));
-  await new Promise<void>((resolve, reject) => child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`autocannon exited with ${code}`)))));
+  await new Promise<void>((resolve, reject) =>
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`autocannon exited with ${code}`)))),
+  );
   const result = JSON.parse(output) as autocannon.Result;
   const elapsed = (new Date(result.finish).getTime() - new Date(result.start).getTime()) / 1000;
   return {

@@ -3,9 +3,7 @@
 // 10 connections each, so the load generator is not what limits the figures (with two, four
 // server processes answering from memory were held at what two load processes could send).
 import { readPaths } from './reads';
-import {
-  CONNECTIONS, PG_URL, type LoadResult, createBenchDatabase, fixed, loadElsewhere, printTable, startShopServer, wholeMs,
-} from './lib';
+import { CONNECTIONS, PG_URL, type LoadResult, createBenchDatabase, fixed, loadElsewhere, printTable, startShopServer, wholeMs } from './lib';
 
 export const title = 'Reads at 50 connections against 1, 2 and 4 server processes on one port (PostgreSQL)';
 

@@ -3,8 +3,22 @@
 // server) in the same run: requests per second of both, their ratio, and the shop server's 99th
 // percentile.
 import {
-  type BenchDatabase, type LoadResult, type RunningProcess, boundedSetting, createBenchDatabase, databaseKinds, fixed, kindName, load, printTable, wholeMs,
-  recordReply, startBareServer, startShopServer, verdict, warmUp,
+  type BenchDatabase,
+  type LoadResult,
+  type RunningProcess,
+  boundedSetting,
+  createBenchDatabase,
+  databaseKinds,
+  fixed,
+  kindName,
+  load,
+  printTable,
+  wholeMs,
+  recordReply,
+  startBareServer,
+  startShopServer,
+  verdict,
+  warmUp,
 } from './lib';
 
 export const title = 'Catalogue and content reads at 50 connections, beside a bare Node server answering the same bytes';
@@ -69,7 +83,17 @@ async function runOn(database: BenchDatabase): Promise<(string | number)[][]> {
       if (!floor || !shop) throw new Error('no rounds');
       const ratio = shop.requestsPerSecond / floor.requestsPerSecond;
       const met = ratio >= 0.6 && shop.p99 <= 10 && shop.failures === 0;
-      rows.push([kindName(database.kind), label, reply.body.length, Math.round(shop.requestsPerSecond), Math.round(floor.requestsPerSecond), fixed(ratio, 2), wholeMs(shop.p99), shop.failures, verdict(met)]);
+      rows.push([
+        kindName(database.kind),
+        label,
+        reply.body.length,
+        Math.round(shop.requestsPerSecond),
+        Math.round(floor.requestsPerSecond),
+        fixed(ratio, 2),
+        wholeMs(shop.p99),
+        shop.failures,
+        verdict(met),
+      ]);
     }
   } finally {
     await server.stop();

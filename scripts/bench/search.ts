@@ -21,7 +21,19 @@ import { BRANDS, CAR_MODELS, CATEGORIES } from '../../src/server/db/seed/catalog
 import { buildApp } from '../../src/server/http/app';
 import { containsPattern, reindexAllGoods } from '../../src/server/search';
 import { wordsOf } from '../../src/server/search/terms';
-import { type BenchDatabase, type DatabaseKind, PG_URL, boundedSetting, createBenchDatabase, databaseKinds, fixed, kindName, percentile, printTable, verdict } from './lib';
+import {
+  type BenchDatabase,
+  type DatabaseKind,
+  PG_URL,
+  boundedSetting,
+  createBenchDatabase,
+  databaseKinds,
+  fixed,
+  kindName,
+  percentile,
+  printTable,
+  verdict,
+} from './lib';
 
 export const title = 'Keyword search at 100,000 goods, beside a plain LIKE scan with its count on the same data';
 
@@ -77,13 +89,35 @@ async function fill(db: Db): Promise<void> {
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
   const brandIds: number[] = [];
   for (const [sort, brand] of BRANDS.entries()) {
-    brandIds.push((await db.insertInto('brands').values({ name: brand.name, picture: '', description: brand.description, sort_order: sort }).returning('id').executeTakeFirstOrThrow()).id);
+    brandIds.push(
+      (
+        await db
+          .insertInto('brands')
+          .values({ name: brand.name, picture: '', description: brand.description, sort_order: sort })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+    );
   }
   const leaves: { id: number; name: string; top: string }[] = [];
   for (const [topIndex, top] of CATEGORIES.entries()) {
-    const topId = (await db.insertInto('categories').values({ parent_id: null, name: top.name, icon: '', sort_order: topIndex }).returning('id').executeTakeFirstOrThrow()).id;
+    const topId = (
+      await db
+        .insertInto('categories')
+        .values({ parent_id: null, name: top.name, icon: '', sort_order: topIndex })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
     for (const [leafIndex, leaf] of top.children.entries()) {
-      const id = top.leafItself ? topId : (await db.insertInto('categories').values({ parent_id: topId, name: leaf.name, icon: '', sort_order: leafIndex }).returning('id').executeTakeFirstOrThrow()).id;
+      const id = top.leafItself
+        ? topId
+        : (
+            await db
+              .insertInto('categories')
+              .values({ parent_id: topId, name: leaf.name, icon: '', sort_order: leafIndex })
+              .returning('id')
+              .executeTakeFirstOrThrow()
+          ).id;
       leaves.push({ id, name: leaf.name, top: top.name });
     }
   }
@@ -118,7 +152,10 @@ async function fill(db: Db): Promise<void> {
     await db.insertInto('goods').values(rows).execute();
   }
   await reindexAllGoods(db);
-  await db.insertInto('key_values').values({ key: FILLED_KEY, value: String(GOODS) }).execute();
+  await db
+    .insertInto('key_values')
+    .values({ key: FILLED_KEY, value: String(GOODS) })
+    .execute();
 }
 
 /** The first top-level category and the first leaf below a parent, in display order. */
@@ -139,10 +176,20 @@ interface Case {
 
 /** The plain way: every goods entry on sale whose text holds each word, sorted and paged, and counted. */
 async function plainScan(db: Db, plain: NonNullable<Case['plain']>): Promise<number> {
-  const matching = (query: any) => plain.words.reduce((q, word) => q.where(sql<boolean>`goods.search_text like ${containsPattern(word)} escape '\\'`), query);
+  const matching = (query: any) =>
+    plain.words.reduce((q, word) => q.where(sql<boolean>`goods.search_text like ${containsPattern(word)} escape '\\'`), query);
   await matching(db.selectFrom('goods').select('goods.id').where('goods.is_on_sale', '=', 1))
-    .orderBy(plain.column, plain.direction).orderBy('goods.id', plain.direction).limit(10).offset((plain.page - 1) * 10).execute();
-  const row = await matching(db.selectFrom('goods').select(sql<number | string>`count(*)`.as('count')).where('goods.is_on_sale', '=', 1)).executeTakeFirst();
+    .orderBy(plain.column, plain.direction)
+    .orderBy('goods.id', plain.direction)
+    .limit(10)
+    .offset((plain.page - 1) * 10)
+    .execute();
+  const row = await matching(
+    db
+      .selectFrom('goods')
+      .select(sql<number | string>`count(*)`.as('count'))
+      .where('goods.is_on_sale', '=', 1),
+  ).executeTakeFirst();
   return Number(row?.count ?? 0);
 }
 
@@ -165,13 +212,25 @@ async function runOn(kind: DatabaseKind): Promise<(string | number)[][]> {
     // visibility map that lets index-only scans skip the table.
     if (kind === 'postgresql') await sql`vacuum analyze`.execute(db);
     const { topCategoryId, leafCategoryId } = await benchCategories(db);
-    const terms = Number((await db.selectFrom('goods_terms').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const terms = Number(
+      (
+        await db
+          .selectFrom('goods_terms')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
     const filled = reused ? 'reused' : `filled and indexed in ${((performance.now() - clock) / 1000).toFixed(1)} s`;
     console.log(`${kindName(kind)}: ${GOODS} goods, ${terms} index terms, ${filled}`);
 
     // Kept replies off: every round searches.
     const app = await buildApp({ ...loadConfig({}), ...database.settings, demo: false, logLevel: 'silent', replyCacheBytes: 0 }, { db });
-    const search = (keyword: string, column: 'add_time' | 'sales_num' | 'retail_price' = 'add_time', direction: 'asc' | 'desc' = 'asc', page = 1): Case => ({
+    const search = (
+      keyword: string,
+      column: 'add_time' | 'sales_num' | 'retail_price' = 'add_time',
+      direction: 'asc' | 'desc' = 'asc',
+      page = 1,
+    ): Case => ({
       label: '',
       url: `/wx/rec/goods/search/list?${new URLSearchParams({ keyword, sort: column, order: direction, page: String(page), limit: '10' })}`,
       plain: { words: wordsOf(keyword), column, direction, page },
@@ -189,7 +248,10 @@ async function runOn(kind: DatabaseKind): Promise<(string | number)[][]> {
       { ...search('bo123456'), label: '"bo123456" (no match)' },
       { label: '"" (everything) sales desc', url: search('', 'sales_num', 'desc').url },
       { label: 'category (top) price asc', url: `/wx/shop/catalog/index?categoryId=${topCategoryId}&sort=retail_price&order=asc&page=1&limit=10` },
-      { label: 'category (leaf) newest, page 20', url: `/wx/shop/catalog/index?categoryId=${leafCategoryId}&sort=add_time&order=desc&page=20&limit=10` },
+      {
+        label: 'category (leaf) newest, page 20',
+        url: `/wx/shop/catalog/index?categoryId=${leafCategoryId}&sort=add_time&order=desc&page=20&limit=10`,
+      },
       { label: 'brands of a category', url: `/wx/shop/brand/list?cateId=${topCategoryId}&keywords=` },
     ];
     // One unmeasured pass first, as a running server has had: its code compiled, its statements
@@ -225,7 +287,16 @@ async function runOn(kind: DatabaseKind): Promise<(string | number)[][]> {
       scans.sort((a, b) => a - b);
       const scanP95 = percentile(scans, 95);
       const faster = scanP95 / p95;
-      rows.push([kindName(kind), label, total, fixed(percentile(times, 50)), fixed(p95), fixed(scanP95), fixed(faster), verdict(p95 <= P95_GOAL[kind] && faster >= 10)]);
+      rows.push([
+        kindName(kind),
+        label,
+        total,
+        fixed(percentile(times, 50)),
+        fixed(p95),
+        fixed(scanP95),
+        fixed(faster),
+        verdict(p95 <= P95_GOAL[kind] && faster >= 10),
+      ]);
     }
     await app.close();
   } finally {
@@ -239,5 +310,7 @@ export async function run(): Promise<void> {
   const rows: (string | number)[][] = [];
   for (const kind of databaseKinds()) rows.push(...(await runOn(kind)));
   printTable(['database', 'request', 'total', 'median ms', 'p95 ms', 'LIKE scan p95 ms', 'times faster', 'goal'], rows);
-  console.log(`goal: p95 at most ${P95_GOAL.sqlite} ms on SQLite and ${P95_GOAL.postgresql} ms on PostgreSQL; a keyword search at least 10 times faster than the plain scan`);
+  console.log(
+    `goal: p95 at most ${P95_GOAL.sqlite} ms on SQLite and ${P95_GOAL.postgresql} ms on PostgreSQL; a keyword search at least 10 times faster than the plain scan`,
+  );
 }

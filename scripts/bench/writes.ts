@@ -11,8 +11,21 @@ import { type ServerConfig, loadConfig } from '../../src/server/config';
 import { buildApp } from '../../src/server/http/app';
 import { type ShopperSet, prepareShoppers } from '../../test/server/shoppers';
 import {
-  type BenchDatabase, CONNECTIONS, boundedSetting, type LoadOptions, type LoadResult, createBenchDatabase, databaseKinds, kindName, load, loadElsewhere,
-  printTable, startShopServer, verdict, warmUp, wholeMs,
+  type BenchDatabase,
+  CONNECTIONS,
+  boundedSetting,
+  type LoadOptions,
+  type LoadResult,
+  createBenchDatabase,
+  databaseKinds,
+  kindName,
+  load,
+  loadElsewhere,
+  printTable,
+  startShopServer,
+  verdict,
+  warmUp,
+  wholeMs,
 } from './lib';
 
 export const title = 'Signed-in writes at 50 connections, with one reader of the goods list beside them';
@@ -96,13 +109,32 @@ async function prepare(config: ServerConfig): Promise<{ set: ShopperSet; ordersB
   try {
     const set = await prepareShoppers(app.korvane, { count: BROWSERS + ORDERERS, couponsEach: 1, productCount: PRODUCTS, stock: STOCK });
     const now = new Date().toISOString();
-    const lines = set.shoppers.slice(BROWSERS).flatMap((shopper, i) => [i % PRODUCTS, (i * 7 + 3) % PRODUCTS]
-      .filter((p, k, all) => all.indexOf(p) === k)
-      .map((p) => ({
-        user_id: shopper.userId, goods_id: set.products[p].goodsId, product_id: set.products[p].id, number: 1 + (i % 3), checked: 1, added_at: now, updated_at: now,
-      })));
-    for (let start = 0; start < lines.length; start += 500) await app.korvane.db.insertInto('cart_items').values(lines.slice(start, start + 500)).execute();
-    const ordersBefore = Number((await app.korvane.db.selectFrom('orders').select((eb) => eb.fn.max('id').as('max')).executeTakeFirst())?.max ?? 0);
+    const lines = set.shoppers.slice(BROWSERS).flatMap((shopper, i) =>
+      [i % PRODUCTS, (i * 7 + 3) % PRODUCTS]
+        .filter((p, k, all) => all.indexOf(p) === k)
+        .map((p) => ({
+          user_id: shopper.userId,
+          goods_id: set.products[p].goodsId,
+          product_id: set.products[p].id,
+          number: 1 + (i % 3),
+          checked: 1,
+          added_at: now,
+          updated_at: now,
+        })),
+    );
+    for (let start = 0; start < lines.length; start += 500)
+      await app.korvane.db
+        .insertInto('cart_items')
+        .values(lines.slice(start, start + 500))
+        .execute();
+    const ordersBefore = Number(
+      (
+        await app.korvane.db
+          .selectFrom('orders')
+          .select((eb) => eb.fn.max('id').as('max'))
+          .executeTakeFirst()
+      )?.max ?? 0,
+    );
     return { set, ordersBefore };
   } finally {
     await app.close();
@@ -114,16 +146,33 @@ async function prepare(config: ServerConfig): Promise<{ set: ShopperSet; ordersB
  * orders as accepted submissions (a few more when submissions under way at the end of the time
  * were answered after the load stopped counting).
  */
-async function stockAddsUp(config: ServerConfig, set: ShopperSet, ordersBefore: number, accepted: number): Promise<{ right: boolean; orders: number }> {
+async function stockAddsUp(
+  config: ServerConfig,
+  set: ShopperSet,
+  ordersBefore: number,
+  accepted: number,
+): Promise<{ right: boolean; orders: number }> {
   const app = await buildApp({ ...config, demo: false });
   try {
     const { db } = app.korvane;
-    const orders = Number((await db.selectFrom('orders').select((eb) => eb.fn.countAll().as('n')).where('id', '>', ordersBefore).executeTakeFirstOrThrow()).n);
+    const orders = Number(
+      (
+        await db
+          .selectFrom('orders')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('id', '>', ordersBefore)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
     let right = orders >= accepted && orders <= accepted + CONNECTIONS;
     for (const product of set.products) {
       const { stock } = await db.selectFrom('products').select('stock').where('id', '=', product.id).executeTakeFirstOrThrow();
-      const ordered = await db.selectFrom('order_goods').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('number'), eb.lit(0)).as('n'))
-        .where('product_id', '=', product.id).where('order_id', '>', ordersBefore).executeTakeFirstOrThrow();
+      const ordered = await db
+        .selectFrom('order_goods')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('number'), eb.lit(0)).as('n'))
+        .where('product_id', '=', product.id)
+        .where('order_id', '>', ordersBefore)
+        .executeTakeFirstOrThrow();
       if (stock + Number(ordered.n) !== STOCK) right = false;
     }
     return { right, orders };
@@ -150,7 +199,12 @@ interface Round {
 async function runRound(database: BenchDatabase, processes: number): Promise<Round> {
   const files = mkdtempSync(join(tmpdir(), 'korvane-bench-writes-'));
   const config: ServerConfig = {
-    ...loadConfig({}), ...database.settings, logLevel: 'silent', demo: true, webDir: join(files, 'none'), uploadDir: join(files, 'uploads'),
+    ...loadConfig({}),
+    ...database.settings,
+    logLevel: 'silent',
+    demo: true,
+    webDir: join(files, 'none'),
+    uploadDir: join(files, 'uploads'),
   };
   const writes = new Map<string, WriteFigure>();
   try {
@@ -217,7 +271,13 @@ async function runOn(kind: BenchDatabase['kind'], processes: number): Promise<(s
     const best = figures.reduce((a, b) => (b.perSecond > a.perSecond ? b : a));
     const refused = figures.reduce((sum, f) => sum + f.refused, 0);
     rows.push([
-      name, write, Math.round(best.perSecond), wholeMs(best.p99), wholeMs(best.readerP99), refused, figures.map((f) => Math.round(f.perSecond)).join(' / '),
+      name,
+      write,
+      Math.round(best.perSecond),
+      wholeMs(best.p99),
+      wholeMs(best.readerP99),
+      refused,
+      figures.map((f) => Math.round(f.perSecond)).join(' / '),
       verdict(meetsGoal(best) && refused === 0),
     ]);
   }
@@ -233,6 +293,6 @@ export async function run(): Promise<void> {
     for (const processes of PROCESSES[kind]) rows.push(...(await runOn(kind, processes)));
   }
   printTable(['database', 'writes', 'per s', 'p99 ms', 'reader p99 ms', 'refused', 'per s by round', 'goal'], rows);
-  console.log('goal: at least 1,500 writes a second, their p99 at most 50 ms, the reader\'s p99 at most 20 ms, nothing refused');
+  console.log("goal: at least 1,500 writes a second, their p99 at most 50 ms, the reader's p99 at most 20 ms, nothing refused");
   console.log(`each write at its best of ${WRITE_ROUNDS} rounds, every round on a new database and a newly started server`);
 }

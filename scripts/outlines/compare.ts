@@ -14,7 +14,8 @@ export function firstDifference(expected: readonly Region[], actual: readonly Re
     }
     if (a.polygons.length !== b.polygons.length) return `${name}: ${a.polygons.length} polygons expected, ${b.polygons.length} found`;
     for (let p = 0; p < a.polygons.length; p++) {
-      if (a.polygons[p].length !== b.polygons[p].length) return `${name}, polygon ${p}: ${a.polygons[p].length} rings expected, ${b.polygons[p].length} found`;
+      if (a.polygons[p].length !== b.polygons[p].length)
+        return `${name}, polygon ${p}: ${a.polygons[p].length} rings expected, ${b.polygons[p].length} found`;
       for (let k = 0; k < a.polygons[p].length; k++) {
         const ringA = a.polygons[p][k];
         const ringB = b.polygons[p][k];

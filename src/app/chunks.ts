@@ -30,10 +30,7 @@ export function cacheBusted(url: string, attempt: number): string {
  * after a failure the next call also falls back to the chunk's address with a fresh query.
  * `importUrl` is the dynamic import itself (a parameter so tests can stand in for it).
  */
-export function retryingLoader<T>(
-  load: () => Promise<T>,
-  importUrl: (url: string) => Promise<T>,
-): () => Promise<T> {
+export function retryingLoader<T>(load: () => Promise<T>, importUrl: (url: string) => Promise<T>): () => Promise<T> {
   let failedUrl: string | undefined;
   let attempts = 0;
   return async () => {

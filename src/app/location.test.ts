@@ -10,7 +10,12 @@ describe('route resolution', () => {
     ['../my/my', 'pages/index/index', 'pages/my/my', {}],
     ['/pages/my/my', 'pages/login/pwdLogin', 'pages/my/my', {}],
     ['../productDetail/productDetail?id=5', 'pages/index/index', 'pages/productDetail/productDetail', { id: '5' }],
-    ['/pages/productList/productList?keyword=%E5%88%B9%E8%BD%A6%20%E7%89%87&c=1+2', 'pages/index/index', 'pages/productList/productList', { keyword: '刹车 片', c: '1+2' }],
+    [
+      '/pages/productList/productList?keyword=%E5%88%B9%E8%BD%A6%20%E7%89%87&c=1+2',
+      'pages/index/index',
+      'pages/productList/productList',
+      { keyword: '刹车 片', c: '1+2' },
+    ],
     ['./x?flag&pct=100%', 'pages/a/b', 'pages/a/x', { flag: '', pct: '100%' }],
   ])('%s from %s is %s', (url, from, route, query) => {
     expect(resolveLocation(url, from)).toEqual({ route, query });
@@ -46,7 +51,11 @@ describe('page addresses in the address bar', () => {
     ['/index.html', '', [home]],
     ['/pages/index/index', '', [home]],
     ['/pages/productDetail/productDetail', '?id=12', [home, { route: 'pages/productDetail/productDetail', query: { id: '12' } }]],
-    ['/pages/productList/productList/', '?keywords=%E5%88%B9%E8%BD%A6%26%E7%89%87', [home, { route: 'pages/productList/productList', query: { keywords: '刹车&片' } }]],
+    [
+      '/pages/productList/productList/',
+      '?keywords=%E5%88%B9%E8%BD%A6%26%E7%89%87',
+      [home, { route: 'pages/productList/productList', query: { keywords: '刹车&片' } }],
+    ],
     ['/pages/information/information', '?id=1', [{ route: 'pages/information/information', query: {} }]],
     ['/pages/nowhere/nowhere', '?id=1', [home]],
     ['/pages/productDetail', '', [home]],

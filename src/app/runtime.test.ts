@@ -180,21 +180,24 @@ describe('page runtime', () => {
     expect(t.exits()).toBe(2);
   });
 
-  it.each(['/pages/information/information', '/pages/shop/shop', '/pages/my/my'])('back on %s goes to the home tab first, and leaves the app from there', async (tab) => {
-    const t = await started();
-    const home = t.runtime.state.stack[0];
-    t.nav().switchTab(tab);
-    await t.runtime.idle();
-    t.take();
-    t.runtime.back();
-    await t.runtime.idle();
-    expect(t.runtime.state.stack).toEqual([home]);
-    expect(t.take()).toEqual(['index show']);
-    expect(t.exits()).toBe(0);
-    t.runtime.back();
-    await t.runtime.idle();
-    expect(t.exits()).toBe(1);
-  });
+  it.each(['/pages/information/information', '/pages/shop/shop', '/pages/my/my'])(
+    'back on %s goes to the home tab first, and leaves the app from there',
+    async (tab) => {
+      const t = await started();
+      const home = t.runtime.state.stack[0];
+      t.nav().switchTab(tab);
+      await t.runtime.idle();
+      t.take();
+      t.runtime.back();
+      await t.runtime.idle();
+      expect(t.runtime.state.stack).toEqual([home]);
+      expect(t.take()).toEqual(['index show']);
+      expect(t.exits()).toBe(0);
+      t.runtime.back();
+      await t.runtime.idle();
+      expect(t.exits()).toBe(1);
+    },
+  );
 
   it('back on a tab opened first (a shared address) makes the home tab', async () => {
     const t = setup();
@@ -336,12 +339,38 @@ describe('page runtime', () => {
 
   describe('stack restore', () => {
     it.each([
-      ['a product above the home tab', [{ route: 'pages/index/index', query: {} }, { route: 'pages/productDetail/productDetail', query: { id: '12' } }], ['index', 'productDetail'], ['index load {}', 'productDetail load {"id":"12"}', 'productDetail show']],
+      [
+        'a product above the home tab',
+        [
+          { route: 'pages/index/index', query: {} },
+          { route: 'pages/productDetail/productDetail', query: { id: '12' } },
+        ],
+        ['index', 'productDetail'],
+        ['index load {}', 'productDetail load {"id":"12"}', 'productDetail show'],
+      ],
       ['a tab alone', [{ route: 'pages/my/my', query: {} }], ['my'], ['my load {}', 'my show']],
       ['nothing: the home tab', [], ['index'], ['index load {}', 'index show']],
       ['an unknown page: the home tab', [{ route: 'pages/nowhere/nowhere', query: {} }], ['index'], ['index load {}', 'index show']],
-      ['pages up to the first unknown one', [{ route: 'pages/index/index', query: {} }, { route: 'pages/cart/cart', query: {} }, { route: 'pages/x/y', query: {} }, { route: 'pages/brand/brand', query: {} }], ['index', 'cart'], ['index load {}', 'cart load {}', 'cart show']],
-      ['pages below a tab that is not at the bottom', [{ route: 'pages/cart/cart', query: {} }, { route: 'pages/my/my', query: {} }], ['cart'], ['cart load {}', 'cart show']],
+      [
+        'pages up to the first unknown one',
+        [
+          { route: 'pages/index/index', query: {} },
+          { route: 'pages/cart/cart', query: {} },
+          { route: 'pages/x/y', query: {} },
+          { route: 'pages/brand/brand', query: {} },
+        ],
+        ['index', 'cart'],
+        ['index load {}', 'cart load {}', 'cart show'],
+      ],
+      [
+        'pages below a tab that is not at the bottom',
+        [
+          { route: 'pages/cart/cart', query: {} },
+          { route: 'pages/my/my', query: {} },
+        ],
+        ['cart'],
+        ['cart load {}', 'cart show'],
+      ],
     ])('start opens %s', async (_, pages, stack, events) => {
       const t = setup();
       await t.runtime.start(pages as PageAddress[]);
@@ -351,7 +380,10 @@ describe('page runtime', () => {
 
     it('at start, a page whose code did not arrive leaves the pages below it open', async () => {
       const t = setup({ unreachable: { 'pages/productDetail/productDetail': 1 } });
-      await t.runtime.start([{ route: 'pages/index/index', query: {} }, { route: 'pages/productDetail/productDetail', query: { id: '12' } }]);
+      await t.runtime.start([
+        { route: 'pages/index/index', query: {} },
+        { route: 'pages/productDetail/productDetail', query: { id: '12' } },
+      ]);
       expect(t.stack()).toEqual(['index']);
       expect(t.loadFailures).toEqual(['pages/productDetail/productDetail']);
       expect(t.take()).toEqual(['index load {}', 'index show']);
@@ -365,12 +397,19 @@ describe('page runtime', () => {
       const [home, list, detail] = t.runtime.state.stack;
       t.take();
 
-      t.runtime.restore([{ route: home.entry.route, query: {}, id: home.id }, { route: list.entry.route, query: list.query, id: list.id }]);
+      t.runtime.restore([
+        { route: home.entry.route, query: {}, id: home.id },
+        { route: list.entry.route, query: list.query, id: list.id },
+      ]);
       await t.runtime.idle();
       expect(t.runtime.state.stack).toEqual([home, list]);
       expect(t.take()).toEqual(['productList show']);
 
-      t.runtime.restore([{ route: 'pages/index/index', query: {}, id: home.id }, { route: list.entry.route, query: list.query, id: list.id }, { route: detail.entry.route, query: detail.query, id: detail.id }]);
+      t.runtime.restore([
+        { route: 'pages/index/index', query: {}, id: home.id },
+        { route: list.entry.route, query: list.query, id: list.id },
+        { route: detail.entry.route, query: detail.query, id: detail.id },
+      ]);
       await t.runtime.idle();
       expect(t.stack()).toEqual(['index', 'productList', 'productDetail']);
       expect(t.runtime.state.stack.slice(0, 2)).toEqual([home, list]);
@@ -384,7 +423,10 @@ describe('page runtime', () => {
       t.nav().switchTab('/pages/my/my');
       await t.runtime.idle();
       t.take();
-      t.runtime.restore([{ route: 'pages/index/index', query: {} }, { route: 'pages/cart/cart', query: {}, id: 999 }]);
+      t.runtime.restore([
+        { route: 'pages/index/index', query: {} },
+        { route: 'pages/cart/cart', query: {}, id: 999 },
+      ]);
       await t.runtime.idle();
       expect(t.stack()).toEqual(['index', 'cart']);
       expect(t.runtime.state.stack[0]).toBe(home);
@@ -395,7 +437,10 @@ describe('page runtime', () => {
     it('a restore whose page does not load changes nothing', async () => {
       const t = await started({ unreachable: { 'pages/cart/cart': 1 } });
       const ids = t.ids();
-      t.runtime.restore([{ route: 'pages/index/index', query: {} }, { route: 'pages/cart/cart', query: {} }]);
+      t.runtime.restore([
+        { route: 'pages/index/index', query: {} },
+        { route: 'pages/cart/cart', query: {} },
+      ]);
       await t.runtime.idle();
       expect(t.ids()).toEqual(ids);
       expect(t.loadFailures).toEqual(['pages/cart/cart']);
@@ -408,7 +453,10 @@ describe('page runtime', () => {
       await t.runtime.idle();
       t.take();
       const [home, cart] = t.runtime.state.stack;
-      t.runtime.restore([{ route: 'pages/index/index', query: {}, id: home.id }, { route: 'pages/cart/cart', query: {}, id: cart.id }]);
+      t.runtime.restore([
+        { route: 'pages/index/index', query: {}, id: home.id },
+        { route: 'pages/cart/cart', query: {}, id: cart.id },
+      ]);
       await t.runtime.idle();
       expect(t.runtime.state.stack).toEqual([home, cart]);
       expect(t.take()).toEqual([]);

@@ -106,11 +106,31 @@ export class StackRuntime implements PageRuntime {
       this.log(`${route} 已不在最前，${name} 不再执行`);
     };
     return {
-      navigateTo: (url) => this.enqueue(fromFront('navigateTo', () => this.navigateTo(url, route)), true),
-      redirectTo: (url) => this.enqueue(fromFront('redirectTo', () => this.redirectTo(url, route)), true),
-      switchTab: (url) => this.enqueue(fromFront('switchTab', () => this.switchTab(url, route)), true),
-      reLaunch: (url) => this.enqueue(fromFront('reLaunch', () => this.reLaunch(url, route)), true),
-      navigateBack: (delta = 1) => this.enqueue(fromFront('navigateBack', () => this.navigateBack(delta)), true),
+      navigateTo: (url) =>
+        this.enqueue(
+          fromFront('navigateTo', () => this.navigateTo(url, route)),
+          true,
+        ),
+      redirectTo: (url) =>
+        this.enqueue(
+          fromFront('redirectTo', () => this.redirectTo(url, route)),
+          true,
+        ),
+      switchTab: (url) =>
+        this.enqueue(
+          fromFront('switchTab', () => this.switchTab(url, route)),
+          true,
+        ),
+      reLaunch: (url) =>
+        this.enqueue(
+          fromFront('reLaunch', () => this.reLaunch(url, route)),
+          true,
+        ),
+      navigateBack: (delta = 1) =>
+        this.enqueue(
+          fromFront('navigateBack', () => this.navigateBack(delta)),
+          true,
+        ),
     };
   }
 

@@ -1,8 +1,7 @@
 // Application settings, supplied with the build. Values that a deployment changes are read
 // from Vite's build-time environment (VITE_KORVANE_*); every one has a working default.
 
-const buildEnv: Record<string, string | undefined> =
-  (import.meta as ImportMeta & { env?: Record<string, string | undefined> }).env ?? {};
+const buildEnv: Record<string, string | undefined> = (import.meta as ImportMeta & { env?: Record<string, string | undefined> }).env ?? {};
 
 export interface GeoPoint {
   latitude: number;

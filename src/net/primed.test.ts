@@ -55,7 +55,10 @@ describe('replies that came with the page', () => {
     ['no data block', null],
     ['broken JSON', '[{"url":'],
     ['an object instead of a list', '{"url":"/wx/adv/first","statusCode":200,"data":1}'],
-    ['entries without an address or status', '[{"statusCode":200,"data":1},{"url":"/wx/adv/first","data":1},{"url":"wx/adv/first","statusCode":200,"data":1}]'],
+    [
+      'entries without an address or status',
+      '[{"statusCode":200,"data":1},{"url":"/wx/adv/first","data":1},{"url":"wx/adv/first","statusCode":200,"data":1}]',
+    ],
   ])('give nothing for %s', async (_case, json) => {
     const { http } = gatewayWith(json);
     await http.httpRequest({ url: '/wx/adv/first', method: 'GET' });

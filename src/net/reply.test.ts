@@ -32,7 +32,8 @@ const body = (errno: number, extra: Record<string, unknown> = {}) => ({ errno, e
 const signIn: Array<[string, string]> = [['navigateTo', '/pages/login/pwdLogin']];
 const newPassword: Array<[string, string]> = [['reLaunch', NEW_PASSWORD_ROUTE]];
 /** The server's refusal of a session whose account still has the initial password. */
-const restricted = (status = 200) => reply({ errno: PASSWORD_CHANGE_ERRNO, errmsg: '请先修改初始密码', message: '请先修改初始密码', data: null }, status);
+const restricted = (status = 200) =>
+  reply({ errno: PASSWORD_CHANGE_ERRNO, errmsg: '请先修改初始密码', message: '请先修改初始密码', data: null }, status);
 
 const cases: Case[] = [
   { name: 'success: status 200 and errno 0', response: reply(body(0)), ok: true },
@@ -76,14 +77,16 @@ const cases: Case[] = [
   { name: 'silent: failure not shown', rules: { silentFailure: true }, response: reply(body(7)) },
   { name: 'silent without prompt: 501 not shown', rules: { silentFailure: true, noSignInPrompt: true }, response: reply(body(501)) },
   { name: 'loading around a success', rules: { loading: true }, response: reply(body(0)), ok: true, loading: ['show:加载中', 'hide'] },
-  ...([
-    ['the common handling', {}],
-    ['errno alone', { successOnErrnoAlone: true }],
-    ['status alone', { successOnStatusAlone: true }],
-    ['unchecked', { useUnchecked: true }],
-    ['silent, without prompt', { silentFailure: true, noSignInPrompt: true }],
-    ['failure in a dialog from message', { failureInDialog: true, failureText: 'message' }],
-  ] as Array<[string, ReplyRules]>).map(([name, rules]): Case => ({
+  ...(
+    [
+      ['the common handling', {}],
+      ['errno alone', { successOnErrnoAlone: true }],
+      ['status alone', { successOnStatusAlone: true }],
+      ['unchecked', { useUnchecked: true }],
+      ['silent, without prompt', { silentFailure: true, noSignInPrompt: true }],
+      ['failure in a dialog from message', { failureInDialog: true, failureText: 'message' }],
+    ] as Array<[string, ReplyRules]>
+  ).map(([name, rules]): Case => ({
     name: `710 under ${name}: no success, the app relaunched at the new password with the reply's text`,
     rules,
     response: restricted(),
@@ -160,7 +163,7 @@ describe('requests under real use', () => {
   it('drops the reply of an earlier request of the same kind, success or failure, and keeps other kinds', async () => {
     const { ctx, fake } = makeContext();
     const slow = deferred<NetworkResponse>();
-    fake.network.handle((request) => (request.fields as { n?: string }).n === '1' ? slow.promise : reply(body(0, { data: request.fields })));
+    fake.network.handle((request) => ((request.fields as { n?: string }).n === '1' ? slow.promise : reply(body(0, { data: request.fields }))));
 
     const first = callServer(ctx, { url: '/wx/op', method: 'GET' }, { n: 1 }, 1, { latest: 'list' });
     const second = callServer(ctx, { url: '/wx/op', method: 'GET' }, { n: 2 }, 1, { latest: 'list' });

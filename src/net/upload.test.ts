@@ -8,7 +8,12 @@ import { pickAndUpload, UPLOAD_FAILURE_TEXT, UPLOAD_SUCCESS_TEXT } from './uploa
 
 const envelope = (errno: number, data: unknown = null) => JSON.stringify({ errno, errmsg: '', data });
 /** A stored picture as the server's reply describes it. */
-const stored: ReplyOf<typeof pictureUpload> = { url: 'http://shop.test/wx/storage/fetch/0123456789abcdef0123456789abcdef.jpg', name: '0123456789abcdef0123456789abcdef.jpg', size: 20480, type: 'image/jpeg' };
+const stored: ReplyOf<typeof pictureUpload> = {
+  url: 'http://shop.test/wx/storage/fetch/0123456789abcdef0123456789abcdef.jpg',
+  name: '0123456789abcdef0123456789abcdef.jpg',
+  size: 20480,
+  type: 'image/jpeg',
+};
 
 describe('picture upload', () => {
   it('cancelling the chooser uploads nothing and shows nothing', async () => {

@@ -11,14 +11,17 @@ export const BRAND_KEYWORD_WRONG = '品牌关键词须为50字以内的文字';
 export const ROOT_CATEGORY_TEXT = '全部分类';
 
 /** A node of the category tree; a leaf has an empty `children`. */
-export const categoryNode = Type.Cyclic({
-  CategoryNode: record({
-    id: Type.Integer({ minimum: 0 }),
-    text: Type.String(),
-    attributes: record({ iconUrl: Type.String() }),
-    children: Type.Array(Type.Ref('CategoryNode')),
-  }),
-}, 'CategoryNode');
+export const categoryNode = Type.Cyclic(
+  {
+    CategoryNode: record({
+      id: Type.Integer({ minimum: 0 }),
+      text: Type.String(),
+      attributes: record({ iconUrl: Type.String() }),
+      children: Type.Array(Type.Ref('CategoryNode')),
+    }),
+  },
+  'CategoryNode',
+);
 
 export const brandRecord = record({
   id: Type.Integer(),

@@ -3,18 +3,7 @@
 // and touches only the staff member's own customers.
 import { Type } from 'typebox';
 import { Errno } from './envelope';
-import {
-  coordinateField,
-  fields,
-  idOf,
-  limitField,
-  listPage,
-  mobileField,
-  pageField,
-  pictureListField,
-  record,
-  textField,
-} from './fields';
+import { coordinateField, fields, idOf, limitField, listPage, mobileField, pageField, pictureListField, record, textField } from './fields';
 import { LIFT_WRONG } from './liftCount';
 import { defineRoute } from './route';
 

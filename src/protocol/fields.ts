@@ -132,7 +132,14 @@ export const calendarDayText = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{
 export { MOBILE, MOBILE_MISSING, MOBILE_WRONG };
 
 /** The schema of a mobile number field; the server then applies the rule (checkedMobile). */
-export const mobileField = Type.String({ minLength: 0, maxLength: 20, pattern: NO_CONTROL_CHARACTERS, textRule: 'line', missingText: MOBILE_MISSING, errorText: MOBILE_WRONG });
+export const mobileField = Type.String({
+  minLength: 0,
+  maxLength: 20,
+  pattern: NO_CONTROL_CHARACTERS,
+  textRule: 'line',
+  missingText: MOBILE_MISSING,
+  errorText: MOBILE_WRONG,
+});
 
 /** Paging fields shared by list endpoints. */
 export const pageQuerySchema = fields({ page: pageField, limit: limitField });

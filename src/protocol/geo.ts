@@ -76,18 +76,22 @@ export const geoOutlines = defineRoute({
   method: 'GET',
   url: '/wx/geo/outlines',
   summary: '地图范围内的区县（缩放级别较小时为城市）轮廓，GeoJSON',
-  description: '回复仍是 {errno, errmsg, data} 信封，data 是一个 GeoJSON FeatureCollection（WGS-84），另带成员 kind（district 或 city）。'
-    + `范围按该缩放级别的 256 像素瓦片取整，每边最多 ${MAX_SPAN_TILES} 块瓦片；同一范围的回复相同：带 ETag 和 Cache-Control（一天），`
-    + '按 Accept-Encoding 以 br 或 gzip 压缩发送；请求头 If-None-Match 与 ETag 相同时回复 304，没有内容。',
+  description:
+    '回复仍是 {errno, errmsg, data} 信封，data 是一个 GeoJSON FeatureCollection（WGS-84），另带成员 kind（district 或 city）。' +
+    `范围按该缩放级别的 256 像素瓦片取整，每边最多 ${MAX_SPAN_TILES} 块瓦片；同一范围的回复相同：带 ETag 和 Cache-Control（一天），` +
+    '按 Accept-Encoding 以 br 或 gzip 压缩发送；请求头 If-None-Match 与 ETag 相同时回复 304，没有内容。',
   tag: 'geo',
   caller: 'anyone',
-  querystring: Type.Object({
-    west: bound(180),
-    south: bound(MAX_LATITUDE),
-    east: bound(180),
-    north: bound(MAX_LATITUDE),
-    zoom: Type.Integer({ minimum: MIN_ZOOM, maximum: MAX_ZOOM, errorText: OUTLINE_BOUNDS_WRONG }),
-  }, { errorText: OUTLINE_BOUNDS_WRONG }),
+  querystring: Type.Object(
+    {
+      west: bound(180),
+      south: bound(MAX_LATITUDE),
+      east: bound(180),
+      north: bound(MAX_LATITUDE),
+      zoom: Type.Integer({ minimum: MIN_ZOOM, maximum: MAX_ZOOM, errorText: OUTLINE_BOUNDS_WRONG }),
+    },
+    { errorText: OUTLINE_BOUNDS_WRONG },
+  ),
   reply: outlineCollection,
   errnos: [Errno.BAD_VALUE],
 });

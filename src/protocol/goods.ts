@@ -96,14 +96,16 @@ export const goodsDetail = defineRoute({
     }),
     attribute: Type.Array(record({ id: Type.Integer(), attribute: Type.String(), value: Type.String() })),
     specificationListNew: Type.Array(record({ name: Type.String(), valueList: Type.Array(specificationValue) })),
-    productList: Type.Array(record({
-      id: Type.Integer(),
-      /** The chosen value of each option group, in group order. */
-      optionValues: Type.Array(Type.String()),
-      price: yuanText,
-      number: Type.Integer(),
-      url: Type.String(),
-    })),
+    productList: Type.Array(
+      record({
+        id: Type.Integer(),
+        /** The chosen value of each option group, in group order. */
+        optionValues: Type.Array(Type.String()),
+        price: yuanText,
+        number: Type.Integer(),
+        url: Type.String(),
+      }),
+    ),
   }),
   errnos: [Errno.BAD_VALUE],
 });

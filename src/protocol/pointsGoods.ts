@@ -45,11 +45,14 @@ export const pointsFastAdd = defineRoute({
   summary: '把积分商品的一个规格放进兑换用的购物车行（每个规格一行，再次放入时改为新数量），回复行 id',
   tag: 'pointsGoods',
   caller: 'customer',
-  body: fields({
-    goodsId: idOf(GOODS_GONE),
-    productId: idOf(CHOOSE_VARIANT),
-    number: wholeField(1, MAX_EXCHANGE_NUMBER, NUMBER_RANGE),
-  }, { errorText: CHOOSE_VARIANT }),
+  body: fields(
+    {
+      goodsId: idOf(GOODS_GONE),
+      productId: idOf(CHOOSE_VARIANT),
+      number: wholeField(1, MAX_EXCHANGE_NUMBER, NUMBER_RANGE),
+    },
+    { errorText: CHOOSE_VARIANT },
+  ),
   reply: Type.Integer({ minimum: 1 }),
   errnos: [Errno.BAD_VALUE],
 });

@@ -30,8 +30,12 @@ describe('warranty record rules', () => {
   });
 
   const whole = {
-    productName: '博世 刹车片', productBrand: '博世', three_packet: '2026/3/5', install_date: '2026-03-05',
-    customer_name: '张先生', customer_phone: '13712345678',
+    productName: '博世 刹车片',
+    productBrand: '博世',
+    three_packet: '2026/3/5',
+    install_date: '2026-03-05',
+    customer_name: '张先生',
+    customer_phone: '13712345678',
   };
 
   it('a record with the needed fields is whole; model, identity, plate, car and pictures may be empty', () => {

@@ -29,13 +29,15 @@ async function serve(config: ServerConfig, announce: boolean): Promise<void> {
   if (!config.geocoderUrl) setImmediate(() => chinaOutlineIndex());
   if (announce && config.demo) {
     // The demo accounts are printed here on purpose, and only here: they exist for trying the app.
-    console.log([
-      '',
-      `Korvane demo shop${app.korvane.seeded ? ' (just seeded)' : ''}: ${config.publicUrl}`,
-      `  customer  ${config.demoCustomerMobile}  password ${config.demoPassword}`,
-      `  staff     ${config.demoStaffMobile}  password ${config.demoPassword}`,
-      '',
-    ].join('\n'));
+    console.log(
+      [
+        '',
+        `Korvane demo shop${app.korvane.seeded ? ' (just seeded)' : ''}: ${config.publicUrl}`,
+        `  customer  ${config.demoCustomerMobile}  password ${config.demoPassword}`,
+        `  staff     ${config.demoStaffMobile}  password ${config.demoPassword}`,
+        '',
+      ].join('\n'),
+    );
   }
 }
 

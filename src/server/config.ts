@@ -187,7 +187,10 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
 
 /** A comma-separated list of origins (scheme://host[:port]), each kept in its normal form. */
 export function originListSetting(name: string, raw: string | undefined): string[] {
-  const items = (raw ?? '').split(',').map((item) => item.trim()).filter(Boolean);
+  const items = (raw ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
   return items.map((item) => {
     let url: URL | undefined;
     try {
@@ -195,8 +198,15 @@ export function originListSetting(name: string, raw: string | undefined): string
     } catch {
       url = undefined;
     }
-    const bare = url && ['http:', 'https:'].includes(url.protocol) && url.pathname === '/' && !url.search && !url.hash
-      && !url.username && !url.password && !item.endsWith('/');
+    const bare =
+      url &&
+      ['http:', 'https:'].includes(url.protocol) &&
+      url.pathname === '/' &&
+      !url.search &&
+      !url.hash &&
+      !url.username &&
+      !url.password &&
+      !item.endsWith('/');
     if (!url || !bare) throw new Error(`${name} must list origins such as https://shop.example.com, got "${item}"`);
     return url.origin;
   });
@@ -208,7 +218,10 @@ export function trustProxySetting(raw: string | undefined): boolean | string[] {
   const lower = value.toLowerCase();
   if (['', '0', 'off', 'false', 'no'].includes(lower)) return false;
   if (['1', 'on', 'true', 'yes'].includes(lower)) return true;
-  const list = value.split(',').map((item) => item.trim()).filter(Boolean);
+  const list = value
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
   if (list.some((item) => !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(item))) {
     throw new Error(`KORVANE_TRUST_PROXY must be off, on or a list of proxy addresses, got "${value}"`);
   }

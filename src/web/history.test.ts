@@ -18,7 +18,10 @@ class FakeTab implements BrowserWindow {
   private readonly listeners: Array<(event: PopStateEvent) => void> = [];
 
   constructor(url: string, state: unknown = null) {
-    this.entries = [{ state: null, url: 'about:blank' }, { state, url }];
+    this.entries = [
+      { state: null, url: 'about:blank' },
+      { state, url },
+    ];
     this.at = 1;
   }
 
@@ -128,7 +131,11 @@ describe('browser history of the page stack', () => {
     await app.settle();
     app.nav().navigateTo('../productDetail/productDetail?id=7');
     await app.settle();
-    expect(tab.appUrls()).toEqual(['/', '/pages/productList/productList?keyword=%E5%88%B9%E8%BD%A6%20%E7%89%87', '/pages/productDetail/productDetail?id=7']);
+    expect(tab.appUrls()).toEqual([
+      '/',
+      '/pages/productList/productList?keyword=%E5%88%B9%E8%BD%A6%20%E7%89%87',
+      '/pages/productDetail/productDetail?id=7',
+    ]);
 
     await app.user(-1);
     expect(app.stack()).toEqual(['index', 'productList']);
@@ -220,7 +227,12 @@ describe('browser history of the page stack', () => {
     await app.settle();
     app.overlays.register(() => closed.push('preview'));
     await app.settle();
-    expect(tab.appUrls()).toEqual(['/', '/pages/productDetail/productDetail?id=3', '/pages/productDetail/productDetail?id=3', '/pages/productDetail/productDetail?id=3']);
+    expect(tab.appUrls()).toEqual([
+      '/',
+      '/pages/productDetail/productDetail?id=3',
+      '/pages/productDetail/productDetail?id=3',
+      '/pages/productDetail/productDetail?id=3',
+    ]);
 
     await app.user(-1);
     expect(closed).toEqual(['preview']);
@@ -255,7 +267,7 @@ describe('browser history of the page stack', () => {
     expect(tab.left).toBe(true);
   });
 
-  it('opening a page over an overlay closes it; the page takes the overlay\'s entry', async () => {
+  it("opening a page over an overlay closes it; the page takes the overlay's entry", async () => {
     const tab = new FakeTab('/pages/productDetail/productDetail?id=3');
     const app = await launch(tab);
     let open = true;
@@ -302,12 +314,15 @@ describe('browser history of the page stack', () => {
     expect(reloaded.url).toBe('/pages/productDetail/productDetail?id=9');
   });
 
-  it.each(['/pages/nowhere/nowhere', '/pages/productDetail', '/pages/productDetail/productDetail/1', '/pages/index/index', '/static/x.png'])('%s opens the home tab at the root', async (url) => {
-    const tab = new FakeTab(url);
-    const app = await launch(tab);
-    expect(app.stack()).toEqual(['index']);
-    expect(tab.appUrls()).toEqual(['/']);
-  });
+  it.each(['/pages/nowhere/nowhere', '/pages/productDetail', '/pages/productDetail/productDetail/1', '/pages/index/index', '/static/x.png'])(
+    '%s opens the home tab at the root',
+    async (url) => {
+      const tab = new FakeTab(url);
+      const app = await launch(tab);
+      expect(app.stack()).toEqual(['index']);
+      expect(tab.appUrls()).toEqual(['/']);
+    },
+  );
 
   it('a tab address opens that tab alone, above an entry of the home tab; a reload there keeps both', async () => {
     const tab = new FakeTab('/pages/shop/shop?x=1');

@@ -35,8 +35,7 @@ interface EntryState {
 const MAX_PAGES = 100;
 
 function isQuery(value: unknown): value is Query {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    && Object.values(value).every((text) => typeof text === 'string');
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && Object.values(value).every((text) => typeof text === 'string');
 }
 
 function isStackedPage(value: unknown): value is StackedPage {
@@ -192,9 +191,8 @@ export function bindHistory(options: HistoryOptions): HistoryBinding {
       return;
     }
     const stack = runtime.state.stack;
-    const samePages = target.session === session
-      && target.pages.length === stack.length
-      && target.pages.every((page, index) => page.id === stack[index].id);
+    const samePages =
+      target.session === session && target.pages.length === stack.length && target.pages.every((page, index) => page.id === stack[index].id);
     if (samePages) {
       // Back over an overlay closes it; forward into one cannot reopen it, so the entry goes.
       if (overlays.count > target.overlays) overlays.closeLast(overlays.count - target.overlays);

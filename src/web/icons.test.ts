@@ -31,9 +31,10 @@ function iconNames(template: string): string[] {
 
 describe('Vant icons', () => {
   it('finds the names written in a template', () => {
-    expect(iconNames(`<van-icon name="arrow" /><van-field name="mobile" left-icon="search" />
-      <van-icon :name="ok ? 'checked' : 'circle'" size="18" /><van-action-bar-icon icon="cart-o" text="购物车" />`))
-      .toEqual(['arrow', 'search', 'checked', 'circle', 'cart-o']);
+    expect(
+      iconNames(`<van-icon name="arrow" /><van-field name="mobile" left-icon="search" />
+      <van-icon :name="ok ? 'checked' : 'circle'" size="18" /><van-action-bar-icon icon="cart-o" text="购物车" />`),
+    ).toEqual(['arrow', 'search', 'checked', 'circle', 'cart-o']);
   });
 
   it('lists every icon the views name', () => {

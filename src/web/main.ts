@@ -3,15 +3,19 @@
 // does not hold up the first paint on a slow phone. When the start screen shows the first page's
 // picture, the app's code is asked for once that picture has arrived (see firstCode.ts).
 import { retryingLoader } from '../app/chunks';
+import type * as appModule from './app';
 import { preloadFirstCode, startPictureSettled } from './firstCode';
 
-type AppModule = typeof import('./app');
+type AppModule = typeof appModule;
 
 /** A lost connection while the app's code loads: it is asked for again a few times. */
 const LOAD_ATTEMPTS = 5;
 const RETRY_MS = 2000;
 
-const loadApp = retryingLoader<AppModule>(() => import('./app'), (url) => import(/* @vite-ignore */ url) as Promise<AppModule>);
+const loadApp = retryingLoader<AppModule>(
+  () => import('./app'),
+  (url) => import(/* @vite-ignore */ url) as Promise<AppModule>,
+);
 
 let started = false;
 
@@ -19,10 +23,13 @@ function start(): void {
   if (started) return;
   started = true;
   const attempt = (left: number): void => {
-    loadApp().then(({ startWebApp }) => startWebApp(), (error: unknown) => {
-      console.error('应用代码加载失败', error);
-      if (left > 1) setTimeout(() => attempt(left - 1), RETRY_MS);
-    });
+    loadApp().then(
+      ({ startWebApp }) => startWebApp(),
+      (error: unknown) => {
+        console.error('应用代码加载失败', error);
+        if (left > 1) setTimeout(() => attempt(left - 1), RETRY_MS);
+      },
+    );
   };
   attempt(LOAD_ATTEMPTS);
 }
@@ -39,7 +46,9 @@ function afterNextPaint(): Promise<void> {
 }
 
 // The start screen first, with its picture where it has one; then the app's code.
-void startPictureSettled(document).then(afterNextPaint).then(() => {
-  preloadFirstCode(document);
-  start();
-});
+void startPictureSettled(document)
+  .then(afterNextPaint)
+  .then(() => {
+    preloadFirstCode(document);
+    start();
+  });

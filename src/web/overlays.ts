@@ -110,10 +110,14 @@ export function useOverlay(isOpen: () => boolean, close: () => void): void {
   watch(
     isOpen,
     (open) => {
-      if (open && !handle) handle = overlays.register(() => {
-        handle = undefined;
-        close();
-      }, { inPage: true });
+      if (open && !handle)
+        handle = overlays.register(
+          () => {
+            handle = undefined;
+            close();
+          },
+          { inPage: true },
+        );
       else if (!open) release();
     },
     { immediate: true },

@@ -24,7 +24,11 @@ const STYLED = filesUnder('src', ['.vue', '.css']).map((file) => relative(ROOT, 
 /** Hex colours ("#fff", "#027cfe", "#ffffff80") with the line they stand on. */
 export function hexColours(text: string): Array<{ line: number; colour: string }> {
   return text.split('\n').flatMap((content, index) =>
-    [...content.matchAll(/#(?:[0-9a-fA-F]{8}|[0-9a-fA-F]{6}|[0-9a-fA-F]{3,4})\b/g)].map((match) => ({ line: index + 1, colour: match[0].toLowerCase() })));
+    [...content.matchAll(/#(?:[0-9a-fA-F]{8}|[0-9a-fA-F]{6}|[0-9a-fA-F]{3,4})\b/g)].map((match) => ({
+      line: index + 1,
+      colour: match[0].toLowerCase(),
+    })),
+  );
 }
 
 /** The custom properties a text defines ("--name:"), with their values. */
@@ -75,8 +79,9 @@ describe('the design tokens', () => {
 
   it('no view or style sheet outside the token file spells a colour', () => {
     expect(STYLED).toContain(TOKENS_FILE);
-    const spelled = STYLED.filter((file) => file !== TOKENS_FILE)
-      .flatMap((file) => hexColours(read(file)).map(({ line, colour }) => `${file}:${line} ${colour}`));
+    const spelled = STYLED.filter((file) => file !== TOKENS_FILE).flatMap((file) =>
+      hexColours(read(file)).map(({ line, colour }) => `${file}:${line} ${colour}`),
+    );
     expect(spelled).toEqual([]);
   });
 
@@ -92,7 +97,8 @@ describe('the design tokens', () => {
       [...read(file).matchAll(/var\((--[a-z0-9-]+)/g)]
         .map((match) => match[1])
         .filter((name) => !name.startsWith('--van-') && !defined.has(name))
-        .map((name) => `${file} ${name}`));
+        .map((name) => `${file} ${name}`),
+    );
     expect(undefinedReads).toEqual([]);
   });
 
@@ -102,7 +108,8 @@ describe('the design tokens', () => {
     const outside = START_SCREEN_FILES.flatMap((file) =>
       hexColours(read(file))
         .filter(({ colour }) => !values.has(colour) && !values.has(expand(colour)))
-        .map(({ line, colour }) => `${file}:${line} ${colour}`));
+        .map(({ line, colour }) => `${file}:${line} ${colour}`),
+    );
     expect(outside).toEqual([]);
   });
 

@@ -51,12 +51,24 @@ async function axeFindings(page: Page): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
   // A pop-up or toast still fading in is measured with its colours half blended: axe looks at the
   // screen once every transition that ends has ended (a spinner's turning never does).
-  await page.evaluate(() => Promise.all(document.getAnimations()
-    .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
-    .map((animation) => animation.finished.catch(() => undefined))));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   return page.evaluate(
     async ({ tags, off }) => {
-      type AxeResult = { violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[]; html: string; failureSummary?: string }> }> };
+      type AxeResult = {
+        violations: Array<{
+          id: string;
+          impact: string | null;
+          help: string;
+          nodes: Array<{ target: unknown[]; html: string; failureSummary?: string }>;
+        }>;
+      };
       const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResult> } }).axe;
       const rules = Object.fromEntries(off.map((id) => [id, { enabled: false }]));
       const result = await axe.run(
@@ -77,8 +89,10 @@ async function axeFindings(page: Page): Promise<Finding[]> {
 /** Visible controls (buttons, links, tabs, check boxes, switches) smaller than the tap minimum. */
 async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate((min) => {
-    const selector = 'button, a[href], [role="button"], [role="tab"], [role="link"], [role="checkbox"], [role="radio"], [role="switch"], [role="menuitem"]';
-    const inBackground = (el: Element) => el.closest('.page-frame:not([data-front-page])') !== null || el.closest('[inert], [aria-hidden="true"]') !== null;
+    const selector =
+      'button, a[href], [role="button"], [role="tab"], [role="link"], [role="checkbox"], [role="radio"], [role="switch"], [role="menuitem"]';
+    const inBackground = (el: Element) =>
+      el.closest('.page-frame:not([data-front-page])') !== null || el.closest('[inert], [aria-hidden="true"]') !== null;
     const small: string[] = [];
     for (const el of document.querySelectorAll<HTMLElement>(selector)) {
       if (inBackground(el)) continue;
@@ -140,7 +154,14 @@ async function picturesWithoutText(page: Page): Promise<string[]> {
     [...document.images]
       .filter((img) => !img.closest('.page-frame:not([data-front-page])'))
       .filter((img) => img.getBoundingClientRect().width > 0)
-      .filter((img) => !img.hasAttribute('alt') || (img.alt === '' && !img.closest('[aria-hidden="true"]') && img.getAttribute('role') !== 'presentation' && !img.closest('button, a[href], [role="button"], [role="link"], [role="tab"]')?.textContent?.trim()))
+      .filter(
+        (img) =>
+          !img.hasAttribute('alt') ||
+          (img.alt === '' &&
+            !img.closest('[aria-hidden="true"]') &&
+            img.getAttribute('role') !== 'presentation' &&
+            !img.closest('button, a[href], [role="button"], [role="link"], [role="tab"]')?.textContent?.trim()),
+      )
       .map((img) => img.outerHTML.slice(0, 140)),
   );
 }
@@ -183,28 +204,38 @@ const expectOn = (page: Page): ExpectStatic => checksOf.get(page) ?? expect;
 
 async function openHome(page: Page, shop: JourneyServer): Promise<void> {
   await page.goto(shop.baseUrl);
-  await expectOn(page).poll(() => visible(page, '.product-card').count(), { timeout: 15000 }).toBeGreaterThan(0);
-  await expectOn(page).poll(() => visible(page, '.van-swipe-item img').count(), { timeout: 15000 }).toBeGreaterThan(0);
+  await expectOn(page)
+    .poll(() => visible(page, '.product-card').count(), { timeout: 15000 })
+    .toBeGreaterThan(0);
+  await expectOn(page)
+    .poll(() => visible(page, '.van-swipe-item img').count(), { timeout: 15000 })
+    .toBeGreaterThan(0);
 }
 
 async function openTab(page: Page, shop: JourneyServer, text: string, ready: string): Promise<void> {
   await page.goto(shop.baseUrl);
   await tabItem(page, text).click();
-  await expectOn(page).poll(() => visible(page, ready).count(), { timeout: 15000 }).toBeGreaterThan(0);
+  await expectOn(page)
+    .poll(() => visible(page, ready).count(), { timeout: 15000 })
+    .toBeGreaterThan(0);
 }
 
 /** Opens a route by its address and waits until `ready` shows. */
 function goto(route: string, ready: string): Screen['open'] {
   return async (page, shop) => {
     await page.goto(`${shop.baseUrl}/${route}`);
-    await expectOn(page).poll(() => visible(page, ready).count(), { timeout: 15000 }).toBeGreaterThan(0);
+    await expectOn(page)
+      .poll(() => visible(page, ready).count(), { timeout: 15000 })
+      .toBeGreaterThan(0);
   };
 }
 
 async function openPointsProduct(page: Page, shop: JourneyServer): Promise<void> {
   await goto('pages/integralMall/integralMall', '.good-card')(page, shop);
   await visible(page, '.good-card').first().click();
-  await expectOn(page).poll(() => visible(page, '.exchange-button:not(.van-button--loading)').count(), { timeout: 15000 }).toBe(1);
+  await expectOn(page)
+    .poll(() => visible(page, '.exchange-button:not(.van-button--loading)').count(), { timeout: 15000 })
+    .toBe(1);
 }
 
 /** Buy-now of the first product: the order confirmation with its goods. */
@@ -212,19 +243,29 @@ async function openOrderConfirmation(page: Page, shop: JourneyServer): Promise<v
   await openHome(page, shop);
   await visible(page, '.product-card').first().click();
   await visible(page, '.purchase-bar .buy-now').click();
-  await expectOn(page).poll(() => visible(page, '.panel .stock').count(), { timeout: 10000 }).toBeGreaterThan(0);
+  await expectOn(page)
+    .poll(() => visible(page, '.panel .stock').count(), { timeout: 10000 })
+    .toBeGreaterThan(0);
   await visible(page, '.panel-foot button').click();
-  await expectOn(page).poll(() => visible(page, '.confirm .bar__submit').count(), { timeout: 15000 }).toBe(1);
-  await expectOn(page).poll(() => visible(page, '.confirm .goods__name').count(), { timeout: 15000 }).toBeGreaterThan(0);
+  await expectOn(page)
+    .poll(() => visible(page, '.confirm .bar__submit').count(), { timeout: 15000 })
+    .toBe(1);
+  await expectOn(page)
+    .poll(() => visible(page, '.confirm .goods__name').count(), { timeout: 15000 })
+    .toBeGreaterThan(0);
 }
 
 /** The refund request of an order awaiting shipment. */
 async function openRefundRequest(page: Page, shop: JourneyServer): Promise<void> {
   await page.goto(`${shop.baseUrl}/pages/orderStatus/orderStatus?status=2`);
-  await expectOn(page).poll(() => visible(page, '.order-card').count(), { timeout: 15000 }).toBeGreaterThan(0);
+  await expectOn(page)
+    .poll(() => visible(page, '.order-card').count(), { timeout: 15000 })
+    .toBeGreaterThan(0);
   await visible(page, '.order-card .order-open').first().click();
   await visible(page, '.order-detail .refund').click();
-  await expectOn(page).poll(() => visible(page, '.request-refund .row').count(), { timeout: 15000 }).toBeGreaterThan(0);
+  await expectOn(page)
+    .poll(() => visible(page, '.request-refund .row').count(), { timeout: 15000 })
+    .toBeGreaterThan(0);
 }
 
 const SCREENS: Screen[] = [
@@ -239,7 +280,9 @@ const SCREENS: Screen[] = [
       const field = visible(page, '.home input[type="search"]');
       await field.fill('机油');
       await field.press('Enter');
-      await expectOn(page).poll(() => visible(page, '.product-list .product-card').count(), { timeout: 15000 }).toBeGreaterThan(0);
+      await expectOn(page)
+        .poll(() => visible(page, '.product-list .product-card').count(), { timeout: 15000 })
+        .toBeGreaterThan(0);
     },
   },
   {
@@ -247,10 +290,16 @@ const SCREENS: Screen[] = [
     async open(page, shop) {
       await openHome(page, shop);
       await visible(page, '.product-card').first().click();
-      await expectOn(page).poll(() => visible(page, '.product-detail .name').count(), { timeout: 15000 }).toBe(1);
+      await expectOn(page)
+        .poll(() => visible(page, '.product-detail .name').count(), { timeout: 15000 })
+        .toBe(1);
       await visible(page, '.purchase-bar .to-cart').click();
-      await expectOn(page).poll(() => visible(page, '.panel .chip').count(), { timeout: 10000 }).toBeGreaterThan(0);
-      await expectOn(page).poll(() => visible(page, '.panel .stock').count(), { timeout: 10000 }).toBeGreaterThan(0);
+      await expectOn(page)
+        .poll(() => visible(page, '.panel .chip').count(), { timeout: 10000 })
+        .toBeGreaterThan(0);
+      await expectOn(page)
+        .poll(() => visible(page, '.panel .stock').count(), { timeout: 10000 })
+        .toBeGreaterThan(0);
     },
   },
   {
@@ -258,21 +307,27 @@ const SCREENS: Screen[] = [
     async open(page, shop) {
       await openTab(page, shop, '资讯', '.news-item');
       await visible(page, '.news-item').first().click();
-      await expectOn(page).poll(() => visible(page, '.article__title').count(), { timeout: 15000 }).toBe(1);
+      await expectOn(page)
+        .poll(() => visible(page, '.article__title').count(), { timeout: 15000 })
+        .toBe(1);
     },
   },
   {
     name: 'brand-list',
     async open(page, shop) {
       await page.goto(`${shop.baseUrl}/pages/brand/brand`);
-      await expectOn(page).poll(() => visible(page, '.brand-card img').count(), { timeout: 15000 }).toBeGreaterThan(0);
+      await expectOn(page)
+        .poll(() => visible(page, '.brand-card img').count(), { timeout: 15000 })
+        .toBeGreaterThan(0);
     },
   },
   {
     name: 'login',
     async open(page, shop) {
       await page.goto(`${shop.baseUrl}/pages/login/pwdLogin`);
-      await expectOn(page).poll(() => visible(page, 'input[placeholder="请输入手机号"]').count(), { timeout: 15000 }).toBe(1);
+      await expectOn(page)
+        .poll(() => visible(page, 'input[placeholder="请输入手机号"]').count(), { timeout: 15000 })
+        .toBe(1);
     },
   },
   { name: 'my-customer', as: 'customer', open: (page, shop) => openTab(page, shop, '我的', '.my .edit') },
@@ -282,7 +337,9 @@ const SCREENS: Screen[] = [
     async open(page, shop) {
       await openTab(page, shop, '我的', '.my .edit');
       await visible(page, '.my .edit').click();
-      await expectOn(page).poll(() => visible(page, '.van-dialog .nickname-field').count(), { timeout: 10000 }).toBe(1);
+      await expectOn(page)
+        .poll(() => visible(page, '.van-dialog .nickname-field').count(), { timeout: 10000 })
+        .toBe(1);
     },
   },
   { name: 'my-staff', as: 'staff', open: (page, shop) => openTab(page, shop, '我的', '.my .staff-actions') },
@@ -291,7 +348,9 @@ const SCREENS: Screen[] = [
     as: 'customer',
     async open(page, shop) {
       await page.goto(`${shop.baseUrl}/pages/cart/cart`);
-      await expectOn(page).poll(() => visible(page, '.cart .line, .cart .empty').count(), { timeout: 15000 }).toBeGreaterThan(0);
+      await expectOn(page)
+        .poll(() => visible(page, '.cart .line, .cart .empty').count(), { timeout: 15000 })
+        .toBeGreaterThan(0);
     },
   },
   { name: 'order-confirmation', as: 'customer', open: openOrderConfirmation },
@@ -301,8 +360,12 @@ const SCREENS: Screen[] = [
     async open(page, shop) {
       await openOrderConfirmation(page, shop);
       await visible(page, '.confirm .coupon-row').click();
-      await expectOn(page).poll(() => visible(page, '.coupons .coupons__title').count(), { timeout: 10000 }).toBe(1);
-      await expectOn(page).poll(() => visible(page, '.coupons .coupon, .coupons .request-state').count(), { timeout: 10000 }).toBeGreaterThan(0);
+      await expectOn(page)
+        .poll(() => visible(page, '.coupons .coupons__title').count(), { timeout: 10000 })
+        .toBe(1);
+      await expectOn(page)
+        .poll(() => visible(page, '.coupons .coupon, .coupons .request-state').count(), { timeout: 10000 })
+        .toBeGreaterThan(0);
     },
   },
   {
@@ -311,9 +374,13 @@ const SCREENS: Screen[] = [
     async open(page, shop) {
       await openOrderConfirmation(page, shop);
       await visible(page, '.confirm .bar__submit').click();
-      await expectOn(page).poll(() => visible(page, '.pay-sheet__cancel').count(), { timeout: 15000 }).toBe(1);
+      await expectOn(page)
+        .poll(() => visible(page, '.pay-sheet__cancel').count(), { timeout: 15000 })
+        .toBe(1);
       await visible(page, '.pay-sheet__cancel').click();
-      await expectOn(page).poll(() => visible(page, '.van-dialog').textContent(), { timeout: 10000 }).toContain('支付失败');
+      await expectOn(page)
+        .poll(() => visible(page, '.van-dialog').textContent(), { timeout: 10000 })
+        .toContain('支付失败');
     },
   },
   {
@@ -321,7 +388,9 @@ const SCREENS: Screen[] = [
     as: 'customer',
     async open(page, shop) {
       await page.goto(`${shop.baseUrl}/pages/orderStatus/orderStatus?status=0`);
-      await expectOn(page).poll(() => visible(page, '.order-card').count(), { timeout: 15000 }).toBeGreaterThan(0);
+      await expectOn(page)
+        .poll(() => visible(page, '.order-card').count(), { timeout: 15000 })
+        .toBeGreaterThan(0);
     },
   },
   {
@@ -329,9 +398,13 @@ const SCREENS: Screen[] = [
     as: 'customer',
     async open(page, shop) {
       await page.goto(`${shop.baseUrl}/pages/orderStatus/orderStatus?status=0`);
-      await expectOn(page).poll(() => visible(page, '.order-card').count(), { timeout: 15000 }).toBeGreaterThan(0);
+      await expectOn(page)
+        .poll(() => visible(page, '.order-card').count(), { timeout: 15000 })
+        .toBeGreaterThan(0);
       await visible(page, '.order-card .order-open').first().click();
-      await expectOn(page).poll(() => visible(page, '.order-detail .goods-name').count(), { timeout: 15000 }).toBeGreaterThan(0);
+      await expectOn(page)
+        .poll(() => visible(page, '.order-detail .goods-name').count(), { timeout: 15000 })
+        .toBeGreaterThan(0);
     },
   },
   { name: 'refund-request', as: 'customer', open: openRefundRequest },
@@ -341,7 +414,9 @@ const SCREENS: Screen[] = [
     async open(page, shop) {
       await openRefundRequest(page, shop);
       await visible(page, '.request-refund .row').first().click();
-      await expectOn(page).poll(() => visible(page, '.choice-popup .choice').count(), { timeout: 10000 }).toBeGreaterThan(0);
+      await expectOn(page)
+        .poll(() => visible(page, '.choice-popup .choice').count(), { timeout: 10000 })
+        .toBeGreaterThan(0);
     },
   },
   {
@@ -349,7 +424,9 @@ const SCREENS: Screen[] = [
     as: 'customer',
     async open(page, shop) {
       await page.goto(`${shop.baseUrl}/pages/address/address`);
-      await expectOn(page).poll(() => visible(page, '.address-book .entry').count(), { timeout: 15000 }).toBeGreaterThan(0);
+      await expectOn(page)
+        .poll(() => visible(page, '.address-book .entry').count(), { timeout: 15000 })
+        .toBeGreaterThan(0);
     },
   },
   {
@@ -357,9 +434,13 @@ const SCREENS: Screen[] = [
     as: 'customer',
     async open(page, shop) {
       await page.goto(`${shop.baseUrl}/pages/address/address`);
-      await expectOn(page).poll(() => visible(page, '.address-book .entry').count(), { timeout: 15000 }).toBeGreaterThan(0);
+      await expectOn(page)
+        .poll(() => visible(page, '.address-book .entry').count(), { timeout: 15000 })
+        .toBeGreaterThan(0);
       await visible(page, '.address-book .edit').first().click();
-      await expectOn(page).poll(() => visible(page, '.edit-address .fields input').count(), { timeout: 15000 }).toBeGreaterThan(0);
+      await expectOn(page)
+        .poll(() => visible(page, '.edit-address .fields input').count(), { timeout: 15000 })
+        .toBeGreaterThan(0);
     },
   },
 
@@ -375,8 +456,12 @@ const SCREENS: Screen[] = [
     async open(page, shop) {
       await openPointsProduct(page, shop);
       await visible(page, '.exchange-button').click();
-      await expectOn(page).poll(() => visible(page, '.line-name').count(), { timeout: 15000 }).toBe(1);
-      await expectOn(page).poll(() => visible(page, '.van-toast').count(), { timeout: 15000 }).toBe(0);
+      await expectOn(page)
+        .poll(() => visible(page, '.line-name').count(), { timeout: 15000 })
+        .toBe(1);
+      await expectOn(page)
+        .poll(() => visible(page, '.van-toast').count(), { timeout: 15000 })
+        .toBe(0);
     },
   },
   { name: 'points-history', as: 'customer', open: goto('pages/integralDetails/integralDetails', '.entry') },
@@ -386,7 +471,9 @@ const SCREENS: Screen[] = [
     async open(page, shop) {
       await goto('pages/integralDetails/integralDetails', '.entry')(page, shop);
       await visible(page, '.filter-button').click();
-      await expectOn(page).poll(() => visible(page, '.filter-menu').count(), { timeout: 10000 }).toBeGreaterThan(0);
+      await expectOn(page)
+        .poll(() => visible(page, '.filter-menu').count(), { timeout: 10000 })
+        .toBeGreaterThan(0);
     },
   },
   { name: 'calendar', as: 'customer', open: goto('pages/calendar/calendar', '.rule') },
@@ -397,7 +484,9 @@ const SCREENS: Screen[] = [
     async open(page, shop) {
       await goto('pages/coupon/coupon', '.coupon-card')(page, shop);
       await visible(page, '.tab').filter({ hasText: '已过期' }).click();
-      await expectOn(page).poll(() => visible(page, '[role="status"]').count(), { timeout: 15000 }).toBe(0);
+      await expectOn(page)
+        .poll(() => visible(page, '[role="status"]').count(), { timeout: 15000 })
+        .toBe(0);
     },
   },
   { name: 'coupon-centre', as: 'customer', open: goto('pages/getCoupon/getCoupon', '.coupon-card') },
@@ -410,7 +499,9 @@ const SCREENS: Screen[] = [
     async open(page, shop) {
       await goto('pages/register/register', 'input[placeholder="请输入手机号"]')(page, shop);
       // The address fields fill from the position; the form stands when they have.
-      await expectOn(page).poll(() => visible(page, 'input[name="province"]').inputValue(), { timeout: 10000 }).not.toBe('');
+      await expectOn(page)
+        .poll(() => visible(page, 'input[name="province"]').inputValue(), { timeout: 10000 })
+        .not.toBe('');
     },
   },
   { name: 'identity-choice', open: goto('pages/register/choseIdentity', '.chose-identity .card') },
@@ -429,7 +520,9 @@ const SCREENS: Screen[] = [
     async open(page, shop) {
       await goto('pages/afterSale/afterSale', '.after-sale .card')(page, shop);
       await visible(page, '.after-sale .card__button').first().click();
-      await expectOn(page).poll(() => visible(page, '.picture-row__thumb').count(), { timeout: 15000 }).toBeGreaterThan(0);
+      await expectOn(page)
+        .poll(() => visible(page, '.picture-row__thumb').count(), { timeout: 15000 })
+        .toBeGreaterThan(0);
     },
   },
   {
@@ -438,7 +531,9 @@ const SCREENS: Screen[] = [
     async open(page, shop) {
       await goto('pages/afterSale/addAfterSale', '.warranty-form .date-row')(page, shop);
       await visible(page, '.date-row').first().click();
-      await expectOn(page).poll(() => visible(page, '.van-picker__confirm').count(), { timeout: 10000 }).toBe(1);
+      await expectOn(page)
+        .poll(() => visible(page, '.van-picker__confirm').count(), { timeout: 10000 })
+        .toBe(1);
     },
   },
   { name: 'warranty-product-picker', as: 'customer', open: goto('pages/autoThreePackets/autoThreePackets', '.picker .order') },
@@ -453,7 +548,9 @@ const SCREENS: Screen[] = [
     async open(page, shop) {
       await goto('pages/customerManage/customerManage', '.customer-manage .row')(page, shop);
       await visible(page, '.row__edit').first().click();
-      await expectOn(page).poll(() => visible(page, '.customer-edit .submit').count(), { timeout: 15000 }).toBe(1);
+      await expectOn(page)
+        .poll(() => visible(page, '.customer-edit .submit').count(), { timeout: 15000 })
+        .toBe(1);
     },
   },
   { name: 'invitation', as: 'staff', open: goto('pages/customerInvitation/customerInvitation', '.invitation .submit') },
@@ -470,7 +567,10 @@ describe('accessibility of the built pages in a phone-sized browser', () => {
     shop = await startJourneyServer();
     browser = await launchBrowser();
     const { demoCustomerMobile, demoStaffMobile, demoPassword: password } = shop.server.config;
-    for (const [as, mobile] of [['customer', demoCustomerMobile], ['staff', demoStaffMobile]] as const) {
+    for (const [as, mobile] of [
+      ['customer', demoCustomerMobile],
+      ['staff', demoStaffMobile],
+    ] as const) {
       const login = (await shop.server.postForm('/wx/dev/auth/login', { mobile, password })).json();
       expect(login.errno).toBe(0);
       records[as] = JSON.stringify(login.data);
@@ -525,9 +625,13 @@ describe('accessibility of the built pages in a phone-sized browser', () => {
   const ONE_AT_A_TIME = new Set(['order-confirmation', 'order-confirmation-coupons', 'payment-failed', 'points-confirm']);
   describe.each(WIDTHS)('at %i px wide', (width) => {
     it.concurrent.for(SCREENS.filter((screen) => !ONE_AT_A_TIME.has(screen.name)).map((screen) => [screen.name, screen] as const))(
-      '%s', async ([, screen], { expect: check }) => checkScreen(screen, width, check));
+      '%s',
+      async ([, screen], { expect: check }) => checkScreen(screen, width, check),
+    );
     it.for(SCREENS.filter((screen) => ONE_AT_A_TIME.has(screen.name)).map((screen) => [screen.name, screen] as const))(
-      '%s', async ([, screen], { expect: check }) => checkScreen(screen, width, check));
+      '%s',
+      async ([, screen], { expect: check }) => checkScreen(screen, width, check),
+    );
   });
 
   it('switches tabs and opens a product with the keyboard alone', async () => {
@@ -552,7 +656,10 @@ describe('accessibility of the built pages in a phone-sized browser', () => {
   });
 
   it('announces the loading indicator and toasts as a status, not as a nameless dialog', async () => {
-    const page = await openScreen(SCREENS.find((screen) => screen.name === 'warranty-product-picker')!, 375);
+    const page = await openScreen(
+      SCREENS.find((screen) => screen.name === 'warranty-product-picker')!,
+      375,
+    );
     // The product's details are held back, so the loading indicator stays while it is checked.
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -575,41 +682,52 @@ describe('accessibility of the built pages in a phone-sized browser', () => {
     }
   });
 
-  const FOCUS_WALKS = ['home', 'my-customer', 'product-detail-panel', 'login', 'register', 'coupon-centre', 'add-after-sale', 'invitation', 'customers-clock'].map(
-    (name) => SCREENS.find((screen) => screen.name === name)!,
-  );
+  const FOCUS_WALKS = [
+    'home',
+    'my-customer',
+    'product-detail-panel',
+    'login',
+    'register',
+    'coupon-centre',
+    'add-after-sale',
+    'invitation',
+    'customers-clock',
+  ].map((name) => SCREENS.find((screen) => screen.name === name)!);
 
-  it.each(FOCUS_WALKS.map((screen) => [screen.name, screen] as const))('shows where the keyboard focus is on every control it reaches on %s', async (_name, screen) => {
-    const page = await openScreen(screen, 375);
-    try {
-      const unmarked: string[] = [];
-      const seen = new Set<string>();
-      for (let step = 0; step < 40; step++) {
-        await page.keyboard.press('Tab');
-        const focused = await page.evaluate(() => {
-          const el = document.activeElement as HTMLElement | null;
-          if (!el || el === document.body) return null;
-          // Each element counts once, by its own identity: fields of one form share their tag
-          // and classes and have no text, so a label alone would merge them into one.
-          const counter = window as unknown as { testFocusCount?: number };
-          if (!el.dataset.testFocus) el.dataset.testFocus = String((counter.testFocusCount = (counter.testFocusCount ?? 0) + 1));
-          const style = getComputedStyle(el);
-          const marked = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2 && style.outlineColor !== 'rgba(0, 0, 0, 0)';
-          const name = el.getAttribute('aria-label') ?? el.getAttribute('placeholder') ?? el.getAttribute('name') ?? el.textContent ?? '';
-          const label = `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${name.trim().slice(0, 20)}"`;
-          return { id: el.dataset.testFocus, label, marked };
-        });
-        if (!focused) continue;
-        if (seen.has(focused.id)) continue;
-        seen.add(focused.id);
-        if (!focused.marked) unmarked.push(focused.label);
+  it.each(FOCUS_WALKS.map((screen) => [screen.name, screen] as const))(
+    'shows where the keyboard focus is on every control it reaches on %s',
+    async (_name, screen) => {
+      const page = await openScreen(screen, 375);
+      try {
+        const unmarked: string[] = [];
+        const seen = new Set<string>();
+        for (let step = 0; step < 40; step++) {
+          await page.keyboard.press('Tab');
+          const focused = await page.evaluate(() => {
+            const el = document.activeElement as HTMLElement | null;
+            if (!el || el === document.body) return null;
+            // Each element counts once, by its own identity: fields of one form share their tag
+            // and classes and have no text, so a label alone would merge them into one.
+            const counter = window as unknown as { testFocusCount?: number };
+            if (!el.dataset.testFocus) el.dataset.testFocus = String((counter.testFocusCount = (counter.testFocusCount ?? 0) + 1));
+            const style = getComputedStyle(el);
+            const marked = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2 && style.outlineColor !== 'rgba(0, 0, 0, 0)';
+            const name = el.getAttribute('aria-label') ?? el.getAttribute('placeholder') ?? el.getAttribute('name') ?? el.textContent ?? '';
+            const label = `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${name.trim().slice(0, 20)}"`;
+            return { id: el.dataset.testFocus, label, marked };
+          });
+          if (!focused) continue;
+          if (seen.has(focused.id)) continue;
+          seen.add(focused.id);
+          if (!focused.marked) unmarked.push(focused.label);
+        }
+        // The walk reaches several controls of each screen (on the home tab the search field,
+        // the shortcuts, the ad slots and the products).
+        expect(seen.size).toBeGreaterThan(5);
+        expect(unmarked).toEqual([]);
+      } finally {
+        await page.context().close();
       }
-      // The walk reaches several controls of each screen (on the home tab the search field,
-      // the shortcuts, the ad slots and the products).
-      expect(seen.size).toBeGreaterThan(5);
-      expect(unmarked).toEqual([]);
-    } finally {
-      await page.context().close();
-    }
-  });
+    },
+  );
 });

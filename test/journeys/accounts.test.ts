@@ -34,7 +34,9 @@ describe('registration, code login and password recovery in a phone-sized browse
   const button = (text: string | RegExp) => visible('button').filter({ hasText: text });
   /** Waits for a toast with the text; a failure shows the toasts there were instead. */
   const toastShown = (text: string, timeout = 10000) =>
-    expect.poll(async () => (await visible('.van-toast').allTextContents()).map((t) => t.trim()), { timeout }).toContainEqual(expect.stringContaining(text));
+    expect
+      .poll(async () => (await visible('.van-toast').allTextContents()).map((t) => t.trim()), { timeout })
+      .toContainEqual(expect.stringContaining(text));
   const shot = (name: string) => keepScreenshot(page, `accounts-${name}`);
 
   /** When the last code was asked for: the server sends one a second to a number (see beforeAll). */

@@ -32,10 +32,15 @@ describe('field work in a phone-sized browser', () => {
   const dialogButton = (text: RegExp) => visible('.van-dialog button').filter({ hasText: text });
 
   /** The ids of the markers on the check-in map: on their own, or in a group's button. */
-  const shownMarkerIds = () => page.evaluate(() => [
-    ...[...document.querySelectorAll<HTMLElement>('.customers-clock .map-view__marker')].map((e) => e.dataset.markerId!),
-    ...[...document.querySelectorAll<HTMLElement>('.customers-clock .map-view__group')].flatMap((e) => e.dataset.markerIds!.split(',')),
-  ].map(Number).sort((a, b) => a - b));
+  const shownMarkerIds = () =>
+    page.evaluate(() =>
+      [
+        ...[...document.querySelectorAll<HTMLElement>('.customers-clock .map-view__marker')].map((e) => e.dataset.markerId!),
+        ...[...document.querySelectorAll<HTMLElement>('.customers-clock .map-view__group')].flatMap((e) => e.dataset.markerIds!.split(',')),
+      ]
+        .map(Number)
+        .sort((a, b) => a - b),
+    );
 
   /** Picks the picture file through the chooser that the add tile opens, and waits for its thumbnail. */
   async function addPhoto(count: number): Promise<void> {
@@ -108,15 +113,20 @@ describe('field work in a phone-sized browser', () => {
     await expect.poll(() => outlines.count(), { timeout: 15000 }).toBeGreaterThan(3);
     const placeNames = page.locator('.customers-clock .map-view__place-name');
     const guangzhou = ['越秀区', '荔湾区', '海珠区', '天河区', '白云区', '黄埔区', '番禺区', '花都区', '南沙区', '从化区', '增城区'];
-    await expect.poll(async () => (await placeNames.allTextContents()).filter((n) => guangzhou.includes(n)).length, { timeout: 15000 })
+    await expect
+      .poll(async () => (await placeNames.allTextContents()).filter((n) => guangzhou.includes(n)).length, { timeout: 15000 })
       .toBeGreaterThanOrEqual(3);
 
     /** The boxes of every callout, label and group button shown, none of which may cover another. */
-    const textBoxes = () => page.evaluate(() => [...document.querySelectorAll('.customers-clock .map-view__callout, .customers-clock .map-view__label, .customers-clock .map-view__group')]
-      .map((e) => {
-        const r = e.getBoundingClientRect();
-        return { text: e.textContent, left: r.left, top: r.top, right: r.right, bottom: r.bottom };
-      }));
+    const textBoxes = () =>
+      page.evaluate(() =>
+        [
+          ...document.querySelectorAll('.customers-clock .map-view__callout, .customers-clock .map-view__label, .customers-clock .map-view__group'),
+        ].map((e) => {
+          const r = e.getBoundingClientRect();
+          return { text: e.textContent, left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+        }),
+      );
     const expectApart = async (least: number) => {
       const boxes = await textBoxes();
       expect(boxes.length).toBeGreaterThanOrEqual(least);
@@ -130,7 +140,9 @@ describe('field work in a phone-sized browser', () => {
     /** How many of them stand outside the map, where nobody sees them. */
     const outsideMap = async () => {
       const frame = (await map.boundingBox())!;
-      return (await textBoxes()).filter((b) => b.left < frame.x || b.top < frame.y || b.right > frame.x + frame.width || b.bottom > frame.y + frame.height).length;
+      return (await textBoxes()).filter(
+        (b) => b.left < frame.x || b.top < frame.y || b.right > frame.x + frame.width || b.bottom > frame.y + frame.height,
+      ).length;
     };
     // At the page's zoom (10) the callouts, labels and group buttons stand apart, all on the map.
     await expectApart(7);
@@ -139,39 +151,67 @@ describe('field work in a phone-sized browser', () => {
 
     // A drag moves the map: the markers and the names move with it, by the same distance.
     const box = (await map.boundingBox())!;
-    const where = (locator: ReturnType<typeof page.locator>) => locator.evaluate((e) => {
-      const r = e.getBoundingClientRect();
-      return { x: r.left, y: r.top };
-    });
+    const where = (locator: ReturnType<typeof page.locator>) =>
+      locator.evaluate((e) => {
+        const r = e.getBoundingClientRect();
+        return { x: r.left, y: r.top };
+      });
     const workshop = page.locator('.customers-clock .map-view__marker[data-marker-id="6"] .map-view__icon');
     /** Where each name shown stands. */
-    const namesAt = () => placeNames.evaluateAll((names) => Object.fromEntries(names.map((e) => {
-      const r = e.getBoundingClientRect();
-      return [e.textContent, { x: r.left + r.width / 2, y: r.top + r.height / 2 }];
-    })));
+    const namesAt = () =>
+      placeNames.evaluateAll((names) =>
+        Object.fromEntries(
+          names.map((e) => {
+            const r = e.getBoundingClientRect();
+            return [e.textContent, { x: r.left + r.width / 2, y: r.top + r.height / 2 }];
+          }),
+        ),
+      );
     const [workshopBefore, namesBefore] = [await where(workshop), await namesAt()];
     const start = { x: box.x + box.width * 0.7, y: box.y + box.height * 0.7 };
     await page.mouse.move(start.x, start.y);
     await page.mouse.down();
     for (let step = 1; step <= 8; step++) await page.mouse.move(start.x - step * 10, start.y - step * 6);
     await page.mouse.up();
-    await expect.poll(async () => {
-      const a = await where(workshop);
-      return [Math.round(a.x - workshopBefore.x), Math.round(a.y - workshopBefore.y)];
-    }, { timeout: 5000 }).toEqual([-80, -48]);
+    await expect
+      .poll(
+        async () => {
+          const a = await where(workshop);
+          return [Math.round(a.x - workshopBefore.x), Math.round(a.y - workshopBefore.y)];
+        },
+        { timeout: 5000 },
+      )
+      .toEqual([-80, -48]);
     // Every name shown before and after the move moved as far (names may give way to the markers' texts).
-    await expect.poll(async () => {
-      const after = await namesAt();
-      const both = Object.keys(after).filter((n) => n in namesBefore);
-      return { moved: both.length >= 2, by: [...new Set(both.map((n) => `${Math.round(after[n].x - namesBefore[n].x)},${Math.round(after[n].y - namesBefore[n].y)}`))] };
-    }, { timeout: 5000 }).toEqual({ moved: true, by: ['-80,-48'] });
+    await expect
+      .poll(
+        async () => {
+          const after = await namesAt();
+          const both = Object.keys(after).filter((n) => n in namesBefore);
+          return {
+            moved: both.length >= 2,
+            by: [...new Set(both.map((n) => `${Math.round(after[n].x - namesBefore[n].x)},${Math.round(after[n].y - namesBefore[n].y)}`))],
+          };
+        },
+        { timeout: 5000 },
+      )
+      .toEqual({ moved: true, by: ['-80,-48'] });
     // The outlines of the new view arrive and reach every edge of the map.
     const outlinesReachEdges = async () => {
       const frame = (await map.boundingBox())!;
-      const drawn = await outlines.evaluateAll((paths) => paths.map((p) => p.getBoundingClientRect()).reduce(
-        (all, r) => ({ left: Math.min(all.left, r.left), top: Math.min(all.top, r.top), right: Math.max(all.right, r.right), bottom: Math.max(all.bottom, r.bottom) }),
-        { left: Infinity, top: Infinity, right: -Infinity, bottom: -Infinity },
-      ));
+      const drawn = await outlines.evaluateAll((paths) =>
+        paths
+          .map((p) => p.getBoundingClientRect())
+          .reduce(
+            (all, r) => ({
+              left: Math.min(all.left, r.left),
+              top: Math.min(all.top, r.top),
+              right: Math.max(all.right, r.right),
+              bottom: Math.max(all.bottom, r.bottom),
+            }),
+            { left: Infinity, top: Infinity, right: -Infinity, bottom: -Infinity },
+          ),
+      );
       return drawn.left <= frame.x && drawn.top <= frame.y && drawn.right >= frame.x + frame.width && drawn.bottom >= frame.y + frame.height;
     };
     await expect.poll(outlinesReachEdges, { timeout: 15000 }).toBe(true);

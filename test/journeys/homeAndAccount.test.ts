@@ -53,7 +53,9 @@ describe('home, sign-in and My page in a phone-sized browser', () => {
     await visible('.my .edit').click();
     const field = visible('.nickname-field input');
     await field.fill('老王汽修_2');
-    await visible('.van-dialog button').filter({ hasText: /确认|确定/ }).click();
+    await visible('.van-dialog button')
+      .filter({ hasText: /确认|确定/ })
+      .click();
     await expect.poll(() => name.textContent(), { timeout: 10000 }).toBe('老王汽修_2');
     await shot('5-renamed');
 

@@ -19,9 +19,21 @@ describe('the first sign-in of an invited workshop in a phone-sized browser', ()
     // The staff member invites the workshop, as the invitation page does.
     const { demoStaffMobile, demoPassword } = shop.server.config;
     const staff = await shop.server.login(demoStaffMobile, demoPassword);
-    const invited = (await shop.server.postForm('/wx/customer/invit', {
-      mobile: MOBILE, name: '周师傅', companyName: '周记汽车快修', companyAddress: '广东省广州市天河区天河路1号', nums: '2', lat: '23.13', lgt: '113.32',
-    }, staff)).json();
+    const invited = (
+      await shop.server.postForm(
+        '/wx/customer/invit',
+        {
+          mobile: MOBILE,
+          name: '周师傅',
+          companyName: '周记汽车快修',
+          companyAddress: '广东省广州市天河区天河路1号',
+          nums: '2',
+          lat: '23.13',
+          lgt: '113.32',
+        },
+        staff,
+      )
+    ).json();
     expect(invited.errno).toBe(0);
   });
 
@@ -32,7 +44,9 @@ describe('the first sign-in of an invited workshop in a phone-sized browser', ()
   const button = (text: string | RegExp) => visible('button').filter({ hasText: text });
   const path = () => new URL(page.url()).pathname;
   const toastShown = (text: string) =>
-    expect.poll(async () => (await visible('.van-toast').allTextContents()).map((t) => t.trim()), { timeout: 10000 }).toContainEqual(expect.stringContaining(text));
+    expect
+      .poll(async () => (await visible('.van-toast').allTextContents()).map((t) => t.trim()), { timeout: 10000 })
+      .toContainEqual(expect.stringContaining(text));
   const onNewPassword = () => expect.poll(path, { timeout: 10000 }).toBe('/pages/login/newPassword');
 
   it('signs in with the initial password, cannot get past the new password, sets it and then shops', { timeout: 60_000 }, async () => {
@@ -62,7 +76,9 @@ describe('the first sign-in of an invited workshop in a phone-sized browser', ()
       await page.setViewportSize({ width, height: 720 });
       await keepScreenshot(page, `initial-password-${width}`);
       // Nothing is cut off or wider than the screen.
-      const widest = await page.evaluate(() => Math.max(...[...document.querySelectorAll('.new-password *')].map((e) => e.getBoundingClientRect().right)));
+      const widest = await page.evaluate(() =>
+        Math.max(...[...document.querySelectorAll('.new-password *')].map((e) => e.getBoundingClientRect().right)),
+      );
       expect(widest).toBeLessThanOrEqual(width);
     }
     await page.setViewportSize({ width: 375, height: 812 });

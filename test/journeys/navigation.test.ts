@@ -174,7 +174,7 @@ describe('navigation in a phone-sized browser', () => {
     await page.context().close();
   });
 
-  it('the address follows the order list\'s tab; a reload opens that tab', async () => {
+  it("the address follows the order list's tab; a reload opens that tab", async () => {
     const { demoCustomerMobile: mobile, demoPassword: password } = shop.server.config;
     const page = await freshPage();
     await startSignedIn(page, await userRecordOf(shop, mobile, password));
@@ -190,7 +190,10 @@ describe('navigation in a phone-sized browser', () => {
     await page.context().close();
   });
 
-  it.each([[375, 812], [375, 926]])('at %i×%i the points history fills the screen: a first page shorter than it brings the next', async (width, height) => {
+  it.each([
+    [375, 812],
+    [375, 926],
+  ])('at %i×%i the points history fills the screen: a first page shorter than it brings the next', async (width, height) => {
     const { demoCustomerMobile: mobile, demoPassword: password } = shop.server.config;
     const page = await (await phoneContext(session.browser, { viewport: { width, height } })).newPage();
     await startSignedIn(page, await userRecordOf(shop, mobile, password));
@@ -199,7 +202,10 @@ describe('navigation in a phone-sized browser', () => {
       const url = new URL(request.url());
       if (url.pathname === '/wx/sign/get/list/nopa') pagesAsked.push(url.searchParams.get('page') ?? '');
     });
-    const second = page.waitForRequest((request) => request.url().includes('/wx/sign/get/list/nopa') && new URL(request.url()).searchParams.get('page') === '2', { timeout: 15000 });
+    const second = page.waitForRequest(
+      (request) => request.url().includes('/wx/sign/get/list/nopa') && new URL(request.url()).searchParams.get('page') === '2',
+      { timeout: 15000 },
+    );
     await page.goto(`${shop.baseUrl}/pages/integralDetails/integralDetails`);
     await second;
     await expect.poll(() => visibleIn(page, '.integral-details .entry').count(), { timeout: 10000 }).toBeGreaterThan(8);

@@ -133,7 +133,11 @@ describe('order list, order detail, refund request and address book in a phone-s
     await shot('o8-address-changed');
 
     const { db } = shop.server.app.korvane;
-    const saved = await db.selectFrom('addresses').select(['name', 'tel', 'province', 'city']).where('tel', '=', '13700001111').executeTakeFirstOrThrow();
+    const saved = await db
+      .selectFrom('addresses')
+      .select(['name', 'tel', 'province', 'city'])
+      .where('tel', '=', '13700001111')
+      .executeTakeFirstOrThrow();
     expect(saved).toEqual({ name: '王小芳', tel: '13700001111', province: '广东省', city: '佛山市' });
   });
 });

@@ -62,7 +62,11 @@ describe('points and coupons in a phone-sized browser', () => {
     // The picture dots stand under the pictures, clear of the price drawn along their foot and
     // of the price card below.
     const box = async (selector: string) => (await visible(selector).boundingBox())!;
-    const [pictures, dots, prices] = [await box('.exchange-detail .carousel'), await box('.exchange-detail .dots'), await box('.exchange-detail .price-row')];
+    const [pictures, dots, prices] = [
+      await box('.exchange-detail .carousel'),
+      await box('.exchange-detail .dots'),
+      await box('.exchange-detail .price-row'),
+    ];
     expect(dots.y).toBeGreaterThanOrEqual(pictures.y + pictures.height);
     expect(dots.y + dots.height).toBeLessThanOrEqual(prices.y);
     await shot('points-4-detail');
@@ -98,11 +102,15 @@ describe('points and coupons in a phone-sized browser', () => {
     const offered = visible('.get-coupon .coupon-card').first();
     await offered.waitFor({ timeout: 10000 });
     const name = (await offered.locator('.coupon-name').textContent())!.trim();
-    await expect(offered.locator('.coupon-validity').textContent()).resolves.toMatch(/^有效期：(\d{4}-[1-9]\d?-[1-9]\d?至\d{4}-[1-9]\d?-[1-9]\d?|\d+天)$/);
+    await expect(offered.locator('.coupon-validity').textContent()).resolves.toMatch(
+      /^有效期：(\d{4}-[1-9]\d?-[1-9]\d?至\d{4}-[1-9]\d?-[1-9]\d?|\d+天)$/,
+    );
     await shot('points-7-centre');
     await offered.locator('.claim').click();
     await visible('.van-dialog').filter({ hasText: '确认领取吗？' }).waitFor();
-    await visible('.van-dialog button').filter({ hasText: /确认|确定/ }).click();
+    await visible('.van-dialog button')
+      .filter({ hasText: /确认|确定/ })
+      .click();
     await expect.poll(toast, { timeout: 10000 }).toContain('恭喜您！领取成功！');
 
     await page.goBack();

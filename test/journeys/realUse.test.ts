@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { phoneContext } from '../browser';
 import { startPhoneSession, type JourneyServer, type PhoneSession } from './journeyServer';
-import { keepScreenshot, shownPrices, submitPasswordLogin, tabItem, visible as visibleIn } from './steps';
+import { keepScreenshot, shownPrices, tabItem, visible as visibleIn } from './steps';
 
 /** A promise the test settles when it wants (a reply or a file held back until then). */
 function releasable(): { promise: Promise<void>; release: () => void } {
@@ -14,7 +14,8 @@ function releasable(): { promise: Promise<void>; release: () => void } {
 }
 
 /** Two frames of the page: whatever a reply that has arrived changes is on screen by then. */
-const settled = (page: Page) => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+const settled = (page: Page) =>
+  page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
 
 describe('the app under quick taps and a bad network', () => {
   let session: PhoneSession;
@@ -65,8 +66,12 @@ describe('the app under quick taps and a bad network', () => {
       if (route.request().url().includes('order=asc')) await ascendingHeld.promise;
       await route.continue();
     });
-    const descending = page.waitForResponse((response) => response.url().includes('/wx/rec/goods/search/list') && response.url().includes('order=desc'));
-    const ascending = page.waitForResponse((response) => response.url().includes('/wx/rec/goods/search/list') && response.url().includes('order=asc'));
+    const descending = page.waitForResponse(
+      (response) => response.url().includes('/wx/rec/goods/search/list') && response.url().includes('order=desc'),
+    );
+    const ascending = page.waitForResponse(
+      (response) => response.url().includes('/wx/rec/goods/search/list') && response.url().includes('order=asc'),
+    );
     const price = visible('.sort').filter({ hasText: '价格' });
     await price.click();
     await price.click();
@@ -104,11 +109,12 @@ describe('the app under quick taps and a bad network', () => {
       await route.fulfill({ response, json: body });
     });
     /** The lookup's reply as the page gets it, for a choice that holds `name` (and not `without`). */
-    const lookupOf = (name: string, without?: string) => page.waitForResponse((response) => {
-      if (!response.url().endsWith('/wx/rec/goods/goods/products')) return false;
-      const chosen = (JSON.parse(response.request().postData() ?? '[]') as Array<{ name: string }>).map((entry) => entry.name);
-      return chosen.includes(name) && (without === undefined || !chosen.includes(without));
-    });
+    const lookupOf = (name: string, without?: string) =>
+      page.waitForResponse((response) => {
+        if (!response.url().endsWith('/wx/rec/goods/goods/products')) return false;
+        const chosen = (JSON.parse(response.request().postData() ?? '[]') as Array<{ name: string }>).map((entry) => entry.name);
+        return chosen.includes(name) && (without === undefined || !chosen.includes(without));
+      });
     const firstBack = lookupOf(chosenAtStart, other);
     const late = lookupOf(other);
     let added: string | undefined;
@@ -132,42 +138,59 @@ describe('the app under quick taps and a bad network', () => {
   });
 
   it.each([
-    ['a product', '.product-card', /\/assets\/productDetail-[^/]*\.js(\?.*)?$/, '**/wx/rec/goods/detail?*', 'pages/productDetail/productDetail', '.product-detail .name'],
-    ['the 资讯 tab', '.van-tabbar-item:has-text("资讯")', /\/assets\/information-[^/]*\.js(\?.*)?$/, '**/wx/info/index?*', 'pages/information/information', '.news-item'],
-  ])('a tap on %s on a slow network shows the progress bar until the page and its first data have come', async (_name, tapped, code, data, route, content) => {
-    const slow = await (await phoneContext(session.browser)).newPage();
-    try {
-      await slow.goto(shop.baseUrl);
-      await expect.poll(() => visibleIn(slow, '.product-card').count(), { timeout: 15000 }).toBeGreaterThan(0);
-      const frontRoute = () => slow.locator('[data-front-page]').getAttribute('data-route');
-      const progress = slow.locator('.app-progress');
-      expect(await progress.count()).toBe(0);
+    [
+      'a product',
+      '.product-card',
+      /\/assets\/productDetail-[^/]*\.js(\?.*)?$/,
+      '**/wx/rec/goods/detail?*',
+      'pages/productDetail/productDetail',
+      '.product-detail .name',
+    ],
+    [
+      'the 资讯 tab',
+      '.van-tabbar-item:has-text("资讯")',
+      /\/assets\/information-[^/]*\.js(\?.*)?$/,
+      '**/wx/info/index?*',
+      'pages/information/information',
+      '.news-item',
+    ],
+  ])(
+    'a tap on %s on a slow network shows the progress bar until the page and its first data have come',
+    async (_name, tapped, code, data, route, content) => {
+      const slow = await (await phoneContext(session.browser)).newPage();
+      try {
+        await slow.goto(shop.baseUrl);
+        await expect.poll(() => visibleIn(slow, '.product-card').count(), { timeout: 15000 }).toBeGreaterThan(0);
+        const frontRoute = () => slow.locator('[data-front-page]').getAttribute('data-route');
+        const progress = slow.locator('.app-progress');
+        expect(await progress.count()).toBe(0);
 
-      const codeHeld = releasable();
-      const dataHeld = releasable();
-      await slow.route(code, async (held) => {
-        await codeHeld.promise;
-        await held.continue();
-      });
-      await slow.route(data, async (held) => {
-        await dataHeld.promise;
-        await held.continue();
-      });
-      await visibleIn(slow, tapped).first().click();
-      await expect.poll(() => progress.count()).toBe(1);
-      expect(await frontRoute()).toBe('pages/index/index');
+        const codeHeld = releasable();
+        const dataHeld = releasable();
+        await slow.route(code, async (held) => {
+          await codeHeld.promise;
+          await held.continue();
+        });
+        await slow.route(data, async (held) => {
+          await dataHeld.promise;
+          await held.continue();
+        });
+        await visibleIn(slow, tapped).first().click();
+        await expect.poll(() => progress.count()).toBe(1);
+        expect(await frontRoute()).toBe('pages/index/index');
 
-      codeHeld.release();
-      await expect.poll(() => frontRoute(), { timeout: 10000 }).toBe(route);
-      expect(await progress.count()).toBe(1);
+        codeHeld.release();
+        await expect.poll(() => frontRoute(), { timeout: 10000 }).toBe(route);
+        expect(await progress.count()).toBe(1);
 
-      dataHeld.release();
-      await expect.poll(() => visibleIn(slow, content).count(), { timeout: 10000 }).toBeGreaterThan(0);
-      await expect.poll(() => progress.count()).toBe(0);
-    } finally {
-      await slow.context().close();
-    }
-  });
+        dataHeld.release();
+        await expect.poll(() => visibleIn(slow, content).count(), { timeout: 10000 }).toBeGreaterThan(0);
+        await expect.poll(() => progress.count()).toBe(0);
+      } finally {
+        await slow.context().close();
+      }
+    },
+  );
 
   it('tells the user when a list got no response, and loads it again on "重新加载"', async () => {
     await page.goBack();

@@ -23,7 +23,8 @@ describe('the app under its security policy in a phone-sized browser', () => {
     });
     page.on('console', (message) => {
       const text = message.text();
-      if (/policy violation|Content Security Policy|Refused to|Permissions-Policy|Permissions policy|Unrecognized feature/i.test(text)) violations.push(text);
+      if (/policy violation|Content Security Policy|Refused to|Permissions-Policy|Permissions policy|Unrecognized feature/i.test(text))
+        violations.push(text);
     });
   });
 
@@ -32,9 +33,8 @@ describe('the app under its security policy in a phone-sized browser', () => {
   const visible = (selector: string) => visibleIn(page, selector);
 
   /** Every picture of the page that has a source has loaded (a blocked one has no natural width). */
-  const brokenPictures = () => page.evaluate(() => [...document.images]
-    .filter((img) => img.currentSrc && img.complete && img.naturalWidth === 0)
-    .map((img) => img.currentSrc));
+  const brokenPictures = () =>
+    page.evaluate(() => [...document.images].filter((img) => img.currentSrc && img.complete && img.naturalWidth === 0).map((img) => img.currentSrc));
 
   it('serves the app with a policy that allows only its own scripts and no framing', async () => {
     const response = await page.goto(shop.baseUrl);
@@ -42,14 +42,20 @@ describe('the app under its security policy in a phone-sized browser', () => {
     expect(policy).toMatch(/script-src 'self'(;|$)/);
     expect(policy).toContain("frame-ancestors 'none'");
     await visible('.home').waitFor({ timeout: 10000 });
-    await expect.poll(() => page.evaluate(() => [...document.images].filter((img) => img.complete && img.naturalWidth > 0).length), { timeout: 10000 })
+    await expect
+      .poll(() => page.evaluate(() => [...document.images].filter((img) => img.complete && img.naturalWidth > 0).length), { timeout: 10000 })
       .toBeGreaterThan(0);
   });
 
   it('lets the app use the position and the camera, and no other powerful feature', async () => {
     const allowed = await page.evaluate(() => {
       const policy = (document as Document & { featurePolicy?: { allowsFeature(feature: string): boolean } }).featurePolicy;
-      return policy && Object.fromEntries(['geolocation', 'camera', 'microphone', 'payment', 'usb', 'display-capture'].map((feature) => [feature, policy.allowsFeature(feature)]));
+      return (
+        policy &&
+        Object.fromEntries(
+          ['geolocation', 'camera', 'microphone', 'payment', 'usb', 'display-capture'].map((feature) => [feature, policy.allowsFeature(feature)]),
+        )
+      );
     });
     expect(allowed).toEqual({ geolocation: true, camera: true, microphone: false, payment: false, usb: false, 'display-capture': false });
   });

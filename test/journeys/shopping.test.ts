@@ -74,7 +74,8 @@ describe('cart, order confirmation and sandbox payment in a phone-sized browser'
     await visible('.cart .line').first().locator('.stepper__step').last().click();
     await expect(visible('.cart .line').first().locator('.stepper__count').inputValue()).resolves.toBe('2');
     await expect.poll(async () => yuanOf(await visible('.cart .bar__price').textContent())).toBeCloseTo(totalBefore + prices[0], 2);
-    await expect.poll(async () => (await db().selectFrom('cart_items').select('number').orderBy('number', 'desc').execute()).map((r) => r.number))
+    await expect
+      .poll(async () => (await db().selectFrom('cart_items').select('number').orderBy('number', 'desc').execute()).map((r) => r.number))
       .toEqual([2, 1]);
     await shot('s2-cart-quantity');
     await expectNoSidewaysScroll('s2-cart-320');
@@ -132,8 +133,11 @@ describe('cart, order confirmation and sandbox payment in a phone-sized browser'
     await expect(page.locator('.pay-sheet').count()).resolves.toBe(0);
     await shot('s6-order-list');
 
-    const order = await db().selectFrom('orders').select(['order_status', 'pay_type', 'actual_price', 'coupon_price'])
-      .where('order_sn', '=', orderSn!).executeTakeFirstOrThrow();
+    const order = await db()
+      .selectFrom('orders')
+      .select(['order_status', 'pay_type', 'actual_price', 'coupon_price'])
+      .where('order_sn', '=', orderSn!)
+      .executeTakeFirstOrThrow();
     expect(order).toMatchObject({ order_status: 201, pay_type: 2, coupon_price: 2000 });
     expect(order.actual_price).toBe(Math.round(yuanOf(payable) * 100));
     // The ordered lines left the cart; the confirmation is not under the order list.

@@ -61,11 +61,16 @@ export async function keepScreenshot(page: Page, name: string): Promise<void> {
 /** The code of the newest text message to the number sent at `after` or later (ms), as the demo outbox holds it. */
 export async function codeFromOutbox(shop: JourneyServer, mobile: string, after: number): Promise<string> {
   let code = '';
-  await expect.poll(async () => {
-    const list = (await shop.server.get('/dev/outbox', { mobile })).json().data.list as Array<{ text: string; sentAt: string }>;
-    const newest = list.find((entry) => Date.parse(entry.sentAt) >= after);
-    code = /[0-9]{6}/.exec(newest?.text ?? '')?.[0] ?? '';
-    return code;
-  }, { timeout: 10000 }).toMatch(/^[0-9]{6}$/);
+  await expect
+    .poll(
+      async () => {
+        const list = (await shop.server.get('/dev/outbox', { mobile })).json().data.list as Array<{ text: string; sentAt: string }>;
+        const newest = list.find((entry) => Date.parse(entry.sentAt) >= after);
+        code = /[0-9]{6}/.exec(newest?.text ?? '')?.[0] ?? '';
+        return code;
+      },
+      { timeout: 10000 },
+    )
+    .toMatch(/^[0-9]{6}$/);
   return code;
 }

@@ -39,7 +39,10 @@ describe('warranty records, feedback and contact in a phone-sized browser', () =
   const visible = (selector: string) => visibleIn(page, selector);
   const shot = (name: string) => keepScreenshot(page, `warranty-${name}`);
   const dialog = () => visible('.van-dialog');
-  const confirmDialog = () => visible('.van-dialog button').filter({ hasText: /确认|确定/ }).click();
+  const confirmDialog = () =>
+    visible('.van-dialog button')
+      .filter({ hasText: /确认|确定/ })
+      .click();
   const cards = () => visible('.after-sale .card');
   const field = (placeholder: string) => visible(`.warranty-form input[placeholder="${placeholder}"]`);
 
@@ -64,7 +67,10 @@ describe('warranty records, feedback and contact in a phone-sized browser', () =
     await expect.poll(() => visible('.date-row[data-picker="1"] .date-row__value').textContent()).toBe(start.replace(/-/g, '/'));
     await visible('.date-row[data-picker="2"]').click();
     const years = visible('.van-picker-column').first();
-    await years.locator('.van-picker-column__item').filter({ hasText: end.slice(0, 4) }).click();
+    await years
+      .locator('.van-picker-column__item')
+      .filter({ hasText: end.slice(0, 4) })
+      .click();
     await expect.poll(() => years.locator('.van-picker-column__item--selected').textContent()).toBe(end.slice(0, 4));
     await visible('.van-picker__confirm').click();
     await expect.poll(() => visible('.date-row[data-picker="2"] .date-row__value').textContent()).toBe(end.replace(/-/g, '/'));
@@ -78,7 +84,9 @@ describe('warranty records, feedback and contact in a phone-sized browser', () =
     // A phone of ten digits is refused, and the form says so under the field.
     await field('请输入联系方式').fill('1371234567');
     await visible('.warranty-form .submit').click();
-    const phoneError = visible('.warranty-form .van-field').filter({ has: page.locator('input[placeholder="请输入联系方式"]') }).locator('.van-field__error-message');
+    const phoneError = visible('.warranty-form .van-field')
+      .filter({ has: page.locator('input[placeholder="请输入联系方式"]') })
+      .locator('.van-field__error-message');
     await expect.poll(() => phoneError.textContent()).toBe('联系方式须为11位手机号码');
     await shot('1b-form-wrong-phone');
     await field('请输入联系方式').fill('13712345678');

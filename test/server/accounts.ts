@@ -6,13 +6,21 @@ import { multipartBody } from './multipart';
 /** A clock the test moves by hand. */
 export function clock(start = Date.parse('2026-03-01T08:00:00.000Z')) {
   let now = start;
-  return { now: () => new Date(now), advanceSeconds: (seconds: number) => { now += seconds * 1000; } };
+  return {
+    now: () => new Date(now),
+    advanceSeconds: (seconds: number) => {
+      now += seconds * 1000;
+    },
+  };
 }
 
 /** A form POST from a given client address, with a cookie header when given. */
 export function postFrom(server: TestServer, address: string, url: string, fields: Fields, cookie?: string): Promise<LightMyRequestResponse> {
   return server.app.inject({
-    method: 'POST', url, remoteAddress: address, payload: encode(fields),
+    method: 'POST',
+    url,
+    remoteAddress: address,
+    payload: encode(fields),
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
   });
 }
@@ -31,10 +39,25 @@ export function deviceCookieFor(reply: LightMyRequestResponse, path: '/wx/dev/au
 /** Accounts for the numbers (customers), all with the one password hash given. */
 export async function addAccounts(server: TestServer, mobiles: readonly string[], passwordHash: string): Promise<void> {
   const now = new Date().toISOString();
-  await server.app.korvane.db.insertInto('users').values(mobiles.map((mobile) => ({
-    mobile, password_hash: passwordHash, nickname: '', avatar: '', gender: 0, city: '', province: '', country: '', language: 'zh_CN',
-    user_type: 0, created_at: now, updated_at: now,
-  }))).execute();
+  await server.app.korvane.db
+    .insertInto('users')
+    .values(
+      mobiles.map((mobile) => ({
+        mobile,
+        password_hash: passwordHash,
+        nickname: '',
+        avatar: '',
+        gender: 0,
+        city: '',
+        province: '',
+        country: '',
+        language: 'zh_CN',
+        user_type: 0,
+        created_at: now,
+        updated_at: now,
+      })),
+    )
+    .execute();
 }
 
 /** The code of the newest message to the number in the demo outbox. */

@@ -8,8 +8,13 @@ describe(`the address book on ${DATABASE_KIND}`, () => {
   const list = (buyer: Buyer | null) => server.get('/dev/address/list', undefined, buyer?.token).then((r) => r.json());
   const detail = (buyer: Buyer | null, id: unknown) => server.get('/dev/address/detail', { id: String(id) }, buyer?.token).then((r) => r.json());
   const edit = (buyer: Buyer | null, fields: Fields) => server.postForm('/dev/address/edit', fields, buyer?.token).then((r) => r.json());
-  const rowsOf = (buyer: Buyer) => server.app.korvane.db.selectFrom('addresses')
-    .select(['id', 'name', 'tel', 'province', 'city', 'address_detail']).where('user_id', '=', buyer.id).orderBy('id').execute();
+  const rowsOf = (buyer: Buyer) =>
+    server.app.korvane.db
+      .selectFrom('addresses')
+      .select(['id', 'name', 'tel', 'province', 'city', 'address_detail'])
+      .where('user_id', '=', buyer.id)
+      .orderBy('id')
+      .execute();
 
   beforeAll(async () => {
     server = await startServer();
@@ -35,22 +40,31 @@ describe(`the address book on ${DATABASE_KIND}`, () => {
     expect(await rowsOf(staff)).toEqual([]);
   });
 
-  it('lists the user\'s own addresses with the fields of the book', async () => {
+  it("lists the user's own addresses with the fields of the book", async () => {
     const buyer = await newAccount(server);
     const first = await giveAddress(server, buyer, '张师傅');
     const second = await giveAddress(server, buyer, '李师傅');
     await giveAddress(server, await newAccount(server), '外人');
     const reply = await list(buyer);
     expect(reply.errno).toBe(0);
-    expect(reply.data.list.map((a: { id: number; name: string }) => [a.id, a.name])).toEqual([[first, '张师傅'], [second, '李师傅']]);
+    expect(reply.data.list.map((a: { id: number; name: string }) => [a.id, a.name])).toEqual([
+      [first, '张师傅'],
+      [second, '李师傅'],
+    ]);
     expect(reply.data.list[0]).toMatchObject({ tel: '13712345678', province: '浙江省', city: '杭州市', addressDetail: '西湖区文三路1号' });
   });
 
-  it('shows one of the user\'s addresses, and no one else\'s', async () => {
+  it("shows one of the user's addresses, and no one else's", async () => {
     const buyer = await newAccount(server);
     const own = await giveAddress(server, buyer, '张师傅');
     const theirs = await giveAddress(server, await newAccount(server), '外人');
-    expect((await detail(buyer, own)).data).toMatchObject({ id: own, name: '张师傅', province: '浙江省', city: '杭州市', addressDetail: '西湖区文三路1号' });
+    expect((await detail(buyer, own)).data).toMatchObject({
+      id: own,
+      name: '张师傅',
+      province: '浙江省',
+      city: '杭州市',
+      addressDetail: '西湖区文三路1号',
+    });
     for (const id of [theirs, 2147483647, 0, -1, 'x', '1.5']) {
       expect(await detail(buyer, id)).toMatchObject({ errmsg: '收货地址不存在' });
     }
@@ -83,7 +97,7 @@ describe(`the address book on ${DATABASE_KIND}`, () => {
       expect(await rowsOf(buyer)).toEqual(before);
     });
 
-    it('refuses another user\'s address and leaves it alone', async () => {
+    it("refuses another user's address and leaves it alone", async () => {
       const buyer = await newAccount(server);
       const owner = await newAccount(server);
       const theirs = await giveAddress(server, owner, '外人');
@@ -100,8 +114,10 @@ describe(`the address book on ${DATABASE_KIND}`, () => {
       const reply = await edit(buyer, complete);
       expect(reply.errno).toBe(0);
       expect(await edit(buyer, { ...complete, id: 0, name: '赵六' })).toMatchObject({ errno: 0 });
-      expect((await rowsOf(buyer)).map((a) => [a.name, a.province, a.city, a.address_detail]))
-        .toEqual([['王五', '广东省', '深圳市', '南山区科技园1栋'], ['赵六', '广东省', '深圳市', '南山区科技园1栋']]);
+      expect((await rowsOf(buyer)).map((a) => [a.name, a.province, a.city, a.address_detail])).toEqual([
+        ['王五', '广东省', '深圳市', '南山区科技园1栋'],
+        ['赵六', '广东省', '深圳市', '南山区科技园1栋'],
+      ]);
       expect((await list(buyer)).data.list[0].id).toBe(reply.data);
     });
 

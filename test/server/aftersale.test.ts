@@ -7,8 +7,17 @@ import { newAccount } from './shopping';
 const yuanOf = (cents: number) => `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
 
 it.each([
-  ['128.00', 12800], ['128', 12800], ['0.5', 50], ['0.05', 5], [' 12.30 ', 1230],
-  ['12.345', undefined], ['-1', undefined], ['1e3', undefined], ['', undefined], ['１２', undefined], ['12.', undefined],
+  ['128.00', 12800],
+  ['128', 12800],
+  ['0.5', 50],
+  ['0.05', 5],
+  [' 12.30 ', 1230],
+  ['12.345', undefined],
+  ['-1', undefined],
+  ['1e3', undefined],
+  ['', undefined],
+  ['１２', undefined],
+  ['12.', undefined],
 ])('reads the amount %j as %s cents', (text, cents) => {
   expect(centsOf(text)).toBe(cents);
 });
@@ -18,14 +27,24 @@ describe(`refund requests on ${DATABASE_KIND}`, () => {
   let customer: { id: number; token: string };
   let product: { id: number; price: number };
 
-  const submit = (body: Record<string, unknown>, token: string | null = customer.token) => server.app.inject({
-    method: 'POST', url: '/dev/aftersale/submit', payload: JSON.stringify(body),
-    // The app's JSON content type has an empty parameter list.
-    headers: { 'content-type': 'application/json;', ...(token ? { 'X-Korvane-Token': token } : {}) },
-  }).then((r) => r.json());
+  const submit = (body: Record<string, unknown>, token: string | null = customer.token) =>
+    server.app
+      .inject({
+        method: 'POST',
+        url: '/dev/aftersale/submit',
+        payload: JSON.stringify(body),
+        // The app's JSON content type has an empty parameter list.
+        headers: { 'content-type': 'application/json;', ...(token ? { 'X-Korvane-Token': token } : {}) },
+      })
+      .then((r) => r.json());
   /** The request as the refund page sends it: id and amount as texts. */
-  const request = (order: { id: number; actualPrice: number }, more: Record<string, unknown> = {}) =>
-    ({ amount: yuanOf(order.actualPrice), orderId: String(order.id), reason: '其他', type: 3, ...more });
+  const request = (order: { id: number; actualPrice: number }, more: Record<string, unknown> = {}) => ({
+    amount: yuanOf(order.actualPrice),
+    orderId: String(order.id),
+    reason: '其他',
+    type: 3,
+    ...more,
+  });
   const aftersales = (orderId: number) => server.app.korvane.db.selectFrom('aftersales').selectAll().where('order_id', '=', orderId).execute();
 
   beforeAll(async () => {
@@ -43,9 +62,17 @@ describe(`refund requests on ${DATABASE_KIND}`, () => {
     const order = await placeOrder(server, customer.id, [{ productId: product.id, number: 2 }], { status, payType });
     expect(await submit(request(order, { type, reason: '货物破损' }))).toMatchObject({ errno: 0 });
     expect(await statusOf(server, order.id)).toMatchObject({ order_status: 202, refund_status: 1 });
-    expect(await aftersales(order.id)).toEqual([expect.objectContaining({
-      user_id: customer.id, type, reason: '货物破损', amount: order.actualPrice, status_before: status, status: 1, handle_time: null,
-    })]);
+    expect(await aftersales(order.id)).toEqual([
+      expect.objectContaining({
+        user_id: customer.id,
+        type,
+        reason: '货物破损',
+        amount: order.actualPrice,
+        status_before: status,
+        status: 1,
+        handle_time: null,
+      }),
+    ]);
     const detail = (await server.get('/wx/pay/order/detail', { orderId: order.id }, customer.token)).json();
     expect(detail.data.order).toMatchObject({ orderStatus: 202, refundStatus: 1, refundStatusStr: '退款申请中' });
   });
@@ -60,7 +87,11 @@ describe(`refund requests on ${DATABASE_KIND}`, () => {
     [402, 1, '订单已完成，不能申请退款'],
     [201, 4, '积分订单不支持申请退款'],
   ])('refuses an order in %i with pay type %i', async (status, payType, errmsg) => {
-    const order = await placeOrder(server, customer.id, [{ productId: product.id, number: 1 }], { status, payType, orderType: payType === 4 ? 1 : 0 });
+    const order = await placeOrder(server, customer.id, [{ productId: product.id, number: 1 }], {
+      status,
+      payType,
+      orderType: payType === 4 ? 1 : 0,
+    });
     expect(await submit(request(order))).toMatchObject({ errno: 402, errmsg });
     expect((await statusOf(server, order.id)).order_status).toBe(status);
     expect(await aftersales(order.id)).toEqual([]);

@@ -3,7 +3,9 @@ import { DATABASE_KIND, type TestServer, startServer } from './harness';
 
 describe(`login on ${DATABASE_KIND}`, () => {
   let server: TestServer;
-  beforeAll(async () => { server = await startServer(); });
+  beforeAll(async () => {
+    server = await startServer();
+  });
   afterAll(async () => server?.close());
 
   it.each([
@@ -16,7 +18,14 @@ describe(`login on ${DATABASE_KIND}`, () => {
     expect(body).toMatchObject({ errno: 0, errmsg: '成功' });
     expect(body.data.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(body.data.userInfo).toEqual({
-      avatarUrl: '', city: '广州市', country: '中国', gender: 1, language: 'zh_CN', nickName, province: '广东省', userType,
+      avatarUrl: '',
+      city: '广州市',
+      country: '中国',
+      gender: 1,
+      language: 'zh_CN',
+      nickName,
+      province: '广东省',
+      userType,
     });
   });
 
@@ -30,7 +39,8 @@ describe(`login on ${DATABASE_KIND}`, () => {
 
   it('accepts the JSON body the client sends with "application/json;"', async () => {
     const reply = await server.app.inject({
-      method: 'POST', url: '/wx/dev/auth/login',
+      method: 'POST',
+      url: '/wx/dev/auth/login',
       headers: { 'content-type': 'application/json;' },
       payload: JSON.stringify({ mobile: '13800000001', password: 'demo123456' }),
     });

@@ -12,8 +12,10 @@ describe(`adding to the cart on ${DATABASE_KIND}`, () => {
 
   /** `as` is the token to send; null sends none. */
   const add = (fields: Fields, as: string | null = token) => server.postForm('/wx/pay/cart/add', fields, as ?? undefined).then((r) => r.json());
-  const addOf = (product: { id: number; goods_id: number }, number: number) => add({ goodsId1: product.goods_id, productId1: product.id, number1: number });
-  const lines = () => server.app.korvane.db.selectFrom('cart_items').select(['product_id', 'goods_id', 'number', 'checked']).where('user_id', '=', userId).execute();
+  const addOf = (product: { id: number; goods_id: number }, number: number) =>
+    add({ goodsId1: product.goods_id, productId1: product.id, number1: number });
+  const lines = () =>
+    server.app.korvane.db.selectFrom('cart_items').select(['product_id', 'goods_id', 'number', 'checked']).where('user_id', '=', userId).execute();
   const setStock = (stock: number) => server.app.korvane.db.updateTable('products').set({ stock }).where('id', '=', scarce.id).execute();
 
   beforeAll(async () => {
@@ -39,7 +41,13 @@ describe(`adding to the cart on ${DATABASE_KIND}`, () => {
     expect(await add({ productId1: '' }, as)).toMatchObject({ errno: 501 });
   });
 
-  it.each([[0, 402], [1, 0], [99, 0], [100, 402], [-1, 402]])('takes a quantity of %i with errno %i', async (number, errno) => {
+  it.each([
+    [0, 402],
+    [1, 0],
+    [99, 0],
+    [100, 402],
+    [-1, 402],
+  ])('takes a quantity of %i with errno %i', async (number, errno) => {
     const body = await addOf(roomy, number);
     expect(body.errno).toBe(errno);
     expect(await lines()).toEqual(errno === 0 ? [{ product_id: roomy.id, goods_id: roomy.goods_id, number, checked: 1 }] : []);
@@ -72,13 +80,25 @@ describe(`adding to the cart on ${DATABASE_KIND}`, () => {
   });
 
   it.each([
-    ['a line that would pass 99 pieces', async () => {
-      await server.app.korvane.db.updateTable('products').set({ stock: 500 }).where('id', '=', roomy.id).execute();
-      expect((await addOf(roomy, 98)).errno).toBe(0);
-    }, () => addOf(roomy, 2), '购物车中该商品最多99件', 98],
-    ['goods taken off sale', async () => {
-      await server.app.korvane.db.updateTable('goods').set({ is_on_sale: 0 }).where('id', '=', roomy.goods_id).execute();
-    }, () => addOf(roomy, 1), '商品不存在或已下架', undefined],
+    [
+      'a line that would pass 99 pieces',
+      async () => {
+        await server.app.korvane.db.updateTable('products').set({ stock: 500 }).where('id', '=', roomy.id).execute();
+        expect((await addOf(roomy, 98)).errno).toBe(0);
+      },
+      () => addOf(roomy, 2),
+      '购物车中该商品最多99件',
+      98,
+    ],
+    [
+      'goods taken off sale',
+      async () => {
+        await server.app.korvane.db.updateTable('goods').set({ is_on_sale: 0 }).where('id', '=', roomy.goods_id).execute();
+      },
+      () => addOf(roomy, 1),
+      '商品不存在或已下架',
+      undefined,
+    ],
   ])('refuses %s with its own message and keeps the line', async (_case, arrange, act, errmsg, kept) => {
     try {
       await arrange();
@@ -95,13 +115,17 @@ describe(`adding to the cart on ${DATABASE_KIND}`, () => {
   ])('leaves %s of the product as it is and makes a selected cart line of its own', async (_case, kind) => {
     const now = new Date().toISOString();
     const { db } = server.app.korvane;
-    await db.insertInto('cart_items')
+    await db
+      .insertInto('cart_items')
       .values({ user_id: userId, goods_id: roomy.goods_id, product_id: roomy.id, number: 2, checked: 0, kind, added_at: now, updated_at: now })
       .execute();
     expect((await addOf(roomy, 1)).data).toMatchObject({ number: 1 });
     expect((await addOf(roomy, 1)).data).toMatchObject({ number: 2 });
     const rows = await db.selectFrom('cart_items').select(['number', 'checked', 'kind']).where('user_id', '=', userId).orderBy('id').execute();
-    expect(rows).toEqual([{ number: 2, checked: 0, kind }, { number: 2, checked: 1, kind: 0 }]);
+    expect(rows).toEqual([
+      { number: 2, checked: 0, kind },
+      { number: 2, checked: 1, kind: 0 },
+    ]);
   });
 
   it.each([

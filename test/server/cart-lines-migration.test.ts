@@ -17,7 +17,9 @@ describe(`the buy-now line key on a database with cart lines, on ${DATABASE_KIND
 
   async function migrateTo(name: string): Promise<void> {
     const { db } = server.app.korvane;
-    const migrationTableSchema = isPostgres(db) ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0].schema : undefined;
+    const migrationTableSchema = isPostgres(db)
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0].schema
+      : undefined;
     const migrator = new Migrator({ db, migrationTableSchema, provider: { getMigrations: async () => migrations } });
     const { error } = name === 'latest' ? await migrator.migrateToLatest() : await migrator.migrateTo(name);
     expect(error).toBeUndefined();
@@ -39,13 +41,21 @@ describe(`the buy-now line key on a database with cart lines, on ${DATABASE_KIND
       { id: kept[0], product_id: a.id, number: 2, checked: 1 },
       { id: kept[1], product_id: b.id, number: 1, checked: 0 },
     ]);
-    const buyNow = (await server.app.inject({
-      method: 'POST', url: '/wx/pay/cart/fastadd', payload: { goodsId: String(a.goodsId), productId: String(a.id), number: '3' },
-      headers: { 'X-Korvane-Token': buyer.token },
-    })).json();
+    const buyNow = (
+      await server.app.inject({
+        method: 'POST',
+        url: '/wx/pay/cart/fastadd',
+        payload: { goodsId: String(a.goodsId), productId: String(a.id), number: '3' },
+        headers: { 'X-Korvane-Token': buyer.token },
+      })
+    ).json();
     expect(buyNow.errno).toBe(0);
     expect(buyNow.data).toBeGreaterThan(removed);
-    expect((await cartOf(server, buyer)).map((l) => [l.product_id, l.number])).toEqual([[a.id, 2], [b.id, 1], [a.id, 3]]);
+    expect((await cartOf(server, buyer)).map((l) => [l.product_id, l.number])).toEqual([
+      [a.id, 2],
+      [b.id, 1],
+      [a.id, 3],
+    ]);
     // The new key still holds one cart line per user and product.
     await expect(putInCart(server, buyer, a, 1)).rejects.toThrow();
   });

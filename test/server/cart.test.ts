@@ -10,10 +10,15 @@ describe(`the cart on ${DATABASE_KIND}`, () => {
   /** Product ids as the form sends them. */
   const ids = (...of: Product[]) => of.map((p) => String(p.id));
   const post = (url: string, fields: Fields, buyer: Buyer | null) => server.postForm(url, fields, buyer?.token).then((r) => r.json());
-  const json = (url: string, body: unknown, buyer: Buyer | null) => server.app.inject({
-    method: 'POST', url, payload: JSON.stringify(body),
-    headers: { 'content-type': 'application/json;', ...(buyer ? { 'X-Korvane-Token': buyer.token } : {}) },
-  }).then((r) => r.json());
+  const json = (url: string, body: unknown, buyer: Buyer | null) =>
+    server.app
+      .inject({
+        method: 'POST',
+        url,
+        payload: JSON.stringify(body),
+        headers: { 'content-type': 'application/json;', ...(buyer ? { 'X-Korvane-Token': buyer.token } : {}) },
+      })
+      .then((r) => r.json());
 
   beforeAll(async () => {
     server = await startServer();
@@ -75,8 +80,15 @@ describe(`the cart on ${DATABASE_KIND}`, () => {
     const reply = (await server.get('/wx/pay/cart/index', undefined, buyer.token)).json();
     expect(reply.errno).toBe(0);
     const { cartList, cartTotal } = reply.data;
-    expect(cartList.map((l: { productId: number; number: number; checked: boolean; price: string; goodsId: number }) =>
-      [l.productId, l.goodsId, l.number, l.checked, l.price])).toEqual([
+    expect(
+      cartList.map((l: { productId: number; number: number; checked: boolean; price: string; goodsId: number }) => [
+        l.productId,
+        l.goodsId,
+        l.number,
+        l.checked,
+        l.price,
+      ]),
+    ).toEqual([
       [products[0].id, products[0].goodsId, 2, true, yuanOf(products[0].price)],
       [products[1].id, products[1].goodsId, 3, false, yuanOf(products[1].price)],
     ]);
@@ -87,7 +99,7 @@ describe(`the cart on ${DATABASE_KIND}`, () => {
     expect(cartTotal).toMatchObject({ goodsCount: 5, checkedGoodsCount: 2, checkedGoodsAmount: yuanOf(products[0].price * 2) });
   });
 
-  it('tells each line its variant\'s stock and whether it can be ordered as it stands', async () => {
+  it("tells each line its variant's stock and whether it can be ordered as it stands", async () => {
     const [roomy, , short] = products;
     const buyer = await newAccount(server);
     await setStock(server, roomy, 50);
@@ -146,7 +158,7 @@ describe(`the cart on ${DATABASE_KIND}`, () => {
     });
 
     it.each([
-      ['another user\'s line', (own: number, theirs: number) => ({ idG: theirs, goodsIdG: products[0].goodsId, productIdG: products[0].id })],
+      ["another user's line", (own: number, theirs: number) => ({ idG: theirs, goodsIdG: products[0].goodsId, productIdG: products[0].id })],
       ['a line id with another product', (own: number) => ({ idG: own, goodsIdG: products[1].goodsId, productIdG: products[1].id })],
       ['an unknown line', () => ({ idG: 2147483647, goodsIdG: products[0].goodsId, productIdG: products[0].id })],
     ])('refuses %s and changes nothing', async (_case, fields) => {
@@ -176,7 +188,7 @@ describe(`the cart on ${DATABASE_KIND}`, () => {
       expect(index.cartTotal).toMatchObject({ goodsCount: 3, checkedGoodsCount: 2 });
     });
 
-    it('refuses a list naming a product of another user\'s cart, and changes none of the lines', async () => {
+    it("refuses a list naming a product of another user's cart, and changes none of the lines", async () => {
       const buyer = await newAccount(server);
       const other = await newAccount(server);
       await putInCart(server, buyer, products[0], 1, true);
@@ -211,7 +223,7 @@ describe(`the cart on ${DATABASE_KIND}`, () => {
       expect(await cartOf(server, buyer)).toHaveLength(1);
     });
 
-    it('refuses a list naming another user\'s line, and deletes nothing', async () => {
+    it("refuses a list naming another user's line, and deletes nothing", async () => {
       const buyer = await newAccount(server);
       const other = await newAccount(server);
       await putInCart(server, buyer, products[0], 1);
@@ -235,11 +247,19 @@ describe(`the cart on ${DATABASE_KIND}`, () => {
     });
 
     /** The cart as the cart page gets it: product, number and mark of each line. */
-    const cartPage = async (buyer: Buyer) => ((await server.get('/wx/pay/cart/index', undefined, buyer.token)).json().data.cartList as
-      { productId: number; number: number; checked: boolean }[]).map((l) => [l.productId, l.number, l.checked]);
+    const cartPage = async (buyer: Buyer) =>
+      (
+        (await server.get('/wx/pay/cart/index', undefined, buyer.token)).json().data.cartList as {
+          productId: number;
+          number: number;
+          checked: boolean;
+        }[]
+      ).map((l) => [l.productId, l.number, l.checked]);
     const submit = (buyer: Buyer, cartId: number) => post('/wx/pay/order/submit', { cartId, couponId: -1, userCouponId: 0 }, buyer);
-    const orderedOf = async (orderId: number) => (await server.app.korvane.db.selectFrom('order_goods').select(['product_id', 'number'])
-      .where('order_id', '=', orderId).orderBy('id').execute()).map((l) => [l.product_id, l.number]);
+    const orderedOf = async (orderId: number) =>
+      (
+        await server.app.korvane.db.selectFrom('order_goods').select(['product_id', 'number']).where('order_id', '=', orderId).orderBy('id').execute()
+      ).map((l) => [l.product_id, l.number]);
 
     it('buying 1 now of a part the cart holds 3 of leaves the cart line at 3, before and after that order', async () => {
       const buyer = await newAccount(server);
@@ -280,7 +300,10 @@ describe(`the cart on ${DATABASE_KIND}`, () => {
       const third = (await fastAdd(buyer, products[1], '4')).data;
       expect(await cartOf(server, buyer)).toEqual([{ id: third, product_id: products[1].id, number: 4, checked: 0 }]);
       for (const gone of [first, second]) {
-        expect((await server.get('/wx/pay/cart/checkout/goods', { cartId: gone }, buyer.token)).json()).toMatchObject({ errno: 402, errmsg: BUY_NOW_GONE });
+        expect((await server.get('/wx/pay/cart/checkout/goods', { cartId: gone }, buyer.token)).json()).toMatchObject({
+          errno: 402,
+          errmsg: BUY_NOW_GONE,
+        });
         expect(await submit(buyer, gone)).toMatchObject({ errno: 402, errmsg: BUY_NOW_GONE });
       }
       const order = await submit(buyer, third);
@@ -288,14 +311,15 @@ describe(`the cart on ${DATABASE_KIND}`, () => {
       expect(await cartOf(server, buyer)).toEqual([]);
     });
 
-    it('is out of reach of the cart\'s marks, deletion and quantities, and of an order of the cart\'s selection', async () => {
+    it("is out of reach of the cart's marks, deletion and quantities, and of an order of the cart's selection", async () => {
       const buyer = await newAccount(server);
       await giveAddress(server, buyer);
       const cartLine = await putInCart(server, buyer, products[0], 2, false);
       const buyNow = (await fastAdd(buyer, products[0], '4')).data;
       expect((await post('/wx/pay/cart/checked', { productIds: ids(products[0]), checkValue: 1 }, buyer)).errno).toBe(0);
-      expect(await post('/wx/pay/cart/update', { idG: buyNow, goodsIdG: products[0].goodsId, productIdG: products[0].id, numberG: 9 }, buyer))
-        .toMatchObject({ errno: 402, errmsg: '购物车中没有该商品' });
+      expect(
+        await post('/wx/pay/cart/update', { idG: buyNow, goodsIdG: products[0].goodsId, productIdG: products[0].id, numberG: 9 }, buyer),
+      ).toMatchObject({ errno: 402, errmsg: '购物车中没有该商品' });
       const order = await submit(buyer, 0);
       expect(await orderedOf(order.data.orderId)).toEqual([[products[0].id, 2]]);
       expect(await cartOf(server, buyer)).toEqual([{ id: buyNow, product_id: products[0].id, number: 4, checked: 0 }]);

@@ -2,11 +2,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_PAGE_SIZE } from '../../src/server/http/schemas';
 import { DATABASE_KIND, PUBLIC_URL, type TestServer, startServer } from './harness';
 
-interface Card { id: number; name: string; picUrl: string; retailPrice: string; salesNum: number }
+interface Card {
+  id: number;
+  name: string;
+  picUrl: string;
+  retailPrice: string;
+  salesNum: number;
+}
 
 describe(`home endpoints on ${DATABASE_KIND}`, () => {
   let server: TestServer;
-  beforeAll(async () => { server = await startServer(); });
+  beforeAll(async () => {
+    server = await startServer();
+  });
   afterAll(async () => server?.close());
 
   it('lists the carousel banners, one of them leading nowhere', async () => {
@@ -21,22 +29,30 @@ describe(`home endpoints on ${DATABASE_KIND}`, () => {
     }
   });
 
-  it.each([['second', {}], ['third', { type: 2 }], ['third', { type: 3 }], ['third', { type: 4 }]])(
-    'fills the %s slot %j with a goods advertisement', async (slot, query) => {
-      const body = (await server.get(`/wx/adv/${slot}`, query)).json();
-      expect(body.errno).toBe(0);
-      expect(body.data[0]).toEqual({ id: expect.any(Number), link: expect.stringContaining('/wx/storage/demo/slot/'), goodsId: expect.any(Number) });
-    });
+  it.each([
+    ['second', {}],
+    ['third', { type: 2 }],
+    ['third', { type: 3 }],
+    ['third', { type: 4 }],
+  ])('fills the %s slot %j with a goods advertisement', async (slot, query) => {
+    const body = (await server.get(`/wx/adv/${slot}`, query)).json();
+    expect(body.errno).toBe(0);
+    expect(body.data[0]).toEqual({ id: expect.any(Number), link: expect.stringContaining('/wx/storage/demo/slot/'), goodsId: expect.any(Number) });
+  });
 
   it('gives each of the third slots its own advertisement', async () => {
     const links = await Promise.all([2, 3, 4].map(async (type) => (await server.get('/wx/adv/third', { type })).json().data[0].link));
     expect(new Set(links).size).toBe(3);
   });
 
-  it.each([[{ type: 1 }, 402], [{ type: 5 }, 402], [{ type: 'big' }, 401], [{}, 401]])(
-    'refuses the third slot with %j', async (query, errno) => {
-      expect((await server.get('/wx/adv/third', query)).json()).toMatchObject({ errno, data: null });
-    });
+  it.each([
+    [{ type: 1 }, 402],
+    [{ type: 5 }, 402],
+    [{ type: 'big' }, 401],
+    [{}, 401],
+  ])('refuses the third slot with %j', async (query, errno) => {
+    expect((await server.get('/wx/adv/third', query)).json()).toMatchObject({ errno, data: null });
+  });
 
   it('pages through the recommended goods in a stable order, the last page partial', async () => {
     const limit = 7;
@@ -53,14 +69,22 @@ describe(`home endpoints on ${DATABASE_KIND}`, () => {
       seen.push(...data.list);
     }
     expect(new Set(seen.map((c) => c.id)).size).toBe(total);
-    expect(seen[0]).toEqual({ id: expect.any(Number), name: expect.any(String), picUrl: expect.stringMatching(/\.svg$/), retailPrice: expect.stringMatching(/^\d+\.\d{2}$/), salesNum: expect.any(Number) });
+    expect(seen[0]).toEqual({
+      id: expect.any(Number),
+      name: expect.any(String),
+      picUrl: expect.stringMatching(/\.svg$/),
+      retailPrice: expect.stringMatching(/^\d+\.\d{2}$/),
+      salesNum: expect.any(Number),
+    });
   });
 
   it.each([[{ limit: 0, page: 1 }], [{ limit: MAX_PAGE_SIZE + 1, page: 1 }], [{ limit: 6, page: 0 }], [{ limit: 'six', page: 1 }]])(
-    'refuses paging fields %j', async (query) => {
+    'refuses paging fields %j',
+    async (query) => {
       const body = (await server.get('/wx/rec/goods/list', query)).json();
       expect([401, 402]).toContain(body.errno);
-    });
+    },
+  );
 
   it('accepts the largest page size', async () => {
     const data = (await server.get('/wx/rec/goods/list', { limit: MAX_PAGE_SIZE, page: 1 })).json().data;

@@ -4,7 +4,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_KIND, type TestServer, startServer } from './harness';
 
-interface Row { id: number; category_id: number; add_time: string; sales_num: number; retail_price: number; is_on_sale: number }
+interface Row {
+  id: number;
+  category_id: number;
+  add_time: string;
+  sales_num: number;
+  retail_price: number;
+  is_on_sale: number;
+}
 
 describe(`category lists on ${DATABASE_KIND}`, () => {
   let server: TestServer;
@@ -15,26 +22,58 @@ describe(`category lists on ${DATABASE_KIND}`, () => {
   beforeAll(async () => {
     server = await startServer();
     const db = server.app.korvane.db;
-    parent = (await db.insertInto('categories').values({ parent_id: null, name: '列表测试', icon: '', sort_order: 90 }).returning('id').executeTakeFirstOrThrow()).id;
+    parent = (
+      await db
+        .insertInto('categories')
+        .values({ parent_id: null, name: '列表测试', icon: '', sort_order: 90 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
     for (const name of Object.keys(SIZES) as (keyof typeof SIZES)[]) {
-      leaves[name] = (await db.insertInto('categories').values({ parent_id: parent, name: `列表${name}`, icon: '', sort_order: 1 }).returning('id').executeTakeFirstOrThrow()).id;
+      leaves[name] = (
+        await db
+          .insertInto('categories')
+          .values({ parent_id: parent, name: `列表${name}`, icon: '', sort_order: 1 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
       const rows = Array.from({ length: SIZES[name] }, (_, n) => ({
-        name: `测试件${name}${n}`, brief: '', keywords: '', category_id: leaves[name], brand_id: null, gallery: '[]', detail: '', unit: '件',
+        name: `测试件${name}${n}`,
+        brief: '',
+        keywords: '',
+        category_id: leaves[name],
+        brand_id: null,
+        gallery: '[]',
+        detail: '',
+        unit: '件',
         // Prices and sales repeat, so the id decides between equals.
-        retail_price: 1000 + ((n * 7919) % 97) * 10, counter_price: 9000, sales_num: (n * 31) % 13,
-        is_on_sale: n % 7 === 3 ? 0 : 1, is_new: 0, is_hot: 0, sort_order: n,
+        retail_price: 1000 + ((n * 7919) % 97) * 10,
+        counter_price: 9000,
+        sales_num: (n * 31) % 13,
+        is_on_sale: n % 7 === 3 ? 0 : 1,
+        is_new: 0,
+        is_hot: 0,
+        sort_order: n,
         add_time: new Date(Date.UTC(2025, 0, 1) + ((n * 13) % 500) * 60_000).toISOString(),
       }));
-      for (let at = 0; at < rows.length; at += 300) await db.insertInto('goods').values(rows.slice(at, at + 300)).execute();
+      for (let at = 0; at < rows.length; at += 300)
+        await db
+          .insertInto('goods')
+          .values(rows.slice(at, at + 300))
+          .execute();
     }
   });
   afterAll(async () => server?.close());
 
   async function expected(categories: number[], sort: 'add_time' | 'sales_num' | 'retail_price', order: 'asc' | 'desc'): Promise<number[]> {
-    const rows: Row[] = await server.app.korvane.db.selectFrom('goods')
-      .select(['id', 'category_id', 'add_time', 'sales_num', 'retail_price', 'is_on_sale']).where('category_id', 'in', categories).execute();
+    const rows: Row[] = await server.app.korvane.db
+      .selectFrom('goods')
+      .select(['id', 'category_id', 'add_time', 'sales_num', 'retail_price', 'is_on_sale'])
+      .where('category_id', 'in', categories)
+      .execute();
     const sign = order === 'asc' ? 1 : -1;
-    return rows.filter((row) => row.is_on_sale === 1)
+    return rows
+      .filter((row) => row.is_on_sale === 1)
       .sort((a, b) => sign * ((a[sort] < b[sort] ? -1 : a[sort] > b[sort] ? 1 : 0) || a.id - b.id))
       .map((row) => row.id);
   }

@@ -1,7 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUY_NOW_GONE } from '../../src/server/order/pricing';
 import { DATABASE_KIND, type Fields, type TestServer, startServer } from './harness';
-import { type Buyer, type CouponTerms, type Product, giveAddress, giveCoupon, newAccount, productsWithStock, putInCart, setStock, yuanOf } from './shopping';
+import {
+  type Buyer,
+  type CouponTerms,
+  type Product,
+  giveAddress,
+  giveCoupon,
+  newAccount,
+  productsWithStock,
+  putInCart,
+  setStock,
+  yuanOf,
+} from './shopping';
 
 describe(`checkout and coupon choice on ${DATABASE_KIND}`, () => {
   let server: TestServer;
@@ -28,16 +39,30 @@ describe(`checkout and coupon choice on ${DATABASE_KIND}`, () => {
   });
   afterAll(async () => server?.close());
 
-  it('prices the selected lines at today\'s prices without a coupon', async () => {
+  it("prices the selected lines at today's prices without a coupon", async () => {
     const { buyer, addressId, lineA, lineB, goodsTotal } = await buyerWithCart();
     const reply = await checkout(buyer, { addressId });
     expect(reply.errno).toBe(0);
     expect(reply.data).toMatchObject({
-      goodsTotalPrice: yuanOf(goodsTotal), orderTotalPrice: yuanOf(goodsTotal), totalNumber: 3, couponPrice: '0.00', freightPrice: '0.00',
-      couponId: -1, userCouponId: 0,
+      goodsTotalPrice: yuanOf(goodsTotal),
+      orderTotalPrice: yuanOf(goodsTotal),
+      totalNumber: 3,
+      couponPrice: '0.00',
+      freightPrice: '0.00',
+      couponId: -1,
+      userCouponId: 0,
     });
-    expect(reply.data.checkedGoodsList.map((l: { id: number; number: number; price: string; goodsName: string }) => [l.id, l.number, l.price, l.goodsName]))
-      .toEqual([[lineA, 2, yuanOf(products[0].price), products[0].goodsName], [lineB, 1, yuanOf(products[1].price), products[1].goodsName]]);
+    expect(
+      reply.data.checkedGoodsList.map((l: { id: number; number: number; price: string; goodsName: string }) => [
+        l.id,
+        l.number,
+        l.price,
+        l.goodsName,
+      ]),
+    ).toEqual([
+      [lineA, 2, yuanOf(products[0].price), products[0].goodsName],
+      [lineB, 1, yuanOf(products[1].price), products[1].goodsName],
+    ]);
     expect(reply.data.checkedGoodsList[0].picUrl).toMatch(/^http:\/\/shop\.test\//);
     expect(reply.data.checkedGoodsList[0].specifications).toEqual(expect.any(Array));
   });
@@ -58,15 +83,23 @@ describe(`checkout and coupon choice on ${DATABASE_KIND}`, () => {
   });
 
   it.each([
-    ['nothing selected', async (buyer: Buyer) => ({ cartId: 0 }), '请先选择要结算的商品'],
-    ['another user\'s line', async (buyer: Buyer) => {
-      const other = await newAccount(server);
-      return { cartId: await putInCart(server, other, products[0], 1) };
-    }, BUY_NOW_GONE],
-    ['another user\'s address', async (buyer: Buyer) => {
-      await putInCart(server, buyer, products[0], 1);
-      return { addressId: await giveAddress(server, await newAccount(server)) };
-    }, '收货地址不存在'],
+    ['nothing selected', async (_buyer: Buyer) => ({ cartId: 0 }), '请先选择要结算的商品'],
+    [
+      "another user's line",
+      async (_buyer: Buyer) => {
+        const other = await newAccount(server);
+        return { cartId: await putInCart(server, other, products[0], 1) };
+      },
+      BUY_NOW_GONE,
+    ],
+    [
+      "another user's address",
+      async (buyer: Buyer) => {
+        await putInCart(server, buyer, products[0], 1);
+        return { addressId: await giveAddress(server, await newAccount(server)) };
+      },
+      '收货地址不存在',
+    ],
     ['a negative cart id', async () => ({ cartId: -5 }), '购物车中没有该商品'],
   ])('refuses %s', async (_case, fields, errmsg) => {
     const buyer = await newAccount(server);
@@ -88,12 +121,16 @@ describe(`checkout and coupon choice on ${DATABASE_KIND}`, () => {
   });
 
   describe('with a coupon', () => {
-    it('takes the discount off when the coupon is the user\'s, unused, valid and its minimum is reached', async () => {
+    it("takes the discount off when the coupon is the user's, unused, valid and its minimum is reached", async () => {
       const { buyer, goodsTotal } = await buyerWithCart();
       const coupon = await giveCoupon(server, buyer, { min: goodsTotal, discount: 1000 });
       const reply = await checkout(buyer, { couponId: coupon.cid, userCouponId: coupon.id });
       expect(reply.data).toMatchObject({
-        goodsTotalPrice: yuanOf(goodsTotal), couponPrice: '10.00', orderTotalPrice: yuanOf(goodsTotal - 1000), couponId: coupon.cid, userCouponId: coupon.id,
+        goodsTotalPrice: yuanOf(goodsTotal),
+        couponPrice: '10.00',
+        orderTotalPrice: yuanOf(goodsTotal - 1000),
+        couponId: coupon.cid,
+        userCouponId: coupon.id,
       });
     });
 
@@ -121,12 +158,15 @@ describe(`checkout and coupon choice on ${DATABASE_KIND}`, () => {
     });
 
     it.each([
-      ['another user\'s coupon', async (buyer: Buyer, total: number) => giveCoupon(server, await newAccount(server), { min: total, discount: 500 })],
-      ['a kind that does not match the copy', async (buyer: Buyer, total: number) => {
-        const coupon = await giveCoupon(server, buyer, { min: total, discount: 500 });
-        const other = await giveCoupon(server, buyer, { min: total, discount: 700 });
-        return { cid: other.cid, id: coupon.id };
-      }],
+      ["another user's coupon", async (buyer: Buyer, total: number) => giveCoupon(server, await newAccount(server), { min: total, discount: 500 })],
+      [
+        'a kind that does not match the copy',
+        async (buyer: Buyer, total: number) => {
+          const coupon = await giveCoupon(server, buyer, { min: total, discount: 500 });
+          const other = await giveCoupon(server, buyer, { min: total, discount: 700 });
+          return { cid: other.cid, id: coupon.id };
+        },
+      ],
       ['an unknown coupon', async () => ({ cid: 2147483647, id: 2147483647 })],
     ])('refuses %s as unknown', async (_case, make) => {
       const { buyer, goodsTotal } = await buyerWithCart();
@@ -143,17 +183,20 @@ describe(`checkout and coupon choice on ${DATABASE_KIND}`, () => {
       expect((await checkout(buyer, fields)).data).toMatchObject({ orderTotalPrice: yuanOf(goodsTotal), couponId: -1, userCouponId: 0 });
     });
 
-    it.each([['couponId', { couponId: -2 }], ['userCouponId', { userCouponId: 'x' }], ['userCouponId', { userCouponId: 2 ** 31 }]])(
-      'refuses an out-of-range %s with a customer text', async (_case, fields) => {
-        const { buyer } = await buyerWithCart();
-        const reply = await checkout(buyer, fields);
-        expect(reply.errno).not.toBe(0);
-        expect(reply.errmsg).toBe('优惠券不存在');
-      });
+    it.each([
+      ['couponId', { couponId: -2 }],
+      ['userCouponId', { userCouponId: 'x' }],
+      ['userCouponId', { userCouponId: 2 ** 31 }],
+    ])('refuses an out-of-range %s with a customer text', async (_case, fields) => {
+      const { buyer } = await buyerWithCart();
+      const reply = await checkout(buyer, fields);
+      expect(reply.errno).not.toBe(0);
+      expect(reply.errmsg).toBe('优惠券不存在');
+    });
   });
 
   describe('the coupon choice', () => {
-    it('lists only the user\'s coupons that this checkout can use, with their kind and dates', async () => {
+    it("lists only the user's coupons that this checkout can use, with their kind and dates", async () => {
       const { buyer, goodsTotal, lineC } = await buyerWithCart();
       const usable = await giveCoupon(server, buyer, { min: goodsTotal, discount: 800 });
       const better = await giveCoupon(server, buyer, { min: 0, discount: 1500 });
@@ -165,7 +208,10 @@ describe(`checkout and coupon choice on ${DATABASE_KIND}`, () => {
 
       const reply = await couponChoice(buyer, 0);
       expect(reply.errno).toBe(0);
-      expect(reply.data.list.map((c: { cid: number; id: number }) => [c.cid, c.id])).toEqual([[better.cid, better.id], [usable.cid, usable.id]]);
+      expect(reply.data.list.map((c: { cid: number; id: number }) => [c.cid, c.id])).toEqual([
+        [better.cid, better.id],
+        [usable.cid, usable.id],
+      ]);
       const entry = reply.data.list[1];
       expect(entry).toMatchObject({ min: yuanOf(goodsTotal), discount: '8.00' });
       expect(typeof entry.name).toBe('string');
@@ -175,11 +221,17 @@ describe(`checkout and coupon choice on ${DATABASE_KIND}`, () => {
       // Priced by the one line given: the cheaper line of c reaches a different set of minimums.
       const forC = await couponChoice(buyer, lineC);
       const totalC = products[2].price * 4;
-      const expected = [[better.id, 0], [usable.id, goodsTotal], [high.id, goodsTotal + 1]].filter(([, min]) => min <= totalC).map(([id]) => id);
+      const expected = [
+        [better.id, 0],
+        [usable.id, goodsTotal],
+        [high.id, goodsTotal + 1],
+      ]
+        .filter(([, min]) => min <= totalC)
+        .map(([id]) => id);
       expect(forC.data.list.map((c: { id: number }) => c.id)).toEqual(expected);
     });
 
-    it('lists nothing when nothing is selected, and refuses another user\'s line', async () => {
+    it("lists nothing when nothing is selected, and refuses another user's line", async () => {
       const buyer = await newAccount(server);
       await giveCoupon(server, buyer, { min: 0, discount: 500 });
       expect((await couponChoice(buyer, 0)).data.list).toEqual([]);
@@ -197,19 +249,31 @@ describe(`checkout and coupon choice on ${DATABASE_KIND}`, () => {
     for (const address of addresses) expect(address.tel).toMatch(/^1[3-9][0-9]{9}$/);
 
     // A typical cart: one line of a goods entry in the middle of the price range (a few hundred yuan).
-    const mid = await db.selectFrom('products').select(['id', 'goods_id', 'price']).where('price', '>=', 25000).where('price', '<=', 40000)
-      .where('stock', '>=', 1).orderBy('id').executeTakeFirstOrThrow();
+    const mid = await db
+      .selectFrom('products')
+      .select(['id', 'goods_id', 'price'])
+      .where('price', '>=', 25000)
+      .where('price', '<=', 40000)
+      .where('stock', '>=', 1)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
     await db.deleteFrom('cart_items').where('user_id', '=', demo.id).execute();
     const line = await putInCart(server, { id: demo.id, token }, { id: mid.id, goodsId: mid.goods_id, price: mid.price, goodsName: '' }, 1);
     const choice = (await server.get('/dev/coupon/selectlist', { cartId: line }, token)).json().data.list;
     expect(choice).toHaveLength(1);
-    const held = await db.selectFrom('user_coupons').innerJoin('coupons', 'coupons.id', 'user_coupons.coupon_id')
-      .select(['user_coupons.status', 'user_coupons.end_time', 'coupons.min']).where('user_id', '=', demo.id).execute();
+    const held = await db
+      .selectFrom('user_coupons')
+      .innerJoin('coupons', 'coupons.id', 'user_coupons.coupon_id')
+      .select(['user_coupons.status', 'user_coupons.end_time', 'coupons.min'])
+      .where('user_id', '=', demo.id)
+      .execute();
     const now = new Date().toISOString();
     expect(held.some((c) => c.status === 1)).toBe(true);
     expect(held.some((c) => c.status === 0 && c.end_time < now)).toBe(true);
     expect(held.some((c) => c.status === 0 && c.end_time > now && c.min > mid.price)).toBe(true);
-    const priced = (await server.get('/wx/pay/cart/checkout/goods', { cartId: line, couponId: choice[0].cid, userCouponId: choice[0].id }, token)).json();
+    const priced = (
+      await server.get('/wx/pay/cart/checkout/goods', { cartId: line, couponId: choice[0].cid, userCouponId: choice[0].id }, token)
+    ).json();
     expect(priced.data.couponPrice).toBe(choice[0].discount);
     await db.deleteFrom('cart_items').where('id', '=', line).execute();
   });
@@ -222,9 +286,15 @@ describe(`checkout and coupon choice on ${DATABASE_KIND}`, () => {
         const buyer = await newAccount(freighted);
         const line = await putInCart(freighted, buyer, product, 1);
         const reply = (await freighted.get('/wx/pay/cart/checkout/goods', { cartId: line }, buyer.token)).json();
-        expect(reply.data).toMatchObject({ goodsTotalPrice: yuanOf(product.price), freightPrice: '12.00', orderTotalPrice: yuanOf(product.price + 1200) });
+        expect(reply.data).toMatchObject({
+          goodsTotalPrice: yuanOf(product.price),
+          freightPrice: '12.00',
+          orderTotalPrice: yuanOf(product.price + 1200),
+        });
         const coupon = await giveCoupon(freighted, buyer, { min: 0, discount: product.price + 1200 });
-        const free = (await freighted.get('/wx/pay/cart/checkout/goods', { cartId: line, couponId: coupon.cid, userCouponId: coupon.id }, buyer.token)).json();
+        const free = (
+          await freighted.get('/wx/pay/cart/checkout/goods', { cartId: line, couponId: coupon.cid, userCouponId: coupon.id }, buyer.token)
+        ).json();
         expect(free.data.orderTotalPrice).toBe('0.00');
       } finally {
         await freighted.close();

@@ -16,7 +16,9 @@ const otherThan = (code: string) => String((Number(code) + 1) % 1_000_000).padSt
 describe(`code login on ${DATABASE_KIND}`, () => {
   let server: TestServer;
   const time = clock();
-  beforeAll(async () => { server = await startServer({ now: time.now, config: { loginMaxFailures: 8 } }); });
+  beforeAll(async () => {
+    server = await startServer({ now: time.now, config: { loginMaxFailures: 8 } });
+  });
   afterAll(async () => server?.close());
 
   it.each([
@@ -66,7 +68,12 @@ describe(`code login on ${DATABASE_KIND}`, () => {
     ]);
     expect(tries.every((reply) => reply.errno !== 0)).toBe(true);
     expect(tries.filter((reply) => reply.message === '验证码错误次数过多，请重新获取')).toHaveLength(7);
-    const row = await server.app.korvane.db.selectFrom('sms_codes').select('tries').where('mobile', '=', STAFF).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const row = await server.app.korvane.db
+      .selectFrom('sms_codes')
+      .select('tries')
+      .where('mobile', '=', STAFF)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
     expect(row.tries).toBe(5);
     expect(await codeLogin(server, STAFF, code)).toMatchObject({ errno: Errno.BAD_VALUE, message: '验证码错误次数过多，请重新获取' });
   });

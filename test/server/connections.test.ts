@@ -22,7 +22,9 @@ function open(port: number): Promise<Socket> {
 function untilClosed(socket: Socket): Promise<string> {
   return new Promise((resolve) => {
     let received = '';
-    socket.on('data', (chunk) => { received += chunk.toString('latin1'); });
+    socket.on('data', (chunk) => {
+      received += chunk.toString('latin1');
+    });
     socket.on('error', () => undefined);
     socket.once('close', () => resolve(received));
   });
@@ -38,7 +40,8 @@ function statusOf(socket: Socket, path = '/wx/no/such/path'): Promise<string> {
 }
 
 /** The envelope at the end of what the server sent. */
-const envelopeOf = (received: string) => JSON.parse(Buffer.from(received.slice(received.indexOf('\r\n\r\n') + 4), 'latin1').toString('utf8')) as { errno: number; errmsg: string };
+const envelopeOf = (received: string) =>
+  JSON.parse(Buffer.from(received.slice(received.indexOf('\r\n\r\n') + 4), 'latin1').toString('utf8')) as { errno: number; errmsg: string };
 
 /** Writes `text` one byte every 100 ms until it is sent or the socket closes; resolves with the bytes sent once the socket has closed. */
 function drip(socket: Socket, text: string): Promise<{ sent: number; received: string }> {
@@ -78,7 +81,8 @@ async function slowHeaders(port: number): Promise<{ socket: Socket; closed: Prom
   return { socket, closed };
 }
 
-const isClosed = (closed: Promise<string>) => Promise.race([closed.then(() => true), new Promise<boolean>((resolve) => setImmediate(() => resolve(false)))]);
+const isClosed = (closed: Promise<string>) =>
+  Promise.race([closed.then(() => true), new Promise<boolean>((resolve) => setImmediate(() => resolve(false)))]);
 
 describe(`slow clients and connection caps on ${DATABASE_KIND}`, () => {
   let server: TestServer;
@@ -99,7 +103,9 @@ describe(`slow clients and connection caps on ${DATABASE_KIND}`, () => {
   it('cuts off a body dripped one byte at a time, long before it would be complete', async () => {
     const socket = await open(port);
     sockets.push(socket);
-    socket.write('POST /wx/user/captcha HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 400\r\n\r\n');
+    socket.write(
+      'POST /wx/user/captcha HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 400\r\n\r\n',
+    );
     // 400 bytes at one every 100 ms would take 40 s; the test's own time-out is 20 s.
     const { sent, received } = await drip(socket, 'a'.repeat(400));
     expect(received.startsWith('HTTP/1.1 408')).toBe(true);
@@ -136,7 +142,10 @@ describe(`slow clients and connection caps on ${DATABASE_KIND}`, () => {
     expect(await statusOf(held[0]!)).toBe('HTTP/1.1 404 Not Found');
 
     const gone = held.pop()!;
-    await new Promise<void>((resolve) => { gone.once('close', () => resolve()); gone.destroy(); });
+    await new Promise<void>((resolve) => {
+      gone.once('close', () => resolve());
+      gone.destroy();
+    });
     // The server learns of the close a moment later: try a bounded number of times.
     let status = '';
     for (let attempt = 0; attempt < 50 && !status; attempt++) {
@@ -156,7 +165,9 @@ describe(`the first request's header time-out on ${DATABASE_KIND}`, () => {
 
   beforeAll(async () => {
     // Later requests have half a minute for their headers; a connection's first has half a second.
-    server = await startServer({ config: { requestTimeoutMs: 60_000, headersTimeoutMs: 30_000, firstHeadersTimeoutMs: 500, keepAliveTimeoutMs: 30_000, idleTimeoutMs: 30_000 } });
+    server = await startServer({
+      config: { requestTimeoutMs: 60_000, headersTimeoutMs: 30_000, firstHeadersTimeoutMs: 500, keepAliveTimeoutMs: 30_000, idleTimeoutMs: 30_000 },
+    });
     port = await listeningPort(server);
   });
   afterAll(async () => {
@@ -217,8 +228,22 @@ describe(`connections shed at the cap in all on ${DATABASE_KIND}`, () => {
   beforeAll(async () => {
     server = await startServer({
       // Neither time-out helps here: only the cap decides.
-      config: { maxConnections: CAP, maxConnectionsPerAddress: 1000, requestTimeoutMs: 60_000, headersTimeoutMs: 30_000, firstHeadersTimeoutMs: 30_000, idleTimeoutMs: 30_000 },
-      extend: (app) => app.get('/test/held', () => new Promise((resolve) => { held.push(() => resolve({ errno: 0, errmsg: '成功', data: null })); })),
+      config: {
+        maxConnections: CAP,
+        maxConnectionsPerAddress: 1000,
+        requestTimeoutMs: 60_000,
+        headersTimeoutMs: 30_000,
+        firstHeadersTimeoutMs: 30_000,
+        idleTimeoutMs: 30_000,
+      },
+      extend: (app) =>
+        app.get(
+          '/test/held',
+          () =>
+            new Promise((resolve) => {
+              held.push(() => resolve({ errno: 0, errmsg: '成功', data: null }));
+            }),
+        ),
     });
     port = await listeningPort(server);
   });

@@ -30,15 +30,28 @@ describe(`claiming coupons on ${DATABASE_KIND}`, () => {
   async function kind(k: Kind = {}): Promise<number> {
     made += 1;
     const fixed = k.start !== undefined;
-    const row = await db().insertInto('coupons').values({
-      name: `测试券${made}`, min: 100_00, discount: 10_00, total: k.total ?? 0, limit_per_user: k.limit ?? 1,
-      time_type: fixed ? 1 : 0, days: k.days ?? (fixed ? 0 : 10), start_time: k.start ?? null, end_time: k.end ?? null,
-      status: k.status ?? 0, add_time: k.addTime ?? new Date(clock - DAY + made * 1000).toISOString(),
-    }).returning('id').executeTakeFirstOrThrow();
+    const row = await db()
+      .insertInto('coupons')
+      .values({
+        name: `测试券${made}`,
+        min: 100_00,
+        discount: 10_00,
+        total: k.total ?? 0,
+        limit_per_user: k.limit ?? 1,
+        time_type: fixed ? 1 : 0,
+        days: k.days ?? (fixed ? 0 : 10),
+        start_time: k.start ?? null,
+        end_time: k.end ?? null,
+        status: k.status ?? 0,
+        add_time: k.addTime ?? new Date(clock - DAY + made * 1000).toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     return row.id;
   }
   const claim = (buyer: Buyer, couponId: number) => server.postForm('/dev/coupon/receive', { couponId }, buyer.token).then((r) => r.json());
-  const offer = (buyer: Buyer) => server.get('/dev/coupon/list', { page: 1, limit: 9999, order: 'desc', sort: 'add_time' }, buyer.token).then((r) => r.json());
+  const offer = (buyer: Buyer) =>
+    server.get('/dev/coupon/list', { page: 1, limit: 9999, order: 'desc', sort: 'add_time' }, buyer.token).then((r) => r.json());
   const mine = (buyer: Buyer, status: number) =>
     server.get('/dev/coupon/mylist', { status, page: 1, limit: 6, order: 'desc', sort: 'add_time' }, buyer.token).then((r) => r.json());
   const copies = (couponId: number, buyer?: Buyer) => {
@@ -118,7 +131,7 @@ describe(`claiming coupons on ${DATABASE_KIND}`, () => {
     ['one per user', { limit: 1 }, 1],
     ['three per user', { limit: 3 }, 3],
     ['three per user, two in all', { limit: 3, total: 2 }, 2],
-  ])('holds one user\'s 20 simultaneous claims to %s', async (_case, terms, expected) => {
+  ])("holds one user's 20 simultaneous claims to %s", async (_case, terms, expected) => {
     const buyer = await newAccount(server);
     const couponId = await kind(terms);
     const replies = await Promise.all(Array.from({ length: 20 }, () => claim(buyer, couponId)));
@@ -139,15 +152,23 @@ describe(`claiming coupons on ${DATABASE_KIND}`, () => {
     expect(await claimedOf(couponId)).toBe(5);
   });
 
-  it('makes a claimed coupon usable at the checkout\'s coupon choice', async () => {
+  it("makes a claimed coupon usable at the checkout's coupon choice", async () => {
     const buyer = await newAccount(server);
     const couponId = await kind({ days: 10 });
     const claimed = await claim(buyer, couponId);
-    const product = await db().selectFrom('products').innerJoin('goods', 'goods.id', 'products.goods_id')
-      .select(['products.id', 'products.goods_id']).where('goods.is_on_sale', '=', 1).where('products.price', '>=', 100_00)
-      .where('products.stock', '>', 0).executeTakeFirstOrThrow();
+    const product = await db()
+      .selectFrom('products')
+      .innerJoin('goods', 'goods.id', 'products.goods_id')
+      .select(['products.id', 'products.goods_id'])
+      .where('goods.is_on_sale', '=', 1)
+      .where('products.price', '>=', 100_00)
+      .where('products.stock', '>', 0)
+      .executeTakeFirstOrThrow();
     const now = new Date(clock).toISOString();
-    await db().insertInto('cart_items').values({ user_id: buyer.id, goods_id: product.goods_id, product_id: product.id, number: 1, checked: 1, added_at: now, updated_at: now }).execute();
+    await db()
+      .insertInto('cart_items')
+      .values({ user_id: buyer.id, goods_id: product.goods_id, product_id: product.id, number: 1, checked: 1, added_at: now, updated_at: now })
+      .execute();
     const choice = (await server.get('/dev/coupon/selectlist', { cartId: 0 }, buyer.token)).json();
     expect(choice.data.list.map((c: { id: number }) => c.id)).toContain(claimed.data.id);
   });
@@ -163,18 +184,38 @@ describe(`coupon dates in the mall's time zone on ${DATABASE_KIND}`, () => {
   });
   afterAll(async () => server?.close());
 
-  it('shows a claimed copy with the same days in my coupons and in the checkout\'s coupon choice', async () => {
+  it("shows a claimed copy with the same days in my coupons and in the checkout's coupon choice", async () => {
     const db = server.app.korvane.db;
     const buyer = await newAccount(server);
     const now = new Date(clock).toISOString();
-    const kind = await db.insertInto('coupons').values({
-      name: '十日券', min: 0, discount: 5_00, total: 0, limit_per_user: 1, time_type: 0, days: 10, status: 0, add_time: now,
-    }).returning('id').executeTakeFirstOrThrow();
+    const kind = await db
+      .insertInto('coupons')
+      .values({
+        name: '十日券',
+        min: 0,
+        discount: 5_00,
+        total: 0,
+        limit_per_user: 1,
+        time_type: 0,
+        days: 10,
+        status: 0,
+        add_time: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const claimed = (await server.postForm('/dev/coupon/receive', { couponId: kind.id }, buyer.token)).json();
     expect(claimed.errno).toBe(0);
-    const product = await db.selectFrom('products').innerJoin('goods', 'goods.id', 'products.goods_id')
-      .select(['products.id', 'products.goods_id']).where('goods.is_on_sale', '=', 1).where('products.stock', '>', 0).executeTakeFirstOrThrow();
-    await db.insertInto('cart_items').values({ user_id: buyer.id, goods_id: product.goods_id, product_id: product.id, number: 1, checked: 1, added_at: now, updated_at: now }).execute();
+    const product = await db
+      .selectFrom('products')
+      .innerJoin('goods', 'goods.id', 'products.goods_id')
+      .select(['products.id', 'products.goods_id'])
+      .where('goods.is_on_sale', '=', 1)
+      .where('products.stock', '>', 0)
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('cart_items')
+      .values({ user_id: buyer.id, goods_id: product.goods_id, product_id: product.id, number: 1, checked: 1, added_at: now, updated_at: now })
+      .execute();
 
     const mine = (await server.get('/dev/coupon/mylist', { status: 0 }, buyer.token)).json().data.list;
     const choice = (await server.get('/dev/coupon/selectlist', { cartId: 0 }, buyer.token)).json().data.list;

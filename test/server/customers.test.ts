@@ -21,7 +21,11 @@ describe(`a staff member's customers and check-ins on ${DATABASE_KIND}`, () => {
 
   /** Invites a customer for `staff` at a position; returns its record id. */
   async function customerOf(staff: Buyer, fields: Fields = {}): Promise<number> {
-    const reply = await post('/wx/customer/invit', { mobile: freshMobile(), name: '王五', companyName: '某汽修', companyAddress: '某路1号', nums: '2', ...fields }, staff);
+    const reply = await post(
+      '/wx/customer/invit',
+      { mobile: freshMobile(), name: '王五', companyName: '某汽修', companyAddress: '某路1号', nums: '2', ...fields },
+      staff,
+    );
     if (reply.errno !== 0) throw new Error(`invitation refused: ${reply.errmsg}`);
     return reply.data;
   }
@@ -65,7 +69,7 @@ describe(`a staff member's customers and check-ins on ${DATABASE_KIND}`, () => {
       theirCustomer = await customerOf(theirs, { companyName: '别人的客户' });
     });
 
-    it('lists only the staff member\'s own customers, with the fields the pages read', async () => {
+    it("lists only the staff member's own customers, with the fields the pages read", async () => {
       const reply = await get('/wx/customer/list', { page: 1, limit: 8 }, mine);
       expect(reply.data.total).toBe(1);
       expect(reply.data.list).toEqual([expect.objectContaining({ id: myCustomer, companyName: '我的客户', companyAddress: '某路1号', nums: 2 })]);
@@ -76,10 +80,18 @@ describe(`a staff member's customers and check-ins on ${DATABASE_KIND}`, () => {
 
     it.each([
       ['detail', () => post('/wx/customer/detail', { id: theirCustomer }, mine)],
-      ['update', () => post('/wx/customer/update', { id: theirCustomer, mobile: '13912345670', name: '改', companyName: '改', companyAddress: '改', nums: '1' }, mine)],
+      [
+        'update',
+        () =>
+          post(
+            '/wx/customer/update',
+            { id: theirCustomer, mobile: '13912345670', name: '改', companyName: '改', companyAddress: '改', nums: '1' },
+            mine,
+          ),
+      ],
       ['check-in', () => post('/wx/customer/add', { id: theirCustomer, visitUrl: '' }, mine)],
       ['detail of an id nobody has', () => post('/wx/customer/detail', { id: 2147483647 }, mine)],
-    ])('answers another staff member\'s customer as unknown: %s', async (_case, call) => {
+    ])("answers another staff member's customer as unknown: %s", async (_case, call) => {
       expect(await call()).toMatchObject({ errno: 402, errmsg: UNKNOWN });
       const row = await server.app.korvane.db.selectFrom('customers').selectAll().where('id', '=', theirCustomer).executeTakeFirstOrThrow();
       expect(row.company_name).toBe('别人的客户');
@@ -93,7 +105,7 @@ describe(`a staff member's customers and check-ins on ${DATABASE_KIND}`, () => {
     });
   });
 
-  it('stamps a check-in with the server\'s time and lists it with the company name, newest first', async () => {
+  it("stamps a check-in with the server's time and lists it with the company name, newest first", async () => {
     const staff = await newAccount(server, 1);
     const first = await customerOf(staff, { companyName: '甲汽修' });
     const second = await customerOf(staff, { companyName: '乙汽修' });
@@ -101,7 +113,9 @@ describe(`a staff member's customers and check-ins on ${DATABASE_KIND}`, () => {
 
     clock.now = new Date('2026-05-04T02:03:04.000Z');
     // Whatever time the request names, the server's own is kept.
-    expect(await post('/wx/customer/add', { id: first, visitUrl: photos.join(','), createTime: '2000-01-01 00:00:00', add_time: '2000' }, staff)).toMatchObject({ errno: 0 });
+    expect(
+      await post('/wx/customer/add', { id: first, visitUrl: photos.join(','), createTime: '2000-01-01 00:00:00', add_time: '2000' }, staff),
+    ).toMatchObject({ errno: 0 });
     clock.now = new Date('2026-05-04T09:30:00.000Z');
     expect(await post('/wx/customer/add', { id: second, visitUrl: '' }, staff)).toMatchObject({ errno: 0 });
     // The same customer again at once: a new record.
@@ -154,7 +168,10 @@ describe(`a staff member's customers and check-ins on ${DATABASE_KIND}`, () => {
     ['lgt', { lat: '0', lgt: '180.01' }],
     ['lat', { lat: '1e3', lgt: '0' }],
   ])('refuses a position out of range (%s)', async (_case, fields) => {
-    expect(await get('/wx/customer/user/sigin', fields, await newAccount(server, 1))).toMatchObject({ errno: 402, errmsg: '定位信息不正确，请重新定位' });
+    expect(await get('/wx/customer/user/sigin', fields, await newAccount(server, 1))).toMatchObject({
+      errno: 402,
+      errmsg: '定位信息不正确，请重新定位',
+    });
   });
 
   describe('changing a record', () => {
@@ -162,20 +179,37 @@ describe(`a staff member's customers and check-ins on ${DATABASE_KIND}`, () => {
       const staff = await newAccount(server, 1);
       const id = await customerOf(staff);
       const mobile = freshMobile();
-      const reply = await post('/wx/customer/update', { id, mobile, name: '赵六', companyName: '新公司', companyAddress: '新地址', nums: '3' }, staff);
+      const reply = await post(
+        '/wx/customer/update',
+        { id, mobile, name: '赵六', companyName: '新公司', companyAddress: '新地址', nums: '3' },
+        staff,
+      );
       expect(reply).toMatchObject({ errno: 0 });
-      expect((await post('/wx/customer/detail', { id }, staff)).data).toMatchObject({ createMobile: mobile, mobile, name: '赵六', companyName: '新公司', companyAddress: '新地址', nums: 3 });
+      expect((await post('/wx/customer/detail', { id }, staff)).data).toMatchObject({
+        createMobile: mobile,
+        mobile,
+        name: '赵六',
+        companyName: '新公司',
+        companyAddress: '新地址',
+        nums: 3,
+      });
       expect(await server.login(mobile, server.config.defaultCustomerPassword)).toBeTypeOf('string');
     });
 
-    it('keeps the account\'s number once the customer has set a password of its own', async () => {
+    it("keeps the account's number once the customer has set a password of its own", async () => {
       const staff = await newAccount(server, 1);
       const id = await customerOf(staff);
       const before = (await post('/wx/customer/detail', { id }, staff)).data;
-      await server.app.korvane.db.updateTable('users').set({ password_hash: await hashPassword('my-own-secret') }).where('mobile', '=', before.mobile).execute();
+      await server.app.korvane.db
+        .updateTable('users')
+        .set({ password_hash: await hashPassword('my-own-secret') })
+        .where('mobile', '=', before.mobile)
+        .execute();
       const fields = { id, name: '新名字', companyName: '新公司', companyAddress: '新地址', nums: '5' };
-      expect(await post('/wx/customer/update', { ...fields, mobile: freshMobile() }, staff))
-        .toMatchObject({ errno: 402, errmsg: '客户已设置自己的密码，客户账号不能再修改' });
+      expect(await post('/wx/customer/update', { ...fields, mobile: freshMobile() }, staff)).toMatchObject({
+        errno: 402,
+        errmsg: '客户已设置自己的密码，客户账号不能再修改',
+      });
       expect((await post('/wx/customer/detail', { id }, staff)).data).toEqual(before);
       // The other values still change with the number as it is.
       expect(await post('/wx/customer/update', { ...fields, mobile: before.mobile }, staff)).toMatchObject({ errno: 0 });
@@ -187,8 +221,16 @@ describe(`a staff member's customers and check-ins on ${DATABASE_KIND}`, () => {
       const staff = await newAccount(server, 1);
       const id = await customerOf(staff);
       const { mobile } = (await post('/wx/customer/detail', { id }, staff)).data;
-      expect(await post('/wx/customer/update', { id, mobile, name: '', companyName: '', companyAddress: '', nums: '0' }, staff)).toMatchObject({ errno: 0 });
-      expect((await post('/wx/customer/detail', { id }, staff)).data).toMatchObject({ mobile, name: '', companyName: '', companyAddress: '', nums: 0 });
+      expect(await post('/wx/customer/update', { id, mobile, name: '', companyName: '', companyAddress: '', nums: '0' }, staff)).toMatchObject({
+        errno: 0,
+      });
+      expect((await post('/wx/customer/detail', { id }, staff)).data).toMatchObject({
+        mobile,
+        name: '',
+        companyName: '',
+        companyAddress: '',
+        nums: 0,
+      });
     });
 
     it.each([
@@ -214,7 +256,7 @@ describe(`a staff member's customers and check-ins on ${DATABASE_KIND}`, () => {
     });
   });
 
-  it('seeds the demo staff member\'s customers near the map centre, with past check-ins and their photos', async () => {
+  it("seeds the demo staff member's customers near the map centre, with past check-ins and their photos", async () => {
     const token = await server.login(server.config.demoStaffMobile, server.config.demoPassword);
     const nearby = (await server.get('/wx/customer/user/sigin', { lat: '23.12911', lgt: '113.264385' }, token)).json().data;
     expect(nearby.length).toBeGreaterThanOrEqual(3);

@@ -17,20 +17,70 @@ function arc(cx: number, cy: number, rx: number, ry: number, from: number, to: n
 /** Each glyph: strokes (polylines) in a box 6 wide and 10 high. */
 const GLYPHS: Record<string, Point[][]> = {
   '0': [arc(3, 5, 2.6, 4.6, 0, 360)],
-  '1': [[[1.4, 2.4], [3.4, 0.4], [3.4, 9.6]]],
+  '1': [
+    [
+      [1.4, 2.4],
+      [3.4, 0.4],
+      [3.4, 9.6],
+    ],
+  ],
   '2': [[...arc(3, 2.9, 2.5, 2.5, 200, 380), [0.4, 9.6], [5.6, 9.6]]],
   '3': [[...arc(3, 2.6, 2.3, 2.2, 210, 450), ...arc(3, 7.2, 2.6, 2.4, 270, 510)]],
-  '4': [[[4.2, 9.6], [4.2, 0.4], [0.3, 6.8], [5.8, 6.8]]],
+  '4': [
+    [
+      [4.2, 9.6],
+      [4.2, 0.4],
+      [0.3, 6.8],
+      [5.8, 6.8],
+    ],
+  ],
   '5': [[[5.3, 0.4], [1.0, 0.4], [0.7, 4.4], ...arc(2.9, 6.7, 2.7, 2.9, 235, 510)]],
   '6': [[...arc(3.2, 5.2, 2.7, 4.8, 300, 180), [0.4, 7]], arc(3, 7, 2.6, 2.6, 0, 360)],
-  '7': [[[0.4, 0.4], [5.6, 0.4], [2.2, 9.6]]],
+  '7': [
+    [
+      [0.4, 0.4],
+      [5.6, 0.4],
+      [2.2, 9.6],
+    ],
+  ],
   '8': [arc(3, 2.6, 2.2, 2.2, 0, 360), arc(3, 7.2, 2.6, 2.4, 0, 360)],
   '9': [arc(3, 3, 2.6, 2.6, 0, 360), arc(2.8, 4.8, 2.8, 4.8, 0, 120)],
-  '-': [[[1, 5.2], [5, 5.2]]],
+  '-': [
+    [
+      [1, 5.2],
+      [5, 5.2],
+    ],
+  ],
   ' ': [],
-  T: [[[0.4, 0.4], [5.6, 0.4]], [[3, 0.4], [3, 9.6]]],
-  E: [[[5.4, 0.4], [0.8, 0.4], [0.8, 9.6], [5.4, 9.6]], [[0.8, 5], [4.8, 5]]],
-  L: [[[0.8, 0.4], [0.8, 9.6], [5.4, 9.6]]],
+  T: [
+    [
+      [0.4, 0.4],
+      [5.6, 0.4],
+    ],
+    [
+      [3, 0.4],
+      [3, 9.6],
+    ],
+  ],
+  E: [
+    [
+      [5.4, 0.4],
+      [0.8, 0.4],
+      [0.8, 9.6],
+      [5.4, 9.6],
+    ],
+    [
+      [0.8, 5],
+      [4.8, 5],
+    ],
+  ],
+  L: [
+    [
+      [0.8, 0.4],
+      [0.8, 9.6],
+      [5.4, 9.6],
+    ],
+  ],
 };
 
 const ADVANCE = 8;
@@ -68,8 +118,15 @@ export function digitPicture(lines: string[], options: DrawOptions = {}): Buffer
       if (!strokes) throw new Error(`no glyph for "${character}"`);
       const left = (margin + column * ADVANCE) * scale;
       const top = (margin + row * LINE_HEIGHT) * scale;
-      const segments = strokes.flatMap((points) => points.slice(1).map((point, i) => [points[i]!, point] as const))
-        .map(([a, b]) => [[left + a[0] * scale, top + a[1] * scale], [left + b[0] * scale, top + b[1] * scale]] as const);
+      const segments = strokes
+        .flatMap((points) => points.slice(1).map((point, i) => [points[i]!, point] as const))
+        .map(
+          ([a, b]) =>
+            [
+              [left + a[0] * scale, top + a[1] * scale],
+              [left + b[0] * scale, top + b[1] * scale],
+            ] as const,
+        );
       for (let y = Math.floor(top - half - 1); y <= Math.ceil(top + 10 * scale + half + 1); y++) {
         for (let x = Math.floor(left - half - 1); x <= Math.ceil(left + 6 * scale + half + 1); x++) {
           if (x < 0 || y < 0 || x >= width || y >= height) continue;

@@ -81,7 +81,9 @@ async function rawExchange(port: number, request: string): Promise<{ status: num
   const text = Buffer.concat(chunks).toString('utf8');
   const [head, ...rest] = text.split('\r\n\r\n');
   const [statusLine, ...headerLines] = head.split('\r\n');
-  const headers = Object.fromEntries(headerLines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]));
+  const headers = Object.fromEntries(
+    headerLines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]),
+  );
   return { status: Number(statusLine.split(' ')[1]), headers, body: rest.join('\r\n\r\n') };
 }
 
@@ -113,7 +115,12 @@ describe(`framework refusals as envelopes on ${DATABASE_KIND}`, () => {
     ['malformed JSON', post('/wx/info/update', 'application/json', '{"id": 1'), 400, 401],
     ['a content type the server does not read', post('/wx/info/update', 'application/xml', '<id>1</id>'), 415, 401],
     ['plain text where fields are expected', post('/wx/info/update', 'text/plain', 'id=1'), 200, 401],
-    ['a cut multipart body', post('/wx/upload/create', 'multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; name="file"'), 400, 401],
+    [
+      'a cut multipart body',
+      post('/wx/upload/create', 'multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; name="file"'),
+      400,
+      401,
+    ],
     ['a multipart body without boundary', post('/wx/upload/create', 'multipart/form-data', 'x'), 400, 401],
     ['OPTIONS on an API path', 'OPTIONS /wx/rec/goods/list HTTP/1.1\r\nHost: shop.test\r\nConnection: close\r\n\r\n', 404, 404],
     ['a page field given twice', get('/wx/rec/goods/list?page=1&page=2'), 200, 401],
@@ -146,10 +153,19 @@ describe(`framework refusals as envelopes on ${DATABASE_KIND}`, () => {
 });
 
 const FORMAT_CHARACTERS: [string, string][] = [
-  ['right-to-left override', '\u202e'], ['left-to-right embedding', '\u202a'], ['pop directional formatting', '\u202c'],
-  ['right-to-left isolate', '\u2067'], ['pop directional isolate', '\u2069'], ['left-to-right mark', '\u200e'],
-  ['right-to-left mark', '\u200f'], ['Arabic letter mark', '\u061c'], ['zero-width space', '\u200b'],
-  ['zero-width non-joiner', '\u200c'], ['zero-width joiner', '\u200d'], ['word joiner', '\u2060'], ['byte order mark', '\ufeff'],
+  ['right-to-left override', '\u202e'],
+  ['left-to-right embedding', '\u202a'],
+  ['pop directional formatting', '\u202c'],
+  ['right-to-left isolate', '\u2067'],
+  ['pop directional isolate', '\u2069'],
+  ['left-to-right mark', '\u200e'],
+  ['right-to-left mark', '\u200f'],
+  ['Arabic letter mark', '\u061c'],
+  ['zero-width space', '\u200b'],
+  ['zero-width non-joiner', '\u200c'],
+  ['zero-width joiner', '\u200d'],
+  ['word joiner', '\u2060'],
+  ['byte order mark', '\ufeff'],
 ];
 
 describe(`hostile numbers and texts on ${DATABASE_KIND}`, () => {
@@ -165,38 +181,81 @@ describe(`hostile numbers and texts on ${DATABASE_KIND}`, () => {
   async function digest(): Promise<string> {
     const { db } = server.app.korvane;
     const tables = (await db.introspection.getTables()).map((table) => table.name).sort();
-    const counts = await Promise.all(tables.map(async (name) => {
-      const row = await sql<{ n: number | string }>`select count(*) as n from ${sql.table(name)}`.execute(db);
-      return `${name}=${row.rows[0].n}`;
-    }));
+    const counts = await Promise.all(
+      tables.map(async (name) => {
+        const row = await sql<{ n: number | string }>`select count(*) as n from ${sql.table(name)}`.execute(db);
+        return `${name}=${row.rows[0].n}`;
+      }),
+    );
     const clicks = await sql<{ n: number | string | null }>`select sum(click_num) as n from news`.execute(db);
     const cart = await sql<{ n: number | string | null }>`select sum(number) as n from cart_items`.execute(db);
     return [...counts, `clicks=${clicks.rows[0].n}`, `cart=${cart.rows[0].n}`].join(' ');
   }
 
-  const HOSTILE_NUMBERS = ['Infinity', '-Infinity', 'NaN', '1e30', '1e3', ' 1', '1 ', '0x10', '1.5', '-1', '0', '+1', '99999999999999999999999', '', 'abc'];
+  const HOSTILE_NUMBERS = [
+    'Infinity',
+    '-Infinity',
+    'NaN',
+    '1e30',
+    '1e3',
+    ' 1',
+    '1 ',
+    '0x10',
+    '1.5',
+    '-1',
+    '0',
+    '+1',
+    '99999999999999999999999',
+    '',
+    'abc',
+  ];
   const HOSTILE_IDS = [...HOSTILE_NUMBERS, '2147483648', '-2147483649', '4294967297'];
   const HOSTILE_TEXTS = ['a\u0000b', '\u0000', '机油\u0007', '刹车\u001b[31m', '滤芯\u007f', '\u0085', 'x'.repeat(51), '汽'.repeat(51)];
 
   const cases: [string, string, () => Promise<LightMyRequestResponse>, string | RegExp][] = [
-    ...HOSTILE_NUMBERS.flatMap((value) => [
-      ['page', value, () => server.get('/wx/rec/goods/list', { page: value }), '页码须为1到10000的整数'],
-      ['page', value, () => server.get('/wx/info/index', { type: 0, page: value }), '页码须为1到10000的整数'],
-      ['limit', value, () => server.get('/wx/rec/goods/search/list', { limit: value }), '每页条数须为1到100的整数'],
-      ['number', value, () => server.postForm('/wx/pay/cart/add', { goodsId1: 1, productId1: 1, number1: value }, token), CUSTOMER_TEXT],
-    ] as [string, string, () => Promise<LightMyRequestResponse>, string | RegExp][]),
-    ...['10001', '2147483648'].map((value) => ['page', value, () => server.get('/wx/rec/goods/list', { page: value }), '页码须为1到10000的整数'] as [string, string, () => Promise<LightMyRequestResponse>, string]),
-    ...['101', '1000000'].map((value) => ['limit', value, () => server.get('/wx/info/index', { type: 0, limit: value }), '每页条数须为1到100的整数'] as [string, string, () => Promise<LightMyRequestResponse>, string]),
-    ...HOSTILE_IDS.flatMap((value) => [
-      ['id', value, () => server.postForm('/wx/info/update', { id: value }), '资讯不存在'],
-      ['id', value, () => server.get('/wx/rec/goods/detail', { id: value }), '商品不存在或已下架'],
-      ['id', value, () => server.get('/wx/shop/catalog/index', { categoryId: value }), '分类不存在'],
-    ] as [string, string, () => Promise<LightMyRequestResponse>, string][]),
-    ...HOSTILE_TEXTS.flatMap((value) => [
-      ['text', value, () => server.get('/wx/rec/goods/search/list', { keyword: value }), '搜索关键词须为50字以内的文字'],
-      ['text', value, () => server.get('/wx/shop/brand/list', { keywords: value }), '品牌关键词须为50字以内的文字'],
-      ['text', value, () => server.postForm('/wx/dev/auth/login', { mobile: `138${value}`, password: 'demo123456' }), '请输入正确的手机号码'],
-    ] as [string, string, () => Promise<LightMyRequestResponse>, string][]),
+    ...HOSTILE_NUMBERS.flatMap(
+      (value) =>
+        [
+          ['page', value, () => server.get('/wx/rec/goods/list', { page: value }), '页码须为1到10000的整数'],
+          ['page', value, () => server.get('/wx/info/index', { type: 0, page: value }), '页码须为1到10000的整数'],
+          ['limit', value, () => server.get('/wx/rec/goods/search/list', { limit: value }), '每页条数须为1到100的整数'],
+          ['number', value, () => server.postForm('/wx/pay/cart/add', { goodsId1: 1, productId1: 1, number1: value }, token), CUSTOMER_TEXT],
+        ] as [string, string, () => Promise<LightMyRequestResponse>, string | RegExp][],
+    ),
+    ...['10001', '2147483648'].map(
+      (value) =>
+        ['page', value, () => server.get('/wx/rec/goods/list', { page: value }), '页码须为1到10000的整数'] as [
+          string,
+          string,
+          () => Promise<LightMyRequestResponse>,
+          string,
+        ],
+    ),
+    ...['101', '1000000'].map(
+      (value) =>
+        ['limit', value, () => server.get('/wx/info/index', { type: 0, limit: value }), '每页条数须为1到100的整数'] as [
+          string,
+          string,
+          () => Promise<LightMyRequestResponse>,
+          string,
+        ],
+    ),
+    ...HOSTILE_IDS.flatMap(
+      (value) =>
+        [
+          ['id', value, () => server.postForm('/wx/info/update', { id: value }), '资讯不存在'],
+          ['id', value, () => server.get('/wx/rec/goods/detail', { id: value }), '商品不存在或已下架'],
+          ['id', value, () => server.get('/wx/shop/catalog/index', { categoryId: value }), '分类不存在'],
+        ] as [string, string, () => Promise<LightMyRequestResponse>, string][],
+    ),
+    ...HOSTILE_TEXTS.flatMap(
+      (value) =>
+        [
+          ['text', value, () => server.get('/wx/rec/goods/search/list', { keyword: value }), '搜索关键词须为50字以内的文字'],
+          ['text', value, () => server.get('/wx/shop/brand/list', { keywords: value }), '品牌关键词须为50字以内的文字'],
+          ['text', value, () => server.postForm('/wx/dev/auth/login', { mobile: `138${value}`, password: 'demo123456' }), '请输入正确的手机号码'],
+        ] as [string, string, () => Promise<LightMyRequestResponse>, string][],
+    ),
   ];
 
   it.each(cases)('refuses the %s %j with a customer text and changes nothing', async (_kind, _value, send, text) => {
@@ -243,9 +302,13 @@ describe(`hostile numbers and texts on ${DATABASE_KIND}`, () => {
 
   // The shared text rule: the characters that reorder or hide text, and those that are no text at all.
   const address = (name: string) => ({ name, tel: '13900000001', province: '广东省', city: '广州市', addressDetail: '天河路1号' });
-  const asJson = (url: string, payload: string) => server.app.inject({
-    method: 'POST', url, payload, headers: { 'content-type': 'application/json', 'x-korvane-token': token },
-  });
+  const asJson = (url: string, payload: string) =>
+    server.app.inject({
+      method: 'POST',
+      url,
+      payload,
+      headers: { 'content-type': 'application/json', 'x-korvane-token': token },
+    });
 
   /** Where a text goes in: one field of each kind of rule. */
   const fields: [string, (text: string) => Promise<LightMyRequestResponse>][] = [
@@ -280,9 +343,15 @@ describe(`hostile numbers and texts on ${DATABASE_KIND}`, () => {
 
   it('refuses bytes that are no text in a form body, which arrive as U+FFFD, in an address name', async () => {
     const before = await digest();
-    const payload = Buffer.concat([Buffer.from('name='), Buffer.from([0xff, 0xfe]), Buffer.from('&tel=13900000001&province=%E5%B9%BF%E4%B8%9C%E7%9C%81&city=%E5%B9%BF%E5%B7%9E%E5%B8%82&addressDetail=1')]);
+    const payload = Buffer.concat([
+      Buffer.from('name='),
+      Buffer.from([0xff, 0xfe]),
+      Buffer.from('&tel=13900000001&province=%E5%B9%BF%E4%B8%9C%E7%9C%81&city=%E5%B9%BF%E5%B7%9E%E5%B8%82&addressDetail=1'),
+    ]);
     const reply = await server.app.inject({
-      method: 'POST', url: '/dev/address/edit', payload,
+      method: 'POST',
+      url: '/dev/address/edit',
+      payload,
       headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-korvane-token': token },
     });
     expect(reply.json()).toMatchObject({ errno: 402, errmsg: UNREADABLE_CHARACTER_TEXT });
@@ -293,7 +362,9 @@ describe(`hostile numbers and texts on ${DATABASE_KIND}`, () => {
     const before = await digest();
     const payload = Buffer.concat([Buffer.from('{"content":"很好'), Buffer.from([0xed, 0xa0, 0x80]), Buffer.from('"}')]);
     const reply = await server.app.inject({
-      method: 'POST', url: '/wx/back/submit', payload,
+      method: 'POST',
+      url: '/wx/back/submit',
+      payload,
       headers: { 'content-type': 'application/json', 'x-korvane-token': token },
     });
     expect(reply.statusCode).toBe(400);

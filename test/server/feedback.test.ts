@@ -10,7 +10,8 @@ describe(`feedback on ${DATABASE_KIND}`, () => {
   const clock = { now: new Date('2026-06-01T04:00:00.000Z') };
 
   const submit = (who: Buyer | null, fields: Fields) => server.postForm('/wx/back/submit', fields, who?.token).then((r) => r.json());
-  const keptFor = (who: Buyer) => server.app.korvane.db.selectFrom('feedbacks').select(['content', 'add_time']).where('user_id', '=', who.id).orderBy('id').execute();
+  const keptFor = (who: Buyer) =>
+    server.app.korvane.db.selectFrom('feedbacks').select(['content', 'add_time']).where('user_id', '=', who.id).orderBy('id').execute();
 
   beforeAll(async () => {
     server = await startServer({ now: () => clock.now, config: { feedbackPerDay: 3 } });
@@ -76,7 +77,10 @@ describe(`feedback on ${DATABASE_KIND}`, () => {
     const operator = (...args: string[]) => runOperator(server.app.korvane, args, { out: (l) => out.push(l), err: (l) => err.push(l) });
     expect(await operator('feedback', '--limit', '1')).toBe(0);
     const mobile = (await server.app.korvane.db.selectFrom('users').select('mobile').where('id', '=', who.id).executeTakeFirstOrThrow()).mobile;
-    expect(out).toEqual(['ID\t用户\t时间\t内容', expect.stringMatching(new RegExp(`^\\d+\\t${mobile}\\t\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}\\t最新的建议⏎第二行$`))]);
+    expect(out).toEqual([
+      'ID\t用户\t时间\t内容',
+      expect.stringMatching(new RegExp(`^\\d+\\t${mobile}\\t\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}\\t最新的建议⏎第二行$`)),
+    ]);
     expect(await operator('feedback', '--limit', '0')).toBe(1);
     expect(err).toEqual(['条数无效：0（1 到 1000）']);
   });

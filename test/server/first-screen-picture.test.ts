@@ -11,9 +11,10 @@ import { FIRST_CODE_ELEMENT_ID } from '../../src/protocol/firstScreen';
 import { firstCodeOf } from '../../src/web/firstCode';
 import { startServer, type TestServer } from './harness';
 
-const TEMPLATE = '<!doctype html><html><head><script type="module" src="/assets/entry-1.js"></script></head><body>'
-  + '<div id="start-screen" role="status" aria-label="加载中" style="position: fixed; inset: 0"><svg aria-label="Korvane"></svg></div>'
-  + '<div id="app"></div></body></html>';
+const TEMPLATE =
+  '<!doctype html><html><head><script type="module" src="/assets/entry-1.js"></script></head><body>' +
+  '<div id="start-screen" role="status" aria-label="加载中" style="position: fixed; inset: 0"><svg aria-label="Korvane"></svg></div>' +
+  '<div id="app"></div></body></html>';
 const MANIFEST = {
   'index.html': { file: 'assets/entry-1.js', isEntry: true, dynamicImports: ['src/web/app.ts'] },
   'src/web/app.ts': { file: 'assets/app-1.js', css: ['assets/app-1.css'] },
@@ -67,7 +68,7 @@ function firstCode(html: string) {
 type Gallery = { info: { gallery: string[] } };
 type Listed = { list: Array<{ picUrl: string }> };
 
-describe('the start screen\'s picture', () => {
+describe("the start screen's picture", () => {
   const cases: Array<{ name: string; url: string; picture: () => Promise<string>; code: string }> = [
     {
       name: 'home: the first banner',
@@ -78,7 +79,9 @@ describe('the start screen\'s picture', () => {
     {
       name: 'a keyword list: its first product',
       url: `/pages/productList/productList?keywords=${encodeURIComponent('刹车片')}`,
-      picture: async () => (await api<Listed>(`/wx/rec/goods/search/list?keyword=${encodeURIComponent('刹车片')}&limit=10&page=1&order=asc&sort=add_time`)).list[0].picUrl,
+      picture: async () =>
+        (await api<Listed>(`/wx/rec/goods/search/list?keyword=${encodeURIComponent('刹车片')}&limit=10&page=1&order=asc&sort=add_time`)).list[0]
+          .picUrl,
       code: '/assets/productList-1.js',
     },
     {
@@ -123,7 +126,11 @@ describe('the start screen\'s picture', () => {
   it('follows the catalogue: a changed gallery and banner show at once, and a quote in an address stays text', async () => {
     const db = server.app.korvane.db;
     const firstAd = sql<number>`(select min(id) from ads where position = 'first' and enabled = 1)`;
-    await db.updateTable('goods').set({ gallery: JSON.stringify(['/wx/storage/demo/changed.svg']) }).where('id', '=', 2).execute();
+    await db
+      .updateTable('goods')
+      .set({ gallery: JSON.stringify(['/wx/storage/demo/changed.svg']) })
+      .where('id', '=', 2)
+      .execute();
     const changed = (await api<Gallery>('/wx/rec/goods/detail?id=2')).info.gallery[0];
     expect(changed).toMatch(/\/wx\/storage\/demo\/changed\.svg$/);
     expect(startPicture(await page('/pages/productDetail/productDetail?id=2'))?.src).toBe(changed);
@@ -138,7 +145,11 @@ describe('the start screen\'s picture', () => {
 describe('firstCodeOf', () => {
   it.each([
     { json: '{"scripts":["/assets/a.js"],"styles":["/assets/a.css"]}', scripts: ['/assets/a.js'], styles: ['/assets/a.css'] },
-    { json: '{"scripts":["//elsewhere.example/a.js","https://elsewhere.example/b.js","/assets/c.js",7],"styles":"/assets/a.css"}', scripts: ['/assets/c.js'], styles: [] },
+    {
+      json: '{"scripts":["//elsewhere.example/a.js","https://elsewhere.example/b.js","/assets/c.js",7],"styles":"/assets/a.css"}',
+      scripts: ['/assets/c.js'],
+      styles: [],
+    },
     { json: 'not json', scripts: [], styles: [] },
     { json: '["/assets/a.js"]', scripts: [], styles: [] },
     { json: undefined, scripts: [], styles: [] },

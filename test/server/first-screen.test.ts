@@ -134,7 +134,7 @@ describe('built files', () => {
 });
 
 describe('the page', () => {
-  it('carries the home page\'s first replies, each equal to what the API answers, and preloads the first banner', async () => {
+  it("carries the home page's first replies, each equal to what the API answers, and preloads the first banner", async () => {
     const html = await page('/');
     const replies = embedded(html);
     expect(replies.map((reply) => reply.url)).toEqual([...HOME_READS, '/wx/rec/goods/list?limit=6&page=1']);
@@ -152,7 +152,7 @@ describe('the page', () => {
     expect(html).not.toContain('productDetail-1.js');
   });
 
-  it('under a page opened by its address carries the home page\'s reads without its recommendations, and that page\'s code', async () => {
+  it("under a page opened by its address carries the home page's reads without its recommendations, and that page's code", async () => {
     const html = await page('/pages/productDetail/productDetail?id=1');
     expect(embedded(html).map((reply) => reply.url)).toEqual(HOME_READS);
     // Not the first banner, which is not on screen, but the product's first picture.
@@ -166,8 +166,11 @@ describe('the page', () => {
   it('is made afresh: after a change of the banners and of the goods the next page shows the change', async () => {
     const before = embedded(await page('/'));
     const db = server.app.korvane.db;
-    await db.updateTable('ads').set({ link: '/wx/storage/demo/banner/changed.svg' })
-      .where('id', '=', sql<number>`(select min(id) from ads where position = 'first' and enabled = 1)`).execute();
+    await db
+      .updateTable('ads')
+      .set({ link: '/wx/storage/demo/banner/changed.svg' })
+      .where('id', '=', sql<number>`(select min(id) from ads where position = 'first' and enabled = 1)`)
+      .execute();
     const firstGoods = (before[5].data as { data: { list: Array<{ id: number }> } }).data.list[0].id;
     await db.updateTable('goods').set({ name: '新名字 </script><script>alert(1)</script>' }).where('id', '=', firstGoods).execute();
 

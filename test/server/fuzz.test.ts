@@ -38,7 +38,9 @@ describe(`hostile input on every route on ${DATABASE_KIND}`, () => {
   beforeAll(async () => {
     // Sign-in limits high enough that the fuzzed sign-ins do not lock the client address out
     // (their own tests cover the limits).
-    server = await startServer({ config: { loginMaxFailures: 1_000_000, loginMaxPerAddress: 1_000_000, loginMaxOverall: 100_000_000, loginNumberFreeFailures: 1_000_000 } });
+    server = await startServer({
+      config: { loginMaxFailures: 1_000_000, loginMaxPerAddress: 1_000_000, loginMaxOverall: 100_000_000, loginNumberFreeFailures: 1_000_000 },
+    });
     tokens = {
       customer: await server.login(server.config.demoCustomerMobile, server.config.demoPassword),
       staff: await server.login(server.config.demoStaffMobile, server.config.demoPassword),

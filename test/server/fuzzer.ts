@@ -54,21 +54,58 @@ const API_DOCUMENT = /^\/docs(\/|$)/;
 
 /** The routes to fuzz: every registered one but those ending a session and the API's document. */
 export function targetsOf(routes: readonly RegisteredRoute[]): Target[] {
-  return routes
-    // HEAD runs the GET handler and answers without a body: the GET cases cover it.
-    .filter((route) => !SESSION_ENDING.test(route.url) && !API_DOCUMENT.test(route.url) && route.method !== 'OPTIONS' && route.method !== 'HEAD')
-    .map((route) => {
-      const fields = (route.method === 'GET' || route.method === 'HEAD' ? route.schema.querystring : route.schema.body) ?? route.schema.querystring ?? {};
-      return { method: route.method, url: route.url, fields: isSchema(fields) ? fields : {}, fieldNames: Object.keys(propertiesOf(fields)) };
-    });
+  return (
+    routes
+      // HEAD runs the GET handler and answers without a body: the GET cases cover it.
+      .filter((route) => !SESSION_ENDING.test(route.url) && !API_DOCUMENT.test(route.url) && route.method !== 'OPTIONS' && route.method !== 'HEAD')
+      .map((route) => {
+        const fields =
+          (route.method === 'GET' || route.method === 'HEAD' ? route.schema.querystring : route.schema.body) ?? route.schema.querystring ?? {};
+        return { method: route.method, url: route.url, fields: isSchema(fields) ? fields : {}, fieldNames: Object.keys(propertiesOf(fields)) };
+      })
+  );
 }
 
 // --- values -----------------------------------------------------------------------------------
 
 const numberTexts = fc.constantFrom(
-  'Infinity', '-Infinity', 'NaN', '1e30', '1e400', '-1e400', ' 1', '1 ', '0x10', '0b1', '0o7', '1.5', '-1', '0', '-0', '+1',
-  '2147483647', '2147483648', '-2147483649', '4294967296', '9007199254740993', '99999999999999999999999999999', '1e-400',
-  '', ' ', '1,2', '１', '٣', '1_000', '.5', '5.', '00001', '1e3', '10001', '101', '100', '99',
+  'Infinity',
+  '-Infinity',
+  'NaN',
+  '1e30',
+  '1e400',
+  '-1e400',
+  ' 1',
+  '1 ',
+  '0x10',
+  '0b1',
+  '0o7',
+  '1.5',
+  '-1',
+  '0',
+  '-0',
+  '+1',
+  '2147483647',
+  '2147483648',
+  '-2147483649',
+  '4294967296',
+  '9007199254740993',
+  '99999999999999999999999999999',
+  '1e-400',
+  '',
+  ' ',
+  '1,2',
+  '１',
+  '٣',
+  '1_000',
+  '.5',
+  '5.',
+  '00001',
+  '1e3',
+  '10001',
+  '101',
+  '100',
+  '99',
 );
 const numbers = fc.oneof(
   fc.integer().map(String),
@@ -79,9 +116,47 @@ const numbers = fc.oneof(
 );
 
 const oddCharacters = fc.constantFrom(
-  '\u0000', '\u0001', '\u0007', '\b', '\t', '\n', '\r', '\u000b', '\u001b', '\u007f', '\u0085', '\u009f', '\u00a0', '\u200b',
-  '\u200e', '\u202e', '\u2028', '\ufeff', '\ufffd', '\ud800', '\udfff', '😀', '👨‍👩‍👧', 'e\u0301', '𝟘', '汽', '\\', '"', "'", '%', '%00',
-  '<', '>', '&', ';', '--', '/*', '../', '${', '{{', '\u0000\u0000',
+  '\u0000',
+  '\u0001',
+  '\u0007',
+  '\b',
+  '\t',
+  '\n',
+  '\r',
+  '\u000b',
+  '\u001b',
+  '\u007f',
+  '\u0085',
+  '\u009f',
+  '\u00a0',
+  '\u200b',
+  '\u200e',
+  '\u202e',
+  '\u2028',
+  '\ufeff',
+  '\ufffd',
+  '\ud800',
+  '\udfff',
+  '😀',
+  '👨‍👩‍👧',
+  'e\u0301',
+  '𝟘',
+  '汽',
+  '\\',
+  '"',
+  "'",
+  '%',
+  '%00',
+  '<',
+  '>',
+  '&',
+  ';',
+  '--',
+  '/*',
+  '../',
+  '${',
+  '{{',
+  '\u0000\u0000',
 );
 const texts = fc.oneof(
   fc.string({ maxLength: 30 }),
@@ -89,7 +164,21 @@ const texts = fc.oneof(
   fc.array(oddCharacters, { maxLength: 12 }).map((parts) => parts.join('')),
   fc.tuple(fc.string({ maxLength: 5 }), oddCharacters, fc.string({ maxLength: 5 })).map((parts) => parts.join('')),
   fc.constantFrom(51, 129, 513, 4096, 70000).map((n) => '汽'.repeat(n)),
-  fc.constantFrom("' OR '1'='1", '1; DROP TABLE users; --', '13800000001', 'demo123456', 'asc', 'desc', 'add_time', 'sales_num', '%zz', 'null', 'true', '[]', '{}'),
+  fc.constantFrom(
+    "' OR '1'='1",
+    '1; DROP TABLE users; --',
+    '13800000001',
+    'demo123456',
+    'asc',
+    'desc',
+    'add_time',
+    'sales_num',
+    '%zz',
+    'null',
+    'true',
+    '[]',
+    '{}',
+  ),
 );
 const scalars: fc.Arbitrary<Value> = fc.oneof(numbers, texts);
 
@@ -106,7 +195,10 @@ const structures: fc.Arbitrary<Value> = fc.oneof(
 /** A value of the kind a field expects, now and then a valid one. */
 function valueFor(schema: Schema): fc.Arbitrary<Value> {
   const type = [schema.type].flat();
-  const choices: fc.WeightedArbitrary<Value>[] = [{ weight: 1, arbitrary: scalars }, { weight: 1, arbitrary: structures }];
+  const choices: fc.WeightedArbitrary<Value>[] = [
+    { weight: 1, arbitrary: scalars },
+    { weight: 1, arbitrary: structures },
+  ];
   if (type.includes('integer') || type.includes('number')) {
     const min = typeof schema.minimum === 'number' ? schema.minimum : 0;
     const max = typeof schema.maximum === 'number' ? Math.min(schema.maximum, min + 1000) : min + 1000;
@@ -115,7 +207,8 @@ function valueFor(schema: Schema): fc.Arbitrary<Value> {
     choices.push({ weight: 5, arbitrary: texts });
   }
   if (Array.isArray(schema.enum) && schema.enum.length > 0) choices.push({ weight: 1, arbitrary: fc.constantFrom(...schema.enum) });
-  if (type.includes('array')) choices.push({ weight: 2, arbitrary: fc.array(isSchema(schema.items) ? valueFor(schema.items) : scalars, { maxLength: 4 }) });
+  if (type.includes('array'))
+    choices.push({ weight: 2, arbitrary: fc.array(isSchema(schema.items) ? valueFor(schema.items) : scalars, { maxLength: 4 }) });
   return fc.oneof(...choices);
 }
 
@@ -128,10 +221,9 @@ const extraNames = fc.oneof(
 function fieldsFor(schema: Schema): fc.Arbitrary<Record<string, Value>> {
   const properties = propertiesOf(schema);
   const known = Object.fromEntries(Object.entries(properties).map(([name, field]) => [name, valueFor(field)]));
-  return fc.tuple(
-    fc.record(known, { requiredKeys: [] }),
-    fc.dictionary(extraNames, scalars, { maxKeys: 3 }),
-  ).map(([fields, extra]) => ({ ...extra, ...fields }));
+  return fc
+    .tuple(fc.record(known, { requiredKeys: [] }), fc.dictionary(extraNames, scalars, { maxKeys: 3 }))
+    .map(([fields, extra]) => ({ ...extra, ...fields }));
 }
 
 // --- encodings --------------------------------------------------------------------------------
@@ -141,17 +233,52 @@ function encodeFields(fields: Record<string, Value>): string {
   const params = new URLSearchParams();
   for (const [name, value] of Object.entries(fields)) {
     for (const item of Array.isArray(value) ? value : [value]) {
-      params.append(name, typeof item === 'string' ? item : item === undefined ? '' : JSON.stringify(item) ?? '');
+      params.append(name, typeof item === 'string' ? item : item === undefined ? '' : (JSON.stringify(item) ?? ''));
     }
   }
   return params.toString();
 }
 
-const rawQueries = fc.constantFrom('%zz', '%', 'page=%zz', 'a=%E0%A4%A', '&&&', '=x', 'page=1&page=2', 'id=1&id=1', '%00=%00', 'page=%00', 'limit[]=1', 'x'.repeat(3000));
-const rawBodies = fc.constantFrom('{"a":', '{', '[', 'nul', '1e400', '"x"', '[1,2,3]', '{"__proto__":{"x":1}}', '{"id":1e400}', '\u0000', '', 'a=%zz', '{"id":' + '9'.repeat(400) + '}');
+const rawQueries = fc.constantFrom(
+  '%zz',
+  '%',
+  'page=%zz',
+  'a=%E0%A4%A',
+  '&&&',
+  '=x',
+  'page=1&page=2',
+  'id=1&id=1',
+  '%00=%00',
+  'page=%00',
+  'limit[]=1',
+  'x'.repeat(3000),
+);
+const rawBodies = fc.constantFrom(
+  '{"a":',
+  '{',
+  '[',
+  'nul',
+  '1e400',
+  '"x"',
+  '[1,2,3]',
+  '{"__proto__":{"x":1}}',
+  '{"id":1e400}',
+  '\u0000',
+  '',
+  'a=%zz',
+  '{"id":' + '9'.repeat(400) + '}',
+);
 const contentTypes = fc.constantFrom(
-  'application/json', 'application/json;', 'application/json; charset=utf-8', 'application/x-www-form-urlencoded',
-  'text/plain', 'application/xml', 'multipart/form-data', 'multipart/form-data; boundary=x', 'application/octet-stream', 'application/json; charset=latin1',
+  'application/json',
+  'application/json;',
+  'application/json; charset=utf-8',
+  'application/x-www-form-urlencoded',
+  'text/plain',
+  'application/xml',
+  'multipart/form-data',
+  'multipart/form-data; boundary=x',
+  'application/octet-stream',
+  'application/json; charset=latin1',
 );
 
 function pathOf(url: string): fc.Arbitrary<string> {
@@ -180,14 +307,33 @@ export function fuzzCases(targets: readonly Target[], tokens: Tokens): fc.Arbitr
     const query = fc.oneof({ weight: 5, arbitrary: fields.map(encodeFields) }, { weight: 1, arbitrary: rawQueries });
     if (isGet) {
       return fc.record({ path, query, who }).map(({ path, query, who }) => ({
-        method: target.method, url: query ? `${path}?${query}` : path, headers: headersFor(who, tokens), who, encoding: 'query',
+        method: target.method,
+        url: query ? `${path}?${query}` : path,
+        headers: headersFor(who, tokens),
+        who,
+        encoding: 'query',
       }));
     }
     const body = fc.oneof(
       { weight: 4, arbitrary: fields.map((f) => ({ encoding: 'form', type: 'application/x-www-form-urlencoded', payload: encodeFields(f) })) },
-      { weight: 4, arbitrary: fc.tuple(fields, fc.constantFrom('application/json', 'application/json;')).map(([f, type]) => ({ encoding: 'json', type, payload: JSON.stringify(f) })) },
-      { weight: 1, arbitrary: fc.tuple(fields, fc.constantFrom(true, false)).map(([f, list]) => ({ encoding: 'json', type: 'application/json', payload: JSON.stringify(list ? [f] : Object.values(f)[0] ?? null) })) },
-      { weight: 1, arbitrary: fc.tuple(fc.oneof(rawBodies, fields.map(encodeFields)), contentTypes).map(([payload, type]) => ({ encoding: 'raw', type, payload })) },
+      {
+        weight: 4,
+        arbitrary: fc
+          .tuple(fields, fc.constantFrom('application/json', 'application/json;'))
+          .map(([f, type]) => ({ encoding: 'json', type, payload: JSON.stringify(f) })),
+      },
+      {
+        weight: 1,
+        arbitrary: fc
+          .tuple(fields, fc.constantFrom(true, false))
+          .map(([f, list]) => ({ encoding: 'json', type: 'application/json', payload: JSON.stringify(list ? [f] : (Object.values(f)[0] ?? null)) })),
+      },
+      {
+        weight: 1,
+        arbitrary: fc
+          .tuple(fc.oneof(rawBodies, fields.map(encodeFields)), contentTypes)
+          .map(([payload, type]) => ({ encoding: 'raw', type, payload })),
+      },
       { weight: 1, arbitrary: fields.map((f) => ({ encoding: 'query', type: '', payload: '', query: encodeFields(f) })) },
     );
     return fc.record({ path, body, who }).map(({ path, body, who }) => {
@@ -207,7 +353,8 @@ export function fuzzCases(targets: readonly Target[], tokens: Tokens): fc.Arbitr
 // --- checks -----------------------------------------------------------------------------------
 
 /** Words of developers: none may appear in a text a customer reads. */
-const TECHNICAL = /Error|error|SELECT|INSERT|UPDATE |sqlite|postgres|FST_|undefined|NaN|Infinity|must |should |property|schema|\.ts\b|\bat \w|\bnull\b|\{|\}/;
+const TECHNICAL =
+  /Error|error|SELECT|INSERT|UPDATE |sqlite|postgres|FST_|undefined|NaN|Infinity|must |should |property|schema|\.ts\b|\bat \w|\bnull\b|\{|\}/;
 
 export interface Outcome {
   status: number;
@@ -265,7 +412,7 @@ export async function runFuzz(app: FastifyInstance, tokens: Tokens, count: numbe
     const cases = fc.sample(arbitrary, { numRuns: Math.min(batch, count - done), seed: seed + done });
     for (const testCase of cases) {
       const route = targets.find((target) => testCase.method === target.method && matches(target.url, testCase.url));
-      const outcome = await sendCase(app, testCase, route ? names.get(`${route.method} ${route.url}`) ?? [] : []);
+      const outcome = await sendCase(app, testCase, route ? (names.get(`${route.method} ${route.url}`) ?? []) : []);
       report.cases++;
       report.byStatus.set(outcome.status, (report.byStatus.get(outcome.status) ?? 0) + 1);
       const errno = outcome.errno === undefined ? '-' : String(outcome.errno);
@@ -288,9 +435,17 @@ export function describeReport(report: FuzzReport): string {
   const sorted = <K>(map: Map<K, number>) => [...map].sort((a, b) => String(a[0]).localeCompare(String(b[0]), 'en', { numeric: true }));
   return [
     `${report.cases} cases, ${report.failures.length} failures`,
-    `by HTTP status: ${sorted(report.byStatus).map(([k, v]) => `${k}: ${v}`).join(', ')}`,
-    `by errno: ${sorted(report.byErrno).map(([k, v]) => `${k}: ${v}`).join(', ')}`,
-    ...report.failures.slice(0, 20).map(({ testCase, outcome }) =>
-      `FAIL ${testCase.method} ${testCase.url.slice(0, 200)} [${testCase.encoding}, ${testCase.who}] ${JSON.stringify(testCase.payload?.slice(0, 200) ?? '')} -> ${outcome.problem}`),
+    `by HTTP status: ${sorted(report.byStatus)
+      .map(([k, v]) => `${k}: ${v}`)
+      .join(', ')}`,
+    `by errno: ${sorted(report.byErrno)
+      .map(([k, v]) => `${k}: ${v}`)
+      .join(', ')}`,
+    ...report.failures
+      .slice(0, 20)
+      .map(
+        ({ testCase, outcome }) =>
+          `FAIL ${testCase.method} ${testCase.url.slice(0, 200)} [${testCase.encoding}, ${testCase.who}] ${JSON.stringify(testCase.payload?.slice(0, 200) ?? '')} -> ${outcome.problem}`,
+      ),
   ].join('\n');
 }

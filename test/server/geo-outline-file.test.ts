@@ -68,7 +68,12 @@ describe('the outline file format', () => {
       polygons: [[ring(120.5, 30.25, 121, 30.25, 129.5, -40, -179.9990234375, 85, 120.5, 30.25), ring(120.6, 30.3, 120.7, 30.3, 120.7, 30.4)]],
     },
     // Off the 1/1024° grid (as the package's GeoJSON of Tianjin is in places), then on it again.
-    { province: '测试省', city: '丙市', datum: 'wgs84', polygons: [[ring(117.123456, 39.0000001, 117.125, 39, 117.2, 39.1, 117.123456, 39.0000001)], [ring(0, 0, 1, 0, 1, 1)]] },
+    {
+      province: '测试省',
+      city: '丙市',
+      datum: 'wgs84',
+      polygons: [[ring(117.123456, 39.0000001, 117.125, 39, 117.2, 39.1, 117.123456, 39.0000001)], [ring(0, 0, 1, 0, 1, 1)]],
+    },
   ];
 
   it('reads back what it wrote, as the same 32-bit floats', () => {

@@ -54,7 +54,9 @@ const pointsOf = (layer: OutlineLayer) => layer.features.reduce((sum, f) => sum 
 
 describe(`the outline layer of maps without tiles on ${DATABASE_KIND}`, () => {
   let server: TestServer;
-  beforeAll(async () => { server = await startServer(); });
+  beforeAll(async () => {
+    server = await startServer();
+  });
   afterAll(async () => server?.close());
 
   async function layer(fields: Fields): Promise<OutlineLayer> {
@@ -117,7 +119,10 @@ describe(`the outline layer of maps without tiles on ${DATABASE_KIND}`, () => {
 
   it('simplifies by zoom: fewer points for the same place further out, and every reply within its bounds', async () => {
     // The same districts: their points grow with the zoom, up to the finest level.
-    const places: Array<[string, number, number]> = [['越秀区', 23.12911, 113.264385], ['天河区', 23.1353, 113.3312]];
+    const places: Array<[string, number, number]> = [
+      ['越秀区', 23.12911, 113.264385],
+      ['天河区', 23.1353, 113.3312],
+    ];
     const counts: number[][] = [];
     for (const zoom of [9, 10, 12, 15]) {
       const row: number[] = [];
@@ -135,7 +140,10 @@ describe(`the outline layer of maps without tiles on ${DATABASE_KIND}`, () => {
 
     // The widest view a reply may cover, over the densest outlines, at every zoom.
     for (let zoom = 0; zoom <= 18; zoom++) {
-      for (const [latitude, longitude] of [[31.2, 120.5], [23.1, 113.3]]) {
+      for (const [latitude, longitude] of [
+        [31.2, 120.5],
+        [23.1, 113.3],
+      ]) {
         const reply = await server.get('/wx/geo/outlines', widestView(latitude, longitude, zoom));
         const data = reply.json().data as OutlineLayer;
         expect(pointsOf(data), `zoom ${zoom}`).toBeLessThanOrEqual(MAX_POINTS);

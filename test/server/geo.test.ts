@@ -68,7 +68,9 @@ const PLACES: Array<[string, number, number, Expected]> = [
 
 describe(`reverse geocoding on ${DATABASE_KIND}`, () => {
   let server: TestServer;
-  beforeAll(async () => { server = await startServer(); });
+  beforeAll(async () => {
+    server = await startServer();
+  });
   afterAll(async () => server?.close());
 
   it.each(PLACES)('finds the place of %s', async (_, latitude, longitude, expected) => {
@@ -117,10 +119,23 @@ describe('the map file reader', () => {
   }
 
   it('decodes compressed rings, dropping repeated points', () => {
-    const points: Array<[number, number]> = [[120.5, 30.25], [120.5, 30.25], [121, 30.25], [121.75, 31], [119.999, 29.001], [120.5, 30.25]];
+    const points: Array<[number, number]> = [
+      [120.5, 30.25],
+      [120.5, 30.25],
+      [121, 30.25],
+      [121.75, 31],
+      [119.999, 29.001],
+      [120.5, 30.25],
+    ];
     const { text, offset } = encode(points);
     const ring = Array.from(decodeRing(text, offset, 1024));
-    const expected = [[120.5, 30.25], [121, 30.25], [121.75, 31], [119.999, 29.001], [120.5, 30.25]];
+    const expected = [
+      [120.5, 30.25],
+      [121, 30.25],
+      [121.75, 31],
+      [119.999, 29.001],
+      [120.5, 30.25],
+    ];
     expect(ring.length).toBe(expected.length * 2);
     expected.forEach(([x, y], i) => {
       expect(ring[2 * i]).toBeCloseTo(x, 3);
@@ -129,10 +144,17 @@ describe('the map file reader', () => {
   });
 
   it('reads the collection a minified registerMap script registers, without running it', () => {
-    const square = encode([[1, 1], [2, 1], [2, 2], [1, 2], [1, 1]]);
+    const square = encode([
+      [1, 1],
+      [2, 1],
+      [2, 2],
+      [1, 2],
+      [1, 1],
+    ]);
     // A backslash and a quote inside strings, a colon in a name, !0 for true and spaces before colons.
-    const body = `{type:"FeatureCollection",features:[{type:"Feature",id:"1",properties:{name:"甲:\\"乙\\"区",cp:[1.5,1.5]},`
-      + `geometry:{type:"Polygon",coordinates:[${JSON.stringify(square.text)}],encodeOffsets:[[${square.offset}]]}}],UTF8Encoding :!0}`;
+    const body =
+      `{type:"FeatureCollection",features:[{type:"Feature",id:"1",properties:{name:"甲:\\"乙\\"区",cp:[1.5,1.5]},` +
+      `geometry:{type:"Polygon",coordinates:[${JSON.stringify(square.text)}],encodeOffsets:[[${square.offset}]]}}],UTF8Encoding :!0}`;
     const script = `!function(B,A){A({},B.echarts)}(this,function(B,A){var f=function(B){};return A.registerMap("测试\\u5e02",${body})});`;
     const { name, collection } = readRegisteredMap(script);
     expect(name).toBe('测试市');
@@ -154,8 +176,42 @@ describe('the map file reader', () => {
     const features = decodeCollection({
       type: 'FeatureCollection',
       features: [
-        { type: 'Feature', properties: { name: '甲区' }, geometry: { type: 'MultiPolygon', coordinates: [[[[0, 0], [1, 0], [1, 1], [0, 0]]], [[[5, 5], [6, 5], [6, 6], [5, 5]]]] } },
-        { type: 'Feature', properties: { name: '线' }, geometry: { type: 'LineString', coordinates: [[0, 0], [1, 1]] } },
+        {
+          type: 'Feature',
+          properties: { name: '甲区' },
+          geometry: {
+            type: 'MultiPolygon',
+            coordinates: [
+              [
+                [
+                  [0, 0],
+                  [1, 0],
+                  [1, 1],
+                  [0, 0],
+                ],
+              ],
+              [
+                [
+                  [5, 5],
+                  [6, 5],
+                  [6, 6],
+                  [5, 5],
+                ],
+              ],
+            ],
+          },
+        },
+        {
+          type: 'Feature',
+          properties: { name: '线' },
+          geometry: {
+            type: 'LineString',
+            coordinates: [
+              [0, 0],
+              [1, 1],
+            ],
+          },
+        },
       ],
     });
     expect(features.map((f) => [f.name, f.polygons.length])).toEqual([['甲区', 2]]);
@@ -168,7 +224,12 @@ describe('administrative names', () => {
     ['shan1_xi1_tai4_yuan2', '太原', '小店区', { province: '山西省', city: '太原市', district: '小店区' }],
     ['shan3_xi1_xi1_an1', '西安', '雁塔区', { province: '陕西省', city: '西安市', district: '雁塔区' }],
     ['hei1_long2_jiang1_da4_xing1_an1_ling2_di4_qu1', '大兴安岭地区', '漠河县', { province: '黑龙江省', city: '大兴安岭地区', district: '漠河县' }],
-    ['gui4_zhou1_qian2_nan2_bu4_yi1_zu2_miao2_zu2_zi4_zhi4_zhou1', '黔南布依族苗族自治州', '都匀市', { province: '贵州省', city: '黔南布依族苗族自治州', district: '都匀市' }],
+    [
+      'gui4_zhou1_qian2_nan2_bu4_yi1_zu2_miao2_zu2_zi4_zhi4_zhou1',
+      '黔南布依族苗族自治州',
+      '都匀市',
+      { province: '贵州省', city: '黔南布依族苗族自治州', district: '都匀市' },
+    ],
     ['nei4_meng2_gu3_xi1_lin2_guo1_le4', '锡林郭勒', '锡林浩特市', { province: '内蒙古自治区', city: '锡林郭勒盟', district: '锡林浩特市' }],
     ['hai3_nan2_cheng2_mai4_xian4', '澄迈县', '澄迈县', { province: '海南省', city: '澄迈县' }],
     ['qing1_hai3_hai3_xi1', '海西蒙古族藏族自治州', '海西蒙古族藏族自治州直辖', { province: '青海省', city: '海西蒙古族藏族自治州' }],
@@ -193,7 +254,12 @@ describe('administrative names', () => {
 describe('the outline index', () => {
   // A square with a square hole, a region in the hole, an overlapping one, and one in WGS-84.
   const rect = (x0: number, y0: number, x1: number, y1: number) => Float32Array.from([x0, y0, x1, y0, x1, y1, x0, y1, x0, y0]);
-  const region = (city: string, polygons: Float32Array[][], datum: Region['datum'] = 'gcj02'): Region => ({ province: '测试省', city, datum, polygons });
+  const region = (city: string, polygons: Float32Array[][], datum: Region['datum'] = 'gcj02'): Region => ({
+    province: '测试省',
+    city,
+    datum,
+    polygons,
+  });
   const index = new OutlineIndex([
     region('外市', [[rect(100, 30, 101, 31), rect(100.4, 30.4, 100.6, 30.6)]]),
     region('洞市', [[rect(100.4, 30.4, 100.6, 30.6)]]),
@@ -253,16 +319,22 @@ describe('the outside geocoder', () => {
     await new Promise((resolve) => stub.close(resolve));
   });
 
-  const json = (body: unknown, status = 200) => (_: IncomingMessage, response: ServerResponse) => {
-    response.writeHead(status, { 'content-type': 'application/json' });
-    response.end(typeof body === 'string' ? body : JSON.stringify(body));
-  };
+  const json =
+    (body: unknown, status = 200) =>
+    (_: IncomingMessage, response: ServerResponse) => {
+      response.writeHead(status, { 'content-type': 'application/json' });
+      response.end(typeof body === 'string' ? body : JSON.stringify(body));
+    };
   const regeo = async () => (await server.get('/wx/geo/regeo', { latitude: 30.75, longitude: 120.76 })).json();
 
   it('asks the service with the position and the parameters of its address, and passes its answer on', async () => {
     answer = json({ address: { country: '中国', province: '浙江省', city: '嘉兴市', district: '南湖区', street: 'ignored' } });
     asked.length = 0;
-    expect(await regeo()).toEqual({ errno: 0, errmsg: '成功', data: { address: { country: '中国', province: '浙江省', city: '嘉兴市', district: '南湖区' } } });
+    expect(await regeo()).toEqual({
+      errno: 0,
+      errmsg: '成功',
+      data: { address: { country: '中国', province: '浙江省', city: '嘉兴市', district: '南湖区' } },
+    });
     expect(asked).toHaveLength(1);
     expect(asked[0].pathname).toBe('/regeo');
     expect(Object.fromEntries(asked[0].searchParams)).toEqual({ key: 'k&ey', latitude: '30.75', longitude: '120.76' });
@@ -272,21 +344,40 @@ describe('the outside geocoder', () => {
     ['no place', json({})],
     ['a null address', json({ address: null })],
     ['a server error', json({ address: { country: '中国', province: '浙江省', city: '嘉兴市' } }, 500)],
-    ['a redirect', (_: IncomingMessage, response: ServerResponse) => { response.writeHead(302, { location: 'http://127.0.0.1:1/' }); response.end(); }],
+    [
+      'a redirect',
+      (_: IncomingMessage, response: ServerResponse) => {
+        response.writeHead(302, { location: 'http://127.0.0.1:1/' });
+        response.end();
+      },
+    ],
     ['a reply that is not JSON', json('<html>busy</html>')],
     ['a list', json([{ city: '嘉兴市' }])],
     ['an address without a city', json({ address: { country: '中国', province: '浙江省' } })],
     ['a control character in a name', json({ address: { country: '中国', province: '浙江省', city: '嘉兴\u0000市' } })],
     ['a name of 65 characters', json({ address: { country: '中国', province: '浙江省', city: '长'.repeat(65) } })],
     ['a reply larger than allowed', json({ address: { country: '中国', province: '浙江省', city: '嘉兴市' }, padding: 'x'.repeat(MAX_REPLY_BYTES) })],
-    ['a reply larger than allowed, without a length', (_: IncomingMessage, response: ServerResponse) => {
-      response.writeHead(200, { 'content-type': 'application/json', 'transfer-encoding': 'chunked' });
-      response.write('{"padding":"');
-      for (let i = 0; i < 40; i++) response.write('x'.repeat(1024));
-      response.end('"}');
-    }],
-    ['no reply within the time-out', () => { /* never answers */ }],
-    ['a dropped connection', (request: IncomingMessage) => { request.socket.destroy(); }],
+    [
+      'a reply larger than allowed, without a length',
+      (_: IncomingMessage, response: ServerResponse) => {
+        response.writeHead(200, { 'content-type': 'application/json', 'transfer-encoding': 'chunked' });
+        response.write('{"padding":"');
+        for (let i = 0; i < 40; i++) response.write('x'.repeat(1024));
+        response.end('"}');
+      },
+    ],
+    [
+      'no reply within the time-out',
+      () => {
+        /* never answers */
+      },
+    ],
+    [
+      'a dropped connection',
+      (request: IncomingMessage) => {
+        request.socket.destroy();
+      },
+    ],
   ])('answers an empty address for %s', async (_, behaviour) => {
     answer = behaviour;
     expect(await regeo()).toEqual({ errno: 0, errmsg: '成功', data: {} });
@@ -307,8 +398,10 @@ describe('the outside geocoder', () => {
 
   it('is off unless set, and its settings are checked', () => {
     expect(loadConfig({})).toMatchObject({ geocoderUrl: '', geocoderTimeoutMs: 3000 });
-    expect(loadConfig({ KORVANE_GEOCODER_URL: ' https://geo.example.com/regeo?key=1 ', KORVANE_GEOCODER_TIMEOUT_MS: '800' }))
-      .toMatchObject({ geocoderUrl: 'https://geo.example.com/regeo?key=1', geocoderTimeoutMs: 800 });
+    expect(loadConfig({ KORVANE_GEOCODER_URL: ' https://geo.example.com/regeo?key=1 ', KORVANE_GEOCODER_TIMEOUT_MS: '800' })).toMatchObject({
+      geocoderUrl: 'https://geo.example.com/regeo?key=1',
+      geocoderTimeoutMs: 800,
+    });
     for (const bad of ['geo.example.com', 'ftp://geo.example.com/', 'file:///etc/passwd', 'http://geo.example.com/#x']) {
       expect(() => geocoderUrlSetting(bad)).toThrow(/KORVANE_GEOCODER_URL/);
     }

@@ -113,10 +113,13 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     app,
     config,
     get: (url, query, token) => app.inject({ method: 'GET', url: query ? `${url}?${encode(query)}` : url, headers: headers(token) }),
-    postForm: (url, fields, token) => app.inject({
-      method: 'POST', url, payload: encode(fields),
-      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers(token) },
-    }),
+    postForm: (url, fields, token) =>
+      app.inject({
+        method: 'POST',
+        url,
+        payload: encode(fields),
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers(token) },
+      }),
     async login(mobile, password) {
       const reply = await server.postForm('/wx/dev/auth/login', { mobile, password });
       const token = reply.json().data?.token;
@@ -129,7 +132,9 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
       rmSync(uploadDir, { recursive: true, force: true });
       if (ownDatabase) await database.drop();
       if (replyFaults.length > 0) {
-        throw new Error(`replies that do not fit their route's schema:\n${replyFaults.map((f) => `${f.route} (${f.status}): ${f.problem}\n  ${f.body}`).join('\n')}`);
+        throw new Error(
+          `replies that do not fit their route's schema:\n${replyFaults.map((f) => `${f.route} (${f.status}): ${f.problem}\n  ${f.body}`).join('\n')}`,
+        );
       }
     },
   };

@@ -32,8 +32,14 @@ describe(`customer invitation on ${DATABASE_KIND}`, () => {
     const mobile = freshMobile();
     const photo = await upload(server, pngPicture());
     const reply = await invite({
-      mobile, name: '孙七', companyName: '七号汽修', companyAddress: '广东省广州市天河区天河路1号', nums: '4',
-      lat: '23.13', lgt: '113.32', visitUrl: photo,
+      mobile,
+      name: '孙七',
+      companyName: '七号汽修',
+      companyAddress: '广东省广州市天河区天河路1号',
+      nums: '4',
+      lat: '23.13',
+      lgt: '113.32',
+      visitUrl: photo,
     });
     expect(reply).toMatchObject({ errno: 0 });
 
@@ -46,10 +52,19 @@ describe(`customer invitation on ${DATABASE_KIND}`, () => {
     expect(await setNewPassword(server, mobile, token)).toMatchObject({ errno: 0 });
 
     const addresses = (await server.get('/dev/address/list', undefined, token)).json().data.list;
-    expect(addresses).toEqual([expect.objectContaining({ name: '孙七', tel: mobile, province: '广东省', city: '广州市', addressDetail: '天河区天河路1号' })]);
+    expect(addresses).toEqual([
+      expect.objectContaining({ name: '孙七', tel: mobile, province: '广东省', city: '广州市', addressDetail: '天河区天河路1号' }),
+    ]);
 
     const record = (await server.postForm('/wx/customer/detail', { id: reply.data }, staff.token)).json().data;
-    expect(record).toMatchObject({ createMobile: mobile, name: '孙七', companyName: '七号汽修', companyAddress: '广东省广州市天河区天河路1号', nums: 4, visitUrl: photo });
+    expect(record).toMatchObject({
+      createMobile: mobile,
+      name: '孙七',
+      companyName: '七号汽修',
+      companyAddress: '广东省广州市天河区天河路1号',
+      nums: 4,
+      visitUrl: photo,
+    });
     const row = await server.app.korvane.db.selectFrom('customers').selectAll().where('id', '=', reply.data).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ staff_id: staff.id, user_id: account!.id });
   });
@@ -70,8 +85,9 @@ describe(`customer invitation on ${DATABASE_KIND}`, () => {
     expect(await invite({ mobile, name: '欧阳长名字', companyAddress: '某地某路2号', lat: '0', lgt: '0' })).toMatchObject({ errno: 0 });
     const token = await server.login(mobile, '246810');
     expect(await setNewPassword(server, mobile, token)).toMatchObject({ errno: 0 });
-    expect((await server.get('/dev/address/list', undefined, token)).json().data.list)
-      .toEqual([expect.objectContaining({ name: '店主', province: '', city: '', addressDetail: '某地某路2号' })]);
+    expect((await server.get('/dev/address/list', undefined, token)).json().data.list).toEqual([
+      expect.objectContaining({ name: '店主', province: '', city: '', addressDetail: '某地某路2号' }),
+    ]);
   });
 
   it.each([
@@ -91,7 +107,14 @@ describe(`customer invitation on ${DATABASE_KIND}`, () => {
   });
 
   it.each([
-    ['an invited customer', async () => { const m = freshMobile(); await invite({ mobile: m }); return m; }],
+    [
+      'an invited customer',
+      async () => {
+        const m = freshMobile();
+        await invite({ mobile: m });
+        return m;
+      },
+    ],
     ['the demo customer', async () => server.config.demoCustomerMobile],
     ['a staff member', async () => server.config.demoStaffMobile],
   ])('refuses the number of %s', async (_case, taken) => {
@@ -116,11 +139,12 @@ describe(`customer invitation on ${DATABASE_KIND}`, () => {
     expect(addresses.length).toBeLessThanOrEqual(1);
   });
 
-  it('shows the invited customer in the inviting staff member\'s lists only', async () => {
+  it("shows the invited customer in the inviting staff member's lists only", async () => {
     const mine = await newAccount(server, 1);
     const theirs = await newAccount(server, 1);
     const reply = await invite({ mobile: freshMobile(), companyName: '只属于我' }, mine);
-    const listOf = async (who: Buyer) => (await server.get('/wx/customer/list', { page: 1, limit: 8 }, who.token)).json().data.list.map((c: { id: number }) => c.id);
+    const listOf = async (who: Buyer) =>
+      (await server.get('/wx/customer/list', { page: 1, limit: 8 }, who.token)).json().data.list.map((c: { id: number }) => c.id);
     expect(await listOf(mine)).toEqual([reply.data]);
     expect(await listOf(theirs)).toEqual([]);
   });

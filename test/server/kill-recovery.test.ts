@@ -21,12 +21,25 @@ describe.skipIf(DATABASE_KIND !== 'sqlite')('a server killed mid-burst of order 
 
   it('leaves only whole orders, the stock adding up and coupons used exactly by their orders', async () => {
     // The demo shop and the shoppers, written before the server process starts.
-    const app = await buildApp({ ...loadConfig({}), sqliteFile: file, logLevel: 'silent', webDir: join(dir, 'none'), uploadDir: join(dir, 'uploads') });
+    const app = await buildApp({
+      ...loadConfig({}),
+      sqliteFile: file,
+      logLevel: 'silent',
+      webDir: join(dir, 'none'),
+      uploadDir: join(dir, 'uploads'),
+    });
     let set: ShopperSet;
     let ordersBefore: number;
     try {
       set = await prepareShoppers(app.korvane, { count: SHOPPERS, couponsEach: 20, productCount: 3, stock: STOCK });
-      ordersBefore = Number((await app.korvane.db.selectFrom('orders').select((eb) => eb.fn.max('id').as('max')).executeTakeFirst())?.max ?? 0);
+      ordersBefore = Number(
+        (
+          await app.korvane.db
+            .selectFrom('orders')
+            .select((eb) => eb.fn.max('id').as('max'))
+            .executeTakeFirst()
+        )?.max ?? 0,
+      );
     } finally {
       await app.close();
     }
@@ -42,7 +55,10 @@ describe.skipIf(DATABASE_KIND !== 'sqlite')('a server killed mid-burst of order 
           }
           const coupon = shopper.coupons[round];
           const reply = await postForm(`${server.url}/wx/pay/order/submit`, shopper.token, {
-            addressId: shopper.addressId, cartId: 0, couponId: coupon ? coupon.cid : -1, userCouponId: coupon ? coupon.id : 0,
+            addressId: shopper.addressId,
+            cartId: 0,
+            couponId: coupon ? coupon.cid : -1,
+            userCouponId: coupon ? coupon.id : 0,
           });
           if (reply.errno === 0) acknowledged.push(reply.data.orderId);
           else throw new Error(`submission refused: ${reply.errmsg}`);
@@ -62,28 +78,43 @@ describe.skipIf(DATABASE_KIND !== 'sqlite')('a server killed mid-burst of order 
     const db = new SQLite(file);
     try {
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-      const orders = db.prepare('select id, user_coupon_id from orders where id > ?').all(ordersBefore) as { id: number; user_coupon_id: number | null }[];
+      const orders = db.prepare('select id, user_coupon_id from orders where id > ?').all(ordersBefore) as {
+        id: number;
+        user_coupon_id: number | null;
+      }[];
       // Every order the server answered for is there; maybe a few more whose reply was lost.
       const ids = new Set(orders.map((o) => o.id));
       expect(acknowledged.every((id) => ids.has(id))).toBe(true);
       expect(orders.length).toBeGreaterThanOrEqual(acknowledged.length);
 
-      const lineless = db.prepare('select count(*) as n from orders o where o.id > ? and not exists (select 1 from order_goods g where g.order_id = o.id)').get(ordersBefore) as { n: number };
+      const lineless = db
+        .prepare('select count(*) as n from orders o where o.id > ? and not exists (select 1 from order_goods g where g.order_id = o.id)')
+        .get(ordersBefore) as { n: number };
       expect(lineless.n).toBe(0);
       // Each order holds the three products in the numbers 1, 2, 3.
-      const wrongLines = db.prepare(`select count(*) as n from orders o where o.id > ? and
-        (select count(*) from order_goods g where g.order_id = o.id) <> 3`).get(ordersBefore) as { n: number };
+      const wrongLines = db
+        .prepare(
+          `select count(*) as n from orders o where o.id > ? and
+        (select count(*) from order_goods g where g.order_id = o.id) <> 3`,
+        )
+        .get(ordersBefore) as { n: number };
       expect(wrongLines.n).toBe(0);
 
       for (const product of set.products) {
         const { stock } = db.prepare('select stock from products where id = ?').get(product.id) as { stock: number };
-        const { ordered } = db.prepare('select coalesce(sum(g.number), 0) as ordered from order_goods g join orders o on o.id = g.order_id where o.id > ? and g.product_id = ?')
+        const { ordered } = db
+          .prepare(
+            'select coalesce(sum(g.number), 0) as ordered from order_goods g join orders o on o.id = g.order_id where o.id > ? and g.product_id = ?',
+          )
           .get(ordersBefore, product.id) as { ordered: number };
         expect(stock + ordered).toBe(STOCK);
       }
 
       const mine = set.shoppers.flatMap((s) => s.coupons.map((c) => c.id));
-      const used = db.prepare(`select id, order_id from user_coupons where status = 1 and id in (${mine.map(() => '?').join(',')})`).all(...mine) as { id: number; order_id: number | null }[];
+      const used = db.prepare(`select id, order_id from user_coupons where status = 1 and id in (${mine.map(() => '?').join(',')})`).all(...mine) as {
+        id: number;
+        order_id: number | null;
+      }[];
       const usingOrders = orders.filter((o) => o.user_coupon_id !== null);
       expect(used.map((c) => c.id).sort((a, b) => a - b)).toEqual(usingOrders.map((o) => o.user_coupon_id).sort((a, b) => a! - b!));
       for (const coupon of used) expect(usingOrders.find((o) => o.user_coupon_id === coupon.id)?.id).toBe(coupon.order_id);

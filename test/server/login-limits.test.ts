@@ -16,7 +16,10 @@ const PASSWORD = 'demo123456';
 /** A login from a given client address, with the device cookie of an earlier sign-in when given. */
 function loginFrom(server: TestServer, address: string, mobile: string, password: string, cookie?: string): Promise<LightMyRequestResponse> {
   return server.app.inject({
-    method: 'POST', url: '/wx/dev/auth/login', remoteAddress: address, payload: encode({ mobile, password }),
+    method: 'POST',
+    url: '/wx/dev/auth/login',
+    remoteAddress: address,
+    payload: encode({ mobile, password }),
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
   });
 }
@@ -30,7 +33,12 @@ async function errnoOf(reply: Promise<LightMyRequestResponse>): Promise<number> 
 /** A clock the test moves by hand. */
 function clock(start = Date.parse('2026-03-01T08:00:00.000Z')) {
   let now = start;
-  return { now: () => new Date(now), advanceMinutes: (minutes: number) => { now += minutes * 60_000; } };
+  return {
+    now: () => new Date(now),
+    advanceMinutes: (minutes: number) => {
+      now += minutes * 60_000;
+    },
+  };
 }
 
 async function withServer(config: Partial<ServerConfig>, now?: () => Date): Promise<TestServer> {
@@ -43,7 +51,9 @@ describe(`login limits on ${DATABASE_KIND}`, () => {
     const time = clock();
     // These guesses at two numbers from a few addresses are about the pair; guessing one number
     // from many addresses is tested below.
-    beforeAll(async () => { server = await withServer({ loginNumberFreeFailures: 1000 }, time.now); });
+    beforeAll(async () => {
+      server = await withServer({ loginNumberFreeFailures: 1000 }, time.now);
+    });
     afterAll(async () => server?.close());
 
     it('checks at most the allowed number of 50 parallel wrong guesses; the owner elsewhere still signs in', async () => {
@@ -74,7 +84,8 @@ describe(`login limits on ${DATABASE_KIND}`, () => {
 
     it('counts the addresses of one IPv6 /64 network as one client', async () => {
       const replies = [];
-      for (let i = 1; i <= server.config.loginMaxFailures + 1; i++) replies.push(await errnoOf(loginFrom(server, `2001:db8:1:2::${i}`, STAFF, 'wrong')));
+      for (let i = 1; i <= server.config.loginMaxFailures + 1; i++)
+        replies.push(await errnoOf(loginFrom(server, `2001:db8:1:2::${i}`, STAFF, 'wrong')));
       expect(replies.at(-1)).toBe(429);
       expect(await errnoOf(loginFrom(server, '2001:db8:1:3::1', STAFF, PASSWORD))).toBe(0);
     });
@@ -83,7 +94,9 @@ describe(`login limits on ${DATABASE_KIND}`, () => {
   describe('per address and over all', () => {
     let server: TestServer;
     const time = clock();
-    beforeAll(async () => { server = await withServer({ loginMaxFailures: 3, loginMaxPerAddress: 6, loginMaxOverall: 10 }, time.now); });
+    beforeAll(async () => {
+      server = await withServer({ loginMaxFailures: 3, loginMaxPerAddress: 6, loginMaxOverall: 10 }, time.now);
+    });
     afterAll(async () => server?.close());
 
     it('refuses an address that tries many numbers, whichever number it tries next, and no other address', async () => {
@@ -108,7 +121,12 @@ describe(`login limits on ${DATABASE_KIND}`, () => {
       }
       const lane = server.app.korvane.passwords.slowLane;
       let release!: () => void;
-      const held = lane.run(() => new Promise<void>((resolve) => { release = resolve; }));
+      const held = lane.run(
+        () =>
+          new Promise<void>((resolve) => {
+            release = resolve;
+          }),
+      );
       // 10.1.0.8 failed: its next guess waits in the slow lane.
       const slowed = loginFrom(server, '10.1.0.8', CUSTOMER, 'wrong again');
       await vi.waitFor(() => expect(lane.queued).toBe(1));
@@ -124,7 +142,7 @@ describe(`login limits on ${DATABASE_KIND}`, () => {
     });
   });
 
-  describe('a shared address (a carrier\'s, a workshop\'s)', () => {
+  describe("a shared address (a carrier's, a workshop's)", () => {
     let server: TestServer;
     const time = clock();
     const people = Array.from({ length: 12 }, (_, i) => `1371000${String(i).padStart(4, '0')}`);
@@ -134,12 +152,13 @@ describe(`login limits on ${DATABASE_KIND}`, () => {
     });
     afterAll(async () => server?.close());
 
-    it('lets everyone behind it sign in after 38 failures there; each one\'s failures use up only that number', async () => {
+    it("lets everyone behind it sign in after 38 failures there; each one's failures use up only that number", async () => {
       const shared = '100.64.0.1';
       // Ten people mistype three times each, one eight times (five are checked, three refused).
       const typos = people.slice(0, 11).map((mobile, i) => ({ mobile, times: i === 10 ? 8 : 3 }));
       const replies: number[] = [];
-      for (const { mobile, times } of typos) for (let i = 0; i < times; i++) replies.push(await errnoOf(loginFrom(server, shared, mobile, `typo${i}`)));
+      for (const { mobile, times } of typos)
+        for (let i = 0; i < times; i++) replies.push(await errnoOf(loginFrom(server, shared, mobile, `typo${i}`)));
       expect(replies.filter((errno) => errno === 700)).toHaveLength(35);
       expect(replies.filter((errno) => errno === 429)).toHaveLength(3);
 
@@ -157,12 +176,15 @@ describe(`login limits on ${DATABASE_KIND}`, () => {
     beforeAll(async () => {
       server = await withServer({}, time.now);
       // The staff number's ten free failures, from ten addresses.
-      for (let i = 0; i < server.config.loginNumberFreeFailures; i++) expect(await errnoOf(loginFrom(server, address(1000 + i), STAFF, 'wrong'))).toBe(700);
+      for (let i = 0; i < server.config.loginNumberFreeFailures; i++)
+        expect(await errnoOf(loginFrom(server, address(1000 + i), STAFF, 'wrong'))).toBe(700);
     });
     afterAll(async () => server?.close());
 
     it('checks 10 of 300 guesses arriving at once from 300 addresses and tells the others to wait', async () => {
-      const replies = await Promise.all(Array.from({ length: 300 }, (_, i) => loginFrom(server, address(i), CUSTOMER, `guess${i}`).then((r) => r.json())));
+      const replies = await Promise.all(
+        Array.from({ length: 300 }, (_, i) => loginFrom(server, address(i), CUSTOMER, `guess${i}`).then((r) => r.json())),
+      );
       expect(replies.filter((reply) => reply.errno === 700)).toHaveLength(server.config.loginNumberFreeFailures);
       const refused = replies.filter((reply) => reply.errno === 429);
       expect(refused).toHaveLength(300 - server.config.loginNumberFreeFailures);
@@ -185,14 +207,16 @@ describe(`login limits on ${DATABASE_KIND}`, () => {
     });
 
     it('lets the owner in with a text-message code while the number waits, as the refusal says', async () => {
-      expect((await loginFrom(server, address(3000), STAFF, PASSWORD)).json().errmsg).toMatch(/^该手机号登录失败次数过多，请\d+秒后再试，或用短信验证码登录$/);
+      expect((await loginFrom(server, address(3000), STAFF, PASSWORD)).json().errmsg).toMatch(
+        /^该手机号登录失败次数过多，请\d+秒后再试，或用短信验证码登录$/,
+      );
       expect((await requestCode(server, STAFF, 2, address(3001))).errno).toBe(0);
       const reply = await postFrom(server, address(3001), '/wx/dev/auth/code/login', { mobile: STAFF, code: await latestCode(server, STAFF) });
       expect(reply.json().errno).toBe(0);
     });
   });
 
-  describe('the owner\'s device', () => {
+  describe("the owner's device", () => {
     let server: TestServer;
     const time = clock();
     const home = '100.64.1.1';
@@ -222,7 +246,12 @@ describe(`login limits on ${DATABASE_KIND}`, () => {
     });
 
     it.each([
-      { name: 'elsewhere, without the device', address: '10.30.2.1', device: false, errmsg: /^该手机号登录失败次数过多，请\d+(秒|分钟)后再试，或用短信验证码登录$/ },
+      {
+        name: 'elsewhere, without the device',
+        address: '10.30.2.1',
+        device: false,
+        errmsg: /^该手机号登录失败次数过多，请\d+(秒|分钟)后再试，或用短信验证码登录$/,
+      },
       { name: 'at home, without the device', address: home, device: false, errmsg: /^登录失败次数过多，请15分钟后再试$/ },
       { name: 'elsewhere, with the device', address: '10.30.2.2', device: true, errmsg: /^成功$/ },
       { name: 'at home, with the device', address: home, device: true, errmsg: /^成功$/ },
@@ -239,7 +268,7 @@ describe(`login limits on ${DATABASE_KIND}`, () => {
       { name: 'a changed signature', make: async () => cookie.slice(0, -1) + (cookie.endsWith('A') ? 'B' : 'A') },
       { name: 'a changed account', make: async () => cookie.replace(/=(\d+)\./, (_m, id: string) => `=${Number(id) + 1}.`) },
       { name: 'no token at all', make: async () => 'korvane_device=garbage; other=1' },
-    ])('does not take $name for the owner\'s device', async ({ make }) => {
+    ])("does not take $name for the owner's device", async ({ make }) => {
       const reply = (await loginFrom(server, '10.30.3.2', CUSTOMER, PASSWORD, await make())).json();
       expect(reply.errno).toBe(429);
     });
@@ -252,13 +281,21 @@ describe(`login limits on ${DATABASE_KIND}`, () => {
       direct = await withServer({ loginMaxFailures: 2 });
       proxied = await withServer({ loginMaxFailures: 2, trustProxy: ['10.3.0.1'] });
     });
-    afterAll(async () => { await direct?.close(); await proxied?.close(); });
+    afterAll(async () => {
+      await direct?.close();
+      await proxied?.close();
+    });
 
     function forwarded(server: TestServer, peer: string, client: string, password: string) {
-      return errnoOf(server.app.inject({
-        method: 'POST', url: '/wx/dev/auth/login', remoteAddress: peer, payload: encode({ mobile: CUSTOMER, password }),
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client },
-      }));
+      return errnoOf(
+        server.app.inject({
+          method: 'POST',
+          url: '/wx/dev/auth/login',
+          remoteAddress: peer,
+          payload: encode({ mobile: CUSTOMER, password }),
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client },
+        }),
+      );
     }
 
     it('ignores X-Forwarded-For by default, so a client cannot name itself afresh for each guess', async () => {
@@ -282,13 +319,17 @@ describe(`login limits on ${DATABASE_KIND}`, () => {
 
   describe('hashing queue', () => {
     let server: TestServer;
-    beforeAll(async () => { server = await withServer({ hashConcurrency: 1, hashQueueLength: 1 }); });
+    beforeAll(async () => {
+      server = await withServer({ hashConcurrency: 1, hashQueueLength: 1 });
+    });
     afterAll(async () => server?.close());
 
     it('refuses sign-ins while the queue is full, without counting them as failures', async () => {
       const queue = server.app.korvane.passwords.queue;
       let release!: () => void;
-      const gate = new Promise<void>((resolve) => { release = resolve; });
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
       const held = [queue.run(() => gate), queue.run(() => gate)];
       expect([queue.active, queue.queued]).toEqual([1, 1]);
 
@@ -314,7 +355,10 @@ describe('bounded queue', () => {
   function deferred() {
     let resolve!: () => void;
     let reject!: (error: Error) => void;
-    const promise = new Promise<void>((res, rej) => { resolve = res; reject = rej; });
+    const promise = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
     return { promise, resolve, reject };
   }
 
@@ -322,7 +366,13 @@ describe('bounded queue', () => {
     const queue = new BoundedQueue(2, 2);
     const started: number[] = [];
     const tasks = [0, 1, 2, 3].map(() => deferred());
-    const runs = tasks.map((task, i) => queue.run(async () => { started.push(i); await task.promise; return i; }));
+    const runs = tasks.map((task, i) =>
+      queue.run(async () => {
+        started.push(i);
+        await task.promise;
+        return i;
+      }),
+    );
     await Promise.resolve();
     expect([queue.active, queue.queued, started]).toEqual([2, 2, [0, 1]]);
     await expect(queue.run(async () => 'late')).rejects.toBeInstanceOf(QueueFullError);
@@ -350,10 +400,23 @@ describe('bounded queue', () => {
 describe('paced lane', () => {
   it('runs one task at a time, each a spacing after the one before began, and answers each as it ends', async () => {
     const pauses: Array<{ ms: number; over: () => void }> = [];
-    const lane = new PacedLane(1000, 1, (ms) => new Promise<void>((resolve) => { pauses.push({ ms, over: resolve }); }));
+    const lane = new PacedLane(
+      1000,
+      1,
+      (ms) =>
+        new Promise<void>((resolve) => {
+          pauses.push({ ms, over: resolve });
+        }),
+    );
     const started: number[] = [];
-    const first = lane.run(async () => { started.push(1); return 'one'; });
-    const second = lane.run(async () => { started.push(2); return 'two'; });
+    const first = lane.run(async () => {
+      started.push(1);
+      return 'one';
+    });
+    const second = lane.run(async () => {
+      started.push(2);
+      return 'two';
+    });
     await expect(lane.run(async () => 'three')).rejects.toBeInstanceOf(QueueFullError);
     expect(await first).toBe('one');
     await vi.waitFor(() => expect(pauses).toHaveLength(1));
@@ -367,7 +430,11 @@ describe('paced lane', () => {
 
   it('passes a failure on and goes on with the next', async () => {
     const lane = new PacedLane(0, 5);
-    await expect(lane.run(async () => { throw new Error('broken'); })).rejects.toThrow('broken');
+    await expect(
+      lane.run(async () => {
+        throw new Error('broken');
+      }),
+    ).rejects.toThrow('broken');
     expect(await lane.run(async () => 'next')).toBe('next');
   });
 });
@@ -375,7 +442,14 @@ describe('paced lane', () => {
 describe('wait before the next guess at a number', () => {
   const ctx = { config: loadConfig({}) } as ServerContext;
   it.each([
-    [1, 0], [9, 0], [10, 2_000], [11, 4_000], [12, 8_000], [18, 512_000], [19, 900_000], [10_000, 900_000],
+    [1, 0],
+    [9, 0],
+    [10, 2_000],
+    [11, 4_000],
+    [12, 8_000],
+    [18, 512_000],
+    [19, 900_000],
+    [10_000, 900_000],
   ])('after attempt %i: %i ms', (attempts, ms) => {
     expect(numberWaitMs(ctx, attempts)).toBe(ms);
   });
@@ -427,8 +501,13 @@ describe('sign-in settings', () => {
 
   it('defaults to 5 failures a number and address, 50 numbers an address and 3000 failures in 15 minutes, and at least one hash at a time below the pool size', () => {
     const config = loadConfig({});
-    expect([config.loginMaxFailures, config.loginMaxPerAddress, config.loginMaxOverall, config.loginWindowMinutes, config.trustProxy])
-      .toEqual([5, 50, 3000, 15, false]);
+    expect([config.loginMaxFailures, config.loginMaxPerAddress, config.loginMaxOverall, config.loginWindowMinutes, config.trustProxy]).toEqual([
+      5,
+      50,
+      3000,
+      15,
+      false,
+    ]);
     expect(config.hashConcurrency).toBeGreaterThanOrEqual(1);
     expect(config.hashConcurrency).toBeLessThanOrEqual(3);
     expect(loadConfig({ UV_THREADPOOL_SIZE: '1' }).hashConcurrency).toBe(1);
@@ -437,7 +516,14 @@ describe('sign-in settings', () => {
 
   it('defaults to 10 free failures of a number a day, then waits from 2 seconds up to 15 minutes; device tokens for 180 days', () => {
     const config = loadConfig({});
-    expect([config.loginNumberFreeFailures, config.loginNumberDelaySeconds, config.loginNumberMaxDelayMinutes, config.loginNumberWindowHours,
-      config.loginSlowIntervalMs, config.deviceTokenDays, config.deviceSecret]).toEqual([10, 2, 15, 24, 200, 180, '']);
+    expect([
+      config.loginNumberFreeFailures,
+      config.loginNumberDelaySeconds,
+      config.loginNumberMaxDelayMinutes,
+      config.loginNumberWindowHours,
+      config.loginSlowIntervalMs,
+      config.deviceTokenDays,
+      config.deviceSecret,
+    ]).toEqual([10, 2, 15, 24, 200, 180, '']);
   });
 });

@@ -11,7 +11,12 @@ const START = Date.parse('2026-03-01T08:00:00.000Z');
 /** A clock the test moves by hand. */
 function clock() {
   let now = START;
-  return { now: () => new Date(now), advanceMinutes: (minutes: number) => { now += minutes * 60_000; } };
+  return {
+    now: () => new Date(now),
+    advanceMinutes: (minutes: number) => {
+      now += minutes * 60_000;
+    },
+  };
 }
 
 /** errno of a request that needs a signed-in user. */
@@ -26,10 +31,12 @@ async function sessionCount(server: TestServer, token: string): Promise<number> 
 
 describe(`sign-out on ${DATABASE_KIND}`, () => {
   let server: TestServer;
-  beforeAll(async () => { server = await startServer(); });
+  beforeAll(async () => {
+    server = await startServer();
+  });
   afterAll(async () => server?.close());
 
-  it('ends the session of the token at once and leaves the user\'s other sessions', async () => {
+  it("ends the session of the token at once and leaves the user's other sessions", async () => {
     const token = await server.login(CUSTOMER, PASSWORD);
     const other = await server.login(CUSTOMER, PASSWORD);
     expect(await signedInErrno(server, token)).toBe(0);
@@ -56,14 +63,19 @@ describe(`sign-out on ${DATABASE_KIND}`, () => {
     await server.postForm('/wx/dev/auth/logout', {}, token);
     expect((await server.postForm('/wx/dev/auth/logout', {}, token)).json().errno).toBe(0);
     const json = await server.app.inject({
-      method: 'POST', url: '/wx/dev/auth/logout', payload: '{}', headers: { 'content-type': 'application/json;', 'X-Korvane-Token': token },
+      method: 'POST',
+      url: '/wx/dev/auth/logout',
+      payload: '{}',
+      headers: { 'content-type': 'application/json;', 'X-Korvane-Token': token },
     });
     expect(json.json().errno).toBe(0);
   });
 });
 
 describe(`purging expired rows on ${DATABASE_KIND}`, () => {
-  afterEach(() => { vi.useRealTimers(); });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   it('deletes expired sessions and ended attempt counters, and keeps the live ones', async () => {
     const time = clock();
@@ -76,10 +88,20 @@ describe(`purging expired rows on ${DATABASE_KIND}`, () => {
       const late = await server.login(CUSTOMER, PASSWORD);
       // Counters of one number and address, the address and its mark of the number, ending at 08:45
       // too; the number's own counter lasts a day.
-      await server.app.inject({ method: 'POST', url: '/wx/dev/auth/login', remoteAddress: '10.9.0.1', payload: { mobile: STAFF, password: 'wrong' } });
+      await server.app.inject({
+        method: 'POST',
+        url: '/wx/dev/auth/login',
+        remoteAddress: '10.9.0.1',
+        payload: { mobile: STAFF, password: 'wrong' },
+      });
       time.advanceMinutes(40);
       // 09:10: new counters from another address; the overall one starts a new window.
-      await server.app.inject({ method: 'POST', url: '/wx/dev/auth/login', remoteAddress: '10.9.0.2', payload: { mobile: STAFF, password: 'wrong' } });
+      await server.app.inject({
+        method: 'POST',
+        url: '/wx/dev/auth/login',
+        remoteAddress: '10.9.0.2',
+        payload: { mobile: STAFF, password: 'wrong' },
+      });
       expect(await db.selectFrom('attempt_counters').select('scope').execute()).toHaveLength(10);
 
       expect(await purgeExpired(server.app.korvane)).toEqual({ sessions: 1, attempts: 4 });
@@ -87,7 +109,12 @@ describe(`purging expired rows on ${DATABASE_KIND}`, () => {
       expect(await signedInErrno(server, late)).toBe(0);
       const counters = await db.selectFrom('attempt_counters').select(['scope', 'window_ends_at']).where('scope', '!=', 'login:number').execute();
       expect(counters.map((row) => row.window_ends_at)).toEqual(Array(4).fill('2026-03-01T09:25:00.000Z'));
-      const numbers = await db.selectFrom('attempt_counters').select('window_ends_at').where('scope', '=', 'login:number').orderBy('window_ends_at').execute();
+      const numbers = await db
+        .selectFrom('attempt_counters')
+        .select('window_ends_at')
+        .where('scope', '=', 'login:number')
+        .orderBy('window_ends_at')
+        .execute();
       expect(numbers.map((row) => row.window_ends_at)).toEqual(['2026-03-02T08:00:00.000Z', '2026-03-02T08:30:00.000Z']);
       expect(await purgeExpired(server.app.korvane)).toEqual({ sessions: 0, attempts: 0 });
     } finally {

@@ -17,7 +17,7 @@ describe.each([
   });
   afterAll(() => server?.close());
 
-  it('shows an order placed now at the mall\'s time, numbers it by the mall\'s day, and signs in for that day', async () => {
+  it("shows an order placed now at the mall's time, numbers it by the mall's day, and signs in for that day", async () => {
     const buyer = await newAccount(server);
     await giveAddress(server, buyer);
     const [product] = await productsWithStock(server, 1);

@@ -51,7 +51,9 @@ describe('the picture columns the upload sweep keeps', () => {
     expect(new Set(listed).size).toBe(listed.length);
     // Statuses and counters whose names merely contain a picture word.
     const notPictures = new Set(['users.shop_photo_check']);
-    const pictureLike = [...columns].filter((name) => /pic|url|avatar|photo|gallery|icon|logo|image|link/.test(name.split('.')[1]) && !notPictures.has(name));
+    const pictureLike = [...columns].filter(
+      (name) => /pic|url|avatar|photo|gallery|icon|logo|image|link/.test(name.split('.')[1]) && !notPictures.has(name),
+    );
     expect(pictureLike.filter((name) => !listed.includes(name))).toEqual([]);
   });
 });

@@ -2,11 +2,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARTICLES } from '../../src/server/db/seed/news';
 import { DATABASE_KIND, type TestServer, startServer } from './harness';
 
-interface NewsCard { id: number; name: string; url: string; addTime: string; clickNum: number }
+interface NewsCard {
+  id: number;
+  name: string;
+  url: string;
+  addTime: string;
+  clickNum: number;
+}
 
 describe(`news on ${DATABASE_KIND}`, () => {
   let server: TestServer;
-  beforeAll(async () => { server = await startServer(); });
+  beforeAll(async () => {
+    server = await startServer();
+  });
   afterAll(async () => server?.close());
 
   const list = async (type: number | string, page: number, limit = 6) => (await server.get('/wx/info/index', { type, page, limit })).json();
@@ -23,10 +31,21 @@ describe(`news on ${DATABASE_KIND}`, () => {
       cards.push(...data.list);
     }
     expect(cards.map((c) => c.name)).toEqual(ofType(type).map((a) => a.title));
-    expect(cards[0]).toEqual({ id: expect.any(Number), name: expect.any(String), url: expect.stringMatching(/^http:\/\/shop\.test\/.+\.svg$/), addTime: ofType(type)[0].date, clickNum: ofType(type)[0].views });
+    expect(cards[0]).toEqual({
+      id: expect.any(Number),
+      name: expect.any(String),
+      url: expect.stringMatching(/^http:\/\/shop\.test\/.+\.svg$/),
+      addTime: ofType(type)[0].date,
+      clickNum: ofType(type)[0].views,
+    });
   });
 
-  it.each([[3, 402], [-1, 402], ['news', 401], [undefined, 401]])('refuses the segment %s', async (type, errno) => {
+  it.each([
+    [3, 402],
+    [-1, 402],
+    ['news', 401],
+    [undefined, 401],
+  ])('refuses the segment %s', async (type, errno) => {
     expect((await server.get('/wx/info/index', type === undefined ? {} : { type })).json()).toMatchObject({ errno });
   });
 

@@ -20,8 +20,7 @@ type Schema = Record<string, unknown>;
 const isRoute = (value: unknown): value is RouteSpec =>
   typeof value === 'object' && value !== null && 'url' in value && 'method' in value && 'reply' in value;
 
-const ROUTES = [points, pointsGoods, coupon, warranty, adv, goods, catalog, info, geo]
-  .flatMap((module) => Object.values(module).filter(isRoute));
+const ROUTES = [points, pointsGoods, coupon, warranty, adv, goods, catalog, info, geo].flatMap((module) => Object.values(module).filter(isRoute));
 
 /**
  * What a schema says of the shape of a value, as the document keeps it: the type, the names of
@@ -58,16 +57,43 @@ describe('the OpenAPI document of the points, coupon, warranty, catalogue and co
   afterAll(() => server?.close());
 
   it('holds all thirty-three routes', () => {
-    expect(ROUTES.map((route) => `${route.method} ${route.url}`).sort()).toEqual([
-      'GET /dev/coupon/list', 'GET /dev/coupon/mylist', 'GET /dev/packet/get', 'GET /dev/packet/list', 'GET /dev/sigin/goods/list',
-      'GET /wx/sign/get/list/nopa', 'GET /wx/sign/get/list/noparam', 'GET /wx/sign/get/rules', 'GET /wx/sign/get/sigin', 'GET /wx/sign/index',
-      'POST /dev/coupon/receive', 'POST /dev/packet/dele', 'POST /dev/packet/save', 'POST /dev/packet/update', 'POST /dev/sigin/goods/fastadd',
-      'POST /dev/sigin/goods/submit',
-      'GET /wx/adv/adv', 'GET /wx/adv/first', 'GET /wx/adv/order', 'GET /wx/adv/second', 'GET /wx/adv/third',
-      'GET /wx/rec/goods/detail', 'GET /wx/rec/goods/list', 'GET /wx/rec/goods/search/list', 'POST /wx/rec/goods/goods/products',
-      'GET /wx/shop/brand/list', 'GET /wx/shop/catalog/index', 'GET /wx/shop/catalog/list',
-      'GET /wx/info/detail', 'GET /wx/info/index', 'POST /wx/info/update', 'GET /wx/geo/outlines', 'GET /wx/geo/regeo',
-    ].sort());
+    expect(ROUTES.map((route) => `${route.method} ${route.url}`).sort()).toEqual(
+      [
+        'GET /dev/coupon/list',
+        'GET /dev/coupon/mylist',
+        'GET /dev/packet/get',
+        'GET /dev/packet/list',
+        'GET /dev/sigin/goods/list',
+        'GET /wx/sign/get/list/nopa',
+        'GET /wx/sign/get/list/noparam',
+        'GET /wx/sign/get/rules',
+        'GET /wx/sign/get/sigin',
+        'GET /wx/sign/index',
+        'POST /dev/coupon/receive',
+        'POST /dev/packet/dele',
+        'POST /dev/packet/save',
+        'POST /dev/packet/update',
+        'POST /dev/sigin/goods/fastadd',
+        'POST /dev/sigin/goods/submit',
+        'GET /wx/adv/adv',
+        'GET /wx/adv/first',
+        'GET /wx/adv/order',
+        'GET /wx/adv/second',
+        'GET /wx/adv/third',
+        'GET /wx/rec/goods/detail',
+        'GET /wx/rec/goods/list',
+        'GET /wx/rec/goods/search/list',
+        'POST /wx/rec/goods/goods/products',
+        'GET /wx/shop/brand/list',
+        'GET /wx/shop/catalog/index',
+        'GET /wx/shop/catalog/list',
+        'GET /wx/info/detail',
+        'GET /wx/info/index',
+        'POST /wx/info/update',
+        'GET /wx/geo/outlines',
+        'GET /wx/geo/regeo',
+      ].sort(),
+    );
   });
 
   it.each(ROUTES.map((route) => [`${route.method} ${route.url}`, route] as const))('%s: its fields, reply and failure codes', (_name, route) => {

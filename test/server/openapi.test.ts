@@ -17,7 +17,10 @@ import { isApiPath } from '../../src/server/web/static';
 import { type TestServer, startServer } from './harness';
 
 interface Envelope {
-  properties: { errno: { enum?: number[]; anyOf?: { enum: number[] }[] }; data: { type?: string; properties?: Record<string, unknown> } } & Record<string, { type?: string }>;
+  properties: { errno: { enum?: number[]; anyOf?: { enum: number[] }[] }; data: { type?: string; properties?: Record<string, unknown> } } & Record<
+    string,
+    { type?: string }
+  >;
   required?: string[];
 }
 
@@ -51,7 +54,9 @@ describe('the OpenAPI document', () => {
     expect(document.openapi).toBe('3.1.0');
     const routes = apiRoutes();
     expect(routes.length).toBeGreaterThan(60);
-    const missing = routes.filter((route) => !document.paths[route.url.replace(/:(\w+)/g, '{$1}').replace(/\*$/, '{*}')]?.[route.method.toLowerCase()]);
+    const missing = routes.filter(
+      (route) => !document.paths[route.url.replace(/:(\w+)/g, '{$1}').replace(/\*$/, '{*}')]?.[route.method.toLowerCase()],
+    );
     expect(named(missing)).toEqual([]);
   });
 
@@ -76,11 +81,14 @@ describe('the OpenAPI document', () => {
     expect(failure.properties.errno.anyOf!.flatMap((code) => code.enum)).toEqual(errnosOf(addressEdit));
   });
 
-  it.each(accountRoutes.map((route) => [`${route.method} ${route.url}`, route] as const))('gives %s its reply envelope and failure codes', (_name, route) => {
-    const [success, failure] = document.paths[route.url][route.method.toLowerCase()].responses['200'].content!['application/json'].schema.oneOf!;
-    expect(success.properties.errno.enum).toEqual([0]);
-    expect(failure.properties.errno.anyOf!.flatMap((code) => code.enum)).toEqual(errnosOf(route));
-  });
+  it.each(accountRoutes.map((route) => [`${route.method} ${route.url}`, route] as const))(
+    'gives %s its reply envelope and failure codes',
+    (_name, route) => {
+      const [success, failure] = document.paths[route.url][route.method.toLowerCase()].responses['200'].content!['application/json'].schema.oneOf!;
+      expect(success.properties.errno.enum).toEqual([0]);
+      expect(failure.properties.errno.anyOf!.flatMap((code) => code.enum)).toEqual(errnosOf(route));
+    },
+  );
 
   it('shows the upload as a multipart form with its file, and the stored picture it answers', () => {
     const operation = document.paths[upload.pictureUpload.url].post;
@@ -98,18 +106,22 @@ describe('the OpenAPI document', () => {
     expect(shoppingRoutes).toHaveLength(16);
   });
 
-  it.each(shoppingRoutes.map((route) => [`${route.method} ${route.url}`, route] as const))('gives %s its fields, its reply and its failure codes', (_name, route) => {
-    const operation = document.paths[route.url][route.method.toLowerCase()];
-    const request = route.method === 'GET'
-      ? (operation.parameters ?? []).filter((p) => p.in === 'query').map((p) => p.name)
-      : Object.keys(operation.requestBody?.content['application/json'].schema.properties ?? {});
-    const described = route.method === 'GET' ? route.querystring : route.body;
-    expect(request).toEqual(Object.keys((described as { properties?: object } | undefined)?.properties ?? {}));
-    const [success, failure] = operation.responses['200'].content!['application/json'].schema.oneOf!;
-    expect(success.properties.errno.enum).toEqual([0]);
-    expect(success.properties).toHaveProperty('data');
-    expect(failure.properties.errno.anyOf!.flatMap((code) => code.enum)).toEqual(errnosOf(route));
-  });
+  it.each(shoppingRoutes.map((route) => [`${route.method} ${route.url}`, route] as const))(
+    'gives %s its fields, its reply and its failure codes',
+    (_name, route) => {
+      const operation = document.paths[route.url][route.method.toLowerCase()];
+      const request =
+        route.method === 'GET'
+          ? (operation.parameters ?? []).filter((p) => p.in === 'query').map((p) => p.name)
+          : Object.keys(operation.requestBody?.content['application/json'].schema.properties ?? {});
+      const described = route.method === 'GET' ? route.querystring : route.body;
+      expect(request).toEqual(Object.keys((described as { properties?: object } | undefined)?.properties ?? {}));
+      const [success, failure] = operation.responses['200'].content!['application/json'].schema.oneOf!;
+      expect(success.properties.errno.enum).toEqual([0]);
+      expect(success.properties).toHaveProperty('data');
+      expect(failure.properties.errno.anyOf!.flatMap((code) => code.enum)).toEqual(errnosOf(route));
+    },
+  );
 
   it('describes the payment order beside errno, where the app reads it, as optional fields', () => {
     const [success] = document.paths[payment.orderPay.url].post.responses['200'].content!['application/json'].schema.oneOf!;

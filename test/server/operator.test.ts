@@ -36,7 +36,18 @@ describe(`the operator tool on ${DATABASE_KIND}`, () => {
     const result = await operator('reindex');
     expect(result).toMatchObject({ code: 0, err: '' });
     expect(result.out).toContain('搜索索引已重建');
-    expect(await found()).toBe(Number((await db.selectFrom('goods').select((eb) => eb.fn.countAll().as('n')).where('brand_id', '=', brand.id).where('is_on_sale', '=', 1).executeTakeFirstOrThrow()).n));
+    expect(await found()).toBe(
+      Number(
+        (
+          await db
+            .selectFrom('goods')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('brand_id', '=', brand.id)
+            .where('is_on_sale', '=', 1)
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
+    );
     expect(await found()).toBeGreaterThan(0);
   });
 
@@ -53,7 +64,14 @@ describe(`the operator tool on ${DATABASE_KIND}`, () => {
   });
 
   it.each([
-    ['ship', 101], ['ship', 301], ['ship', 202], ['deliver', 201], ['deliver', 401], ['refund-accept', 201], ['refund-refuse', 301], ['refund-accept', 203],
+    ['ship', 101],
+    ['ship', 301],
+    ['ship', 202],
+    ['deliver', 201],
+    ['deliver', 401],
+    ['refund-accept', 201],
+    ['refund-refuse', 301],
+    ['refund-accept', 203],
   ])('refuses %s of an order in %i with a clear message and exit code 1', async (command, status) => {
     const order = await placeOrder(server, customer.id, [{ productId: product.id, number: 1 }], { status, payType: 2 });
     const result = await operator(command, String(order.id));
@@ -84,7 +102,9 @@ describe(`the operator tool on ${DATABASE_KIND}`, () => {
     const order = await placeOrder(server, customer.id, [{ productId: product.id, number: 3 }], { status: 301, payType: 1, userCouponId: coupon });
     const amount = String(order.actualPrice / 100);
     const reply = await server.app.inject({
-      method: 'POST', url: '/dev/aftersale/submit', headers: { 'content-type': 'application/json', 'X-Korvane-Token': customer.token },
+      method: 'POST',
+      url: '/dev/aftersale/submit',
+      headers: { 'content-type': 'application/json', 'X-Korvane-Token': customer.token },
       payload: { orderId: String(order.id), amount, reason: '货物破损', type: 2 },
     });
     expect(reply.json()).toMatchObject({ errno: 0 });
@@ -92,10 +112,16 @@ describe(`the operator tool on ${DATABASE_KIND}`, () => {
     expect(await operator('refund-accept', String(order.id))).toMatchObject({ code: 0 });
     expect(await statusOf(server, order.id)).toMatchObject({ order_status: 203, refund_status: 2 });
     expect(await stockOf(server, product.id)).toBe(before);
-    const request = await server.app.korvane.db.selectFrom('aftersales').select(['status', 'handle_time']).where('order_id', '=', order.id).executeTakeFirstOrThrow();
+    const request = await server.app.korvane.db
+      .selectFrom('aftersales')
+      .select(['status', 'handle_time'])
+      .where('order_id', '=', order.id)
+      .executeTakeFirstOrThrow();
     expect(request.status).toBe(2);
     expect(request.handle_time).not.toBeNull();
-    expect((await server.app.korvane.db.selectFrom('user_coupons').select('status').where('id', '=', coupon).executeTakeFirstOrThrow()).status).toBe(1);
+    expect((await server.app.korvane.db.selectFrom('user_coupons').select('status').where('id', '=', coupon).executeTakeFirstOrThrow()).status).toBe(
+      1,
+    );
     // Once is enough.
     expect((await operator('refund-accept', String(order.id))).code).toBe(1);
     expect(await stockOf(server, product.id)).toBe(before);
@@ -104,10 +130,15 @@ describe(`the operator tool on ${DATABASE_KIND}`, () => {
   it.each([201, 301])('refuses a refund: back to %i, the stock untouched, and a new request may follow', async (before) => {
     const stock = await stockOf(server, product.id);
     const order = await placeOrder(server, customer.id, [{ productId: product.id, number: 1 }], { status: before, payType: 2 });
-    const submit = () => server.app.inject({
-      method: 'POST', url: '/dev/aftersale/submit', headers: { 'content-type': 'application/json', 'X-Korvane-Token': customer.token },
-      payload: { orderId: String(order.id), amount: String(order.actualPrice / 100), reason: '不想要了', type: 0 },
-    }).then((r) => r.json());
+    const submit = () =>
+      server.app
+        .inject({
+          method: 'POST',
+          url: '/dev/aftersale/submit',
+          headers: { 'content-type': 'application/json', 'X-Korvane-Token': customer.token },
+          payload: { orderId: String(order.id), amount: String(order.actualPrice / 100), reason: '不想要了', type: 0 },
+        })
+        .then((r) => r.json());
     expect(await submit()).toMatchObject({ errno: 0 });
     expect(await operator('refund-refuse', String(order.id))).toMatchObject({ code: 0 });
     expect(await statusOf(server, order.id)).toMatchObject({ order_status: before, refund_status: 3 });
@@ -156,20 +187,21 @@ describe(`the operator tool on ${DATABASE_KIND}`, () => {
     }
   });
 
-  it('runs from the command line on the server\'s database settings, with its exit codes', async () => {
+  it("runs from the command line on the server's database settings, with its exit codes", async () => {
     const order = await placeOrder(server, customer.id, [{ productId: product.id, number: 1 }], { status: 201, payType: 2 });
     const { config } = server.app.korvane;
-    const run = (...args: string[]) => new Promise<{ code: number | null; out: string; err: string }>((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/operator.ts', ...args], {
-        env: { ...process.env, KORVANE_DATABASE_URL: config.databaseUrl, KORVANE_SQLITE_FILE: config.sqliteFile || './unused.sqlite' },
+    const run = (...args: string[]) =>
+      new Promise<{ code: number | null; out: string; err: string }>((resolve, reject) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/operator.ts', ...args], {
+          env: { ...process.env, KORVANE_DATABASE_URL: config.databaseUrl, KORVANE_SQLITE_FILE: config.sqliteFile || './unused.sqlite' },
+        });
+        let out = '';
+        let err = '';
+        child.stdout.on('data', (chunk) => (out += chunk));
+        child.stderr.on('data', (chunk) => (err += chunk));
+        child.on('error', reject);
+        child.on('close', (code) => resolve({ code, out, err }));
       });
-      let out = '';
-      let err = '';
-      child.stdout.on('data', (chunk) => (out += chunk));
-      child.stderr.on('data', (chunk) => (err += chunk));
-      child.on('error', reject);
-      child.on('close', (code) => resolve({ code, out, err }));
-    });
     expect(await run('ship', String(order.id))).toMatchObject({ code: 0, out: expect.stringContaining('待收货（301）') });
     expect((await statusOf(server, order.id)).order_status).toBe(301);
     expect(await run('ship', String(order.id))).toMatchObject({ code: 1, err: expect.stringContaining('不能发货') });

@@ -4,7 +4,17 @@ import { BUY_NOW_GONE } from '../../src/server/order/pricing';
 import { submitOrder } from '../../src/server/order/submit';
 import { DATABASE_KIND, type Fields, type TestServer, startServer } from './harness';
 import {
-  type Buyer, type Product, cartOf, giveAddress, giveCoupon, newAccount, productsWithStock, putInCart, setStock, stockOf, yuanOf,
+  type Buyer,
+  type Product,
+  cartOf,
+  giveAddress,
+  giveCoupon,
+  newAccount,
+  productsWithStock,
+  putInCart,
+  setStock,
+  stockOf,
+  yuanOf,
 } from './shopping';
 
 describe(`placing an order on ${DATABASE_KIND}`, () => {
@@ -26,9 +36,16 @@ describe(`placing an order on ${DATABASE_KIND}`, () => {
 
   it.each([
     ['a form body without any field', (buyer: Buyer) => server.postForm('/wx/pay/order/submit', {}, buyer.token)],
-    ['an empty JSON body', (buyer: Buyer) => server.app.inject({
-      method: 'POST', url: '/wx/pay/order/submit', payload: '{}', headers: { 'content-type': 'application/json', 'X-Korvane-Token': buyer.token },
-    })],
+    [
+      'an empty JSON body',
+      (buyer: Buyer) =>
+        server.app.inject({
+          method: 'POST',
+          url: '/wx/pay/order/submit',
+          payload: '{}',
+          headers: { 'content-type': 'application/json', 'X-Korvane-Token': buyer.token },
+        }),
+    ],
   ])('%s orders the selected lines to the first address, without a coupon', async (_name, send) => {
     const buyer = await newAccount(server);
     await giveAddress(server, buyer, '钱师傅');
@@ -56,8 +73,18 @@ describe(`placing an order on ${DATABASE_KIND}`, () => {
 
     const [order] = await ordersOf(buyer);
     expect(order).toMatchObject({
-      id: reply.data.orderId, order_status: 101, pay_type: 0, consignee: '赵师傅', mobile: '13712345678', address: '浙江省杭州市西湖区文三路1号',
-      goods_price: goodsPrice, freight_price: 0, coupon_price: 500, actual_price: goodsPrice - 500, goods_count: 3, user_coupon_id: coupon.id,
+      id: reply.data.orderId,
+      order_status: 101,
+      pay_type: 0,
+      consignee: '赵师傅',
+      mobile: '13712345678',
+      address: '浙江省杭州市西湖区文三路1号',
+      goods_price: goodsPrice,
+      freight_price: 0,
+      coupon_price: 500,
+      actual_price: goodsPrice - 500,
+      goods_count: 3,
+      user_coupon_id: coupon.id,
     });
     expect(order.order_sn).toMatch(/^\d{20}$/);
     const lines = await db().selectFrom('order_goods').selectAll().where('order_id', '=', order.id).orderBy('id').execute();
@@ -68,8 +95,11 @@ describe(`placing an order on ${DATABASE_KIND}`, () => {
     expect(lines[0].pic_url).not.toBe('');
     expect(Array.isArray(JSON.parse(lines[0].option_values))).toBe(true);
 
-    expect([await stockOf(server, products[0]), await stockOf(server, products[1]), await stockOf(server, products[2])])
-      .toEqual([stock[0] - 2, stock[1] - 1, stock[2]]);
+    expect([await stockOf(server, products[0]), await stockOf(server, products[1]), await stockOf(server, products[2])]).toEqual([
+      stock[0] - 2,
+      stock[1] - 1,
+      stock[2],
+    ]);
     expect([await salesOf(products[0]), await salesOf(products[1])]).toEqual([sales[0] + 2, sales[1] + 1]);
     expect((await cartOf(server, buyer)).map((l) => l.id)).toEqual([kept]);
     const used = await db().selectFrom('user_coupons').select(['status', 'order_id']).where('id', '=', coupon.id).executeTakeFirstOrThrow();
@@ -146,7 +176,12 @@ describe(`placing an order on ${DATABASE_KIND}`, () => {
     const [taken] = await ordersOf(buyer);
     await putInCart(server, buyer, products[3], 1);
     const numbers = [taken.order_sn, '20990101000000000001'];
-    const placed = await submitOrder(server.app.korvane, buyer.id, { addressId: 0, cartId: 0, couponId: -1, userCouponId: 0 }, () => numbers.shift() ?? 'x');
+    const placed = await submitOrder(
+      server.app.korvane,
+      buyer.id,
+      { addressId: 0, cartId: 0, couponId: -1, userCouponId: 0 },
+      () => numbers.shift() ?? 'x',
+    );
     expect(placed.orderSn).toBe('20990101000000000001');
     expect((await ordersOf(buyer)).map((o) => o.order_sn)).toEqual([taken.order_sn, '20990101000000000001']);
     expect(await cartOf(server, buyer)).toEqual([]);
@@ -192,7 +227,9 @@ describe(`placing an order on ${DATABASE_KIND}`, () => {
       const stock = await stockOf(server, products[3]);
       let number = 2;
       const ctx = changingAfterReads(10, () => db().updateTable('cart_items').set({ number: ++number }).where('id', '=', line).execute());
-      await expect(submitOrder(ctx, buyer.id, { ...fields, couponId: coupon.cid, userCouponId: coupon.id })).rejects.toThrow('购物车有变动，请重新提交订单');
+      await expect(submitOrder(ctx, buyer.id, { ...fields, couponId: coupon.cid, userCouponId: coupon.id })).rejects.toThrow(
+        '购物车有变动，请重新提交订单',
+      );
       expect(await ordersOf(buyer)).toEqual([]);
       expect(await stockOf(server, products[3])).toBe(stock);
       expect(await cartOf(server, buyer)).toMatchObject([{ id: line, number }]);
@@ -213,54 +250,90 @@ describe(`placing an order on ${DATABASE_KIND}`, () => {
     }
 
     it.each([
-      ['no address at all', async (buyer: Buyer) => {
-        await putInCart(server, buyer, products[0], 1);
-        return {};
-      }, '请先添加收货地址'],
-      ['another user\'s address', async (buyer: Buyer) => {
-        await giveAddress(server, buyer);
-        await putInCart(server, buyer, products[0], 1);
-        return { addressId: await giveAddress(server, await newAccount(server)) };
-      }, '收货地址不存在'],
-      ['nothing selected', async (buyer: Buyer) => {
-        await giveAddress(server, buyer);
-        await putInCart(server, buyer, products[0], 1, false);
-        return {};
-      }, '请先选择要结算的商品'],
-      ['another user\'s cart line', async (buyer: Buyer) => {
-        await giveAddress(server, buyer);
-        return { cartId: await putInCart(server, await newAccount(server), products[0], 1) };
-      }, BUY_NOW_GONE],
-      ['a line short of stock, naming the goods', async (buyer: Buyer) => {
-        await giveAddress(server, buyer);
-        await putInCart(server, buyer, products[0], 1);
-        await putInCart(server, buyer, products[1], 60);
-        return {};
-      }, '库存不足'],
-      ['a used coupon', async (buyer: Buyer) => {
-        await giveAddress(server, buyer);
-        await putInCart(server, buyer, products[0], 1);
-        const coupon = await giveCoupon(server, buyer, { min: 0, discount: 100, used: true });
-        return { couponId: coupon.cid, userCouponId: coupon.id };
-      }, '该优惠券已使用'],
-      ['an expired coupon', async (buyer: Buyer) => {
-        await giveAddress(server, buyer);
-        await putInCart(server, buyer, products[0], 1);
-        const coupon = await giveCoupon(server, buyer, { min: 0, discount: 100, startDays: -9, endDays: -1 });
-        return { couponId: coupon.cid, userCouponId: coupon.id };
-      }, '该优惠券已过期'],
-      ['another user\'s coupon', async (buyer: Buyer) => {
-        await giveAddress(server, buyer);
-        await putInCart(server, buyer, products[0], 1);
-        const coupon = await giveCoupon(server, await newAccount(server), { min: 0, discount: 100 });
-        return { couponId: coupon.cid, userCouponId: coupon.id };
-      }, '优惠券不存在'],
-      ['a coupon whose minimum is not reached', async (buyer: Buyer) => {
-        await giveAddress(server, buyer);
-        await putInCart(server, buyer, products[0], 1);
-        const coupon = await giveCoupon(server, buyer, { min: products[0].price + 1, discount: 100 });
-        return { couponId: coupon.cid, userCouponId: coupon.id };
-      }, '不能使用该优惠券'],
+      [
+        'no address at all',
+        async (buyer: Buyer) => {
+          await putInCart(server, buyer, products[0], 1);
+          return {};
+        },
+        '请先添加收货地址',
+      ],
+      [
+        "another user's address",
+        async (buyer: Buyer) => {
+          await giveAddress(server, buyer);
+          await putInCart(server, buyer, products[0], 1);
+          return { addressId: await giveAddress(server, await newAccount(server)) };
+        },
+        '收货地址不存在',
+      ],
+      [
+        'nothing selected',
+        async (buyer: Buyer) => {
+          await giveAddress(server, buyer);
+          await putInCart(server, buyer, products[0], 1, false);
+          return {};
+        },
+        '请先选择要结算的商品',
+      ],
+      [
+        "another user's cart line",
+        async (buyer: Buyer) => {
+          await giveAddress(server, buyer);
+          return { cartId: await putInCart(server, await newAccount(server), products[0], 1) };
+        },
+        BUY_NOW_GONE,
+      ],
+      [
+        'a line short of stock, naming the goods',
+        async (buyer: Buyer) => {
+          await giveAddress(server, buyer);
+          await putInCart(server, buyer, products[0], 1);
+          await putInCart(server, buyer, products[1], 60);
+          return {};
+        },
+        '库存不足',
+      ],
+      [
+        'a used coupon',
+        async (buyer: Buyer) => {
+          await giveAddress(server, buyer);
+          await putInCart(server, buyer, products[0], 1);
+          const coupon = await giveCoupon(server, buyer, { min: 0, discount: 100, used: true });
+          return { couponId: coupon.cid, userCouponId: coupon.id };
+        },
+        '该优惠券已使用',
+      ],
+      [
+        'an expired coupon',
+        async (buyer: Buyer) => {
+          await giveAddress(server, buyer);
+          await putInCart(server, buyer, products[0], 1);
+          const coupon = await giveCoupon(server, buyer, { min: 0, discount: 100, startDays: -9, endDays: -1 });
+          return { couponId: coupon.cid, userCouponId: coupon.id };
+        },
+        '该优惠券已过期',
+      ],
+      [
+        "another user's coupon",
+        async (buyer: Buyer) => {
+          await giveAddress(server, buyer);
+          await putInCart(server, buyer, products[0], 1);
+          const coupon = await giveCoupon(server, await newAccount(server), { min: 0, discount: 100 });
+          return { couponId: coupon.cid, userCouponId: coupon.id };
+        },
+        '优惠券不存在',
+      ],
+      [
+        'a coupon whose minimum is not reached',
+        async (buyer: Buyer) => {
+          await giveAddress(server, buyer);
+          await putInCart(server, buyer, products[0], 1);
+          const coupon = await giveCoupon(server, buyer, { min: products[0].price + 1, discount: 100 });
+          return { couponId: coupon.cid, userCouponId: coupon.id };
+        },
+        '不能使用该优惠券',
+      ],
     ])('refuses %s', async (_case, prepare, errmsg) => {
       const buyer = await newAccount(server);
       const fields = await prepare(buyer);
@@ -295,8 +368,15 @@ describe(`placing an order on ${DATABASE_KIND}`, () => {
       expect(replies.filter((r) => r.errno !== 0).every((r) => r.errmsg === `“${product.goodsName}”库存不足`)).toBe(true);
       expect(await stockOf(server, product)).toBe(0);
       expect(await salesOf(product)).toBe(sales + 10);
-      const orders = await db().selectFrom('order_goods').select((eb) => eb.fn.countAll<number | string>().as('n'))
-        .where('order_id', 'in', placed.map((r) => r.data.orderId)).executeTakeFirstOrThrow();
+      const orders = await db()
+        .selectFrom('order_goods')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where(
+          'order_id',
+          'in',
+          placed.map((r) => r.data.orderId),
+        )
+        .executeTakeFirstOrThrow();
       expect(Number(orders.n)).toBe(10);
       await setStock(server, product, 50);
     }, 60_000);
@@ -355,7 +435,9 @@ describe(`placing an order on ${DATABASE_KIND}`, () => {
 
 describe(`order submissions in line on ${DATABASE_KIND}`, () => {
   let server: TestServer;
-  beforeAll(async () => { server = await startServer({ config: { orderConcurrency: 1, orderQueueLength: 1 } }); });
+  beforeAll(async () => {
+    server = await startServer({ config: { orderConcurrency: 1, orderQueueLength: 1 } });
+  });
   afterAll(async () => server?.close());
 
   it('refuses submissions as busy while the line is full, changing nothing, and places them once it is free', async () => {
@@ -368,7 +450,9 @@ describe(`order submissions in line on ${DATABASE_KIND}`, () => {
 
     const queue = server.app.korvane.placements;
     let release!: () => void;
-    const gate = new Promise<void>((resolve) => { release = resolve; });
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     const held = [queue.run(() => gate), queue.run(() => gate)];
     expect([queue.active, queue.queued]).toEqual([1, 1]);
     expect(await submit()).toMatchObject({ errno: 503, errmsg: '服务器繁忙，请稍后再试' });

@@ -9,9 +9,18 @@ const ALL_STATES = [101, 102, 103, 201, 202, 203, 301, 401, 402];
 
 describe(`the table of order moves`, () => {
   const allowed: [OrderAction, number, number][] = [
-    ['pay', 101, 201], ['payOnDelivery', 101, 201], ['cancel', 101, 102], ['autoCancel', 101, 103],
-    ['requestRefund', 201, 202], ['requestRefund', 301, 202], ['refundAccept', 202, 203],
-    ['refundRefuse', 202, 201], ['refundRefuse', 202, 301], ['ship', 201, 301], ['deliver', 301, 401], ['confirmReceipt', 301, 402],
+    ['pay', 101, 201],
+    ['payOnDelivery', 101, 201],
+    ['cancel', 101, 102],
+    ['autoCancel', 101, 103],
+    ['requestRefund', 201, 202],
+    ['requestRefund', 301, 202],
+    ['refundAccept', 202, 203],
+    ['refundRefuse', 202, 201],
+    ['refundRefuse', 202, 301],
+    ['ship', 201, 301],
+    ['deliver', 301, 401],
+    ['confirmReceipt', 301, 402],
   ];
   it('holds exactly the allowed moves', () => {
     expect(ORDER_MOVES.map((m) => [m.action, m.from, m.to]).sort()).toEqual([...allowed].sort());
@@ -41,14 +50,28 @@ describe(`order reads and cancel on ${DATABASE_KIND}`, () => {
     products = await roomyProducts(server, 3);
     const base = clock.getTime() - 20 * 60_000;
     for (const [i, status] of STATES.entries()) {
-      const lines = i % 3 === 0 ? [{ productId: products[0].id, number: 1 }, { productId: products[1].id, number: 2 }] : [{ productId: products[2].id, number: 1 }];
-      const order = await placeOrder(server, customer.id, lines, { status, payType: status === 101 || status === 102 || status === 103 ? 0 : 2, addTime: new Date(base + i * 60_000).toISOString() });
+      const lines =
+        i % 3 === 0
+          ? [
+              { productId: products[0].id, number: 1 },
+              { productId: products[1].id, number: 2 },
+            ]
+          : [{ productId: products[2].id, number: 1 }];
+      const order = await placeOrder(server, customer.id, lines, {
+        status,
+        payType: status === 101 || status === 102 || status === 103 ? 0 : 2,
+        addTime: new Date(base + i * 60_000).toISOString(),
+      });
       placed.push({ id: order.id, status });
     }
   });
   afterAll(async () => server?.close());
 
-  const newestFirst = (statuses: number[]) => placed.filter((o) => statuses.includes(o.status)).map((o) => o.id).reverse();
+  const newestFirst = (statuses: number[]) =>
+    placed
+      .filter((o) => statuses.includes(o.status))
+      .map((o) => o.id)
+      .reverse();
 
   it.each([
     ['0', ALL_STATES],
@@ -75,27 +98,45 @@ describe(`order reads and cancel on ${DATABASE_KIND}`, () => {
   it('gives each card the fields the order list shows', async () => {
     const { data } = await list({ showType: '1' });
     const newest = data.list[0];
-    const product = await server.app.korvane.db.selectFrom('products').innerJoin('goods', 'goods.id', 'products.goods_id')
+    const product = await server.app.korvane.db
+      .selectFrom('products')
+      .innerJoin('goods', 'goods.id', 'products.goods_id')
       .leftJoin('brands', 'brands.id', 'goods.brand_id')
-      .select(['goods.name', 'products.price', 'products.option_values', 'brands.name as brand']).where('products.id', '=', products[0].id).executeTakeFirstOrThrow();
+      .select(['goods.name', 'products.price', 'products.option_values', 'brands.name as brand'])
+      .where('products.id', '=', products[0].id)
+      .executeTakeFirstOrThrow();
     expect(newest).toMatchObject({
-      id: placed[9].id, type: 0, orderStatusTextNums: 101, refundStatus: 0, refundStatusStr: '', integralPrice: 0, allNumber: 3,
+      id: placed[9].id,
+      type: 0,
+      orderStatusTextNums: 101,
+      refundStatus: 0,
+      refundStatusStr: '',
+      integralPrice: 0,
+      allNumber: 3,
     });
     expect(newest.orderSn).toMatch(/^T\d+/);
     expect(newest.actualPrice).toMatch(/^\d+\.\d\d$/);
-    expect(newest.goodsList[0]).toEqual(expect.objectContaining({
-      goodsName: product.name, picUrl: `${PUBLIC_URL}/wx/storage/demo/x.svg`, specifications: JSON.parse(product.option_values),
-      price: `${Math.floor(product.price / 100)}.${String(product.price % 100).padStart(2, '0')}`, number: 1,
-      brand: product.brand ?? '',
-    }));
+    expect(newest.goodsList[0]).toEqual(
+      expect.objectContaining({
+        goodsName: product.name,
+        picUrl: `${PUBLIC_URL}/wx/storage/demo/x.svg`,
+        specifications: JSON.parse(product.option_values),
+        price: `${Math.floor(product.price / 100)}.${String(product.price % 100).padStart(2, '0')}`,
+        number: 1,
+        brand: product.brand ?? '',
+      }),
+    );
     expect(newest.goodsList[0]).not.toHaveProperty('optionValues');
   });
 
   it('shows a points order in points', async () => {
     const other = await newAccount(server);
     await placeOrder(server, other.id, [{ productId: products[2].id, number: 2 }], { status: 201, payType: 4, orderType: 1, integralPrice: 800 });
-    await server.app.korvane.db.updateTable('order_goods').set({ integral_price: 400 })
-      .where('order_id', 'in', server.app.korvane.db.selectFrom('orders').select('id').where('user_id', '=', other.id)).execute();
+    await server.app.korvane.db
+      .updateTable('order_goods')
+      .set({ integral_price: 400 })
+      .where('order_id', 'in', server.app.korvane.db.selectFrom('orders').select('id').where('user_id', '=', other.id))
+      .execute();
     const { data } = await list({ showType: '2' }, other.token);
     expect(data.list[0]).toMatchObject({ integralPrice: 800, payType: 4, goodsList: [{ price: '400', number: 2 }] });
     const detail = await get('/wx/pay/order/detail', { orderId: data.list[0].id }, other.token);
@@ -103,8 +144,12 @@ describe(`order reads and cancel on ${DATABASE_KIND}`, () => {
   });
 
   it('finds orders by goods name, within the tab, and a name that matches nothing finds nothing', async () => {
-    const name = (await server.app.korvane.db.selectFrom('goods').select('name').where('id', '=', products[0].goods_id).executeTakeFirstOrThrow()).name;
-    const holding = placed.filter((_, i) => i % 3 === 0).map((o) => o.id).reverse();
+    const name = (await server.app.korvane.db.selectFrom('goods').select('name').where('id', '=', products[0].goods_id).executeTakeFirstOrThrow())
+      .name;
+    const holding = placed
+      .filter((_, i) => i % 3 === 0)
+      .map((o) => o.id)
+      .reverse();
     const found = await get('/wx/pay/order/name/list', { page: 1, limit: 6, order: 'desc', sort: 'add_time', showType: '0', goodsName: name });
     expect(found.data).toMatchObject({ total: holding.length });
     expect(found.data.list.map((o: { id: number }) => o.id)).toEqual(holding);
@@ -114,7 +159,10 @@ describe(`order reads and cancel on ${DATABASE_KIND}`, () => {
     const unpaid = await get('/wx/pay/order/name/list', { page: 1, limit: 6, showType: '1', goodsName: name });
     expect(unpaid.data.list.map((o: { id: number }) => o.id)).toEqual([placed[9].id, placed[0].id]);
     for (const goodsName of ['不存在的商品名', '%', '_']) {
-      expect(await get('/wx/pay/order/name/list', { page: 1, limit: 6, showType: '', goodsName })).toMatchObject({ errno: 0, data: { total: 0, list: [] } });
+      expect(await get('/wx/pay/order/name/list', { page: 1, limit: 6, showType: '', goodsName })).toMatchObject({
+        errno: 0,
+        data: { total: 0, list: [] },
+      });
     }
     const everything = await get('/wx/pay/order/name/list', { page: 1, limit: 6, showType: '', goodsName: '' });
     expect(everything.data.total).toBe(13);
@@ -177,34 +225,57 @@ describe(`order reads and cancel on ${DATABASE_KIND}`, () => {
   });
 
   describe('cancel', () => {
-    it('moves the owner\'s unpaid order to 102 and returns its stock, sales and coupon', async () => {
+    it("moves the owner's unpaid order to 102 and returns its stock, sales and coupon", async () => {
       const coupon = await giveCoupon(server, customer.id, 200);
       const before = { a: await stockOf(server, products[0].id), b: await stockOf(server, products[1].id) };
-      const sales = async () => (await server.app.korvane.db.selectFrom('goods').select('sales_num').where('id', '=', products[0].goods_id).executeTakeFirstOrThrow()).sales_num;
+      const sales = async () =>
+        (await server.app.korvane.db.selectFrom('goods').select('sales_num').where('id', '=', products[0].goods_id).executeTakeFirstOrThrow())
+          .sales_num;
       const salesBefore = await sales();
-      const order = await placeOrder(server, customer.id, [{ productId: products[0].id, number: 3 }, { productId: products[1].id, number: 2 }], { userCouponId: coupon });
+      const order = await placeOrder(
+        server,
+        customer.id,
+        [
+          { productId: products[0].id, number: 3 },
+          { productId: products[1].id, number: 2 },
+        ],
+        { userCouponId: coupon },
+      );
       expect(await stockOf(server, products[0].id)).toBe(before.a - 3);
       expect((await server.postForm('/wx/pay/order/cancel', { orderId: order.id }, customer.token)).json()).toMatchObject({ errno: 0 });
       expect((await statusOf(server, order.id)).order_status).toBe(102);
       expect({ a: await stockOf(server, products[0].id), b: await stockOf(server, products[1].id) }).toEqual(before);
       expect(await sales()).toBe(salesBefore);
-      const held = await server.app.korvane.db.selectFrom('user_coupons').select(['status', 'order_id', 'used_time']).where('id', '=', coupon).executeTakeFirstOrThrow();
+      const held = await server.app.korvane.db
+        .selectFrom('user_coupons')
+        .select(['status', 'order_id', 'used_time'])
+        .where('id', '=', coupon)
+        .executeTakeFirstOrThrow();
       expect(held).toEqual({ status: 0, order_id: null, used_time: null });
       // A second cancel changes nothing and says why.
-      expect((await server.postForm('/wx/pay/order/cancel', { orderId: order.id }, customer.token)).json()).toMatchObject({ errno: 402, errmsg: '订单已取消' });
+      expect((await server.postForm('/wx/pay/order/cancel', { orderId: order.id }, customer.token)).json()).toMatchObject({
+        errno: 402,
+        errmsg: '订单已取消',
+      });
       expect({ a: await stockOf(server, products[0].id), b: await stockOf(server, products[1].id) }).toEqual(before);
     });
 
     it('returns the stock once when the same order is cancelled ten times at once', async () => {
       const before = await stockOf(server, products[0].id);
       const order = await placeOrder(server, customer.id, [{ productId: products[0].id, number: 4 }]);
-      const replies = await Promise.all(Array.from({ length: 10 }, () => server.postForm('/wx/pay/order/cancel', { orderId: order.id }, customer.token).then((r) => r.json())));
+      const replies = await Promise.all(
+        Array.from({ length: 10 }, () => server.postForm('/wx/pay/order/cancel', { orderId: order.id }, customer.token).then((r) => r.json())),
+      );
       expect(replies.filter((r) => r.errno === 0)).toHaveLength(1);
       expect(await stockOf(server, products[0].id)).toBe(before);
     });
 
     it.each([
-      [201, '订单已支付，不能取消'], [301, '订单已支付，不能取消'], [401, '订单已支付，不能取消'], [202, '订单已支付，不能取消'], [103, '订单已取消'],
+      [201, '订单已支付，不能取消'],
+      [301, '订单已支付，不能取消'],
+      [401, '订单已支付，不能取消'],
+      [202, '订单已支付，不能取消'],
+      [103, '订单已取消'],
     ])('refuses an order in %i', async (status, errmsg) => {
       const order = await placeOrder(server, customer.id, [{ productId: products[2].id, number: 1 }], { status, payType: 2 });
       const before = await stockOf(server, products[2].id);
@@ -213,13 +284,22 @@ describe(`order reads and cancel on ${DATABASE_KIND}`, () => {
       expect(await stockOf(server, products[2].id)).toBe(before);
     });
 
-    it('refuses another customer\'s order, an unknown one and a staff account', async () => {
+    it("refuses another customer's order, an unknown one and a staff account", async () => {
       const stranger = await newAccount(server);
       const staff = await newAccount(server, 1);
       const order = await placeOrder(server, customer.id, [{ productId: products[2].id, number: 1 }]);
-      expect((await server.postForm('/wx/pay/order/cancel', { orderId: order.id }, stranger.token)).json()).toMatchObject({ errno: 402, errmsg: '订单不存在' });
-      expect((await server.postForm('/wx/pay/order/cancel', { orderId: 999999 }, customer.token)).json()).toMatchObject({ errno: 402, errmsg: '订单不存在' });
-      expect((await server.postForm('/wx/pay/order/cancel', { orderId: order.id }, staff.token)).json()).toMatchObject({ errno: 402, errmsg: '员工账号不能使用购物车和订单' });
+      expect((await server.postForm('/wx/pay/order/cancel', { orderId: order.id }, stranger.token)).json()).toMatchObject({
+        errno: 402,
+        errmsg: '订单不存在',
+      });
+      expect((await server.postForm('/wx/pay/order/cancel', { orderId: 999999 }, customer.token)).json()).toMatchObject({
+        errno: 402,
+        errmsg: '订单不存在',
+      });
+      expect((await server.postForm('/wx/pay/order/cancel', { orderId: order.id }, staff.token)).json()).toMatchObject({
+        errno: 402,
+        errmsg: '员工账号不能使用购物车和订单',
+      });
       expect((await server.postForm('/wx/pay/order/cancel', { orderId: order.id })).json()).toMatchObject({ errno: 501 });
       expect((await statusOf(server, order.id)).order_status).toBe(101);
     });
@@ -248,7 +328,11 @@ describe(`order reads and cancel on ${DATABASE_KIND}`, () => {
       const old = await placeOrder(server, shopper.id, [{ productId: own.id, number: 2 }], { userCouponId: coupon });
       clock = new Date(start.getTime() + 10 * 60_000);
       const young = await placeOrder(server, shopper.id, [{ productId: own.id, number: 1 }]);
-      const paid = await placeOrder(server, shopper.id, [{ productId: own.id, number: 1 }], { status: 201, payType: 2, addTime: start.toISOString() });
+      const paid = await placeOrder(server, shopper.id, [{ productId: own.id, number: 1 }], {
+        status: 201,
+        payType: 2,
+        addTime: start.toISOString(),
+      });
       try {
         // Other tests' unpaid orders (and the demo shop's) expire on the way; only these are looked at.
         clock = new Date(start.getTime() + 29 * 60_000);
@@ -260,7 +344,9 @@ describe(`order reads and cancel on ${DATABASE_KIND}`, () => {
         expect((await statusOf(server, young.id)).order_status).toBe(101);
         expect((await statusOf(server, paid.id)).order_status).toBe(201);
         expect(await stockOf(server, own.id)).toBe(before - 2);
-        expect((await server.app.korvane.db.selectFrom('user_coupons').select('status').where('id', '=', coupon).executeTakeFirstOrThrow()).status).toBe(0);
+        expect(
+          (await server.app.korvane.db.selectFrom('user_coupons').select('status').where('id', '=', coupon).executeTakeFirstOrThrow()).status,
+        ).toBe(0);
         // Run again: nothing more is cancelled, nothing given back twice.
         expect(await cancelExpiredOrders(server.app.korvane)).toBe(0);
         expect(await stockOf(server, own.id)).toBe(before - 2);
@@ -308,11 +394,14 @@ describe(`the demo shop's past orders and the order banner on ${DATABASE_KIND}`,
   });
   afterAll(async () => server?.close());
 
-  it('gives every tab of the demo customer\'s order list something to show', async () => {
+  it("gives every tab of the demo customer's order list something to show", async () => {
     const { config } = server.app.korvane;
     const token = await server.login(config.demoCustomerMobile, config.demoPassword);
-    const totals = await Promise.all(['', '1', '2', '3', '4'].map(async (showType) =>
-      (await server.get('/wx/pay/order/list', { page: 1, limit: 6, showType }, token)).json().data.total));
+    const totals = await Promise.all(
+      ['', '1', '2', '3', '4'].map(
+        async (showType) => (await server.get('/wx/pay/order/list', { page: 1, limit: 6, showType }, token)).json().data.total,
+      ),
+    );
     expect(totals.every((t) => t > 0)).toBe(true);
     const all = (await server.get('/wx/pay/order/list', { page: 1, limit: 100, showType: '' }, token)).json().data.list;
     const states = new Set(all.map((o: { orderStatusTextNums: number }) => o.orderStatusTextNums));

@@ -15,9 +15,15 @@ describe(`payment through the sandbox channel on ${DATABASE_KIND}`, () => {
   /** `token` null sends none. */
   const pay = (orderId: number, type: number | string, token: string | null = customer.token) =>
     server.postForm('/wx/pay/order/h5pay', { orderId, type }, token ?? undefined).then((r) => r.json());
-  const confirm = (orderText: unknown) => server.app.inject({
-    method: 'POST', url: '/wx/pay/sandbox/confirm', payload: JSON.stringify({ orderText }), headers: { 'content-type': 'application/json' },
-  }).then((r) => r.json());
+  const confirm = (orderText: unknown) =>
+    server.app
+      .inject({
+        method: 'POST',
+        url: '/wx/pay/sandbox/confirm',
+        payload: JSON.stringify({ orderText }),
+        headers: { 'content-type': 'application/json' },
+      })
+      .then((r) => r.json());
   const newOrder = (number = 1, options = {}) => placeOrder(server, customer.id, [{ productId: products[0].id, number }], options);
   const payload = (orderText: string) => JSON.parse(Buffer.from(orderText.split('.')[0], 'base64url').toString('utf8'));
   const alipayText = async (orderId: number) => {
@@ -44,7 +50,13 @@ describe(`payment through the sandbox channel on ${DATABASE_KIND}`, () => {
     expect(wxpay).toMatchObject({ errno: 0, data: null, msg: { channel: 'sandbox' } });
     const cents = products[0].price * 3;
     const yuanText = `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
-    expect(payload(alipay.body)).toMatchObject({ orderId: order.id, orderSn: order.orderSn, amount: cents, amountText: yuanText, provider: 'alipay' });
+    expect(payload(alipay.body)).toMatchObject({
+      orderId: order.id,
+      orderSn: order.orderSn,
+      amount: cents,
+      amountText: yuanText,
+      provider: 'alipay',
+    });
     expect(payload(wxpay.msg.orderText)).toMatchObject({ orderId: order.id, amount: cents, provider: 'wxpay' });
     expect(payload(alipay.body).nonce).not.toBe(payload(wxpay.msg.orderText).nonce);
     // Making a payment order pays nothing.
@@ -64,7 +76,7 @@ describe(`payment through the sandbox channel on ${DATABASE_KIND}`, () => {
     expect(payment).toMatchObject({ channel: 'sandbox', pay_type: payType, amount: order.actualPrice, reference: payload(orderText).nonce });
   });
 
-  it('takes WeChat Pay\'s order info as the app hands it on: the `msg` object written as JSON text', async () => {
+  it("takes WeChat Pay's order info as the app hands it on: the `msg` object written as JSON text", async () => {
     const order = await newOrder();
     const { msg } = await pay(order.id, 1);
     expect(await confirm(JSON.stringify(msg))).toMatchObject({ errno: 0, data: { orderId: order.id, paid: true } });
@@ -168,8 +180,15 @@ describe(`payment through the sandbox channel on ${DATABASE_KIND}`, () => {
       ['a changed payload', (t: string) => flip(t, 5)],
       ['no signature', (t: string) => t.split('.')[0]],
       ['an empty signature', (t: string) => `${t.split('.')[0]}.`],
-      ['a signature with the wrong secret', (t: string) => sandboxChannel('another secret').createPaymentOrder(
-        { id: payload(t).orderId, orderSn: payload(t).orderSn, amount: payload(t).amount, notAfter: new Date(Date.now() + 600_000) }, 'alipay', clock)],
+      [
+        'a signature with the wrong secret',
+        (t: string) =>
+          sandboxChannel('another secret').createPaymentOrder(
+            { id: payload(t).orderId, orderSn: payload(t).orderSn, amount: payload(t).amount, notAfter: new Date(Date.now() + 600_000) },
+            'alipay',
+            clock,
+          ),
+      ],
       ['three parts', (t: string) => `${t}.AAAA`],
       ['a text that is not base64url', () => 'ab+/.cd=='],
       ['no text', () => ''],
@@ -225,7 +244,11 @@ describe(`payment through the sandbox channel on ${DATABASE_KIND}`, () => {
     const replies = await Promise.all(Array.from({ length: 20 }, () => confirm(orderText)));
     expect(replies.map((r) => r.errno)).toEqual(Array(20).fill(0));
     expect(await server.app.korvane.db.selectFrom('payments').select('id').where('order_id', '=', order.id).execute()).toHaveLength(1);
-    const row = await server.app.korvane.db.selectFrom('orders').select(['order_status', 'pay_time', 'update_time']).where('id', '=', order.id).executeTakeFirstOrThrow();
+    const row = await server.app.korvane.db
+      .selectFrom('orders')
+      .select(['order_status', 'pay_time', 'update_time'])
+      .where('id', '=', order.id)
+      .executeTakeFirstOrThrow();
     expect(row.order_status).toBe(201);
     // Confirmed again later: still success, still the one payment.
     expect(await confirm(orderText)).toMatchObject({ errno: 0 });
@@ -248,7 +271,8 @@ describe(`payment through the sandbox channel on ${DATABASE_KIND}`, () => {
       const orderText = await alipayText(order.id);
       const [cancel, ...confirms] = await Promise.all([
         server.postForm('/wx/pay/order/cancel', { orderId: order.id }, customer.token).then((r) => r.json()),
-        confirm(orderText), confirm(orderText),
+        confirm(orderText),
+        confirm(orderText),
       ]);
       const status = (await statusOf(server, order.id)).order_status;
       if (cancel.errno === 0) {
@@ -266,7 +290,9 @@ describe(`payment through the sandbox channel on ${DATABASE_KIND}`, () => {
 
   it('cancels an unpaid order past its time instead of making a payment order for it', async () => {
     const before = await stockOf(server, products[1].id);
-    const order = await placeOrder(server, customer.id, [{ productId: products[1].id, number: 1 }], { addTime: new Date(clock.getTime() - 31 * 60_000).toISOString() });
+    const order = await placeOrder(server, customer.id, [{ productId: products[1].id, number: 1 }], {
+      addTime: new Date(clock.getTime() - 31 * 60_000).toISOString(),
+    });
     expect(await pay(order.id, 2)).toMatchObject({ errno: 402, errmsg: '订单已超时取消，请重新下单' });
     expect((await statusOf(server, order.id)).order_status).toBe(103);
     expect(await stockOf(server, products[1].id)).toBe(before);
@@ -285,11 +311,16 @@ describe(`payment with the sandbox off on ${DATABASE_KIND}`, () => {
     const [product] = await roomyProducts(server, 1);
     const order = await placeOrder(server, customer.id, [{ productId: product.id, number: 1 }]);
     for (const type of [1, 2]) {
-      expect((await server.postForm('/wx/pay/order/h5pay', { orderId: order.id, type }, customer.token)).json())
-        .toMatchObject({ errno: 402, errmsg: '暂不支持该支付方式' });
+      expect((await server.postForm('/wx/pay/order/h5pay', { orderId: order.id, type }, customer.token)).json()).toMatchObject({
+        errno: 402,
+        errmsg: '暂不支持该支付方式',
+      });
     }
     const forged = sandboxChannel(server.app.korvane.secret).createPaymentOrder(
-      { id: order.id, orderSn: order.orderSn, amount: order.actualPrice, notAfter: new Date(Date.now() + 600_000) }, 'alipay', new Date());
+      { id: order.id, orderSn: order.orderSn, amount: order.actualPrice, notAfter: new Date(Date.now() + 600_000) },
+      'alipay',
+      new Date(),
+    );
     const confirmReply = await server.app.inject({ method: 'POST', url: '/wx/pay/sandbox/confirm', payload: { orderText: forged } });
     expect(confirmReply.json()).toMatchObject({ errno: 402, errmsg: '暂不支持该支付方式' });
     expect((await statusOf(server, order.id)).order_status).toBe(101);

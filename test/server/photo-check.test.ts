@@ -19,7 +19,12 @@ function sidewaysJpeg(png: Buffer): Promise<Buffer> {
 /** A grey PNG of the picture `factor` times as wide and high (each pixel a square of `factor` × `factor`). */
 async function enlargedPng(png: Buffer, factor: number): Promise<Buffer> {
   const { width, height } = await sharp(png).metadata();
-  return sharp(png).removeAlpha().resize(width * factor, height * factor, { kernel: 'nearest' }).toColourspace('b-w').png({ compressionLevel: 9 }).toBuffer();
+  return sharp(png)
+    .removeAlpha()
+    .resize(width * factor, height * factor, { kernel: 'nearest' })
+    .toColourspace('b-w')
+    .png({ compressionLevel: 9 })
+    .toBuffer();
 }
 
 describe('finding the number in the text read', () => {
@@ -112,8 +117,17 @@ describe(`shop-front photo check on ${DATABASE_KIND}`, () => {
 
   /** The registration form of `mobile` with its code and the ticket of a photo check. */
   const registration = (mobile: string, code: string, photoTicket: string) => ({
-    code, password: 'secret6', mobile, latitude: '', longitude: '', username: mobile, type: 0,
-    province: '广东省', city: '深圳市', addressDetail: '南山区科技园1号', photoTicket,
+    code,
+    password: 'secret6',
+    mobile,
+    latitude: '',
+    longitude: '',
+    username: mobile,
+    type: 0,
+    province: '广东省',
+    city: '深圳市',
+    addressDetail: '南山区科技园1号',
+    photoTicket,
   });
 
   it('lets a registration through with a photo whose number was read', async () => {
@@ -124,7 +138,11 @@ describe(`shop-front photo check on ${DATABASE_KIND}`, () => {
     const code = await codeFor(server, mobile, 0);
     const reply = (await server.postForm('/wx/user/register', registration(mobile, code, checked.photoTicket))).json();
     expect(reply.errno).toBe(0);
-    const user = await server.app.korvane.db.selectFrom('users').select(['shop_photo', 'shop_photo_check']).where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    const user = await server.app.korvane.db
+      .selectFrom('users')
+      .select(['shop_photo', 'shop_photo_check'])
+      .where('mobile', '=', mobile)
+      .executeTakeFirstOrThrow();
     expect(user).toEqual({ shop_photo: new URL(url).pathname, shop_photo_check: 'ocr' });
   });
 
@@ -139,8 +157,10 @@ describe(`shop-front photo check on ${DATABASE_KIND}`, () => {
     expect(intruder.photoTicket).not.toBe(owner.photoTicket);
     const code = await codeFor(server, mobile, 0);
     // The refused check's ticket gets no account, and leaves the code usable.
-    expect((await server.postForm('/wx/user/register', registration(mobile, code, intruder.photoTicket))).json())
-      .toMatchObject({ errno: 402, errmsg: '上传的图片与账号不符' });
+    expect((await server.postForm('/wx/user/register', registration(mobile, code, intruder.photoTicket))).json()).toMatchObject({
+      errno: 402,
+      errmsg: '上传的图片与账号不符',
+    });
     expect((await server.postForm('/wx/user/register', registration(mobile, code, owner.photoTicket))).json()).toMatchObject({ errno: 0 });
     const user = await server.app.korvane.db.selectFrom('users').select('shop_photo').where('mobile', '=', mobile).executeTakeFirstOrThrow();
     expect(user.shop_photo).toBe(new URL(own).pathname);
@@ -174,7 +194,10 @@ describe(`a photo check of a huge picture on ${DATABASE_KIND}`, () => {
 
   it('is decoded off the event loop: the server answers other requests meanwhile, and the number is read', async () => {
     let finished = false;
-    const checking = check(huge, MOBILE).then((reply) => { finished = true; return reply; });
+    const checking = check(huge, MOBILE).then((reply) => {
+      finished = true;
+      return reply;
+    });
     await until(() => reader.pictures.preparing === 1);
     expect((await server.get('/wx/adv/first')).json()).toMatchObject({ errno: 0 });
     // Answered while the picture was still being decoded.
@@ -196,13 +219,30 @@ describe(`photo checks of pictures that cannot be checked on ${DATABASE_KIND}`, 
   // The check's own cap below the upload's, so a picture over it can be stored.
   const reader = new TesseractReader({ workers: 1, queueLength: 4, timeoutMs: 60_000, maxPixels: 1_000_000 });
   let server: TestServer;
-  beforeAll(async () => { server = await startServer({ digitReader: reader }); });
+  beforeAll(async () => {
+    server = await startServer({ digitReader: reader });
+  });
   afterAll(async () => server?.close());
 
   it.each([
     { name: 'a picture over the pixels looked at', file: () => pngPicture(1200, 1000), errmsg: '图片像素过大，请压缩后再上传' },
-    { name: 'a picture cut short', file: () => { const whole = digitPicture([MOBILE]); return whole.subarray(0, whole.length / 2); }, errmsg: '图片无法识别，请换一张清晰的照片' },
-    { name: 'a picture with damaged data', file: () => { const damaged = Buffer.from(digitPicture([MOBILE])); damaged.fill(7, 200, 400); return damaged; }, errmsg: '图片无法识别，请换一张清晰的照片' },
+    {
+      name: 'a picture cut short',
+      file: () => {
+        const whole = digitPicture([MOBILE]);
+        return whole.subarray(0, whole.length / 2);
+      },
+      errmsg: '图片无法识别，请换一张清晰的照片',
+    },
+    {
+      name: 'a picture with damaged data',
+      file: () => {
+        const damaged = Buffer.from(digitPicture([MOBILE]));
+        damaged.fill(7, 200, 400);
+        return damaged;
+      },
+      errmsg: '图片无法识别，请换一张清晰的照片',
+    },
   ])('refuses $name with a clear text, and records nothing', async ({ file, errmsg }) => {
     const url = await upload(server, file());
     const before = await server.app.korvane.db.selectFrom('photo_checks').select('id').execute();

@@ -55,23 +55,37 @@ describe('preparing a picture for the OCR', () => {
     { kind: 'png', width: 600, height: MAX_SIDE * 2, expected: [300, MAX_SIDE] },
     { kind: 'webp', width: MAX_SIDE, height: 1200, expected: [MAX_SIDE, 1200] },
     { kind: 'gif', width: 40, height: 30, expected: [40, 30] },
-  ] as const)('a $kind of $width × $height becomes a grey picture of $expected, its left half black, the right white', async ({ kind, width, height, expected }) => {
-    const file = await store[kind](picture(width, height, (x) => (x < width / 2 ? BLACK : WHITE)));
-    const { width: w, height: h, grey } = await prepared(file);
-    expect([w, h]).toEqual(expected);
-    // Away from the edge between them, where the scaling mixes the two.
-    for (const y of [0, Math.floor(h / 2), h - 1]) {
-      expect([grey(0, y), grey(Math.floor(w / 4), y)].every((value) => value < 32), `row ${y}, left`).toBe(true);
-      expect([grey(Math.ceil((w * 3) / 4), y), grey(w - 1, y)].every((value) => value > 223), `row ${y}, right`).toBe(true);
-    }
-  });
+  ] as const)(
+    'a $kind of $width × $height becomes a grey picture of $expected, its left half black, the right white',
+    async ({ kind, width, height, expected }) => {
+      const file = await store[kind](picture(width, height, (x) => (x < width / 2 ? BLACK : WHITE)));
+      const { width: w, height: h, grey } = await prepared(file);
+      expect([w, h]).toEqual(expected);
+      // Away from the edge between them, where the scaling mixes the two.
+      for (const y of [0, Math.floor(h / 2), h - 1]) {
+        expect(
+          [grey(0, y), grey(Math.floor(w / 4), y)].every((value) => value < 32),
+          `row ${y}, left`,
+        ).toBe(true);
+        expect(
+          [grey(Math.ceil((w * 3) / 4), y), grey(w - 1, y)].every((value) => value > 223),
+          `row ${y}, right`,
+        ).toBe(true);
+      }
+    },
+  );
 
   it.each([
     { name: 'an RGBA PNG', file: (image: Sharp) => image.png().toBuffer() },
     { name: 'an RGBA PNG of 16 bits', file: (image: Sharp) => image.toColourspace('rgb16').png().toBuffer() },
     { name: 'a WebP with alpha', file: (image: Sharp) => image.webp({ lossless: true }).toBuffer() },
   ])('$name: colours become their brightness, transparent parts white', async ({ file }) => {
-    const columns: Rgba[] = [[0, 0, 0, 0], [255, 0, 0, 255], [0, 255, 0, 255], [0, 0, 255, 255]];
+    const columns: Rgba[] = [
+      [0, 0, 0, 0],
+      [255, 0, 0, 255],
+      [0, 255, 0, 255],
+      [0, 0, 255, 255],
+    ];
     const { grey } = await prepared(await file(picture(40, 10, (x) => columns[Math.floor(x / 10)]!)));
     const [transparent, red, green, blue] = [5, 15, 25, 35].map((x) => grey(x, 5));
     expect(transparent).toBeGreaterThanOrEqual(254);
@@ -119,7 +133,9 @@ describe('preparing a picture for the OCR', () => {
   });
 
   it('refuses what is no picture, a PNG without its palette and pictures cut short', async () => {
-    const palette = await picture(40, 30, (x) => (x % 2 ? BLACK : WHITE)).png({ palette: true }).toBuffer();
+    const palette = await picture(40, 30, (x) => (x % 2 ? BLACK : WHITE))
+      .png({ palette: true })
+      .toBuffer();
     const at = palette.indexOf('PLTE');
     const withoutPalette = Buffer.concat([palette.subarray(0, at - 4), palette.subarray(at + 8 + palette.readUInt32BE(at - 4))]);
     const noisyPng = await picture(200, 200, noise).png().toBuffer();
@@ -152,20 +168,23 @@ describe('preparing a picture for the OCR', () => {
       edits: fc.array(fc.tuple(fc.nat(), fc.nat(255)), { minLength: 1, maxLength: 4 }),
       cut: fc.option(fc.nat()),
     });
-    await fc.assert(fc.asyncProperty(damage, async ({ base, edits, cut }) => {
-      const file = Buffer.from(bases[base]!);
-      for (const [at, value] of edits) file[at % file.length] = value;
-      const damaged = cut === null ? file : file.subarray(0, cut % file.length);
-      const outcome = await preparePicture(damaged, LIMITS).then(
-        (png) => PNG.sync.read(png),
-        (error: unknown) => {
-          if (!(error instanceof PictureTooLargeError || error instanceof UnreadablePictureError)) throw error;
-          return undefined;
-        },
-      );
-      // What is read is a picture the OCR can take.
-      if (outcome) expect(Math.max(outcome.width, outcome.height)).toBeLessThanOrEqual(MAX_SIDE);
-    }), { numRuns: 300, seed: 7 });
+    await fc.assert(
+      fc.asyncProperty(damage, async ({ base, edits, cut }) => {
+        const file = Buffer.from(bases[base]!);
+        for (const [at, value] of edits) file[at % file.length] = value;
+        const damaged = cut === null ? file : file.subarray(0, cut % file.length);
+        const outcome = await preparePicture(damaged, LIMITS).then(
+          (png) => PNG.sync.read(png),
+          (error: unknown) => {
+            if (!(error instanceof PictureTooLargeError || error instanceof UnreadablePictureError)) throw error;
+            return undefined;
+          },
+        );
+        // What is read is a picture the OCR can take.
+        if (outcome) expect(Math.max(outcome.width, outcome.height)).toBeLessThanOrEqual(MAX_SIDE);
+      }),
+      { numRuns: 300, seed: 7 },
+    );
   });
 
   it('prepares a stored picture file, refuses a broken one, and counts the files it opened', async () => {
@@ -195,11 +214,20 @@ describe('OCR workers kept warm', () => {
     let started = 0;
     const threads = new WarmThreads(async () => {
       const id = ++started;
-      return { id, terminate: async () => { ended.push(id); } };
+      return {
+        id,
+        terminate: async () => {
+          ended.push(id);
+        },
+      };
     });
     expect(await threads.use(async (thread) => thread.id)).toBe(1);
     expect(await threads.use(async (thread) => thread.id)).toBe(1);
-    await expect(threads.use(async () => { throw new Error('broken'); })).rejects.toThrow('broken');
+    await expect(
+      threads.use(async () => {
+        throw new Error('broken');
+      }),
+    ).rejects.toThrow('broken');
     expect(ended).toEqual([1]);
     expect(await threads.use(async (thread) => thread.id)).toBe(2);
     await threads.close();

@@ -30,14 +30,24 @@ describe(`exchanging points for goods on ${DATABASE_KIND}`, () => {
     const priced = await checkout(buyer, { addressId, cartId });
     expect(priced.errno).toBe(0);
     expect(priced.data).toMatchObject({ goodsTotalPrice: 300, totalNumber: 1, integral: 1000 });
-    expect(priced.data.checkedGoodsList).toEqual([expect.objectContaining({ goodsId: good.goodsId, productId: good.productIds[0], price: 300, number: 1 })]);
+    expect(priced.data.checkedGoodsList).toEqual([
+      expect.objectContaining({ goodsId: good.goodsId, productId: good.productIds[0], price: 300, number: 1 }),
+    ]);
     // The points line is no part of the money cart.
     expect((await server.get('/wx/pay/cart/index', undefined, buyer.token)).json().data.cartList).toEqual([]);
 
     const reply = await submit(buyer, { addressId, cartId });
     expect(reply.errno).toBe(0);
     const [order] = await ordersOf(buyer);
-    expect(order).toMatchObject({ id: reply.data.orderId, order_status: 201, pay_type: 4, order_type: 1, integral_price: 300, actual_price: 0, consignee: '钱师傅' });
+    expect(order).toMatchObject({
+      id: reply.data.orderId,
+      order_status: 201,
+      pay_type: 4,
+      order_type: 1,
+      integral_price: 300,
+      actual_price: 0,
+      consignee: '钱师傅',
+    });
     expect(order.pay_time).not.toBeNull();
     expect(await stockOf(good)).toBe(4);
     expect(await expectLedgerInStep(server, buyer)).toBe(700);
@@ -152,8 +162,12 @@ describe(`exchanging points for goods on ${DATABASE_KIND}`, () => {
     const good = await pointsGood(server, 10, 50);
     const body = { goodsId1: good.goodsId, productId1: good.productIds[0], number1: 1 };
     expect((await server.postForm('/wx/pay/cart/add', body, buyer.token)).json().errno).not.toBe(0);
-    const fast = await server.app.inject({ method: 'POST', url: '/wx/pay/cart/fastadd', headers: { 'X-Korvane-Token': buyer.token },
-      payload: { goodsId: String(good.goodsId), productId: String(good.productIds[0]), number: '1' } });
+    const fast = await server.app.inject({
+      method: 'POST',
+      url: '/wx/pay/cart/fastadd',
+      headers: { 'X-Korvane-Token': buyer.token },
+      payload: { goodsId: String(good.goodsId), productId: String(good.productIds[0]), number: '1' },
+    });
     expect(fast.json().errno).not.toBe(0);
     // A points line given to the money submission is not found there.
     const cartId = await pointsLine(server, buyer, good);
@@ -162,14 +176,22 @@ describe(`exchanging points for goods on ${DATABASE_KIND}`, () => {
     expect(money.errno).not.toBe(0);
     expect((await cartOf(server, buyer)).map((l) => l.id)).toEqual([cartId]);
     // A money goods entry cannot be put into a points line.
-    const product = await db().selectFrom('products').innerJoin('goods', 'goods.id', 'products.goods_id')
-      .select(['products.id', 'products.goods_id']).where('goods.is_on_sale', '=', 1).executeTakeFirstOrThrow();
-    const wrong = await server.app.inject({ method: 'POST', url: '/dev/sigin/goods/fastadd', headers: { 'X-Korvane-Token': buyer.token },
-      payload: { goodsId: product.goods_id, productId: product.id, number: 1 } });
+    const product = await db()
+      .selectFrom('products')
+      .innerJoin('goods', 'goods.id', 'products.goods_id')
+      .select(['products.id', 'products.goods_id'])
+      .where('goods.is_on_sale', '=', 1)
+      .executeTakeFirstOrThrow();
+    const wrong = await server.app.inject({
+      method: 'POST',
+      url: '/dev/sigin/goods/fastadd',
+      headers: { 'X-Korvane-Token': buyer.token },
+      payload: { goodsId: product.goods_id, productId: product.id, number: 1 },
+    });
     expect(wrong.json()).toMatchObject({ errno: 402, errmsg: '商品不存在或已下架' });
   });
 
-  it('refuses another user\'s points line in the checkout and the submission', async () => {
+  it("refuses another user's points line in the checkout and the submission", async () => {
     const owner = await newAccount(server);
     const other = await newAccount(server);
     await giveAddress(server, other);

@@ -43,14 +43,16 @@ describe(`points, the ledger and the points mall on ${DATABASE_KIND}`, () => {
     const start = Date.parse('2026-11-01T00:00:00Z');
     let second = 0;
     const at = () => new Date(start + (second += 1) * 1000).toISOString();
-    await db().transaction().execute(async (trx) => {
-      for (let i = 1; i <= 9; i += 1) {
-        await creditPoints(trx, buyer.id, 10 * i, { reason: 'signin', streak: i, at: at() });
-        if (i === 4 || i === 8) expect(await spendPoints(trx, buyer.id, 25, { reason: 'exchange', at: at() })).toBe(true);
-      }
-      // Short of it: nothing is taken and nothing written.
-      expect(await spendPoints(trx, buyer.id, 1_000_000, { reason: 'exchange', at: at() })).toBe(false);
-    });
+    await db()
+      .transaction()
+      .execute(async (trx) => {
+        for (let i = 1; i <= 9; i += 1) {
+          await creditPoints(trx, buyer.id, 10 * i, { reason: 'signin', streak: i, at: at() });
+          if (i === 4 || i === 8) expect(await spendPoints(trx, buyer.id, 25, { reason: 'exchange', at: at() })).toBe(true);
+        }
+        // Short of it: nothing is taken and nothing written.
+        expect(await spendPoints(trx, buyer.id, 1_000_000, { reason: 'exchange', at: at() })).toBe(false);
+      });
     expect(await expectLedgerInStep(server, buyer)).toBe(450 - 50);
 
     const all = await history(buyer, 0);
@@ -70,22 +72,28 @@ describe(`points, the ledger and the points mall on ${DATABASE_KIND}`, () => {
     expect((await history(await newAccount(server), 0)).data.total).toBe(0);
   });
 
-  it.each([
-    [{ type: 3 }], [{ type: -1 }], [{ type: '1.5' }], [{ page: 0 }], [{ limit: 101 }], [{ limit: 'x' }],
-  ])('refuses the history query %j with a customer text', async (query) => {
-    const buyer = await newAccount(server);
-    const reply = (await server.get('/wx/sign/get/list/nopa', { type: 0, page: 1, limit: 8, ...query } as never, buyer.token)).json();
-    expect(reply.errno).not.toBe(0);
-    expect(reply.errmsg).toMatch(/[\u4e00-\u9fa5]/);
-  });
+  it.each([[{ type: 3 }], [{ type: -1 }], [{ type: '1.5' }], [{ page: 0 }], [{ limit: 101 }], [{ limit: 'x' }]])(
+    'refuses the history query %j with a customer text',
+    async (query) => {
+      const buyer = await newAccount(server);
+      const reply = (await server.get('/wx/sign/get/list/nopa', { type: 0, page: 1, limit: 8, ...query } as never, buyer.token)).json();
+      expect(reply.errno).not.toBe(0);
+      expect(reply.errmsg).toMatch(/[\u4e00-\u9fa5]/);
+    },
+  );
 
-  it('lists the points goods to anybody, paged in the mall\'s order, and shows one with its points price', async () => {
+  it("lists the points goods to anybody, paged in the mall's order, and shows one with its points price", async () => {
     const first = (await server.get('/dev/sigin/goods/list', { page: 1, limit: 5 })).json();
     expect(first.errno).toBe(0);
     expect(first.data.total).toBeGreaterThanOrEqual(8);
     expect(first.data.list).toHaveLength(5);
     const card = first.data.list[0];
-    expect(card).toMatchObject({ id: expect.any(Number), name: expect.any(String), retailPrice: expect.any(Number), counterPrice: expect.stringMatching(/^\d+\.\d{2}$/) });
+    expect(card).toMatchObject({
+      id: expect.any(Number),
+      name: expect.any(String),
+      retailPrice: expect.any(Number),
+      counterPrice: expect.stringMatching(/^\d+\.\d{2}$/),
+    });
     expect(card.picUrl).toMatch(/^http:\/\/shop\.test\/wx\/storage\/demo\/points\/\d+\/1\.svg$/);
     const second = (await server.get('/dev/sigin/goods/list', { page: 2, limit: 5 })).json();
     const ids = [...first.data.list, ...second.data.list].map((g: { id: number }) => g.id);
@@ -97,7 +105,8 @@ describe(`points, the ledger and the points mall on ${DATABASE_KIND}`, () => {
     const detail = (await server.get('/wx/rec/goods/detail', { id: card.id })).json();
     expect(detail.errno).toBe(0);
     expect(detail.data.info).toMatchObject({ retailPrice: card.retailPrice, counterPrice: card.counterPrice });
-    const checked = detail.data.specificationListNew.flatMap((g: { valueList: { id: number; value: string; check: boolean }[] }) => g.valueList.filter((v) => v.check))
+    const checked = detail.data.specificationListNew
+      .flatMap((g: { valueList: { id: number; value: string; check: boolean }[] }) => g.valueList.filter((v) => v.check))
       .map((v: { id: number; value: string }) => ({ id: v.id, name: v.value, check: true, goodsId: card.id }));
     const product = (await server.app.inject({ method: 'POST', url: '/wx/rec/goods/goods/products', payload: checked })).json();
     expect(product).toMatchObject({ errno: 0, data: { id: expect.any(Number) } });
@@ -107,7 +116,7 @@ describe(`points, the ledger and the points mall on ${DATABASE_KIND}`, () => {
     expect(picture.headers['content-type']).toContain('image/svg+xml');
   });
 
-  it('keeps points goods out of the money mall\'s lists and search', async () => {
+  it("keeps points goods out of the money mall's lists and search", async () => {
     const good = await pointsGood(server, 50, 5);
     await reindexGoods(db(), [good.goodsId]);
     const name = (await db().selectFrom('goods').select('name').where('id', '=', good.goodsId).executeTakeFirstOrThrow()).name;
@@ -140,8 +149,16 @@ describe(`points, the ledger and the points mall on ${DATABASE_KIND}`, () => {
     const buyer = await newAccount(server);
     await givePoints(server, buyer, 5);
     for (const amount of [0, -3, 1.5]) {
-      await expect(db().transaction().execute((trx) => creditPoints(trx, buyer.id, amount, { reason: 'signin', at: new Date().toISOString() }))).rejects.toThrow();
-      await expect(db().transaction().execute((trx) => spendPoints(trx, buyer.id, amount, { reason: 'exchange', at: new Date().toISOString() }))).rejects.toThrow();
+      await expect(
+        db()
+          .transaction()
+          .execute((trx) => creditPoints(trx, buyer.id, amount, { reason: 'signin', at: new Date().toISOString() })),
+      ).rejects.toThrow();
+      await expect(
+        db()
+          .transaction()
+          .execute((trx) => spendPoints(trx, buyer.id, amount, { reason: 'exchange', at: new Date().toISOString() })),
+      ).rejects.toThrow();
     }
     expect(await expectLedgerInStep(server, buyer)).toBe(5);
   });

@@ -20,16 +20,40 @@ export async function pointsGood(server: TestServer, points: number, stock: numb
   made += 1;
   const category = await db.selectFrom('categories').select('id').orderBy('id').executeTakeFirstOrThrow();
   const now = new Date().toISOString();
-  const goods = await db.insertInto('goods').values({
-    name: `测试兑换品${made}`, brief: '', keywords: '', category_id: category.id, brand_id: null, gallery: '["/wx/storage/demo/points/0/1.svg"]',
-    detail: '', unit: '件', retail_price: 0, counter_price: 5000, integral_price: points, sales_num: 0, is_on_sale: 2, is_new: 0, is_hot: 0,
-    sort_order: 1000 + made, add_time: now,
-  }).returning('id').executeTakeFirstOrThrow();
+  const goods = await db
+    .insertInto('goods')
+    .values({
+      name: `测试兑换品${made}`,
+      brief: '',
+      keywords: '',
+      category_id: category.id,
+      brand_id: null,
+      gallery: '["/wx/storage/demo/points/0/1.svg"]',
+      detail: '',
+      unit: '件',
+      retail_price: 0,
+      counter_price: 5000,
+      integral_price: points,
+      sales_num: 0,
+      is_on_sale: 2,
+      is_new: 0,
+      is_hot: 0,
+      sort_order: 1000 + made,
+      add_time: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const productIds: number[] = [];
   for (let v = 0; v < variants; v += 1) {
-    await db.insertInto('goods_specifications').values({ goods_id: goods.id, group_name: '规格', value: `款式${v + 1}`, picture: '', sort_order: v }).execute();
-    const product = await db.insertInto('products').values({ goods_id: goods.id, option_values: JSON.stringify([`款式${v + 1}`]), price: 0, stock, picture: '' })
-      .returning('id').executeTakeFirstOrThrow();
+    await db
+      .insertInto('goods_specifications')
+      .values({ goods_id: goods.id, group_name: '规格', value: `款式${v + 1}`, picture: '', sort_order: v })
+      .execute();
+    const product = await db
+      .insertInto('products')
+      .values({ goods_id: goods.id, option_values: JSON.stringify([`款式${v + 1}`]), price: 0, stock, picture: '' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     productIds.push(product.id);
   }
   return { goodsId: goods.id, productIds, points };
@@ -37,7 +61,9 @@ export async function pointsGood(server: TestServer, points: number, stock: numb
 
 /** Gives the user points the way the server does: a ledger row and the balance together. */
 export async function givePoints(server: TestServer, buyer: Buyer, amount: number): Promise<void> {
-  await server.app.korvane.db.transaction().execute((trx) => creditPoints(trx, buyer.id, amount, { reason: 'signin', streak: 1, at: new Date().toISOString() }));
+  await server.app.korvane.db
+    .transaction()
+    .execute((trx) => creditPoints(trx, buyer.id, amount, { reason: 'signin', streak: 1, at: new Date().toISOString() }));
 }
 
 export async function balanceRow(server: TestServer, buyer: Buyer): Promise<number> {
@@ -61,7 +87,8 @@ export async function expectLedgerInStep(server: TestServer, buyer: Buyer): Prom
 /** Makes the points line of one variant through the API; returns its id. */
 export async function pointsLine(server: TestServer, buyer: Buyer, good: PointsGood, variant = 0): Promise<number> {
   const reply = await server.app.inject({
-    method: 'POST', url: '/dev/sigin/goods/fastadd',
+    method: 'POST',
+    url: '/dev/sigin/goods/fastadd',
     payload: { goodsId: String(good.goodsId), productId: String(good.productIds[variant]), number: 1 },
     headers: { 'X-Korvane-Token': buyer.token },
   });

@@ -24,18 +24,30 @@ describe.skipIf(DATABASE_KIND !== 'postgresql')('PostgreSQL connections for read
     let finish!: () => void;
     const held = new Promise<void>((resolve) => (finish = resolve));
     let begun = 0;
-    const transactions = Array.from({ length: 3 }, () => db.transaction().execute(async (trx) => {
-      await sql`select 1`.execute(trx);
-      begun += 1;
-      await held;
-    }));
+    const transactions = Array.from({ length: 3 }, () =>
+      db.transaction().execute(async (trx) => {
+        await sql`select 1`.execute(trx);
+        begun += 1;
+        await held;
+      }),
+    );
     while (begun < 3) await new Promise((resolve) => setTimeout(resolve, 5));
 
     const waited = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the read waited for a transaction')), 2000));
-    const read = await Promise.race([db.selectFrom('brands').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(), waited]);
+    const read = await Promise.race([
+      db
+        .selectFrom('brands')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow(),
+      waited,
+    ]);
     expect(Number(read.n)).toBe(0);
     let changed = false;
-    const change = db.insertInto('brands').values({ name: '博世', picture: '', description: '', sort_order: 1 }).execute().then(() => (changed = true));
+    const change = db
+      .insertInto('brands')
+      .values({ name: '博世', picture: '', description: '', sort_order: 1 })
+      .execute()
+      .then(() => (changed = true));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(changed).toBe(false);
 

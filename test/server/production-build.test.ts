@@ -118,7 +118,9 @@ describe('the compiled server', () => {
 
     it('reads its outline files from beside it: districts for positions, cities for a map far out', async () => {
       expect(await get('/wx/geo/regeo?latitude=30.75&longitude=120.76')).toEqual({
-        errno: 0, errmsg: '成功', data: { address: { country: '中国', province: '浙江省', city: '嘉兴市', district: '南湖区' } },
+        errno: 0,
+        errmsg: '成功',
+        data: { address: { country: '中国', province: '浙江省', city: '嘉兴市', district: '南湖区' } },
       });
       const cities = await get('/wx/geo/outlines?west=100&south=20&east=125&north=45&zoom=5');
       expect(cities.data.kind).toBe('city');
@@ -132,14 +134,19 @@ describe('the compiled server', () => {
 
     it('reads the number in a shop photo', async () => {
       const { payload, headers } = multipartBody('file', 'shop.png', digitPicture(['TEL 139-1234-5678']), 'image/png');
-      const uploaded = await (await fetch(`${server.url}/wx/upload/create`, { method: 'POST', body: payload, headers })).json() as { data: { url: string } };
+      const uploaded = (await (await fetch(`${server.url}/wx/upload/create`, { method: 'POST', body: payload, headers })).json()) as {
+        data: { url: string };
+      };
       const path = encodeURIComponent(uploaded.data.url);
       expect(await get(`/wx/user/ckCommonPhone?path=${path}&phone=13912345678`)).toMatchObject({ errno: 0, data: true });
       expect(await get(`/wx/user/ckCommonPhone?path=${path}&phone=13912345670`)).toMatchObject({ errno: 0, data: false });
     }, 60_000);
 
-    it('has the operator\'s tool beside it, on the same settings', async () => {
-      const child = spawn(process.execPath, [join(outDir, 'operator.js'), 'list'], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    it("has the operator's tool beside it, on the same settings", async () => {
+      const child = spawn(process.execPath, [join(outDir, 'operator.js'), 'list'], {
+        env: { ...process.env, ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
       let out = '';
       child.stdout.on('data', (chunk) => (out += chunk));
       child.stderr.on('data', (chunk) => (out += chunk));

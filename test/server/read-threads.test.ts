@@ -6,7 +6,10 @@ import { type Db, migrateToLatest, openDatabase, readLong } from '../../src/serv
 import { DATABASE_KIND, type TestDatabase, createTestDatabase } from './harness';
 
 /** A read that keeps SQLite busy for a while: it counts to three million. */
-const busyRead = (db: Db) => db.selectNoFrom(sql<number>`(with recursive n(i) as (select 1 union all select i + 1 from n where i < 3000000) select count(*) from n)`.as('counted'));
+const busyRead = (db: Db) =>
+  db.selectNoFrom(
+    sql<number>`(with recursive n(i) as (select 1 union all select i + 1 from n where i < 3000000) select count(*) from n)`.as('counted'),
+  );
 
 /** How often the event loop came round while `work` ran. */
 async function turnsDuring(work: Promise<unknown>): Promise<number> {
@@ -47,7 +50,10 @@ describe.runIf(DATABASE_KIND === 'sqlite').each([
   });
 
   it('answer more reads than there are threads, each its own rows, and refuse a broken one without harm to the rest', async () => {
-    await db.insertInto('brands').values([1, 2, 3, 4, 5].map((n) => ({ name: `品牌${n}`, picture: '', description: '', sort_order: n }))).execute();
+    await db
+      .insertInto('brands')
+      .values([1, 2, 3, 4, 5].map((n) => ({ name: `品牌${n}`, picture: '', description: '', sort_order: n })))
+      .execute();
     const reads = [1, 2, 3, 4, 5].map((n) => readLong(db, db.selectFrom('brands').select('name').where('sort_order', '=', n)));
     const broken = readLong(db, db.selectFrom('no_such_table' as never).selectAll());
     await expect(broken).rejects.toThrow(/no such table/);

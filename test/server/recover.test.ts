@@ -10,7 +10,9 @@ const PASSWORD = 'demo123456';
 describe(`password recovery on ${DATABASE_KIND}`, () => {
   let server: TestServer;
   const time = clock();
-  beforeAll(async () => { server = await startServer({ now: time.now }); });
+  beforeAll(async () => {
+    server = await startServer({ now: time.now });
+  });
   afterAll(async () => server?.close());
 
   const change = (mobile: string, code: string, newPass: string) =>

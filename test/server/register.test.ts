@@ -10,15 +10,27 @@ const tickets = new Map<string, string>();
 /** The registration form as the page sends it, for `mobile`, with the ticket of its photo check. */
 function form(mobile: string, code: string, changes: Fields = {}): Fields {
   return {
-    code, password: 'secret6', mobile, latitude: '23.129110', longitude: '113.264385', username: mobile, type: 0,
-    province: '广东省', city: '广州市', addressDetail: '天河区体育西路123号汽修店', photoTicket: tickets.get(mobile), ...changes,
+    code,
+    password: 'secret6',
+    mobile,
+    latitude: '23.129110',
+    longitude: '113.264385',
+    username: mobile,
+    type: 0,
+    province: '广东省',
+    city: '广州市',
+    addressDetail: '天河区体育西路123号汽修店',
+    photoTicket: tickets.get(mobile),
+    ...changes,
   };
 }
 
 describe(`registration on ${DATABASE_KIND}`, () => {
   let server: TestServer;
   // Photos are accepted for the operator to look at: the reading itself is tested with the photo check.
-  beforeAll(async () => { server = await startServer({ config: { photoCheck: 'review' } }); });
+  beforeAll(async () => {
+    server = await startServer({ config: { photoCheck: 'review' } });
+  });
   afterAll(async () => server?.close());
 
   /** Uploads a photo and has it checked for the number; keeps the check's ticket for `form`. */
@@ -38,7 +50,9 @@ describe(`registration on ${DATABASE_KIND}`, () => {
 
     const token = await server.login(mobile, 'secret6');
     const addresses = (await server.get('/dev/address/list', undefined, token)).json().data.list;
-    expect(addresses).toEqual([expect.objectContaining({ name: '店主', tel: mobile, province: '广东省', city: '广州市', addressDetail: '天河区体育西路123号汽修店' })]);
+    expect(addresses).toEqual([
+      expect.objectContaining({ name: '店主', tel: mobile, province: '广东省', city: '广州市', addressDetail: '天河区体育西路123号汽修店' }),
+    ]);
     const user = await server.app.korvane.db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow();
     expect(user).toMatchObject({ user_type: 0, province: '广东省', city: '广州市', shop_photo: new URL(url).pathname, shop_photo_check: 'review' });
     expect(user.latitude).toBeCloseTo(23.12911, 5);
@@ -54,7 +68,11 @@ describe(`registration on ${DATABASE_KIND}`, () => {
     const reply = (await server.postForm('/wx/user/register', form(mobile, code, { password: '      ', latitude: '', longitude: '' }))).json();
     expect(reply.errno).toBe(0);
     expect(await server.login(mobile, '      ')).toEqual(expect.any(String));
-    const user = await server.app.korvane.db.selectFrom('users').select(['latitude', 'longitude']).where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    const user = await server.app.korvane.db
+      .selectFrom('users')
+      .select(['latitude', 'longitude'])
+      .where('mobile', '=', mobile)
+      .executeTakeFirstOrThrow();
     expect(user).toEqual({ latitude: null, longitude: null });
   });
 
@@ -107,9 +125,11 @@ describe(`registration on ${DATABASE_KIND}`, () => {
 
     /** Records a refused check of the number, as someone else's check with another picture would; answers its id. */
     async function refusedCheck(number: string): Promise<number> {
-      const { id } = await server.app.korvane.db.insertInto('photo_checks')
+      const { id } = await server.app.korvane.db
+        .insertInto('photo_checks')
         .values({ mobile: number, picture: '/wx/storage/fetch/x.png', accepted: 0, policy: 'ocr', created_at: new Date().toISOString() })
-        .returning('id').executeTakeFirstOrThrow();
+        .returning('id')
+        .executeTakeFirstOrThrow();
       return id;
     }
 
@@ -118,11 +138,23 @@ describe(`registration on ${DATABASE_KIND}`, () => {
       { name: 'an empty ticket', ticket: () => '', errmsg: '请上传带有电话的门头照片' },
       { name: 'a ticket that is no ticket', ticket: () => 'abc', errmsg: '请上传带有电话的门头照片' },
       // The signature's first character: all its six bits are the signature's (of the last only four).
-      { name: 'a ticket with its signature changed', ticket: () => own.replace(/\.(.)/, (_dot, first: string) => `.${first === 'A' ? 'B' : 'A'}`), errmsg: '请上传带有电话的门头照片' },
-      { name: 'a ticket with another check\'s id', ticket: () => own.replace(/^[0-9]+/, (id) => String(Number(id) - 1)), errmsg: '请上传带有电话的门头照片' },
+      {
+        name: 'a ticket with its signature changed',
+        ticket: () => own.replace(/\.(.)/, (_dot, first: string) => `.${first === 'A' ? 'B' : 'A'}`),
+        errmsg: '请上传带有电话的门头照片',
+      },
+      {
+        name: "a ticket with another check's id",
+        ticket: () => own.replace(/^[0-9]+/, (id) => String(Number(id) - 1)),
+        errmsg: '请上传带有电话的门头照片',
+      },
       { name: 'a ticket whose id is beyond 32 bits', ticket: () => own.replace(/^[0-9]+/, '4294967297'), errmsg: '请上传带有电话的门头照片' },
-      { name: 'a made-up ticket of a check', ticket: async () => `${await refusedCheck(mobile)}.${'A'.repeat(43)}`, errmsg: '请上传带有电话的门头照片' },
-      { name: 'the ticket of another number\'s accepted check', ticket: () => tickets.get(other), errmsg: '上传的图片与账号不符' },
+      {
+        name: 'a made-up ticket of a check',
+        ticket: async () => `${await refusedCheck(mobile)}.${'A'.repeat(43)}`,
+        errmsg: '请上传带有电话的门头照片',
+      },
+      { name: "the ticket of another number's accepted check", ticket: () => tickets.get(other), errmsg: '上传的图片与账号不符' },
     ])('$name: "$errmsg"', async ({ ticket, errmsg }) => {
       const reply = (await server.postForm('/wx/user/register', form(mobile, code, { photoTicket: await ticket() }))).json();
       expect(reply).toMatchObject({ errno: Errno.BAD_VALUE, errmsg });
@@ -149,7 +181,11 @@ describe(`registration on ${DATABASE_KIND}`, () => {
     const mobile = '13912350006';
     await photoChecked(mobile);
     const code = await codeFor(server, mobile, 0);
-    const replies = await Promise.all(Array.from({ length: 5 }, (_, i) => server.postForm('/wx/user/register', form(mobile, code, { password: `password${i}` })).then((r) => r.json())));
+    const replies = await Promise.all(
+      Array.from({ length: 5 }, (_, i) =>
+        server.postForm('/wx/user/register', form(mobile, code, { password: `password${i}` })).then((r) => r.json()),
+      ),
+    );
     const won = replies.filter((reply) => reply.errno === 0);
     expect(won).toHaveLength(1);
     expect(replies.filter((reply) => reply.errno !== 0).every((reply) => ['验证码错误或已失效', '该手机号已注册'].includes(reply.errmsg))).toBe(true);

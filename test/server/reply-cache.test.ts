@@ -19,7 +19,8 @@ interface DetailData {
 const numberOf = (data: DetailData, productId: number) => data.productList.find((p) => p.id === productId)?.number;
 
 /** The headers of a reply that say what it is (the date and framing left out). */
-const meaningfulHeaders = (response: Response) => Object.fromEntries([...response.headers].filter(([name]) => !['date', 'connection', 'keep-alive'].includes(name)));
+const meaningfulHeaders = (response: Response) =>
+  Object.fromEntries([...response.headers].filter(([name]) => !['date', 'connection', 'keep-alive'].includes(name)));
 
 describe(`kept replies of the catalogue reads on ${DATABASE_KIND}`, () => {
   let server: TestServer;
@@ -88,10 +89,15 @@ describe(`kept replies of the catalogue reads on ${DATABASE_KIND}`, () => {
     const [product] = products;
     const before = await detail(product.goodsId);
     await detail(product.goodsId);
-    const lookUp = async () => (await server.app.inject({
-      method: 'POST', url: '/wx/rec/goods/goods/products', headers: { 'content-type': 'application/json' },
-      payload: JSON.stringify(await choiceOf(product)),
-    })).json().data.number;
+    const lookUp = async () =>
+      (
+        await server.app.inject({
+          method: 'POST',
+          url: '/wx/rec/goods/goods/products',
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify(await choiceOf(product)),
+        })
+      ).json().data.number;
     const etag = (await get(`/wx/rec/goods/detail?id=${product.goodsId}`)).headers.get('etag')!;
 
     const buyer = await newAccount(server);
@@ -114,7 +120,8 @@ describe(`kept replies of the catalogue reads on ${DATABASE_KIND}`, () => {
     const [, product] = products;
     const { name } = (await detail(product.goodsId)).info;
     const url = `/wx/rec/goods/search/list?keyword=${encodeURIComponent(name)}&sort=sales_num&order=desc&page=1&limit=10`;
-    const salesIn = async () => ((await json(url)).data.list as { id: number; salesNum: number }[]).find((card) => card.id === product.goodsId)?.salesNum;
+    const salesIn = async () =>
+      ((await json(url)).data.list as { id: number; salesNum: number }[]).find((card) => card.id === product.goodsId)?.salesNum;
     const before = await salesIn();
     expect(before).toEqual(expect.any(Number));
     await order(await newAccount(server), product, 2);
@@ -125,50 +132,95 @@ describe(`kept replies of the catalogue reads on ${DATABASE_KIND}`, () => {
     const data = (await json(`/wx/rec/goods/detail?id=${product.goodsId}`)).data;
     const wanted = (data.productList as { id: number; optionValues: string[] }[]).find((p) => p.id === product.id)!.optionValues;
     return (data.specificationListNew as { valueList: { id: number; value: string }[] }[]).map((group, g) => ({
-      id: group.valueList.find((v) => v.value === wanted[g])!.id, goodsId: product.goodsId,
+      id: group.valueList.find((v) => v.value === wanted[g])!.id,
+      goodsId: product.goodsId,
     }));
   }
 
   // Writes made straight in the database (by hand, by a tool), each with a read that must show it.
   const byHand: [string, () => Promise<string>, (db: Db) => Promise<unknown>, (before: string, after: string) => void][] = [
-    ['an advertisement switched off', async () => JSON.stringify((await json('/wx/adv/first')).data),
+    [
+      'an advertisement switched off',
+      async () => JSON.stringify((await json('/wx/adv/first')).data),
       async (db) => {
-        const ad = await db.selectFrom('ads').select('id').where('position', '=', 'first').where('enabled', '=', 1).orderBy('sort_order').orderBy('id').executeTakeFirstOrThrow();
+        const ad = await db
+          .selectFrom('ads')
+          .select('id')
+          .where('position', '=', 'first')
+          .where('enabled', '=', 1)
+          .orderBy('sort_order')
+          .orderBy('id')
+          .executeTakeFirstOrThrow();
         await db.updateTable('ads').set({ enabled: 0 }).where('id', '=', ad.id).execute();
       },
-      (before, after) => expect(JSON.parse(after).length).toBe(JSON.parse(before).length - 1)],
-    ['a category renamed', async () => JSON.stringify((await json('/wx/shop/catalog/list')).data),
+      (before, after) => expect(JSON.parse(after).length).toBe(JSON.parse(before).length - 1),
+    ],
+    [
+      'a category renamed',
+      async () => JSON.stringify((await json('/wx/shop/catalog/list')).data),
       async (db) => {
-        const top = await db.selectFrom('categories').select('id').where('parent_id', 'is', null).orderBy('sort_order').orderBy('id').executeTakeFirstOrThrow();
+        const top = await db
+          .selectFrom('categories')
+          .select('id')
+          .where('parent_id', 'is', null)
+          .orderBy('sort_order')
+          .orderBy('id')
+          .executeTakeFirstOrThrow();
         await db.updateTable('categories').set({ name: '改名分类' }).where('id', '=', top.id).execute();
       },
       (before, after) => {
         expect(before).not.toContain('改名分类');
         expect(after).toContain('改名分类');
-      }],
-    ['a brand renamed', async () => JSON.stringify((await json('/wx/shop/brand/list')).data),
+      },
+    ],
+    [
+      'a brand renamed',
+      async () => JSON.stringify((await json('/wx/shop/brand/list')).data),
       async (db) => {
         const brand = await db.selectFrom('brands').select('id').orderBy('sort_order').orderBy('id').executeTakeFirstOrThrow();
         await db.updateTable('brands').set({ name: '改名品牌' }).where('id', '=', brand.id).execute();
       },
-      (_, after) => expect(after).toContain('改名品牌')],
-    ['a recommended goods entry taken off sale', async () => JSON.stringify((await json('/wx/rec/goods/list?page=1&limit=100')).data),
+      (_, after) => expect(after).toContain('改名品牌'),
+    ],
+    [
+      'a recommended goods entry taken off sale',
+      async () => JSON.stringify((await json('/wx/rec/goods/list?page=1&limit=100')).data),
       async (db) => {
-        const hot = await db.selectFrom('goods').select('id').where('is_hot', '=', 1).where('is_on_sale', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+        const hot = await db
+          .selectFrom('goods')
+          .select('id')
+          .where('is_hot', '=', 1)
+          .where('is_on_sale', '=', 1)
+          .orderBy('id')
+          .executeTakeFirstOrThrow();
         await db.updateTable('goods').set({ is_on_sale: 0 }).where('id', '=', hot.id).execute();
       },
-      (before, after) => expect(JSON.parse(after).total).toBe(JSON.parse(before).total - 1)],
-    ['a parameter of a goods entry changed', async () => JSON.stringify((await detail(products[1].goodsId)).attribute),
+      (before, after) => expect(JSON.parse(after).total).toBe(JSON.parse(before).total - 1),
+    ],
+    [
+      'a parameter of a goods entry changed',
+      async () => JSON.stringify((await detail(products[1].goodsId)).attribute),
       async (db) => {
         await db.updateTable('goods_attributes').set({ value: '改过的参数' }).where('goods_id', '=', products[1].goodsId).execute();
       },
-      (_, after) => expect(after).toContain('改过的参数')],
-    ['an article retitled', async () => JSON.stringify((await json('/wx/info/index?type=0&page=1&limit=10')).data),
+      (_, after) => expect(after).toContain('改过的参数'),
+    ],
+    [
+      'an article retitled',
+      async () => JSON.stringify((await json('/wx/info/index?type=0&page=1&limit=10')).data),
       async (db) => {
-        const article = await db.selectFrom('news').select('id').where('type', '=', 0).where('enabled', '=', 1).orderBy('add_time', 'desc').orderBy('id', 'desc').executeTakeFirstOrThrow();
+        const article = await db
+          .selectFrom('news')
+          .select('id')
+          .where('type', '=', 0)
+          .where('enabled', '=', 1)
+          .orderBy('add_time', 'desc')
+          .orderBy('id', 'desc')
+          .executeTakeFirstOrThrow();
         await db.updateTable('news').set({ title: '改过的标题' }).where('id', '=', article.id).execute();
       },
-      (_, after) => expect(after).toContain('改过的标题')],
+      (_, after) => expect(after).toContain('改过的标题'),
+    ],
   ];
 
   it.each(byHand)('shows %s on the next read', async (_, read, write, check) => {
@@ -179,7 +231,7 @@ describe(`kept replies of the catalogue reads on ${DATABASE_KIND}`, () => {
   });
 
   it('shows a view counted through the app on the next read of the article and its list', async () => {
-    const list = async () => ((await json('/wx/info/index?type=0&page=1&limit=10')).data.list as { id: number; clickNum: number }[]);
+    const list = async () => (await json('/wx/info/index?type=0&page=1&limit=10')).data.list as { id: number; clickNum: number }[];
     const [first] = await list();
     const article = async () => (await json(`/wx/info/detail?id=${first.id}`)).data.clickNum as number;
     const views = await article();
@@ -246,7 +298,8 @@ describe(`two server processes on one ${DATABASE_KIND} database`, () => {
   let products: Product[];
 
   // Over the network, as a phone reaches a server behind a load balancer.
-  const detailFrom = async (goodsId: number): Promise<DetailData> => ((await (await fetch(`${readerUrl}/wx/rec/goods/detail?id=${goodsId}`)).json()) as { data: DetailData }).data;
+  const detailFrom = async (goodsId: number): Promise<DetailData> =>
+    ((await (await fetch(`${readerUrl}/wx/rec/goods/detail?id=${goodsId}`)).json()) as { data: DetailData }).data;
 
   beforeAll(async () => {
     database = await createTestDatabase();
@@ -279,9 +332,13 @@ describe(`two server processes on one ${DATABASE_KIND} database`, () => {
 
   it('counts the goods on sale on one as the other takes an entry off sale and puts it back', async () => {
     const [product] = products;
-    const totalFrom = async () => ((await (await fetch(`${readerUrl}/wx/rec/goods/search/list?keyword=&page=1&limit=10`)).json()) as { data: { total: number } }).data.total;
+    const totalFrom = async () =>
+      ((await (await fetch(`${readerUrl}/wx/rec/goods/search/list?keyword=&page=1&limit=10`)).json()) as { data: { total: number } }).data.total;
     const before = await totalFrom();
-    for (const [onSale, total] of [[0, before - 1], [1, before]]) {
+    for (const [onSale, total] of [
+      [0, before - 1],
+      [1, before],
+    ]) {
       await writer.app.korvane.db.updateTable('goods').set({ is_on_sale: onSale }).where('id', '=', product.goodsId).execute();
       await reindexGoods(writer.app.korvane.db, [product.goodsId]);
       expect(await totalFrom()).toBe(total);
@@ -292,12 +349,23 @@ describe(`two server processes on one ${DATABASE_KIND} database`, () => {
     const [product] = products;
     const before = await detailFrom(product.goodsId);
     // A change rolled back is no change: the reply stays right either way.
-    await writer.app.korvane.db.transaction().execute(async (trx) => {
-      await trx.updateTable('goods').set({ sales_num: sql`sales_num + 1000` }).where('id', '=', product.goodsId).execute();
-      throw new Error('rolled back');
-    }).catch(() => undefined);
+    await writer.app.korvane.db
+      .transaction()
+      .execute(async (trx) => {
+        await trx
+          .updateTable('goods')
+          .set({ sales_num: sql`sales_num + 1000` })
+          .where('id', '=', product.goodsId)
+          .execute();
+        throw new Error('rolled back');
+      })
+      .catch(() => undefined);
     expect(await detailFrom(product.goodsId)).toEqual(before);
-    await writer.app.korvane.db.updateTable('goods').set({ sales_num: sql`sales_num + 5` }).where('id', '=', product.goodsId).execute();
+    await writer.app.korvane.db
+      .updateTable('goods')
+      .set({ sales_num: sql`sales_num + 5` })
+      .where('id', '=', product.goodsId)
+      .execute();
     expect((await detailFrom(product.goodsId)).info.salesNum).toBe(before.info.salesNum + 5);
   });
 });

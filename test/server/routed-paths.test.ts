@@ -36,11 +36,15 @@ function sameRouteSpellings(path: string): string[] {
   const last = letters.at(-1)!.index;
   const withHexLetter = letters.find(({ char }) => /[a-f]/.test(char.charCodeAt(0).toString(16)))?.index ?? first;
   const spellings = new Set([
-    encodeAt(first, false), encodeAt(first, true),
+    encodeAt(first, false),
+    encodeAt(first, true),
     encodeAt(last, false),
-    encodeAt(withHexLetter, false), encodeAt(withHexLetter, true),
+    encodeAt(withHexLetter, false),
+    encodeAt(withHexLetter, true),
     [...path].map((char) => (char === '/' ? char : hex(char, true))).join(''),
-    `${path}?`, `${path}#frag`, `${encodeAt(first, false)}?page=1`,
+    `${path}?`,
+    `${path}#frag`,
+    `${encodeAt(first, false)}?page=1`,
   ]);
   return [...spellings];
 }
@@ -68,15 +72,16 @@ describe(`decisions on the routed path on ${DATABASE_KIND}`, () => {
     rmSync(webDir, { recursive: true, force: true });
   });
 
-  const send = (method: string, url: string, origin?: string): Promise<LightMyRequestResponse> => server.app.inject({
-    method: method as 'GET',
-    url,
-    ...(method === 'POST' ? { payload: 'mobile=13800000001&password=x&phoneNumber=13800000001&type=0' } : {}),
-    headers: {
-      ...(origin ? { origin } : {}),
-      ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
-    },
-  });
+  const send = (method: string, url: string, origin?: string): Promise<LightMyRequestResponse> =>
+    server.app.inject({
+      method: method as 'GET',
+      url,
+      ...(method === 'POST' ? { payload: 'mobile=13800000001&password=x&phoneNumber=13800000001&type=0' } : {}),
+      headers: {
+        ...(origin ? { origin } : {}),
+        ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+      },
+    });
 
   /** What a reply says: its status, its body and the headers the path decides. */
   const outcome = (reply: LightMyRequestResponse) => ({
@@ -88,9 +93,9 @@ describe(`decisions on the routed path on ${DATABASE_KIND}`, () => {
   it('registers the API routes the spellings are tried on', () => {
     const api = routes.filter((route) => isApiPath(route.url));
     expect(api.length).toBeGreaterThan(50);
-    expect(api.map((route) => `${route.method} ${route.url}`)).toEqual(expect.arrayContaining([
-      'POST /wx/dev/auth/login', 'POST /wx/user/captcha', 'POST /wx/upload/create', 'GET /wx/storage/fetch/:name',
-    ]));
+    expect(api.map((route) => `${route.method} ${route.url}`)).toEqual(
+      expect.arrayContaining(['POST /wx/dev/auth/login', 'POST /wx/user/captcha', 'POST /wx/upload/create', 'GET /wx/storage/fetch/:name']),
+    );
   });
 
   it('refuses a call from another site on every spelling of every API route exactly as on the plain path', async () => {
@@ -102,7 +107,8 @@ describe(`decisions on the routed path on ${DATABASE_KIND}`, () => {
       if (route.method !== 'HEAD') expect(plain.json(), `${route.method} ${path}`).toMatchObject({ errno: 403, errmsg: FOREIGN_SITE });
       for (const spelling of sameRouteSpellings(path)) {
         const reply = await send(route.method, spelling, STRANGER);
-        if (JSON.stringify(outcome(reply)) !== JSON.stringify(outcome(plain))) differences.push(`${route.method} ${spelling}: ${reply.statusCode} ${reply.body}`);
+        if (JSON.stringify(outcome(reply)) !== JSON.stringify(outcome(plain)))
+          differences.push(`${route.method} ${spelling}: ${reply.statusCode} ${reply.body}`);
       }
     }
     expect(differences).toEqual([]);
@@ -115,14 +121,15 @@ describe(`decisions on the routed path on ${DATABASE_KIND}`, () => {
         const reply = await send(route.method, spelling, STRANGER);
         const { errno } = reply.json() as { errno: number };
         // Refused as from another site, or no route of the API at all.
-        const refused = (reply.statusCode === 403 && errno === 403) || (reply.statusCode === 404 && errno === 404) || (reply.statusCode === 400 && errno === 401);
+        const refused =
+          (reply.statusCode === 403 && errno === 403) || (reply.statusCode === 404 && errno === 404) || (reply.statusCode === 400 && errno === 401);
         if (!refused) reached.push(`${route.method} ${spelling}: ${reply.statusCode} ${reply.body}`);
       }
     }
     expect(reached).toEqual([]);
   });
 
-  it('answers every spelling of the app\'s own routes as the plain path', async () => {
+  it("answers every spelling of the app's own routes as the plain path", async () => {
     const differences: string[] = [];
     for (const route of routes.filter((r) => !isApiPath(r.url))) {
       const path = route.url === '/*' ? '/favicon.ico' : addressOf(route.url);
@@ -144,9 +151,9 @@ describe(`decisions on the routed path on ${DATABASE_KIND}`, () => {
   it.each([
     ['the template of the page', '//index.html'],
     ['the template of the page', '/./index.html'],
-    ['the build\'s chunk list', '//.vite/manifest.json'],
-    ['the build\'s chunk list', '/./.vite/manifest.json'],
-    ['the build\'s chunk list', '/%2E%76ite/manifest.json'],
+    ["the build's chunk list", '//.vite/manifest.json'],
+    ["the build's chunk list", '/./.vite/manifest.json'],
+    ["the build's chunk list", '/%2E%76ite/manifest.json'],
   ])('does not serve %s as a file under %s', async (_, url) => {
     const reply = await send('GET', url);
     expect(reply.statusCode).toBe(404);
@@ -176,7 +183,13 @@ describe(`kept replies under every spelling of an address on ${DATABASE_KIND}`, 
 
   beforeAll(async () => {
     // Counts the requests that reach the router; a kept reply answered before routing does not.
-    server = await startServer({ extend: (app) => app.addHook('onRequest', (_request, _reply, done) => { routed += 1; done(); }) });
+    server = await startServer({
+      extend: (app) =>
+        app.addHook('onRequest', (_request, _reply, done) => {
+          routed += 1;
+          done();
+        }),
+    });
     base = await listen(server.app);
   });
   afterAll(async () => server?.close());

@@ -5,17 +5,32 @@ import { KeptSearchIndex, termCountsOf } from '../../src/server/search/kept';
 import { wordsOf } from '../../src/server/search/terms';
 import { DATABASE_KIND, type Fields, type TestServer, startServer } from './harness';
 
-interface Card { id: number; name: string; picUrl: string; retailPrice: string; salesNum: number }
+interface Card {
+  id: number;
+  name: string;
+  picUrl: string;
+  retailPrice: string;
+  salesNum: number;
+}
 
 // Expected counts come from the demo catalogue's own data, not from the server.
-const goodsLines = CATEGORIES.flatMap((top) => top.children.flatMap((leaf) => leaf.goods.map(([brand]) => ({
-  top: top.name, leaf: leaf.name, brand, options: leaf.variantGroups.flatMap((group) => group.values.map((v) => v.value)),
-}))));
+const goodsLines = CATEGORIES.flatMap((top) =>
+  top.children.flatMap((leaf) =>
+    leaf.goods.map(([brand]) => ({
+      top: top.name,
+      leaf: leaf.name,
+      brand,
+      options: leaf.variantGroups.flatMap((group) => group.values.map((v) => v.value)),
+    })),
+  ),
+);
 const count = (keep: (line: (typeof goodsLines)[number]) => boolean) => goodsLines.filter(keep).length;
 
 describe(`keyword search and category lists on ${DATABASE_KIND}`, () => {
   let server: TestServer;
-  beforeAll(async () => { server = await startServer(); });
+  beforeAll(async () => {
+    server = await startServer();
+  });
   afterAll(async () => server?.close());
 
   const search = async (fields: Fields) => (await server.get('/wx/rec/goods/search/list', { limit: 100, page: 1, ...fields })).json();
@@ -51,7 +66,12 @@ describe(`keyword search and category lists on ${DATABASE_KIND}`, () => {
   });
 
   it.each([
-    ['retail_price', 'asc'], ['retail_price', 'desc'], ['sales_num', 'asc'], ['sales_num', 'desc'], ['add_time', 'asc'], ['add_time', 'desc'],
+    ['retail_price', 'asc'],
+    ['retail_price', 'desc'],
+    ['sales_num', 'asc'],
+    ['sales_num', 'desc'],
+    ['add_time', 'asc'],
+    ['add_time', 'desc'],
   ])('pages through the results sorted by %s %s without gaps or repeats', async (sort, order) => {
     const limit = 3;
     const pages: Card[][] = [];
@@ -59,7 +79,15 @@ describe(`keyword search and category lists on ${DATABASE_KIND}`, () => {
     expect(pages.map((p) => p.length)).toEqual([3, 3, 2, 0]);
     const cards = pages.flat();
     expect(new Set(cards.map((c) => c.id)).size).toBe(8);
-    const rows = await server.app.korvane.db.selectFrom('goods').select(['id', 'retail_price', 'sales_num', 'add_time']).where('id', 'in', cards.map((c) => c.id)).execute();
+    const rows = await server.app.korvane.db
+      .selectFrom('goods')
+      .select(['id', 'retail_price', 'sales_num', 'add_time'])
+      .where(
+        'id',
+        'in',
+        cards.map((c) => c.id),
+      )
+      .execute();
     const key = (card: Card) => rows.find((r) => r.id === card.id)![sort as 'retail_price' | 'sales_num' | 'add_time'];
     for (let i = 1; i < cards.length; i++) {
       const [a, b] = order === 'asc' ? [key(cards[i - 1]), key(cards[i])] : [key(cards[i]), key(cards[i - 1])];
@@ -71,14 +99,15 @@ describe(`keyword search and category lists on ${DATABASE_KIND}`, () => {
     expect((await search({ keyword: '刹车', limit: 4, page: 3 })).data).toMatchObject({ list: [], total: 8 });
   });
 
-  it.each([
-    [{ sort: 'name' }], [{ sort: 'id' }], [{ sort: 'add_time desc; drop table goods' }], [{ order: 'up' }], [{ order: 'ASC' }],
-  ])('refuses the sort %j and leaves the catalogue alone', async (fields) => {
-    const body = await search({ keyword: '刹车', ...fields });
-    expect(body).toMatchObject({ errno: 402, data: null });
-    expect(body.errmsg).toMatch(/排序/);
-    expect((await search({ keyword: '' })).data.total).toBe(goodsLines.length);
-  });
+  it.each([[{ sort: 'name' }], [{ sort: 'id' }], [{ sort: 'add_time desc; drop table goods' }], [{ order: 'up' }], [{ order: 'ASC' }]])(
+    'refuses the sort %j and leaves the catalogue alone',
+    async (fields) => {
+      const body = await search({ keyword: '刹车', ...fields });
+      expect(body).toMatchObject({ errno: 402, data: null });
+      expect(body.errmsg).toMatch(/排序/);
+      expect((await search({ keyword: '' })).data.total).toBe(goodsLines.length);
+    },
+  );
 
   it.each([
     ['刹车系统', count((l) => l.top === '刹车系统')],
@@ -86,17 +115,23 @@ describe(`keyword search and category lists on ${DATABASE_KIND}`, () => {
     ['蓄电池', count((l) => l.top === '蓄电池')],
   ])('lists the goods of category %s and of its sub-categories', async (name, total) => {
     const id = await categoryId(name);
-    const { data } = (await server.get('/wx/shop/catalog/index', { categoryId: id, limit: 100, page: 1, sort: 'retail_price', order: 'desc' })).json();
+    const { data } = (
+      await server.get('/wx/shop/catalog/index', { categoryId: id, limit: 100, page: 1, sort: 'retail_price', order: 'desc' })
+    ).json();
     expect(data.total).toBe(total);
     const prices = data.list.map((c: Card) => Number(c.retailPrice));
     expect(prices).toEqual([...prices].sort((a, b) => b - a));
     if (name === '刹车盘') expect(data.list.every((c: Card) => c.name.endsWith('刹车盘'))).toBe(true);
   });
 
-  it.each([[{ categoryId: 99999 }, 402], [{}, 401], [{ categoryId: 'brakes' }, 401], [{ categoryId: 1, sort: 'x' }, 402]])(
-    'refuses the category list %j', async (fields, errno) => {
-      expect((await server.get('/wx/shop/catalog/index', fields)).json()).toMatchObject({ errno });
-    });
+  it.each([
+    [{ categoryId: 99999 }, 402],
+    [{}, 401],
+    [{ categoryId: 'brakes' }, 401],
+    [{ categoryId: 1, sort: 'x' }, 402],
+  ])('refuses the category list %j', async (fields, errno) => {
+    expect((await server.get('/wx/shop/catalog/index', fields)).json()).toMatchObject({ errno });
+  });
 
   it('sends the category tree under a root, with icons, leaves without children', async () => {
     const { errno, data } = (await server.get('/wx/shop/catalog/list')).json();
@@ -104,7 +139,12 @@ describe(`keyword search and category lists on ${DATABASE_KIND}`, () => {
     expect(data.children.map((n: { text: string }) => n.text)).toEqual(CATEGORIES.map((t) => t.name));
     const brakes = data.children[0];
     expect(brakes.children.map((n: { text: string }) => n.text)).toEqual(['刹车片', '刹车盘']);
-    expect(brakes.children[0]).toEqual({ id: expect.any(Number), text: '刹车片', attributes: { iconUrl: expect.stringMatching(/^http:\/\/shop\.test\/.+\.svg$/) }, children: [] });
+    expect(brakes.children[0]).toEqual({
+      id: expect.any(Number),
+      text: '刹车片',
+      attributes: { iconUrl: expect.stringMatching(/^http:\/\/shop\.test\/.+\.svg$/) },
+      children: [],
+    });
     expect(data.children.find((n: { text: string }) => n.text === '轮胎').children).toEqual([]);
   });
 
@@ -127,7 +167,14 @@ describe(`keyword search and category lists on ${DATABASE_KIND}`, () => {
   });
 });
 
-interface Reference { id: number; search_text: string; add_time: string; sales_num: number; retail_price: number; is_on_sale: number }
+interface Reference {
+  id: number;
+  search_text: string;
+  add_time: string;
+  sales_num: number;
+  retail_price: number;
+  is_on_sale: number;
+}
 
 // Enough goods that common terms have hundreds of candidates, so a search walks a sort index,
 // falls back to sorting the candidates on deep pages, and looks rare terms up directly. The
@@ -138,7 +185,11 @@ describe(`keyword search over a larger catalogue on ${DATABASE_KIND}`, () => {
   beforeAll(async () => {
     server = await startServer();
     const db = server.app.korvane.db;
-    const category = await db.insertInto('categories').values({ parent_id: null, name: '样品', icon: '', sort_order: 99 }).returning('id').executeTakeFirstOrThrow();
+    const category = await db
+      .insertInto('categories')
+      .values({ parent_id: null, name: '样品', icon: '', sort_order: 99 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const rows = Array.from({ length: 2000 }, (_, n) => ({
       // Every tenth name holds "刹车" and "车片" apart, so only the substring check tells it from "刹车片".
       name: n % 10 === 0 ? `刹车 车片套 ${n}` : `${PARTS[n % PARTS.length]} 型号${n % 37}`,
@@ -160,15 +211,25 @@ describe(`keyword search over a larger catalogue on ${DATABASE_KIND}`, () => {
     }));
     const ids: number[] = [];
     for (let at = 0; at < rows.length; at += 300) {
-      ids.push(...(await db.insertInto('goods').values(rows.slice(at, at + 300)).returning('id').execute()).map((row) => row.id));
+      ids.push(
+        ...(
+          await db
+            .insertInto('goods')
+            .values(rows.slice(at, at + 300))
+            .returning('id')
+            .execute()
+        ).map((row) => row.id),
+      );
     }
     await reindexGoods(db, ids);
   });
   afterAll(async () => server?.close());
 
   async function expected(words: string[], sort: 'add_time' | 'sales_num' | 'retail_price', order: string): Promise<number[]> {
-    const goods: Reference[] = await server.app.korvane.db.selectFrom('goods')
-      .select(['id', 'search_text', 'add_time', 'sales_num', 'retail_price', 'is_on_sale']).execute();
+    const goods: Reference[] = await server.app.korvane.db
+      .selectFrom('goods')
+      .select(['id', 'search_text', 'add_time', 'sales_num', 'retail_price', 'is_on_sale'])
+      .execute();
     const sign = order === 'asc' ? 1 : -1;
     return goods
       .filter((g) => g.is_on_sale === 1 && words.every((word) => g.search_text.includes(word)))
@@ -206,7 +267,11 @@ describe(`keyword search over a larger catalogue on ${DATABASE_KIND}`, () => {
     expect(after.total).toBe(before.length - taken.length);
     expect(after.list.map((card: Card) => card.id)).toEqual(before.slice(40, 140));
     const counted = await db.selectFrom('goods_term_counts').select('goods_count').where('term', '=', '雨刮').executeTakeFirstOrThrow();
-    const held = await db.selectFrom('goods_terms').select((eb) => eb.fn.countAll().as('n')).where('term', '=', '雨刮').executeTakeFirstOrThrow();
+    const held = await db
+      .selectFrom('goods_terms')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('term', '=', '雨刮')
+      .executeTakeFirstOrThrow();
     expect(Number(counted.goods_count)).toBe(Number(held.n));
   });
 
@@ -265,27 +330,46 @@ describe(`keyword search over a larger catalogue on ${DATABASE_KIND}`, () => {
       expect(data.total).toBe(all.length);
       expect(data.list.map((card: Card) => card.id)).toEqual(all.slice(0, 100));
     }
-    const left = await db.selectFrom('goods_terms').select((eb) => eb.fn.countAll().as('n')).where('goods_id', 'in', deleted).executeTakeFirstOrThrow();
+    const left = await db
+      .selectFrom('goods_terms')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('goods_id', 'in', deleted)
+      .executeTakeFirstOrThrow();
     expect(Number(left.n)).toBe(0);
   });
   it('re-indexes every goods entry in rounds that each leave the index exact, and goes on from where a stopped run was', async () => {
     const db = server.app.korvane.db;
     /** Terms whose kept count differs from their postings (a count of 0 is no term). */
     const countsOff = async () => {
-      const counted = new Map((await db.selectFrom('goods_term_counts').select(['term', 'goods_count']).where('goods_count', '<>', 0).execute())
-        .map((row) => [row.term, Number(row.goods_count)]));
-      const held = await db.selectFrom('goods_terms').select(['term', (eb) => eb.fn.countAll().as('n')]).groupBy('term').execute();
+      const counted = new Map(
+        (await db.selectFrom('goods_term_counts').select(['term', 'goods_count']).where('goods_count', '<>', 0).execute()).map((row) => [
+          row.term,
+          Number(row.goods_count),
+        ]),
+      );
+      const held = await db
+        .selectFrom('goods_terms')
+        .select(['term', (eb) => eb.fn.countAll().as('n')])
+        .groupBy('term')
+        .execute();
       const off = held.filter((row) => counted.get(row.term) !== Number(row.n)).map((row) => row.term);
       return off.concat([...counted.keys()].filter((term) => !held.some((row) => row.term === term)));
     };
-    const sample = await db.selectFrom('goods').select('id').where('category_id', '=', db.selectFrom('categories').select('id').where('name', '=', '样品')).where('is_on_sale', '=', 1).execute();
+    const sample = await db
+      .selectFrom('goods')
+      .select('id')
+      .where('category_id', '=', db.selectFrom('categories').select('id').where('name', '=', '样品'))
+      .where('is_on_sale', '=', 1)
+      .execute();
     await db.updateTable('categories').set({ name: '示范件' }).where('name', '=', '样品').execute();
 
     const seen: number[] = [];
-    await expect(reindexAllGoods(db, (done) => {
-      seen.push(done);
-      throw new Error('stopped');
-    })).rejects.toThrow('stopped');
+    await expect(
+      reindexAllGoods(db, (done) => {
+        seen.push(done);
+        throw new Error('stopped');
+      }),
+    ).rejects.toThrow('stopped');
     expect(await countsOff()).toEqual([]);
     const halfway = (await page('示范件', 'add_time', 'asc', 1)).total;
     expect(halfway).toBeGreaterThan(0);
@@ -293,7 +377,14 @@ describe(`keyword search over a larger catalogue on ${DATABASE_KIND}`, () => {
 
     const resumed: number[] = [];
     await reindexAllGoods(db, (done, total) => resumed.push(done, total));
-    const total = Number((await db.selectFrom('goods').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const total = Number(
+      (
+        await db
+          .selectFrom('goods')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
     expect(resumed[0]).toBeGreaterThan(seen[0]);
     expect(resumed.slice(-2)).toEqual([total, total]);
     expect(await countsOff()).toEqual([]);

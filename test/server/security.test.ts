@@ -11,7 +11,12 @@ const STRANGER = 'https://stranger.example';
 
 /** A Permissions-Policy header as feature → allow list. */
 function permissions(header: unknown): Record<string, string> {
-  return Object.fromEntries(String(header ?? '').split(',').map((part) => part.trim().split('=') as [string, string]).filter(([name]) => name));
+  return Object.fromEntries(
+    String(header ?? '')
+      .split(',')
+      .map((part) => part.trim().split('=') as [string, string])
+      .filter(([name]) => name),
+  );
 }
 
 /**
@@ -19,11 +24,24 @@ function permissions(header: unknown): Record<string, string> {
  * chooser opens, for its own pages only; powerful features it never uses are off.
  */
 const APP_PERMISSIONS = expect.objectContaining({
-  geolocation: '(self)', camera: '(self)', microphone: '()', payment: '()', usb: '()', 'display-capture': '()', serial: '()', hid: '()',
+  geolocation: '(self)',
+  camera: '(self)',
+  microphone: '()',
+  payment: '()',
+  usb: '()',
+  'display-capture': '()',
+  serial: '()',
+  hid: '()',
 });
 
 function directives(policy: string): Map<string, string[]> {
-  return new Map(policy.split(';').map((part) => part.trim().split(/\s+/)).filter((words) => words[0]).map(([name, ...values]) => [name!, values]));
+  return new Map(
+    policy
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .filter((words) => words[0])
+      .map(([name, ...values]) => [name!, values]),
+  );
 }
 
 describe(`security headers and cross-origin calls on ${DATABASE_KIND}`, () => {
@@ -87,11 +105,12 @@ describe(`security headers and cross-origin calls on ${DATABASE_KIND}`, () => {
     }
   });
 
-  const preflight = (target: TestServer, origin: string) => target.app.inject({
-    method: 'OPTIONS',
-    url: '/wx/pay/cart/add',
-    headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': `content-type,${TOKEN_HEADER.toLowerCase()}` },
-  });
+  const preflight = (target: TestServer, origin: string) =>
+    target.app.inject({
+      method: 'OPTIONS',
+      url: '/wx/pay/cart/add',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': `content-type,${TOKEN_HEADER.toLowerCase()}` },
+    });
 
   it('refuses preflights and calls from other sites when no origin is listed', async () => {
     const reply = await preflight(server, STRANGER);
@@ -101,7 +120,9 @@ describe(`security headers and cross-origin calls on ${DATABASE_KIND}`, () => {
 
     // A plain form post from another site's page is refused before it does anything.
     const login = await server.app.inject({
-      method: 'POST', url: '/wx/dev/auth/login', payload: 'mobile=13800000001&password=x',
+      method: 'POST',
+      url: '/wx/dev/auth/login',
+      payload: 'mobile=13800000001&password=x',
       headers: { origin: STRANGER, 'content-type': 'application/x-www-form-urlencoded' },
     });
     expect(login.statusCode).toBe(403);
@@ -122,14 +143,14 @@ describe(`security headers and cross-origin calls on ${DATABASE_KIND}`, () => {
     ['the host it was sent to', 'http://localhost', 'localhost:80'],
     ['the host and port it was sent to', 'http://192.168.1.20:8080', '192.168.1.20:8080'],
     ['the public address', PUBLIC_URL, 'internal:8080'],
-  ])('serves the app\'s own pages: Origin is %s', async (_, origin, host) => {
+  ])("serves the app's own pages: Origin is %s", async (_, origin, host) => {
     const reply = await server.app.inject({ method: 'GET', url: '/wx/adv/first', headers: { origin, host } });
     expect(reply.statusCode).toBe(200);
     expect(reply.json().errno).toBe(0);
     expect(reply.headers['access-control-allow-origin']).toBeUndefined();
   });
 
-  it('answers a listed origin\'s preflight and calls with its CORS headers, and still refuses others', async () => {
+  it("answers a listed origin's preflight and calls with its CORS headers, and still refuses others", async () => {
     const reply = await preflight(partnerServer, PARTNER);
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toMatchObject({ errno: 0 });
@@ -150,15 +171,22 @@ describe(`security headers and cross-origin calls on ${DATABASE_KIND}`, () => {
 
 describe('the list of allowed origins', () => {
   it('keeps origins in their normal form', () => {
-    expect(loadConfig({ KORVANE_CORS_ORIGINS: 'https://Partner.Example, http://127.0.0.1:5173,https://a.example:443' }).corsOrigins)
-      .toEqual(['https://partner.example', 'http://127.0.0.1:5173', 'https://a.example']);
+    expect(loadConfig({ KORVANE_CORS_ORIGINS: 'https://Partner.Example, http://127.0.0.1:5173,https://a.example:443' }).corsOrigins).toEqual([
+      'https://partner.example',
+      'http://127.0.0.1:5173',
+      'https://a.example',
+    ]);
     expect(loadConfig({}).corsOrigins).toEqual([]);
   });
 
-  it.each(['*', 'partner.example', 'https://partner.example/', 'https://partner.example/app', 'ftp://partner.example', 'https://user@partner.example'])(
-    'refuses %s at start-up',
-    (entry) => {
-      expect(() => loadConfig({ KORVANE_CORS_ORIGINS: entry })).toThrow(/KORVANE_CORS_ORIGINS/);
-    },
-  );
+  it.each([
+    '*',
+    'partner.example',
+    'https://partner.example/',
+    'https://partner.example/app',
+    'ftp://partner.example',
+    'https://user@partner.example',
+  ])('refuses %s at start-up', (entry) => {
+    expect(() => loadConfig({ KORVANE_CORS_ORIGINS: entry })).toThrow(/KORVANE_CORS_ORIGINS/);
+  });
 });

@@ -5,13 +5,28 @@ import { DATABASE_KIND, type TestDatabase, createTestDatabase, startServer } fro
 async function countRows(server: Awaited<ReturnType<typeof startServer>>) {
   const { db } = server.app.korvane;
   const count = async (table: 'users' | 'goods' | 'products' | 'ads' | 'categories') =>
-    Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-  return { users: await count('users'), goods: await count('goods'), products: await count('products'), ads: await count('ads'), categories: await count('categories') };
+    Number(
+      (
+        await db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  return {
+    users: await count('users'),
+    goods: await count('goods'),
+    products: await count('products'),
+    ads: await count('ads'),
+    categories: await count('categories'),
+  };
 }
 
 describe(`demo seed on ${DATABASE_KIND}`, () => {
   let database: TestDatabase;
-  beforeAll(async () => { database = await createTestDatabase(); });
+  beforeAll(async () => {
+    database = await createTestDatabase();
+  });
   afterAll(async () => database?.drop());
 
   it('seeds an empty database once, and a restart keeps it and the generated secret', async () => {

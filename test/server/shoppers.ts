@@ -35,23 +35,80 @@ export async function prepareShoppers(
     if (products.length === options.productCount) break;
     if (!products.some((p) => p.goodsId === row.goods_id)) products.push({ id: row.id, goodsId: row.goods_id, stock: options.stock });
   }
-  await db.updateTable('products').set({ stock: options.stock }).where('id', 'in', products.map((p) => p.id)).execute();
-  const kind = await db.insertInto('coupons').values({ name: '压测券', min: 0, discount: 100, limit_per_user: 0, add_time: now }).returning('id').executeTakeFirstOrThrow();
+  await db
+    .updateTable('products')
+    .set({ stock: options.stock })
+    .where(
+      'id',
+      'in',
+      products.map((p) => p.id),
+    )
+    .execute();
+  const kind = await db
+    .insertInto('coupons')
+    .values({ name: '压测券', min: 0, discount: 100, limit_per_user: 0, add_time: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
 
   const shoppers: Shopper[] = [];
   for (let start = 0; start < options.count; start += INSERT_BATCH) {
     const size = Math.min(INSERT_BATCH, options.count - start);
-    const users = await db.insertInto('users').values(Array.from({ length: size }, (_, i) => ({
-      mobile: `170${String(start + i).padStart(8, '0')}`, password_hash: 'not a password', nickname: `门店${start + i}`, avatar: '', gender: 0,
-      city: '广州市', province: '广东省', country: '中国', language: 'zh_CN', user_type: 0, created_at: now, updated_at: now,
-    }))).returning('id').execute();
-    const addresses = await db.insertInto('addresses').values(users.map((u, i) => ({
-      user_id: u.id, name: `店主${start + i}`, tel: '13912345678', province: '广东省', city: '广州市', address_detail: `白云区汽配城${start + i}号`,
-      is_default: 1, add_time: now, update_time: now,
-    }))).returning(['id', 'user_id']).execute();
-    const held = options.couponsEach === 0 ? [] : await db.insertInto('user_coupons').values(users.flatMap((u) => Array.from({ length: options.couponsEach }, () => ({
-      user_id: u.id, coupon_id: kind.id, status: 0, start_time: now, end_time: new Date(Date.parse(now) + 30 * 86_400_000).toISOString(), add_time: now,
-    })))).returning(['id', 'user_id']).execute();
+    const users = await db
+      .insertInto('users')
+      .values(
+        Array.from({ length: size }, (_, i) => ({
+          mobile: `170${String(start + i).padStart(8, '0')}`,
+          password_hash: 'not a password',
+          nickname: `门店${start + i}`,
+          avatar: '',
+          gender: 0,
+          city: '广州市',
+          province: '广东省',
+          country: '中国',
+          language: 'zh_CN',
+          user_type: 0,
+          created_at: now,
+          updated_at: now,
+        })),
+      )
+      .returning('id')
+      .execute();
+    const addresses = await db
+      .insertInto('addresses')
+      .values(
+        users.map((u, i) => ({
+          user_id: u.id,
+          name: `店主${start + i}`,
+          tel: '13912345678',
+          province: '广东省',
+          city: '广州市',
+          address_detail: `白云区汽配城${start + i}号`,
+          is_default: 1,
+          add_time: now,
+          update_time: now,
+        })),
+      )
+      .returning(['id', 'user_id'])
+      .execute();
+    const held =
+      options.couponsEach === 0
+        ? []
+        : await db
+            .insertInto('user_coupons')
+            .values(
+              users.flatMap((u) =>
+                Array.from({ length: options.couponsEach }, () => ({
+                  user_id: u.id,
+                  coupon_id: kind.id,
+                  status: 0,
+                  start_time: now,
+                  end_time: new Date(Date.parse(now) + 30 * 86_400_000).toISOString(),
+                  add_time: now,
+                })),
+              ),
+            )
+            .returning(['id', 'user_id'])
+            .execute();
     for (const user of users) {
       shoppers.push({
         userId: user.id,
@@ -106,20 +163,23 @@ export async function untilServing(child: ChildProcess, env: Record<string, stri
   const line = `${workers} server processes listening`;
   let timer: NodeJS.Timeout | undefined;
   let listener: ((chunk: Buffer) => void) | undefined;
-  const allListening = workers <= 1 ? Promise.resolve() : new Promise<void>((resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`not all ${workers} server processes listen after a minute: ${output()}`)), 60_000);
-    child.once('exit', () => reject(new Error(`the server ended before all its processes listened: ${output()}`)));
-    // Only the end of what was said is kept: the line may come in two pieces.
-    let tail = '';
-    listener = (chunk) => {
-      tail = (tail + String(chunk)).slice(-2 * line.length);
-      if (tail.includes(line)) resolve();
-    };
-    child.stdout?.on('data', listener);
-  }).finally(() => {
-    clearTimeout(timer);
-    if (listener) child.stdout?.off('data', listener);
-  });
+  const allListening =
+    workers <= 1
+      ? Promise.resolve()
+      : new Promise<void>((resolve, reject) => {
+          timer = setTimeout(() => reject(new Error(`not all ${workers} server processes listen after a minute: ${output()}`)), 60_000);
+          child.once('exit', () => reject(new Error(`the server ended before all its processes listened: ${output()}`)));
+          // Only the end of what was said is kept: the line may come in two pieces.
+          let tail = '';
+          listener = (chunk) => {
+            tail = (tail + String(chunk)).slice(-2 * line.length);
+            if (tail.includes(line)) resolve();
+          };
+          child.stdout?.on('data', listener);
+        }).finally(() => {
+          clearTimeout(timer);
+          if (listener) child.stdout?.off('data', listener);
+        });
   // The rest of the output is read and dropped, so the pipe never fills up.
   child.stdout?.resume();
   // Awaited once the first process answers; an early end is reported by that wait meanwhile.
@@ -138,7 +198,15 @@ export const SOURCE_SERVER = ['--import', 'tsx', 'src/server/cli.ts'];
 export async function startServerProcess(env: Record<string, string>, nodeArguments: readonly string[] = SOURCE_SERVER): Promise<ServerProcess> {
   const port = await freePort();
   const child = spawn(process.execPath, nodeArguments, {
-    env: { ...process.env, KORVANE_LOG_LEVEL: 'silent', KORVANE_HOST: '127.0.0.1', KORVANE_PORT: String(port), KORVANE_DEMO: 'off', KORVANE_WEB_DIR: '/nonexistent', ...env },
+    env: {
+      ...process.env,
+      KORVANE_LOG_LEVEL: 'silent',
+      KORVANE_HOST: '127.0.0.1',
+      KORVANE_PORT: String(port),
+      KORVANE_DEMO: 'off',
+      KORVANE_WEB_DIR: '/nonexistent',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
@@ -157,7 +225,11 @@ export async function startServerProcess(env: Record<string, string>, nodeArgume
 }
 
 /** A form POST with the shopper's token; the reply envelope. */
-export async function postForm(url: string, token: string, fields: Record<string, string | number>): Promise<{ errno: number; errmsg: string; data: any }> {
+export async function postForm(
+  url: string,
+  token: string,
+  fields: Record<string, string | number>,
+): Promise<{ errno: number; errmsg: string; data: any }> {
   const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]));
   const reply = await fetch(url, { method: 'POST', body, headers: { 'X-Korvane-Token': token } });
   return reply.json() as Promise<{ errno: number; errmsg: string; data: any }>;

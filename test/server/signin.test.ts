@@ -8,12 +8,35 @@ const HOUR = 3600_000;
 const DAY = 24 * HOUR;
 
 describe('the reward of a streak', () => {
-  const rules = [{ days: 1, integral: 5 }, { days: 3, integral: 10 }, { days: 7, integral: 20 }];
+  const rules = [
+    { days: 1, integral: 5 },
+    { days: 3, integral: 10 },
+    { days: 7, integral: 20 },
+  ];
   it.each([
-    [rules, 1, 5], [rules, 2, 5], [rules, 3, 10], [rules, 6, 10], [rules, 7, 20], [rules, 40, 20],
+    [rules, 1, 5],
+    [rules, 2, 5],
+    [rules, 3, 10],
+    [rules, 6, 10],
+    [rules, 7, 20],
+    [rules, 40, 20],
     // Rules in any order; none reached gives nothing.
-    [[{ days: 7, integral: 20 }, { days: 3, integral: 10 }], 2, 0],
-    [[{ days: 7, integral: 20 }, { days: 3, integral: 10 }], 8, 20],
+    [
+      [
+        { days: 7, integral: 20 },
+        { days: 3, integral: 10 },
+      ],
+      2,
+      0,
+    ],
+    [
+      [
+        { days: 7, integral: 20 },
+        { days: 3, integral: 10 },
+      ],
+      8,
+      20,
+    ],
     [[], 5, 0],
   ])('rules %j, streak %i: %i points', (list, streak, points) => {
     expect(rewardFor(list, streak)).toBe(points);
@@ -38,7 +61,11 @@ describe(`the daily sign-in on ${DATABASE_KIND}`, () => {
   it('lists the seeded rules to anybody, fewest days first', async () => {
     const reply = (await server.get('/wx/sign/get/rules')).json();
     expect(reply.errno).toBe(0);
-    expect(reply.data.map((r: { signinDay: number; integral: number }) => [r.signinDay, r.integral])).toEqual([[1, 5], [3, 10], [7, 20]]);
+    expect(reply.data.map((r: { signinDay: number; integral: number }) => [r.signinDay, r.integral])).toEqual([
+      [1, 5],
+      [3, 10],
+      [7, 20],
+    ]);
   });
 
   it('makes one record and one reward out of 50 attempts at once', async () => {
@@ -53,7 +80,7 @@ describe(`the daily sign-in on ${DATABASE_KIND}`, () => {
     expect(await expectLedgerInStep(server, buyer)).toBe(5);
   });
 
-  it('counts the streak by the mall\'s days, across a day, a month and a year boundary', async () => {
+  it("counts the streak by the mall's days, across a day, a month and a year boundary", async () => {
     const buyer = await newAccount(server);
     // [instant, errno, points added, records of this month]
     const steps: [string, number, number, string[]][] = [
@@ -108,7 +135,7 @@ describe(`the daily sign-in on ${DATABASE_KIND}`, () => {
     }
   });
 
-  it('names the mall\'s date today with the balance: the day a sign-in counts for', async () => {
+  it("names the mall's date today with the balance: the day a sign-in counts for", async () => {
     const buyer = await newAccount(server);
     const balance = () => server.get('/wx/sign/get/sigin', undefined, buyer.token).then((r) => r.json());
     // 21:30 on the 23rd for a phone on UTC is 05:30 on the 24th in Shanghai.
@@ -134,7 +161,7 @@ describe(`the mall's time zone on ${DATABASE_KIND}`, () => {
   it.each([
     ['Asia/Shanghai', 0, '2027-03-11'],
     ['Europe/London', 402, '2027-03-10'],
-  ])('in %s the second sign-in gets errno %i, on the mall\'s date %s', async (zone, secondErrno, secondDay) => {
+  ])("in %s the second sign-in gets errno %i, on the mall's date %s", async (zone, secondErrno, secondDay) => {
     let clock = Date.parse('2027-03-10T15:30:00Z');
     const server = await startServer({ database, now: () => new Date(clock), config: { mallTimeZone: zone } });
     try {

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Errno } from '../../src/server/http/envelope';
 import { hashPassword } from '../../src/server/auth/password';
-import { addAccounts, clock, codeFor, deviceCookieFor, latestCode, postFrom, requestCode, upload } from './accounts';
+import { addAccounts, clock, deviceCookieFor, latestCode, postFrom, requestCode, upload } from './accounts';
 import { DATABASE_KIND, type TestServer, startServer } from './harness';
 import { pngPicture } from './multipart';
 
@@ -16,10 +16,23 @@ describe(`text-message codes on ${DATABASE_KIND}`, () => {
     beforeAll(async () => {
       server = await startServer();
       const now = new Date().toISOString();
-      await server.app.korvane.db.insertInto('users').values({
-        mobile: OTHER_CUSTOMER, password_hash: 'x', nickname: '', avatar: '', gender: 0, city: '', province: '', country: '', language: 'zh_CN',
-        user_type: 0, created_at: now, updated_at: now,
-      }).execute();
+      await server.app.korvane.db
+        .insertInto('users')
+        .values({
+          mobile: OTHER_CUSTOMER,
+          password_hash: 'x',
+          nickname: '',
+          avatar: '',
+          gender: 0,
+          city: '',
+          province: '',
+          country: '',
+          language: 'zh_CN',
+          user_type: 0,
+          created_at: now,
+          updated_at: now,
+        })
+        .execute();
     });
     afterAll(async () => server?.close());
 
@@ -86,12 +99,20 @@ describe(`text-message codes on ${DATABASE_KIND}`, () => {
       expect(await requestCode(server, mobile, 0)).toMatchObject({ errno: Errno.TOO_MANY_ATTEMPTS, errmsg: '验证码已发送，请1分钟后再试' });
       time.advanceSeconds(31);
       expect((await requestCode(server, mobile, 0, '10.0.0.2')).errno).toBe(0);
-      const live = await server.app.korvane.db.selectFrom('sms_codes').select('id').where('mobile', '=', mobile).where('used_at', 'is', null).execute();
+      const live = await server.app.korvane.db
+        .selectFrom('sms_codes')
+        .select('id')
+        .where('mobile', '=', mobile)
+        .where('used_at', 'is', null)
+        .execute();
       expect(live).toHaveLength(1);
       time.advanceSeconds(61);
       expect((await requestCode(server, mobile, 0, '10.0.0.3')).errno).toBe(0);
       time.advanceSeconds(61);
-      expect(await requestCode(server, mobile, 0, '10.0.0.4')).toMatchObject({ errno: Errno.TOO_MANY_ATTEMPTS, errmsg: '该手机号今日获取验证码次数已达上限' });
+      expect(await requestCode(server, mobile, 0, '10.0.0.4')).toMatchObject({
+        errno: Errno.TOO_MANY_ATTEMPTS,
+        errmsg: '该手机号今日获取验证码次数已达上限',
+      });
       time.advanceSeconds(24 * 3600);
       expect((await requestCode(server, mobile, 0, '10.0.0.4')).errno).toBe(0);
     });
@@ -119,17 +140,25 @@ describe(`text-message codes on ${DATABASE_KIND}`, () => {
       { name: 'registration codes for a number with an account', mobile: '13912370001', refused: 0, errmsg: '该手机号已注册', then: 1 },
       { name: 'recovery codes for a number without one', mobile: '13912370002', refused: 1, errmsg: '该手机号未注册', then: 0 },
       { name: 'sign-in codes for a number without one', mobile: '13912370003', refused: 2, errmsg: '该手机号未注册', then: 0 },
-    ])('$name, asked twelve times from as many addresses: a code still goes out, and only then "验证码已发送"', async ({ mobile, refused, errmsg, then }) => {
-      for (let i = 0; i < 12; i++) expect(await requestCode(server, mobile, refused, `10.40.0.${i}`)).toMatchObject({ errno: Errno.BAD_VALUE, errmsg });
-      expect(await requestCode(server, mobile, then, '10.40.1.1')).toMatchObject({ errno: 0 });
-      expect(await requestCode(server, mobile, then, '10.40.1.2')).toMatchObject({ errno: Errno.TOO_MANY_ATTEMPTS, errmsg: '验证码已发送，请1分钟后再试' });
-      expect((await server.get('/dev/outbox', { mobile })).json().data.list).toHaveLength(1);
-    });
+    ])(
+      '$name, asked twelve times from as many addresses: a code still goes out, and only then "验证码已发送"',
+      async ({ mobile, refused, errmsg, then }) => {
+        for (let i = 0; i < 12; i++)
+          expect(await requestCode(server, mobile, refused, `10.40.0.${i}`)).toMatchObject({ errno: Errno.BAD_VALUE, errmsg });
+        expect(await requestCode(server, mobile, then, '10.40.1.1')).toMatchObject({ errno: 0 });
+        expect(await requestCode(server, mobile, then, '10.40.1.2')).toMatchObject({
+          errno: Errno.TOO_MANY_ATTEMPTS,
+          errmsg: '验证码已发送，请1分钟后再试',
+        });
+        expect((await server.get('/dev/outbox', { mobile })).json().data.list).toHaveLength(1);
+      },
+    );
 
     it('answers whether numbers have accounts a limited number of times an hour per address, without holding up its codes', async () => {
       const address = '10.40.2.1';
       const answers = [];
-      for (let i = 0; i < server.config.smsLookupsPerAddressHourly + 1; i++) answers.push((await requestCode(server, '13912370001', 0, address)).errmsg);
+      for (let i = 0; i < server.config.smsLookupsPerAddressHourly + 1; i++)
+        answers.push((await requestCode(server, '13912370001', 0, address)).errmsg);
       expect(answers.at(-2)).toBe('该手机号已注册');
       expect(answers.at(-1)).toBe('获取验证码过于频繁，请60分钟后再试');
       expect((await requestCode(server, '13912370004', 0, address)).errno).toBe(0);
@@ -143,7 +172,10 @@ describe(`text-message codes on ${DATABASE_KIND}`, () => {
       expect((await requestCode(server, '13912370011', 0)).errno).toBe(0);
       time.advanceSeconds(3600);
       for (let i = 0; i < 3; i++) {
-        expect(await requestCode(server, '13912370012', 0, `10.41.0.${i}`)).toMatchObject({ errno: Errno.TOO_MANY_ATTEMPTS, errmsg: '短信发送繁忙，请稍后再试' });
+        expect(await requestCode(server, '13912370012', 0, `10.41.0.${i}`)).toMatchObject({
+          errno: Errno.TOO_MANY_ATTEMPTS,
+          errmsg: '短信发送繁忙，请稍后再试',
+        });
         time.advanceSeconds(61);
       }
       // A new day over all numbers: the number has both of its codes.
@@ -179,14 +211,14 @@ describe(`text-message codes on ${DATABASE_KIND}`, () => {
       expect(abuse).toEqual([...Array(3).fill('成功'), ...Array(3).fill('当前网络获取验证码次数过多，请60分钟后再试，或换用其他网络')]);
     });
 
-    it('still sends codes to the honest users\' phones at that address, recognised by their device', async () => {
+    it("still sends codes to the honest users' phones at that address, recognised by their device", async () => {
       time.advanceSeconds(61);
       for (const mobile of honest.slice(0, 5)) expect((await requestCode(server, mobile, 1, shared, devices.get(mobile))).errno).toBe(0);
       // Without its device, the same number counts as a stranger's.
       expect((await requestCode(server, honest[5]!, 1, shared)).errmsg).toBe('当前网络获取验证码次数过多，请59分钟后再试，或换用其他网络');
     });
 
-    it('keeps a day\'s codes for the owner\'s phone when a stranger has used up the number\'s', async () => {
+    it("keeps a day's codes for the owner's phone when a stranger has used up the number's", async () => {
       const owner = honest[6]!;
       // The owner had one code today, to sign in with.
       const left = server.config.smsPerNumberDaily - 1;
@@ -215,14 +247,38 @@ describe(`text-message codes on ${DATABASE_KIND}`, () => {
       const check = (await server.get('/wx/user/ckCommonPhone', { path: url, phone: mobile })).json();
       expect(check.data).toBe(true);
       return postFrom(server, address, '/wx/user/register', {
-        code, password: 'secret6', mobile, username: mobile, type: 0, province: '广东省', city: '广州市', addressDetail: '天河区体育西路1号', photoTicket: check.photoTicket,
+        code,
+        password: 'secret6',
+        mobile,
+        username: mobile,
+        type: 0,
+        province: '广东省',
+        city: '广州市',
+        addressDetail: '天河区体育西路1号',
+        photoTicket: check.photoTicket,
       });
     };
     it.each([
-      { name: 'code sign-in', mobile: '13912380001', type: 2, complete: (address: string, code: string) => postFrom(server, address, '/wx/dev/auth/code/login', { mobile: '13912380001', code }) },
-      { name: 'password recovery', mobile: '13912380002', type: 1, complete: (address: string, code: string) => postFrom(server, address, '/wx/user/update/password', { mobile: '13912380002', code, newPass: 'another6' }) },
+      {
+        name: 'code sign-in',
+        mobile: '13912380001',
+        type: 2,
+        complete: (address: string, code: string) => postFrom(server, address, '/wx/dev/auth/code/login', { mobile: '13912380001', code }),
+      },
+      {
+        name: 'password recovery',
+        mobile: '13912380002',
+        type: 1,
+        complete: (address: string, code: string) =>
+          postFrom(server, address, '/wx/user/update/password', { mobile: '13912380002', code, newPass: 'another6' }),
+      },
       { name: 'registration', mobile: '13912380004', type: 0, complete: (address: string, code: string) => registered('13912380004', address, code) },
-      { name: 'password sign-in', mobile: '13912380003', type: 2, complete: (address: string) => postFrom(server, address, '/wx/dev/auth/login', { mobile: '13912380003', password: 'own-password' }) },
+      {
+        name: 'password sign-in',
+        mobile: '13912380003',
+        type: 2,
+        complete: (address: string) => postFrom(server, address, '/wx/dev/auth/login', { mobile: '13912380003', password: 'own-password' }),
+      },
     ])('$name', async ({ mobile, type, complete }) => {
       const address = `10.43.0.${type}${mobile.slice(-1)}`;
       expect((await requestCode(server, mobile, type, address)).errno).toBe(0);
@@ -245,14 +301,20 @@ describe(`text-message codes on ${DATABASE_KIND}`, () => {
         request.on('data', (chunk: Buffer) => chunks.push(chunk));
         request.on('end', () => {
           received.push({ body: JSON.parse(Buffer.concat(chunks).toString('utf8')), authorization: request.headers.authorization });
-          if (answer === 'hang') { hanging.push(request); return; }
+          if (answer === 'hang') {
+            hanging.push(request);
+            return;
+          }
           response.writeHead(answer === 'ok' ? 200 : 500).end('{}');
         });
       });
       await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
       port = (gateway.address() as AddressInfo).port;
     });
-    afterEach(() => { received.length = 0; answer = 'ok'; });
+    afterEach(() => {
+      received.length = 0;
+      answer = 'ok';
+    });
     afterAll(async () => {
       gateway.closeAllConnections();
       await new Promise((resolve) => gateway.close(resolve));

@@ -24,7 +24,8 @@ describe.skipIf(DATABASE_KIND !== 'sqlite')('writes and reads on one SQLite file
     dir = mkdtempSync(join(tmpdir(), 'korvane-sqlite-'));
     file = join(dir, 'shop.sqlite');
     db = openDatabase({ databaseUrl: '', sqliteFile: file }) as unknown as Kysely<Tables>;
-    await db.schema.createTable('marks')
+    await db.schema
+      .createTable('marks')
       .addColumn('id', 'integer', (c) => c.primaryKey())
       .addColumn('value', 'integer', (c) => c.notNull())
       .addColumn('note', 'text', (c) => c.notNull().defaultTo(''))
@@ -61,10 +62,17 @@ describe.skipIf(DATABASE_KIND !== 'sqlite')('writes and reads on one SQLite file
 
   it('answers each transaction of a group only once the group is in the file, and keeps a failure to its own transaction', async () => {
     const seenAtAnswer: number[][] = [];
-    const outcomes = await Promise.allSettled(Array.from({ length: 30 }, (_, i) => db.transaction().execute(async (trx) => {
-      await trx.insertInto('marks').values({ value: i }).execute();
-      if (i % 3 === 0) throw new Error(`refused ${i}`);
-    }).then(() => seenAtAnswer.push(committed()))));
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 30 }, (_, i) =>
+        db
+          .transaction()
+          .execute(async (trx) => {
+            await trx.insertInto('marks').values({ value: i }).execute();
+            if (i % 3 === 0) throw new Error(`refused ${i}`);
+          })
+          .then(() => seenAtAnswer.push(committed())),
+      ),
+    );
     const kept = Array.from({ length: 30 }, (_, i) => i).filter((i) => i % 3 !== 0);
     expect(outcomes.map((o) => o.status)).toEqual(Array.from({ length: 30 }, (_, i) => (i % 3 === 0 ? 'rejected' : 'fulfilled')));
     // Every answered transaction was already readable by another process when it was answered.
@@ -75,11 +83,15 @@ describe.skipIf(DATABASE_KIND !== 'sqlite')('writes and reads on one SQLite file
 
   it('fails every transaction of a group whose SQLite transaction ended, and goes on afterwards', async () => {
     await db.insertInto('marks').values({ value: 100 }).execute();
-    const outcomes = await Promise.allSettled([5, 6, -1, 7].map((value) => db.transaction().execute(async (trx) => {
-      await trx.insertInto('marks').values({ value }).execute();
-      // The first holds the writing connection until the others wait for it, so all join its group.
-      if (value === 5) await new Promise((resolve) => setTimeout(resolve, 20));
-    })));
+    const outcomes = await Promise.allSettled(
+      [5, 6, -1, 7].map((value) =>
+        db.transaction().execute(async (trx) => {
+          await trx.insertInto('marks').values({ value }).execute();
+          // The first holds the writing connection until the others wait for it, so all join its group.
+          if (value === 5) await new Promise((resolve) => setTimeout(resolve, 20));
+        }),
+      ),
+    );
     // The first two had finished and waited for the group's commit; the third ended the group.
     expect(outcomes.slice(0, 3).map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
     const after = await values();
@@ -92,10 +104,23 @@ describe.skipIf(DATABASE_KIND !== 'sqlite')('writes and reads on one SQLite file
   it('lets the event loop take a turn while many writers wait', async () => {
     let done = 0;
     let doneAtTurn = -1;
-    const writes = Array.from({ length: 200 }, (_, i) => db.transaction().execute(async (trx) => {
-      for (let k = 0; k < 20; k++) await trx.insertInto('marks').values({ value: i * 100 + k, note: 'x'.repeat(200) }).execute();
-    }).then(() => { done += 1; }));
-    setImmediate(() => { doneAtTurn = done; });
+    const writes = Array.from({ length: 200 }, (_, i) =>
+      db
+        .transaction()
+        .execute(async (trx) => {
+          for (let k = 0; k < 20; k++)
+            await trx
+              .insertInto('marks')
+              .values({ value: i * 100 + k, note: 'x'.repeat(200) })
+              .execute();
+        })
+        .then(() => {
+          done += 1;
+        }),
+    );
+    setImmediate(() => {
+      doneAtTurn = done;
+    });
     await Promise.all(writes);
     expect(done).toBe(200);
     expect(doneAtTurn).toBeGreaterThanOrEqual(0);
@@ -106,7 +131,10 @@ describe.skipIf(DATABASE_KIND !== 'sqlite')('writes and reads on one SQLite file
     const before = statSync(file).size;
     const note = 'x'.repeat(4000);
     for (let batch = 0; batch < 10; batch++) {
-      await db.insertInto('marks').values(Array.from({ length: 50 }, (_, i) => ({ value: batch * 50 + i, note }))).execute();
+      await db
+        .insertInto('marks')
+        .values(Array.from({ length: 50 }, (_, i) => ({ value: batch * 50 + i, note })))
+        .execute();
     }
     // About 2 MB were written, less than SQLite's own threshold of 1000 pages: only the thread checkpoints them.
     const deadline = Date.now() + 10_000;

@@ -16,7 +16,13 @@ const PICTURE = pngPicture(8, 8);
 async function serverWith(config: Partial<ServerConfig>) {
   const clock = { now: new Date('2026-03-02T08:00:00.000Z') };
   const server = await startServer({ now: () => clock.now, config: { uploadSweepMinutes: 0, ...config } });
-  return { server, clock, later: (ms: number) => { clock.now = new Date(clock.now.getTime() + ms); } };
+  return {
+    server,
+    clock,
+    later: (ms: number) => {
+      clock.now = new Date(clock.now.getTime() + ms);
+    },
+  };
 }
 
 function upload(server: TestServer, remoteAddress: string, content: Buffer = PICTURE) {
@@ -43,7 +49,9 @@ describe('client keys', () => {
 
 describe(`upload window per address on ${DATABASE_KIND}`, () => {
   let shop: Awaited<ReturnType<typeof serverWith>>;
-  beforeAll(async () => { shop = await serverWith({ uploadsPerWindow: 3, uploadWindowMinutes: 10, uploadConcurrencyPerAddress: 50, uploadConcurrency: 100 }); });
+  beforeAll(async () => {
+    shop = await serverWith({ uploadsPerWindow: 3, uploadWindowMinutes: 10, uploadConcurrencyPerAddress: 50, uploadConcurrency: 100 });
+  });
   afterAll(async () => shop?.server.close());
 
   it('takes 3 uploads in the window, refuses the 4th, takes another address, and takes more in the next window', async () => {
@@ -78,7 +86,9 @@ describe(`daily upload quota per address on ${DATABASE_KIND}`, () => {
   const body = multipartBody('file', 'a.png', PICTURE).payload.length;
   const quota = PICTURE.length + body + Math.floor(PICTURE.length / 2);
   let shop: Awaited<ReturnType<typeof serverWith>>;
-  beforeAll(async () => { shop = await serverWith({ uploadDailyBytes: quota, uploadsPerWindow: 1000, uploadConcurrencyPerAddress: 50, uploadConcurrency: 100 }); });
+  beforeAll(async () => {
+    shop = await serverWith({ uploadDailyBytes: quota, uploadsPerWindow: 1000, uploadConcurrencyPerAddress: 50, uploadConcurrency: 100 });
+  });
   afterAll(async () => shop?.server.close());
 
   it('counts stored bytes only: refused uploads give their reservation back', async () => {
@@ -97,7 +107,12 @@ describe(`daily upload quota per address on ${DATABASE_KIND}`, () => {
     const stored = replies.map((reply) => reply.json()).filter((body) => body.errno === 0);
     expect(stored.length).toBeGreaterThanOrEqual(1);
     expect(stored.reduce((sum, body) => sum + body.data.size, 0)).toBeLessThanOrEqual(quota);
-    expect(replies.map((reply) => reply.json()).filter((body) => body.errno !== 0).every((body) => body.errmsg === DAILY_QUOTA_REACHED)).toBe(true);
+    expect(
+      replies
+        .map((reply) => reply.json())
+        .filter((body) => body.errno !== 0)
+        .every((body) => body.errmsg === DAILY_QUOTA_REACHED),
+    ).toBe(true);
   });
 });
 
@@ -106,20 +121,32 @@ describe(`daily upload quota over all addresses on ${DATABASE_KIND}`, () => {
   const body = multipartBody('file', 'a.png', PICTURE).payload.length;
   const total = 2 * PICTURE.length + body - 1;
   let shop: Awaited<ReturnType<typeof serverWith>>;
-  beforeAll(async () => { shop = await serverWith({ uploadTotalDailyBytes: total, uploadDailyBytes: 100 * body, uploadsPerWindow: 1000, uploadConcurrencyPerAddress: 50, uploadConcurrency: 100 }); });
+  beforeAll(async () => {
+    shop = await serverWith({
+      uploadTotalDailyBytes: total,
+      uploadDailyBytes: 100 * body,
+      uploadsPerWindow: 1000,
+      uploadConcurrencyPerAddress: 50,
+      uploadConcurrency: 100,
+    });
+  });
   afterAll(async () => shop?.server.close());
 
   /** The bytes counted today: per address (summed) and over all. */
   async function counted(): Promise<{ perAddress: number; overall: number }> {
-    const rows = await shop.server.app.korvane.db.selectFrom('upload_counters')
+    const rows = await shop.server.app.korvane.db
+      .selectFrom('upload_counters')
       .select(['key_hash', sql<number | string>`bytes`.as('bytes')])
       .where('period', '=', `day:${shop.clock.now.toISOString().slice(0, 10)}`)
       .execute();
     const sum = (list: typeof rows) => list.reduce((all, row) => all + Number(row.bytes), 0);
-    return { perAddress: sum(rows.filter((row) => row.key_hash !== ALL_ADDRESSES)), overall: sum(rows.filter((row) => row.key_hash === ALL_ADDRESSES)) };
+    return {
+      perAddress: sum(rows.filter((row) => row.key_hash !== ALL_ADDRESSES)),
+      overall: sum(rows.filter((row) => row.key_hash === ALL_ADDRESSES)),
+    };
   }
 
-  it('refuses the upload that would pass the day\'s total with its own text, gives its address\'s reservation back, and takes uploads again the next day', async () => {
+  it("refuses the upload that would pass the day's total with its own text, gives its address's reservation back, and takes uploads again the next day", async () => {
     expect(await errnos(shop.server, '198.18.0.1', 1)).toEqual([0]);
     expect(await errnos(shop.server, '198.18.0.2', 1)).toEqual([0]);
     const refused = await upload(shop.server, '198.18.0.3');
@@ -151,7 +178,9 @@ describe(`daily upload quota over all addresses on ${DATABASE_KIND}`, () => {
 
 describe(`uploads in progress at once on ${DATABASE_KIND}`, () => {
   let shop: Awaited<ReturnType<typeof serverWith>>;
-  beforeAll(async () => { shop = await serverWith({ uploadConcurrencyPerAddress: 1, uploadConcurrency: 2, uploadsPerWindow: 1000 }); });
+  beforeAll(async () => {
+    shop = await serverWith({ uploadConcurrencyPerAddress: 1, uploadConcurrency: 2, uploadsPerWindow: 1000 });
+  });
   afterAll(async () => shop?.server.close());
 
   const incomingFiles = () => {

@@ -8,7 +8,6 @@ import { multipartBody, pngPicture } from './multipart';
 
 const DAY = 24 * 3_600_000;
 
-
 describe(`sweep of unused uploads on ${DATABASE_KIND}`, () => {
   let server: TestServer;
   const clock = { now: new Date() };
@@ -19,7 +18,8 @@ describe(`sweep of unused uploads on ${DATABASE_KIND}`, () => {
   afterAll(async () => server?.close());
 
   const stored = (name: string) => existsSync(join(server.config.uploadDir, name));
-  const row = async (name: string) => (await server.app.korvane.db.selectFrom('uploads').select('id').where('stored_name', '=', name).executeTakeFirst()) !== undefined;
+  const row = async (name: string) =>
+    (await server.app.korvane.db.selectFrom('uploads').select('id').where('stored_name', '=', name).executeTakeFirst()) !== undefined;
 
   async function upload(): Promise<{ name: string; url: string }> {
     const reply = await server.app.inject({ method: 'POST', url: '/wx/upload/create', ...multipartBody('file', 'p.png', pngPicture()) });
@@ -38,10 +38,23 @@ describe(`sweep of unused uploads on ${DATABASE_KIND}`, () => {
     const db = server.app.korvane.db;
     const staff = await db.selectFrom('users').select('id').where('mobile', '=', server.config.demoStaffMobile).executeTakeFirstOrThrow();
     const at = clock.now.toISOString();
-    await db.insertInto('customers').values({
-      staff_id: staff.id, user_id: null, mobile: '13912345678', name: '清扫测试', company_name: '', company_address: '', nums: 0,
-      latitude: null, longitude: null, visit_url: listed.map((picture) => picture.url).join(','), add_time: at, update_time: at,
-    }).execute();
+    await db
+      .insertInto('customers')
+      .values({
+        staff_id: staff.id,
+        user_id: null,
+        mobile: '13912345678',
+        name: '清扫测试',
+        company_name: '',
+        company_address: '',
+        nums: 0,
+        latitude: null,
+        longitude: null,
+        visit_url: listed.map((picture) => picture.url).join(','),
+        add_time: at,
+        update_time: at,
+      })
+      .execute();
 
     // The next day, one more upload: too young to be swept, though nothing refers to it yet.
     clock.now = new Date(clock.now.getTime() + DAY + 3_600_000);

@@ -21,7 +21,9 @@ async function leftovers(server: TestServer) {
 
 describe(`picture upload on ${DATABASE_KIND}`, () => {
   let server: TestServer;
-  beforeAll(async () => { server = await startServer(); });
+  beforeAll(async () => {
+    server = await startServer();
+  });
   afterAll(async () => server?.close());
 
   const upload = (filename: string, content: Buffer, field = 'file') =>
@@ -97,7 +99,8 @@ describe(`picture upload on ${DATABASE_KIND}`, () => {
     expect((await upload('a.png', pngPicture(), 'picture')).json()).toMatchObject({ errno: 401, errmsg: '请选择要上传的图片' });
     const boundary = '----korvane-test-boundary';
     const noFile = await server.app.inject({
-      method: 'POST', url: '/wx/upload/create',
+      method: 'POST',
+      url: '/wx/upload/create',
       payload: `--${boundary}\r\nContent-Disposition: form-data; name="note"\r\n\r\nhello\r\n--${boundary}--\r\n`,
       headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
     });
@@ -105,20 +108,21 @@ describe(`picture upload on ${DATABASE_KIND}`, () => {
     expect((await server.postForm('/wx/upload/create', { file: 'x' })).json().errno).toBe(401);
   });
 
-  it.each([
-    '/wx/storage/fetch/..%2F..%2F..%2Fetc%2Fpasswd',
-    '/wx/storage/fetch/%2e%2e%2fshop.sqlite',
-    `/wx/storage/fetch/${'a'.repeat(32)}.png`,
-  ])('serves nothing outside the stored uploads: %s', async (path) => {
-    const reply = await server.get(path);
-    expect(reply.statusCode).toBe(404);
-    expect(reply.json().errno).toBe(404);
-  });
+  it.each(['/wx/storage/fetch/..%2F..%2F..%2Fetc%2Fpasswd', '/wx/storage/fetch/%2e%2e%2fshop.sqlite', `/wx/storage/fetch/${'a'.repeat(32)}.png`])(
+    'serves nothing outside the stored uploads: %s',
+    async (path) => {
+      const reply = await server.get(path);
+      expect(reply.statusCode).toBe(404);
+      expect(reply.json().errno).toBe(404);
+    },
+  );
 });
 
 describe(`picture dimensions and broken-off uploads on ${DATABASE_KIND}`, () => {
   let server: TestServer;
-  beforeAll(async () => { server = await startServer({ config: { uploadMaxPixels: 100 } }); });
+  beforeAll(async () => {
+    server = await startServer({ config: { uploadMaxPixels: 100 } });
+  });
   afterAll(async () => server?.close());
 
   it.each([
@@ -140,7 +144,9 @@ describe(`picture dimensions and broken-off uploads on ${DATABASE_KIND}`, () => 
     const socket = connect(address.port, '127.0.0.1');
     socket.on('error', () => undefined);
     await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
-    socket.write(`POST /wx/upload/create HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\n\r\n`);
+    socket.write(
+      `POST /wx/upload/create HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\n\r\n`,
+    );
     socket.write(payload.subarray(0, 300 * 1024));
     const incoming = join(server.config.uploadDir, INCOMING_DIR);
     await expect.poll(() => (existsSync(incoming) ? readdirSync(incoming).length : 0), { timeout: 10000 }).toBe(1);

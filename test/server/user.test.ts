@@ -8,12 +8,17 @@ const PASSWORD = 'demo123456';
 describe(`user edit on ${DATABASE_KIND}`, () => {
   let server: TestServer;
   let clock = new Date('2025-03-01T08:00:00Z');
-  beforeAll(async () => { server = await startServer({ now: () => clock }); });
+  beforeAll(async () => {
+    server = await startServer({ now: () => clock });
+  });
   afterAll(async () => server?.close());
 
   it('answers 501 "请登录" (HTTP 200) for a missing, unknown or expired token', async () => {
     const token = await server.login(CUSTOMER, PASSWORD);
-    const cases: [string, string | undefined][] = [['missing', undefined], ['unknown', 'x'.repeat(43)]];
+    const cases: [string, string | undefined][] = [
+      ['missing', undefined],
+      ['unknown', 'x'.repeat(43)],
+    ];
     for (const [, sent] of cases) {
       const reply = await server.postForm('/wx/user/edit', { nickname: '老王' }, sent);
       expect(reply.statusCode).toBe(200);

@@ -26,11 +26,14 @@ describe(`warranty records on ${DATABASE_KIND}`, () => {
   const clock = { now: new Date('2026-03-01T08:00:00.000Z') };
 
   const call = (path: string, fields: Fields, who: Buyer | null) =>
-    (path.endsWith('/list') || path.endsWith('/get') ? server.get(path, fields, who?.token) : server.postForm(path, fields, who?.token)).then((r) => r.json());
+    (path.endsWith('/list') || path.endsWith('/get') ? server.get(path, fields, who?.token) : server.postForm(path, fields, who?.token)).then((r) =>
+      r.json(),
+    );
   const save = (who: Buyer, fields: Fields) => call('/dev/packet/save', fields, who);
   const list = (who: Buyer, page = 1) => call('/dev/packet/list', { page, limit: 6 }, who);
   const get = (who: Buyer, id: unknown) => call('/dev/packet/get', { id: String(id) }, who);
-  const rowsOf = (who: Buyer) => server.app.korvane.db.selectFrom('warranty_records').selectAll().where('user_id', '=', who.id).orderBy('id').execute();
+  const rowsOf = (who: Buyer) =>
+    server.app.korvane.db.selectFrom('warranty_records').selectAll().where('user_id', '=', who.id).orderBy('id').execute();
 
   beforeAll(async () => {
     server = await startServer({ now: () => clock.now, config: { uploadRetentionHours: 24, uploadSweepMinutes: 0 } });
@@ -62,10 +65,16 @@ describe(`warranty records on ${DATABASE_KIND}`, () => {
     expect(saved.errno).toBe(0);
     const expected = {
       id: saved.data,
-      productName: '博世 刹车片 前轮', productType: 'BP-1234', productBrand: '博世',
-      threePacket: '2026-03-05', installDate: '2027-03-04',
-      customerName: '张先生', customerPhone: '13712345678', customerId: '11010519491231002X',
-      customerCarNum: '粤A·12345', customerCarType: '丰田 凯美瑞',
+      productName: '博世 刹车片 前轮',
+      productType: 'BP-1234',
+      productBrand: '博世',
+      threePacket: '2026-03-05',
+      installDate: '2027-03-04',
+      customerName: '张先生',
+      customerPhone: '13712345678',
+      customerId: '11010519491231002X',
+      customerCarNum: '粤A·12345',
+      customerCarType: '丰田 凯美瑞',
       picUrl: pictures.join(','),
     };
     expect((await get(owner, saved.data)).data).toEqual(expected);
@@ -78,12 +87,21 @@ describe(`warranty records on ${DATABASE_KIND}`, () => {
     const owner = await newAccount(server);
     const [a, b, c] = [await upload(server, pngPicture()), await upload(server, pngPicture()), await upload(server, pngPicture())];
     const id = (await save(owner, { ...FORM, pic_url: [a, b, c].join(',') })).data;
-    const reply = await call('/dev/packet/update', { id, ...FORM, productName: '新名称', three_packet: '2026/12/31', install_date: '2026/12/31', pic_url: [c, a].join(',') }, owner);
+    const reply = await call(
+      '/dev/packet/update',
+      { id, ...FORM, productName: '新名称', three_packet: '2026/12/31', install_date: '2026/12/31', pic_url: [c, a].join(',') },
+      owner,
+    );
     expect(reply).toMatchObject({ errno: 0 });
-    expect((await get(owner, id)).data).toMatchObject({ productName: '新名称', threePacket: '2026-12-31', installDate: '2026-12-31', picUrl: `${c},${a}` });
+    expect((await get(owner, id)).data).toMatchObject({
+      productName: '新名称',
+      threePacket: '2026-12-31',
+      installDate: '2026-12-31',
+      picUrl: `${c},${a}`,
+    });
   });
 
-  it('keeps a record without model, identity number, plate and car, and an identity number\'s check character in upper case', async () => {
+  it("keeps a record without model, identity number, plate and car, and an identity number's check character in upper case", async () => {
     const owner = await newAccount(server);
     const bare = { ...FORM, productType: '', customer_id: '', customer_car_num: '', customer_car_type: '' };
     expect((await save(owner, bare)).errno).toBe(0);
@@ -103,7 +121,10 @@ describe(`warranty records on ${DATABASE_KIND}`, () => {
     const owner = await newAccount(server);
     const id = (await save(owner, FORM)).data;
     const before = (await get(owner, id)).data;
-    expect(await call('/dev/packet/update', { id, ...FORM, customer_phone: '137123456' }, owner)).toMatchObject({ errno: 402, errmsg: '联系方式须为11位手机号码' });
+    expect(await call('/dev/packet/update', { id, ...FORM, customer_phone: '137123456' }, owner)).toMatchObject({
+      errno: 402,
+      errmsg: '联系方式须为11位手机号码',
+    });
     expect(await call('/dev/packet/update', { id, ...FORM, three_packet: '' }, owner)).toMatchObject({ errno: 402, errmsg: '请选择开始时间' });
     expect((await get(owner, id)).data).toEqual(before);
   });
@@ -143,7 +164,7 @@ describe(`warranty records on ${DATABASE_KIND}`, () => {
     expect((await get(owner, id)).data.picUrl).toBe(demo);
   });
 
-  it('answers another user\'s record as unknown and leaves it as it was', async () => {
+  it("answers another user's record as unknown and leaves it as it was", async () => {
     const owner = await newAccount(server);
     const other = await newAccount(server);
     const id = (await save(owner, FORM)).data;
@@ -151,12 +172,13 @@ describe(`warranty records on ${DATABASE_KIND}`, () => {
       await get(other, id),
       await call('/dev/packet/update', { id, ...FORM, productName: '改掉' }, other),
       await call('/dev/packet/dele', { id }, other),
-    ]) expect(reply).toMatchObject({ errno: 402, errmsg: '三包记录不存在' });
+    ])
+      expect(reply).toMatchObject({ errno: 402, errmsg: '三包记录不存在' });
     expect((await list(other)).data).toMatchObject({ total: 0, list: [] });
     expect((await rowsOf(owner)).map((r) => r.product_name)).toEqual([FORM.productName]);
   });
 
-  it('pages six at a time, newest first, and deletes the owner\'s record', async () => {
+  it("pages six at a time, newest first, and deletes the owner's record", async () => {
     const owner = await newAccount(server);
     const ids: number[] = [];
     for (let i = 1; i <= 7; i++) ids.push((await save(owner, { ...FORM, productName: `商品${i}` })).data);
@@ -183,7 +205,7 @@ describe(`warranty records on ${DATABASE_KIND}`, () => {
     expect([await fetch(kept), await fetch(dropped)]).toEqual([200, 404]);
   });
 
-  it('seeds the demo customer\'s records with pictures that are served', async () => {
+  it("seeds the demo customer's records with pictures that are served", async () => {
     const token = await server.login(server.config.demoCustomerMobile, server.config.demoPassword);
     const reply = (await server.get('/dev/packet/list', { page: 1, limit: 6 }, token)).json();
     expect(reply.data.total).toBeGreaterThan(0);

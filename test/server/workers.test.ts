@@ -13,7 +13,14 @@ describe('more than one server process on SQLite', () => {
     const dir = mkdtempSync(join(tmpdir(), 'korvane-workers-'));
     try {
       const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/cli.ts'], {
-        env: { ...process.env, KORVANE_WORKERS: '2', KORVANE_DATABASE_URL: '', KORVANE_SQLITE_FILE: join(dir, 'shop.sqlite'), KORVANE_PORT: '65000', KORVANE_WEB_DIR: join(dir, 'none') },
+        env: {
+          ...process.env,
+          KORVANE_WORKERS: '2',
+          KORVANE_DATABASE_URL: '',
+          KORVANE_SQLITE_FILE: join(dir, 'shop.sqlite'),
+          KORVANE_PORT: '65000',
+          KORVANE_WEB_DIR: join(dir, 'none'),
+        },
         stdio: ['ignore', 'ignore', 'pipe'],
       });
       let stderr = '';
@@ -34,13 +41,19 @@ describe.skipIf(DATABASE_KIND !== 'postgresql')(`three server processes on one p
 
   // A new connection for each request, so the requests spread over the processes.
   const call = async (path: string, init: RequestInit = {}) =>
-    (await (await fetch(`${server.url}${path}`, { ...init, headers: { connection: 'close', ...(init.headers ?? {}) } })).json()) as { errno: number; data: any };
+    (await (await fetch(`${server.url}${path}`, { ...init, headers: { connection: 'close', ...(init.headers ?? {}) } })).json()) as {
+      errno: number;
+      data: any;
+    };
 
   beforeAll(async () => {
     database = await createTestDatabase();
     server = await startServerProcess({
-      KORVANE_WORKERS: '3', KORVANE_DEMO: 'on', KORVANE_DATABASE_URL: database.settings.databaseUrl ?? PG_URL,
-      KORVANE_UPLOAD_DIR: join(files, 'uploads'), KORVANE_SQLITE_FILE: join(files, 'unused.sqlite'),
+      KORVANE_WORKERS: '3',
+      KORVANE_DEMO: 'on',
+      KORVANE_DATABASE_URL: database.settings.databaseUrl ?? PG_URL,
+      KORVANE_UPLOAD_DIR: join(files, 'uploads'),
+      KORVANE_SQLITE_FILE: join(files, 'unused.sqlite'),
     });
   }, 60_000);
   afterAll(async () => {
@@ -51,7 +64,8 @@ describe.skipIf(DATABASE_KIND !== 'postgresql')(`three server processes on one p
 
   it('keeps a sign-in valid on every process, and a sign-out ends it on every process', async () => {
     const login = await call('/wx/dev/auth/login', {
-      method: 'POST', body: new URLSearchParams({ mobile: '13800000001', password: 'demo123456' }),
+      method: 'POST',
+      body: new URLSearchParams({ mobile: '13800000001', password: 'demo123456' }),
     });
     expect(login.errno).toBe(0);
     const token = login.data.token as string;

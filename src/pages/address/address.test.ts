@@ -6,8 +6,26 @@ import Address, { addressLine, type AddressRecord } from './address';
 const ROUTE = 'pages/address/address';
 
 const book = (): AddressRecord[] => [
-  { id: 11, name: '王建国', tel: '13912345678', province: '广东省', city: '广州市', county: '天河区', addressDetail: '天河区黄埔大道西100号', isDefault: true },
-  { id: 12, name: '王芳', tel: '13687654321', province: '广东省', city: '佛山市', county: '南海区', addressDetail: '桂城街道南海大道北8号', isDefault: false },
+  {
+    id: 11,
+    name: '王建国',
+    tel: '13912345678',
+    province: '广东省',
+    city: '广州市',
+    county: '天河区',
+    addressDetail: '天河区黄埔大道西100号',
+    isDefault: true,
+  },
+  {
+    id: 12,
+    name: '王芳',
+    tel: '13687654321',
+    province: '广东省',
+    city: '佛山市',
+    county: '南海区',
+    addressDetail: '桂城街道南海大道北8号',
+    isDefault: false,
+  },
 ];
 
 async function openBook(query: Record<string, string> = {}) {
@@ -54,7 +72,9 @@ describe('address book: list', () => {
   it('"编辑" opens the edit page with the address id', async () => {
     const { page, nav } = await openBook();
     page.toEditAddress(12);
-    expect(nav.calls).toEqual([{ op: 'navigateTo', url: '/pages/address/editAddress?itemId=12', route: 'pages/address/editAddress', query: { itemId: '12' } }]);
+    expect(nav.calls).toEqual([
+      { op: 'navigateTo', url: '/pages/address/editAddress?itemId=12', route: 'pages/address/editAddress', query: { itemId: '12' } },
+    ]);
   });
 });
 

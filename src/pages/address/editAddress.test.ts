@@ -6,7 +6,16 @@ import EditAddress, { receiverProblem } from './editAddress';
 
 const ROUTE = 'pages/address/editAddress';
 
-async function openEdit(detail: NetworkResponse | null = replyOk({ id: 12, name: '王芳', tel: '13687654321', province: '广东省', city: '佛山市', addressDetail: '桂城街道8号' })) {
+async function openEdit(
+  detail: NetworkResponse | null = replyOk({
+    id: 12,
+    name: '王芳',
+    tel: '13687654321',
+    province: '广东省',
+    city: '佛山市',
+    addressDetail: '桂城街道8号',
+  }),
+) {
   const harness = makePage(EditAddress, { route: ROUTE });
   if (detail) harness.fake.network.reply(detail);
   else harness.fake.network.noResponse();
@@ -50,7 +59,11 @@ describe('address edit page', () => {
     page.phone = '13700001111';
     fake.network.reply(replyOk(12));
     await page.setUpdateAddress();
-    expect(fake.network.last()).toMatchObject({ method: 'POST', path: '/dev/address/edit', fields: { id: '12', tel: '13700001111', name: ' 王小芳 ' } });
+    expect(fake.network.last()).toMatchObject({
+      method: 'POST',
+      path: '/dev/address/edit',
+      fields: { id: '12', tel: '13700001111', name: ' 王小芳 ' },
+    });
     expect(fake.feedback.toasts).toEqual([{ title: '修改成功', icon: 'none' }]);
     expect(nav.calls).toEqual([{ op: 'navigateBack', delta: 1 }]);
     // Going back: a further tap sends nothing.
@@ -73,7 +86,7 @@ describe('address edit page', () => {
     expect(fake.feedback.toastTexts()).toEqual(['收货地址不存在', '请输入手机号码']);
   });
 
-  it('not signed in: the server\'s text in the prompt, whose confirm relaunches at the password login', async () => {
+  it("not signed in: the server's text in the prompt, whose confirm relaunches at the password login", async () => {
     const { page, fake, nav } = await openEdit();
     fake.network.reply(replyError(501, '登录已过期，请重新登录'));
     fake.feedback.answerModals(true);

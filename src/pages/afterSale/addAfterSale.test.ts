@@ -28,7 +28,12 @@ function newForm() {
   const harness = makePage(AddAfterSale, { route: ROUTE });
   harness.page.onLoad({});
   Object.assign(harness.page, {
-    productName: '博世 刹车片', productBrand: '博世', date1: '2026/01/05', date2: '2027/01/04', customerName: '李四', customerPhone: '13900000000',
+    productName: '博世 刹车片',
+    productBrand: '博世',
+    date1: '2026/01/05',
+    date2: '2027/01/04',
+    customerName: '李四',
+    customerPhone: '13900000000',
   });
   return harness;
 }
@@ -46,14 +51,28 @@ describe('warranty form: edit mode', () => {
     const { page, fake } = await editForm();
     expect(fake.network.requests.map((r) => [r.method, r.path, r.fields])).toEqual([['GET', '/dev/packet/get', { id: '9' }]]);
     expect({
-      productName: page.productName, productType: page.productType, productBrand: page.productBrand,
-      date1: page.date1, date2: page.date2, customerName: page.customerName, customerPhone: page.customerPhone,
-      customerId: page.customerId, customerCarNum: page.customerCarNum, customerCarType: page.customerCarType,
+      productName: page.productName,
+      productType: page.productType,
+      productBrand: page.productBrand,
+      date1: page.date1,
+      date2: page.date2,
+      customerName: page.customerName,
+      customerPhone: page.customerPhone,
+      customerId: page.customerId,
+      customerCarNum: page.customerCarNum,
+      customerCarType: page.customerCarType,
       picUrl: page.picUrl,
     }).toEqual({
-      productName: '博世 刹车片', productType: 'BS-100200', productBrand: '博世',
-      date1: '2026/01/05', date2: '2027/12/31', customerName: '李四', customerPhone: '13900000000',
-      customerId: '440101199001011233', customerCarNum: '粤A12345', customerCarType: '大众朗逸',
+      productName: '博世 刹车片',
+      productType: 'BS-100200',
+      productBrand: '博世',
+      date1: '2026/01/05',
+      date2: '2027/12/31',
+      customerName: '李四',
+      customerPhone: '13900000000',
+      customerId: '440101199001011233',
+      customerCarNum: '粤A12345',
+      customerCarType: '大众朗逸',
       picUrl: ['http://shop.test/a.png', 'http://shop.test/b.png'],
     });
     expect(page.formReady).toBe(true);
@@ -66,9 +85,17 @@ describe('warranty form: edit mode', () => {
     const update = fake.network.last()!;
     expect([update.method, update.path]).toEqual(['POST', '/dev/packet/update']);
     expect(update.fields).toEqual({
-      id: '9', productName: '博世 刹车片', productType: 'BS-100200', productBrand: '博世',
-      three_packet: '2026/01/05', install_date: '2027/12/31', customer_name: '李四', customer_phone: '13900000000',
-      customer_id: '440101199001011233', customer_car_num: '粤A12345', customer_car_type: '大众朗逸',
+      id: '9',
+      productName: '博世 刹车片',
+      productType: 'BS-100200',
+      productBrand: '博世',
+      three_packet: '2026/01/05',
+      install_date: '2027/12/31',
+      customer_name: '李四',
+      customer_phone: '13900000000',
+      customer_id: '440101199001011233',
+      customer_car_num: '粤A12345',
+      customer_car_type: '大众朗逸',
       pic_url: 'http://shop.test/a.png,http://shop.test/b.png',
     });
     expect(fake.feedback.modals).toEqual([{ content: '修改成功', showCancel: false }]);
@@ -137,8 +164,17 @@ describe('warranty form: add mode', () => {
     const save = fake.network.last()!;
     expect([save.method, save.path]).toEqual(['POST', '/dev/packet/save']);
     expect(save.fields).toEqual({
-      productName: '博世 刹车片', productType: '', productBrand: '博世', three_packet: '2026/01/05', install_date: '2027/01/04', customer_name: '李四',
-      customer_phone: '13900000000', customer_id: '11010519491231002x', customer_car_num: '', customer_car_type: '', pic_url: '',
+      productName: '博世 刹车片',
+      productType: '',
+      productBrand: '博世',
+      three_packet: '2026/01/05',
+      install_date: '2027/01/04',
+      customer_name: '李四',
+      customer_phone: '13900000000',
+      customer_id: '11010519491231002x',
+      customer_car_num: '',
+      customer_car_type: '',
+      pic_url: '',
     });
     expect(fake.feedback.modals).toEqual([{ content: '添加成功', showCancel: false }]);
     expect(nav.calls).toEqual([{ op: 'navigateBack', delta: 1 }]);
@@ -153,13 +189,13 @@ describe('warranty form: add mode', () => {
     expect(page.problem).toBeNull();
   });
 
-  it('takes a product\'s name, model and brand from the query', () => {
+  it("takes a product's name, model and brand from the query", () => {
     const { page } = makePage(AddAfterSale, { route: ROUTE });
     page.onLoad({ productName: '博世 刹车片', productType: 'BS-1', productBrand: '博世' });
     expect([page.id, page.productName, page.productType, page.productBrand]).toEqual(['', '博世 刹车片', 'BS-1', '博世']);
   });
 
-  it('a refused save keeps the form, shows the server\'s text and can be sent again', async () => {
+  it("a refused save keeps the form, shows the server's text and can be sent again", async () => {
     const { page, fake, nav } = newForm();
     fake.network.reply(replyError(402, '联系方式须为11位手机号码'), replyOk(2));
     await page.getaddthreePacket();
@@ -213,7 +249,7 @@ describe('warranty form: dates', () => {
     expect(pickerColumns(shown)).toEqual(columns);
   });
 
-  it('a confirmed picker\'s columns become the date text, which opens the picker on the same day', () => {
+  it("a confirmed picker's columns become the date text, which opens the picker on the same day", () => {
     const text = chosenDate(['2026', '03', '09']);
     expect(text).toBe('2026/03/09');
     expect(pickerColumns(text)).toEqual(['2026', '03', '09']);

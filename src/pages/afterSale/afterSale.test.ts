@@ -74,11 +74,14 @@ describe('warranty list paging', () => {
   it('a reply of an earlier show that arrives late is dropped', async () => {
     const { page, fake } = makePage(AfterSale, { route: ROUTE });
     const answers: Array<() => void> = [];
-    fake.network.handle((request) => new Promise((resolve) => {
-      const id = answers.length + 1;
-      answers.push(() => resolve(replyOk({ list: [record(id)], total: 1 })));
-      void request;
-    }));
+    fake.network.handle(
+      (request) =>
+        new Promise((resolve) => {
+          const id = answers.length + 1;
+          answers.push(() => resolve(replyOk({ list: [record(id)], total: 1 })));
+          void request;
+        }),
+    );
     page.onShow();
     page.onShow();
     answers[1]();
@@ -114,7 +117,7 @@ describe('warranty list paging', () => {
     expect(page.list).toHaveLength(8);
   });
 
-  it('the card picture is the first of the record\'s pictures, none for an empty text', () => {
+  it("the card picture is the first of the record's pictures, none for an empty text", () => {
     const { page } = makePage(AfterSale, { route: ROUTE });
     expect(page.pictureOf(record(3))).toBe('http://shop.test/a3.png');
     expect(page.pictureOf({ id: 1, picUrl: 'http://shop.test/only.png' })).toBe('http://shop.test/only.png');

@@ -7,12 +7,30 @@ import AutoThreePackets, { orderDate, type PurchasedLine, type PurchasedOrder } 
 const ROUTE = 'pages/autoThreePackets/autoThreePackets';
 
 const line = (overrides: Partial<PurchasedLine> = {}): PurchasedLine => ({
-  id: 1, goodsId: 11, productId: 21, goodsName: '博世 刹车片', picUrl: 'http://shop.test/p.png', specifications: ['前轮'], price: '88.00', number: 1, brand: '',
+  id: 1,
+  goodsId: 11,
+  productId: 21,
+  goodsName: '博世 刹车片',
+  picUrl: 'http://shop.test/p.png',
+  specifications: ['前轮'],
+  price: '88.00',
+  number: 1,
+  brand: '',
   ...overrides,
 });
 const order = (id: number): PurchasedOrder => ({
-  id, type: 0, orderSn: `SN${id}`, orderStatusTextNums: 401, payType: 2, refundStatus: 0, refundStatusStr: '', integralPrice: 0, actualPrice: '88.00', allNumber: 1,
-  addTime: '2026-12-20 10:00:00', goodsList: [line()],
+  id,
+  type: 0,
+  orderSn: `SN${id}`,
+  orderStatusTextNums: 401,
+  payType: 2,
+  refundStatus: 0,
+  refundStatusStr: '',
+  integralPrice: 0,
+  actualPrice: '88.00',
+  allNumber: 1,
+  addTime: '2026-12-20 10:00:00',
+  goodsList: [line()],
 });
 
 describe('purchased-product picker', () => {
@@ -59,9 +77,11 @@ describe('purchased-product picker', () => {
   it('a reply to the list asked before a search is dropped', async () => {
     const { page, fake } = makePage(AutoThreePackets, { route: ROUTE });
     let late!: () => void;
-    fake.network.handle((request) => request.path === '/wx/pay/order/list'
-      ? new Promise((resolve) => (late = () => resolve(replyOk({ list: [order(1), order(2)], total: 2 }))))
-      : replyOk({ list: [order(9)], total: 1 }));
+    fake.network.handle((request) =>
+      request.path === '/wx/pay/order/list'
+        ? new Promise((resolve) => (late = () => resolve(replyOk({ list: [order(1), order(2)], total: 2 }))))
+        : replyOk({ list: [order(9)], total: 1 }),
+    );
     page.onLoad();
     page.search('刹车');
     await settle();
@@ -79,7 +99,7 @@ describe('purchased-product picker', () => {
     expect(fake.feedback.modals).toEqual([{ content: '请先登录', showCancel: true }]);
   });
 
-  it('shows the order\'s date in its header', () => {
+  it("shows the order's date in its header", () => {
     expect(orderDate(order(1))).toBe('2026-12-20');
     expect(orderDate({ addTime: undefined })).toBe('');
   });
@@ -90,14 +110,26 @@ describe('choosing a product', () => {
     const { page, fake, nav } = makePage(AutoThreePackets, { route: ROUTE });
     await page.chooseProduct(line({ brand: '博世', model: 'BS-1' }));
     expect(fake.network.requests).toEqual([]);
-    expect(nav.calls).toEqual([expect.objectContaining({
-      op: 'navigateTo', route: 'pages/afterSale/addAfterSale', query: { productName: '博世 刹车片', productType: 'BS-1', productBrand: '博世' },
-    })]);
+    expect(nav.calls).toEqual([
+      expect.objectContaining({
+        op: 'navigateTo',
+        route: 'pages/afterSale/addAfterSale',
+        query: { productName: '博世 刹车片', productType: 'BS-1', productBrand: '博世' },
+      }),
+    ]);
   });
 
-  it('what the line lacks is taken from the product\'s attributes', async () => {
+  it("what the line lacks is taken from the product's attributes", async () => {
     const { page, fake, nav } = makePage(AutoThreePackets, { route: ROUTE });
-    fake.network.reply(replyOk({ attribute: [{ attribute: '材质', value: '陶瓷' }, { attribute: '型号', value: 'BS-223344' }, { attribute: '品牌', value: '博世' }] }));
+    fake.network.reply(
+      replyOk({
+        attribute: [
+          { attribute: '材质', value: '陶瓷' },
+          { attribute: '型号', value: 'BS-223344' },
+          { attribute: '品牌', value: '博世' },
+        ],
+      }),
+    );
     await page.chooseProduct(line());
     expect(fake.network.requests.map((r) => [r.path, r.fields])).toEqual([['/wx/rec/goods/detail', { id: '11' }]]);
     expect(nav.calls).toEqual([expect.objectContaining({ query: { productName: '博世 刹车片', productType: 'BS-223344', productBrand: '博世' } })]);

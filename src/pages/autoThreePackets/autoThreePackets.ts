@@ -112,11 +112,13 @@ export default class AutoThreePackets extends Page {
           brand ||= attributeValue(outcome.data, BRAND_ATTRIBUTE);
         }
       }
-      this.ctx.nav.navigateTo(routeWith('/pages/afterSale/addAfterSale', {
-        productName: textOf(line.goodsName),
-        productType: model,
-        productBrand: brand,
-      }));
+      this.ctx.nav.navigateTo(
+        routeWith('/pages/afterSale/addAfterSale', {
+          productName: textOf(line.goodsName),
+          productType: model,
+          productBrand: brand,
+        }),
+      );
     });
   }
 

@@ -28,7 +28,11 @@ function openCalendar(answers: Answers = {}, signedIn: UserRecord | null = userR
   const defaults: Answers = {
     [BALANCE]: () => replyOk({ signinNum: state.balance }),
     [RECORDS]: () => replyOk(state.records),
-    [RULES]: () => replyOk([{ signinDay: 1, integral: 5 }, { signinDay: 7, integral: 10 }]),
+    [RULES]: () =>
+      replyOk([
+        { signinDay: 1, integral: 5 },
+        { signinDay: 7, integral: 10 },
+      ]),
     [SIGN_IN]: () => {
       state.balance += 5;
       state.records = [...state.records, { signinDay: '2026-12-23' }];
@@ -54,7 +58,10 @@ describe('sign-in calendar: loading', () => {
     await settle();
     expect(signedDays(page)).toEqual([1, 22]);
     expect(page.integral).toBe(100);
-    expect(page.settingList).toEqual([{ signinDay: 1, integral: 5 }, { signinDay: 7, integral: 10 }]);
+    expect(page.settingList).toEqual([
+      { signinDay: 1, integral: 5 },
+      { signinDay: 7, integral: 10 },
+    ]);
     expect(page.signedToday).toBe(false);
   });
 
@@ -144,7 +151,7 @@ describe('sign-in calendar: signing in', () => {
   });
 });
 
-describe('sign-in calendar: the mall\'s day', () => {
+describe("sign-in calendar: the mall's day", () => {
   /** Runs `body` with the phone's clock in `zone` at the instant `iso`. */
   async function onPhone(zone: string, iso: string, body: () => Promise<void>): Promise<void> {
     const before = process.env.TZ;
@@ -158,7 +165,7 @@ describe('sign-in calendar: the mall\'s day', () => {
     }
   }
 
-  it('a phone on UTC at 21:30 on the 23rd shows the mall\'s 24th as today and signs only that day', () =>
+  it("a phone on UTC at 21:30 on the 23rd shows the mall's 24th as today and signs only that day", () =>
     onPhone('UTC', '2026-12-23T21:30:00Z', async () => {
       const records: Array<{ signinDay: string }> = [{ signinDay: '2026-12-22' }];
       const { page } = openCalendar({
@@ -182,9 +189,12 @@ describe('sign-in calendar: the mall\'s day', () => {
       expect(page.signedToday).toBe(true);
     }));
 
-  it('on the last evening of the month the mall\'s next month is shown', () =>
+  it("on the last evening of the month the mall's next month is shown", () =>
     onPhone('UTC', '2026-12-31T21:30:00Z', async () => {
-      const { page } = openCalendar({ [BALANCE]: () => replyOk({ signinNum: 10, today: '2027-01-01' }), [RECORDS]: () => replyOk([{ signinDay: '2027-01-01' }]) });
+      const { page } = openCalendar({
+        [BALANCE]: () => replyOk({ signinNum: 10, today: '2027-01-01' }),
+        [RECORDS]: () => replyOk([{ signinDay: '2027-01-01' }]),
+      });
       expect(page.monthTitle).toBe('2026 年 12 月');
       await settle();
       expect([page.monthTitle, page.today]).toEqual(['2027 年 1 月', 1]);

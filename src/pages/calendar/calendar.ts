@@ -94,8 +94,7 @@ export default class Calendar extends PointsPage {
    */
   get signInDataStatus(): RequestStatus {
     const needed = [this.requests[RECORDS], this.mallDayKnown ? 'done' : this.requests[BALANCE]];
-    return needed.find((status) => status === 'failed' || status === 'offline')
-      ?? (needed.every((status) => status === 'done') ? 'done' : 'pending');
+    return needed.find((status) => status === 'failed' || status === 'offline') ?? (needed.every((status) => status === 'done') ? 'done' : 'pending');
   }
 
   /** "重新加载" under the grid: asks again what failed. */

@@ -33,7 +33,10 @@ const threeLines = () => [line(12, '0.10', 1, true), line(15, '0.20', 1, true), 
 
 function cartReply(lines: CartLine[]): NetworkResponse {
   const count = (list: CartLine[]) => list.reduce((sum, l) => sum + Number(l.number), 0);
-  return replyOk({ cartList: structuredClone(lines), cartTotal: { goodsCount: count(lines), checkedGoodsCount: count(lines.filter((l) => l.checked)) } });
+  return replyOk({
+    cartList: structuredClone(lines),
+    cartTotal: { goodsCount: count(lines), checkedGoodsCount: count(lines.filter((l) => l.checked)) },
+  });
 }
 
 /**
@@ -79,7 +82,15 @@ describe('cart: money in whole cents', () => {
     expect(`￥${page.allPrice}`).toBe(`￥${shown}`);
   });
 
-  it.each<[unknown, number]>([['19.90', 1990], [19.9, 1990], ['0.1', 10], ['', 0], ['abc', 0], [null, 0], [128, 12800]])('toCents(%o) is %i', (value, cents) => {
+  it.each<[unknown, number]>([
+    ['19.90', 1990],
+    [19.9, 1990],
+    ['0.1', 10],
+    ['', 0],
+    ['abc', 0],
+    [null, 0],
+    [128, 12800],
+  ])('toCents(%o) is %i', (value, cents) => {
     expect(toCents(value)).toBe(cents);
   });
 
@@ -286,8 +297,22 @@ describe('cart: deletion', () => {
   it.each<[string, boolean, CartLine[], number[], string[], boolean]>([
     // name, confirm, lines, ids left, productIds sent, allChecked after
     ['confirmed: the selected lines go', true, threeLines(), [18], ['112', '115'], false],
-    ['confirmed with every line selected: none left, select-all off', true, threeLines().map((l) => ({ ...l, checked: true })), [], ['112', '115', '118'], false],
-    ['confirmed with none selected: nothing removed, an empty list sent', true, threeLines().map((l) => ({ ...l, checked: false })), [12, 15, 18], [], false],
+    [
+      'confirmed with every line selected: none left, select-all off',
+      true,
+      threeLines().map((l) => ({ ...l, checked: true })),
+      [],
+      ['112', '115', '118'],
+      false,
+    ],
+    [
+      'confirmed with none selected: nothing removed, an empty list sent',
+      true,
+      threeLines().map((l) => ({ ...l, checked: false })),
+      [12, 15, 18],
+      [],
+      false,
+    ],
   ])('%s', async (_name, confirm, lines, left, productIds, allChecked) => {
     const harness = await openCart(lines);
     harness.fake.feedback.answerModals(confirm);

@@ -107,9 +107,7 @@ export default class Cart extends Page {
 
   /** The sum of number × price over the selected lines, in whole cents. */
   computePrice(): void {
-    const cents = this.cartList
-      .filter((line) => line.checked)
-      .reduce((sum, line) => sum + wholeCount(line.number) * toCents(line.price), 0);
+    const cents = this.cartList.filter((line) => line.checked).reduce((sum, line) => sum + wholeCount(line.number) * toCents(line.price), 0);
     this.allPrice = centsToYuan(cents);
   }
 

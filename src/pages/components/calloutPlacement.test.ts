@@ -2,7 +2,16 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { settings } from '../../app/settings';
 import { DEMO_CUSTOMERS } from '../../server/db/seed/field';
-import { type Box, GROUP_BUTTON_PX, type Placed, type PlacementMarker, boxesOf, boxesOverlap, estimatedTextWidth, placeCallouts } from './calloutPlacement';
+import {
+  type Box,
+  GROUP_BUTTON_PX,
+  type Placed,
+  type PlacementMarker,
+  boxesOf,
+  boxesOverlap,
+  estimatedTextWidth,
+  placeCallouts,
+} from './calloutPlacement';
 
 /** Web Mercator pixels of a WGS-84 position at a zoom, as the map places its markers. */
 function pixels(latitude: number, longitude: number, zoom: number): { x: number; y: number } {
@@ -36,7 +45,8 @@ function expectReadable(markers: readonly PlacementMarker[], placed: readonly Pl
   expect([...seen].sort((a, b) => a - b)).toEqual(markers.map((m) => m.id).sort((a, b) => a - b));
   const boxes = boxesOf(placed);
   for (let i = 0; i < boxes.length; i++) {
-    for (let j = i + 1; j < boxes.length; j++) expect(boxesOverlap(boxes[i], boxes[j]), `${JSON.stringify(boxes[i])} and ${JSON.stringify(boxes[j])}`).toBe(false);
+    for (let j = i + 1; j < boxes.length; j++)
+      expect(boxesOverlap(boxes[i], boxes[j]), `${JSON.stringify(boxes[i])} and ${JSON.stringify(boxes[j])}`).toBe(false);
   }
   // No line from a marker to a text that stands apart passes under any text or button.
   for (const item of placed) {
@@ -94,7 +104,12 @@ describe('placing the callouts and labels of a map', () => {
     for (const item of placed) {
       if (item.kind !== 'single') continue;
       for (const text of [item.callout!, item.label!]) {
-        const apart = Math.max(text.box.left - item.x, item.x - (text.box.left + text.box.width), text.box.top - item.y, item.y - (text.box.top + text.box.height));
+        const apart = Math.max(
+          text.box.left - item.x,
+          item.x - (text.box.left + text.box.width),
+          text.box.top - item.y,
+          item.y - (text.box.top + text.box.height),
+        );
         if (apart > 5 + 8 + 1) expect(text.leader).toBeDefined();
       }
     }
@@ -102,7 +117,10 @@ describe('placing the callouts and labels of a map', () => {
 
   it('gathers markers on one spot into a group, whose button lists them all', () => {
     const at = { x: 1000, y: 1000 };
-    const markers = [...[1, 2, 3].map((id) => marker(id, at, '13900000000', '同一地点的汽修店')), marker(9, { x: 1400, y: 1000 }, '13900000009', '远处的店')];
+    const markers = [
+      ...[1, 2, 3].map((id) => marker(id, at, '13900000000', '同一地点的汽修店')),
+      marker(9, { x: 1400, y: 1000 }, '13900000009', '远处的店'),
+    ];
     const placed = placeCallouts(markers);
     expectReadable(markers, placed);
     const groups = placed.filter((item) => item.kind === 'group');

@@ -144,7 +144,12 @@ class BoxGrid {
 }
 
 function segmentBounds(segment: Segment): Box {
-  return { left: Math.min(segment.x1, segment.x2), top: Math.min(segment.y1, segment.y2), width: Math.abs(segment.x2 - segment.x1), height: Math.abs(segment.y2 - segment.y1) };
+  return {
+    left: Math.min(segment.x1, segment.x2),
+    top: Math.min(segment.y1, segment.y2),
+    width: Math.abs(segment.x2 - segment.x1),
+    height: Math.abs(segment.y2 - segment.y1),
+  };
 }
 
 /** A line from a marker to a text that stands apart from it. */
@@ -182,8 +187,12 @@ function segmentCrossesBox(segment: Segment, box: Box): boolean {
 
 /** True when two boxes share any area (or come closer than `clearance`). */
 export function boxesOverlap(a: Box, b: Box, clearance = 0): boolean {
-  return a.left < b.left + b.width + clearance && b.left < a.left + a.width + clearance
-    && a.top < b.top + b.height + clearance && b.top < a.top + a.height + clearance;
+  return (
+    a.left < b.left + b.width + clearance &&
+    b.left < a.left + a.width + clearance &&
+    a.top < b.top + b.height + clearance &&
+    b.top < a.top + a.height + clearance
+  );
 }
 
 function iconBox(marker: PlacementMarker): Box {
@@ -195,12 +204,18 @@ function textBox(marker: PlacementMarker, size: Size, side: Side, distance: numb
   const [ux, uy] = SIDE_VECTORS[side];
   const halfW = marker.icon.width / 2;
   const halfH = marker.icon.height / 2;
-  const left = ux === 0 ? marker.x - size.width / 2
-    : ux > 0 ? marker.x + halfW + TEXT_GAP_PX + distance
-      : marker.x - halfW - TEXT_GAP_PX - distance - size.width;
-  const top = uy === 0 ? marker.y - size.height / 2
-    : uy > 0 ? marker.y + halfH + TEXT_GAP_PX + distance
-      : marker.y - halfH - TEXT_GAP_PX - distance - size.height;
+  const left =
+    ux === 0
+      ? marker.x - size.width / 2
+      : ux > 0
+        ? marker.x + halfW + TEXT_GAP_PX + distance
+        : marker.x - halfW - TEXT_GAP_PX - distance - size.width;
+  const top =
+    uy === 0
+      ? marker.y - size.height / 2
+      : uy > 0
+        ? marker.y + halfH + TEXT_GAP_PX + distance
+        : marker.y - halfH - TEXT_GAP_PX - distance - size.height;
   return { left, top, width: size.width, height: size.height };
 }
 
@@ -210,7 +225,9 @@ function nearestPoint(box: Box, x: number, y: number): { x: number; y: number } 
 }
 
 function within(box: Box, view: Box): boolean {
-  return box.left >= view.left && box.top >= view.top && box.left + box.width <= view.left + view.width && box.top + box.height <= view.top + view.height;
+  return (
+    box.left >= view.left && box.top >= view.top && box.left + box.width <= view.left + view.width && box.top + box.height <= view.top + view.height
+  );
 }
 
 /** Where the map's view is, and what covers it, so texts stay where they can be read. */
@@ -327,7 +344,10 @@ function tryPlacing(clusters: readonly Cluster[], area: PlacementArea): { placed
     }
     const marker = cluster.members[0];
     const single: PlacedSingle = { kind: 'single', id: marker.id, x: marker.x, y: marker.y, icon: icons.get(marker)! };
-    for (const [key, sides] of [['callout', CALLOUT_SIDES], ['label', LABEL_SIDES]] as const) {
+    for (const [key, sides] of [
+      ['callout', CALLOUT_SIDES],
+      ['label', LABEL_SIDES],
+    ] as const) {
       const size = marker[key];
       if (!size || size.width <= 0 || size.height <= 0) continue;
       const text = placeText(marker, size, sides, obstacles);
@@ -376,7 +396,8 @@ export function placeCallouts(markers: readonly PlacementMarker[], area: Placeme
       }
     }
     // A lone cluster always finds its place (nothing else is on the map); this is only a guard.
-    if (!nearest) return restoreOrder([{ kind: 'group', ids: failed.members.map((m) => m.id), x: failed.x, y: failed.y, button: groupButton(failed) }], markers);
+    if (!nearest)
+      return restoreOrder([{ kind: 'group', ids: failed.members.map((m) => m.id), x: failed.x, y: failed.y, button: groupButton(failed) }], markers);
     const gathered = clusterOf([...nearest.members, ...failed.members]);
     clusters = [...clusters.filter((c) => c !== failed && c !== nearest), gathered];
   }
@@ -399,5 +420,7 @@ export function estimatedTextWidth(text: string, fontPx: number): number {
 
 /** Every box of a placement that holds text or a button: what must never overlap. */
 export function boxesOf(placed: readonly Placed[]): Box[] {
-  return placed.flatMap((item) => (item.kind === 'group' ? [item.button] : [item.callout?.box, item.label?.box].filter((box): box is Box => box !== undefined)));
+  return placed.flatMap((item) =>
+    item.kind === 'group' ? [item.button] : [item.callout?.box, item.label?.box].filter((box): box is Box => box !== undefined),
+  );
 }

@@ -5,7 +5,10 @@ import { MAX_SPAN_TILES, type OutlineCollection, OutlineLoader, type TileRange, 
 function deferred<T>() {
   let resolve!: (value: T) => void;
   let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => { resolve = res; reject = rej; });
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
   return { promise, resolve, reject };
 }
 
@@ -13,10 +16,18 @@ const range = (x0: number, zoom = 10): TileRange => ({ zoom, x0, y0: 400, x1: x0
 
 describe('the outline layer of a map without tiles', () => {
   it.each<[string, Parameters<typeof tilesAround>[0], TileRange | undefined]>([
-    ['a phone view, padded to whole tiles', { zoom: 10, minX: 213300, minY: 113500, maxX: 213675, maxY: 113800 }, { zoom: 10, x0: 832, x1: 836, y0: 442, y1: 446 }],
+    [
+      'a phone view, padded to whole tiles',
+      { zoom: 10, minX: 213300, minY: 113500, maxX: 213675, maxY: 113800 },
+      { zoom: 10, x0: 832, x1: 836, y0: 442, y1: 446 },
+    ],
     ['a fractional zoom, rounded', { zoom: 9.6, minX: 512, minY: 512, maxX: 700, maxY: 700 }, { zoom: 10, x0: 1, x1: 4, y0: 1, y1: 4 }],
     ['a view past the world edge, cut at it', { zoom: 2, minX: -500, minY: -300, maxX: 300, maxY: 200 }, { zoom: 2, x0: 0, x1: 2, y0: 0, y1: 2 }],
-    ['a wide window, held to the tiles of one request around its middle', { zoom: 12, minX: 0 + 409600, minY: 409600, maxX: 409600 + 3000, maxY: 409600 + 400 }, { zoom: 12, x0: 1602, x1: 1602 + MAX_SPAN_TILES, y0: 1599, y1: 1603 }],
+    [
+      'a wide window, held to the tiles of one request around its middle',
+      { zoom: 12, minX: 0 + 409600, minY: 409600, maxX: 409600 + 3000, maxY: 409600 + 400 },
+      { zoom: 12, x0: 1602, x1: 1602 + MAX_SPAN_TILES, y0: 1599, y1: 1603 },
+    ],
     ['a view panned off the world', { zoom: 3, minX: 3000, minY: 0, maxX: 3300, maxY: 300 }, undefined],
   ])('asks for %s', (_, view, expected) => {
     expect(tilesAround(view)).toEqual(expected);
@@ -74,16 +85,30 @@ describe('the outline layer of a map without tiles', () => {
   });
 });
 
-describe('the outline layer\'s reply', () => {
+describe("the outline layer's reply", () => {
   const collection: OutlineCollection = {
     type: 'FeatureCollection',
     bbox: [120, 30, 121.5, 31],
     kind: 'district',
-    features: [{
-      type: 'Feature',
-      properties: { name: '南湖区', kind: 'district', province: '浙江省', city: '嘉兴市', label: [120.8, 30.7] },
-      geometry: { type: 'MultiPolygon', coordinates: [[[[120.7, 30.6], [120.9, 30.6], [120.9, 30.8], [120.7, 30.6]]]] },
-    }],
+    features: [
+      {
+        type: 'Feature',
+        properties: { name: '南湖区', kind: 'district', province: '浙江省', city: '嘉兴市', label: [120.8, 30.7] },
+        geometry: {
+          type: 'MultiPolygon',
+          coordinates: [
+            [
+              [
+                [120.7, 30.6],
+                [120.9, 30.6],
+                [120.9, 30.8],
+                [120.7, 30.6],
+              ],
+            ],
+          ],
+        },
+      },
+    ],
   };
 
   it.each<[string, { statusCode: number; data: unknown }, OutlineCollection | undefined]>([

@@ -21,7 +21,6 @@ export interface PixelView {
   maxY: number;
 }
 
-
 /** One side of the tiles of a view: padded, within the world, at most MAX_SPAN_TILES around its middle. */
 function span(min: number, max: number, tiles: number): [number, number] | undefined {
   let from = Math.max(0, Math.floor((min - VIEW_PADDING_PX) / TILE_PX));

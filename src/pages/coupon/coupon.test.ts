@@ -10,8 +10,16 @@ const MY_COUPONS = '/dev/coupon/mylist';
 /** Coupons of one state; the copy ids tell the state (its hundreds) and the place (from 1). */
 function coupons(count: number, status: string): UserCoupon[] {
   return Array.from({ length: count }, (_, i) => ({
-    id: Number(status) * 100 + i + 1, cid: 7, name: `满减券${i + 1}`, desc: '', min: '100.00', discount: '10.00', status: Number(status),
-    startTime: [2026, 1, 1, 0, 0, 0], endTime: [2026, 12, 31, 23, 59, 59], addTime: [2026, 1, 1, 9, 30, 0],
+    id: Number(status) * 100 + i + 1,
+    cid: 7,
+    name: `满减券${i + 1}`,
+    desc: '',
+    min: '100.00',
+    discount: '10.00',
+    status: Number(status),
+    startTime: [2026, 1, 1, 0, 0, 0],
+    endTime: [2026, 12, 31, 23, 59, 59],
+    addTime: [2026, 1, 1, 9, 30, 0],
   }));
 }
 

@@ -58,7 +58,10 @@ describe('check-in photo', () => {
     expect(harness.page.visitImgs).toEqual(['http://shop.test/a.png']);
     expect(harness.nav.calls).toEqual([]);
     await harness.page.getemployerHistory();
-    expect(harness.fake.network.requests.map((r) => (r.fields as { visitUrl: string }).visitUrl)).toEqual(['http://shop.test/a.png', 'http://shop.test/a.png']);
+    expect(harness.fake.network.requests.map((r) => (r.fields as { visitUrl: string }).visitUrl)).toEqual([
+      'http://shop.test/a.png',
+      'http://shop.test/a.png',
+    ]);
   });
 
   it('a signed-out save brings the sign-in prompt', async () => {

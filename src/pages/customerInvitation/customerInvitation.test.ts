@@ -82,7 +82,8 @@ describe('customer invitation', () => {
     await page.getEmployerUserAdd();
     const sent = fake.network.last()!;
     expect([sent.method, sent.path, sent.fields]).toEqual([
-      'POST', '/wx/customer/invit',
+      'POST',
+      '/wx/customer/invit',
       { companyAddress: '', companyName: '', nums: '0', lat: '', lgt: '', mobile: '13800000009', name: '', visitUrl: '' },
     ]);
   });
@@ -102,8 +103,14 @@ describe('customer invitation', () => {
     expect(fake.feedback.modals).toEqual([]);
     fake.timers.advance(0);
     expect(fake.network.last()!.fields).toEqual({
-      companyAddress: '北京市朝阳区建国路88号汽配城', companyName: '赵记汽修', nums: '4', lat: '39.9', lgt: '116.4',
-      mobile: '13800000009', name: '赵六', visitUrl: 'http://shop.test/a.png,http://shop.test/b.png',
+      companyAddress: '北京市朝阳区建国路88号汽配城',
+      companyName: '赵记汽修',
+      nums: '4',
+      lat: '39.9',
+      lgt: '116.4',
+      mobile: '13800000009',
+      name: '赵六',
+      visitUrl: 'http://shop.test/a.png,http://shop.test/b.png',
     });
     expect(fake.feedback.modals).toEqual([{ content: '保存成功', showCancel: true }]);
     expect(nav.calls).toEqual([{ op: 'navigateBack', delta: 1 }]);

@@ -8,7 +8,18 @@ const ROUTE = 'pages/customerManage/customerManage';
 const PATH = '/wx/customer/list';
 const customer = (i: number): CustomerRecord => {
   const mobile = `1390000${String(i).padStart(4, '0')}`;
-  return { id: i, mobile, createMobile: mobile, name: `师傅${i}`, companyName: `修理厂${i}`, companyAddress: `天河路${i}号`, nums: 1, latitude: null, longitude: null, visitUrl: '' };
+  return {
+    id: i,
+    mobile,
+    createMobile: mobile,
+    name: `师傅${i}`,
+    companyName: `修理厂${i}`,
+    companyAddress: `天河路${i}号`,
+    nums: 1,
+    latitude: null,
+    longitude: null,
+    visitUrl: '',
+  };
 };
 
 function openWith(total: number) {
@@ -44,7 +55,9 @@ describe('customer list', () => {
   it('"编辑" opens the edit page with the record\'s id as itemId', () => {
     const { page, nav } = makePage(CustomerManage, { route: ROUTE });
     page.toCustomerManageEdit(31);
-    expect(nav.calls).toEqual([expect.objectContaining({ op: 'navigateTo', route: 'pages/customerManageEdit/customerManageEdit', query: { itemId: '31' } })]);
+    expect(nav.calls).toEqual([
+      expect.objectContaining({ op: 'navigateTo', route: 'pages/customerManageEdit/customerManageEdit', query: { itemId: '31' } }),
+    ]);
   });
 
   it('a refusal shows its text and the list stays empty', async () => {

@@ -5,8 +5,16 @@ import CustomerManageEdit, { type CustomerDetail } from './customerManageEdit';
 
 const ROUTE = 'pages/customerManageEdit/customerManageEdit';
 const RECORD: CustomerDetail = {
-  id: 5, mobile: '13911112222', createMobile: '13911112222', name: '王师傅', companyName: '王记汽修', companyAddress: '天河路1号', nums: 2,
-  latitude: null, longitude: null, visitUrl: '',
+  id: 5,
+  mobile: '13911112222',
+  createMobile: '13911112222',
+  name: '王师傅',
+  companyName: '王记汽修',
+  companyAddress: '天河路1号',
+  nums: 2,
+  latitude: null,
+  longitude: null,
+  visitUrl: '',
 };
 
 async function openPage(reply = replyOk(RECORD)) {
@@ -21,7 +29,14 @@ describe('customer record edit', () => {
   it('reads the record with a POST and shows createMobile as the account', async () => {
     const { page, fake } = await openPage();
     expect(fake.network.requests.map((r) => [r.method, r.path, r.fields])).toEqual([['POST', '/wx/customer/detail', { id: '5' }]]);
-    expect([page.id, page.phone, page.userName, page.companyName, page.address, page.hoistCount]).toEqual(['5', '13911112222', '王师傅', '王记汽修', '天河路1号', 2]);
+    expect([page.id, page.phone, page.userName, page.companyName, page.address, page.hoistCount]).toEqual([
+      '5',
+      '13911112222',
+      '王师傅',
+      '王记汽修',
+      '天河路1号',
+      2,
+    ]);
     expect(page.formReady).toBe(true);
   });
 
@@ -32,7 +47,8 @@ describe('customer record edit', () => {
     await page.getEmployerStoreEdit();
     const sent = fake.network.last()!;
     expect([sent.method, sent.path, sent.fields]).toEqual([
-      'POST', '/wx/customer/update',
+      'POST',
+      '/wx/customer/update',
       { companyAddress: '天河路1号', companyName: '王记汽修', id: '5', name: '王师傅', mobile: '13911112222', nums: '3' },
     ]);
     expect(fake.feedback.toasts).toEqual([{ title: '保存成功', icon: 'none' }]);
@@ -65,7 +81,11 @@ describe('customer record edit', () => {
     expect(nav.calls).toEqual([]);
   });
 
-  it.each([['0', '0'], [' 7 ', ' 7 '], [4, '4']])('a lift count of %j is sent', async (typed, sent) => {
+  it.each([
+    ['0', '0'],
+    [' 7 ', ' 7 '],
+    [4, '4'],
+  ])('a lift count of %j is sent', async (typed, sent) => {
     const { page, fake } = await openPage();
     page.hoistCount = typed;
     fake.network.reply(replyOk(5));

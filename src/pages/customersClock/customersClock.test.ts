@@ -44,23 +44,43 @@ const markerIds = (page: CustomersClock) => page.covers.map((m) => m.id).sort();
 const staffMarkers = (page: CustomersClock) => page.covers.filter((m) => m.id === 0);
 
 describe('customer check-in map', () => {
-  it('three customers give markers 1, 2 and 3 and the staff member\'s marker 0', async () => {
+  it("three customers give markers 1, 2 and 3 and the staff member's marker 0", async () => {
     const { page } = await openPage(here(23.2, 113.4));
     expect(markerIds(page)).toEqual([0, 1, 2, 3]);
-    expect(staffMarkers(page)).toEqual([{
-      id: 0, latitude: 23.2, longitude: 113.4, title: '您的位置', iconPath: '/static/images/map.png', width: 10, height: 10,
-      callout: { content: '您的位置' }, label: { content: '您的位置' },
-    }]);
+    expect(staffMarkers(page)).toEqual([
+      {
+        id: 0,
+        latitude: 23.2,
+        longitude: 113.4,
+        title: '您的位置',
+        iconPath: '/static/images/map.png',
+        width: 10,
+        height: 10,
+        callout: { content: '您的位置' },
+        label: { content: '您的位置' },
+      },
+    ]);
     expect(page.covers.find((m) => m.id === 2)).toEqual({
-      id: 2, latitude: 23.12, longitude: 113.32, title: '修理厂2', iconPath: '/static/images/map.png', width: 10, height: 10,
-      callout: { content: '13900000002' }, label: { content: '修理厂2' },
+      id: 2,
+      latitude: 23.12,
+      longitude: 113.32,
+      title: '修理厂2',
+      iconPath: '/static/images/map.png',
+      width: 10,
+      height: 10,
+      callout: { content: '13900000002' },
+      label: { content: '修理厂2' },
     });
   });
 
-  it('three relocations leave one staff marker, at the last position read, and the customers\' as they were', async () => {
+  it("three relocations leave one staff marker, at the last position read, and the customers' as they were", async () => {
     const { page, fake } = await openPage(here(23.2, 113.4));
     const customers = page.covers.filter((m) => m.id !== 0);
-    for (const [lat, lng] of [[23.3, 113.5], [23.4, 113.6], [23.5, 113.7]]) {
+    for (const [lat, lng] of [
+      [23.3, 113.5],
+      [23.4, 113.6],
+      [23.5, 113.7],
+    ]) {
       fake.position.answer(here(lat, lng));
       await page.getLocation();
     }
@@ -73,7 +93,7 @@ describe('customer check-in map', () => {
     expect(fake.position.requests).toEqual(Array(4).fill({ geocode: true, fresh: true }));
   });
 
-  it('of two readings under way, only the newer one\'s answer counts', async () => {
+  it("of two readings under way, only the newer one's answer counts", async () => {
     const { page, fake } = await openPage(here(23.2, 113.4));
     const answers: Array<(position: Position) => void> = [];
     fake.position.getLocation = () => new Promise((resolve) => answers.push(resolve));
@@ -85,7 +105,7 @@ describe('customer check-in map', () => {
     expect(staffMarkers(page)).toEqual([expect.objectContaining({ latitude: 30, longitude: 120 })]);
   });
 
-  it('the list asks with the position read, once, and shows the customers in the server\'s order', async () => {
+  it("the list asks with the position read, once, and shows the customers in the server's order", async () => {
     const { page, fake } = await openPage(here(23.2, 113.4));
     expect(fake.network.requests.map((r) => [r.method, r.path, r.fields])).toEqual([['GET', LIST, { lat: '23.2', lgt: '113.4' }]]);
     expect(page.employerList.map((c) => c.companyName)).toEqual(['修理厂1', '修理厂2', '修理厂3']);
@@ -97,7 +117,10 @@ describe('customer check-in map', () => {
     expect(fake.feedback.toasts).toEqual([{ title: '获取地址失败, 请检查是否开启定位权限~~', icon: 'none' }]);
     expect([page.latitude, page.longitude]).toEqual([settings.defaultMapCentre.latitude, settings.defaultMapCentre.longitude]);
     expect(page.myLocation).toBe('');
-    expect(fake.network.last()!.fields).toEqual({ lat: String(settings.defaultMapCentre.latitude), lgt: String(settings.defaultMapCentre.longitude) });
+    expect(fake.network.last()!.fields).toEqual({
+      lat: String(settings.defaultMapCentre.latitude),
+      lgt: String(settings.defaultMapCentre.longitude),
+    });
     expect(page.employerList).toHaveLength(3);
     expect(markerIds(page)).toEqual([1, 2, 3]);
   });
@@ -121,7 +144,7 @@ describe('customer check-in map', () => {
     expect(markerIds(harness.page)).toEqual([0, 1]);
   });
 
-  it('an empty list shows only the staff member\'s marker', async () => {
+  it("an empty list shows only the staff member's marker", async () => {
     const { page } = await openPage(here(23.2, 113.4), []);
     expect(markerIds(page)).toEqual([0]);
     expect(page.employerList).toEqual([]);
@@ -153,14 +176,24 @@ describe('customer check-in map', () => {
     const { page, nav } = await openPage(here(23.2, 113.4));
     const second = page.employerList[1];
     page.toCustomerPic(second.id, second.companyName);
-    expect(nav.calls).toEqual([expect.objectContaining({ op: 'navigateTo', route: 'pages/customerClockPic/customerClockPic', query: { id: '20', name: '修理厂2' } })]);
+    expect(nav.calls).toEqual([
+      expect.objectContaining({ op: 'navigateTo', route: 'pages/customerClockPic/customerClockPic', query: { id: '20', name: '修理厂2' } }),
+    ]);
   });
 });
 
 describe('address line', () => {
   it.each([
-    ['a province with its city', { province: '广东省', city: '广州市', district: '天河区', street: '天河路', streetNum: '1号', poiName: '某大厦' }, '广东省广州市天河区天河路1号某大厦'],
-    ['a municipality names itself once', { province: '北京市', city: '北京市', district: '朝阳区', street: '建国路', streetNum: '8号', poiName: 'SOHO' }, '北京市朝阳区建国路8号SOHO'],
+    [
+      'a province with its city',
+      { province: '广东省', city: '广州市', district: '天河区', street: '天河路', streetNum: '1号', poiName: '某大厦' },
+      '广东省广州市天河区天河路1号某大厦',
+    ],
+    [
+      'a municipality names itself once',
+      { province: '北京市', city: '北京市', district: '朝阳区', street: '建国路', streetNum: '8号', poiName: 'SOHO' },
+      '北京市朝阳区建国路8号SOHO',
+    ],
     ['missing parts are left out', { province: '广东省', city: '深圳市', poiName: '腾讯大厦' }, '广东省深圳市腾讯大厦'],
     ['no address', undefined, ''],
   ])('%s', (_case, address, line) => {

@@ -109,13 +109,7 @@ export default class CustomersClock extends Page {
 
   /** The customers for a check-in, near the page's map centre. */
   async getEmployer(): Promise<void> {
-    const outcome = await this.send(
-      CUSTOMER_LIST,
-      CHECK_IN_LIST,
-      { lat: this.latitude, lgt: this.longitude },
-      1,
-      CUSTOMER_RULES,
-    );
+    const outcome = await this.send(CUSTOMER_LIST, CHECK_IN_LIST, { lat: this.latitude, lgt: this.longitude }, 1, CUSTOMER_RULES);
     if (!outcome.ok) return;
     this.employerList = Array.isArray(outcome.data) ? outcome.data : [];
     this.drawMarkers();

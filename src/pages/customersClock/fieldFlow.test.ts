@@ -37,7 +37,11 @@ function platformOnServer(): FakePlatform {
     return { statusCode: reply.statusCode, data: reply.json() };
   });
   fake.uploader.handle(async (request) => {
-    const reply = await server.app.inject({ method: 'POST', url: new URL(request.url).pathname, ...multipartBody(request.name, 'photo.png', pngPicture(8, 8)) });
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: new URL(request.url).pathname,
+      ...multipartBody(request.name, 'photo.png', pngPicture(8, 8)),
+    });
     return { statusCode: reply.statusCode, data: reply.body };
   });
   return fake;
@@ -90,7 +94,11 @@ describe('field work against the shop server', () => {
 
   it('invites a customer, who signs in with the default password; the record is then corrected', async () => {
     const invite = open(CustomerInvitation, 'pages/customerInvitation/customerInvitation', staff);
-    invite.fake.position.answer({ latitude: 23.12, longitude: 113.25, address: { province: '广东省', city: '广州市', district: '荔湾区', street: '中山八路', streetNum: '9号' } });
+    invite.fake.position.answer({
+      latitude: 23.12,
+      longitude: 113.25,
+      address: { province: '广东省', city: '广州市', district: '荔湾区', street: '中山八路', streetNum: '9号' },
+    });
     invite.page.onLoad();
     await settle(20);
     Object.assign(invite.page, { phone: '13700005566', username: '钱师傅', companyName: '钱记轮胎', hoistCount: '2' });
@@ -138,7 +146,13 @@ describe('warranty records and feedback against the shop server', () => {
 
     const form = open(AddAfterSale, 'pages/afterSale/addAfterSale', customer);
     form.page.onLoad({});
-    Object.assign(form.page, { productName: '博世 刹车片', productType: 'BP-1', productBrand: '博世', customerName: '孙先生', customerPhone: '13712345678' });
+    Object.assign(form.page, {
+      productName: '博世 刹车片',
+      productType: 'BP-1',
+      productBrand: '博世',
+      customerName: '孙先生',
+      customerPhone: '13712345678',
+    });
     form.page.onSelected({ value: '2026/03/01' }, 1);
     form.page.onSelected({ value: '2027/02/28' }, 2);
     await addPictures(form.page, form.fake, 1);

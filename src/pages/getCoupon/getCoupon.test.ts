@@ -11,8 +11,15 @@ const RECEIVE = '/dev/coupon/receive';
 const terms = { desc: '', total: 0, remaining: null, limit: 1 };
 const offer: OfferedCoupon[] = [
   {
-    id: 3, name: '新客券', min: '100.00', discount: '10.00',
-    startTime: [2026, 12, 1, 0, 0, 0], endTime: [2026, 12, 31, 23, 59, 59], days: 0, timeType: 1, ...terms,
+    id: 3,
+    name: '新客券',
+    min: '100.00',
+    discount: '10.00',
+    startTime: [2026, 12, 1, 0, 0, 0],
+    endTime: [2026, 12, 31, 23, 59, 59],
+    days: 0,
+    timeType: 1,
+    ...terms,
   },
   { id: 5, name: '限时券', min: '200.00', discount: '30.00', days: 7, timeType: 0, ...terms },
 ];

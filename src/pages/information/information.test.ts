@@ -151,7 +151,12 @@ describe('news tab lists', () => {
 describe('news banner', () => {
   it('takes the first banner, whose tap opens its product', async () => {
     const { page, fake, nav } = newsPage();
-    fake.network.reply(replyOk([{ link: 'http://shop.test/adv5.png', goodsId: 17 }, { link: 'other.png', goodsId: 3 }]));
+    fake.network.reply(
+      replyOk([
+        { link: 'http://shop.test/adv5.png', goodsId: 17 },
+        { link: 'other.png', goodsId: 3 },
+      ]),
+    );
     page.onLoad();
     await settle();
 

@@ -21,7 +21,11 @@ describe('article page', () => {
 
   it.each<[string, NetworkResponse | null, unknown[]]>([
     ['an article without a date', replyOk({ ...ARTICLE, addTime: '' }), ['夏季轮胎保养指南', '', 42, '<p>胎压要常查</p>']],
-    ['a reply with an error code, used all the same', replyError(600, '', { data: ARTICLE }), ['夏季轮胎保养指南', '2024-06-01', 42, '<p>胎压要常查</p>']],
+    [
+      'a reply with an error code, used all the same',
+      replyError(600, '', { data: ARTICLE }),
+      ['夏季轮胎保养指南', '2024-06-01', 42, '<p>胎压要常查</p>'],
+    ],
     ['a failed reply without data', replyError(404, '资讯不存在'), ['', '', '', '']],
     ['a body that is not an envelope', reply('Bad Gateway', 502), ['', '', '', '']],
   ])('%s', async (_case, response, shown) => {

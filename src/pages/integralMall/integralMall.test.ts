@@ -11,7 +11,13 @@ const BALANCE = '/wx/sign/get/sigin';
 
 function goods(count: number): PointsGood[] {
   return Array.from({ length: count }, (_, i) => ({
-    id: i + 1, name: `积分好礼${i + 1}`, brief: '', picUrl: `/p/${i + 1}.jpg`, retailPrice: 100 + i, counterPrice: '9.90', salesNum: i,
+    id: i + 1,
+    name: `积分好礼${i + 1}`,
+    brief: '',
+    picUrl: `/p/${i + 1}.jpg`,
+    retailPrice: 100 + i,
+    counterPrice: '9.90',
+    salesNum: i,
   }));
 }
 
@@ -132,7 +138,12 @@ describe('points mall', () => {
     expect(harness.nav.calls).toEqual([
       { op: 'navigateTo', url: '/pages/integralDetails/integralDetails', route: 'pages/integralDetails/integralDetails', query: {} },
       { op: 'navigateTo', url: '/pages/calendar/calendar', route: 'pages/calendar/calendar', query: {} },
-      { op: 'navigateTo', url: '/pages/productDetail/exchangeProductDetail?id=7', route: 'pages/productDetail/exchangeProductDetail', query: { id: '7' } },
+      {
+        op: 'navigateTo',
+        url: '/pages/productDetail/exchangeProductDetail?id=7',
+        route: 'pages/productDetail/exchangeProductDetail',
+        query: { id: '7' },
+      },
       { op: 'navigateBack', delta: 1 },
     ]);
   });

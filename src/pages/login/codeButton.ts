@@ -61,13 +61,7 @@ export abstract class CodeForm extends Page {
       return;
     }
     this.disabled = true;
-    const outcome = await this.send(
-      'code',
-      CODE_REQUEST,
-      { phoneNumber: this.mobile, type: this.codePurpose },
-      1,
-      ACCOUNT_FORM_RULES,
-    );
+    const outcome = await this.send('code', CODE_REQUEST, { phoneNumber: this.mobile, type: this.codePurpose }, 1, ACCOUNT_FORM_RULES);
     if (outcome.ok) {
       feedback.showToast({ title: '发送成功', icon: 'none' });
       this.startCountdown();

@@ -37,7 +37,11 @@ describe('password recovery request', () => {
     await page.resetPassword();
     await settle();
     const sent = fake.network.last()!;
-    expect([sent.method, sent.path, sent.fields]).toEqual(['POST', '/wx/user/update/password', { code: '', mobile: '13800000001', newPass: password }]);
+    expect([sent.method, sent.path, sent.fields]).toEqual([
+      'POST',
+      '/wx/user/update/password',
+      { code: '', mobile: '13800000001', newPass: password },
+    ]);
     expect(fake.feedback.modals).toEqual([{ content: '密码修改成功', showCancel: false }]);
     expect(nav.calls).toEqual([{ op: 'navigateBack', delta: 1 }]);
   });

@@ -26,20 +26,13 @@ export default class FindPwd extends CodeForm {
   resetPassword(): Promise<void> {
     return this.guard('reset', async () => {
       const { feedback } = this.ctx.platform;
-      const problem =
-        mobileNumberProblem(this.mobile) ?? ([...this.password].length < MIN_PASSWORD_LENGTH ? '密码不能少于6位' : null);
+      const problem = mobileNumberProblem(this.mobile) ?? ([...this.password].length < MIN_PASSWORD_LENGTH ? '密码不能少于6位' : null);
       if (problem) {
         feedback.showToast({ title: problem, icon: 'none' });
         return;
       }
       const outcome = await this.withCodeButtonLocked(() =>
-        this.send(
-          'reset',
-          RECOVER_PASSWORD,
-          { code: this.code, mobile: this.mobile, newPass: this.password },
-          1,
-          ACCOUNT_FORM_RULES,
-        ),
+        this.send('reset', RECOVER_PASSWORD, { code: this.code, mobile: this.mobile, newPass: this.password }, 1, ACCOUNT_FORM_RULES),
       );
       if (!outcome.ok) return;
       await feedback.showModal({ content: '密码修改成功', showCancel: false });

@@ -43,7 +43,12 @@ describe('code login request', () => {
   });
 
   it.each([
-    ['an empty code goes to the server, whose text comes from message', '', replyError(720, '验证码错误', { message: '验证码不能为空' }), '验证码不能为空'],
+    [
+      'an empty code goes to the server, whose text comes from message',
+      '',
+      replyError(720, '验证码错误', { message: '验证码不能为空' }),
+      '验证码不能为空',
+    ],
     ['errno 501 is a failure like any other', '111111', replyError(501, '请登录', { message: '验证码已失效' }), '验证码已失效'],
   ])('%s', async (_case, code, response, toast) => {
     const { page, fake, nav, store } = loginPage('13800000001', code);

@@ -24,13 +24,10 @@ export default class MobileLogin extends CodeForm {
         this.ctx.platform.feedback.showToast({ title: problem, icon: 'none' });
         return;
       }
-      const outcome = await this.send(
-        'login',
-        CODE_LOGIN,
-        { code: this.code, mobile: this.mobile },
-        1,
-        { ...ACCOUNT_FORM_RULES, failureText: 'message' },
-      );
+      const outcome = await this.send('login', CODE_LOGIN, { code: this.code, mobile: this.mobile }, 1, {
+        ...ACCOUNT_FORM_RULES,
+        failureText: 'message',
+      });
       if (outcome.ok) enterSignedIn(this.ctx, outcome.data, '/pages/my/my');
     });
   }

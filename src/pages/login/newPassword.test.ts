@@ -12,7 +12,11 @@ import PwdLogin from './pwdLogin';
 const restrictedRecord = () => signInReply({ nickName: '孙七' }, 'tok-initial', true);
 
 function newPasswordPage(fields: Partial<Pick<NewPassword, 'mobile' | 'code' | 'password' | 'confirmPassword'>> = {}, query = {}) {
-  const made = makePage(NewPassword, { route: 'pages/login/newPassword', signedIn: restrictedRecord(), settings: { defaultCustomerPassword: '123456' } });
+  const made = makePage(NewPassword, {
+    route: 'pages/login/newPassword',
+    signedIn: restrictedRecord(),
+    settings: { defaultCustomerPassword: '123456' },
+  });
   made.page.onLoad(query);
   Object.assign(made.page, { mobile: '13700007788', code: '654321', password: 'own-pass', confirmPassword: 'own-pass', ...fields });
   return made;
@@ -87,7 +91,10 @@ describe('new password page', () => {
 
     const sent = fake.network.last()!;
     expect([sent.method, sent.path, sent.fields, sent.header['X-Korvane-Token']]).toEqual([
-      'POST', '/wx/user/new/password', { mobile: '13700007788', code: '654321', newPass: 'own-pass', confirmPass: 'own-pass' }, 'tok-initial',
+      'POST',
+      '/wx/user/new/password',
+      { mobile: '13700007788', code: '654321', newPass: 'own-pass', confirmPass: 'own-pass' },
+      'tok-initial',
     ]);
     expect(fake.storage.getSync('userInfo')).toEqual(changed);
     expect(store.state.hasLogin).toBe(true);

@@ -67,13 +67,7 @@ export abstract class PasswordSignIn extends Page {
         this.ctx.platform.feedback.showToast({ title: problem, icon: 'none' });
         return;
       }
-      const outcome = await this.send(
-        'login',
-        PASSWORD_LOGIN,
-        { password: this.password, mobile: this.mobile },
-        1,
-        ACCOUNT_FORM_RULES,
-      );
+      const outcome = await this.send('login', PASSWORD_LOGIN, { password: this.password, mobile: this.mobile }, 1, ACCOUNT_FORM_RULES);
       if (outcome.ok) enterSignedIn(this.ctx, outcome.data, this.landingTab);
     });
   }

@@ -32,13 +32,7 @@ describe('My page sections', () => {
     expect([page.token, page.nickName, page.avatarUrl, page.hasLogin]).toEqual(['', '', '', false]);
     store.commit('login', customer());
     page.onShow();
-    expect([page.token, page.nickName, page.avatarUrl, page.userType, page.hasLogin]).toEqual([
-      'tok-c',
-      '张三',
-      'http://shop.test/old.png',
-      0,
-      true,
-    ]);
+    expect([page.token, page.nickName, page.avatarUrl, page.userType, page.hasLogin]).toEqual(['tok-c', '张三', 'http://shop.test/old.png', 0, true]);
   });
 });
 
@@ -169,7 +163,7 @@ describe('My page nickname', () => {
     expect(fake.feedback.toastTexts()).toEqual(['修改成功']);
   });
 
-  it('shows the reply\'s message on failure and changes nothing', async () => {
+  it("shows the reply's message on failure and changes nothing", async () => {
     const { page, fake, store } = myPage({ signedIn: customer() });
     fake.network.reply(replyError(700, '错误', { message: '昵称已被使用' }));
     await page.confirm('王五');

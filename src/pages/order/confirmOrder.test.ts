@@ -16,32 +16,83 @@ const SUBMIT = '/wx/pay/order/submit';
 const PAY = '/wx/pay/order/h5pay';
 const ORDER_LIST = { op: 'redirectTo', url: '/pages/orderStatus/orderStatus', route: 'pages/orderStatus/orderStatus', query: {} };
 
-const home: AddressRecord = { id: 3, name: '王建国', tel: '13912345678', province: '广东省', city: '广州市', county: '黄埔区', addressDetail: '黄埔大道西100号', isDefault: true };
-const store: AddressRecord = { id: 4, name: '王芳', tel: '13687654321', province: '广东省', city: '佛山市', county: '南海区', addressDetail: '南海大道北8号', isDefault: false };
+const home: AddressRecord = {
+  id: 3,
+  name: '王建国',
+  tel: '13912345678',
+  province: '广东省',
+  city: '广州市',
+  county: '黄埔区',
+  addressDetail: '黄埔大道西100号',
+  isDefault: true,
+};
+const store: AddressRecord = {
+  id: 4,
+  name: '王芳',
+  tel: '13687654321',
+  province: '广东省',
+  city: '佛山市',
+  county: '南海区',
+  addressDetail: '南海大道北8号',
+  isDefault: false,
+};
 const coupons: Array<Omit<CouponEntry, 'flagtype'>> = [
-  { cid: 31, id: 901, name: '门店采购满减券', min: '200.00', discount: '20.00', startTime: [2026, 12, 1, 9, 30, 0], endTime: [2027, 1, 5, 23, 59, 59] },
+  {
+    cid: 31,
+    id: 901,
+    name: '门店采购满减券',
+    min: '200.00',
+    discount: '20.00',
+    startTime: [2026, 12, 1, 9, 30, 0],
+    endTime: [2027, 1, 5, 23, 59, 59],
+  },
   { cid: 32, id: 902, name: '春季保养券', min: '100.00', discount: '10.00', startTime: [2026, 11, 20, 0, 0, 0], endTime: [2027, 11, 20, 23, 59, 59] },
 ];
 /** The checkout of money goods (the other form prices a points exchange). */
 type MoneyCheckout = Extract<CheckoutReply, { actualPrice: string }>;
-const goods: MoneyCheckout['checkedGoodsList'] = [{ id: 12, goodsId: 7, productId: 9001, picUrl: '/p/1.jpg', goodsName: '陶瓷刹车片', specifications: ['前轮'], price: '128.00', number: 2 }];
+const goods: MoneyCheckout['checkedGoodsList'] = [
+  { id: 12, goodsId: 7, productId: 9001, picUrl: '/p/1.jpg', goodsName: '陶瓷刹车片', specifications: ['前轮'], price: '128.00', number: 2 },
+];
 
 /** The checkout as the server answers it, for cart line `cartId`, with or without the coupon of 20.00. */
 function checkoutReply(cartId: number, withCoupon: boolean): MoneyCheckout {
   const total = withCoupon ? '236.00' : '256.00';
   return {
-    addressId: 3, cartId, couponId: withCoupon ? 31 : -1, userCouponId: withCoupon ? 901 : 0, checkedGoodsList: goods,
-    goodsTotalPrice: '256.00', freightPrice: '0.00', couponPrice: withCoupon ? '20.00' : '0.00', orderTotalPrice: total, actualPrice: total, totalNumber: 2,
+    addressId: 3,
+    cartId,
+    couponId: withCoupon ? 31 : -1,
+    userCouponId: withCoupon ? 901 : 0,
+    checkedGoodsList: goods,
+    goodsTotalPrice: '256.00',
+    freightPrice: '0.00',
+    couponPrice: withCoupon ? '20.00' : '0.00',
+    orderTotalPrice: total,
+    actualPrice: total,
+    totalNumber: 2,
   };
 }
 
 const unpaidOrder: OrderDetailReply = {
   orderInfo: {
-    id: 55, orderSn: '20261201000055', consignee: '李四', mobile: '13700000000', address: '广东省深圳市南山区科技园1号', goodsPrice: '99.00',
-    freightPrice: '0.00', couponPrice: '10.00', actualPrice: '89.00', integralPrice: 0, addTime: '2026-12-01 10:00:00', payTime: '', shipTime: '', confirmTime: '',
+    id: 55,
+    orderSn: '20261201000055',
+    consignee: '李四',
+    mobile: '13700000000',
+    address: '广东省深圳市南山区科技园1号',
+    goodsPrice: '99.00',
+    freightPrice: '0.00',
+    couponPrice: '10.00',
+    actualPrice: '89.00',
+    integralPrice: 0,
+    addTime: '2026-12-01 10:00:00',
+    payTime: '',
+    shipTime: '',
+    confirmTime: '',
   },
   order: { id: 55, orderStatus: 101, payType: 0, refundStatus: 0, refundStatusStr: '' },
-  orderGoods: [{ id: 5, goodsId: 8, productId: 801, picUrl: '/p/2.jpg', goodsName: '机油滤清器', specifications: [], price: '49.50', number: 2, brand: '' }],
+  orderGoods: [
+    { id: 5, goodsId: 8, productId: 801, picUrl: '/p/2.jpg', goodsName: '机油滤清器', specifications: [], price: '49.50', number: 2, brand: '' },
+  ],
   allNumber: 2,
 };
 const placed: SubmitReply = { orderId: 501, orderSn: '20261223000501', actualPrice: '256.00', paid: false };
@@ -102,7 +153,10 @@ describe('order confirmation: the three roads', () => {
     expect(fake.feedback.loading).toEqual(['show:加载中', 'hide']);
     expect([page.goodsTotalPrice, page.orderTotalPrice, page.totalNumber]).toEqual(['256.00', '256.00', 2]);
     expect(page.orderItemList).toEqual(goods);
-    expect(page.refundType.map((c) => [c.id, c.flagtype])).toEqual([[901, false], [902, false]]);
+    expect(page.refundType.map((c) => [c.id, c.flagtype])).toEqual([
+      [901, false],
+      [902, false],
+    ]);
     expect(page.addressInfo).toEqual(home);
     expect(page.paysExistingOrder).toBe(false);
   });
@@ -183,7 +237,9 @@ describe('order confirmation: the three roads', () => {
 
   it('a buy-now whose fast-add failed submits nothing for cart line 0 and asks for the line again', async () => {
     let fail = true;
-    const harness = await openConfirm({ goodsId: '7', productId: '9001', number: '1' }, (r) => (r.path === FAST_ADD && fail ? replyError(711, '库存不足') : undefined));
+    const harness = await openConfirm({ goodsId: '7', productId: '9001', number: '1' }, (r) =>
+      r.path === FAST_ADD && fail ? replyError(711, '库存不足') : undefined,
+    );
     fail = false;
     await harness.page.getorderSubmit();
     await settle();
@@ -261,11 +317,21 @@ describe('order confirmation: coupons', () => {
     await settle();
     held[3](replyOk({ list: [coupons[0]] }));
     await settle();
-    expect([harness.page.couponId, harness.page.userCouponId, harness.page.refundTitle, harness.page.flagtype]).toEqual([-1, 0, '请选择优惠券', false]);
+    expect([harness.page.couponId, harness.page.userCouponId, harness.page.refundTitle, harness.page.flagtype]).toEqual([
+      -1,
+      0,
+      '请选择优惠券',
+      false,
+    ]);
     expect(fieldsOf(harness, CHECKOUT).at(-1)).toMatchObject({ couponId: '-1', userCouponId: '0' });
   });
 
-  it.each<[Parameters<typeof couponDate>[0], string]>([[[2027, 1, 5, 23, 59, 59], '2027-1-5'], [[2027, 1, 5, 0, 0], '2027-1-5'], [['2026', '09', '08'], '2026-9-8'], [null, '']])('valid until %o reads %s', (endTime, text) => {
+  it.each<[Parameters<typeof couponDate>[0], string]>([
+    [[2027, 1, 5, 23, 59, 59], '2027-1-5'],
+    [[2027, 1, 5, 0, 0], '2027-1-5'],
+    [['2026', '09', '08'], '2026-9-8'],
+    [null, ''],
+  ])('valid until %o reads %s', (endTime, text) => {
     expect(couponDate(endTime)).toBe(text);
   });
 });
@@ -326,7 +392,9 @@ describe('order confirmation: submission and payment', () => {
     ['WeChat Pay', (page) => page.wxpayClick()],
     ['cash on delivery', (page) => page.hdfkpayClick()],
   ])('an order with nothing to pay, %s chosen: paid by the server, no payment order or channel, the order list', async (_name, choose) => {
-    const harness = await openConfirm({}, (r) => (r.path === SUBMIT ? replyOk({ orderId: 502, orderSn: '20261223000502', actualPrice: '0.00', paid: true }) : undefined));
+    const harness = await openConfirm({}, (r) =>
+      r.path === SUBMIT ? replyOk({ orderId: 502, orderSn: '20261223000502', actualPrice: '0.00', paid: true }) : undefined,
+    );
     choose(harness.page);
     await harness.page.getorderSubmit();
     await settle();
@@ -356,7 +424,9 @@ describe('order confirmation: submission and payment', () => {
 
   it('a double tap on "提交订单" makes one order and one payment', async () => {
     let releaseSubmit!: (r: NetworkResponse) => void;
-    const harness = await openConfirm({}, (r) => (r.path === SUBMIT ? new Promise<NetworkResponse>((resolve) => (releaseSubmit = resolve)) : undefined));
+    const harness = await openConfirm({}, (r) =>
+      r.path === SUBMIT ? new Promise<NetworkResponse>((resolve) => (releaseSubmit = resolve)) : undefined,
+    );
     const first = harness.page.getorderSubmit();
     const second = harness.page.getorderSubmit();
     expect(harness.page.busy.submit).toBe(true);
@@ -380,7 +450,10 @@ describe('order confirmation: submission and payment', () => {
     await harness.page.getorderSubmit();
     await settle();
     expect(fieldsOf(harness, SUBMIT)).toHaveLength(1);
-    expect(fieldsOf(harness, PAY)).toEqual([{ orderId: '501', type: '2' }, { orderId: '501', type: '2' }]);
+    expect(fieldsOf(harness, PAY)).toEqual([
+      { orderId: '501', type: '2' },
+      { orderId: '501', type: '2' },
+    ]);
     expect(harness.nav.calls).toEqual([ORDER_LIST]);
   });
 

@@ -64,7 +64,10 @@ export type Road = 'buyNow' | 'existingOrder' | 'cart';
 /** "有效期至" date of a coupon: year, month and day joined by "-", without zero padding. */
 export function couponDate(endTime: ReadonlyArray<number | string> | null | undefined): string {
   if (!Array.isArray(endTime) || endTime.length < 3) return '';
-  return endTime.slice(0, 3).map((part) => String(Number(part))).join('-');
+  return endTime
+    .slice(0, 3)
+    .map((part) => String(Number(part)))
+    .join('-');
 }
 
 /**
@@ -198,9 +201,10 @@ export default class ConfirmOrder extends Page {
 
   /** Buy now: a cart line of its own for this purchase, then its checkout and coupons. */
   async getgenerateOrderNow(): Promise<void> {
-    const outcome = await this.send(
-      'fastadd', FAST_ADD, { number: this.number, goodsId: this.goodsId, productId: this.productId }, 3, { ...CHECKOUT_RULES, loading: true },
-    );
+    const outcome = await this.send('fastadd', FAST_ADD, { number: this.number, goodsId: this.goodsId, productId: this.productId }, 3, {
+      ...CHECKOUT_RULES,
+      loading: true,
+    });
     if (!outcome.ok) return;
     this.cartId = Number(outcome.data);
     const checkout = await this.getCheckout();
@@ -306,9 +310,11 @@ export default class ConfirmOrder extends Page {
         return;
       }
       const outcome = await this.send(
-        'submit', SUBMIT,
+        'submit',
+        SUBMIT,
         { addressId: this.addressInfo.id, cartId: this.cartId, couponId: this.couponId, userCouponId: this.userCouponId },
-        1, SUBMIT_RULES,
+        1,
+        SUBMIT_RULES,
       );
       if (!outcome.ok) return;
       this.placedOrderId = outcome.data.orderId;
@@ -360,7 +366,7 @@ export default class ConfirmOrder extends Page {
     const envelope = outcome.envelope as PaymentOrderEnvelope;
     const provider: PaymentProvider = payType === PAY_WECHAT ? 'wxpay' : 'alipay';
     const orderInfo = payType === PAY_WECHAT ? JSON.stringify(envelope.msg ?? null) : envelope.body;
-    let paid = false;
+    let paid: boolean;
     try {
       paid = (await this.ctx.platform.payment.requestPayment({ provider, orderInfo })).ok === true;
     } catch {

@@ -133,16 +133,16 @@ describe('points order confirmation: submitting', () => {
     expect(harness.fake.network.last()).toMatchObject({ method: 'POST', path: SUBMIT, fields: { addressId: '4', cartId: '77' } });
     expect(harness.fake.network.last()?.header['Content-Type']).toBe('application/x-www-form-urlencoded');
     expect(harness.fake.feedback.toasts).toEqual([{ title: '兑换成功', icon: 'none' }]);
-    expect(harness.nav.calls).toEqual([{ op: 'navigateTo', url: '/pages/orderStatus/orderStatus', route: 'pages/orderStatus/orderStatus', query: {} }]);
+    expect(harness.nav.calls).toEqual([
+      { op: 'navigateTo', url: '/pages/orderStatus/orderStatus', route: 'pages/orderStatus/orderStatus', query: {} },
+    ]);
   });
 
   it('a double tap submits once', async () => {
     let release: (() => void) | undefined;
     const harness = openConfirm({ [SUBMIT]: null });
     await settle();
-    harness.fake.network.handle((request) =>
-      request.path === SUBMIT ? new Promise((resolve) => (release = () => resolve(replyOk(null)))) : null,
-    );
+    harness.fake.network.handle((request) => (request.path === SUBMIT ? new Promise((resolve) => (release = () => resolve(replyOk(null)))) : null));
     void harness.page.getsubmitIntegralOrders();
     void harness.page.getsubmitIntegralOrders();
     await settle();
@@ -174,6 +174,9 @@ describe('points order confirmation: submitting', () => {
     await harness.page.getsubmitIntegralOrders();
     await settle();
     const submits = harness.fake.network.requests.filter((r) => r.path === SUBMIT).map((r) => r.fields);
-    expect(submits).toEqual([{ addressId: '4', cartId: '77' }, { addressId: '4', cartId: '77' }]);
+    expect(submits).toEqual([
+      { addressId: '4', cartId: '77' },
+      { addressId: '4', cartId: '77' },
+    ]);
   });
 });

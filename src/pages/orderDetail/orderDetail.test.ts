@@ -9,11 +9,34 @@ const ROUTE = 'pages/orderDetail/orderDetail';
 function detail(orderStatus: number, payType: number, actualPrice: number | string = '176.50'): OrderDetailReply {
   return {
     orderInfo: {
-      id: 31, orderSn: '20261220000031', consignee: '王建国', mobile: '13912345678', address: '广东省广州市天河区黄埔大道西100号',
-      goodsPrice: '176.50', freightPrice: '0.00', couponPrice: '0.00', actualPrice: actualPrice as string, integralPrice: 0,
-      addTime: '2026-12-20 10:15:00', payTime: '', shipTime: '', confirmTime: '',
+      id: 31,
+      orderSn: '20261220000031',
+      consignee: '王建国',
+      mobile: '13912345678',
+      address: '广东省广州市天河区黄埔大道西100号',
+      goodsPrice: '176.50',
+      freightPrice: '0.00',
+      couponPrice: '0.00',
+      actualPrice: actualPrice as string,
+      integralPrice: 0,
+      addTime: '2026-12-20 10:15:00',
+      payTime: '',
+      shipTime: '',
+      confirmTime: '',
     },
-    orderGoods: [{ id: 1, goodsId: 7, productId: 70, picUrl: '/p/1.jpg', goodsName: '全合成机油 5W-30', specifications: ['4L'], price: '88.25', number: 2, brand: '美孚' }],
+    orderGoods: [
+      {
+        id: 1,
+        goodsId: 7,
+        productId: 70,
+        picUrl: '/p/1.jpg',
+        goodsName: '全合成机油 5W-30',
+        specifications: ['4L'],
+        price: '88.25',
+        number: 2,
+        brand: '美孚',
+      },
+    ],
     order: { id: 31, orderStatus, payType, refundStatus: 0, refundStatusStr: '' },
     allNumber: 2,
   };
@@ -38,7 +61,14 @@ describe('order detail', () => {
   });
 
   it.each([
-    [101, false], [102, false], [201, true], [202, false], [203, false], [301, true], [401, false], [402, false],
+    [101, false],
+    [102, false],
+    [201, true],
+    [202, false],
+    [203, false],
+    [301, true],
+    [401, false],
+    [402, false],
   ])('a money order in state %i offers "申请退款": %s', async (status, offered) => {
     const { page } = await openDetail(detail(status, 1));
     expect(page.canRequestRefund).toBe(offered);
@@ -57,7 +87,11 @@ describe('order detail', () => {
   });
 
   it.each([
-    [401, true], [402, true], [301, false], [101, false], [999, false],
+    [401, true],
+    [402, true],
+    [301, false],
+    [101, false],
+    [999, false],
   ])('state %i shows the check mark: %s', async (status, completed) => {
     const { page } = await openDetail(detail(status, 2));
     expect(page.isCompleted).toBe(completed);

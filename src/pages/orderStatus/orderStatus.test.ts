@@ -24,7 +24,15 @@ const TAB_CODES: Record<string, number[]> = { 1: [101], 2: [201], 3: [301], 4: [
 
 function goodsLine(id: number, extra: Partial<OrderGoodsLine> = {}): OrderGoodsLine {
   return {
-    id: id * 10, goodsId: id + 1000, productId: id + 100, picUrl: `/p/${id}.jpg`, goodsName: `机油${id}`, specifications: ['4L'], price: '88.00', number: 1, brand: '',
+    id: id * 10,
+    goodsId: id + 1000,
+    productId: id + 100,
+    picUrl: `/p/${id}.jpg`,
+    goodsName: `机油${id}`,
+    specifications: ['4L'],
+    price: '88.00',
+    number: 1,
+    brand: '',
     ...extra,
   };
 }
@@ -78,8 +86,7 @@ function openList(query: Record<string, string>, orders: OrderRecord[] = []) {
   return harness;
 }
 
-const listRequests = (harness: ReturnType<typeof openList>) =>
-  harness.fake.network.requests.filter((r) => r.path === LIST || r.path === NAME_LIST);
+const listRequests = (harness: ReturnType<typeof openList>) => harness.fake.network.requests.filter((r) => r.path === LIST || r.path === NAME_LIST);
 
 /** A promise of a reply that the test releases when it wants. */
 function held() {
@@ -300,7 +307,9 @@ describe('order list: tabs and search', () => {
   });
 
   it('a search replaces the lists and asks the name list for the selected tab, and its further pages too', async () => {
-    const orders = Array.from({ length: 7 }, (_, i) => order(i + 1, 201, { goodsList: [goodsLine(i + 1, { picUrl: '', goodsName: i < 7 ? '刹车片' : '机油', price: '1.00' })] }));
+    const orders = Array.from({ length: 7 }, (_, i) =>
+      order(i + 1, 201, { goodsList: [goodsLine(i + 1, { picUrl: '', goodsName: i < 7 ? '刹车片' : '机油', price: '1.00' })] }),
+    );
     const harness = openList({ status: '2' }, [...orders, order(9, 201)]);
     await settle();
     harness.page.search('刹车');
@@ -362,7 +371,7 @@ describe('order list: cancelling and paying', () => {
     expect(harness.fake.feedback.toasts).toEqual([{ title: '订单取消成功', icon: 'success' }]);
   });
 
-  it('the dialog\'s cancel sends nothing and keeps the list', async () => {
+  it("the dialog's cancel sends nothing and keeps the list", async () => {
     const harness = openList({ status: '1' }, mixed());
     await settle();
     harness.fake.feedback.answerModals(false);
@@ -430,8 +439,17 @@ describe('order list: cancelling and paying', () => {
 
 describe('order card texts', () => {
   it.each([
-    [101, '去支付'], [102, '订单取消'], [103, '订单取消'], [201, '待发货'], [202, '申请中'],
-    [203, '已退款'], [301, '待收货'], [401, '已完成'], [402, '已完成'], [104, ''], ['', ''],
+    [101, '去支付'],
+    [102, '订单取消'],
+    [103, '订单取消'],
+    [201, '待发货'],
+    [202, '申请中'],
+    [203, '已退款'],
+    [301, '待收货'],
+    [401, '已完成'],
+    [402, '已完成'],
+    [104, ''],
+    ['', ''],
   ])('code %j shows %j', (code, text) => {
     expect(statusText(code)).toBe(text);
   });

@@ -15,8 +15,16 @@ function detail(overrides: Partial<ProductDetailReply> = {}): ProductDetailReply
   return {
     // A good of the points mall: its price in points, the money price struck through beside it.
     info: {
-      id: 21, name: '车载吸尘器', brief: '', unit: '台', retailPrice: 800, counterPrice: '129.00', salesNum: 6,
-      picUrl: '/g/1.jpg', gallery: ['/g/1.jpg'], detail: '<p>大吸力</p>',
+      id: 21,
+      name: '车载吸尘器',
+      brief: '',
+      unit: '台',
+      retailPrice: 800,
+      counterPrice: '129.00',
+      salesNum: 6,
+      picUrl: '/g/1.jpg',
+      gallery: ['/g/1.jpg'],
+      detail: '<p>大吸力</p>',
     },
     attribute: [{ id: 1, attribute: '功率', value: '120W' }],
     specificationListNew: [
@@ -28,7 +36,9 @@ function detail(overrides: Partial<ProductDetailReply> = {}): ProductDetailReply
   };
 }
 
-async function openDetail(options: { signedIn?: UserRecord; detail?: NetworkResponse; variant?: () => NetworkResponse | null | Promise<NetworkResponse> } = {}) {
+async function openDetail(
+  options: { signedIn?: UserRecord; detail?: NetworkResponse; variant?: () => NetworkResponse | null | Promise<NetworkResponse> } = {},
+) {
   const harness = makePage(ExchangeProductDetail, { route: ROUTE, signedIn: options.signedIn });
   harness.fake.network.handle((request) => {
     if (request.path === DETAIL) return options.detail ?? replyOk(detail());

@@ -24,8 +24,16 @@ function groups(): SpecificationGroup[] {
 function detail(overrides: Partial<ProductDetailReply> = {}): ProductDetailReply {
   return {
     info: {
-      id: 7, name: '陶瓷刹车片', brief: '', unit: '套', retailPrice: '168.50', counterPrice: '200.00', salesNum: 42,
-      picUrl: '/g/1.jpg', gallery: ['/g/1.jpg', '/g/2.jpg'], detail: '<p>耐磨</p>',
+      id: 7,
+      name: '陶瓷刹车片',
+      brief: '',
+      unit: '套',
+      retailPrice: '168.50',
+      counterPrice: '200.00',
+      salesNum: 42,
+      picUrl: '/g/1.jpg',
+      gallery: ['/g/1.jpg', '/g/2.jpg'],
+      detail: '<p>耐磨</p>',
     },
     attribute: [{ id: 1, attribute: '材质', value: '陶瓷' }],
     specificationListNew: groups(),
@@ -103,9 +111,23 @@ describe('product detail: loading', () => {
 
 describe('product detail: selection list', () => {
   it.each<[string, SpecificationGroup[], Array<[number, string]>]>([
-    ['one chosen value per group, in group order', groups(), [[12, '后轮'], [21, '黑色']]],
+    [
+      'one chosen value per group, in group order',
+      groups(),
+      [
+        [12, '后轮'],
+        [21, '黑色'],
+      ],
+    ],
     ['a group without a chosen value gives nothing', [{ name: '规格', valueList: [optionValue(1, 'A', false)] }, groups()[1]], [[21, '黑色']]],
-    ['several chosen values of one group keep their order', [{ name: '套装', valueList: [optionValue(3, '甲', true), optionValue(4, '乙', true)] }], [[3, '甲'], [4, '乙']]],
+    [
+      'several chosen values of one group keep their order',
+      [{ name: '套装', valueList: [optionValue(3, '甲', true), optionValue(4, '乙', true)] }],
+      [
+        [3, '甲'],
+        [4, '乙'],
+      ],
+    ],
     ['no groups give an empty list', [], []],
   ])('%s', (_name, groups, expected) => {
     expect(buildSelection(groups, '7')).toEqual(expected.map(([id, name]) => ({ check: true, id, name, goodsId: '7' })));
@@ -221,7 +243,15 @@ describe('product detail: quantity', () => {
 
   it.each([
     ['typed 99 against a stock of 39 becomes 39', (page: ProductDetail) => page.handleChange('99'), 39, ['亲，不能购买更多哦~']],
-    ['"+" at the stock keeps it', (page: ProductDetail) => { page.count = 39; page.addNum(); }, 39, ['亲，不能购买更多哦~']],
+    [
+      '"+" at the stock keeps it',
+      (page: ProductDetail) => {
+        page.count = 39;
+        page.addNum();
+      },
+      39,
+      ['亲，不能购买更多哦~'],
+    ],
     ['typed 39 stays', (page: ProductDetail) => page.handleChange('39'), 39, []],
   ])('%s', async (_name, change, expected, toasts) => {
     const harness = makePage(ProductDetail, { route: ROUTE });

@@ -60,9 +60,7 @@ export default class ProductDetail extends ProductPage {
     this.attrId = '';
     this.attrPrice = '';
     this.attrNumber = '';
-    const outcome = await this.send(
-      'variant', VARIANT_REQUEST, buildSelection(this.specificationListNew, this.productId), 3, VARIANT_RULES,
-    );
+    const outcome = await this.send('variant', VARIANT_REQUEST, buildSelection(this.specificationListNew, this.productId), 3, VARIANT_RULES);
     if (!outcome.ok) return;
     const variant = outcome.data;
     this.attrId = textOf(variant?.id);

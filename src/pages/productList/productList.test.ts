@@ -8,7 +8,13 @@ const SEARCH = '/wx/rec/goods/search/list';
 const CATEGORY = '/wx/shop/catalog/index';
 
 function products(count: number): ListedProduct[] {
-  return Array.from({ length: count }, (_, i) => ({ id: i + 1, name: `刹车片${i + 1}`, picUrl: `/p/${i + 1}.jpg`, retailPrice: '88.00', salesNum: i }));
+  return Array.from({ length: count }, (_, i) => ({
+    id: i + 1,
+    name: `刹车片${i + 1}`,
+    picUrl: `/p/${i + 1}.jpg`,
+    retailPrice: '88.00',
+    salesNum: i,
+  }));
 }
 
 /** A page whose server answers both lists from a catalogue of `total` products, by `page` and `limit`. */

@@ -7,7 +7,11 @@ import PunchRecord, { type PunchRecordEntry } from './punchRecord';
 const ROUTE = 'pages/punchRecord/punchRecord';
 const PATH = '/wx/customer/list/user';
 const entry = (i: number): PunchRecordEntry => ({
-  id: i, customerId: i, companyName: `修理厂${i}`, createTime: `2026-12-${String(i % 28 + 1).padStart(2, '0')} 09:00:00`, visitUrl: '',
+  id: i,
+  customerId: i,
+  companyName: `修理厂${i}`,
+  createTime: `2026-12-${String((i % 28) + 1).padStart(2, '0')} 09:00:00`,
+  visitUrl: '',
 });
 
 function openWith(total: number) {

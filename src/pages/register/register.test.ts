@@ -35,7 +35,13 @@ const checked = (answer: boolean, photoTicket: string, statusCode = 200) => {
 /** Every check of the form passes. */
 function fillValid(page: Register): void {
   Object.assign(page, {
-    mobile: '13800000001', code: '246810', password: 'secret1', userChecked: true, imageRight: true, checkImg: true, photoTicket: '7.ticket',
+    mobile: '13800000001',
+    code: '246810',
+    password: 'secret1',
+    userChecked: true,
+    imageRight: true,
+    checkImg: true,
+    photoTicket: '7.ticket',
   });
 }
 
@@ -44,11 +50,15 @@ describe('registration position', () => {
     const { page, fake } = await registerPage();
     expect(fake.position.requests).toEqual([{ geocode: true, fresh: true }]);
     expect([page.latitude, page.longitude, page.province, page.city, page.addressDetail]).toEqual([
-      23.13, 113.26, '广东省', '广州市', '天河区天河路385号太古汇',
+      23.13,
+      113.26,
+      '广东省',
+      '广州市',
+      '天河区天河路385号太古汇',
     ]);
   });
 
-  it('a return to the page replaces a typed address with the position service\'s', async () => {
+  it("a return to the page replaces a typed address with the position service's", async () => {
     const { page, fake } = await registerPage();
     Object.assign(page, { province: '湖南省', city: '长沙市', addressDetail: '手填地址' });
     fake.position.answer({ latitude: 23.2, longitude: 113.3, address: { province: '广东省', city: '佛山市', district: '南海区' } });
@@ -73,7 +83,7 @@ describe('registration position', () => {
     expect([page.latitude, page.longitude, page.province, page.city, page.addressDetail]).toEqual(['', '', '', '', '']);
   });
 
-  it('of two position requests under way, only the newer one\'s answer counts', async () => {
+  it("of two position requests under way, only the newer one's answer counts", async () => {
     const { page, fake } = await registerPage();
     const answers: Array<(position: Position) => void> = [];
     fake.position.getLocation = () => new Promise((resolve) => answers.push(resolve));
@@ -114,7 +124,11 @@ describe('registration shop-front photo', () => {
     expect(fake.pictures.chooseRequests).toEqual([{ count: 1, sizeType: ['compressed'], sourceType: ['album', 'camera'] }]);
     expect(fake.uploader.uploads.map((u) => [u.url, u.name, u.formData])).toEqual([['http://shop.test/wx/upload/create', 'file', undefined]]);
     const check = fake.network.last()!;
-    expect([check.method, check.path, check.fields]).toEqual(['GET', '/wx/user/ckCommonPhone', { path: 'http://shop.test/uploads/a1.png', phone: '13800000001' }]);
+    expect([check.method, check.path, check.fields]).toEqual([
+      'GET',
+      '/wx/user/ckCommonPhone',
+      { path: 'http://shop.test/uploads/a1.png', phone: '13800000001' },
+    ]);
     expect(fake.feedback.toastTexts().slice(-1)).toEqual(['图片上传成功']);
     expect([page.checkImg, page.imageRight, page.isRightText, page.photoTicket]).toEqual([true, right, text, '41.signed']);
   });
@@ -155,7 +169,12 @@ describe('registration shop-front photo', () => {
   it.each([
     ['the chooser is cancelled', null, null, ['图片上传失败']],
     ['the upload answers another status', [makePicture()], { statusCode: 413, data: '' }, []],
-    ['the upload is refused', [makePicture()], { statusCode: 200, data: JSON.stringify({ errno: 402, errmsg: '文件过大', data: null }) }, ['图片上传失败，文件不能超过5M']],
+    [
+      'the upload is refused',
+      [makePicture()],
+      { statusCode: 200, data: JSON.stringify({ errno: 402, errmsg: '文件过大', data: null }) },
+      ['图片上传失败，文件不能超过5M'],
+    ],
     ['the upload gets no response', [makePicture()], 'none', []],
   ] as const)('%s: no photo check, the result row unchanged', async (_case, chosen, upload, toasts) => {
     const { page, fake } = await registerPage();

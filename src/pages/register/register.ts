@@ -111,13 +111,7 @@ export default class Register extends CodeForm {
       }
       const url = await uploadPicture(this.ctx, picture);
       if (url === null) return;
-      const outcome = await this.send(
-        'photoCheck',
-        PHOTO_CHECK,
-        { path: url, phone: this.mobile },
-        1,
-        ACCOUNT_FORM_RULES,
-      );
+      const outcome = await this.send('photoCheck', PHOTO_CHECK, { path: url, phone: this.mobile }, 1, ACCOUNT_FORM_RULES);
       if (!outcome.ok) return;
       const { photoTicket } = outcome.envelope as PhotoCheckEnvelope;
       this.photoTicket = typeof photoTicket === 'string' ? photoTicket : '';

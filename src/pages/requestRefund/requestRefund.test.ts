@@ -21,7 +21,13 @@ const marks = (page: RequestRefund) => ({
 describe('refund request: choices', () => {
   it('starts with the prompts and nothing marked', () => {
     const { page } = openRefund();
-    expect([page.refundTitle, page.reasonTitle, page.type, page.flagtype, page.flagreason]).toEqual(['请选择售后类型', '请选择退款原因', '', false, false]);
+    expect([page.refundTitle, page.reasonTitle, page.type, page.flagtype, page.flagreason]).toEqual([
+      '请选择售后类型',
+      '请选择退款原因',
+      '',
+      false,
+      false,
+    ]);
     expect(page.refundType.map((e) => e.name)).toEqual(['仅退款', '退货退款', '换货']);
     expect(page.reasonList.map((e) => e.name)).toEqual(['商品无货', '不想要了', '信息填错', '货物破损', '其他']);
   });

@@ -6,9 +6,12 @@ import { afterTap, visibleRows } from './categoryTree';
 
 const shopPage = () => makePage(Shop, { route: 'pages/shop/shop' });
 
-const node = (id: number, text: string, icon: string, children: CategoryNode[] = []): CategoryNode => (
-  { id, text, attributes: { iconUrl: `http://shop.test/${icon}.png` }, children }
-);
+const node = (id: number, text: string, icon: string, children: CategoryNode[] = []): CategoryNode => ({
+  id,
+  text,
+  attributes: { iconUrl: `http://shop.test/${icon}.png` },
+  children,
+});
 
 /**
  * 制动系统 > (刹车片, 刹车盘 > 通风盘), plus a top-level leaf without `children` (as a server may

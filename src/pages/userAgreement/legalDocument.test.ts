@@ -40,7 +40,7 @@ describe.each([
     }
   });
 
-  it('names the operator\'s phone and address from the settings, and ends with emphasised or closing lines', () => {
+  it("names the operator's phone and address from the settings, and ends with emphasised or closing lines", () => {
     expect(text).toContain(OPERATOR.phone);
     expect(text).toContain(OPERATOR.address);
     expect(blocks.some((b) => b.kind === 'emphasis' && b.text.includes(OPERATOR.phone))).toBe(true);
@@ -65,7 +65,10 @@ describe('legal texts in particular', () => {
     expect(first.text).toContain(OPERATOR.companyName);
     expect(first.text).toContain('汽配商城应用');
     expect(second.text.startsWith(APP)).toBe(true);
-    const rest = blocks.slice(blocks.indexOf(second) + 1).map((b) => b.text).join('\n');
+    const rest = blocks
+      .slice(blocks.indexOf(second) + 1)
+      .map((b) => b.text)
+      .join('\n');
     expect(rest).not.toContain(APP);
     expect(lettersPerSection(blocks).map((letters) => letters.length)).toEqual([4, 4, 5, 3, 2]);
     expect(blocks.slice(-2)).toEqual([

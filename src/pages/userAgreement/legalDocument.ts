@@ -125,8 +125,6 @@ export function userAgreement(appName: string, operator: Operator): LegalBlock[]
     emphasis(
       '请您妥善保护自己的个人信息，仅在必要的情形下向他人提供。如您发现自己的个人信息泄露，尤其是本应用账号及密码发生泄露，请您立即联络本应用客服，以便本应用采取相应措施。',
     ),
-    emphasis(
-      `如您对本协议有任何疑问，请与${operator.companyName}联系。联系电话：${operator.phone}；联系地址：${operator.address}。`,
-    ),
+    emphasis(`如您对本协议有任何疑问，请与${operator.companyName}联系。联系电话：${operator.phone}；联系地址：${operator.address}。`),
   ];
 }

@@ -14,10 +14,19 @@ describe('contact page', () => {
     const { page, fake } = makePage(Warehouse, { route: ROUTE, settings, signedIn });
     expect(page.phone).toBe('400-000-1234');
     expect([page.latitude, page.longitude, page.mapIsHidden]).toEqual([30.25, 120.16, false]);
-    expect(page.covers).toEqual([{
-      id: 0, latitude: 30.25, longitude: 120.16, title: 'Korvana总部', iconPath: '/static/images/map.png', width: 10, height: 10,
-      callout: { content: 'Korvana总部' }, label: { content: 'Korvana总部' },
-    }]);
+    expect(page.covers).toEqual([
+      {
+        id: 0,
+        latitude: 30.25,
+        longitude: 120.16,
+        title: 'Korvana总部',
+        iconPath: '/static/images/map.png',
+        width: 10,
+        height: 10,
+        callout: { content: 'Korvana总部' },
+        label: { content: 'Korvana总部' },
+      },
+    ]);
     expect(fake.network.requests).toEqual([]);
   });
 });

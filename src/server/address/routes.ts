@@ -34,8 +34,9 @@ function addressBook(db: Reader, userId: UserRef) {
   return db.selectFrom('addresses').selectAll().where('user_id', '=', userId).orderBy('is_default', 'desc').orderBy('id');
 }
 
-const ownAddress = reusableQuery({ userId: 'integer', id: 'integer' }, (db, at) => db
-  .selectFrom('addresses').selectAll().where('id', '=', at.id).where('user_id', '=', at.userId));
+const ownAddress = reusableQuery({ userId: 'integer', id: 'integer' }, (db, at) =>
+  db.selectFrom('addresses').selectAll().where('id', '=', at.id).where('user_id', '=', at.userId),
+);
 
 const firstAddress = reusableQuery({ userId: 'integer' }, (db, at) => addressBook(db, at.userId).limit(1));
 
@@ -45,7 +46,9 @@ const firstAddress = reusableQuery({ userId: 'integer' }, (db, at) => addressBoo
  * deliveryAddress does: this form makes it sort the user's addresses.)
  */
 export function deliveryAddressQuery(db: Db, userId: UserRef, addressId: number) {
-  return addressBook(db, userId).where((eb) => eb.or([sql<boolean>`cast(${addressId} as integer) = 0`, eb('id', '=', addressId)])).limit(1);
+  return addressBook(db, userId)
+    .where((eb) => eb.or([sql<boolean>`cast(${addressId} as integer) = 0`, eb('id', '=', addressId)]))
+    .limit(1);
 }
 
 /** The refusal of an order without its address: the one named is not the user's, or the book is empty. */
@@ -118,8 +121,12 @@ export function registerAddressRoutes(app: FastifyInstance, ctx: ServerContext):
     if (parts.province === '' || parts.city === '' || parts.address_detail === '') throw badValue(ADDRESS_TEXT);
     const now = ctx.now().toISOString();
     if (body.id) {
-      const result = await ctx.db.updateTable('addresses').set({ name, tel, ...parts, update_time: now })
-        .where('id', '=', body.id).where('user_id', '=', user.id).executeTakeFirst();
+      const result = await ctx.db
+        .updateTable('addresses')
+        .set({ name, tel, ...parts, update_time: now })
+        .where('id', '=', body.id)
+        .where('user_id', '=', user.id)
+        .executeTakeFirst();
       if (Number(result.numUpdatedRows) !== 1) throw badValue(UNKNOWN_ADDRESS);
       return ok(body.id);
     }
@@ -128,10 +135,22 @@ export function registerAddressRoutes(app: FastifyInstance, ctx: ServerContext):
       await lockAccount(trx, user.id);
       const held = countOf(await trx.selectFrom('addresses').select(countAll).where('user_id', '=', user.id).executeTakeFirst());
       if (held >= MAX_ADDRESSES) throw badValue(`最多保存${MAX_ADDRESSES}个收货地址`);
-      return trx.insertInto('addresses').values({
-        user_id: user.id, name, tel, province: parts.province ?? '', city: parts.city ?? '', county: parts.county ?? '',
-        address_detail: parts.address_detail ?? '', is_default: 0, add_time: now, update_time: now,
-      }).returning('id').executeTakeFirstOrThrow();
+      return trx
+        .insertInto('addresses')
+        .values({
+          user_id: user.id,
+          name,
+          tel,
+          province: parts.province ?? '',
+          city: parts.city ?? '',
+          county: parts.county ?? '',
+          address_detail: parts.address_detail ?? '',
+          is_default: 0,
+          add_time: now,
+          update_time: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
     });
     return ok(created.id);
   });

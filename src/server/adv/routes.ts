@@ -3,7 +3,7 @@ import type { Static } from 'typebox';
 import { type ServerContext, publicAddress } from '../http/context';
 import { ok } from '../http/envelope';
 import { serve } from '../http/route';
-import { adRecord, advFirst, advNews, advOrder, advSecond, advThird } from '../../protocol/adv';
+import { type adRecord, advFirst, advNews, advOrder, advSecond, advThird } from '../../protocol/adv';
 
 /** An advertisement as the app reads it; goodsId is "" when the picture leads nowhere. */
 export type AdView = Static<typeof adRecord>;

@@ -23,12 +23,17 @@ export function centsOf(text: string): number | undefined {
 /** Why an order in this state takes no refund request. */
 function notRefundable(status: number): Error {
   switch (status) {
-    case OrderStatus.UNPAID: return badValue('订单未支付，不能申请退款');
+    case OrderStatus.UNPAID:
+      return badValue('订单未支付，不能申请退款');
     case OrderStatus.CANCELLED:
-    case OrderStatus.AUTO_CANCELLED: return badValue('订单已取消，不能申请退款');
-    case OrderStatus.REFUND_REQUESTED: return badValue('退款申请已提交，请耐心等待处理');
-    case OrderStatus.REFUNDED: return badValue('订单已退款');
-    default: return badValue('订单已完成，不能申请退款');
+    case OrderStatus.AUTO_CANCELLED:
+      return badValue('订单已取消，不能申请退款');
+    case OrderStatus.REFUND_REQUESTED:
+      return badValue('退款申请已提交，请耐心等待处理');
+    case OrderStatus.REFUNDED:
+      return badValue('订单已退款');
+    default:
+      return badValue('订单已完成，不能申请退款');
   }
 }
 
@@ -43,7 +48,8 @@ export function registerAftersaleRoutes(app: FastifyInstance, ctx: ServerContext
     const at = ctx.now().toISOString();
 
     await ctx.db.transaction().execute(async (trx) => {
-      const order = await trx.selectFrom('orders')
+      const order = await trx
+        .selectFrom('orders')
         .select(['id', 'order_status', 'order_type', 'pay_type', 'actual_price'])
         .where('id', '=', orderId)
         .where('user_id', '=', user.id)
@@ -55,13 +61,28 @@ export function registerAftersaleRoutes(app: FastifyInstance, ctx: ServerContext
       if (!MONEY_PAY_TYPES.includes(order.pay_type)) throw badValue('该订单不支持申请退款');
       if (amount !== order.actual_price) throw badValue('退款金额须与实付金额一致');
       const moved = await moveOrder(trx, {
-        orderId, userId: user.id, action: 'requestRefund', from: order.order_status, at, set: { refund_status: RefundStatus.REQUESTED },
+        orderId,
+        userId: user.id,
+        action: 'requestRefund',
+        from: order.order_status,
+        at,
+        set: { refund_status: RefundStatus.REQUESTED },
       });
       // Changed by someone else since it was read (shipped, or a second request): the customer looks again.
       if (!moved) throw badValue('订单状态已变化，请刷新后重试');
-      await trx.insertInto('aftersales').values({
-        order_id: orderId, user_id: user.id, type, reason, amount, status_before: order.order_status, status: AftersaleStatus.REQUESTED, add_time: at,
-      }).execute();
+      await trx
+        .insertInto('aftersales')
+        .values({
+          order_id: orderId,
+          user_id: user.id,
+          type,
+          reason,
+          amount,
+          status_before: order.order_status,
+          status: AftersaleStatus.REQUESTED,
+          add_time: at,
+        })
+        .execute();
     });
     return ok(null);
   });

@@ -87,10 +87,12 @@ export async function bump(ctx: ServerContext, scope: string, key: string, windo
   const row = await ctx.db
     .insertInto('attempt_counters')
     .values({ scope, key_hash: keyHash, attempts: 1, window_ends_at: newWindowEnd })
-    .onConflict((conflict) => conflict.columns(['scope', 'key_hash']).doUpdateSet({
-      attempts: sql<number>`case when attempt_counters.window_ends_at <= ${nowText} then 1 else attempt_counters.attempts + 1 end`,
-      window_ends_at: sql<string>`case when attempt_counters.window_ends_at <= ${nowText} then excluded.window_ends_at else attempt_counters.window_ends_at end`,
-    }))
+    .onConflict((conflict) =>
+      conflict.columns(['scope', 'key_hash']).doUpdateSet({
+        attempts: sql<number>`case when attempt_counters.window_ends_at <= ${nowText} then 1 else attempt_counters.attempts + 1 end`,
+        window_ends_at: sql<string>`case when attempt_counters.window_ends_at <= ${nowText} then excluded.window_ends_at else attempt_counters.window_ends_at end`,
+      }),
+    )
     .returning(['attempts', 'window_ends_at'])
     .executeTakeFirstOrThrow();
   return { scope, keyHash, attempts: Number(row.attempts), windowEndsAt: row.window_ends_at };
@@ -116,8 +118,11 @@ export async function forget(ctx: ServerContext, counter: Pick<Counter, 'scope' 
 /** Removes a counter whose window is still open and answers it as it was; undefined when there was none. */
 export async function take(ctx: ServerContext, scope: string, key: string): Promise<Counter | undefined> {
   const keyHash = hashKey(key);
-  const row = await ctx.db.deleteFrom('attempt_counters')
-    .where('scope', '=', scope).where('key_hash', '=', keyHash).where('window_ends_at', '>', ctx.now().toISOString())
+  const row = await ctx.db
+    .deleteFrom('attempt_counters')
+    .where('scope', '=', scope)
+    .where('key_hash', '=', keyHash)
+    .where('window_ends_at', '>', ctx.now().toISOString())
     .returning(['attempts', 'window_ends_at'])
     .executeTakeFirst();
   return row && { scope, keyHash, attempts: Number(row.attempts), windowEndsAt: row.window_ends_at };
@@ -145,8 +150,12 @@ export async function giveBackSince(ctx: ServerContext, scope: string, key: stri
  */
 export async function peek(ctx: ServerContext, scope: string, key: string): Promise<Counter | undefined> {
   const keyHash = hashKey(key);
-  const row = await ctx.db.selectFrom('attempt_counters').select(['attempts', 'window_ends_at'])
-    .where('scope', '=', scope).where('key_hash', '=', keyHash).where('window_ends_at', '>', ctx.now().toISOString())
+  const row = await ctx.db
+    .selectFrom('attempt_counters')
+    .select(['attempts', 'window_ends_at'])
+    .where('scope', '=', scope)
+    .where('key_hash', '=', keyHash)
+    .where('window_ends_at', '>', ctx.now().toISOString())
     .executeTakeFirst();
   return row && { scope, keyHash, attempts: Number(row.attempts), windowEndsAt: row.window_ends_at };
 }
@@ -164,22 +173,33 @@ export async function passGate(ctx: ServerContext, scope: string, key: string, s
   const row = await ctx.db
     .insertInto('attempt_counters')
     .values({ scope, key_hash: keyHash, attempts: 1, window_ends_at: shutUntil })
-    .onConflict((conflict) => conflict.columns(['scope', 'key_hash'])
-      .doUpdateSet({ attempts: sql<number>`attempt_counters.attempts + 1`, window_ends_at: shutUntil })
-      .where('attempt_counters.window_ends_at', '<=', nowText))
+    .onConflict((conflict) =>
+      conflict
+        .columns(['scope', 'key_hash'])
+        .doUpdateSet({ attempts: sql<number>`attempt_counters.attempts + 1`, window_ends_at: shutUntil })
+        .where('attempt_counters.window_ends_at', '<=', nowText),
+    )
     .returning(['attempts', 'window_ends_at'])
     .executeTakeFirst();
   if (row) return { passed: { scope, keyHash, attempts: Number(row.attempts), windowEndsAt: row.window_ends_at } };
-  const shut = await ctx.db.selectFrom('attempt_counters').select('window_ends_at')
-    .where('scope', '=', scope).where('key_hash', '=', keyHash).executeTakeFirst();
+  const shut = await ctx.db
+    .selectFrom('attempt_counters')
+    .select('window_ends_at')
+    .where('scope', '=', scope)
+    .where('key_hash', '=', keyHash)
+    .executeTakeFirst();
   // Opened again (and perhaps taken) between the two statements: it is shut for at least a moment.
   return { opensAt: shut && shut.window_ends_at > nowText ? shut.window_ends_at : nowText };
 }
 
 /** Opens a gate this attempt shut again, unless another attempt has shut it anew since. */
 export async function reopenGate(ctx: ServerContext, gate: Counter): Promise<void> {
-  await ctx.db.updateTable('attempt_counters').set({ window_ends_at: ctx.now().toISOString() })
-    .where('scope', '=', gate.scope).where('key_hash', '=', gate.keyHash).where('window_ends_at', '=', gate.windowEndsAt)
+  await ctx.db
+    .updateTable('attempt_counters')
+    .set({ window_ends_at: ctx.now().toISOString() })
+    .where('scope', '=', gate.scope)
+    .where('key_hash', '=', gate.keyHash)
+    .where('window_ends_at', '=', gate.windowEndsAt)
     .execute();
 }
 

@@ -30,8 +30,14 @@ export class DeviceTokens {
   private readonly ttlSeconds: number;
   private readonly secure: boolean;
 
-  constructor(config: Pick<ServerConfig, 'deviceSecret' | 'deviceTokenDays' | 'publicUrl'>, serverSecret: string, private readonly now: () => Date) {
-    this.key = createHmac('sha256', config.deviceSecret || serverSecret).update('korvane device tokens').digest();
+  constructor(
+    config: Pick<ServerConfig, 'deviceSecret' | 'deviceTokenDays' | 'publicUrl'>,
+    serverSecret: string,
+    private readonly now: () => Date,
+  ) {
+    this.key = createHmac('sha256', config.deviceSecret || serverSecret)
+      .update('korvane device tokens')
+      .digest();
     this.ttlSeconds = config.deviceTokenDays * 24 * 3600;
     this.secure = config.publicUrl.startsWith('https:');
   }
@@ -78,7 +84,10 @@ export class DeviceTokens {
     });
     const value = [this.issue(userId), ...others].slice(0, KEPT_TOKENS).join('~');
     const flags = `Max-Age=${this.ttlSeconds}; HttpOnly; SameSite=Strict${this.secure ? '; Secure' : ''}`;
-    reply.header('set-cookie', DEVICE_COOKIE_PATHS.map((path) => `${DEVICE_COOKIE}=${value}; Path=${path}; ${flags}`));
+    reply.header(
+      'set-cookie',
+      DEVICE_COOKIE_PATHS.map((path) => `${DEVICE_COOKIE}=${value}; Path=${path}; ${flags}`),
+    );
   }
 }
 
@@ -90,7 +99,10 @@ function cookieTokens(request: FastifyRequest): string[] {
   for (const pair of header.split(';')) {
     const at = pair.indexOf('=');
     if (at < 0 || pair.slice(0, at).trim() !== DEVICE_COOKIE) continue;
-    for (const token of pair.slice(at + 1).trim().split('~')) {
+    for (const token of pair
+      .slice(at + 1)
+      .trim()
+      .split('~')) {
       if (TOKEN.test(token)) tokens.push(token);
     }
   }

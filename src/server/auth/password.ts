@@ -3,7 +3,12 @@ import { promisify } from 'node:util';
 import { ApiError, Errno } from '../http/envelope';
 import { BoundedQueue, PacedLane, QueueFullError } from './queue';
 
-const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number, options: { N: number; r: number; p: number; maxmem: number }) => Promise<Buffer>;
+const scryptAsync = promisify(scrypt) as (
+  password: string,
+  salt: Buffer,
+  keylen: number,
+  options: { N: number; r: number; p: number; maxmem: number },
+) => Promise<Buffer>;
 
 // scrypt parameters (N = 2^15, r = 8, p = 1: about 32 MB and a few tens of ms per hash).
 const COST = { N: 2 ** 15, r: 8, p: 1 };

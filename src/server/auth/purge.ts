@@ -22,9 +22,13 @@ export function schedulePurge(app: FastifyInstance, ctx: ServerContext, interval
   let running: Promise<void> | undefined;
   const purge = () => {
     running ??= Promise.all([purgeExpired(ctx), purgeEndedCodes(ctx), purgeOldPhotoChecks(ctx)])
-      .then(([purged, codes, photoChecks]) => app.log.debug({ ...purged, codes, photoChecks }, 'purged expired sessions, attempt counters, codes and photo checks'))
+      .then(([purged, codes, photoChecks]) =>
+        app.log.debug({ ...purged, codes, photoChecks }, 'purged expired sessions, attempt counters, codes and photo checks'),
+      )
       .catch((error: unknown) => app.log.error({ err: error }, 'purging expired sessions failed'))
-      .finally(() => { running = undefined; });
+      .finally(() => {
+        running = undefined;
+      });
     return running;
   };
   app.addHook('onReady', async () => {

@@ -76,16 +76,18 @@ export class PacedLane {
 
   run<T>(task: () => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.run(async () => {
-        const started = Date.now();
-        try {
-          resolve(await task());
-        } catch (error) {
-          reject(error);
-        }
-        const rest = this.spacingMs - (Date.now() - started);
-        if (rest > 0) await this.pause(rest);
-      }).catch(reject);
+      this.queue
+        .run(async () => {
+          const started = Date.now();
+          try {
+            resolve(await task());
+          } catch (error) {
+            reject(error);
+          }
+          const rest = this.spacingMs - (Date.now() - started);
+          if (rest > 0) await this.pause(rest);
+        })
+        .catch(reject);
     });
   }
 }

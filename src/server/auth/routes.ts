@@ -23,7 +23,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const user = await ctx.db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
     // Limits (auth/signInLimits.ts), counted before the password is checked.
     const attempt = await countSignIn(ctx, {
-      scope: 'login', mobile, address, device: user && devices.recognise(request, user.id), numberWait: true, overall: true,
+      scope: 'login',
+      mobile,
+      address,
+      device: user && devices.recognise(request, user.id),
+      numberWait: true,
+      overall: true,
     });
     let matches: boolean;
     try {
@@ -53,7 +58,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const account = await ctx.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();
     // A code dies after a few tries, so guessing one number needs no limit across addresses here.
     const attempt = await countSignIn(ctx, {
-      scope: 'code-login', mobile, address, device: account && devices.recognise(request, account.id), numberWait: false, overall: false,
+      scope: 'code-login',
+      mobile,
+      address,
+      device: account && devices.recognise(request, account.id),
+      numberWait: false,
+      overall: false,
     });
     const codeId = await checkCode(ctx, app.korvane.secret, mobile, CodePurpose.LOGIN, code);
     const now = ctx.now().toISOString();

@@ -105,7 +105,8 @@ export async function countSignIn(ctx: ServerContext, request: SignInRequest): P
     const waitMs = numberWaitMs(ctx, number.attempts);
     if (waitMs > 0) {
       const passed = await passGate(ctx, `${scope}:number-wait`, mobile, waitMs);
-      if ('opensAt' in passed) await refuse(`该手机号登录失败次数过多，请${waitText(Date.parse(passed.opensAt) - ctx.now().getTime())}后再试，或用短信验证码登录`);
+      if ('opensAt' in passed)
+        await refuse(`该手机号登录失败次数过多，请${waitText(Date.parse(passed.opensAt) - ctx.now().getTime())}后再试，或用短信验证码登录`);
       else gate = passed.passed;
     }
   }
@@ -132,7 +133,11 @@ export async function countSignIn(ctx: ServerContext, request: SignInRequest): P
       await Promise.all([forget(ctx, pair), releaseNumber(), ...[number, overall].map((counter) => counter && giveBack(ctx, counter))]);
     },
     undo: async () => {
-      await Promise.all([newNumber && releaseNumber(), gate && reopenGate(ctx, gate), ...[pair, number, overall].map((counter) => counter && giveBack(ctx, counter))]);
+      await Promise.all([
+        newNumber && releaseNumber(),
+        gate && reopenGate(ctx, gate),
+        ...[pair, number, overall].map((counter) => counter && giveBack(ctx, counter)),
+      ]);
     },
   };
 }

@@ -38,7 +38,12 @@ export interface CartGoodsLine {
 
 /** The product and goods columns a line is read with, beside the line's own id, goods, product and number. */
 export const LINE_GOODS_COLUMNS = [
-  'products.stock', 'products.option_values', 'products.picture as product_picture', 'goods.name', 'goods.gallery', 'goods.is_on_sale',
+  'products.stock',
+  'products.option_values',
+  'products.picture as product_picture',
+  'goods.name',
+  'goods.gallery',
+  'goods.is_on_sale',
 ] as const;
 
 export interface CartGoodsRow {
@@ -109,7 +114,8 @@ export function orderedGoods(line: CartGoodsLine): Omit<Insertable<OrderGoodsTab
  * not a variant of goods entry `goodsId`. Whether that state may be bought is the caller's rule.
  */
 export async function variantOf(db: Reader, goodsId: number, productId: number) {
-  const product = await db.selectFrom('products')
+  const product = await db
+    .selectFrom('products')
     .innerJoin('goods', 'goods.id', 'products.goods_id')
     .select(['products.id', 'products.goods_id', 'products.stock', 'goods.name', 'goods.is_on_sale'])
     .where('products.id', '=', productId)

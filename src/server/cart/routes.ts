@@ -10,7 +10,16 @@ import { reusableQuery } from '../db/database';
 import { goodsUnavailable } from '../goods/detail';
 import { cartLinesQuery, checkoutLineView, toCheckoutLine } from '../order/pricing';
 import {
-  MAX_LINE_NUMBER, MIN_LINE_NUMBER, NOT_IN_CART, NUMBER_RANGE, cartAdd, cartChecked, cartDelete, cartFastAdd, cartIndex, cartUpdate,
+  MAX_LINE_NUMBER,
+  MIN_LINE_NUMBER,
+  NOT_IN_CART,
+  NUMBER_RANGE,
+  cartAdd,
+  cartChecked,
+  cartDelete,
+  cartFastAdd,
+  cartIndex,
+  cartUpdate,
 } from '../../protocol/cart';
 import { registerCheckoutRoutes } from './checkout';
 import { LineKind, type Reader, WRONG_VARIANT, variantOf } from './lines';
@@ -28,30 +37,38 @@ function checkNumber(number: number): void {
  * being one conditional statement, it holds when two adds of one line race. The key is (user,
  * product, kind), so the line of a points exchange or of a buy-now of the product is never added to.
  */
-const addToLine = reusableQuery({ userId: 'integer', goodsId: 'integer', productId: 'integer', number: 'integer', now: 'text' }, (db, at) => db
-  .insertInto('cart_items')
-  .columns(['user_id', 'goods_id', 'product_id', 'number', 'checked', 'kind', 'added_at', 'updated_at'])
-  .expression((eb) => eb.selectFrom('products')
-    .innerJoin('goods', 'goods.id', 'products.goods_id')
-    .select([
-      eb.cast<number>(eb.val(at.userId), 'integer').as('user_id'),
-      'products.goods_id',
-      'products.id',
-      eb.cast<number>(eb.val(at.number), 'integer').as('number'),
-      eb.lit(1).as('checked'),
-      eb.lit(LineKind.CART).as('kind'),
-      eb.cast<string>(eb.val(at.now), 'varchar(32)').as('added_at'),
-      eb.cast<string>(eb.val(at.now), 'varchar(32)').as('updated_at'),
-    ])
-    .where('products.id', '=', at.productId)
-    .where('products.goods_id', '=', at.goodsId)
-    .where('goods.is_on_sale', '=', 1)
-    .where('products.stock', '>=', at.number))
-  .onConflict((oc) => oc.columns(['user_id', 'product_id', 'kind'])
-    .doUpdateSet({ number: sql`cart_items.number + excluded.number`, checked: 1, updated_at: sql`excluded.updated_at` })
-    .where(sql<boolean>`cart_items.number + excluded.number <= ${MAX_LINE_NUMBER}`)
-    .where(sql<boolean>`cart_items.number + excluded.number <= (select stock from products where products.id = excluded.product_id)`))
-  .returning(['id', 'number']));
+const addToLine = reusableQuery({ userId: 'integer', goodsId: 'integer', productId: 'integer', number: 'integer', now: 'text' }, (db, at) =>
+  db
+    .insertInto('cart_items')
+    .columns(['user_id', 'goods_id', 'product_id', 'number', 'checked', 'kind', 'added_at', 'updated_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('products')
+        .innerJoin('goods', 'goods.id', 'products.goods_id')
+        .select([
+          eb.cast<number>(eb.val(at.userId), 'integer').as('user_id'),
+          'products.goods_id',
+          'products.id',
+          eb.cast<number>(eb.val(at.number), 'integer').as('number'),
+          eb.lit(1).as('checked'),
+          eb.lit(LineKind.CART).as('kind'),
+          eb.cast<string>(eb.val(at.now), 'varchar(32)').as('added_at'),
+          eb.cast<string>(eb.val(at.now), 'varchar(32)').as('updated_at'),
+        ])
+        .where('products.id', '=', at.productId)
+        .where('products.goods_id', '=', at.goodsId)
+        .where('goods.is_on_sale', '=', 1)
+        .where('products.stock', '>=', at.number),
+    )
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'product_id', 'kind'])
+        .doUpdateSet({ number: sql`cart_items.number + excluded.number`, checked: 1, updated_at: sql`excluded.updated_at` })
+        .where(sql<boolean>`cart_items.number + excluded.number <= ${MAX_LINE_NUMBER}`)
+        .where(sql<boolean>`cart_items.number + excluded.number <= (select stock from products where products.id = excluded.product_id)`),
+    )
+    .returning(['id', 'number']),
+);
 
 /** The /wx/pay/cart/ family: the signed-in customer's cart on the server, and its checkout. */
 export function registerCartRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -66,8 +83,10 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   serve(app, cartIndex, { preValidation }, async (request) => {
     const { user } = customerOf(request);
-    const lines = (await cartLinesQuery(ctx.db, user.id).select('cart_items.checked').execute())
-      .map((row) => ({ checked: row.checked === 1, ...toCheckoutLine(row) }));
+    const lines = (await cartLinesQuery(ctx.db, user.id).select('cart_items.checked').execute()).map((row) => ({
+      checked: row.checked === 1,
+      ...toCheckoutLine(row),
+    }));
     let goodsCount = 0;
     let checkedGoodsCount = 0;
     let goodsAmount = 0;
@@ -101,8 +120,13 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (line) return ok({ id: line.id, number: line.number });
     // Refused: say why, in the order the checks are made.
     const product = await productOf(ctx.db, goodsId, productId);
-    const inCart = await ctx.db.selectFrom('cart_items').select('number')
-      .where('user_id', '=', user.id).where('product_id', '=', productId).where('kind', '=', LineKind.CART).executeTakeFirst();
+    const inCart = await ctx.db
+      .selectFrom('cart_items')
+      .select('number')
+      .where('user_id', '=', user.id)
+      .where('product_id', '=', productId)
+      .where('kind', '=', LineKind.CART)
+      .executeTakeFirst();
     const wanted = (inCart?.number ?? 0) + number;
     if (wanted <= product.stock && wanted > MAX_LINE_NUMBER) throw badValue(`购物车中该商品最多${MAX_LINE_NUMBER}件`);
     // Short of stock, or another add of the line was counted in meanwhile.
@@ -114,7 +138,8 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const { idG: id, goodsIdG: goodsId, productIdG: productId, numberG: number } = request.body;
     checkNumber(number);
     // One statement: the user's own cart line of that product, set only while the stock holds the number.
-    const result = await ctx.db.updateTable('cart_items')
+    const result = await ctx.db
+      .updateTable('cart_items')
       .set({ number, updated_at: ctx.now().toISOString() })
       .where('id', '=', id)
       .where('user_id', '=', user.id)
@@ -122,13 +147,20 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ServerContext): vo
       .where('goods_id', '=', goodsId)
       .where('product_id', '=', productId)
       .where((eb) => eb(eb.selectFrom('products').select('stock').whereRef('products.id', '=', 'cart_items.product_id'), '>=', number))
-      .where((eb) => eb.exists(eb.selectFrom('goods').select('goods.id').whereRef('goods.id', '=', 'cart_items.goods_id').where('goods.is_on_sale', '=', 1)))
+      .where((eb) =>
+        eb.exists(eb.selectFrom('goods').select('goods.id').whereRef('goods.id', '=', 'cart_items.goods_id').where('goods.is_on_sale', '=', 1)),
+      )
       .executeTakeFirst();
     if (Number(result.numUpdatedRows) === 1) return ok(null);
     // Refused: say why.
-    const line = await ctx.db.selectFrom('cart_items').select('id')
-      .where('id', '=', id).where('user_id', '=', user.id).where('kind', '=', LineKind.CART)
-      .where('goods_id', '=', goodsId).where('product_id', '=', productId)
+    const line = await ctx.db
+      .selectFrom('cart_items')
+      .select('id')
+      .where('id', '=', id)
+      .where('user_id', '=', user.id)
+      .where('kind', '=', LineKind.CART)
+      .where('goods_id', '=', goodsId)
+      .where('product_id', '=', productId)
       .executeTakeFirst();
     if (!line) throw badValue(NOT_IN_CART);
     await productOf(ctx.db, goodsId, productId);
@@ -142,8 +174,13 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ServerContext): vo
     await ctx.db.transaction().execute(async (trx) => {
       const ids = [...new Set(productIds)];
       if (ids.length === 0) return;
-      const result = await trx.updateTable('cart_items').set({ checked: checkValue, updated_at: now })
-        .where('user_id', '=', user.id).where('kind', '=', LineKind.CART).where('product_id', 'in', ids).executeTakeFirst();
+      const result = await trx
+        .updateTable('cart_items')
+        .set({ checked: checkValue, updated_at: now })
+        .where('user_id', '=', user.id)
+        .where('kind', '=', LineKind.CART)
+        .where('product_id', 'in', ids)
+        .executeTakeFirst();
       if (Number(result.numUpdatedRows) !== ids.length) throw badValue(NOT_IN_CART);
     });
     return ok(null);
@@ -154,8 +191,12 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const ids = [...new Set(request.body?.productIds ?? [])];
     if (ids.length > 0) {
       await ctx.db.transaction().execute(async (trx) => {
-        const result = await trx.deleteFrom('cart_items')
-          .where('user_id', '=', user.id).where('kind', '=', LineKind.CART).where('product_id', 'in', ids).executeTakeFirst();
+        const result = await trx
+          .deleteFrom('cart_items')
+          .where('user_id', '=', user.id)
+          .where('kind', '=', LineKind.CART)
+          .where('product_id', 'in', ids)
+          .executeTakeFirst();
         if (Number(result.numDeletedRows) !== ids.length) throw badValue(NOT_IN_CART);
       });
     }
@@ -179,8 +220,18 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const now = ctx.now().toISOString();
     const line = await ctx.db.transaction().execute(async (trx) => {
       await trx.deleteFrom('cart_items').where('user_id', '=', user.id).where('kind', '=', LineKind.BUY_NOW).execute();
-      return trx.insertInto('cart_items')
-        .values({ user_id: user.id, goods_id: goodsId, product_id: productId, number, checked: 0, kind: LineKind.BUY_NOW, added_at: now, updated_at: now })
+      return trx
+        .insertInto('cart_items')
+        .values({
+          user_id: user.id,
+          goods_id: goodsId,
+          product_id: productId,
+          number,
+          checked: 0,
+          kind: LineKind.BUY_NOW,
+          added_at: now,
+          updated_at: now,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
     });

@@ -8,7 +8,15 @@ import { serve } from '../http/route';
 import { goodsInCategories, pageOfGoods } from '../goods/listing';
 import { containsPattern } from '../search';
 import { normalise } from '../search/terms';
-import { ROOT_CATEGORY_TEXT, UNKNOWN_CATEGORY, type brandRecord, brandList, catalogIndex, catalogList, type categoryNode } from '../../protocol/catalog';
+import {
+  ROOT_CATEGORY_TEXT,
+  UNKNOWN_CATEGORY,
+  type brandRecord,
+  brandList,
+  catalogIndex,
+  catalogList,
+  type categoryNode,
+} from '../../protocol/catalog';
 import { type CategoryRow, allCategories, childrenByParent, subtreeIds } from './categories';
 
 /** A node of the category tree as the mall tab reads it; a leaf has an empty `children`. */
@@ -30,7 +38,12 @@ export function registerCatalogRoutes(app: FastifyInstance, ctx: ServerContext):
       // The trail guards against a parent loop written by hand into the database.
       children: trail.has(category.id) ? [] : (children.get(category.id) ?? []).map((child) => node(child, new Set([...trail, category.id]))),
     });
-    const root: CategoryNode = { id: 0, text: ROOT_CATEGORY_TEXT, attributes: { iconUrl: '' }, children: (children.get(null) ?? []).map((top) => node(top, new Set())) };
+    const root: CategoryNode = {
+      id: 0,
+      text: ROOT_CATEGORY_TEXT,
+      attributes: { iconUrl: '' },
+      children: (children.get(null) ?? []).map((top) => node(top, new Set())),
+    };
     return ok(root);
   });
 
@@ -38,7 +51,13 @@ export function registerCatalogRoutes(app: FastifyInstance, ctx: ServerContext):
     const ids = subtreeIds(await allCategories(ctx.db), request.query.categoryId);
     if (!ids) throw unknownCategory();
     const index = await ctx.searchIndex.now(versionsReadFor(request));
-    return ok(await pageOfGoods(ctx, goodsInCategories(ctx.db, ids, () => index.onSaleCount()), request.query));
+    return ok(
+      await pageOfGoods(
+        ctx,
+        goodsInCategories(ctx.db, ids, () => index.onSaleCount()),
+        request.query,
+      ),
+    );
   });
 
   serve(app, brandList, options, async (request) => {
@@ -49,15 +68,24 @@ export function registerCatalogRoutes(app: FastifyInstance, ctx: ServerContext):
     let brands = ctx.db
       .selectFrom('brands')
       .select(['brands.id', 'brands.name', 'brands.picture', 'brands.description'])
-      .where((eb) => eb.exists(eb
-        .selectFrom('goods')
-        .select('goods.id')
-        .whereRef('goods.brand_id', '=', 'brands.id')
-        .where('goods.is_on_sale', '=', 1)
-        .$if(categoryIds !== undefined, (q) => q.where('goods.category_id', 'in', categoryIds!))));
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('goods')
+            .select('goods.id')
+            .whereRef('goods.brand_id', '=', 'brands.id')
+            .where('goods.is_on_sale', '=', 1)
+            .$if(categoryIds !== undefined, (q) => q.where('goods.category_id', 'in', categoryIds!)),
+        ),
+      );
     if (keyword) brands = brands.where(sql<boolean>`lower(brands.name) like ${containsPattern(keyword)} escape '\\'`);
     const rows = await brands.orderBy('brands.sort_order').orderBy('brands.id').execute();
-    const list: BrandView[] = rows.map((row) => ({ id: row.id, name: row.name, picUrl: publicAddress(ctx.config, row.picture), desc: row.description }));
+    const list: BrandView[] = rows.map((row) => ({
+      id: row.id,
+      name: row.name,
+      picUrl: publicAddress(ctx.config, row.picture),
+      desc: row.description,
+    }));
     return ok({ list, total: list.length });
   });
 }

@@ -39,36 +39,63 @@ export function registerCouponClaimRoutes(app: FastifyInstance, ctx: ServerConte
     const { order } = request.query;
     const now = ctx.now().toISOString();
     // On offer, not used up, not past its fixed end, and this user below the per-user limit.
-    const base = ctx.db.selectFrom('coupons')
+    const base = ctx.db
+      .selectFrom('coupons')
       .where('status', '=', ON_OFFER)
       .where((eb) => eb.or([eb('total', '=', 0), eb('claimed', '<', eb.ref('total'))]))
       .where((eb) => eb.or([eb('time_type', '=', CouponTime.DAYS), eb('end_time', '>', now)]))
-      .where((eb) => eb.or([
-        eb('limit_per_user', '=', 0),
-        eb(eb.selectFrom('user_coupons').select(countAll).whereRef('user_coupons.coupon_id', '=', 'coupons.id').where('user_coupons.user_id', '=', user.id),
-          '<', eb.ref('limit_per_user')),
-      ]));
-    const page = await pageOf(base, request.query, (kinds) => kinds
-      .select(['id', 'name', 'description', 'min', 'discount', 'total', 'claimed', 'limit_per_user', 'time_type', 'days', 'start_time', 'end_time', 'add_time'])
-      .orderBy('add_time', order).orderBy('id', order));
-    return ok(pageWith(page, (row) => {
-      const fixed = row.time_type === CouponTime.FIXED && row.start_time !== null && row.end_time !== null;
-      return {
-        id: row.id,
-        name: row.name,
-        desc: row.description,
-        min: yuan(row.min),
-        discount: yuan(row.discount),
-        // Fixed dates, or a number of days from the claim: the page shows the dates when both are there.
-        ...(fixed
-          ? { startTime: mallDateList(row.start_time!, zone), endTime: lastDayList(row.end_time!, zone), days: 0 }
-          : { days: row.days }),
-        timeType: row.time_type,
-        total: row.total,
-        remaining: row.total === 0 ? null : Math.max(0, row.total - row.claimed),
-        limit: row.limit_per_user,
-      };
-    }));
+      .where((eb) =>
+        eb.or([
+          eb('limit_per_user', '=', 0),
+          eb(
+            eb
+              .selectFrom('user_coupons')
+              .select(countAll)
+              .whereRef('user_coupons.coupon_id', '=', 'coupons.id')
+              .where('user_coupons.user_id', '=', user.id),
+            '<',
+            eb.ref('limit_per_user'),
+          ),
+        ]),
+      );
+    const page = await pageOf(base, request.query, (kinds) =>
+      kinds
+        .select([
+          'id',
+          'name',
+          'description',
+          'min',
+          'discount',
+          'total',
+          'claimed',
+          'limit_per_user',
+          'time_type',
+          'days',
+          'start_time',
+          'end_time',
+          'add_time',
+        ])
+        .orderBy('add_time', order)
+        .orderBy('id', order),
+    );
+    return ok(
+      pageWith(page, (row) => {
+        const fixed = row.time_type === CouponTime.FIXED && row.start_time !== null && row.end_time !== null;
+        return {
+          id: row.id,
+          name: row.name,
+          desc: row.description,
+          min: yuan(row.min),
+          discount: yuan(row.discount),
+          // Fixed dates, or a number of days from the claim: the page shows the dates when both are there.
+          ...(fixed ? { startTime: mallDateList(row.start_time!, zone), endTime: lastDayList(row.end_time!, zone), days: 0 } : { days: row.days }),
+          timeType: row.time_type,
+          total: row.total,
+          remaining: row.total === 0 ? null : Math.max(0, row.total - row.claimed),
+          limit: row.limit_per_user,
+        };
+      }),
+    );
   });
 
   serve(app, couponReceive, { preValidation }, async (request) => {
@@ -91,7 +118,8 @@ export function registerCouponClaimRoutes(app: FastifyInstance, ctx: ServerConte
         start = now;
         end = dayStart(addDays(mallDay(at, zone), kind.days), zone);
       }
-      const counted = await trx.updateTable('coupons')
+      const counted = await trx
+        .updateTable('coupons')
         .set({ claimed: sql`claimed + 1` })
         .where('id', '=', couponId)
         .where('status', '=', ON_OFFER)
@@ -101,11 +129,14 @@ export function registerCouponClaimRoutes(app: FastifyInstance, ctx: ServerConte
       // Counted after the kind's row is updated (and so locked on PostgreSQL): a concurrent claim
       // of the same kind has committed its copy by now, or waits for this one.
       if (kind.limit_per_user > 0) {
-        const held = countOf(await trx.selectFrom('user_coupons').select(countAll)
-          .where('coupon_id', '=', couponId).where('user_id', '=', user.id).executeTakeFirst());
-        if (held >= kind.limit_per_user) throw badValue(kind.limit_per_user === 1 ? '您已领取过该优惠券' : `该优惠券每人限领${kind.limit_per_user}张`);
+        const held = countOf(
+          await trx.selectFrom('user_coupons').select(countAll).where('coupon_id', '=', couponId).where('user_id', '=', user.id).executeTakeFirst(),
+        );
+        if (held >= kind.limit_per_user)
+          throw badValue(kind.limit_per_user === 1 ? '您已领取过该优惠券' : `该优惠券每人限领${kind.limit_per_user}张`);
       }
-      return trx.insertInto('user_coupons')
+      return trx
+        .insertInto('user_coupons')
         .values({ user_id: user.id, coupon_id: couponId, status: COUPON_UNUSED, start_time: start, end_time: end, add_time: now })
         .returning(['id', 'start_time', 'end_time'])
         .executeTakeFirstOrThrow();
@@ -117,22 +148,37 @@ export function registerCouponClaimRoutes(app: FastifyInstance, ctx: ServerConte
     const { user } = customerOf(request);
     const { status, order } = request.query;
     const now = ctx.now().toISOString();
-    let base = ctx.db.selectFrom('user_coupons')
+    let base = ctx.db
+      .selectFrom('user_coupons')
       .innerJoin('coupons', 'coupons.id', 'user_coupons.coupon_id')
       .where('user_coupons.user_id', '=', user.id);
     // Used is stored; unused and expired are told apart by the time now.
     if (status === HeldState.USED) base = base.where('user_coupons.status', '=', COUPON_USED);
     else if (status === HeldState.UNUSED) base = base.where('user_coupons.status', '=', COUPON_UNUSED).where('user_coupons.end_time', '>', now);
     else base = base.where('user_coupons.status', '=', COUPON_UNUSED).where('user_coupons.end_time', '<=', now);
-    const page = await pageOf(base, request.query, (copies) => copies
-      .select(['user_coupons.id', 'user_coupons.coupon_id', 'user_coupons.start_time', 'user_coupons.end_time', 'user_coupons.add_time',
-        'coupons.name', 'coupons.description', 'coupons.min', 'coupons.discount'])
-      .orderBy('user_coupons.add_time', order).orderBy('user_coupons.id', order));
-    return ok(pageWith(page, (row) => ({
-      desc: row.description,
-      status,
-      addTime: mallDateList(row.add_time, zone),
-      ...heldCouponView(row, zone),
-    })));
+    const page = await pageOf(base, request.query, (copies) =>
+      copies
+        .select([
+          'user_coupons.id',
+          'user_coupons.coupon_id',
+          'user_coupons.start_time',
+          'user_coupons.end_time',
+          'user_coupons.add_time',
+          'coupons.name',
+          'coupons.description',
+          'coupons.min',
+          'coupons.discount',
+        ])
+        .orderBy('user_coupons.add_time', order)
+        .orderBy('user_coupons.id', order),
+    );
+    return ok(
+      pageWith(page, (row) => ({
+        desc: row.description,
+        status,
+        addTime: mallDateList(row.add_time, zone),
+        ...heldCouponView(row, zone),
+      })),
+    );
   });
 }

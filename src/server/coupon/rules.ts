@@ -25,17 +25,30 @@ export const COUPON_USED_ALREADY = '该优惠券已使用';
 
 /** The user's own copy `userCouponId` with the terms of its kind (no row when the user has none of that id). */
 export function ownCouponQuery(db: Db, userId: UserRef, userCouponId: number) {
-  return db.selectFrom('user_coupons')
+  return db
+    .selectFrom('user_coupons')
     .innerJoin('coupons', 'coupons.id', 'user_coupons.coupon_id')
-    .select(['user_coupons.id', 'user_coupons.coupon_id', 'user_coupons.status', 'user_coupons.start_time', 'user_coupons.end_time',
-      'coupons.name', 'coupons.min', 'coupons.discount'])
+    .select([
+      'user_coupons.id',
+      'user_coupons.coupon_id',
+      'user_coupons.status',
+      'user_coupons.start_time',
+      'user_coupons.end_time',
+      'coupons.name',
+      'coupons.min',
+      'coupons.discount',
+    ])
     .where('user_coupons.id', '=', userCouponId)
     .where('user_coupons.user_id', '=', userId);
 }
 const ownCoupon = reusableQuery({ userId: 'integer', userCouponId: 'integer' }, (db, at) => ownCouponQuery(db, at.userId, at.userCouponId));
 
 /** The user's own copy `userCouponId`, or undefined when there is none of that id for this user. */
-export async function heldCoupon(db: Kysely<Database> | Transaction<Database>, userId: number, userCouponId: number): Promise<HeldCoupon | undefined> {
+export async function heldCoupon(
+  db: Kysely<Database> | Transaction<Database>,
+  userId: number,
+  userCouponId: number,
+): Promise<HeldCoupon | undefined> {
   return (await ownCoupon(db, { userId, userCouponId })).rows[0];
 }
 

@@ -66,24 +66,64 @@ export function registerInvitationRoute(app: FastifyInstance, ctx: ServerContext
         await lockAccount(trx, staff.id);
         const held = countOf(await trx.selectFrom('customers').select(countAll).where('staff_id', '=', staff.id).executeTakeFirst());
         if (held >= MAX_CUSTOMERS_PER_STAFF) throw badValue(`每位业务员最多邀请${MAX_CUSTOMERS_PER_STAFF}位客户`);
-        const account = await trx.insertInto('users').values({
-          mobile, password_hash: passwordHash, nickname: name || `用户${mobile.slice(-4)}`, avatar: '', gender: 0,
-          province: place?.province ?? '', city: place?.city ?? '', country: place?.country ?? '中国', language: 'zh_CN',
-          latitude: position?.latitude ?? null, longitude: position?.longitude ?? null,
-          // The initial password is published: the customer sets its own at the first sign-in.
-          user_type: 0, must_change_password: MustChange.YES, created_at: now, updated_at: now,
-        }).returning('id').executeTakeFirstOrThrow();
-        const customer = await trx.insertInto('customers').values({
-          staff_id: staff.id, user_id: account.id, mobile, name, company_name: companyName, company_address: companyAddress, nums,
-          latitude: position?.latitude ?? null, longitude: position?.longitude ?? null, visit_url: pictures, add_time: now, update_time: now,
-        }).returning('id').executeTakeFirstOrThrow();
+        const account = await trx
+          .insertInto('users')
+          .values({
+            mobile,
+            password_hash: passwordHash,
+            nickname: name || `用户${mobile.slice(-4)}`,
+            avatar: '',
+            gender: 0,
+            province: place?.province ?? '',
+            city: place?.city ?? '',
+            country: place?.country ?? '中国',
+            language: 'zh_CN',
+            latitude: position?.latitude ?? null,
+            longitude: position?.longitude ?? null,
+            // The initial password is published: the customer sets its own at the first sign-in.
+            user_type: 0,
+            must_change_password: MustChange.YES,
+            created_at: now,
+            updated_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const customer = await trx
+          .insertInto('customers')
+          .values({
+            staff_id: staff.id,
+            user_id: account.id,
+            mobile,
+            name,
+            company_name: companyName,
+            company_address: companyAddress,
+            nums,
+            latitude: position?.latitude ?? null,
+            longitude: position?.longitude ?? null,
+            visit_url: pictures,
+            add_time: now,
+            update_time: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
         // Without a company address there is nothing to deliver to; the customer adds one later.
         if (companyAddress) {
           const receiver = [...name].length >= 2 && [...name].length <= 4 ? name : FIRST_RECEIVER;
-          await trx.insertInto('addresses').values({
-            user_id: account.id, name: receiver, tel: mobile, province: place?.province ?? '', city: place?.city ?? '',
-            county: place?.district ?? '', address_detail: addressDetail(companyAddress, place), is_default: 1, add_time: now, update_time: now,
-          }).execute();
+          await trx
+            .insertInto('addresses')
+            .values({
+              user_id: account.id,
+              name: receiver,
+              tel: mobile,
+              province: place?.province ?? '',
+              city: place?.city ?? '',
+              county: place?.district ?? '',
+              address_detail: addressDetail(companyAddress, place),
+              is_default: 1,
+              add_time: now,
+              update_time: now,
+            })
+            .execute();
         }
         return customer.id;
       });

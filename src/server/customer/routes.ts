@@ -28,20 +28,28 @@ export function registerCustomerRoutes(app: FastifyInstance, ctx: ServerContext)
   serve(app, checkInList, { preValidation }, async (request) => {
     const { user } = staffOf(request);
     const here = positionOf(request.query.lat, request.query.lgt);
-    const rows = await ctx.db.selectFrom('customers').selectAll().where('staff_id', '=', user.id)
-      .orderBy('add_time', 'desc').orderBy('id', 'desc').execute();
+    const rows = await ctx.db
+      .selectFrom('customers')
+      .selectAll()
+      .where('staff_id', '=', user.id)
+      .orderBy('add_time', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
     const measured = rows.map((row) => ({
       row,
-      distance: here && row.latitude !== null && row.longitude !== null
-        ? distanceMetres(here, { latitude: row.latitude, longitude: row.longitude })
-        : Number.POSITIVE_INFINITY,
+      distance:
+        here && row.latitude !== null && row.longitude !== null
+          ? distanceMetres(here, { latitude: row.latitude, longitude: row.longitude })
+          : Number.POSITIVE_INFINITY,
     }));
     // A stable sort: equal distances (and the unknown ones) keep the newest-first order.
     measured.sort((a, b) => (a.distance === b.distance ? 0 : a.distance < b.distance ? -1 : 1));
-    return ok(measured.slice(0, CHECK_IN_LIST_LIMIT).map(({ row, distance }) => ({
-      distance: Number.isFinite(distance) ? Math.round(distance) : null,
-      ...customerView(ctx, row),
-    })));
+    return ok(
+      measured.slice(0, CHECK_IN_LIST_LIMIT).map(({ row, distance }) => ({
+        distance: Number.isFinite(distance) ? Math.round(distance) : null,
+        ...customerView(ctx, row),
+      })),
+    );
   });
 
   // A check-in: the time is the server's; the pictures (and a position, when the app sends one)
@@ -53,34 +61,48 @@ export function registerCustomerRoutes(app: FastifyInstance, ctx: ServerContext)
     const pictures = await storedPictureList(ctx, visitUrl);
     if (!(await ownCustomer(user.id, id))) throw badValue(UNKNOWN_CUSTOMER);
     const now = ctx.now().toISOString();
-    const created = await ctx.db.insertInto('check_ins').values({
-      staff_id: user.id, customer_id: id, visit_url: pictures,
-      latitude: position?.latitude ?? null, longitude: position?.longitude ?? null, add_time: now,
-    }).returning('id').executeTakeFirstOrThrow();
+    const created = await ctx.db
+      .insertInto('check_ins')
+      .values({
+        staff_id: user.id,
+        customer_id: id,
+        visit_url: pictures,
+        latitude: position?.latitude ?? null,
+        longitude: position?.longitude ?? null,
+        add_time: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     return ok({ id: created.id, createTime: mallTime(now, ctx.config.mallTimeZone) });
   });
 
   // The staff member's check-ins, newest first.
   serve(app, checkInRecords, { preValidation }, async (request) => {
     const { user } = staffOf(request);
-    const page = await pageOf(ctx.db.selectFrom('check_ins').where('check_ins.staff_id', '=', user.id), request.query, (checkIns) => checkIns
-      .innerJoin('customers', 'customers.id', 'check_ins.customer_id')
-      .select(['check_ins.id', 'check_ins.customer_id', 'check_ins.visit_url', 'check_ins.add_time', 'customers.company_name'])
-      .orderBy('check_ins.add_time', 'desc').orderBy('check_ins.id', 'desc'));
-    return ok(pageWith(page, (row) => ({
-      id: row.id,
-      customerId: row.customer_id,
-      companyName: row.company_name,
-      createTime: mallTime(row.add_time, ctx.config.mallTimeZone),
-      visitUrl: publicPictureList(ctx, row.visit_url),
-    })));
+    const page = await pageOf(ctx.db.selectFrom('check_ins').where('check_ins.staff_id', '=', user.id), request.query, (checkIns) =>
+      checkIns
+        .innerJoin('customers', 'customers.id', 'check_ins.customer_id')
+        .select(['check_ins.id', 'check_ins.customer_id', 'check_ins.visit_url', 'check_ins.add_time', 'customers.company_name'])
+        .orderBy('check_ins.add_time', 'desc')
+        .orderBy('check_ins.id', 'desc'),
+    );
+    return ok(
+      pageWith(page, (row) => ({
+        id: row.id,
+        customerId: row.customer_id,
+        companyName: row.company_name,
+        createTime: mallTime(row.add_time, ctx.config.mallTimeZone),
+        visitUrl: publicPictureList(ctx, row.visit_url),
+      })),
+    );
   });
 
   // The staff member's customers, newest first.
   serve(app, customerList, { preValidation }, async (request) => {
     const { user } = staffOf(request);
-    const page = await pageOf(ctx.db.selectFrom('customers').where('staff_id', '=', user.id), request.query,
-      (customers) => customers.selectAll().orderBy('add_time', 'desc').orderBy('id', 'desc'));
+    const page = await pageOf(ctx.db.selectFrom('customers').where('staff_id', '=', user.id), request.query, (customers) =>
+      customers.selectAll().orderBy('add_time', 'desc').orderBy('id', 'desc'),
+    );
     return ok(pageWith(page, (row) => customerView(ctx, row)));
   });
 
@@ -113,15 +135,29 @@ export function registerCustomerRoutes(app: FastifyInstance, ctx: ServerContext)
     const now = ctx.now().toISOString();
     try {
       await ctx.db.transaction().execute(async (trx) => {
-        const row = await trx.updateTable('customers').set({
-          mobile, nums, name: (body.name ?? '').trim(), company_name: (body.companyName ?? '').trim(),
-          company_address: (body.companyAddress ?? '').trim(), update_time: now,
-        }).where('id', '=', body.id).where('staff_id', '=', user.id).returning('user_id').executeTakeFirst();
+        const row = await trx
+          .updateTable('customers')
+          .set({
+            mobile,
+            nums,
+            name: (body.name ?? '').trim(),
+            company_name: (body.companyName ?? '').trim(),
+            company_address: (body.companyAddress ?? '').trim(),
+            update_time: now,
+          })
+          .where('id', '=', body.id)
+          .where('staff_id', '=', user.id)
+          .returning('user_id')
+          .executeTakeFirst();
         if (!row) throw badValue(UNKNOWN_CUSTOMER);
         if (account) {
           // Conditional on the number checked above, so a change made meanwhile is not overwritten.
-          const moved = await trx.updateTable('users').set({ mobile, updated_at: now })
-            .where('id', '=', account.id).where('mobile', '=', account.mobile).executeTakeFirst();
+          const moved = await trx
+            .updateTable('users')
+            .set({ mobile, updated_at: now })
+            .where('id', '=', account.id)
+            .where('mobile', '=', account.mobile)
+            .executeTakeFirst();
           if (Number(moved.numUpdatedRows) !== 1) throw badValue(RECORD_CHANGED);
         }
       });

@@ -18,7 +18,9 @@ export type Db = Kysely<Database>;
 export type UserRef = number | Expression<number>;
 
 /** PostgreSQL when a database URL is set, else SQLite (a file, or ':memory:'). */
-export function openDatabase(config: Pick<ServerConfig, 'databaseUrl' | 'sqliteFile'> & Partial<Pick<ServerConfig, 'databasePoolSize' | 'sqliteReadThreads'>>): Db {
+export function openDatabase(
+  config: Pick<ServerConfig, 'databaseUrl' | 'sqliteFile'> & Partial<Pick<ServerConfig, 'databasePoolSize' | 'sqliteReadThreads'>>,
+): Db {
   return config.databaseUrl
     ? openPostgres(config.databaseUrl, config.databasePoolSize ?? 20)
     : openSqlite(config.sqliteFile, config.sqliteReadThreads ?? DEFAULT_SQLITE_READ_THREADS);

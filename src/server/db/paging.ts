@@ -20,16 +20,21 @@ export interface Page<T> extends Paging {
  * the count and the page always agree on them.
  */
 export async function pageOf<DB, TB extends keyof DB, O>(
-  // A query that selects nothing yet, as selectFrom and where make it.
+  // A query that selects nothing yet, as selectFrom and where make it (Kysely's own type for that is {}).
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   base: SelectQueryBuilder<DB, TB, {}>,
   paging: Paging,
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   rows: (base: SelectQueryBuilder<DB, TB, {}>) => SelectQueryBuilder<DB, keyof DB, O>,
 ): Promise<Page<O>> {
   const { page, limit } = paging;
   const [countRow, list] = await Promise.all([
     // Typed loosely over an unknown schema; the row is the one column `count`.
     base.select(countAll).executeTakeFirst() as Promise<{ count: number | string } | undefined>,
-    rows(base).limit(limit).offset((page - 1) * limit).execute(),
+    rows(base)
+      .limit(limit)
+      .offset((page - 1) * limit)
+      .execute(),
   ]);
   return { total: countOf(countRow), page, limit, list };
 }

@@ -1,6 +1,15 @@
 // PostgreSQL: two pools (reads outside transactions, and everything else), kept statements run by
 // name, and reusable queries outside transactions run on a pool connection directly.
-import { type CompiledQuery, Kysely, type PostgresCursor, PostgresDialect, type PostgresPool, type PostgresPoolClient, type PostgresQueryResult, type QueryResult } from 'kysely';
+import {
+  type CompiledQuery,
+  Kysely,
+  type PostgresCursor,
+  PostgresDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type PostgresQueryResult,
+  type QueryResult,
+} from 'kysely';
 import pg from 'pg';
 import type { Db } from './database';
 import type { Database } from './schema';
@@ -39,7 +48,10 @@ function nameKeptStatements(client: pg.PoolClient): void {
  * connection, so the connection handed out is taken from its pool at that first statement.
  */
 class SplitPool implements PostgresPool {
-  constructor(private readonly writing: pg.Pool, private readonly reading: pg.Pool) {}
+  constructor(
+    private readonly writing: pg.Pool,
+    private readonly reading: pg.Pool,
+  ) {}
 
   async connect(): Promise<SplitClient> {
     return new SplitClient(this.writing, this.reading);
@@ -49,7 +61,6 @@ class SplitPool implements PostgresPool {
     await Promise.all([this.writing.end(), this.reading.end()]);
   }
 }
-
 
 /** Kysely's PostgreSQL dialect on a SplitPool, which reusable queries outside transactions use directly (runOnPool). */
 class SplitPostgresDialect extends PostgresDialect {
@@ -61,7 +72,9 @@ class SplitPostgresDialect extends PostgresDialect {
     const adapter = super.createAdapter();
     // Kysely keeps a transaction's connection: those queries take its path.
     const pool = this.pool;
-    directRunners.set(adapter, <R>(db: Db, compiledQuery: CompiledQuery) => (db.isTransaction ? db.executeQuery<R>(compiledQuery) : runOnPool<R>(pool, compiledQuery)));
+    directRunners.set(adapter, <R>(db: Db, compiledQuery: CompiledQuery) =>
+      db.isTransaction ? db.executeQuery<R>(compiledQuery) : runOnPool<R>(pool, compiledQuery),
+    );
     return adapter;
   }
 }
@@ -83,7 +96,10 @@ async function runOnPool<R>(pool: SplitPool, compiledQuery: CompiledQuery): Prom
 class SplitClient implements PostgresPoolClient {
   private client: Promise<pg.PoolClient> | undefined;
 
-  constructor(private readonly writing: pg.Pool, private readonly reading: pg.Pool) {}
+  constructor(
+    private readonly writing: pg.Pool,
+    private readonly reading: pg.Pool,
+  ) {}
 
   query<R>(sql: string, parameters: readonly unknown[]): Promise<PostgresQueryResult<R>>;
   query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
@@ -97,7 +113,9 @@ class SplitClient implements PostgresPoolClient {
   release(destroy?: boolean): void {
     const client = this.client;
     this.client = undefined;
-    void client?.then((taken) => taken.release(destroy), () => undefined);
+    void client?.then(
+      (taken) => taken.release(destroy),
+      () => undefined,
+    );
   }
 }
-

@@ -69,7 +69,11 @@ export class SqliteReadThreads {
   private stopped = false;
 
   /** `driver`: the module path of better-sqlite3, as the threads require it. */
-  constructor(private readonly file: string, private readonly size: number, private readonly driver: string) {}
+  constructor(
+    private readonly file: string,
+    private readonly size: number,
+    private readonly driver: string,
+  ) {}
 
   /** The rows of a read statement, run on a thread with no read under way (the first to be free). */
   read<R>(sql: string, parameters: readonly unknown[]): Promise<R[]> {
@@ -85,12 +89,14 @@ export class SqliteReadThreads {
   async stop(): Promise<void> {
     this.stopped = true;
     for (const { pending } of this.waiting.splice(0)) pending.reject(new Error('the database is closed'));
-    await Promise.all(this.threads.splice(0).map(async ({ worker }) => {
-      worker.ref();
-      const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-      worker.postMessage('stop');
-      await exited;
-    }));
+    await Promise.all(
+      this.threads.splice(0).map(async ({ worker }) => {
+        worker.ref();
+        const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+        worker.postMessage('stop');
+        await exited;
+      }),
+    );
   }
 
   /** A thread with nothing under way, started when fewer than `size` run; undefined when all are busy. */

@@ -6,20 +6,31 @@ import { directRunners, keepPrepared } from './statements';
 /** The kinds of value a reusable query is run with. */
 export type ValueKind = 'integer' | 'number' | 'text' | 'integer[]' | 'text[]' | 'integer?' | 'text?';
 
-type ValueOfKind<K extends ValueKind> =
-  K extends 'integer' | 'number' ? number
-    : K extends 'text' ? string
-      : K extends 'integer[]' ? number[]
-        : K extends 'text[]' ? string[]
-          : K extends 'integer?' ? number | null
-            : string | null;
+type ValueOfKind<K extends ValueKind> = K extends 'integer' | 'number'
+  ? number
+  : K extends 'text'
+    ? string
+    : K extends 'integer[]'
+      ? number[]
+      : K extends 'text[]'
+        ? string[]
+        : K extends 'integer?'
+          ? number | null
+          : string | null;
 
-type KindOf<V> = [V] extends [number[]] ? 'integer[]'
-  : [V] extends [string[]] ? 'text[]'
-    : [V] extends [number] ? 'integer' | 'number'
-      : [V] extends [string] ? 'text'
-        : [V] extends [number | null] ? 'integer?'
-          : [V] extends [string | null] ? 'text?' : never;
+type KindOf<V> = [V] extends [number[]]
+  ? 'integer[]'
+  : [V] extends [string[]]
+    ? 'text[]'
+    : [V] extends [number]
+      ? 'integer' | 'number'
+      : [V] extends [string]
+        ? 'text'
+        : [V] extends [number | null]
+          ? 'integer?'
+          : [V] extends [string | null]
+            ? 'text?'
+            : never;
 
 /** The declaration of the values of a reusable query that are the fields of `T`: `{…} as const satisfies KindsOf<T>`. */
 export type KindsOf<T> = { [N in keyof T]-?: KindOf<T[N]> };
@@ -43,7 +54,8 @@ class StandIn {
 /** Why a build cannot be reused, or undefined when it can. */
 function faultOf(declared: readonly string[], withStandIns: CompiledQuery, withPlainValues: CompiledQuery): string | undefined {
   // A field of a stand-in (`values.order.id`) is undefined, not a stand-in: it would run as null.
-  if (withStandIns.parameters.some((parameter) => parameter === undefined)) return 'it was built with an undefined value; only its declared values vary';
+  if (withStandIns.parameters.some((parameter) => parameter === undefined))
+    return 'it was built with an undefined value; only its declared values vary';
   // A comparison or a truthiness test of a value picks one branch for stand-ins and maybe another
   // for plain values: the two builds then differ.
   if (withStandIns.sql !== withPlainValues.sql || withStandIns.parameters.length !== withPlainValues.parameters.length) {
@@ -78,14 +90,17 @@ export function reusableQuery<const D extends Record<string, ValueKind>, R>(
     let query = built.get(key);
     if (!query) {
       const standIns = new Map(declared.map((name) => [name, new StandIn(name)]));
-      const named = new Proxy({}, {
-        get(_, name) {
-          if (typeof name !== 'string') return undefined;
-          const standIn = standIns.get(name);
-          if (!standIn) throw new Error(`a reusable query asked for "${name}", which is not one of its declared values`);
-          return standIn;
+      const named = new Proxy(
+        {},
+        {
+          get(_, name) {
+            if (typeof name !== 'string') return undefined;
+            const standIn = standIns.get(name);
+            if (!standIn) throw new Error(`a reusable query asked for "${name}", which is not one of its declared values`);
+            return standIn;
+          },
         },
-      }) as ValuesOf<D>;
+      ) as ValuesOf<D>;
       const plain = Object.fromEntries(declared.map((name) => [name, PLAIN_VALUES[values[name]]])) as ValuesOf<D>;
       query = build(db, named).compile();
       const fault = faultOf(declared, query, build(db, plain).compile());

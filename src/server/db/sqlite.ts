@@ -4,7 +4,16 @@ import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { type CompiledQuery, type DatabaseConnection, type Driver, Kysely, type QueryResult, SqliteDialect, CompiledQuery as Compiled, markAsAbortedTransactionErrorOrThrow } from 'kysely';
+import {
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  type QueryResult,
+  SqliteDialect,
+  CompiledQuery as Compiled,
+  markAsAbortedTransactionErrorOrThrow,
+} from 'kysely';
 import { type Checkpointer, checkpointInBackground } from './checkpoints';
 import type { Db } from './database';
 import type { Database } from './schema';
@@ -71,7 +80,6 @@ export function sqliteReadingOf(db: Db): SqliteReading | undefined {
 }
 
 type SqliteFile = { close(): void; prepare(text: string): SQLite.Statement; readonly inTransaction: boolean };
-
 
 /**
  * How long the writing connection is used in one go before the event loop gets a turn. Queries
@@ -338,7 +346,11 @@ class SqliteConnection implements DatabaseConnection {
   /** The group of the transaction under way on this use, when grouping. */
   group: Group | undefined;
 
-  constructor(private readonly driver: FairSqliteDriver, private readonly file: SqliteFile, private readonly reader: SqliteFile | undefined) {}
+  constructor(
+    private readonly driver: FairSqliteDriver,
+    private readonly file: SqliteFile,
+    private readonly reader: SqliteFile | undefined,
+  ) {}
 
   get holds(): boolean {
     return this.holding;

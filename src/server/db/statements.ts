@@ -17,7 +17,6 @@ export function keepPrepared(text: string): void {
   if (!keptStatementNames.has(text)) keptStatementNames.set(text, `korvane_${keptStatementNames.size + 1}`);
 }
 
-
 /**
  * How the queries of reusableQuery run without Kysely's layers, which cost more than most of our
  * statements, per Kysely adapter: a database and its transactions share one, and each dialect

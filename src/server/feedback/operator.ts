@@ -13,21 +13,28 @@ export async function listFeedback(
   output: { out(line: string): void; err(line: string): void },
 ): Promise<number> {
   const at = args.indexOf('--limit');
-  const limitArg = at < 0 ? '50' : args[at + 1] ?? '';
+  const limitArg = at < 0 ? '50' : (args[at + 1] ?? '');
   if (!/^\d{1,4}$/.test(limitArg) || Number(limitArg) < 1 || Number(limitArg) > 1000) {
     output.err(`条数无效：${limitArg}（1 到 1000）`);
     return 1;
   }
-  const rows = await ctx.db.selectFrom('feedbacks').innerJoin('users', 'users.id', 'feedbacks.user_id')
+  const rows = await ctx.db
+    .selectFrom('feedbacks')
+    .innerJoin('users', 'users.id', 'feedbacks.user_id')
     .select(['feedbacks.id', 'feedbacks.content', 'feedbacks.add_time', 'users.mobile'])
-    .orderBy('feedbacks.add_time', 'desc').orderBy('feedbacks.id', 'desc').limit(Number(limitArg)).execute();
+    .orderBy('feedbacks.add_time', 'desc')
+    .orderBy('feedbacks.id', 'desc')
+    .limit(Number(limitArg))
+    .execute();
   if (rows.length === 0) {
     output.out('没有意见反馈');
     return 0;
   }
   output.out(['ID', '用户', '时间', '内容'].join('\t'));
   for (const row of rows) {
-    output.out([row.id, row.mobile, mallTime(row.add_time, ctx.config.mallTimeZone), row.content.replace(/\r\n|\r|\n/g, '⏎').replace(/\t/g, ' ')].join('\t'));
+    output.out(
+      [row.id, row.mobile, mallTime(row.add_time, ctx.config.mallTimeZone), row.content.replace(/\r\n|\r|\n/g, '⏎').replace(/\t/g, ' ')].join('\t'),
+    );
   }
   return 0;
 }

@@ -136,29 +136,31 @@ export function decodeOutlines(bytes: Uint8Array): OutlineFile {
     }
   };
   const regions = header.regions.map((entry): Region => {
-    const polygons: Polygon[] = entry.rings.map((counts) => counts.map((count) => {
-      const ring = new Float32Array(count * 2);
-      let previousX = 0;
-      let previousY = 0;
-      for (let i = 0; i < ring.length; i++) {
-        const code = token();
-        let units: number;
-        if (code === RAW_TOKEN) {
-          if (at + 4 > end) throw new Error('outline file cut short in its points');
-          ring[i] = buffer.readFloatLE(at);
-          at += 4;
-          units = Math.round(ring[i] * scale);
-        } else {
-          if (code % 2 !== 0) throw new Error(`outline file has an unknown token ${code}`);
-          const zigzag = code / 2;
-          units = (i % 2 === 0 ? previousX : previousY) + (zigzag % 2 === 0 ? zigzag / 2 : -(zigzag + 1) / 2);
-          ring[i] = units / scale;
+    const polygons: Polygon[] = entry.rings.map((counts) =>
+      counts.map((count) => {
+        const ring = new Float32Array(count * 2);
+        let previousX = 0;
+        let previousY = 0;
+        for (let i = 0; i < ring.length; i++) {
+          const code = token();
+          let units: number;
+          if (code === RAW_TOKEN) {
+            if (at + 4 > end) throw new Error('outline file cut short in its points');
+            ring[i] = buffer.readFloatLE(at);
+            at += 4;
+            units = Math.round(ring[i] * scale);
+          } else {
+            if (code % 2 !== 0) throw new Error(`outline file has an unknown token ${code}`);
+            const zigzag = code / 2;
+            units = (i % 2 === 0 ? previousX : previousY) + (zigzag % 2 === 0 ? zigzag / 2 : -(zigzag + 1) / 2);
+            ring[i] = units / scale;
+          }
+          if (i % 2 === 0) previousX = units;
+          else previousY = units;
         }
-        if (i % 2 === 0) previousX = units;
-        else previousY = units;
-      }
-      return ring;
-    }));
+        return ring;
+      }),
+    );
     const { province, city, district, datum } = entry;
     return district === undefined ? { province, city, datum, polygons } : { province, city, district, datum, polygons };
   });

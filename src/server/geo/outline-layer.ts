@@ -274,7 +274,10 @@ class LayerFeature {
   /** The feature's properties as JSON, the same at every level. */
   private properties: string | undefined;
 
-  constructor(private readonly region: Region, private readonly kind: OutlineKind) {
+  constructor(
+    private readonly region: Region,
+    private readonly kind: OutlineKind,
+  ) {
     let minX = Infinity;
     let minY = Infinity;
     let maxX = -Infinity;
@@ -336,7 +339,13 @@ class LayerFeature {
       polygons.push(`[${rings.join(',')}]`);
     }
     if (polygons.length === 0) return null;
-    this.properties ??= JSON.stringify({ name: this.name, kind: this.kind, province: this.region.province, city: this.region.city, label: labelPoint(this.region) });
+    this.properties ??= JSON.stringify({
+      name: this.name,
+      kind: this.kind,
+      province: this.region.province,
+      city: this.region.city,
+      label: labelPoint(this.region),
+    });
     const { properties } = this;
     return {
       text: `{"type":"Feature","properties":${properties},"geometry":{"type":"MultiPolygon","coordinates":[${polygons.join(',')}]}}`,
@@ -398,9 +407,10 @@ export class OutlineLayers {
 
   reply(range: TileRange): OutlineReply {
     const kind = OutlineLayers.kindAt(range.zoom);
-    const set = kind === 'district'
-      ? (this.districts ??= new OutlineSet(this.read.districts(), 'district'))
-      : (this.cities ??= new OutlineSet(this.read.cities(), 'city'));
+    const set =
+      kind === 'district'
+        ? (this.districts ??= new OutlineSet(this.read.districts(), 'district'))
+        : (this.cities ??= new OutlineSet(this.read.cities(), 'city'));
     const bounds = boundsOfRange(range);
     const { texts, points } = set.collect(bounds, range.zoom);
     const bbox = bounds.map((value) => Number(value.toFixed(6)));

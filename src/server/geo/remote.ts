@@ -12,6 +12,8 @@ import type { GeoAddress, ReverseGeocoder } from './geocoder';
 /** Largest reply read from the service. */
 export const MAX_REPLY_BYTES = 16 * 1024;
 const MAX_PART_LENGTH = 64;
+// The control characters a place name of the geocoder may not hold: the pattern names them on purpose.
+// eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;
 
 /** The service could not give an answer; the message names no address, which may hold a key. */

@@ -56,11 +56,14 @@ class OutlineReplies {
     if (!made) {
       made = encodeText(kept.body, encoding);
       kept.encoded[encoding] = made;
-      void made.then((buffer) => {
-        kept.bytes += buffer.length;
-        this.bytes += buffer.length;
-        this.evict();
-      }, () => undefined);
+      void made.then(
+        (buffer) => {
+          kept.bytes += buffer.length;
+          this.bytes += buffer.length;
+          this.evict();
+        },
+        () => undefined,
+      );
     }
     return made;
   }
@@ -101,10 +104,7 @@ export function registerGeoRoutes(app: FastifyInstance, ctx: ServerContext): voi
     const range = tileRangeOf(request.query);
     if (!range) throw badValue(OUTLINE_BOUNDS_WRONG);
     const kept = replies.get(range);
-    reply
-      .header('Cache-Control', 'public, max-age=86400')
-      .header('Vary', 'Accept-Encoding')
-      .header('ETag', kept.etag);
+    reply.header('Cache-Control', 'public, max-age=86400').header('Vary', 'Accept-Encoding').header('ETag', kept.etag);
     if (matchesEtag(request.headers['if-none-match'], kept.etag)) return reply.code(304).send();
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     reply.header('Content-Type', 'application/json; charset=utf-8');
@@ -112,4 +112,3 @@ export function registerGeoRoutes(app: FastifyInstance, ctx: ServerContext): voi
     return reply.send(await replies.encoded(kept, encoding));
   });
 }
-

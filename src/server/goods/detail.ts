@@ -58,7 +58,12 @@ async function specificationGroupsOf(db: Db, goodsId: number): Promise<Specifica
 }
 
 async function productsOf(db: Db, goodsId: number): Promise<ProductRow[]> {
-  const rows = await db.selectFrom('products').select(['id', 'option_values', 'price', 'stock', 'picture']).where('goods_id', '=', goodsId).orderBy('id').execute();
+  const rows = await db
+    .selectFrom('products')
+    .select(['id', 'option_values', 'price', 'stock', 'picture'])
+    .where('goods_id', '=', goodsId)
+    .orderBy('id')
+    .execute();
   return rows.map(({ id, option_values, price, stock, picture }) => ({ id, price, stock, picture, values: JSON.parse(option_values) as string[] }));
 }
 
@@ -106,7 +111,13 @@ export function registerGoodsDetailRoutes(app: FastifyInstance, ctx: ServerConte
     const goods = await goodsOnSale(ctx.db, request.query.id);
     if (!goods) throw goodsUnavailable();
     const [attributes, groups, products] = await Promise.all([
-      ctx.db.selectFrom('goods_attributes').select(['id', 'name', 'value']).where('goods_id', '=', goods.id).orderBy('sort_order').orderBy('id').execute(),
+      ctx.db
+        .selectFrom('goods_attributes')
+        .select(['id', 'name', 'value'])
+        .where('goods_id', '=', goods.id)
+        .orderBy('sort_order')
+        .orderBy('id')
+        .execute(),
       specificationGroupsOf(ctx.db, goods.id),
       productsOf(ctx.db, goods.id),
     ]);

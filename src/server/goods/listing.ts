@@ -7,7 +7,7 @@ import type { Database } from '../db/schema';
 import type { ServerContext } from '../http/context';
 import { badValue } from '../http/envelope';
 import { CARD_COLUMNS, type CardRow, toCard } from './cards';
-import { ORDER_REFUSED, SORT_KEYS, SORT_REFUSED, type goodsPage, type listingFields } from '../../protocol/goods';
+import { ORDER_REFUSED, type SORT_KEYS, SORT_REFUSED, type goodsPage, type listingFields } from '../../protocol/goods';
 
 /** The sort keys a client may send, each bound to its column; nothing else reaches the query. */
 const SORT_COLUMNS = {
@@ -37,9 +37,7 @@ function orderOf(query: ListingQuery): GoodsOrder {
 
 /** Orders a query whose rows carry the sort column and the id under `table` (a table or a derived table's name). */
 export function inOrder<Q extends SelectQueryBuilder<any, any, any>>(query: Q, order: GoodsOrder, table = 'goods'): Q {
-  return query
-    .orderBy(sql.ref(`${table}.${order.column}`), order.direction)
-    .orderBy(sql.ref(`${table}.id`), order.direction) as Q;
+  return query.orderBy(sql.ref(`${table}.${order.column}`), order.direction).orderBy(sql.ref(`${table}.id`), order.direction) as Q;
 }
 
 /**
@@ -83,8 +81,9 @@ export function goodsInCategories(db: Db, categoryIds: readonly number[], onSale
   const ids = [...new Set(categoryIds)];
   let counted: Promise<number> | undefined;
   const count = () => {
-    counted ??= readLong(db, db.selectFrom('goods').select(countAll).where('goods.is_on_sale', '=', 1).where('goods.category_id', 'in', ids))
-      .then(([row]) => countOf(row));
+    counted ??= readLong(db, db.selectFrom('goods').select(countAll).where('goods.is_on_sale', '=', 1).where('goods.category_id', 'in', ids)).then(
+      ([row]) => countOf(row),
+    );
     return counted;
   };
   return {
@@ -94,34 +93,59 @@ export function goodsInCategories(db: Db, categoryIds: readonly number[], onSale
       if (offset >= total) return [];
       const walkLength = Math.ceil((((offset + limit) * onSale) / total) * WALK_MARGIN) + limit;
       if (walkLength < total) {
-        const walk = inOrder(db.selectFrom('goods').select(['goods.id', `goods.${order.column}`, 'goods.category_id']).where('goods.is_on_sale', '=', 1), order)
-          .limit(walkLength);
+        const walk = inOrder(
+          db
+            .selectFrom('goods')
+            .select(['goods.id', `goods.${order.column}`, 'goods.category_id'])
+            .where('goods.is_on_sale', '=', 1),
+          order,
+        ).limit(walkLength);
         const walked = db.selectFrom(walk.as('walk')).select('walk.id').where('walk.category_id', 'in', ids);
         const rows = await cards(inOrder(walked, order, 'walk').limit(limit).offset(offset));
         if (rows.length === limit || offset + rows.length === total) return rows;
       }
       const reach = Math.min(offset + limit, total);
-      const firstOf = (categoryId: number) => db.selectFrom(inOrder(db.selectFrom('goods')
-        .select(['goods.id', `goods.${order.column}`]).where('goods.category_id', '=', categoryId).where('goods.is_on_sale', '=', 1), order)
-        .limit(reach).as(`c${categoryId}`)).selectAll();
+      const firstOf = (categoryId: number) =>
+        db
+          .selectFrom(
+            inOrder(
+              db
+                .selectFrom('goods')
+                .select(['goods.id', `goods.${order.column}`])
+                .where('goods.category_id', '=', categoryId)
+                .where('goods.is_on_sale', '=', 1),
+              order,
+            )
+              .limit(reach)
+              .as(`c${categoryId}`),
+          )
+          .selectAll();
       const [first, ...rest] = ids.map(firstOf);
       const firsts = rest.reduce((all, next) => all.unionAll(next), first);
-      return cards(inOrder(db.selectFrom(firsts.as('firsts')).select('firsts.id'), order, 'firsts').limit(limit).offset(offset));
+      return cards(
+        inOrder(db.selectFrom(firsts.as('firsts')).select('firsts.id'), order, 'firsts')
+          .limit(limit)
+          .offset(offset),
+      );
     },
   };
 }
 
 /** One page of `selection` as cards, with the total; the cards' own columns are read for the page's ids alone. */
-export async function pageOfGoods(
-  ctx: ServerContext,
-  selection: GoodsSelection,
-  query: ListingQuery,
-): Promise<Static<typeof goodsPage>> {
+export async function pageOfGoods(ctx: ServerContext, selection: GoodsSelection, query: ListingQuery): Promise<Static<typeof goodsPage>> {
   const order = orderOf(query);
   const { page, limit } = query;
-  const cards: PageCards = (ids) => readLong(ctx.db, inOrder(ctx.db.selectFrom(ids.as('page'))
-    .innerJoin('goods', (join) => join.onRef('goods.id', '=', 'page.id' as never))
-    .select(CARD_COLUMNS), order));
+  const cards: PageCards = (ids) =>
+    readLong(
+      ctx.db,
+      inOrder(
+        ctx.db
+          .selectFrom(ids.as('page'))
+          .innerJoin('goods', (join) => join.onRef('goods.id', '=', 'page.id' as never))
+          .select(CARD_COLUMNS),
+        order,
+      ),
+    );
   const [rows, total] = await Promise.all([selection.page(order, (page - 1) * limit, limit, cards), selection.count()]);
   return { list: rows.map((row) => toCard(ctx, row)), total, page, limit };
 }

@@ -104,7 +104,11 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     db,
     now: options.now ?? (() => new Date()),
     geocoder: options.geocoder ?? geocoderFor(config),
-    passwords: new PasswordHasher({ concurrency: config.hashConcurrency, maxWaiting: config.hashQueueLength, slowSpacingMs: config.loginSlowIntervalMs }),
+    passwords: new PasswordHasher({
+      concurrency: config.hashConcurrency,
+      maxWaiting: config.hashQueueLength,
+      slowSpacingMs: config.loginSlowIntervalMs,
+    }),
     versions,
     searchIndex: new KeptSearchIndex(db, versions),
     placements: new BoundedQueue(config.orderConcurrency, config.orderQueueLength),
@@ -133,10 +137,11 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     bodyLimit: BODY_LIMIT_BYTES,
     // Written out: every decision about a path reads it as the router does under these (http/paths.ts).
     routerOptions: { ...ROUTER_OPTIONS },
-    serverFactory: (route) => createServer({ maxHeaderSize: config.maxHeaderBytes }, (request: IncomingMessage, response: ServerResponse) => {
-      if (front) front(request, response, route);
-      else route(request, response);
-    }),
+    serverFactory: (route) =>
+      createServer({ maxHeaderSize: config.maxHeaderBytes }, (request: IncomingMessage, response: ServerResponse) => {
+        if (front) front(request, response, route);
+        else route(request, response);
+      }),
     // Input checks: Fastify's Ajv, with numbers read strictly and the customer texts of the fields
     // (http/validation.ts); the first failure is enough.
     ajv: { customOptions: { allErrors: false, keywords: [...TEXT_KEYWORDS] } },

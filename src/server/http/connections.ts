@@ -22,8 +22,10 @@ export function applyTimeouts(server: Server, config: TimeoutSettings): void {
   server.headersTimeout = headersTimeout;
   server.keepAliveTimeout = config.keepAliveTimeoutMs;
   server.setTimeout(config.idleTimeoutMs);
-  (server as Server & { connectionsCheckingInterval: number }).connectionsCheckingInterval =
-    Math.max(100, Math.min(30_000, Math.floor(headersTimeout / 4)));
+  (server as Server & { connectionsCheckingInterval: number }).connectionsCheckingInterval = Math.max(
+    100,
+    Math.min(30_000, Math.floor(headersTimeout / 4)),
+  );
 }
 
 /**
@@ -140,12 +142,20 @@ class OpenConnections {
  * headers within `firstHeadersTimeoutMs`, or it gets 408 and is closed: a phone sends them at once,
  * and one that holds a connection without a request holds a place.
  */
-export function capConnections(server: Server, { maxConnections, perAddress, isProxy = () => false, firstHeadersTimeoutMs }: {
-  maxConnections: number;
-  perAddress: number;
-  isProxy?: (address: string) => boolean;
-  firstHeadersTimeoutMs: number;
-}): void {
+export function capConnections(
+  server: Server,
+  {
+    maxConnections,
+    perAddress,
+    isProxy = () => false,
+    firstHeadersTimeoutMs,
+  }: {
+    maxConnections: number;
+    perAddress: number;
+    isProxy?: (address: string) => boolean;
+    firstHeadersTimeoutMs: number;
+  },
+): void {
   const open = new Map<string, number>();
   const connections = new OpenConnections();
   const timedOut = (socket: Socket) => refuseConnection(socket, 'ERR_HTTP_REQUEST_TIMEOUT');

@@ -17,8 +17,9 @@ export async function registerApiDocs(app: FastifyInstance, config: Pick<ServerC
       info: {
         title: 'Korvane 商城接口',
         version: '1',
-        description: '每个回复都是 {errno, errmsg, data}：errno 为 0 时 data 是结果，否则 errmsg 是给用户看的说明。'
-          + '需要登录的接口在请求头 X-Korvane-Token 中带上登录时得到的 token。',
+        description:
+          '每个回复都是 {errno, errmsg, data}：errno 为 0 时 data 是结果，否则 errmsg 是给用户看的说明。' +
+          '需要登录的接口在请求头 X-Korvane-Token 中带上登录时得到的 token。',
       },
       servers: [{ url: config.publicUrl }],
     },

@@ -16,7 +16,8 @@ export const MALFORMED_TEXT = '请求内容格式不正确';
 export const BAD_ADDRESS_TEXT = '请求地址有误';
 
 /** Messages of the multipart parser (busboy) for bodies it cannot read. */
-const MULTIPART_PARSE_FAILURE = /^(Multipart: Boundary not found|Unexpected end of (multipart data|form)|Malformed part header|Part terminated early)/;
+const MULTIPART_PARSE_FAILURE =
+  /^(Multipart: Boundary not found|Unexpected end of (multipart data|form)|Malformed part header|Part terminated early)/;
 
 /** Translates any error into the status and envelope the client gets; never the error's own text. */
 export function refusalOf(error: FastifyError | ApiError): Refusal {
@@ -95,8 +96,8 @@ export function refuseConnection(socket: Socket, code: string | undefined): void
   const refusal = clientRefusalOf(code);
   const body = JSON.stringify(failure(refusal.errno, refusal.text));
   socket.end(
-    `HTTP/1.1 ${refusal.status} ${STATUS_LINES[refusal.status]}\r\n`
-    + `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    `HTTP/1.1 ${refusal.status} ${STATUS_LINES[refusal.status]}\r\n` +
+      `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
   // A client that does not read its answer does not keep the connection.
   setTimeout(() => socket.destroy(), 5000).unref();

@@ -68,5 +68,7 @@ export function routedTarget(target: string): RoutedTarget | undefined {
 export function pathOf(target: string): string {
   const routed = routedTarget(target);
   if (routed) return routed.path;
-  return target.replace(/[?#].*$/s, '').replace(/%([0-7][0-9a-f])/gi, (escape, hex: string) => (hex === '25' ? escape : String.fromCharCode(parseInt(hex, 16))));
+  return target
+    .replace(/[?#].*$/s, '')
+    .replace(/%([0-7][0-9a-f])/gi, (escape, hex: string) => (hex === '25' ? escape : String.fromCharCode(parseInt(hex, 16))));
 }

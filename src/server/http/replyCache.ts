@@ -103,19 +103,27 @@ export function installReplyCache(app: FastifyInstance, versions: VersionReader,
 
   // Callback hooks rather than async ones: a kept reply is answered without waiting for a later
   // tick. Added to the routes that name an area, so no other route pays for them.
-  const onRequest = (area: ReplyArea) => (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
-    if (request.method !== 'GET') return done();
-    reply.header('cache-control', REVALIDATE);
-    if (!keeping) return done();
-    const read = readInFront.get(request.raw) ?? versions.read();
-    if (read instanceof Map) answer(request, reply, done, area, read);
-    else (read as Promise<Versions>).then((current) => answer(request, reply, done, area, current), done);
-  };
+  const onRequest =
+    (area: ReplyArea) =>
+    (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
+      if (request.method !== 'GET') return done();
+      reply.header('cache-control', REVALIDATE);
+      if (!keeping) return done();
+      const read = readInFront.get(request.raw) ?? versions.read();
+      if (read instanceof Map) answer(request, reply, done, area, read);
+      else (read as Promise<Versions>).then((current) => answer(request, reply, done, area, current), done);
+    };
 
   const onSend = (request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (error: Error | null, payload?: unknown) => void): void => {
     // Only successful replies are kept; a refusal is made again each time.
-    if (request.method !== 'GET' || reply.statusCode !== 200 || typeof payload !== 'string'
-      || reply.hasHeader('etag') || !payload.startsWith('{"errno":0,')) return done(null, payload);
+    if (
+      request.method !== 'GET' ||
+      reply.statusCode !== 200 ||
+      typeof payload !== 'string' ||
+      reply.hasHeader('etag') ||
+      !payload.startsWith('{"errno":0,')
+    )
+      return done(null, payload);
     const made = making.get(request);
     const etag = made ? store.put(made.area, versionOf(made.versions, made.area), keyOf(request.url) ?? request.url, payload).etag : etagOf(payload);
     reply.header('etag', etag);
@@ -150,6 +158,10 @@ export function installReplyCache(app: FastifyInstance, versions: VersionReader,
     if (!found) return route(request, response);
     const read = versions.read();
     if (read instanceof Map) answerFront(request, response, route, found, read);
-    else (read as Promise<Versions>).then((current) => answerFront(request, response, route, found, current), () => route(request, response));
+    else
+      (read as Promise<Versions>).then(
+        (current) => answerFront(request, response, route, found, current),
+        () => route(request, response),
+      );
   };
 }

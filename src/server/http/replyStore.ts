@@ -2,7 +2,6 @@
 import { createHash } from 'node:crypto';
 import type { OutgoingHttpHeaders } from 'node:http';
 import type { ReplyArea } from '../db/replyAreas';
-import type { Versions } from './replyVersions';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 /** The client must ask again each time; an unchanged reply costs it a 304. */
@@ -35,7 +34,10 @@ export class ReplyStore {
   private bytes = 0;
 
   /** `headers`: what every kept reply carries besides its own ETag, type and length. */
-  constructor(private readonly maxBytes: number, private readonly headers: OutgoingHttpHeaders = {}) {}
+  constructor(
+    private readonly maxBytes: number,
+    private readonly headers: OutgoingHttpHeaders = {},
+  ) {}
 
   /** The reply kept for this address in whichever area holds it (an address belongs to one route, so to one area). */
   find(key: string): Found | undefined {

@@ -12,10 +12,12 @@ export function versionOf(versions: Versions, area: string): string {
   return versions.get(area) ?? '0';
 }
 
-const versionsQuery = (db: Db) => db.selectFrom('reply_versions')
-  .select(['area', sql<number | string | null>`sum(version)`.as('version')])
-  .groupBy('area')
-  .compile();
+const versionsQuery = (db: Db) =>
+  db
+    .selectFrom('reply_versions')
+    .select(['area', sql<number | string | null>`sum(version)`.as('version')])
+    .groupBy('area')
+    .compile();
 
 /** The areas' versions, as of a read that started after the caller asked. */
 export interface VersionReader {
@@ -41,10 +43,15 @@ export class SharedVersionReader implements VersionReader {
     if (this.waiting) return this.waiting;
     if (!this.running) return this.launch();
     // The read under way may have started before this caller asked: wait for the next one.
-    const next = this.running.then(() => undefined, () => undefined).then(() => {
-      this.waiting = undefined;
-      return this.launch();
-    });
+    const next = this.running
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .then(() => {
+        this.waiting = undefined;
+        return this.launch();
+      });
     this.waiting = next;
     return next;
   }
@@ -71,10 +78,12 @@ export class SharedVersionReader implements VersionReader {
 export class SqliteVersionReader implements VersionReader {
   private readonly file: SQLite.Database;
   /** Prepared at the first read, once migrations have made the table. */
-  private statements: {
-    direct: SQLite.Statement<[], { area: string; version: number | bigint | null }>;
-    dataVersion: SQLite.Statement<[], number>;
-  } | undefined;
+  private statements:
+    | {
+        direct: SQLite.Statement<[], { area: string; version: number | bigint | null }>;
+        dataVersion: SQLite.Statement<[], number>;
+      }
+    | undefined;
   private readonly queued: SharedVersionReader;
   private last: Versions | undefined;
   private commitsAtLast = -1;
@@ -86,7 +95,10 @@ export class SqliteVersionReader implements VersionReader {
 
   private readonly versionsSql: string;
 
-  constructor(db: Db, private readonly reading: SqliteReading) {
+  constructor(
+    db: Db,
+    private readonly reading: SqliteReading,
+  ) {
     this.file = reading.file;
     this.versionsSql = versionsQuery(db).sql;
     this.queued = new SharedVersionReader(db);

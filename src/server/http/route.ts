@@ -23,10 +23,7 @@ export function envelopeSchema(route: RouteSpec) {
   const codes = errnosOf(route);
   return {
     description: ['errno:', ...[0, ...codes].map((code) => `${code} ${ERRNO_MEANINGS[code] ?? ''}`.trim())].join('\n'),
-    oneOf: [
-      record({ errno: Type.Literal(0), errmsg: Type.Literal('成功'), data: route.reply, ...route.extra }),
-      failureEnvelope(codes),
-    ],
+    oneOf: [record({ errno: Type.Literal(0), errmsg: Type.Literal('成功'), data: route.reply, ...route.extra }), failureEnvelope(codes)],
   };
 }
 

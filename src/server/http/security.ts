@@ -49,9 +49,27 @@ export function contentSecurityDirectives(config: Pick<ServerConfig, 'publicUrl'
 export const PERMISSIONS_POLICY = [
   'geolocation=(self)',
   'camera=(self)',
-  ...['microphone', 'display-capture', 'payment', 'usb', 'serial', 'hid', 'midi', 'accelerometer', 'gyroscope',
-    'magnetometer', 'xr-spatial-tracking', 'autoplay', 'encrypted-media', 'fullscreen', 'picture-in-picture',
-    'publickey-credentials-get', 'screen-wake-lock', 'idle-detection', 'browsing-topics'].map((feature) => `${feature}=()`),
+  ...[
+    'microphone',
+    'display-capture',
+    'payment',
+    'usb',
+    'serial',
+    'hid',
+    'midi',
+    'accelerometer',
+    'gyroscope',
+    'magnetometer',
+    'xr-spatial-tracking',
+    'autoplay',
+    'encrypted-media',
+    'fullscreen',
+    'picture-in-picture',
+    'publickey-credentials-get',
+    'screen-wake-lock',
+    'idle-detection',
+    'browsing-topics',
+  ].map((feature) => `${feature}=()`),
 ].join(', ');
 
 /** A request from a page of this server itself: its Origin names the host it was sent to, or the public address. */

@@ -37,8 +37,7 @@ function typesOf(schema: Schema): string[] {
   return Array.isArray(type) ? type.filter((t): t is string => typeof t === 'string') : [];
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const isSchema = (value: unknown): value is Schema => isRecord(value);
 
@@ -64,7 +63,8 @@ function readNumber(schema: Schema, types: string[], value: unknown, path: strin
   };
   if (typeof value === 'number') return bound(value);
   if (typeof value === 'string' && !types.includes('string')) {
-    if (!(whole ? WHOLE : DECIMAL).test(value) || value.length > 400) return { value, problem: fault('type', path, { type: whole ? 'integer' : 'number' }) };
+    if (!(whole ? WHOLE : DECIMAL).test(value) || value.length > 400)
+      return { value, problem: fault('type', path, { type: whole ? 'integer' : 'number' }) };
     return bound(Number(value));
   }
   // Ajv would read true as 1 and null as 0.
@@ -117,7 +117,10 @@ function prepare(schema: unknown, value: unknown, path: string): Found {
 function schemasAlong(schema: unknown, instancePath: string): Schema[] {
   const trail: Schema[] = [];
   let current = schema;
-  const segments = instancePath.split('/').slice(1).map((s) => s.replace(/~1/g, '/').replace(/~0/g, '~'));
+  const segments = instancePath
+    .split('/')
+    .slice(1)
+    .map((s) => s.replace(/~1/g, '/').replace(/~0/g, '~'));
   if (isSchema(current)) trail.push(current);
   for (const segment of segments) {
     if (!isSchema(current)) break;
@@ -164,9 +167,10 @@ export function strictValidator(schema: unknown, ajvValidate: Validate): Validat
     const context_ = context as { parentData?: Record<string, unknown>; parentDataProperty?: string } | undefined;
     if (found.value !== data && context_?.parentData && context_.parentDataProperty) context_.parentData[context_.parentDataProperty] = found.value;
     const valid = ajvValidate(found.value, context);
-    validate.errors = valid === false
-      ? (ajvValidate.errors ?? []).map((error) => ({ ...(error as FieldError), errorText: customerTextOf(schema, error as FieldError) }))
-      : null;
+    validate.errors =
+      valid === false
+        ? (ajvValidate.errors ?? []).map((error) => ({ ...(error as FieldError), errorText: customerTextOf(schema, error as FieldError) }))
+        : null;
     return valid;
   };
   // Fastify hands the request part over for Ajv to replace a root value only when this is set.
@@ -179,6 +183,7 @@ export function strictValidatorFactory(): BuildCompilerFromPool {
   const build = AjvCompiler();
   return (externalSchemas, options) => {
     const compile = build(externalSchemas, options);
-    return (route) => strictValidator(route.schema, compile(route) as unknown as Validate) as unknown as ReturnType<ReturnType<BuildCompilerFromPool>>;
+    return (route) =>
+      strictValidator(route.schema, compile(route) as unknown as Validate) as unknown as ReturnType<ReturnType<BuildCompilerFromPool>>;
   };
 }

@@ -21,7 +21,11 @@ const unknownArticle = () => badValue(ARTICLE_UNKNOWN);
 export function registerInfoRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const published = () => ctx.db.selectFrom('news').where('enabled', '=', 1);
   const card = (row: { id: number; title: string; picture: string; add_time: string; click_num: number }): NewsCard => ({
-    id: row.id, name: row.title, url: publicAddress(ctx.config, row.picture), addTime: chinaDate(row.add_time), clickNum: row.click_num,
+    id: row.id,
+    name: row.title,
+    url: publicAddress(ctx.config, row.picture),
+    addTime: chinaDate(row.add_time),
+    clickNum: row.click_num,
   });
 
   const options = { config: { replyArea: 'news' } } as const;
@@ -30,9 +34,12 @@ export function registerInfoRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const { type, page, limit } = request.query;
     const ofType = published().where('type', '=', type);
     const [rows, total] = await Promise.all([
-      ofType.select(['id', 'title', 'picture', 'add_time', 'click_num'])
-        .orderBy('add_time', 'desc').orderBy('id', 'desc')
-        .limit(limit).offset((page - 1) * limit)
+      ofType
+        .select(['id', 'title', 'picture', 'add_time', 'click_num'])
+        .orderBy('add_time', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset((page - 1) * limit)
         .execute(),
       ofType.select(countAll).executeTakeFirst(),
     ]);
@@ -47,7 +54,8 @@ export function registerInfoRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   // Counts one view; the app sends it as the article opens.
   serve(app, newsUpdate, {}, async (request) => {
-    const row = await ctx.db.updateTable('news')
+    const row = await ctx.db
+      .updateTable('news')
       .set({ click_num: sql`click_num + 1` })
       .where('id', '=', request.body.id)
       .where('enabled', '=', 1)

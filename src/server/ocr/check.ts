@@ -33,16 +33,24 @@ function ticketSignature(secret: string, id: number, mobile: string, picture: st
 const TICKET = /^([1-9][0-9]{0,9})\.([A-Za-z0-9_-]{43})$/;
 
 /** Answers for one of our stored pictures (`path` is its server-relative path) and records the answer. */
-export async function checkShopPhoto(ctx: ServerContext, reader: DigitReader, secret: string, mobile: string, path: string): Promise<PhotoCheckAnswer> {
+export async function checkShopPhoto(
+  ctx: ServerContext,
+  reader: DigitReader,
+  secret: string,
+  mobile: string,
+  path: string,
+): Promise<PhotoCheckAnswer> {
   const policy = ctx.config.photoCheck;
   let accepted = true;
   if (policy === 'ocr') {
     // The file is opened and decoded (by sharp, off the event loop) once the check has its turn.
     accepted = textShowsNumber(await reader.read(join(ctx.config.uploadDir, path.slice(UPLOAD_PATH_PREFIX.length))), mobile);
   }
-  const { id } = await ctx.db.insertInto('photo_checks')
+  const { id } = await ctx.db
+    .insertInto('photo_checks')
     .values({ mobile, picture: path, accepted: accepted ? 1 : 0, policy, created_at: ctx.now().toISOString() })
-    .returning('id').executeTakeFirstOrThrow();
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const ticket = `${id}.${ticketSignature(secret, id, mobile, path).toString('base64url')}`;
   return { accepted, policy, ticket };
 }
@@ -58,8 +66,11 @@ export async function photoCheckOfTicket(ctx: ServerContext, secret: string, tic
   const id = Number(parts[1]);
   if (id > 2_147_483_647) return undefined;
   const since = new Date(ctx.now().getTime() - TICKET_HOURS * 3600_000).toISOString();
-  const check = await ctx.db.selectFrom('photo_checks').select(['mobile', 'picture', 'accepted', 'policy'])
-    .where('id', '=', id).where('created_at', '>', since)
+  const check = await ctx.db
+    .selectFrom('photo_checks')
+    .select(['mobile', 'picture', 'accepted', 'policy'])
+    .where('id', '=', id)
+    .where('created_at', '>', since)
     .executeTakeFirst();
   if (!check) return undefined;
   const given = Buffer.from(parts[2]!, 'base64url');

@@ -38,7 +38,8 @@ export async function cancelExpiredOrders(ctx: OrderContext): Promise<number> {
   let cancelled = 0;
   let afterId = 0;
   for (;;) {
-    const due = await ctx.db.selectFrom('orders')
+    const due = await ctx.db
+      .selectFrom('orders')
       .select('id')
       .where('order_status', '=', OrderStatus.UNPAID)
       .where('add_time', '<=', cutoff)

@@ -62,14 +62,30 @@ async function change(ctx: OrderContext, orderId: number, action: OrderAction): 
     let target: number | undefined;
     let refundStatus: number | undefined;
     if (action === 'refundRefuse' || action === 'refundAccept') {
-      const request = await trx.selectFrom('aftersales').select(['id', 'status_before'])
-        .where('order_id', '=', orderId).where('status', '=', AftersaleStatus.REQUESTED).orderBy('id', 'desc').executeTakeFirst();
+      const request = await trx
+        .selectFrom('aftersales')
+        .select(['id', 'status_before'])
+        .where('order_id', '=', orderId)
+        .where('status', '=', AftersaleStatus.REQUESTED)
+        .orderBy('id', 'desc')
+        .executeTakeFirst();
       if (!request) throw new OperatorError(`订单 ${orderId} 没有待处理的退款申请`);
-      await trx.updateTable('aftersales').set({ status: action === 'refundAccept' ? AftersaleStatus.ACCEPTED : AftersaleStatus.REFUSED, handle_time: at }).where('id', '=', request.id).execute();
+      await trx
+        .updateTable('aftersales')
+        .set({ status: action === 'refundAccept' ? AftersaleStatus.ACCEPTED : AftersaleStatus.REFUSED, handle_time: at })
+        .where('id', '=', request.id)
+        .execute();
       target = action === 'refundRefuse' ? request.status_before : undefined;
       refundStatus = action === 'refundAccept' ? RefundStatus.REFUNDED : RefundStatus.REFUSED;
     }
-    const moved = await moveOrder(trx, { orderId, action, from, to: target, at, set: refundStatus === undefined ? undefined : { refund_status: refundStatus } });
+    const moved = await moveOrder(trx, {
+      orderId,
+      action,
+      from,
+      to: target,
+      at,
+      set: refundStatus === undefined ? undefined : { refund_status: refundStatus },
+    });
     if (!moved) throw new OperatorError(`订单 ${orderId} 的状态刚刚发生了变化，请重新查看后再操作`);
     if (action === 'refundAccept') await returnStock(trx, orderId);
     return (await trx.selectFrom('orders').select('order_status').where('id', '=', orderId).executeTakeFirstOrThrow()).order_status;
@@ -92,9 +108,21 @@ async function list(ctx: OrderContext, args: string[], output: OperatorOutput): 
     throw new OperatorError(`状态码无效：${statusArg}（可用：${Object.keys(STATUS_NAMES).join(', ')}）`);
   }
   if (!/^\d{1,4}$/.test(limitArg) || Number(limitArg) < 1 || Number(limitArg) > 1000) throw new OperatorError(`条数无效：${limitArg}（1 到 1000）`);
-  let query = ctx.db.selectFrom('orders')
+  let query = ctx.db
+    .selectFrom('orders')
     .innerJoin('users', 'users.id', 'orders.user_id')
-    .select(['orders.id', 'orders.order_sn', 'orders.order_status', 'orders.pay_type', 'orders.actual_price', 'orders.integral_price', 'orders.order_type', 'orders.add_time', 'orders.consignee', 'users.mobile'])
+    .select([
+      'orders.id',
+      'orders.order_sn',
+      'orders.order_status',
+      'orders.pay_type',
+      'orders.actual_price',
+      'orders.integral_price',
+      'orders.order_type',
+      'orders.add_time',
+      'orders.consignee',
+      'users.mobile',
+    ])
     .orderBy('orders.add_time', 'desc')
     .orderBy('orders.id', 'desc')
     .limit(Number(limitArg));
@@ -107,7 +135,11 @@ async function list(ctx: OrderContext, args: string[], output: OperatorOutput): 
   output.out(['ID', '订单号', '状态', '金额', '用户', '收货人', '下单时间'].join('\t'));
   for (const row of rows) {
     const amount = row.order_type === OrderType.POINTS ? `${row.integral_price}积分` : `￥${yuan(row.actual_price)}`;
-    output.out([row.id, row.order_sn, statusText(row.order_status), amount, row.mobile, row.consignee, mallTime(row.add_time, ctx.config.mallTimeZone)].join('\t'));
+    output.out(
+      [row.id, row.order_sn, statusText(row.order_status), amount, row.mobile, row.consignee, mallTime(row.add_time, ctx.config.mallTimeZone)].join(
+        '\t',
+      ),
+    );
   }
 }
 
@@ -158,4 +190,3 @@ export async function runOperator(ctx: OrderContext, args: string[], output: Ope
     throw error;
   }
 }
-

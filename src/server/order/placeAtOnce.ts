@@ -29,8 +29,17 @@ import { badValue, notSignedIn } from '../http/envelope';
 import { nothingToOrder, pickedLinesQuery, priceWith, wantsCoupon } from './pricing';
 import { STOCK_CHANGE_KINDS, type StockChanges, stockChanges, stockShort } from './stock';
 import {
-  ORDER_SN_ATTEMPTS, ORDER_VALUE_KINDS, type OrderValues, type PlacedOrder, type ReadLine, type SubmitFields, checkoutLinesOf, isOrderSnClash,
-  newOrder, nothingDue, orderValues,
+  ORDER_SN_ATTEMPTS,
+  ORDER_VALUE_KINDS,
+  type OrderValues,
+  type PlacedOrder,
+  type ReadLine,
+  type SubmitFields,
+  checkoutLinesOf,
+  isOrderSnClash,
+  newOrder,
+  nothingDue,
+  orderValues,
 } from './placing';
 import { NO_CHANNEL, PayType } from '../payment/channel';
 
@@ -66,21 +75,30 @@ const readKinds = (oneLine: boolean): typeof READ_AT_KINDS => {
  */
 function checkoutRead<T extends keyof Database>(db: Db, placer: SelectQueryBuilder<Database, T, SessionUser>, at: ReadAt, oneLine: boolean) {
   const picked = pickedLinesQuery(db, PLACER_ID, oneLine, oneLine ? at.cartId : 0);
-  return withTheWrites(db.with('placer', () => placer).selectNoFrom([
-    sql<SessionUser | null>`(select row_to_json(p) from placer p)`.as('user'),
-    sql<AddressRow | null>`(select row_to_json(a) from (${deliveryAddressQuery(db, PLACER_ID, at.addressId)}) a)`.as('address'),
-    sql<ReadLine[]>`coalesce((select json_agg(l order by l.id) from (${picked.select('products.goods_id as product_goods_id')}) l), '[]'::json)`.as('lines'),
-    sql<HeldCoupon | null>`(select row_to_json(c) from (${ownCouponQuery(db, PLACER_ID, at.userCouponId)}) c)`.as('coupon'),
-  ]));
+  return withTheWrites(
+    db
+      .with('placer', () => placer)
+      .selectNoFrom([
+        sql<SessionUser | null>`(select row_to_json(p) from placer p)`.as('user'),
+        sql<AddressRow | null>`(select row_to_json(a) from (${deliveryAddressQuery(db, PLACER_ID, at.addressId)}) a)`.as('address'),
+        sql<
+          ReadLine[]
+        >`coalesce((select json_agg(l order by l.id) from (${picked.select('products.goods_id as product_goods_id')}) l), '[]'::json)`.as('lines'),
+        sql<HeldCoupon | null>`(select row_to_json(c) from (${ownCouponQuery(db, PLACER_ID, at.userCouponId)}) c)`.as('coupon'),
+      ]),
+  );
 }
 
 /** The user of an id, as a session's lookup gives it. */
 const userOfId = (db: Db, userId: number) => db.selectFrom('users').select(SESSION_USER_COLUMNS).where('users.id', '=', userId);
 
 // Built once each: the selected lines or one line, of the session's user or of a user's id.
-const bySession = (oneLine: boolean) => reusableQuery({ ...readKinds(oneLine), tokenHash: 'text', now: 'text' }, (db, at) => checkoutRead(
-  db, sessionUserQuery(db, at.tokenHash, at.now), at, oneLine));
-const byId = (oneLine: boolean) => reusableQuery({ ...readKinds(oneLine), userId: 'integer' }, (db, at) => checkoutRead(db, userOfId(db, at.userId), at, oneLine));
+const bySession = (oneLine: boolean) =>
+  reusableQuery({ ...readKinds(oneLine), tokenHash: 'text', now: 'text' }, (db, at) =>
+    checkoutRead(db, sessionUserQuery(db, at.tokenHash, at.now), at, oneLine),
+  );
+const byId = (oneLine: boolean) =>
+  reusableQuery({ ...readKinds(oneLine), userId: 'integer' }, (db, at) => checkoutRead(db, userOfId(db, at.userId), at, oneLine));
 const reads = {
   session: { selected: bySession(false), oneLine: bySession(true) },
   id: { selected: byId(false), oneLine: byId(true) },
@@ -90,9 +108,10 @@ const reads = {
 async function readCheckout(ctx: ServerContext, placer: Placer, fields: SubmitFields, userCouponId: number, now: string) {
   const { addressId, cartId } = fields;
   const form = cartId === 0 ? 'selected' : 'oneLine';
-  const { rows } = 'tokenHash' in placer
-    ? await reads.session[form](ctx.db, { addressId, userCouponId, cartId, tokenHash: placer.tokenHash, now })
-    : await reads.id[form](ctx.db, { addressId, userCouponId, cartId, userId: placer.userId });
+  const { rows } =
+    'tokenHash' in placer
+      ? await reads.session[form](ctx.db, { addressId, userCouponId, cartId, tokenHash: placer.tokenHash, now })
+      : await reads.id[form](ctx.db, { addressId, userCouponId, cartId, userId: placer.userId });
   return rows[0];
 }
 
@@ -119,27 +138,39 @@ interface OrderWrite extends OrderValues, OrderLineArrays, StockChanges {
 }
 
 /** The parts of every order's write: the lines taken, the order, its goods lines and the coupon's use. */
-const orderWriteParts = (db: Db, at: OrderWrite) => db
-  .with('taken', () => db.deleteFrom('cart_items')
-    .where('user_id', '=', at.user_id)
-    .where('kind', 'in', ONE_LINE_KINDS)
-    .where(sql<boolean>`(cart_items.id, cart_items.number) in (select * from unnest(cast(${at.lineIds} as integer[]), cast(${at.lineNumbers} as integer[])))`)
-    .where(sql<boolean>`(cast(${at.cartId} as integer) > 0 or cart_items.checked = 1)`)
-    .returning('cart_items.id'))
-  .with('new_order', () => newOrder(db, at).returning('id'))
-  .with('new_lines', () => db.insertInto('order_goods')
-    .columns(['order_id', 'goods_id', 'product_id', 'goods_name', 'pic_url', 'option_values', 'number', 'price', 'integral_price', 'add_time'])
-    .expression(sql`select new_order.id, l.goods_id, l.product_id, l.goods_name, l.pic_url, l.option_values, l.number, l.price, 0, cast(${at.now} as varchar(32))
+const orderWriteParts = (db: Db, at: OrderWrite) =>
+  db
+    .with('taken', () =>
+      db
+        .deleteFrom('cart_items')
+        .where('user_id', '=', at.user_id)
+        .where('kind', 'in', ONE_LINE_KINDS)
+        .where(
+          sql<boolean>`(cart_items.id, cart_items.number) in (select * from unnest(cast(${at.lineIds} as integer[]), cast(${at.lineNumbers} as integer[])))`,
+        )
+        .where(sql<boolean>`(cast(${at.cartId} as integer) > 0 or cart_items.checked = 1)`)
+        .returning('cart_items.id'),
+    )
+    .with('new_order', () => newOrder(db, at).returning('id'))
+    .with('new_lines', () =>
+      db
+        .insertInto('order_goods')
+        .columns(['order_id', 'goods_id', 'product_id', 'goods_name', 'pic_url', 'option_values', 'number', 'price', 'integral_price', 'add_time'])
+        .expression(sql`select new_order.id, l.goods_id, l.product_id, l.goods_name, l.pic_url, l.option_values, l.number, l.price, 0, cast(${at.now} as varchar(32))
       from new_order, unnest(cast(${at.lineGoodsIds} as integer[]), cast(${at.lineProductIds} as integer[]), cast(${at.lineGoodsNames} as text[]),
         cast(${at.linePicUrls} as text[]), cast(${at.lineOptionValues} as text[]), cast(${at.lineNumbers} as integer[]), cast(${at.linePrices} as integer[]))
         with ordinality as l(goods_id, product_id, goods_name, pic_url, option_values, number, price, at)
-      order by l.at`))
-  .with('used_coupon', () => db.updateTable('user_coupons')
-    .set({ status: COUPON_USED, used_time: at.now, order_id: sql<number>`(select id from new_order)` })
-    .where('id', '=', at.userCouponId)
-    .where('user_id', '=', at.user_id)
-    .where('status', '=', COUPON_UNUSED)
-    .returning('id'));
+      order by l.at`),
+    )
+    .with('used_coupon', () =>
+      db
+        .updateTable('user_coupons')
+        .set({ status: COUPON_USED, used_time: at.now, order_id: sql<number>`(select id from new_order)` })
+        .where('id', '=', at.userCouponId)
+        .where('user_id', '=', at.user_id)
+        .where('status', '=', COUPON_UNUSED)
+        .returning('id'),
+    );
 
 /**
  * The write of an order. Of an order nothing is due for (`paid`, its own statement built once
@@ -148,30 +179,46 @@ const orderWriteParts = (db: Db, at: OrderWrite) => db
 const orderWrite = (paid: boolean) => (db: Db, at: OrderWrite) => {
   const written = orderWriteParts(db, at);
   // The payment's part is not read by the statement, so the write keeps its type.
-  const withPayment = paid ? written.with('payment', () => db.insertInto('payments')
-    .columns(['order_id', 'channel', 'provider', 'pay_type', 'reference', 'amount', 'add_time'])
-    .expression(sql`select new_order.id, ${sql.lit(NO_CHANNEL)}, ${sql.lit(NO_CHANNEL)}, ${sql.lit(PayType.NOTHING_DUE)},
-      ${sql.lit(`${NO_CHANNEL}:`)} || new_order.id, 0, cast(${at.now} as varchar(32)) from new_order`)) as unknown as typeof written : written;
-  return withPayment
-    .selectFrom('new_order')
-    .select([
-      'new_order.id',
-      sql<number>`order_write_check((select count(*) from taken), cast(${at.linesRead} as integer), (select count(*) from used_coupon),
-        cast(${at.couponsWanted} as integer), take_stock(${at.productIds}::integer[], ${at.numbers}::integer[], ${at.goodsIds}::integer[], ${at.sold}::integer[]))`
-        .as('checked'),
-    ]);
+  const withPayment = paid
+    ? (written.with('payment', () =>
+        db.insertInto('payments').columns(['order_id', 'channel', 'provider', 'pay_type', 'reference', 'amount', 'add_time'])
+          .expression(sql`select new_order.id, ${sql.lit(NO_CHANNEL)}, ${sql.lit(NO_CHANNEL)}, ${sql.lit(PayType.NOTHING_DUE)},
+      ${sql.lit(`${NO_CHANNEL}:`)} || new_order.id, 0, cast(${at.now} as varchar(32)) from new_order`),
+      ) as unknown as typeof written)
+    : written;
+  return withPayment.selectFrom('new_order').select([
+    'new_order.id',
+    sql<number>`order_write_check((select count(*) from taken), cast(${at.linesRead} as integer), (select count(*) from used_coupon),
+        cast(${at.couponsWanted} as integer), take_stock(${at.productIds}::integer[], ${at.numbers}::integer[], ${at.goodsIds}::integer[], ${at.sold}::integer[]))`.as(
+      'checked',
+    ),
+  ]);
 };
 const ORDER_WRITE_KINDS = {
   ...ORDER_VALUE_KINDS,
   ...STOCK_CHANGE_KINDS,
-  lineIds: 'integer[]', lineNumbers: 'integer[]', lineGoodsIds: 'integer[]', lineProductIds: 'integer[]',
-  lineGoodsNames: 'text[]', linePicUrls: 'text[]', lineOptionValues: 'text[]', linePrices: 'integer[]',
-  cartId: 'integer', userCouponId: 'integer', couponsWanted: 'integer', linesRead: 'integer',
+  lineIds: 'integer[]',
+  lineNumbers: 'integer[]',
+  lineGoodsIds: 'integer[]',
+  lineProductIds: 'integer[]',
+  lineGoodsNames: 'text[]',
+  linePicUrls: 'text[]',
+  lineOptionValues: 'text[]',
+  linePrices: 'integer[]',
+  cartId: 'integer',
+  userCouponId: 'integer',
+  couponsWanted: 'integer',
+  linesRead: 'integer',
 } as const satisfies KindsOf<OrderWrite>;
 const writeOrder = { due: reusableQuery(ORDER_WRITE_KINDS, orderWrite(false)), paid: reusableQuery(ORDER_WRITE_KINDS, orderWrite(true)) };
 
 /** Places the order as submitOrder does, on PostgreSQL. */
-export async function placeAtOnce(ctx: ServerContext, placer: Placer, fields: SubmitFields, makeSn: (now: Date, timeZone: string) => string): Promise<PlacedOrder> {
+export async function placeAtOnce(
+  ctx: ServerContext,
+  placer: Placer,
+  fields: SubmitFields,
+  makeSn: (now: Date, timeZone: string) => string,
+): Promise<PlacedOrder> {
   let cartChanges = 0;
   let orderSnClashes = 0;
   for (;;) {
@@ -194,22 +241,24 @@ export async function placeAtOnce(ctx: ServerContext, placer: Placer, fields: Su
       // The spreads come last: on Node 20 a literal that starts with a spread gets a hidden class
       // of its own each time, which costs tens of microseconds for this many fields.
       const paid = nothingDue(priced);
-      const [written] = (await writeOrder[paid ? 'paid' : 'due'](ctx.db, {
-        cartId: fields.cartId,
-        lineIds: lines.map((line) => line.id),
-        lineNumbers: lines.map((line) => line.number),
-        lineGoodsIds: ordered.map((line) => line.goods_id),
-        lineProductIds: ordered.map((line) => line.product_id),
-        lineGoodsNames: ordered.map((line) => line.goods_name),
-        linePicUrls: ordered.map((line) => line.pic_url ?? ''),
-        lineOptionValues: ordered.map((line) => line.option_values ?? '[]'),
-        linePrices: lines.map((line) => line.price),
-        linesRead: lines.length,
-        userCouponId: priced.coupon?.id ?? 0,
-        couponsWanted: priced.coupon ? 1 : 0,
-        ...orderValues(userId, orderSn, receiverColumns(read.address), priced, now),
-        ...stockChanges(lines),
-      })).rows;
+      const [written] = (
+        await writeOrder[paid ? 'paid' : 'due'](ctx.db, {
+          cartId: fields.cartId,
+          lineIds: lines.map((line) => line.id),
+          lineNumbers: lines.map((line) => line.number),
+          lineGoodsIds: ordered.map((line) => line.goods_id),
+          lineProductIds: ordered.map((line) => line.product_id),
+          lineGoodsNames: ordered.map((line) => line.goods_name),
+          linePicUrls: ordered.map((line) => line.pic_url ?? ''),
+          lineOptionValues: ordered.map((line) => line.option_values ?? '[]'),
+          linePrices: lines.map((line) => line.price),
+          linesRead: lines.length,
+          userCouponId: priced.coupon?.id ?? 0,
+          couponsWanted: priced.coupon ? 1 : 0,
+          ...orderValues(userId, orderSn, receiverColumns(read.address), priced, now),
+          ...stockChanges(lines),
+        })
+      ).rows;
       return { orderId: written.id, orderSn, actualPrice: priced.actualPrice, paid };
     } catch (error) {
       const { code, detail } = error as { code?: string; detail?: string };

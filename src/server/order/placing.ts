@@ -86,13 +86,31 @@ export const nothingDue = (priced: Pick<Checkout, 'actualPrice'>): boolean => pr
 
 /** OrderValues as the values of a reusable query. */
 export const ORDER_VALUE_KINDS = {
-  user_id: 'integer', order_sn: 'text', order_status: 'integer', pay_type: 'integer', pay_time: 'text?',
-  address_id: 'integer', consignee: 'text', mobile: 'text', address: 'text',
-  goods_price: 'integer', freight_price: 'integer', coupon_price: 'integer', actual_price: 'integer',
-  user_coupon_id: 'integer?', goods_count: 'integer', now: 'text',
+  user_id: 'integer',
+  order_sn: 'text',
+  order_status: 'integer',
+  pay_type: 'integer',
+  pay_time: 'text?',
+  address_id: 'integer',
+  consignee: 'text',
+  mobile: 'text',
+  address: 'text',
+  goods_price: 'integer',
+  freight_price: 'integer',
+  coupon_price: 'integer',
+  actual_price: 'integer',
+  user_coupon_id: 'integer?',
+  goods_count: 'integer',
+  now: 'text',
 } as const satisfies KindsOf<OrderValues>;
 
-export function orderValues(userId: number, orderSn: string, receiver: ReturnType<typeof receiverColumns>, priced: Checkout, now: string): OrderValues {
+export function orderValues(
+  userId: number,
+  orderSn: string,
+  receiver: ReturnType<typeof receiverColumns>,
+  priced: Checkout,
+  now: string,
+): OrderValues {
   const paid = nothingDue(priced);
   return {
     user_id: userId,
@@ -112,28 +130,29 @@ export function orderValues(userId: number, orderSn: string, receiver: ReturnTyp
 }
 
 /** The row of a new money order. */
-export const newOrder = (db: Db, at: OrderValues) => db.insertInto('orders').values({
-  user_id: at.user_id,
-  order_sn: at.order_sn,
-  order_status: at.order_status,
-  order_type: OrderType.MONEY,
-  pay_type: at.pay_type,
-  pay_time: at.pay_time,
-  address_id: at.address_id,
-  consignee: at.consignee,
-  mobile: at.mobile,
-  address: at.address,
-  goods_price: at.goods_price,
-  freight_price: at.freight_price,
-  coupon_price: at.coupon_price,
-  actual_price: at.actual_price,
-  integral_price: 0,
-  user_coupon_id: at.user_coupon_id,
-  goods_count: at.goods_count,
-  refund_status: 0,
-  add_time: at.now,
-  update_time: at.now,
-});
+export const newOrder = (db: Db, at: OrderValues) =>
+  db.insertInto('orders').values({
+    user_id: at.user_id,
+    order_sn: at.order_sn,
+    order_status: at.order_status,
+    order_type: OrderType.MONEY,
+    pay_type: at.pay_type,
+    pay_time: at.pay_time,
+    address_id: at.address_id,
+    consignee: at.consignee,
+    mobile: at.mobile,
+    address: at.address,
+    goods_price: at.goods_price,
+    freight_price: at.freight_price,
+    coupon_price: at.coupon_price,
+    actual_price: at.actual_price,
+    integral_price: 0,
+    user_coupon_id: at.user_coupon_id,
+    goods_count: at.goods_count,
+    refund_status: 0,
+    add_time: at.now,
+    update_time: at.now,
+  });
 
 /** A cart line read with its product; `product_goods_id` is null when the product is gone. */
 export type ReadLine = LineRow & { product_goods_id: number | null };

@@ -2,7 +2,14 @@
 // coupon. The checkout page and the order submission both price through here, so the amount a
 // customer is shown is the amount the order is made with.
 import {
-  type CartGoodsLine, LINE_GOODS_COLUMNS, LineKind, ONE_LINE_KINDS, type CartGoodsRow, type Reader, cartGoodsLine, cartLineView,
+  type CartGoodsLine,
+  LINE_GOODS_COLUMNS,
+  LineKind,
+  ONE_LINE_KINDS,
+  type CartGoodsRow,
+  type Reader,
+  cartGoodsLine,
+  cartLineView,
 } from '../cart/lines';
 import type { ServerConfig } from '../config';
 import type { UserRef } from '../db/database';
@@ -33,7 +40,8 @@ const CART_KINDS: readonly number[] = [LineKind.CART];
  * lines of the kinds given. The line of a points exchange or of a buy-now is not part of the cart.
  */
 export function cartLinesQuery(db: Reader, userId: UserRef, kinds: readonly number[] = CART_KINDS) {
-  return db.selectFrom('cart_items')
+  return db
+    .selectFrom('cart_items')
     .innerJoin('products', 'products.id', 'cart_items.product_id')
     .innerJoin('goods', 'goods.id', 'cart_items.goods_id')
     .select(['cart_items.id', 'cart_items.goods_id', 'cart_items.product_id', 'cart_items.number', 'products.price', ...LINE_GOODS_COLUMNS])
@@ -105,13 +113,7 @@ export interface Checkout {
  * Prices the lines now: goods at today's prices, the flat freight of the settings, and the
  * coupon when it is the user's, unused, valid now and its minimum is reached (else refused).
  */
-export async function priceCheckout(
-  db: Reader,
-  ctx: PricingContext,
-  userId: number,
-  lines: CheckoutLine[],
-  pick: CouponPick,
-): Promise<Checkout> {
+export async function priceCheckout(db: Reader, ctx: PricingContext, userId: number, lines: CheckoutLine[], pick: CouponPick): Promise<Checkout> {
   const held = wantsCoupon(pick) ? await heldCoupon(db, userId, pick.userCouponId) : undefined;
   return priceWith(ctx, lines, pick, held);
 }

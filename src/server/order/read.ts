@@ -22,7 +22,8 @@ export const orderNotFound = () => badValue('订单不存在');
 /** A goods line of an order, with the brand of its goods as the catalogue names it now. */
 type LineRow = Omit<Selectable<OrderGoodsTable>, 'add_time'> & { brand_name: string | null };
 
-const isPointsOrder = (order: Pick<OrderRow, 'pay_type' | 'order_type'>) => order.pay_type === PayType.POINTS || order.order_type === OrderType.POINTS;
+const isPointsOrder = (order: Pick<OrderRow, 'pay_type' | 'order_type'>) =>
+  order.pay_type === PayType.POINTS || order.order_type === OrderType.POINTS;
 
 /** A goods line; a points order's prices are points (a whole number as text), a money order's yuan. */
 function lineView(ctx: ServerContext, order: OrderRow, line: LineRow) {
@@ -43,12 +44,21 @@ function lineView(ctx: ServerContext, order: OrderRow, line: LineRow) {
 async function orderLinesOf(ctx: ServerContext, orderIds: number[]): Promise<Map<number, LineRow[]>> {
   const byOrder = new Map<number, LineRow[]>(orderIds.map((id) => [id, []]));
   if (orderIds.length === 0) return byOrder;
-  const rows = await ctx.db.selectFrom('order_goods')
+  const rows = await ctx.db
+    .selectFrom('order_goods')
     .leftJoin('goods', 'goods.id', 'order_goods.goods_id')
     .leftJoin('brands', 'brands.id', 'goods.brand_id')
     .select([
-      'order_goods.id', 'order_goods.order_id', 'order_goods.goods_id', 'order_goods.product_id', 'order_goods.goods_name',
-      'order_goods.pic_url', 'order_goods.option_values', 'order_goods.price', 'order_goods.integral_price', 'order_goods.number',
+      'order_goods.id',
+      'order_goods.order_id',
+      'order_goods.goods_id',
+      'order_goods.product_id',
+      'order_goods.goods_name',
+      'order_goods.pic_url',
+      'order_goods.option_values',
+      'order_goods.price',
+      'order_goods.integral_price',
+      'order_goods.number',
       'brands.name as brand_name',
     ])
     .where('order_goods.order_id', 'in', orderIds)
@@ -117,13 +127,20 @@ export async function orderPage(ctx: ServerContext, userId: number, query: Order
   let base = ctx.db.selectFrom('orders').where('user_id', '=', userId);
   if (statuses) base = base.where('order_status', 'in', statuses);
   if (name) {
-    base = base.where(({ exists, selectFrom }) => exists(selectFrom('order_goods')
-      .select(sql`1`.as('one'))
-      .whereRef('order_goods.order_id', '=', 'orders.id')
-      .where(sql<boolean>`lower(order_goods.goods_name) like ${likePattern(name)} escape '\\'`)));
+    base = base.where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('order_goods')
+          .select(sql`1`.as('one'))
+          .whereRef('order_goods.order_id', '=', 'orders.id')
+          .where(sql<boolean>`lower(order_goods.goods_name) like ${likePattern(name)} escape '\\'`),
+      ),
+    );
   }
   const page = await pageOf(base, query, (orders) => orders.selectAll('orders').orderBy('add_time', query.order).orderBy('id', query.order));
-  const lines = await orderLinesOf(ctx, page.list.map((o) => o.id));
+  const lines = await orderLinesOf(
+    ctx,
+    page.list.map((o) => o.id),
+  );
   return pageWith(page, (order) => ({
     id: order.id,
     type: order.order_type,

@@ -36,16 +36,7 @@ export const STATUS_NAMES: Record<number, string> = {
 };
 
 export type OrderAction =
-  | 'pay'
-  | 'payOnDelivery'
-  | 'cancel'
-  | 'autoCancel'
-  | 'requestRefund'
-  | 'refundAccept'
-  | 'refundRefuse'
-  | 'ship'
-  | 'deliver'
-  | 'confirmReceipt';
+  'pay' | 'payOnDelivery' | 'cancel' | 'autoCancel' | 'requestRefund' | 'refundAccept' | 'refundRefuse' | 'ship' | 'deliver' | 'confirmReceipt';
 
 export interface OrderMove {
   action: OrderAction;
@@ -115,7 +106,8 @@ export async function moveOrder(db: Db | Transaction<Database>, request: MoveReq
   const move = request.to === undefined ? (candidates.length === 1 ? candidates[0] : undefined) : candidates.find((m) => m.to === request.to);
   if (!move) throw badValue('订单当前状态不能进行该操作');
   const stamp = STAMPS[request.action];
-  let query = db.updateTable('orders')
+  let query = db
+    .updateTable('orders')
     .set({ ...request.set, order_status: move.to, update_time: request.at, ...(stamp ? { [stamp]: request.at } : {}) })
     .where('id', '=', request.orderId)
     .where('order_status', '=', move.from);

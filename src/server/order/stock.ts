@@ -7,7 +7,7 @@
 // order's placement or state move.
 import { sql, type Transaction } from 'kysely';
 import type { CartGoodsLine } from '../cart/lines';
-import { type Db, type KindsOf, reusableQuery } from '../db/database';
+import { type KindsOf, reusableQuery } from '../db/database';
 import { COUPON_UNUSED, COUPON_USED } from '../coupon/rules';
 import type { Database } from '../db/schema';
 import { badValue } from '../http/envelope';
@@ -31,11 +31,20 @@ export interface StockChanges {
 }
 
 /** StockChanges as the values of a reusable query. */
-export const STOCK_CHANGE_KINDS = { productIds: 'integer[]', numbers: 'integer[]', goodsIds: 'integer[]', sold: 'integer[]' } as const satisfies KindsOf<StockChanges>;
+export const STOCK_CHANGE_KINDS = {
+  productIds: 'integer[]',
+  numbers: 'integer[]',
+  goodsIds: 'integer[]',
+  sold: 'integer[]',
+} as const satisfies KindsOf<StockChanges>;
 
 export function stockChanges(lines: OrderedLine[]): StockChanges {
   const byProduct = [...lines].sort((a, b) => a.productId - b.productId);
-  const sales = perKey(lines, (line) => line.goodsId, (line) => line.number);
+  const sales = perKey(
+    lines,
+    (line) => line.goodsId,
+    (line) => line.number,
+  );
   return {
     productIds: byProduct.map((line) => line.productId),
     numbers: byProduct.map((line) => line.number),
@@ -69,28 +78,49 @@ export async function takeStock(trx: Transaction<Database>, lines: OrderedLine[]
 }
 
 // Built once: every order runs them for each of its lines.
-const takeFromStock = reusableQuery({ productId: 'integer', number: 'integer' }, (db, at) => db.updateTable('products')
-  .set({ stock: sql`stock - ${at.number}` })
-  .where('id', '=', at.productId)
-  .where('stock', '>=', at.number));
-const countSales = reusableQuery({ goodsId: 'integer', sold: 'integer' }, (db, at) => db.updateTable('goods')
-  .set({ sales_num: sql`sales_num + ${at.sold}` })
-  .where('id', '=', at.goodsId));
+const takeFromStock = reusableQuery({ productId: 'integer', number: 'integer' }, (db, at) =>
+  db
+    .updateTable('products')
+    .set({ stock: sql`stock - ${at.number}` })
+    .where('id', '=', at.productId)
+    .where('stock', '>=', at.number),
+);
+const countSales = reusableQuery({ goodsId: 'integer', sold: 'integer' }, (db, at) =>
+  db
+    .updateTable('goods')
+    .set({ sales_num: sql`sales_num + ${at.sold}` })
+    .where('id', '=', at.goodsId),
+);
 /** PostgreSQL: both loops above in one call of take_stock (migration 0015); the first product short of pieces, or 0. */
-const takeStockAtOnce = reusableQuery(STOCK_CHANGE_KINDS, (db, at) => db
-  .selectNoFrom(sql<number>`take_stock(${at.productIds}::integer[], ${at.numbers}::integer[], ${at.goodsIds}::integer[], ${at.sold}::integer[])`.as('shortProductId')));
+const takeStockAtOnce = reusableQuery(STOCK_CHANGE_KINDS, (db, at) =>
+  db.selectNoFrom(
+    sql<number>`take_stock(${at.productIds}::integer[], ${at.numbers}::integer[], ${at.goodsIds}::integer[], ${at.sold}::integer[])`.as(
+      'shortProductId',
+    ),
+  ),
+);
 
 /** Puts the order's goods back into stock and takes them off the goods' sales counts. */
 export async function returnStock(trx: Transaction<Database>, orderId: number): Promise<void> {
-  const lines = await trx.selectFrom('order_goods')
-    .select(['goods_id', 'product_id', 'number'])
-    .where('order_id', '=', orderId)
-    .execute();
-  for (const [productId, number] of perKey(lines, (line) => line.product_id, (line) => line.number)) {
-    await trx.updateTable('products').set({ stock: sql`stock + ${number}` }).where('id', '=', productId).execute();
+  const lines = await trx.selectFrom('order_goods').select(['goods_id', 'product_id', 'number']).where('order_id', '=', orderId).execute();
+  for (const [productId, number] of perKey(
+    lines,
+    (line) => line.product_id,
+    (line) => line.number,
+  )) {
+    await trx
+      .updateTable('products')
+      .set({ stock: sql`stock + ${number}` })
+      .where('id', '=', productId)
+      .execute();
   }
-  for (const [goodsId, number] of perKey(lines, (line) => line.goods_id, (line) => line.number)) {
-    await trx.updateTable('goods')
+  for (const [goodsId, number] of perKey(
+    lines,
+    (line) => line.goods_id,
+    (line) => line.number,
+  )) {
+    await trx
+      .updateTable('goods')
       .set({ sales_num: sql`case when sales_num > ${number} then sales_num - ${number} else 0 end` })
       .where('id', '=', goodsId)
       .execute();
@@ -101,7 +131,8 @@ export async function returnStock(trx: Transaction<Database>, orderId: number): 
 export async function returnCoupon(trx: Transaction<Database>, orderId: number): Promise<void> {
   const order = await trx.selectFrom('orders').select('user_coupon_id').where('id', '=', orderId).executeTakeFirst();
   if (!order?.user_coupon_id) return;
-  await trx.updateTable('user_coupons')
+  await trx
+    .updateTable('user_coupons')
     .set({ status: COUPON_UNUSED, used_time: null, order_id: null })
     .where('id', '=', order.user_coupon_id)
     .where('status', '=', COUPON_USED)

@@ -13,7 +13,7 @@ import type { Transaction } from 'kysely';
 import { deliveryAddress, receiverColumns } from '../address/routes';
 import { LINE_GOODS_COLUMNS, LineKind, ONE_LINE_KINDS, orderedGoods } from '../cart/lines';
 import { COUPON_UNUSED, COUPON_USED, COUPON_USED_ALREADY } from '../coupon/rules';
-import { type Db, reusableQuery } from '../db/database';
+import { reusableQuery } from '../db/database';
 import { isPostgres } from '../db/dialect';
 import type { Database } from '../db/schema';
 import { type ServerContext, yuan } from '../http/context';
@@ -26,7 +26,15 @@ import { QueueFullError } from '../auth/queue';
 import { SERVER_BUSY_TEXT } from '../auth/password';
 import { placeAtOnce } from './placeAtOnce';
 import {
-  ORDER_VALUE_KINDS, type OrderValues, type PlacedOrder, type ReadLine, type SubmitFields, checkoutLinesOf, newOrder, newOrderSn, nothingDue, orderValues,
+  ORDER_VALUE_KINDS,
+  type PlacedOrder,
+  type ReadLine,
+  type SubmitFields,
+  checkoutLinesOf,
+  newOrder,
+  newOrderSn,
+  nothingDue,
+  orderValues,
   placeWithFreshOrderSn,
 } from './placing';
 import { nothingDuePayment } from '../payment/channel';
@@ -46,46 +54,85 @@ export async function submitOrder(
 
 // The statements of an order, built once: every order runs them.
 const TAKEN_COLUMNS = ['id', 'goods_id', 'product_id', 'number'] as const;
-const takeSelectedLines = reusableQuery({ userId: 'integer' }, (db, at) => db.deleteFrom('cart_items')
-  .where('user_id', '=', at.userId).where('kind', '=', LineKind.CART).where('checked', '=', 1)
-  .returning(TAKEN_COLUMNS));
-const takeOneLine = reusableQuery({ userId: 'integer', cartId: 'integer' }, (db, at) => db.deleteFrom('cart_items')
-  .where('user_id', '=', at.userId).where('kind', 'in', ONE_LINE_KINDS).where('id', '=', at.cartId)
-  .returning(TAKEN_COLUMNS));
-const productOfLine = reusableQuery({ productId: 'integer' }, (db, at) => db.selectFrom('products')
-  .innerJoin('goods', 'goods.id', 'products.goods_id')
-  .select(['products.goods_id as product_goods_id', 'products.price', ...LINE_GOODS_COLUMNS])
-  .where('products.id', '=', at.productId));
+const takeSelectedLines = reusableQuery({ userId: 'integer' }, (db, at) =>
+  db.deleteFrom('cart_items').where('user_id', '=', at.userId).where('kind', '=', LineKind.CART).where('checked', '=', 1).returning(TAKEN_COLUMNS),
+);
+const takeOneLine = reusableQuery({ userId: 'integer', cartId: 'integer' }, (db, at) =>
+  db
+    .deleteFrom('cart_items')
+    .where('user_id', '=', at.userId)
+    .where('kind', 'in', ONE_LINE_KINDS)
+    .where('id', '=', at.cartId)
+    .returning(TAKEN_COLUMNS),
+);
+const productOfLine = reusableQuery({ productId: 'integer' }, (db, at) =>
+  db
+    .selectFrom('products')
+    .innerJoin('goods', 'goods.id', 'products.goods_id')
+    .select(['products.goods_id as product_goods_id', 'products.price', ...LINE_GOODS_COLUMNS])
+    .where('products.id', '=', at.productId),
+);
 
 // SQLite tells the new id by itself (insertId); RETURNING would make the insert keep a statement journal.
 const insertOrder = reusableQuery(ORDER_VALUE_KINDS, (db, at) => newOrder(db, at));
 
-const insertOrderGoods = reusableQuery({
-  order_id: 'integer', goods_id: 'integer', product_id: 'integer', goods_name: 'text', pic_url: 'text', option_values: 'text', number: 'integer', price: 'integer', now: 'text',
-}, (db, at) => db.insertInto('order_goods').values({
-  order_id: at.order_id,
-  goods_id: at.goods_id,
-  product_id: at.product_id,
-  goods_name: at.goods_name,
-  pic_url: at.pic_url,
-  option_values: at.option_values,
-  number: at.number,
-  price: at.price,
-  integral_price: 0,
-  add_time: at.now,
-}));
+const insertOrderGoods = reusableQuery(
+  {
+    order_id: 'integer',
+    goods_id: 'integer',
+    product_id: 'integer',
+    goods_name: 'text',
+    pic_url: 'text',
+    option_values: 'text',
+    number: 'integer',
+    price: 'integer',
+    now: 'text',
+  },
+  (db, at) =>
+    db.insertInto('order_goods').values({
+      order_id: at.order_id,
+      goods_id: at.goods_id,
+      product_id: at.product_id,
+      goods_name: at.goods_name,
+      pic_url: at.pic_url,
+      option_values: at.option_values,
+      number: at.number,
+      price: at.price,
+      integral_price: 0,
+      add_time: at.now,
+    }),
+);
 
-const insertPayment = reusableQuery({
-  order_id: 'integer', channel: 'text', provider: 'text', pay_type: 'integer', reference: 'text', amount: 'integer', add_time: 'text',
-}, (db, at) => db.insertInto('payments').values({
-  order_id: at.order_id, channel: at.channel, provider: at.provider, pay_type: at.pay_type, reference: at.reference, amount: at.amount, add_time: at.add_time,
-}));
+const insertPayment = reusableQuery(
+  {
+    order_id: 'integer',
+    channel: 'text',
+    provider: 'text',
+    pay_type: 'integer',
+    reference: 'text',
+    amount: 'integer',
+    add_time: 'text',
+  },
+  (db, at) =>
+    db.insertInto('payments').values({
+      order_id: at.order_id,
+      channel: at.channel,
+      provider: at.provider,
+      pay_type: at.pay_type,
+      reference: at.reference,
+      amount: at.amount,
+      add_time: at.add_time,
+    }),
+);
 
-const useCoupon = reusableQuery({ userCouponId: 'integer', userId: 'integer', orderId: 'integer', now: 'text' }, (db, at) => db.updateTable('user_coupons')
-  .set({ status: COUPON_USED, used_time: at.now, order_id: at.orderId })
-  .where('id', '=', at.userCouponId)
-  .where('user_id', '=', at.userId)
-  .where('status', '=', COUPON_UNUSED));
+const useCoupon = reusableQuery({ userCouponId: 'integer', userId: 'integer', orderId: 'integer', now: 'text' }, (db, at) =>
+  db
+    .updateTable('user_coupons')
+    .set({ status: COUPON_USED, used_time: at.now, order_id: at.orderId })
+    .where('id', '=', at.userCouponId)
+    .where('user_id', '=', at.userId)
+    .where('status', '=', COUPON_UNUSED),
+);
 
 async function placeOrder(
   trx: Transaction<Database>,
@@ -148,9 +195,11 @@ export function registerOrderSubmitRoutes(app: FastifyInstance, ctx: ServerConte
     }
     // A form body with no fields at all comes without a body; any other has the defaults filled in.
     const fields: SubmitFields = request.body ?? NO_FIELDS;
-    const placed = await ctx.placements.run(() => place(fields)).catch((error: unknown) => {
-      throw error instanceof QueueFullError ? new ApiError(Errno.BUSY, SERVER_BUSY_TEXT) : error;
-    });
+    const placed = await ctx.placements
+      .run(() => place(fields))
+      .catch((error: unknown) => {
+        throw error instanceof QueueFullError ? new ApiError(Errno.BUSY, SERVER_BUSY_TEXT) : error;
+      });
     // `paid`: nothing was due, so the order was paid as it was placed and goes to no payment channel.
     return ok({ orderId: placed.orderId, orderSn: placed.orderSn, actualPrice: yuan(placed.actualPrice), paid: placed.paid });
   });

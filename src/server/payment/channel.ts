@@ -18,7 +18,15 @@ export const NO_CHANNEL = 'none';
 
 /** The payment kept for an order nothing was due for, paid at `at` (its reference is made of the order's id). */
 export function nothingDuePayment(orderId: number, at: string) {
-  return { order_id: orderId, channel: NO_CHANNEL, provider: NO_CHANNEL, pay_type: PayType.NOTHING_DUE, reference: `${NO_CHANNEL}:${orderId}`, amount: 0, add_time: at };
+  return {
+    order_id: orderId,
+    channel: NO_CHANNEL,
+    provider: NO_CHANNEL,
+    pay_type: PayType.NOTHING_DUE,
+    reference: `${NO_CHANNEL}:${orderId}`,
+    amount: 0,
+    add_time: at,
+  };
 }
 
 export const PAY_TYPE_OF_PROVIDER: Record<PaymentProvider, number> = { wxpay: PayType.WXPAY, alipay: PayType.ALIPAY };

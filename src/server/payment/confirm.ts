@@ -33,7 +33,8 @@ export function notPayable(order: { order_status: number; pay_type: number }): A
 export async function confirmPayment(ctx: ServerContext, channel: string, payment: VerifiedPayment): Promise<void> {
   const at = ctx.now().toISOString();
   await ctx.db.transaction().execute(async (trx) => {
-    const order = await trx.selectFrom('orders')
+    const order = await trx
+      .selectFrom('orders')
       .select(['id', 'order_sn', 'order_status', 'actual_price'])
       .where('id', '=', payment.orderId)
       .executeTakeFirst();
@@ -42,9 +43,18 @@ export async function confirmPayment(ctx: ServerContext, channel: string, paymen
 
     const payType = PAY_TYPE_OF_PROVIDER[payment.provider];
     if (await moveOrder(trx, { orderId: order.id, action: 'pay', from: OrderStatus.UNPAID, at, set: { pay_type: payType } })) {
-      await trx.insertInto('payments').values({
-        order_id: order.id, channel, provider: payment.provider, pay_type: payType, reference: payment.reference, amount: payment.amount, add_time: at,
-      }).execute();
+      await trx
+        .insertInto('payments')
+        .values({
+          order_id: order.id,
+          channel,
+          provider: payment.provider,
+          pay_type: payType,
+          reference: payment.reference,
+          amount: payment.amount,
+          add_time: at,
+        })
+        .execute();
       return;
     }
     const paid = await trx.selectFrom('payments').select('reference').where('order_id', '=', order.id).executeTakeFirst();

@@ -25,7 +25,8 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
   serve(app, orderPay, { preValidation: customerFirst(ctx) }, async (request) => {
     const { user } = customerOf(request);
     const { orderId, type } = request.body;
-    const order = await ctx.db.selectFrom('orders')
+    const order = await ctx.db
+      .selectFrom('orders')
       .select(['id', 'order_sn', 'order_status', 'order_type', 'pay_type', 'actual_price', 'add_time'])
       .where('id', '=', orderId)
       .where('user_id', '=', user.id)
@@ -42,7 +43,8 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
       throw badValue('订单已超时取消，请重新下单');
     }
 
-    const refusedNow = async () => notPayable(await ctx.db.selectFrom('orders').select(['order_status', 'pay_type']).where('id', '=', orderId).executeTakeFirstOrThrow());
+    const refusedNow = async () =>
+      notPayable(await ctx.db.selectFrom('orders').select(['order_status', 'pay_type']).where('id', '=', orderId).executeTakeFirstOrThrow());
 
     // Nothing to pay (an order placed before such orders were paid at once): paid now, through no
     // channel, whatever the type asked for; the app goes on as after a payment.
@@ -53,7 +55,12 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
 
     if (type === PayType.ON_DELIVERY) {
       const moved = await moveOrder(ctx.db, {
-        orderId, userId: user.id, action: 'payOnDelivery', from: OrderStatus.UNPAID, at: now.toISOString(), set: { pay_type: PayType.ON_DELIVERY },
+        orderId,
+        userId: user.id,
+        action: 'payOnDelivery',
+        from: OrderStatus.UNPAID,
+        at: now.toISOString(),
+        set: { pay_type: PayType.ON_DELIVERY },
       });
       if (!moved) throw await refusedNow();
       return ok(null);
@@ -61,9 +68,15 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
 
     if (!channel) throw notOffered();
     const provider = PROVIDER_OF_TYPE[type];
-    const orderText = channel.createPaymentOrder({ id: order.id, orderSn: order.order_sn, amount: order.actual_price, notAfter: deadline }, provider, now);
+    const orderText = channel.createPaymentOrder(
+      { id: order.id, orderSn: order.order_sn, amount: order.actual_price, notAfter: deadline },
+      provider,
+      now,
+    );
     // The app reads Alipay's order text from `body` and WeChat Pay's object from `msg`, beside errno.
-    return provider === 'alipay' ? Object.assign(ok(null), { body: orderText }) : Object.assign(ok(null), { msg: { channel: channel.name, orderText } });
+    return provider === 'alipay'
+      ? Object.assign(ok(null), { body: orderText })
+      : Object.assign(ok(null), { msg: { channel: channel.name, orderText } });
   });
 
   serve(app, sandboxConfirm, {}, async (request) => {

@@ -35,18 +35,31 @@ interface EntryFields {
 /** Credits `amount` (> 0) points to the user and writes the ledger row. */
 export async function creditPoints(trx: Transaction<Database>, userId: number, amount: number, entry: EntryFields): Promise<void> {
   if (!Number.isInteger(amount) || amount <= 0) throw new Error(`credit of ${amount} points`);
-  const row = await trx.insertInto('point_balances')
+  const row = await trx
+    .insertInto('point_balances')
     .values({ user_id: userId, balance: amount, update_time: entry.at })
-    .onConflict((oc) => oc.column('user_id')
-      .doUpdateSet({ balance: sql`point_balances.balance + excluded.balance`, update_time: entry.at })
-      .where(sql<boolean>`point_balances.balance <= ${MAX_POINTS - amount}`))
+    .onConflict((oc) =>
+      oc
+        .column('user_id')
+        .doUpdateSet({ balance: sql`point_balances.balance + excluded.balance`, update_time: entry.at })
+        .where(sql<boolean>`point_balances.balance <= ${MAX_POINTS - amount}`),
+    )
     .returning('balance')
     .executeTakeFirst();
   // A balance at the top of the integer range keeps what it has; the earning is not recorded.
   if (!row) throw new Error('points balance at its maximum');
-  await trx.insertInto('point_entries').values({
-    user_id: userId, kind: PointKind.EARNED, amount, reason: entry.reason, streak: entry.streak ?? 0, order_id: entry.orderId ?? null, add_time: entry.at,
-  }).execute();
+  await trx
+    .insertInto('point_entries')
+    .values({
+      user_id: userId,
+      kind: PointKind.EARNED,
+      amount,
+      reason: entry.reason,
+      streak: entry.streak ?? 0,
+      order_id: entry.orderId ?? null,
+      add_time: entry.at,
+    })
+    .execute();
 }
 
 /**
@@ -55,14 +68,24 @@ export async function creditPoints(trx: Transaction<Database>, userId: number, a
  */
 export async function spendPoints(trx: Transaction<Database>, userId: number, amount: number, entry: EntryFields): Promise<boolean> {
   if (!Number.isInteger(amount) || amount <= 0) throw new Error(`spending of ${amount} points`);
-  const result = await trx.updateTable('point_balances')
+  const result = await trx
+    .updateTable('point_balances')
     .set({ balance: sql`balance - ${amount}`, update_time: entry.at })
     .where('user_id', '=', userId)
     .where('balance', '>=', amount)
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) !== 1) return false;
-  await trx.insertInto('point_entries').values({
-    user_id: userId, kind: PointKind.SPENT, amount: -amount, reason: entry.reason, streak: 0, order_id: entry.orderId ?? null, add_time: entry.at,
-  }).execute();
+  await trx
+    .insertInto('point_entries')
+    .values({
+      user_id: userId,
+      kind: PointKind.SPENT,
+      amount: -amount,
+      reason: entry.reason,
+      streak: 0,
+      order_id: entry.orderId ?? null,
+      add_time: entry.at,
+    })
+    .execute();
   return true;
 }

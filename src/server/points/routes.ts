@@ -34,21 +34,23 @@ export function registerPointsRoutes(app: FastifyInstance, ctx: ServerContext): 
     const { type } = request.query;
     let base = ctx.db.selectFrom('point_entries').where('user_id', '=', user.id);
     if (type !== 0) base = base.where('kind', '=', type);
-    const page = await pageOf(base, request.query, (entries) => entries
-      .select(['id', 'kind', 'amount', 'reason', 'streak', 'order_id', 'add_time'])
-      .orderBy('add_time', 'desc').orderBy('id', 'desc'));
-    return ok(pageWith(page, (row) => ({
-      id: row.id,
-      type: row.kind,
-      // The history tells a sign-in reward (the streak it was earned on, from 1) from an exchange (0).
-      signinDayAdd: row.kind === PointKind.EARNED ? Math.max(1, row.streak) : 0,
-      // Signed: "+" is the page's own for a reward; an exchange shows as "-200".
-      signinNumGet: row.amount,
-      reason: REASON_TEXTS[row.reason] ?? '',
-      orderId: row.order_id ?? 0,
-      updateTime: mallTime(row.add_time, zone),
-      addTime: mallTime(row.add_time, zone),
-    })));
+    const page = await pageOf(base, request.query, (entries) =>
+      entries.select(['id', 'kind', 'amount', 'reason', 'streak', 'order_id', 'add_time']).orderBy('add_time', 'desc').orderBy('id', 'desc'),
+    );
+    return ok(
+      pageWith(page, (row) => ({
+        id: row.id,
+        type: row.kind,
+        // The history tells a sign-in reward (the streak it was earned on, from 1) from an exchange (0).
+        signinDayAdd: row.kind === PointKind.EARNED ? Math.max(1, row.streak) : 0,
+        // Signed: "+" is the page's own for a reward; an exchange shows as "-200".
+        signinNumGet: row.amount,
+        reason: REASON_TEXTS[row.reason] ?? '',
+        orderId: row.order_id ?? 0,
+        updateTime: mallTime(row.add_time, zone),
+        addTime: mallTime(row.add_time, zone),
+      })),
+    );
   });
 
   serve(app, signInRoute, { preValidation }, async (request) => {
@@ -72,15 +74,22 @@ export function registerPointsRoutes(app: FastifyInstance, ctx: ServerContext): 
   serve(app, monthSignIns, { preValidation }, async (request) => {
     const { user } = customerOf(request);
     const { first, next } = monthOf(mallDay(ctx.now(), zone));
-    const rows = await ctx.db.selectFrom('signins').select(['id', 'day', 'streak', 'reward', 'add_time'])
-      .where('user_id', '=', user.id).where('day', '>=', first).where('day', '<', next)
-      .orderBy('day').execute();
-    return ok(rows.map((row) => ({
-      id: row.id,
-      signinDay: row.day,
-      continuousDays: row.streak,
-      signinNum: row.reward,
-      addTime: mallTime(row.add_time, zone),
-    })));
+    const rows = await ctx.db
+      .selectFrom('signins')
+      .select(['id', 'day', 'streak', 'reward', 'add_time'])
+      .where('user_id', '=', user.id)
+      .where('day', '>=', first)
+      .where('day', '<', next)
+      .orderBy('day')
+      .execute();
+    return ok(
+      rows.map((row) => ({
+        id: row.id,
+        signinDay: row.day,
+        continuousDays: row.streak,
+        signinNum: row.reward,
+        addTime: mallTime(row.add_time, zone),
+      })),
+    );
   });
 }

@@ -47,13 +47,18 @@ export async function signIn(ctx: ServerContext, userId: number): Promise<Signed
   const now = at.toISOString();
   const today = mallDay(at, ctx.config.mallTimeZone);
   return ctx.db.transaction().execute(async (trx) => {
-    const yesterday = await trx.selectFrom('signins').select('streak')
-      .where('user_id', '=', userId).where('day', '=', addDays(today, -1)).executeTakeFirst();
+    const yesterday = await trx
+      .selectFrom('signins')
+      .select('streak')
+      .where('user_id', '=', userId)
+      .where('day', '=', addDays(today, -1))
+      .executeTakeFirst();
     const streak = (yesterday?.streak ?? 0) + 1;
     const reward = rewardFor(await signinRules(trx), streak);
     // The key (user, day) lets exactly one insert of the day through; the others find it there
     // (on PostgreSQL after waiting for the first to commit) and change nothing.
-    const signed = await trx.insertInto('signins')
+    const signed = await trx
+      .insertInto('signins')
       .values({ user_id: userId, day: today, streak, reward, add_time: now })
       .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
       .returning('id')

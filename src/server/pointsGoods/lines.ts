@@ -37,7 +37,8 @@ export function toPointsLine(row: PointsLineRow): PointsLine {
 
 /** The user's points cart line `cartId`, or undefined when there is no such line of theirs. */
 export async function pointsLineOf(db: Reader, userId: number, cartId: number): Promise<PointsLine | undefined> {
-  const row = await db.selectFrom('cart_items')
+  const row = await db
+    .selectFrom('cart_items')
     .innerJoin('products', 'products.id', 'cart_items.product_id')
     .innerJoin('goods', 'goods.id', 'cart_items.goods_id')
     .select(['cart_items.id', 'cart_items.goods_id', 'cart_items.product_id', 'cart_items.number', 'goods.integral_price', ...LINE_GOODS_COLUMNS])

@@ -48,12 +48,16 @@ export async function submitExchange(
   const now = at.toISOString();
   return placeWithFreshOrderSn(ctx, async (trx) => {
     const address = await deliveryAddress(trx, userId, fields.addressId);
-    const taken = await trx.deleteFrom('cart_items')
-      .where('id', '=', fields.cartId).where('user_id', '=', userId).where('kind', '=', POINTS_LINE)
+    const taken = await trx
+      .deleteFrom('cart_items')
+      .where('id', '=', fields.cartId)
+      .where('user_id', '=', userId)
+      .where('kind', '=', POINTS_LINE)
       .returning(['id', 'goods_id', 'product_id', 'number'])
       .executeTakeFirst();
     if (!taken) throw badValue(EXCHANGE_GONE);
-    const product = await trx.selectFrom('products')
+    const product = await trx
+      .selectFrom('products')
       .innerJoin('goods', 'goods.id', 'products.goods_id')
       .select(['products.id', 'products.goods_id', 'goods.integral_price', ...LINE_GOODS_COLUMNS])
       .where('products.id', '=', taken.product_id)
@@ -67,30 +71,41 @@ export async function submitExchange(
 
     await takeStock(trx, [line]);
 
-    const order = await trx.insertInto('orders').values({
-      user_id: userId,
-      order_sn: makeSn(at, ctx.config.mallTimeZone),
-      order_status: OrderStatus.PAID,
-      order_type: OrderType.POINTS,
-      pay_type: PayType.POINTS,
-      ...receiverColumns(address),
-      goods_price: 0,
-      freight_price: 0,
-      coupon_price: 0,
-      actual_price: 0,
-      integral_price: cost,
-      user_coupon_id: null,
-      goods_count: line.number,
-      refund_status: 0,
-      add_time: now,
-      pay_time: now,
-      update_time: now,
-    }).returning(['id', 'order_sn']).executeTakeFirstOrThrow();
+    const order = await trx
+      .insertInto('orders')
+      .values({
+        user_id: userId,
+        order_sn: makeSn(at, ctx.config.mallTimeZone),
+        order_status: OrderStatus.PAID,
+        order_type: OrderType.POINTS,
+        pay_type: PayType.POINTS,
+        ...receiverColumns(address),
+        goods_price: 0,
+        freight_price: 0,
+        coupon_price: 0,
+        actual_price: 0,
+        integral_price: cost,
+        user_coupon_id: null,
+        goods_count: line.number,
+        refund_status: 0,
+        add_time: now,
+        pay_time: now,
+        update_time: now,
+      })
+      .returning(['id', 'order_sn'])
+      .executeTakeFirstOrThrow();
 
     if (!(await spendPoints(trx, userId, cost, { reason: PointReason.EXCHANGE, orderId: order.id, at: now }))) throw badValue(POINTS_SHORT);
-    await trx.insertInto('order_goods').values({
-      order_id: order.id, ...orderedGoods(line), price: 0, integral_price: line.integralPrice, add_time: now,
-    }).execute();
+    await trx
+      .insertInto('order_goods')
+      .values({
+        order_id: order.id,
+        ...orderedGoods(line),
+        price: 0,
+        integral_price: line.integralPrice,
+        add_time: now,
+      })
+      .execute();
     return { orderId: order.id, orderSn: order.order_sn, integralPrice: cost };
   });
 }
@@ -100,17 +115,20 @@ export function registerPointsGoodsRoutes(app: FastifyInstance, ctx: ServerConte
 
   // Anybody may look at the points mall, signed in or not.
   serve(app, pointsGoodsList, {}, async (request) => {
-    const page = await pageOf(ctx.db.selectFrom('goods').where('is_on_sale', '=', POINTS_ON_SALE), request.query,
-      (goods) => goods.select(['id', 'name', 'brief', 'gallery', 'integral_price', 'counter_price', 'sales_num']).orderBy('sort_order').orderBy('id'));
-    return ok(pageWith(page, (row) => ({
-      id: row.id,
-      name: row.name,
-      brief: row.brief,
-      picUrl: publicAddress(ctx.config, firstPicture(row.gallery)),
-      retailPrice: row.integral_price,
-      counterPrice: yuan(row.counter_price),
-      salesNum: row.sales_num,
-    })));
+    const page = await pageOf(ctx.db.selectFrom('goods').where('is_on_sale', '=', POINTS_ON_SALE), request.query, (goods) =>
+      goods.select(['id', 'name', 'brief', 'gallery', 'integral_price', 'counter_price', 'sales_num']).orderBy('sort_order').orderBy('id'),
+    );
+    return ok(
+      pageWith(page, (row) => ({
+        id: row.id,
+        name: row.name,
+        brief: row.brief,
+        picUrl: publicAddress(ctx.config, firstPicture(row.gallery)),
+        retailPrice: row.integral_price,
+        counterPrice: yuan(row.counter_price),
+        salesNum: row.sales_num,
+      })),
+    );
   });
 
   serve(app, pointsFastAdd, { preValidation }, async (request) => {
@@ -121,7 +139,8 @@ export function registerPointsGoodsRoutes(app: FastifyInstance, ctx: ServerConte
     if (number > product.stock) throw badValue(`“${product.name}”库存不足`);
     const now = ctx.now().toISOString();
     // One points line per user and product: opening the exchange again reuses it with the new number.
-    const line = await ctx.db.insertInto('cart_items')
+    const line = await ctx.db
+      .insertInto('cart_items')
       .values({ user_id: user.id, goods_id: goodsId, product_id: productId, number, checked: 0, kind: POINTS_LINE, added_at: now, updated_at: now })
       .onConflict((oc) => oc.columns(['user_id', 'product_id', 'kind']).doUpdateSet({ number, checked: 0, updated_at: now }))
       .returning('id')

@@ -74,9 +74,16 @@ async function reindexRound(db: Db, paths: Map<number, string[]>, round: readonl
     for (const term of indexTermsOf(searchText)) termRows.push({ term, goods_id: entry.id });
   }
   for (let at = 0; at < termRows.length; at += TERM_ROWS_PER_INSERT) {
-    await db.insertInto('goods_terms').values(termRows.slice(at, at + TERM_ROWS_PER_INSERT)).execute();
+    await db
+      .insertInto('goods_terms')
+      .values(termRows.slice(at, at + TERM_ROWS_PER_INSERT))
+      .execute();
   }
-  await adjustTermCounts(db, removed.map((row) => row.term), termRows.map((row) => row.term));
+  await adjustTermCounts(
+    db,
+    removed.map((row) => row.term),
+    termRows.map((row) => row.term),
+  );
 }
 
 /** Where an unfinished re-index of every goods entry stands: the last goods id done. */
@@ -94,15 +101,36 @@ export async function reindexAllGoods(db: Db, progress?: (done: number, total: n
   const kept = await db.selectFrom('key_values').select('value').where('key', '=', REINDEX_PROGRESS_KEY).executeTakeFirst();
   let after = kept ? Number(kept.value) : 0;
   if (!kept) await db.insertInto('key_values').values({ key: REINDEX_PROGRESS_KEY, value: '0' }).execute();
-  const total = Number((await db.selectFrom('goods').select(sql<number | string>`count(*)`.as('count')).executeTakeFirst())?.count ?? 0);
-  let done = Number((await db.selectFrom('goods').select(sql<number | string>`count(*)`.as('count')).where('id', '<=', after).executeTakeFirst())?.count ?? 0);
+  const total = Number(
+    (
+      await db
+        .selectFrom('goods')
+        .select(sql<number | string>`count(*)`.as('count'))
+        .executeTakeFirst()
+    )?.count ?? 0,
+  );
+  let done = Number(
+    (
+      await db
+        .selectFrom('goods')
+        .select(sql<number | string>`count(*)`.as('count'))
+        .where('id', '<=', after)
+        .executeTakeFirst()
+    )?.count ?? 0,
+  );
   for (;;) {
-    const round = (await db.selectFrom('goods').select('id').where('id', '>', after).orderBy('id').limit(GOODS_PER_ROUND).execute()).map((row) => row.id);
+    const round = (await db.selectFrom('goods').select('id').where('id', '>', after).orderBy('id').limit(GOODS_PER_ROUND).execute()).map(
+      (row) => row.id,
+    );
     if (round.length === 0) break;
     await db.transaction().execute(async (trx) => {
       // Read in the round's transaction: a category renamed meanwhile is seen by this round and the next.
       await reindexRound(trx, await categoryPaths(trx), round);
-      await trx.updateTable('key_values').set({ value: String(round[round.length - 1]) }).where('key', '=', REINDEX_PROGRESS_KEY).execute();
+      await trx
+        .updateTable('key_values')
+        .set({ value: String(round[round.length - 1]) })
+        .where('key', '=', REINDEX_PROGRESS_KEY)
+        .execute();
     });
     after = round[round.length - 1];
     done += round.length;
@@ -121,10 +149,14 @@ async function adjustTermCounts(db: Db, removed: readonly string[], added: reado
     .sort(([a], [b]) => (a < b ? -1 : 1))
     .map(([term, delta]) => ({ term, goods_count: delta }));
   for (let at = 0; at < rows.length; at += TERM_ROWS_PER_INSERT) {
-    await db.insertInto('goods_term_counts').values(rows.slice(at, at + TERM_ROWS_PER_INSERT))
-      .onConflict((conflict) => conflict.column('term').doUpdateSet({
-        goods_count: (eb) => eb('goods_term_counts.goods_count', '+', eb.ref('excluded.goods_count')),
-      }))
+    await db
+      .insertInto('goods_term_counts')
+      .values(rows.slice(at, at + TERM_ROWS_PER_INSERT))
+      .onConflict((conflict) =>
+        conflict.column('term').doUpdateSet({
+          goods_count: (eb) => eb('goods_term_counts.goods_count', '+', eb.ref('excluded.goods_count')),
+        }),
+      )
       .execute();
   }
 }
@@ -165,11 +197,16 @@ export async function keywordSelection(db: Db, keyword: string, index: SearchInd
   const candidateBound = counts.get(rarest)!;
 
   /** Keeps the rows whose goods id (under `idRef`) holds each of `terms`, one key lookup per row and term. */
-  const holdsTerms = <Q extends SelectQueryBuilder<any, any, any>>(query: Q, idRef: string, terms: readonly string[]): Q => terms.reduce(
-    (narrowed, term) => narrowed.where((eb) => eb.exists(eb
-      .selectFrom('goods_terms as held').select('held.goods_id')
-      .where('held.term', '=', term).whereRef('held.goods_id', '=', sql.ref(idRef)))) as Q,
-    query);
+  const holdsTerms = <Q extends SelectQueryBuilder<any, any, any>>(query: Q, idRef: string, terms: readonly string[]): Q =>
+    terms.reduce(
+      (narrowed, term) =>
+        narrowed.where((eb) =>
+          eb.exists(
+            eb.selectFrom('goods_terms as held').select('held.goods_id').where('held.term', '=', term).whereRef('held.goods_id', '=', sql.ref(idRef)),
+          ),
+        ) as Q,
+      query,
+    );
   const candidates = holdsTerms(db.selectFrom('goods_terms as t').where('t.term', '=', rarest), 't.goods_id', others);
   /**
    * Keeps the rows whose search text (under `table`) contains every checked word. The position of
@@ -177,9 +214,8 @@ export async function keywordSelection(db: Db, keyword: string, index: SearchInd
    * strpos costs half of what LIKE '%word%' does, which a walk of thousands of entries feels.
    */
   const position = isPostgres(db) ? 'strpos' : 'instr';
-  const containsWords = <Q extends SelectQueryBuilder<any, any, any>>(query: Q, table: string, which = checkedWords): Q => which.reduce(
-    (narrowed, word) => narrowed.where(sql<boolean>`${sql.raw(position)}(${sql.ref(`${table}.search_text`)}, ${word}) > 0`) as Q,
-    query);
+  const containsWords = <Q extends SelectQueryBuilder<any, any, any>>(query: Q, table: string, which = checkedWords): Q =>
+    which.reduce((narrowed, word) => narrowed.where(sql<boolean>`${sql.raw(position)}(${sql.ref(`${table}.search_text`)}, ${word}) > 0`) as Q, query);
 
   /**
    * The page, if it lies within the first `walkLength` entries of the sort order (by default as
@@ -187,9 +223,20 @@ export async function keywordSelection(db: Db, keyword: string, index: SearchInd
    * walked is checked for every word in the search text it carries: a word that is a term is in
    * the text exactly when the term is among the entry's postings, so this keeps the same entries.
    */
-  async function pageOfWalk(order: GoodsOrder, offset: number, limit: number, cards: PageCards, walkLength = candidateBound): Promise<CardRow[] | undefined> {
-    const walk = inOrder(db.selectFrom('goods').select(['goods.id', `goods.${order.column}`, 'goods.search_text']).where('goods.is_on_sale', '=', 1), order)
-      .limit(walkLength);
+  async function pageOfWalk(
+    order: GoodsOrder,
+    offset: number,
+    limit: number,
+    cards: PageCards,
+    walkLength = candidateBound,
+  ): Promise<CardRow[] | undefined> {
+    const walk = inOrder(
+      db
+        .selectFrom('goods')
+        .select(['goods.id', `goods.${order.column}`, 'goods.search_text'])
+        .where('goods.is_on_sale', '=', 1),
+      order,
+    ).limit(walkLength);
     const walked = containsWords(db.selectFrom(walk.as('walk')).select('walk.id'), 'walk', words);
     const rows = await cards(inOrder(walked, order, 'walk').limit(limit).offset(offset));
     return rows.length === limit ? rows : undefined;
@@ -198,8 +245,7 @@ export async function keywordSelection(db: Db, keyword: string, index: SearchInd
   /** The page from every candidate, each looked up by key and then sorted. */
   function pageOfCandidates(order: GoodsOrder, offset: number, limit: number, cards: PageCards): Promise<CardRow[]> {
     // The cross join keeps the candidates outermost (SQLite takes the join order as written).
-    const found = candidates.crossJoin('goods').select('goods.id')
-      .whereRef('goods.id', '=', 't.goods_id').where('goods.is_on_sale', '=', 1);
+    const found = candidates.crossJoin('goods').select('goods.id').whereRef('goods.id', '=', 't.goods_id').where('goods.is_on_sale', '=', 1);
     return cards(inOrder(containsWords(found, 'goods'), order).limit(limit).offset(offset));
   }
 
@@ -223,10 +269,23 @@ export async function keywordSelection(db: Db, keyword: string, index: SearchInd
       if (byTerms) return byTerms;
       // Each candidate's text is read by key in a correlated lookup: as a join, the planner may
       // prefer scanning every goods row, which costs more than a few thousand lookups.
-      const counted = checkedWords.length === 0 ? candidates : candidates.where((eb) => eb(
-        containsWords(eb.selectFrom('goods').select(sql<number>`1`.as('one'))
-          .where('goods.is_on_sale', '=', 1).whereRef('goods.id', '=', 't.goods_id'), 'goods'),
-        'is not', null));
+      const counted =
+        checkedWords.length === 0
+          ? candidates
+          : candidates.where((eb) =>
+              eb(
+                containsWords(
+                  eb
+                    .selectFrom('goods')
+                    .select(sql<number>`1`.as('one'))
+                    .where('goods.is_on_sale', '=', 1)
+                    .whereRef('goods.id', '=', 't.goods_id'),
+                  'goods',
+                ),
+                'is not',
+                null,
+              ),
+            );
       const [row] = await readLong(db, counted.select(sql<number | string>`count(*)`.as('count')));
       return Number(row?.count ?? 0);
     },

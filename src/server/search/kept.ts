@@ -47,7 +47,11 @@ interface Kept {
 export class KeptSearchIndex {
   private kept: Kept | undefined;
 
-  constructor(private readonly db: Db, private readonly versions: VersionReader, private readonly limits: KeptLimits = KEPT_LIMITS) {}
+  constructor(
+    private readonly db: Db,
+    private readonly versions: VersionReader,
+    private readonly limits: KeptLimits = KEPT_LIMITS,
+  ) {}
 
   /** `read`: versions already read for the request, by a read that started after it arrived. */
   async now(read?: Versions): Promise<SearchIndexNow> {
@@ -117,14 +121,17 @@ export class KeptSearchIndex {
     }
     const entry: { ids: Promise<Int32Array>; size?: number } = { ids: postingsOf(this.db, term) };
     kept.postings.set(term, entry);
-    entry.ids.then((ids) => {
-      if (kept.postings.get(term) !== entry) return;
-      entry.size = ids.length;
-      kept.ids += ids.length;
-      this.evict(kept);
-    }, () => {
-      if (kept.postings.get(term) === entry) kept.postings.delete(term);
-    });
+    entry.ids.then(
+      (ids) => {
+        if (kept.postings.get(term) !== entry) return;
+        entry.size = ids.length;
+        kept.ids += ids.length;
+        this.evict(kept);
+      },
+      () => {
+        if (kept.postings.get(term) === entry) kept.postings.delete(term);
+      },
+    );
     return entry.ids;
   }
 

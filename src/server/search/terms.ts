@@ -12,7 +12,9 @@ export function normalise(text: string): string {
 
 /** The words of a text: normalised, split at separators, empty pieces dropped. */
 export function wordsOf(text: string): string[] {
-  return normalise(text).split(SEPARATORS).filter((word) => word !== '');
+  return normalise(text)
+    .split(SEPARATORS)
+    .filter((word) => word !== '');
 }
 
 /** The text stored for substring matching: its words joined by single blanks. */
@@ -42,7 +44,14 @@ function termsOfWord(word: string): string[] {
  * text holds it.
  */
 export function indexTermsOf(searchText: string): string[] {
-  return [...new Set(searchText.split(' ').filter((word) => word !== '').flatMap(termsOfWord))];
+  return [
+    ...new Set(
+      searchText
+        .split(' ')
+        .filter((word) => word !== '')
+        .flatMap(termsOfWord),
+    ),
+  ];
 }
 
 /** True for a query word that is decided by its own term. */
@@ -56,9 +65,13 @@ export function isWholeTerm(word: string): boolean {
  * candidate; the substring check then decides.
  */
 export function queryTermsOf(words: readonly string[]): string[] {
-  return [...new Set(words.flatMap((word) => {
-    const chars = Array.from(word);
-    if (chars.length <= LONGEST_TERM) return [word];
-    return chars.slice(LONGEST_TERM - 1).map((_, i) => chars.slice(i, i + LONGEST_TERM).join(''));
-  }))];
+  return [
+    ...new Set(
+      words.flatMap((word) => {
+        const chars = Array.from(word);
+        if (chars.length <= LONGEST_TERM) return [word];
+        return chars.slice(LONGEST_TERM - 1).map((_, i) => chars.slice(i, i + LONGEST_TERM).join(''));
+      }),
+    ),
+  ];
 }

@@ -43,7 +43,13 @@ export async function reserveSend(ctx: ServerContext, mobile: string, address: s
   const undo = async () => {
     for (const counter of counted) await giveBack(ctx, counter);
   };
-  const count = async (scope: string, key: string, window: { windowMs: number } | { endsAt: string }, max: number, refusal: (minutes: number) => string) => {
+  const count = async (
+    scope: string,
+    key: string,
+    window: { windowMs: number } | { endsAt: string },
+    max: number,
+    refusal: (minutes: number) => string,
+  ) => {
     const counter = await bump(ctx, scope, key, window);
     counted.push(counter);
     if (counter.attempts > max) {
@@ -53,12 +59,22 @@ export async function reserveSend(ctx: ServerContext, mobile: string, address: s
     return counter;
   };
   await count('sms-interval:number', mobile, { windowMs: config.smsIntervalSeconds * 1000 }, 1, (m) => `验证码已发送，请${m}分钟后再试`);
-  await count('sms-day:number', device ? JSON.stringify([mobile, 'device', device.id]) : mobile, { windowMs: DAY_MS }, config.smsPerNumberDaily,
-    () => '该手机号今日获取验证码次数已达上限');
+  await count(
+    'sms-day:number',
+    device ? JSON.stringify([mobile, 'device', device.id]) : mobile,
+    { windowMs: DAY_MS },
+    config.smsPerNumberDaily,
+    () => '该手机号今日获取验证码次数已达上限',
+  );
   await count('sms-hour:address', address, { windowMs: HOUR_MS }, config.smsPerAddressHourly, tooOften);
   if (!device) {
-    const unproven = await count(UNPROVEN, address, { windowMs: HOUR_MS }, config.smsUnprovenPerAddressHourly,
-      (m) => `当前网络获取验证码次数过多，请${m}分钟后再试，或换用其他网络`);
+    const unproven = await count(
+      UNPROVEN,
+      address,
+      { windowMs: HOUR_MS },
+      config.smsUnprovenPerAddressHourly,
+      (m) => `当前网络获取验证码次数过多，请${m}分钟后再试，或换用其他网络`,
+    );
     // The codes this address sent to this number, in the window of its unproven count.
     await count(SENT_TO, JSON.stringify([address, mobile]), { endsAt: unproven.windowEndsAt }, Number.POSITIVE_INFINITY, tooOften);
   }

@@ -29,14 +29,25 @@ export async function storeCode(ctx: ServerContext, secret: string, mobile: stri
   const now = ctx.now();
   const nowText = now.toISOString();
   return ctx.db.transaction().execute(async (trx) => {
-    await trx.updateTable('sms_codes').set({ used_at: nowText })
-      .where('mobile', '=', mobile).where('purpose', '=', purpose).where('used_at', 'is', null)
+    await trx
+      .updateTable('sms_codes')
+      .set({ used_at: nowText })
+      .where('mobile', '=', mobile)
+      .where('purpose', '=', purpose)
+      .where('used_at', 'is', null)
       .execute();
-    const row = await trx.insertInto('sms_codes').values({
-      mobile, purpose, code_hash: codeHash(secret, mobile, purpose, code),
-      expires_at: new Date(now.getTime() + ctx.config.smsCodeTtlMinutes * 60_000).toISOString(),
-      used_at: null, created_at: nowText,
-    }).returning('id').executeTakeFirstOrThrow();
+    const row = await trx
+      .insertInto('sms_codes')
+      .values({
+        mobile,
+        purpose,
+        code_hash: codeHash(secret, mobile, purpose, code),
+        expires_at: new Date(now.getTime() + ctx.config.smsCodeTtlMinutes * 60_000).toISOString(),
+        used_at: null,
+        created_at: nowText,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     return row.id;
   });
 }
@@ -55,15 +66,23 @@ export async function dropCode(ctx: ServerContext, id: number): Promise<void> {
 export async function checkCode(ctx: ServerContext, secret: string, mobile: string, purpose: CodePurpose, code: string): Promise<number> {
   if (code === '') throw badValue(CODE_MISSING);
   if (!CODE.test(code)) throw badValue(CODE_WRONG);
-  const live = await ctx.db.selectFrom('sms_codes').select('id')
-    .where('mobile', '=', mobile).where('purpose', '=', purpose).where('used_at', 'is', null)
+  const live = await ctx.db
+    .selectFrom('sms_codes')
+    .select('id')
+    .where('mobile', '=', mobile)
+    .where('purpose', '=', purpose)
+    .where('used_at', 'is', null)
     .where('expires_at', '>', ctx.now().toISOString())
-    .orderBy('id', 'desc').limit(1)
+    .orderBy('id', 'desc')
+    .limit(1)
     .executeTakeFirst();
   if (!live) throw badValue(CODE_WRONG);
-  const counted = await ctx.db.updateTable('sms_codes')
+  const counted = await ctx.db
+    .updateTable('sms_codes')
     .set((eb) => ({ tries: eb('tries', '+', 1) }))
-    .where('id', '=', live.id).where('used_at', 'is', null).where('tries', '<', ctx.config.smsCodeMaxTries)
+    .where('id', '=', live.id)
+    .where('used_at', 'is', null)
+    .where('tries', '<', ctx.config.smsCodeMaxTries)
     .returning('code_hash')
     .executeTakeFirst();
   if (!counted) throw badValue(CODE_DEAD);

@@ -31,7 +31,9 @@ export class HttpSmsSender implements SmsSender {
       });
     } catch (error) {
       const timedOut = (error as Error).name === 'TimeoutError';
-      throw new SmsSendError(timedOut ? `the text-message gateway did not answer within ${this.options.timeoutMs} ms` : 'the text-message gateway could not be reached');
+      throw new SmsSendError(
+        timedOut ? `the text-message gateway did not answer within ${this.options.timeoutMs} ms` : 'the text-message gateway could not be reached',
+      );
     }
     await response.body?.cancel().catch(() => undefined);
     if (!response.ok) throw new SmsSendError(`the text-message gateway answered HTTP ${response.status}`);

@@ -30,7 +30,10 @@ export class DemoOutbox implements SmsSender {
 
   /** The messages to a number, newest first. */
   to(mobile: string, limit = SHOWN): OutboxEntry[] {
-    return this.entries.filter((entry) => entry.mobile === mobile).reverse().slice(0, limit);
+    return this.entries
+      .filter((entry) => entry.mobile === mobile)
+      .reverse()
+      .slice(0, limit);
   }
 }
 

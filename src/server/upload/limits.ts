@@ -30,7 +30,10 @@ export function clientKey(address: string): string {
   const front = groups(head);
   const back = tail === undefined ? [] : groups(tail);
   const full = tail === undefined ? front : [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back];
-  return `${full.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':')}::/64`;
+  return `${full
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
 }
 
 function keyHash(key: string): string {
@@ -42,7 +45,10 @@ export class UploadGate {
   private readonly perKey = new Map<string, number>();
   private total = 0;
 
-  constructor(private readonly maxPerKey: number, private readonly maxTotal: number) {}
+  constructor(
+    private readonly maxPerKey: number,
+    private readonly maxTotal: number,
+  ) {}
 
   /** Takes a slot (synchronously, so parallel requests cannot both pass) and returns its release. */
   enter(key: string): () => void {
@@ -89,9 +95,12 @@ export async function countUpload(ctx: ServerContext, key: string): Promise<void
       bytes: 0,
       period_ends_at: new Date(start + windowMs).toISOString(),
     })
-    .onConflict((oc) => oc.columns(['key_hash', 'period'])
-      .doUpdateSet({ uploads: sql`upload_counters.uploads + 1` })
-      .where(sql<boolean>`upload_counters.uploads < ${limit}`))
+    .onConflict((oc) =>
+      oc
+        .columns(['key_hash', 'period'])
+        .doUpdateSet({ uploads: sql`upload_counters.uploads + 1` })
+        .where(sql<boolean>`upload_counters.uploads < ${limit}`),
+    )
     .returning('uploads')
     .executeTakeFirst();
   if (!counted) throw new ApiError(Errno.TOO_MANY_ATTEMPTS, TOO_MANY_UPLOADS);
@@ -112,9 +121,12 @@ async function reserveDay(ctx: ServerContext, hash: string, period: string, ends
   const reserved = await ctx.db
     .insertInto('upload_counters')
     .values({ key_hash: hash, period, uploads: 0, bytes, period_ends_at: ends })
-    .onConflict((oc) => oc.columns(['key_hash', 'period'])
-      .doUpdateSet({ bytes: sql`upload_counters.bytes + ${bytes}` })
-      .where(sql<boolean>`upload_counters.bytes + ${bytes} <= ${quota}`))
+    .onConflict((oc) =>
+      oc
+        .columns(['key_hash', 'period'])
+        .doUpdateSet({ bytes: sql`upload_counters.bytes + ${bytes}` })
+        .where(sql<boolean>`upload_counters.bytes + ${bytes} <= ${quota}`),
+    )
     .returning('bytes')
     .executeTakeFirst();
   return reserved !== undefined;
@@ -141,8 +153,9 @@ export async function reserveBytes(ctx: ServerContext, key: string, bytes: numbe
   const period = `day:${day}`;
   const hash = keyHash(key);
   const ends = new Date(Date.parse(`${day}T00:00:00.000Z`) + 86_400_000).toISOString();
-  if (!await reserveDay(ctx, hash, period, ends, bytes, ctx.config.uploadDailyBytes)) throw new ApiError(Errno.TOO_MANY_ATTEMPTS, DAILY_QUOTA_REACHED);
-  if (!await reserveDay(ctx, ALL_ADDRESSES, period, ends, bytes, ctx.config.uploadTotalDailyBytes)) {
+  if (!(await reserveDay(ctx, hash, period, ends, bytes, ctx.config.uploadDailyBytes)))
+    throw new ApiError(Errno.TOO_MANY_ATTEMPTS, DAILY_QUOTA_REACHED);
+  if (!(await reserveDay(ctx, ALL_ADDRESSES, period, ends, bytes, ctx.config.uploadTotalDailyBytes))) {
     await giveBack(ctx, [hash], period, bytes);
     throw new ApiError(Errno.TOO_MANY_ATTEMPTS, DAILY_TOTAL_REACHED);
   }

@@ -32,7 +32,10 @@ function pathOf(ctx: ServerContext, address: string): string | undefined {
  * text to store.
  */
 export async function storedPictureList(ctx: ServerContext, text: string | undefined): Promise<string> {
-  const addresses = (text ?? '').split(',').map((a) => a.trim()).filter((a) => a !== '');
+  const addresses = (text ?? '')
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
   if (addresses.length > MAX_PICTURES) throw badValue(TOO_MANY_PICTURES);
   const paths = addresses.map((address) => pathOf(ctx, address));
   if (paths.some((p) => p === undefined)) throw badValue(PICTURE_NOT_OURS);
@@ -46,5 +49,10 @@ export async function storedPictureList(ctx: ServerContext, text: string | undef
 
 /** A stored list as the app reads it: public addresses joined by ",". */
 export function publicPictureList(ctx: ServerContext, stored: string): string {
-  return stored === '' ? '' : stored.split(',').map((path) => publicAddress(ctx.config, path)).join(',');
+  return stored === ''
+    ? ''
+    : stored
+        .split(',')
+        .map((path) => publicAddress(ctx.config, path))
+        .join(',');
 }

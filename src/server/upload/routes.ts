@@ -56,7 +56,9 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
         let storedBytes = 0;
         try {
           const owner = await findSignedIn(ctx, request);
-          const file = await request.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 11, headerPairs: 50 } });
+          const file = await request.file({
+            limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 11, headerPairs: 50 },
+          });
           if (!file || file.fieldname !== 'file') {
             file?.file.resume();
             throw new ApiError(Errno.BAD_ARGUMENT, NO_PICTURE);
@@ -83,10 +85,13 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
     if (!stored) throw new ApiError(Errno.NOT_FOUND, '图片不存在', 404);
     const handle = await open(join(ctx.config.uploadDir, stored.stored_name), 'r').catch(() => undefined);
     if (!handle) throw new ApiError(Errno.NOT_FOUND, '图片不存在', 404);
-    const size = await handle.stat().then((info) => info.size, async (error: unknown) => {
-      await handle.close();
-      throw error;
-    });
+    const size = await handle.stat().then(
+      (info) => info.size,
+      async (error: unknown) => {
+        await handle.close();
+        throw error;
+      },
+    );
     // Streamed from the open file, so many fetches at once do not hold whole pictures in memory.
     return reply
       .type(stored.mime)
@@ -102,7 +107,9 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
       running ??= sweepUploads(ctx)
         .then((result) => app.log.info(result, 'upload sweep'))
         .catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed'))
-        .finally(() => { running = undefined; });
+        .finally(() => {
+          running = undefined;
+        });
     }, ctx.config.uploadSweepMinutes * 60_000);
     // The sweep never keeps the process alive; closing the app waits for one under way.
     timer.unref();

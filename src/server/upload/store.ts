@@ -145,7 +145,11 @@ export async function storePicture(ctx: ServerContext, file: MultipartFile, owne
     await rename(temporary, join(ctx.config.uploadDir, stored.name));
   } catch (error) {
     await removeQuietly(temporary);
-    await ctx.db.deleteFrom('uploads').where('stored_name', '=', stored.name).execute().catch(() => undefined);
+    await ctx.db
+      .deleteFrom('uploads')
+      .where('stored_name', '=', stored.name)
+      .execute()
+      .catch(() => undefined);
     throw error;
   }
   return stored;

@@ -75,7 +75,10 @@ export async function sweepUploads(ctx: ServerContext): Promise<SweepResult> {
   }
 
   const unused = sql.join(
-    PICTURE_COLUMNS.map(({ table, column }) => sql`not exists (select 1 from ${sql.table(table)} where ${sql.ref(`${table}.${column}`)} like '%' || u.stored_name || '%')`),
+    PICTURE_COLUMNS.map(
+      ({ table, column }) =>
+        sql`not exists (select 1 from ${sql.table(table)} where ${sql.ref(`${table}.${column}`)} like '%' || u.stored_name || '%')`,
+    ),
     sql` and `,
   );
   for (;;) {
@@ -92,7 +95,9 @@ export async function sweepUploads(ctx: ServerContext): Promise<SweepResult> {
   const candidates = await filesOlderThan(ctx.config.uploadDir, cutoff, (name) => STORED_NAME.test(name));
   for (let i = 0; i < candidates.length; i += SWEEP_BATCH) {
     const batch = candidates.slice(i, i + SWEEP_BATCH);
-    const known = new Set((await ctx.db.selectFrom('uploads').select('stored_name').where('stored_name', 'in', batch).execute()).map((r) => r.stored_name));
+    const known = new Set(
+      (await ctx.db.selectFrom('uploads').select('stored_name').where('stored_name', 'in', batch).execute()).map((r) => r.stored_name),
+    );
     for (const name of batch) {
       if (!known.has(name) && (await unlinkQuietly(join(ctx.config.uploadDir, name)))) result.strays += 1;
     }

@@ -54,15 +54,42 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, 
     try {
       await ctx.db.transaction().execute(async (trx) => {
         await useCode(trx, codeId, now);
-        const user = await trx.insertInto('users').values({
-          mobile, password_hash: passwordHash, nickname: `用户${mobile.slice(-4)}`, province, city, country: '中国', language: 'zh_CN', avatar: '', gender: 0,
-          shop_photo: photo.picture, shop_photo_check: photo.policy, latitude: position?.latitude ?? null, longitude: position?.longitude ?? null,
-          user_type: 0, created_at: now, updated_at: now,
-        }).returning('id').executeTakeFirstOrThrow();
-        await trx.insertInto('addresses').values({
-          user_id: user.id, name: FIRST_RECEIVER, tel: mobile, province, city, address_detail: addressDetail,
-          is_default: 1, add_time: now, update_time: now,
-        }).execute();
+        const user = await trx
+          .insertInto('users')
+          .values({
+            mobile,
+            password_hash: passwordHash,
+            nickname: `用户${mobile.slice(-4)}`,
+            province,
+            city,
+            country: '中国',
+            language: 'zh_CN',
+            avatar: '',
+            gender: 0,
+            shop_photo: photo.picture,
+            shop_photo_check: photo.policy,
+            latitude: position?.latitude ?? null,
+            longitude: position?.longitude ?? null,
+            user_type: 0,
+            created_at: now,
+            updated_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx
+          .insertInto('addresses')
+          .values({
+            user_id: user.id,
+            name: FIRST_RECEIVER,
+            tel: mobile,
+            province,
+            city,
+            address_detail: addressDetail,
+            is_default: 1,
+            add_time: now,
+            update_time: now,
+          })
+          .execute();
       });
     } catch (error) {
       // Two registrations of one number at once: the other one made the account.
@@ -106,8 +133,15 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, 
     await countAttempt(ctx, {
       scope: 'photo-check',
       windowMs: 3600_000,
-      limits: [{ name: 'address', key: clientKey(request.ip), max: ctx.config.photoChecksPerAddressHourly, onSuccess: 'refund',
-        refusal: (minutes) => `图片检查过于频繁，请${minutes}分钟后再试` }],
+      limits: [
+        {
+          name: 'address',
+          key: clientKey(request.ip),
+          max: ctx.config.photoChecksPerAddressHourly,
+          onSuccess: 'refund',
+          refusal: (minutes) => `图片检查过于频繁，请${minutes}分钟后再试`,
+        },
+      ],
     });
     try {
       const answer = await checkShopPhoto(ctx, reader, app.korvane.secret, phone, path);

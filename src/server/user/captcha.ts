@@ -48,7 +48,10 @@ export function registerCaptchaRoute(app: FastifyInstance, ctx: ServerContext, s
       // Nothing was sent: the code goes, and the request does not count against the limits.
       await dropCode(ctx, id);
       await reserved.undo();
-      request.log.error({ reason: error instanceof SmsSendError ? error.message : 'sender failed', err: error instanceof SmsSendError ? undefined : error }, 'text message not sent');
+      request.log.error(
+        { reason: error instanceof SmsSendError ? error.message : 'sender failed', err: error instanceof SmsSendError ? undefined : error },
+        'text message not sent',
+      );
       throw new ApiError(Errno.BUSY, SEND_FAILED);
     }
     return ok(null);

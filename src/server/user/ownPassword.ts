@@ -78,11 +78,17 @@ const EXAMINED_AT_ONCE = 4;
 export async function examineInvitedAccounts(ctx: ServerContext): Promise<number> {
   const rows = await ctx.db.selectFrom('users').select(['id', 'password_hash']).where('must_change_password', '=', MustChange.UNKNOWN).execute();
   for (let start = 0; start < rows.length; start += EXAMINED_AT_ONCE) {
-    await Promise.all(rows.slice(start, start + EXAMINED_AT_ONCE).map(async (row) => {
-      const initial = await verifyPassword(ctx.config.defaultCustomerPassword, row.password_hash);
-      await ctx.db.updateTable('users').set({ must_change_password: initial ? MustChange.YES : MustChange.NO })
-        .where('id', '=', row.id).where('must_change_password', '=', MustChange.UNKNOWN).execute();
-    }));
+    await Promise.all(
+      rows.slice(start, start + EXAMINED_AT_ONCE).map(async (row) => {
+        const initial = await verifyPassword(ctx.config.defaultCustomerPassword, row.password_hash);
+        await ctx.db
+          .updateTable('users')
+          .set({ must_change_password: initial ? MustChange.YES : MustChange.NO })
+          .where('id', '=', row.id)
+          .where('must_change_password', '=', MustChange.UNKNOWN)
+          .execute();
+      }),
+    );
   }
   return rows.length;
 }
@@ -108,8 +114,11 @@ export function registerNewPasswordRoute(app: FastifyInstance, ctx: ServerContex
       await useCode(trx, codeId, now);
       // Conditional on the mark and the number: a change made meanwhile (a recovery) is not overwritten.
       const row = await setOwnPassword(trx, passwordHash, now)
-        .where('id', '=', user.id).where('mobile', '=', mobile).where('must_change_password', '<>', MustChange.NO)
-        .returningAll().executeTakeFirst();
+        .where('id', '=', user.id)
+        .where('mobile', '=', mobile)
+        .where('must_change_password', '<>', MustChange.NO)
+        .returningAll()
+        .executeTakeFirst();
       if (!row) throw badValue(NO_CHANGE_NEEDED);
       await trx.deleteFrom('sessions').where('user_id', '=', user.id).where('token_hash', '<>', hashToken(token)).execute();
       return row;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { type Db, reusableQuery } from '../db/database';
+import { reusableQuery } from '../db/database';
 import { requireUser } from '../http/auth';
 import type { ServerContext } from '../http/context';
 import { ApiError, Errno, badValue, notSignedIn, ok } from '../http/envelope';
@@ -16,10 +16,12 @@ import { userRecordOf } from './record';
 import { AVATAR_NOT_OURS, profileEdit } from '../../protocol/user';
 
 // The two profile edits, built once (every edit runs one of them).
-const setNickname = reusableQuery({ userId: 'integer', nickname: 'text', now: 'text' }, (db, at) => db
-  .updateTable('users').set({ nickname: at.nickname, updated_at: at.now }).where('id', '=', at.userId).returningAll());
-const setAvatar = reusableQuery({ userId: 'integer', avatar: 'text', now: 'text' }, (db, at) => db
-  .updateTable('users').set({ avatar: at.avatar, updated_at: at.now }).where('id', '=', at.userId).returningAll());
+const setNickname = reusableQuery({ userId: 'integer', nickname: 'text', now: 'text' }, (db, at) =>
+  db.updateTable('users').set({ nickname: at.nickname, updated_at: at.now }).where('id', '=', at.userId).returningAll(),
+);
+const setAvatar = reusableQuery({ userId: 'integer', avatar: 'text', now: 'text' }, (db, at) =>
+  db.updateTable('users').set({ avatar: at.avatar, updated_at: at.now }).where('id', '=', at.userId).returningAll(),
+);
 
 /** A reading of a shop photo that takes longer than this is given up. */
 const OCR_TIMEOUT_MS = 30_000;
@@ -34,9 +36,14 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext, dig
   registerCaptchaRoute(app, ctx, sender);
   // A developer of the demo shop reads the codes here; never on a production server.
   if (sender instanceof DemoOutbox && ctx.config.demo && !ctx.config.production) registerOutboxRoute(app, sender);
-  const reader = digitReader ?? new TesseractReader({
-    workers: ctx.config.ocrWorkers, queueLength: ctx.config.ocrQueueLength, timeoutMs: OCR_TIMEOUT_MS, maxPixels: ctx.config.uploadMaxPixels,
-  });
+  const reader =
+    digitReader ??
+    new TesseractReader({
+      workers: ctx.config.ocrWorkers,
+      queueLength: ctx.config.ocrQueueLength,
+      timeoutMs: OCR_TIMEOUT_MS,
+      maxPixels: ctx.config.uploadMaxPixels,
+    });
   app.addHook('onClose', async () => reader.close());
   registerAccountRoutes(app, ctx, reader);
   registerNewPasswordRoute(app, ctx);

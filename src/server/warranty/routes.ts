@@ -48,8 +48,10 @@ type RecordBody = BodyOf<typeof warrantySave>;
 async function columnsOf(ctx: ServerContext, body: RecordBody) {
   const problem = warrantyProblem(body);
   if (problem) throw badValue(problem.text);
-  const texts = Object.fromEntries(Object.entries(TEXT_COLUMNS).map(([name, column]) => [column, (body[name as TextName] ?? '').trim()])) as
-    Record<(typeof TEXT_COLUMNS)[TextName], string>;
+  const texts = Object.fromEntries(Object.entries(TEXT_COLUMNS).map(([name, column]) => [column, (body[name as TextName] ?? '').trim()])) as Record<
+    (typeof TEXT_COLUMNS)[TextName],
+    string
+  >;
   return {
     ...texts,
     // Kept with an upper-case check character, however it was typed.
@@ -84,23 +86,27 @@ export function registerWarrantyRoutes(app: FastifyInstance, ctx: ServerContext)
   // Newest first, so a record just saved heads the list.
   serve(app, warrantyList, { preValidation }, async (request) => {
     const { user } = customerOf(request);
-    const page = await pageOf(ctx.db.selectFrom('warranty_records').where('user_id', '=', user.id), request.query,
-      (records) => records.selectAll().orderBy('id', 'desc'));
+    const page = await pageOf(ctx.db.selectFrom('warranty_records').where('user_id', '=', user.id), request.query, (records) =>
+      records.selectAll().orderBy('id', 'desc'),
+    );
     return ok(pageWith(page, (row) => toRecord(ctx, row)));
   });
 
   serve(app, warrantyGet, { preValidation }, async (request) => {
     const { user } = customerOf(request);
-    const row = await ctx.db.selectFrom('warranty_records').selectAll()
-      .where('id', '=', request.query.id).where('user_id', '=', user.id).executeTakeFirst();
+    const row = await ctx.db
+      .selectFrom('warranty_records')
+      .selectAll()
+      .where('id', '=', request.query.id)
+      .where('user_id', '=', user.id)
+      .executeTakeFirst();
     if (!row) throw badValue(UNKNOWN_RECORD);
     return ok(toRecord(ctx, row));
   });
 
   serve(app, warrantyDelete, { preValidation }, async (request) => {
     const { user } = customerOf(request);
-    const result = await ctx.db.deleteFrom('warranty_records')
-      .where('id', '=', request.body.id).where('user_id', '=', user.id).executeTakeFirst();
+    const result = await ctx.db.deleteFrom('warranty_records').where('id', '=', request.body.id).where('user_id', '=', user.id).executeTakeFirst();
     if (Number(result.numDeletedRows) !== 1) throw badValue(UNKNOWN_RECORD);
     return ok(null);
   });
@@ -113,8 +119,11 @@ export function registerWarrantyRoutes(app: FastifyInstance, ctx: ServerContext)
       await lockAccount(trx, user.id);
       const held = countOf(await trx.selectFrom('warranty_records').select(countAll).where('user_id', '=', user.id).executeTakeFirst());
       if (held >= MAX_WARRANTY_RECORDS) throw badValue(`最多保存${MAX_WARRANTY_RECORDS}条三包记录`);
-      return trx.insertInto('warranty_records').values({ user_id: user.id, ...columns, add_time: now, update_time: now })
-        .returning('id').executeTakeFirstOrThrow();
+      return trx
+        .insertInto('warranty_records')
+        .values({ user_id: user.id, ...columns, add_time: now, update_time: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
     });
     return ok(created.id);
   });
@@ -122,8 +131,12 @@ export function registerWarrantyRoutes(app: FastifyInstance, ctx: ServerContext)
   serve(app, warrantyUpdate, { preValidation }, async (request) => {
     const { user } = customerOf(request);
     const columns = await columnsOf(ctx, request.body);
-    const result = await ctx.db.updateTable('warranty_records').set({ ...columns, update_time: ctx.now().toISOString() })
-      .where('id', '=', request.body.id).where('user_id', '=', user.id).executeTakeFirst();
+    const result = await ctx.db
+      .updateTable('warranty_records')
+      .set({ ...columns, update_time: ctx.now().toISOString() })
+      .where('id', '=', request.body.id)
+      .where('user_id', '=', user.id)
+      .executeTakeFirst();
     if (Number(result.numUpdatedRows) !== 1) throw badValue(UNKNOWN_RECORD);
     return ok(request.body.id);
   });

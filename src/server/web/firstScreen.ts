@@ -208,9 +208,11 @@ const START_SCREEN = /<div id="start-screen"[^>]*? style="/;
 export function withStartPicture(template: string, link: string, place: PicturePlace): string {
   if (!START_SCREEN.test(template)) return template;
   const { frame, bottom } = PICTURE_PLACES[place];
-  const picture = `<div aria-hidden="true" style="position: absolute; overflow: hidden; ${frame}">`
-    + `<img src="${attribute(link)}" alt="" fetchpriority="high" style="display: block; width: 100%; height: 100%; object-fit: cover"></div>`;
-  return template.replace(START_SCREEN, (tag) => `${tag}padding-top: ${bottom}; `)
+  const picture =
+    `<div aria-hidden="true" style="position: absolute; overflow: hidden; ${frame}">` +
+    `<img src="${attribute(link)}" alt="" fetchpriority="high" style="display: block; width: 100%; height: 100%; object-fit: cover"></div>`;
+  return template
+    .replace(START_SCREEN, (tag) => `${tag}padding-top: ${bottom}; `)
     .replace(/<div id="start-screen"[^>]*>/, (tag) => `${tag}\n${picture}`);
 }
 
@@ -266,8 +268,6 @@ export function firstScreenPage(app: FastifyInstance, webDir: string): FirstScre
       for (const script of code.scripts) head.push(`<link rel="modulepreload" crossorigin fetchpriority="low" href="${attribute(script)}">`);
       for (const style of code.styles) head.push(`<link rel="preload" as="style" crossorigin href="${attribute(style)}">`);
     }
-    return shown
-      .replace('</head>', () => `${head.join('\n')}\n</head>`)
-      .replace('</body>', () => `${blocks.join('\n')}\n</body>`);
+    return shown.replace('</head>', () => `${head.join('\n')}\n</head>`).replace('</body>', () => `${blocks.join('\n')}\n</body>`);
   };
 }

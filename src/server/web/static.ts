@@ -65,7 +65,10 @@ export async function encodeText(text: string, encoding: ContentEncoding): Promi
  * replies in it (firstScreen.ts) and is never cached. Returns the not-found handler: the page for
  * page addresses, an envelope for everything else.
  */
-export async function registerWebApp(app: FastifyInstance, config: ServerConfig): Promise<{ notFound: (request: FastifyRequest, reply: FastifyReply) => void }> {
+export async function registerWebApp(
+  app: FastifyInstance,
+  config: ServerConfig,
+): Promise<{ notFound: (request: FastifyRequest, reply: FastifyReply) => void }> {
   const webDir = resolve(config.webDir);
   const staticDir = resolve(config.staticDir);
   const hasWebApp = existsSync(join(webDir, 'index.html'));
@@ -117,9 +120,8 @@ export async function registerWebApp(app: FastifyInstance, config: ServerConfig)
 
   return {
     notFound(request, reply) {
-      const wantsPage = (request.method === 'GET' || request.method === 'HEAD')
-        && !isApiTarget(request.url)
-        && (request.headers.accept ?? '').includes('text/html');
+      const wantsPage =
+        (request.method === 'GET' || request.method === 'HEAD') && !isApiTarget(request.url) && (request.headers.accept ?? '').includes('text/html');
       if (page && wantsPage) {
         void sendPage(request, reply).catch((error: unknown) => reply.send(error));
         return;

@@ -35,8 +35,14 @@ beforeEach(() => {
 describe('browser feedback', () => {
   it.each([
     [{ title: '登录成功' }, { message: '登录成功', type: 'text', duration: 1500 }],
-    [{ title: '已保存', icon: 'success' as const }, { message: '已保存', type: 'success', duration: 1500 }],
-    [{ title: '失败', icon: 'error' as const, duration: 3000 }, { message: '失败', type: 'fail', duration: 3000 }],
+    [
+      { title: '已保存', icon: 'success' as const },
+      { message: '已保存', type: 'success', duration: 1500 },
+    ],
+    [
+      { title: '失败', icon: 'error' as const, duration: 3000 },
+      { message: '失败', type: 'fail', duration: 3000 },
+    ],
   ])('shows the toast %o as text unless an icon is asked', (options, expected) => {
     createFeedback().showToast(options);
     expect(vant.calls).toEqual([['showToast', expect.objectContaining(expected)]]);
@@ -68,7 +74,17 @@ describe('browser feedback', () => {
     await expect(createFeedback().showModal({ content: '请先登录' })).resolves.toEqual(result);
     expect(vant.calls).toEqual([
       // Named by its text (Vant's own aria-labelledby names no element and is left off).
-      ['showConfirmDialog', { 'aria-label': '请先登录', title: undefined, message: '请先登录', confirmButtonText: '确定', cancelButtonText: '取消', closeOnPopstate: false }],
+      [
+        'showConfirmDialog',
+        {
+          'aria-label': '请先登录',
+          title: undefined,
+          message: '请先登录',
+          confirmButtonText: '确定',
+          cancelButtonText: '取消',
+          closeOnPopstate: false,
+        },
+      ],
     ]);
     expect(overlays.count).toBe(0);
   });
@@ -84,7 +100,10 @@ describe('browser feedback', () => {
   });
 
   it('uses the single-button dialog when no cancel is asked; a title names the dialog', async () => {
-    await expect(createFeedback().showModal({ title: '提示', content: '已提交', showCancel: false })).resolves.toEqual({ confirm: true, cancel: false });
+    await expect(createFeedback().showModal({ title: '提示', content: '已提交', showCancel: false })).resolves.toEqual({
+      confirm: true,
+      cancel: false,
+    });
     expect(vant.calls[0]).toEqual(['showDialog', expect.objectContaining({ title: '提示', message: '已提交', 'aria-label': '提示' })]);
     expect(vant.calls[0][1]).toHaveProperty('aria-labelledby', undefined);
   });

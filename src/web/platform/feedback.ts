@@ -60,7 +60,10 @@ export function createFeedback(): Feedback {
           answer(false);
         });
         // Vant rejects when the dialog is closed with its cancel button.
-        (showCancel ? showConfirmDialog(options) : showDialog(options)).then(() => answer(true), () => answer(false));
+        (showCancel ? showConfirmDialog(options) : showDialog(options)).then(
+          () => answer(true),
+          () => answer(false),
+        );
       });
     },
     showLoading({ title }) {

@@ -55,7 +55,10 @@ describe('browser network', () => {
     const fetchFn: FetchFunction = (_url, init) =>
       new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(init.signal?.reason)));
     const pending = createNetwork(fetchFn).request({ url: '/x', method: 'GET', header: {}, timeout: 60000 });
-    const outcome = pending.then(() => 'answered', () => 'given up');
+    const outcome = pending.then(
+      () => 'answered',
+      () => 'given up',
+    );
     await vi.advanceTimersByTimeAsync(59999);
     await vi.advanceTimersByTimeAsync(1);
     expect(await outcome).toBe('given up');

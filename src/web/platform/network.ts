@@ -15,7 +15,12 @@ export function parseBody(text: string): unknown {
  * Runs one fetch that is given up after `timeout` ms. Resolves with the response of any
  * status; rejects only when no response came (no network, refused, timed out).
  */
-export async function fetchWithTimeout(fetchFn: FetchFunction, url: string, init: RequestInit, timeout: number): Promise<{ statusCode: number; text: string }> {
+export async function fetchWithTimeout(
+  fetchFn: FetchFunction,
+  url: string,
+  init: RequestInit,
+  timeout: number,
+): Promise<{ statusCode: number; text: string }> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new Error(`no response within ${timeout} ms`)), timeout);
   try {

@@ -24,7 +24,10 @@ describe('sandbox payment sheet', () => {
     expect(root.querySelector('.pay-sheet__sn')?.textContent).toBe('2026<b>1223</b>');
     expect(root.querySelector('b')).toBeNull();
     const buttons = [...root.querySelectorAll('button')];
-    expect(buttons.map((b) => [b.textContent, b.type])).toEqual([['取消', 'button'], ['确认支付', 'button']]);
+    expect(buttons.map((b) => [b.textContent, b.type])).toEqual([
+      ['取消', 'button'],
+      ['确认支付', 'button'],
+    ]);
     expect(document.activeElement).toBe(button('确认支付'));
   });
 
@@ -42,7 +45,10 @@ describe('sandbox payment sheet', () => {
   });
 
   it('"确认支付" without an answer keeps the sheet with the message, ready for another try', async () => {
-    const answers: PayAttempt[] = [{ settled: false, message: '网络请求错误，请稍后重试' }, { settled: true, result: { ok: true } }];
+    const answers: PayAttempt[] = [
+      { settled: false, message: '网络请求错误，请稍后重试' },
+      { settled: true, result: { ok: true } },
+    ];
     let asked = 0;
     const closed = openPaySheet(new OverlayRegistry(), content, async () => answers[asked++]);
     button('确认支付').click();

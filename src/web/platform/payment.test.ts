@@ -8,8 +8,15 @@ const b64 = (text: string) => Buffer.from(text).toString('base64url');
 /** A payment order as the server's sandbox writes it (the signature part is not read by the client). */
 function orderText(overrides: Record<string, unknown> = {}): string {
   const payload = {
-    orderId: 501, orderSn: '20261223000501', amount: 12800, amountText: '128.00', provider: 'alipay',
-    nonce: 'n1', issuedAt: '2026-12-23T10:00:00.000Z', expiresAt: '2026-12-23T10:15:00.000Z', ...overrides,
+    orderId: 501,
+    orderSn: '20261223000501',
+    amount: 12800,
+    amountText: '128.00',
+    provider: 'alipay',
+    nonce: 'n1',
+    issuedAt: '2026-12-23T10:00:00.000Z',
+    expiresAt: '2026-12-23T10:15:00.000Z',
+    ...overrides,
   };
   return `${b64(JSON.stringify(payload))}.${b64('signature-bytes')}`;
 }
@@ -71,9 +78,21 @@ describe('sandbox payment channels', () => {
 
   it.each<[string, ReturnType<typeof replyOk> | null, PayAttempt]>([
     ['errno 0 is a success', replyOk({ paid: true }), { settled: true, result: { ok: true } }],
-    ['a refusal fails with its errmsg', replyError(702, '支付已超时，请重新发起支付'), { settled: true, result: { ok: false, errMsg: '支付已超时，请重新发起支付' } }],
-    ['errno 0 with a failing status is no success', replyOk(null, 500), { settled: true, result: { ok: false, errMsg: '服务器开小差了，请稍后重试' } }],
-    ['a body that is not an envelope is no success', reply('<html>', 200), { settled: true, result: { ok: false, errMsg: '服务器开小差了，请稍后重试' } }],
+    [
+      'a refusal fails with its errmsg',
+      replyError(702, '支付已超时，请重新发起支付'),
+      { settled: true, result: { ok: false, errMsg: '支付已超时，请重新发起支付' } },
+    ],
+    [
+      'errno 0 with a failing status is no success',
+      replyOk(null, 500),
+      { settled: true, result: { ok: false, errMsg: '服务器开小差了，请稍后重试' } },
+    ],
+    [
+      'a body that is not an envelope is no success',
+      reply('<html>', 200),
+      { settled: true, result: { ok: false, errMsg: '服务器开小差了，请稍后重试' } },
+    ],
     ['no response leaves the sheet open to try again', null, { settled: false, message: '网络请求错误，请稍后重试' }],
   ])('%s', async (_name, response, attempt) => {
     const network = new FakeNetwork();

@@ -76,7 +76,11 @@ describe('browser position service', () => {
 
   it.each([
     // The browser's refusal itself, so a page can tell a refusal (code 1) from a failure.
-    ['refused', { geolocation: geolocationAt({ code: 1, message: 'denied', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 }) }, { code: 1, message: 'denied' }],
+    [
+      'refused',
+      { geolocation: geolocationAt({ code: 1, message: 'denied', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 }) },
+      { code: 1, message: 'denied' },
+    ],
     ['missing', { geolocation: undefined }, { message: 'position service unavailable' }],
   ])('rejects when the position service is %s, with why', async (_name, { geolocation }, why) => {
     const service = createPositionService({ geolocation, network: serverAnswering(new Error('unused')), serverBaseUrl: () => '' });

@@ -92,7 +92,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     ['goods_category_idx', ['category_id', 'is_on_sale', 'add_time']],
     ['goods_brand_idx', ['brand_id', 'is_on_sale']],
   ] as const) {
-    await db.schema.createIndex(name).on('goods').columns([...columns]).execute();
+    await db.schema
+      .createIndex(name)
+      .on('goods')
+      .columns([...columns])
+      .execute();
   }
 
   await idColumn(db, db.schema.createTable('goods_attributes'))
@@ -134,8 +138,20 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const table of ['ads', 'products', 'goods_specifications', 'goods_attributes', 'goods', 'brands', 'categories',
-    'key_values', 'uploads', 'login_failures', 'sessions', 'users']) {
+  for (const table of [
+    'ads',
+    'products',
+    'goods_specifications',
+    'goods_attributes',
+    'goods',
+    'brands',
+    'categories',
+    'key_values',
+    'uploads',
+    'login_failures',
+    'sessions',
+    'users',
+  ]) {
     await db.schema.dropTable(table).execute();
   }
 }

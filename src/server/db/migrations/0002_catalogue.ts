@@ -15,8 +15,11 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('goods_terms_goods_idx').on('goods_terms').column('goods_id').execute();
   // Everything a goods list filters, sorts and counts by, so those steps never read the wide goods
   // rows (whose rich-text detail spills over several pages); a search probes it by id.
-  await db.schema.createIndex('goods_listing_idx').on('goods')
-    .columns(['is_on_sale', 'id', 'category_id', 'add_time', 'sales_num', 'retail_price', 'search_text']).execute();
+  await db.schema
+    .createIndex('goods_listing_idx')
+    .on('goods')
+    .columns(['is_on_sale', 'id', 'category_id', 'add_time', 'sales_num', 'retail_price', 'search_text'])
+    .execute();
 
   await idColumn(db, db.schema.createTable('cart_items'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))

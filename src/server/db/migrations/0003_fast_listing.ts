@@ -14,13 +14,24 @@ const SORT_INDEXES = [
 // - a count per term lets a query pick its rarest term with one lookup;
 // - the sort indexes carry the search text, so a search walking one of them reads no goods rows.
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.createTable('goods_term_counts')
+  await db.schema
+    .createTable('goods_term_counts')
     .addColumn('term', 'varchar(8)', (c) => c.primaryKey())
     .addColumn('goods_count', 'integer', (c) => c.notNull())
     .execute();
-  await db.deleteFrom('goods_terms').where('goods_id', 'in', db.selectFrom('goods').select('id').where('is_on_sale', '<>', 1)).execute();
-  await db.insertInto('goods_term_counts').columns(['term', 'goods_count'])
-    .expression(db.selectFrom('goods_terms').select(['term', sql<number>`count(*)`.as('goods_count')]).groupBy('term'))
+  await db
+    .deleteFrom('goods_terms')
+    .where('goods_id', 'in', db.selectFrom('goods').select('id').where('is_on_sale', '<>', 1))
+    .execute();
+  await db
+    .insertInto('goods_term_counts')
+    .columns(['term', 'goods_count'])
+    .expression(
+      db
+        .selectFrom('goods_terms')
+        .select(['term', sql<number>`count(*)`.as('goods_count')])
+        .groupBy('term'),
+    )
     .execute();
 
   for (const [old, name, column] of SORT_INDEXES) {

@@ -30,9 +30,15 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('photo_checks_mobile_idx').on('photo_checks').columns(['mobile', 'id']).execute();
 
-  await db.schema.alterTable('users').addColumn('shop_photo', 'varchar(255)', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('users')
+    .addColumn('shop_photo', 'varchar(255)', (c) => c.notNull().defaultTo(''))
+    .execute();
   // '' none (accounts not made by registration), 'ocr' accepted by reading the number, 'review' awaiting the operator.
-  await db.schema.alterTable('users').addColumn('shop_photo_check', 'varchar(16)', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('users')
+    .addColumn('shop_photo_check', 'varchar(16)', (c) => c.notNull().defaultTo(''))
+    .execute();
   await db.schema.alterTable('users').addColumn('latitude', 'double precision').execute();
   await db.schema.alterTable('users').addColumn('longitude', 'double precision').execute();
 }

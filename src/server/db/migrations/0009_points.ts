@@ -6,7 +6,8 @@ import { idColumn } from './columns';
 export async function up(db: Kysely<any>): Promise<void> {
   // One row per user who ever had points; no row is a balance of 0. The check keeps a balance
   // from going below 0 even if a spending statement forgot its condition.
-  await db.schema.createTable('point_balances')
+  await db.schema
+    .createTable('point_balances')
     .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
     .addColumn('balance', 'integer', (c) => c.notNull().check(sql`balance >= 0`))
     .addColumn('update_time', 'varchar(32)', (c) => c.notNull())
@@ -44,21 +45,36 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   // "After `days` consecutive days, `integral` points a day": the rule with the most days reached applies.
   await idColumn(db, db.schema.createTable('signin_rules'))
-    .addColumn('days', 'integer', (c) => c.notNull().unique().check(sql`days >= 1`))
+    .addColumn('days', 'integer', (c) =>
+      c
+        .notNull()
+        .unique()
+        .check(sql`days >= 1`),
+    )
     .addColumn('integral', 'integer', (c) => c.notNull().check(sql`integral >= 0`))
     .execute();
 
   // A goods entry of the points mall has is_on_sale 2 (the money mall lists only 1) and its
   // price in points here; its counter_price stays the reference price in cents.
-  await db.schema.alterTable('goods').addColumn('integral_price', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('goods')
+    .addColumn('integral_price', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
   await db.schema.createIndex('goods_points_idx').on('goods').columns(['is_on_sale', 'sort_order', 'id']).execute();
 
   // 0 a line of the cart, 1 the line of a points exchange (never shown in the cart or bought with money).
-  await db.schema.alterTable('cart_items').addColumn('kind', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('cart_items')
+    .addColumn('kind', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
 
   // Copies handed out so far, counted up with a conditional update on every claim.
-  await db.schema.alterTable('coupons').addColumn('claimed', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-  await db.updateTable('coupons')
+  await db.schema
+    .alterTable('coupons')
+    .addColumn('claimed', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db
+    .updateTable('coupons')
     .set({ claimed: sql`(select count(*) from user_coupons where user_coupons.coupon_id = coupons.id)` })
     .execute();
 }

@@ -20,7 +20,8 @@ const REPLY_AREAS = {
 const POSTGRES_VERSION_SLOTS = 32;
 
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.createTable('reply_versions')
+  await db.schema
+    .createTable('reply_versions')
     .addColumn('area', 'varchar(16)', (c) => c.notNull())
     .addColumn('slot', 'integer', (c) => c.notNull())
     .addColumn('version', 'bigint', (c) => c.notNull().defaultTo(0))
@@ -28,7 +29,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   const postgres = isPostgres(db);
   const slots = postgres ? POSTGRES_VERSION_SLOTS : 1;
-  await db.insertInto('reply_versions')
+  await db
+    .insertInto('reply_versions')
     .values(Object.keys(REPLY_AREAS).flatMap((area) => Array.from({ length: slots }, (_, slot) => ({ area, slot, version: 0 }))))
     .execute();
 
@@ -76,7 +78,9 @@ export async function down(db: Kysely<any>): Promise<void> {
   for (const tables of Object.values(REPLY_AREAS)) {
     for (const table of tables) {
       if (postgres) await sql`drop trigger if exists ${sql.id(`${table}_reply_version`)} on ${sql.id(table)}`.execute(db);
-      else for (const event of ['insert', 'update', 'delete']) await sql`drop trigger if exists ${sql.id(`${table}_reply_version_${event}`)}`.execute(db);
+      else
+        for (const event of ['insert', 'update', 'delete'])
+          await sql`drop trigger if exists ${sql.id(`${table}_reply_version_${event}`)}`.execute(db);
     }
   }
   if (postgres) await sql`drop function if exists count_reply_version()`.execute(db);

@@ -14,7 +14,11 @@ const GOODS_PER_BATCH = 2000;
 const TERM_ROWS_PER_INSERT = 5000;
 
 function wordsOf(text: string): string[] {
-  return text.normalize('NFKC').toLowerCase().split(SEPARATORS).filter((word) => word !== '');
+  return text
+    .normalize('NFKC')
+    .toLowerCase()
+    .split(SEPARATORS)
+    .filter((word) => word !== '');
 }
 
 function termsOf(searchText: string): string[] {
@@ -29,7 +33,10 @@ function termsOf(searchText: string): string[] {
 }
 
 export async function up(db: Kysely<any>): Promise<void> {
-  const categories: { id: number; parent_id: number | null; name: string }[] = await db.selectFrom('categories').select(['id', 'parent_id', 'name']).execute();
+  const categories: { id: number; parent_id: number | null; name: string }[] = await db
+    .selectFrom('categories')
+    .select(['id', 'parent_id', 'name'])
+    .execute();
   const byId = new Map(categories.map((row) => [row.id, row]));
   /** A category's name and its parents' names, innermost first. */
   const pathOf = (id: number): string[] => {
@@ -44,12 +51,23 @@ export async function up(db: Kysely<any>): Promise<void> {
   // In batches by id, so memory stays flat however large the catalogue is.
   for (let after = 0; ;) {
     const goods: { id: number; name: string; keywords: string; category_id: number; is_on_sale: number; brand: string | null }[] = await db
-      .selectFrom('goods').leftJoin('brands', 'brands.id', 'goods.brand_id')
+      .selectFrom('goods')
+      .leftJoin('brands', 'brands.id', 'goods.brand_id')
       .select(['goods.id', 'goods.name', 'goods.keywords', 'goods.category_id', 'goods.is_on_sale', 'brands.name as brand'])
-      .where('goods.id', '>', after).orderBy('goods.id').limit(GOODS_PER_BATCH).execute();
+      .where('goods.id', '>', after)
+      .orderBy('goods.id')
+      .limit(GOODS_PER_BATCH)
+      .execute();
     if (goods.length === 0) break;
     after = goods[goods.length - 1].id;
-    await db.deleteFrom('goods_terms').where('goods_id', 'in', goods.map((entry) => entry.id)).execute();
+    await db
+      .deleteFrom('goods_terms')
+      .where(
+        'goods_id',
+        'in',
+        goods.map((entry) => entry.id),
+      )
+      .execute();
     const termRows: { term: string; goods_id: number }[] = [];
     for (const entry of goods) {
       const searchText = [entry.name, entry.keywords, entry.brand ?? '', ...pathOf(entry.category_id)].flatMap(wordsOf).join(' ');
@@ -57,12 +75,22 @@ export async function up(db: Kysely<any>): Promise<void> {
       if (entry.is_on_sale === 1) for (const term of termsOf(searchText)) termRows.push({ term, goods_id: entry.id });
     }
     for (let at = 0; at < termRows.length; at += TERM_ROWS_PER_INSERT) {
-      await db.insertInto('goods_terms').values(termRows.slice(at, at + TERM_ROWS_PER_INSERT)).execute();
+      await db
+        .insertInto('goods_terms')
+        .values(termRows.slice(at, at + TERM_ROWS_PER_INSERT))
+        .execute();
     }
   }
   await db.deleteFrom('goods_term_counts').execute();
-  await db.insertInto('goods_term_counts').columns(['term', 'goods_count'])
-    .expression(db.selectFrom('goods_terms').select(['term', sql<number>`count(*)`.as('goods_count')]).groupBy('term'))
+  await db
+    .insertInto('goods_term_counts')
+    .columns(['term', 'goods_count'])
+    .expression(
+      db
+        .selectFrom('goods_terms')
+        .select(['term', sql<number>`count(*)`.as('goods_count')])
+        .groupBy('term'),
+    )
     .execute();
 }
 

@@ -28,8 +28,15 @@ export async function up(db: Kysely<any>): Promise<void> {
       end`.execute(db);
   }
   await db.deleteFrom('goods_term_counts').execute();
-  await db.insertInto('goods_term_counts').columns(['term', 'goods_count'])
-    .expression(db.selectFrom('goods_terms').select(['term', sql<number>`count(*)`.as('goods_count')]).groupBy('term'))
+  await db
+    .insertInto('goods_term_counts')
+    .columns(['term', 'goods_count'])
+    .expression(
+      db
+        .selectFrom('goods_terms')
+        .select(['term', sql<number>`count(*)`.as('goods_count')])
+        .groupBy('term'),
+    )
     .execute();
 }
 

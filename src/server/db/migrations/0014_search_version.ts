@@ -15,7 +15,8 @@ const POSTGRES_VERSION_SLOTS = 32;
 export async function up(db: Kysely<any>): Promise<void> {
   const postgres = isPostgres(db);
   const slots = postgres ? POSTGRES_VERSION_SLOTS : 1;
-  await db.insertInto('reply_versions')
+  await db
+    .insertInto('reply_versions')
     .values(Array.from({ length: slots }, (_, slot) => ({ area: SEARCH_VERSION_AREA, slot, version: 0 })))
     .execute();
   if (postgres) {

@@ -7,7 +7,10 @@ import { type Kysely, sql } from 'kysely';
 // initial one, so the server examines them when it starts (examineInvitedAccounts), before it
 // answers any request.
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.alterTable('users').addColumn('must_change_password', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('users')
+    .addColumn('must_change_password', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
   await sql`update users set must_change_password = 2 where id in (select user_id from customers where user_id is not null)`.execute(db);
 }
 

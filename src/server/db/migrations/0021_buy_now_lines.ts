@@ -44,5 +44,7 @@ async function changeLineKey(db: Kysely<any>, columns: ('user_id' | 'product_id'
   // of a line removed before it must not reach a new line.
   const seq = counter.rows[0]?.seq ?? 0;
   await sql`update sqlite_sequence set seq = max(seq, ${seq}) where name = 'cart_items'`.execute(db);
-  await sql`insert into sqlite_sequence (name, seq) select 'cart_items', ${seq} where not exists (select 1 from sqlite_sequence where name = 'cart_items')`.execute(db);
+  await sql`insert into sqlite_sequence (name, seq) select 'cart_items', ${seq} where not exists (select 1 from sqlite_sequence where name = 'cart_items')`.execute(
+    db,
+  );
 }

@@ -2,8 +2,21 @@
 // (200, 200). Each takes the brand colour, so the same part of two brands looks like two products.
 
 export const PART_KINDS = [
-  'brake-pad', 'brake-disc', 'oil-filter', 'air-filter', 'cabin-filter', 'fuel-filter', 'oil-can',
-  'spark-plug', 'ignition-coil', 'shock', 'control-arm', 'headlight', 'led-bulb', 'battery', 'tyre',
+  'brake-pad',
+  'brake-disc',
+  'oil-filter',
+  'air-filter',
+  'cabin-filter',
+  'fuel-filter',
+  'oil-can',
+  'spark-plug',
+  'ignition-coil',
+  'shock',
+  'control-arm',
+  'headlight',
+  'led-bulb',
+  'battery',
+  'tyre',
 ] as const;
 
 export type PartKind = (typeof PART_KINDS)[number];
@@ -40,33 +53,57 @@ const DRAWINGS: Record<PartKind, (colour: string, label: string) => string> = {
   'brake-disc': (colour) => `
     <circle cx="200" cy="200" r="170" fill="${METAL}" stroke="#6b737b" stroke-width="4"/>
     <circle cx="200" cy="200" r="150" fill="none" stroke="#8c949c" stroke-width="2" stroke-dasharray="30 8"/>
-    ${range(24).map((i) => { const [x, y] = polar(125, i * 15); return `<circle cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="6" fill="#5b636b"/>`; }).join('')}
+    ${range(24)
+      .map((i) => {
+        const [x, y] = polar(125, i * 15);
+        return `<circle cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="6" fill="#5b636b"/>`;
+      })
+      .join('')}
     <circle cx="200" cy="200" r="80" fill="#9aa2aa" stroke="#6b737b" stroke-width="4"/>
     <circle cx="200" cy="200" r="30" fill="#ffffff" stroke="#6b737b" stroke-width="4"/>
-    ${range(5).map((i) => { const [x, y] = polar(55, i * 72 - 90); return `<circle cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="9" fill="#4a5058"/>`; }).join('')}
+    ${range(5)
+      .map((i) => {
+        const [x, y] = polar(55, i * 72 - 90);
+        return `<circle cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="9" fill="#4a5058"/>`;
+      })
+      .join('')}
     <path d="M 318 96 A 170 170 0 0 1 370 220 L 330 220 A 130 130 0 0 0 292 124 Z" fill="${colour}" stroke="#00000033" stroke-width="3"/>`,
-  'brake-pad': (colour) => range(2).map((i) => `
+  'brake-pad': (colour) =>
+    range(2)
+      .map(
+        (i) => `
     <g transform="translate(${i * 30 - 15} ${i * 120 - 60})">
       <path d="M 60 170 Q 200 110 340 170 L 330 230 Q 200 185 70 230 Z" fill="${METAL}" stroke="#5b636b" stroke-width="4"/>
       <path d="M 85 182 Q 200 135 315 182 L 306 222 Q 200 188 94 222 Z" fill="#3b3f45"/>
       <line x1="200" y1="148" x2="200" y2="192" stroke="#222" stroke-width="4"/>
       <rect x="170" y="218" width="60" height="14" rx="4" fill="${colour}"/>
-    </g>`).join(''),
+    </g>`,
+      )
+      .join(''),
   'oil-filter': (colour, label) => `
     <ellipse cx="200" cy="318" rx="105" ry="26" fill="#00000022"/>
     <rect x="95" y="110" width="210" height="205" rx="24" fill="url(#brand)" stroke="#00000044" stroke-width="3"/>
     <ellipse cx="200" cy="110" rx="105" ry="28" fill="${METAL}" stroke="#6b737b" stroke-width="3"/>
     <ellipse cx="200" cy="108" rx="40" ry="11" fill="#5b636b"/>
-    ${range(8).map((i) => { const [x, y] = [200 + 72 * Math.cos((i * Math.PI) / 4), 110 + 19 * Math.sin((i * Math.PI) / 4)]; return `<circle cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="5" fill="#7d868f"/>`; }).join('')}
+    ${range(8)
+      .map((i) => {
+        const [x, y] = [200 + 72 * Math.cos((i * Math.PI) / 4), 110 + 19 * Math.sin((i * Math.PI) / 4)];
+        return `<circle cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="5" fill="#7d868f"/>`;
+      })
+      .join('')}
     <rect x="95" y="190" width="210" height="58" fill="#ffffffdd"/>
     <text x="200" y="228" text-anchor="middle" font-size="26" font-weight="700" fill="${colour}">${label}</text>`,
   'air-filter': (colour) => `
     <rect x="60" y="110" width="280" height="190" rx="18" fill="${colour}" stroke="#00000044" stroke-width="3"/>
     <rect x="80" y="128" width="240" height="154" rx="6" fill="#f5efe0"/>
-    ${range(16).map((i) => `<path d="M ${88 + i * 15} 132 l 7 0 l 0 146 l -7 0 Z" fill="${i % 2 ? '#e2d6b8' : '#fbf6ea'}"/>`).join('')}`,
+    ${range(16)
+      .map((i) => `<path d="M ${88 + i * 15} 132 l 7 0 l 0 146 l -7 0 Z" fill="${i % 2 ? '#e2d6b8' : '#fbf6ea'}"/>`)
+      .join('')}`,
   'cabin-filter': (colour) => `
     <rect x="70" y="120" width="260" height="170" rx="10" fill="#ffffff" stroke="${colour}" stroke-width="8"/>
-    ${range(14).map((i) => `<path d="M ${86 + i * 17} 132 l 8 0 l 0 146 l -8 0 Z" fill="${i % 2 ? '#2f3237' : '#4a4f56'}"/>`).join('')}
+    ${range(14)
+      .map((i) => `<path d="M ${86 + i * 17} 132 l 8 0 l 0 146 l -8 0 Z" fill="${i % 2 ? '#2f3237' : '#4a4f56'}"/>`)
+      .join('')}
     <rect x="70" y="120" width="260" height="26" fill="${colour}"/>
     <text x="200" y="140" text-anchor="middle" font-size="16" fill="#fff">活性炭 PM2.5</text>`,
   'fuel-filter': (colour) => `
@@ -85,11 +122,15 @@ const DRAWINGS: Record<PartKind, (colour: string, label: string) => string> = {
   'spark-plug': (colour) => `
     <rect x="185" y="40" width="30" height="30" rx="6" fill="${METAL}"/>
     <path d="M 175 70 L 225 70 L 232 200 L 168 200 Z" fill="#fbfbf8" stroke="#c9c9c2" stroke-width="3"/>
-    ${range(5).map((i) => `<rect x="170" y="${84 + i * 16}" width="60" height="6" rx="3" fill="#e3e3dc"/>`).join('')}
+    ${range(5)
+      .map((i) => `<rect x="170" y="${84 + i * 16}" width="60" height="6" rx="3" fill="#e3e3dc"/>`)
+      .join('')}
     <rect x="178" y="150" width="44" height="14" fill="${colour}"/>
     <path d="M 160 200 L 240 200 L 250 225 L 240 250 L 160 250 L 150 225 Z" fill="${METAL}" stroke="#6b737b" stroke-width="3"/>
     <rect x="172" y="250" width="56" height="80" fill="#a9b0b8"/>
-    ${range(8).map((i) => `<line x1="172" y1="${256 + i * 9}" x2="228" y2="${262 + i * 9}" stroke="#6b737b" stroke-width="3"/>`).join('')}
+    ${range(8)
+      .map((i) => `<line x1="172" y1="${256 + i * 9}" x2="228" y2="${262 + i * 9}" stroke="#6b737b" stroke-width="3"/>`)
+      .join('')}
     <path d="M 200 330 L 200 352 L 222 352" fill="none" stroke="#6b737b" stroke-width="6"/>`,
   'ignition-coil': (colour) => `
     <rect x="120" y="60" width="160" height="80" rx="14" fill="#2a2c30"/>
@@ -100,10 +141,12 @@ const DRAWINGS: Record<PartKind, (colour: string, label: string) => string> = {
   shock: (colour) => `
     <rect x="150" y="40" width="100" height="26" rx="8" fill="#3b3f45"/>
     <rect x="192" y="60" width="16" height="120" fill="${METAL}"/>
-    <path d="M ${range(9).map((i) => `${i % 2 ? 245 : 155} ${80 + i * 20}`).join(' L ')}" fill="none" stroke="${colour}" stroke-width="14" stroke-linecap="round"/>
+    <path d="M ${range(9)
+      .map((i) => `${i % 2 ? 245 : 155} ${80 + i * 20}`)
+      .join(' L ')}" fill="none" stroke="${colour}" stroke-width="14" stroke-linecap="round"/>
     <rect x="168" y="180" width="64" height="170" rx="10" fill="url(#brand)" stroke="#00000044" stroke-width="3"/>
     <circle cx="200" cy="350" r="18" fill="none" stroke="#6b737b" stroke-width="10"/>`,
-  'control-arm': (colour) => `
+  'control-arm': () => `
     <path d="M 80 150 L 300 170 L 310 220 L 110 300 Z" fill="url(#brand)" stroke="#00000044" stroke-width="4" stroke-linejoin="round"/>
     <circle cx="90" cy="150" r="32" fill="url(#rubber)"/><circle cx="90" cy="150" r="12" fill="${METAL}"/>
     <circle cx="110" cy="300" r="32" fill="url(#rubber)"/><circle cx="110" cy="300" r="12" fill="${METAL}"/>
@@ -117,9 +160,13 @@ const DRAWINGS: Record<PartKind, (colour: string, label: string) => string> = {
     <path d="M 90 250 Q 200 272 318 262" fill="none" stroke="${colour}" stroke-width="8" stroke-linecap="round"/>`,
   'led-bulb': (colour) => `
     <rect x="175" y="60" width="50" height="140" rx="8" fill="#e8e8e8" stroke="#a9b0b8" stroke-width="3"/>
-    ${range(3).map((i) => `<rect x="186" y="${80 + i * 38}" width="28" height="22" rx="3" fill="#fff7c2" stroke="#f0c400" stroke-width="3"/>`).join('')}
+    ${range(3)
+      .map((i) => `<rect x="186" y="${80 + i * 38}" width="28" height="22" rx="3" fill="#fff7c2" stroke="#f0c400" stroke-width="3"/>`)
+      .join('')}
     <rect x="160" y="200" width="80" height="26" rx="6" fill="${colour}"/>
-    ${range(7).map((i) => `<rect x="${150 + i * 15}" y="226" width="9" height="100" rx="3" fill="${METAL}" stroke="#6b737b" stroke-width="1"/>`).join('')}
+    ${range(7)
+      .map((i) => `<rect x="${150 + i * 15}" y="226" width="9" height="100" rx="3" fill="${METAL}" stroke="#6b737b" stroke-width="1"/>`)
+      .join('')}
     <path d="M 120 110 l -40 -20 M 120 140 l -46 0 M 280 110 l 40 -20 M 280 140 l 46 0" stroke="#f0c400" stroke-width="6" stroke-linecap="round"/>`,
   battery: (colour, label) => `
     <rect x="70" y="120" width="260" height="200" rx="14" fill="#2b2e33"/>
@@ -132,9 +179,20 @@ const DRAWINGS: Record<PartKind, (colour: string, label: string) => string> = {
     <circle cx="300" cy="142" r="10" fill="#2ecc71" stroke="#fff" stroke-width="3"/>`,
   tyre: (colour) => `
     <circle cx="200" cy="200" r="172" fill="url(#rubber)"/>
-    ${range(36).map((i) => { const [x1, y1] = polar(150, i * 10); const [x2, y2] = polar(170, i * 10 + 4); return `<line x1="${x1.toFixed(1)}" y1="${y1.toFixed(1)}" x2="${x2.toFixed(1)}" y2="${y2.toFixed(1)}" stroke="#5d6168" stroke-width="6"/>`; }).join('')}
+    ${range(36)
+      .map((i) => {
+        const [x1, y1] = polar(150, i * 10);
+        const [x2, y2] = polar(170, i * 10 + 4);
+        return `<line x1="${x1.toFixed(1)}" y1="${y1.toFixed(1)}" x2="${x2.toFixed(1)}" y2="${y2.toFixed(1)}" stroke="#5d6168" stroke-width="6"/>`;
+      })
+      .join('')}
     <circle cx="200" cy="200" r="112" fill="${METAL}" stroke="#4a4f56" stroke-width="6"/>
-    ${range(5).map((i) => { const [x, y] = polar(88, i * 72 - 90); return `<line x1="200" y1="200" x2="${x.toFixed(1)}" y2="${y.toFixed(1)}" stroke="#8c949c" stroke-width="26" stroke-linecap="round"/>`; }).join('')}
+    ${range(5)
+      .map((i) => {
+        const [x, y] = polar(88, i * 72 - 90);
+        return `<line x1="200" y1="200" x2="${x.toFixed(1)}" y2="${y.toFixed(1)}" stroke="#8c949c" stroke-width="26" stroke-linecap="round"/>`;
+      })
+      .join('')}
     <circle cx="200" cy="200" r="26" fill="${colour}" stroke="#fff" stroke-width="4"/>`,
 };
 

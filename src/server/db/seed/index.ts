@@ -27,8 +27,9 @@ function seededRandom(seed: number): () => number {
 }
 
 export async function isDatabaseEmpty(db: Kysely<Database> | Transaction<Database>): Promise<boolean> {
-  const counts = await Promise.all((['users', 'categories', 'goods'] as const).map((table) =>
-    db.selectFrom(table).select(countAll).executeTakeFirst()));
+  const counts = await Promise.all(
+    (['users', 'categories', 'goods'] as const).map((table) => db.selectFrom(table).select(countAll).executeTakeFirst()),
+  );
   return counts.every((row) => countOf(row) === 0);
 }
 
@@ -44,7 +45,7 @@ export async function seedDemoShopIfEmpty(ctx: ServerContext): Promise<boolean> 
     if (ctx.config.databaseUrl) await sql`select pg_advisory_xact_lock(${SEED_LOCK_KEY})`.execute(trx);
     if (!(await isDatabaseEmpty(trx))) return false;
     await seedAccounts(trx, ctx, passwordHash);
-    const goodsIds = await seedCatalogue(trx, ctx);
+    const goodsIds = await seedCatalogue(trx);
     await reindexGoods(trx, goodsIds);
     await seedAds(trx, goodsIds);
     await seedNews(trx, goodsIds);
@@ -65,10 +66,13 @@ const SEED_LOCK_KEY = 20_261_223;
 async function seedAccounts(trx: Transaction<Database>, ctx: ServerContext, passwordHash: string): Promise<void> {
   const now = ctx.now().toISOString();
   const place = { city: '广州市', province: '广东省', country: '中国', language: 'zh_CN', avatar: '', created_at: now, updated_at: now };
-  await trx.insertInto('users').values([
-    { ...place, mobile: ctx.config.demoCustomerMobile, password_hash: passwordHash, nickname: '汽修老王', gender: 1, user_type: 0 },
-    { ...place, mobile: ctx.config.demoStaffMobile, password_hash: passwordHash, nickname: '业务员小李', gender: 1, user_type: 1 },
-  ]).execute();
+  await trx
+    .insertInto('users')
+    .values([
+      { ...place, mobile: ctx.config.demoCustomerMobile, password_hash: passwordHash, nickname: '汽修老王', gender: 1, user_type: 0 },
+      { ...place, mobile: ctx.config.demoStaffMobile, password_hash: passwordHash, nickname: '业务员小李', gender: 1, user_type: 1 },
+    ])
+    .execute();
 }
 
 function brandOf(slug: string): DemoBrand {
@@ -86,7 +90,13 @@ function combinations(groups: VariantGroup[]): { values: string[]; extra: number
 }
 
 function detailHtml(leaf: LeafCategory, brand: DemoBrand, name: string, fits: string, gallery: string[]): string {
-  const rows = [['品牌', brand.name], ['产地', brand.origin], ['材质', leaf.material], ['适用车型', fits], ['质保', leaf.warranty]];
+  const rows = [
+    ['品牌', brand.name],
+    ['产地', brand.origin],
+    ['材质', leaf.material],
+    ['适用车型', fits],
+    ['质保', leaf.warranty],
+  ];
   return [
     `<h2>${name}</h2>`,
     `<p>${brand.description}本品为${brand.name}正品${leaf.name}，汽修门店批量采购享专属价格。</p>`,
@@ -102,15 +112,17 @@ function detailHtml(leaf: LeafCategory, brand: DemoBrand, name: string, fits: st
 }
 
 /** Inserts categories, brands and goods; returns the goods ids in catalogue order. */
-async function seedCatalogue(trx: Transaction<Database>, ctx: ServerContext): Promise<number[]> {
+async function seedCatalogue(trx: Transaction<Database>): Promise<number[]> {
   const random = seededRandom(20240601);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
 
   const brandIds = new Map<string, number>();
   for (const [sort, brand] of BRANDS.entries()) {
-    const row = await trx.insertInto('brands')
+    const row = await trx
+      .insertInto('brands')
       .values({ name: brand.name, picture: demoPicture.brand(brand.slug), description: brand.description, sort_order: sort })
-      .returning('id').executeTakeFirstOrThrow();
+      .returning('id')
+      .executeTakeFirstOrThrow();
     brandIds.set(brand.slug, row.id);
   }
 
@@ -118,13 +130,21 @@ async function seedCatalogue(trx: Transaction<Database>, ctx: ServerContext): Pr
   const addedFrom = Date.UTC(2024, 0, 8);
   let goodsIndex = 0;
   for (const [topIndex, top] of CATEGORIES.entries()) {
-    const topRow = await trx.insertInto('categories')
+    const topRow = await trx
+      .insertInto('categories')
       .values({ parent_id: null, name: top.name, icon: demoPicture.category(topIndex), sort_order: topIndex })
-      .returning('id').executeTakeFirstOrThrow();
+      .returning('id')
+      .executeTakeFirstOrThrow();
     for (const [leafIndex, leaf] of top.children.entries()) {
-      const categoryId = top.leafItself ? topRow.id : (await trx.insertInto('categories')
-        .values({ parent_id: topRow.id, name: leaf.name, icon: demoPicture.category(topIndex, leafIndex), sort_order: leafIndex })
-        .returning('id').executeTakeFirstOrThrow()).id;
+      const categoryId = top.leafItself
+        ? topRow.id
+        : (
+            await trx
+              .insertInto('categories')
+              .values({ parent_id: topRow.id, name: leaf.name, icon: demoPicture.category(topIndex, leafIndex), sort_order: leafIndex })
+              .returning('id')
+              .executeTakeFirstOrThrow()
+          ).id;
       const leafNumber = LEAVES.indexOf(leaf);
       for (const [brandSlug, series, priceYuan, recommended] of leaf.goods) {
         const brand = brandOf(brandSlug);
@@ -136,45 +156,76 @@ async function seedCatalogue(trx: Transaction<Database>, ctx: ServerContext): Pr
         // The option values too, so a workshop finds an oil by "5W-30" or a pad by "前轮".
         const optionValues = leaf.variantGroups.flatMap((group) => group.values.map((v) => v.value));
         const keywords = [leaf.name, top.name, brand.mark, series, ...optionValues].join(',');
-        const goods = await trx.insertInto('goods').values({
-          name,
-          brief: `${brand.origin}品牌 · ${leaf.material} · 质保${leaf.warranty}`,
-          keywords,
-          category_id: categoryId,
-          brand_id: brandIds.get(brand.slug) ?? null,
-          gallery: JSON.stringify(gallery),
-          detail: detailHtml(leaf, brand, name, fits, gallery),
-          unit: leaf.unit,
-          retail_price: retail,
-          counter_price: Math.round((retail * 1.25) / 1000) * 1000,
-          sales_num: 20 + Math.floor(random() * 3000),
-          is_on_sale: 1,
-          is_new: random() < 0.3 ? 1 : 0,
-          is_hot: recommended ? 1 : 0,
-          sort_order: goodsIndex,
-          add_time: new Date(addedFrom + goodsIndex * 86_400_000).toISOString(),
-        }).returning('id').executeTakeFirstOrThrow();
+        const goods = await trx
+          .insertInto('goods')
+          .values({
+            name,
+            brief: `${brand.origin}品牌 · ${leaf.material} · 质保${leaf.warranty}`,
+            keywords,
+            category_id: categoryId,
+            brand_id: brandIds.get(brand.slug) ?? null,
+            gallery: JSON.stringify(gallery),
+            detail: detailHtml(leaf, brand, name, fits, gallery),
+            unit: leaf.unit,
+            retail_price: retail,
+            counter_price: Math.round((retail * 1.25) / 1000) * 1000,
+            sales_num: 20 + Math.floor(random() * 3000),
+            is_on_sale: 1,
+            is_new: random() < 0.3 ? 1 : 0,
+            is_hot: recommended ? 1 : 0,
+            sort_order: goodsIndex,
+            add_time: new Date(addedFrom + goodsIndex * 86_400_000).toISOString(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
         goodsIds.push(goods.id);
 
-        await trx.insertInto('goods_attributes').values([
-          ['适用车型', fits], ['材质', leaf.material], ['产地', brand.origin], ['质保', leaf.warranty],
-          ['型号', `${brand.mark.split(' ')[0].toUpperCase()}-${100000 + Math.floor(random() * 900000)}`],
-        ].map(([attr, value], sort) => ({ goods_id: goods.id, name: attr, value, sort_order: sort }))).execute();
+        await trx
+          .insertInto('goods_attributes')
+          .values(
+            [
+              ['适用车型', fits],
+              ['材质', leaf.material],
+              ['产地', brand.origin],
+              ['质保', leaf.warranty],
+              ['型号', `${brand.mark.split(' ')[0].toUpperCase()}-${100000 + Math.floor(random() * 900000)}`],
+            ].map(([attr, value], sort) => ({ goods_id: goods.id, name: attr, value, sort_order: sort })),
+          )
+          .execute();
 
-        await trx.insertInto('goods_specifications').values(leaf.variantGroups.flatMap((group, groupIndex) =>
-          group.values.map((v, valueIndex) => ({
-            goods_id: goods.id, group_name: group.name, value: v.value,
-            picture: groupIndex === 0 ? gallery[valueIndex % gallery.length] : '', sort_order: valueIndex,
-          })))).execute();
+        await trx
+          .insertInto('goods_specifications')
+          .values(
+            leaf.variantGroups.flatMap((group, groupIndex) =>
+              group.values.map((v, valueIndex) => ({
+                goods_id: goods.id,
+                group_name: group.name,
+                value: v.value,
+                picture: groupIndex === 0 ? gallery[valueIndex % gallery.length] : '',
+                sort_order: valueIndex,
+              })),
+            ),
+          )
+          .execute();
 
-        await trx.insertInto('products').values(combinations(leaf.variantGroups).map((combo, i) => ({
-          goods_id: goods.id,
-          option_values: JSON.stringify(combo.values),
-          price: retail + combo.extra,
-          // A few variants run low; two are sold out, so the detail page shows every stock state.
-          stock: (goodsIndex === 3 && i === 1) || (goodsIndex === 26 && i === 0) ? 0 : random() < 0.15 ? 1 + Math.floor(random() * 5) : 20 + Math.floor(random() * 280),
-          picture: gallery[i % gallery.length],
-        }))).execute();
+        await trx
+          .insertInto('products')
+          .values(
+            combinations(leaf.variantGroups).map((combo, i) => ({
+              goods_id: goods.id,
+              option_values: JSON.stringify(combo.values),
+              price: retail + combo.extra,
+              // A few variants run low; two are sold out, so the detail page shows every stock state.
+              stock:
+                (goodsIndex === 3 && i === 1) || (goodsIndex === 26 && i === 0)
+                  ? 0
+                  : random() < 0.15
+                    ? 1 + Math.floor(random() * 5)
+                    : 20 + Math.floor(random() * 280),
+              picture: gallery[i % gallery.length],
+            })),
+          )
+          .execute();
         goodsIndex += 1;
       }
     }
@@ -183,9 +234,28 @@ async function seedCatalogue(trx: Transaction<Database>, ctx: ServerContext): Pr
 }
 
 async function seedAds(trx: Transaction<Database>, goodsIds: number[]): Promise<void> {
-  const goodsAt = (index: number | undefined) => (index === undefined ? null : goodsIds[index] ?? null);
-  await trx.insertInto('ads').values([
-    ...BANNERS.map((banner, i) => ({ position: 'first', slot_type: 0, name: banner.headline, link: demoPicture.banner(i), goods_id: goodsAt(banner.goodsIndex), sort_order: i, enabled: 1 })),
-    ...SLOT_ADS.map((ad, i) => ({ position: ad.position, slot_type: ad.slotType, name: ad.headline, link: demoPicture.slot(i), goods_id: goodsAt(ad.goodsIndex), sort_order: i, enabled: 1 })),
-  ]).execute();
+  const goodsAt = (index: number | undefined) => (index === undefined ? null : (goodsIds[index] ?? null));
+  await trx
+    .insertInto('ads')
+    .values([
+      ...BANNERS.map((banner, i) => ({
+        position: 'first',
+        slot_type: 0,
+        name: banner.headline,
+        link: demoPicture.banner(i),
+        goods_id: goodsAt(banner.goodsIndex),
+        sort_order: i,
+        enabled: 1,
+      })),
+      ...SLOT_ADS.map((ad, i) => ({
+        position: ad.position,
+        slot_type: ad.slotType,
+        name: ad.headline,
+        link: demoPicture.slot(i),
+        goods_id: goodsAt(ad.goodsIndex),
+        sort_order: i,
+        enabled: 1,
+      })),
+    ])
+    .execute();
 }
