@@ -1,11 +1,11 @@
 import { Page } from '../../app/page';
 import { routeWith, textOf } from '../../app/location';
-import { endpoint, type RequestDescription } from '../../net/gateway';
-import { appendPage, canFetchNext, isEmptyTotal, totalOf, type PagedData } from '../../net/paging';
+import { endpoint } from '../../net/gateway';
+import { appendPage, canFetchNext, isEmptyTotal, totalOf } from '../../net/paging';
 import type { ReplyRules } from '../../net/reply';
 import type { goodsDetail } from '../../protocol/goods';
 import type { ReplyOf } from '../../protocol/route';
-import type { OrderGoodsLine, OrderRecord } from '../orderStatus/orderStatus';
+import { ORDER_LIST, ORDER_NAME_LIST, type OrderGoodsLine, type OrderRecord } from '../orderStatus/orderStatus';
 
 /** A goods line of a completed order, with its brand ('' when unknown); a model when the server knows one. */
 export type PurchasedLine = OrderGoodsLine & { model?: string | null };
@@ -15,8 +15,6 @@ export type PurchasedOrder = OrderRecord;
 /** The goods detail, whose product attributes name a model and a brand. */
 type GoodsDetail = ReplyOf<typeof goodsDetail>;
 
-const ORDER_LIST: RequestDescription = { url: '/wx/pay/order/list', method: 'GET' };
-const ORDER_NAME_LIST: RequestDescription = { url: '/wx/pay/order/name/list', method: 'GET' };
 const GOODS_DETAIL = endpoint<typeof goodsDetail>('GET', '/wx/rec/goods/detail');
 /** The goods detail only completes what the line lacks: a failure opens the form with what is known. */
 const GOODS_RULES: ReplyRules = { noSignInPrompt: true, silentFailure: true, loading: true };
@@ -126,11 +124,11 @@ export default class AutoThreePackets extends Page {
     return this.storeName ? this.getorderNameList(COMPLETED) : this.getorderList(COMPLETED);
   }
 
-  private async fetchPage(request: RequestDescription, showType: number, filter: Record<string, string>): Promise<void> {
+  private async fetchPage(request: typeof ORDER_LIST | typeof ORDER_NAME_LIST, showType: number, filter: Record<string, string>): Promise<void> {
     this.orderListywctotalNomore = false;
     const page = this.pageNum;
     const fields = { page, limit: this.pageSize, order: 'desc', sort: 'add_time', showType, ...filter };
-    const outcome = await this.send<PagedData<PurchasedOrder>>(LIST, request, fields, 1);
+    const outcome = await this.send(LIST, request, fields, 1);
     if (!outcome.ok) {
       if (!outcome.stale && page > 1 && this.pageNum === page) this.pageNum = page - 1;
       return;

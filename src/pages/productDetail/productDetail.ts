@@ -1,7 +1,11 @@
 import { routeWith, textOf } from '../../app/location';
 import { SIGN_IN_ROUTE } from '../../net/reply';
+import { endpoint } from '../../net/gateway';
+import type { cartAdd } from '../../protocol/cart';
 import { isStaff } from '../../store/user';
 import { ProductPage, VARIANT_REQUEST, VARIANT_RULES, buildSelection } from './productPage';
+
+const CART_ADD = endpoint<typeof cartAdd>('POST', '/wx/pay/cart/add');
 
 // The selection rule and the reply types, also at hand beside the page that uses them most.
 export { buildSelection, type ProductDetailReply, type SpecificationGroup } from './productPage';
@@ -136,12 +140,7 @@ export default class ProductDetail extends ProductPage {
     if (!this.canBuy) return Promise.resolve();
     return this.guard('cartAdd', async () => {
       this.closeModal();
-      const outcome = await this.send(
-        'cartAdd',
-        { url: '/wx/pay/cart/add', method: 'POST' },
-        { goodsId1: this.productId, productId1: this.attrId, number1: this.count },
-        1,
-      );
+      const outcome = await this.send('cartAdd', CART_ADD, { goodsId1: this.productId, productId1: this.attrId, number1: this.count }, 1);
       if (outcome.ok) this.ctx.platform.feedback.showToast({ title: '加入购物车成功！', icon: 'none' });
     });
   }
