@@ -15,24 +15,7 @@ describe(`text-message codes on ${DATABASE_KIND}`, () => {
     let server: TestServer;
     beforeAll(async () => {
       server = await startServer();
-      const now = new Date().toISOString();
-      await server.app.korvane.db
-        .insertInto('users')
-        .values({
-          mobile: OTHER_CUSTOMER,
-          password_hash: 'x',
-          nickname: '',
-          avatar: '',
-          gender: 0,
-          city: '',
-          province: '',
-          country: '',
-          language: 'zh_CN',
-          user_type: 0,
-          created_at: now,
-          updated_at: now,
-        })
-        .execute();
+      await addAccounts(server, [OTHER_CUSTOMER], 'x');
     });
     afterAll(async () => server?.close());
 

@@ -23,8 +23,8 @@ export const COUPON_USED = 1;
 export { COUPON_UNKNOWN } from '../../protocol/cart';
 export const COUPON_USED_ALREADY = '该优惠券已使用';
 
-/** The user's own copy `userCouponId` with the terms of its kind (no row when the user has none of that id). */
-export function ownCouponQuery(db: Db, userId: UserRef, userCouponId: number) {
+/** The users' copies of coupons with the terms of their kinds, as HeldCoupon reads them. */
+export function heldCoupons(db: Db) {
   return db
     .selectFrom('user_coupons')
     .innerJoin('coupons', 'coupons.id', 'user_coupons.coupon_id')
@@ -37,9 +37,12 @@ export function ownCouponQuery(db: Db, userId: UserRef, userCouponId: number) {
       'coupons.name',
       'coupons.min',
       'coupons.discount',
-    ])
-    .where('user_coupons.id', '=', userCouponId)
-    .where('user_coupons.user_id', '=', userId);
+    ]);
+}
+
+/** The user's own copy `userCouponId` with the terms of its kind (no row when the user has none of that id). */
+export function ownCouponQuery(db: Db, userId: UserRef, userCouponId: number) {
+  return heldCoupons(db).where('user_coupons.id', '=', userCouponId).where('user_coupons.user_id', '=', userId);
 }
 const ownCoupon = reusableQuery({ userId: 'integer', userCouponId: 'integer' }, (db, at) => ownCouponQuery(db, at.userId, at.userCouponId));
 

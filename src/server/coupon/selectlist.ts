@@ -5,7 +5,7 @@ import { customerFirst, customerOf } from '../http/customer';
 import { ok } from '../http/envelope';
 import { serve } from '../http/route';
 import { linesOf, nothingToOrder } from '../order/pricing';
-import { COUPON_UNUSED, heldCouponView } from './rules';
+import { COUPON_UNUSED, heldCouponView, heldCoupons } from './rules';
 import { couponChoice } from '../../protocol/couponChoice';
 
 /** More coupons than this are not offered at once (the best first). */
@@ -23,19 +23,7 @@ export function registerCouponChoiceRoutes(app: FastifyInstance, ctx: ServerCont
     const goodsTotal = lines.reduce((sum, line) => sum + line.price * line.number, 0);
     const now = ctx.now().toISOString();
     // The same rules as couponRefusal: unused, valid now, minimum reached.
-    const rows = await ctx.db
-      .selectFrom('user_coupons')
-      .innerJoin('coupons', 'coupons.id', 'user_coupons.coupon_id')
-      .select([
-        'user_coupons.id',
-        'user_coupons.coupon_id',
-        'user_coupons.status',
-        'user_coupons.start_time',
-        'user_coupons.end_time',
-        'coupons.name',
-        'coupons.min',
-        'coupons.discount',
-      ])
+    const rows = await heldCoupons(ctx.db)
       .where('user_coupons.user_id', '=', user.id)
       .where('user_coupons.status', '=', COUPON_UNUSED)
       .where('user_coupons.start_time', '<=', now)
