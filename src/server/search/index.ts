@@ -175,6 +175,15 @@ const WALK_FROM_CANDIDATES = 500;
 /** The first walk for a page is this many times as long as the point where the page should end. */
 const SHORT_WALK_MARGIN = 1.5;
 
+/**
+ * How many entries of a sort index a walk reads for the cost of looking up one candidate. On
+ * SQLite a candidate's sort column lies behind the description in its row, so its lookup reads
+ * the row's overflow pages: at 100,000 goods, 12,500 candidates sorted cost about 17 ms and a walk
+ * of 31,000 entries (a scan of each one's search text included) about 4 ms. On PostgreSQL the
+ * description is stored apart and a lookup costs about what a walked entry does.
+ */
+const WALK_PER_CANDIDATE = { sqlite: 4, postgresql: 1 };
+
 /** Below this many candidates, looking each up costs less than reading the other terms' postings. */
 const KEPT_FROM_CANDIDATES = 200;
 
@@ -291,22 +300,23 @@ export async function keywordSelection(db: Db, keyword: string, index: SearchInd
       // postings): a page at or past it answers at once, a page in the second half is read from
       // the other end of the order, and, the goods spread over the sort order about evenly, the
       // page ends near (offset + limit) × on sale / found, where a walk a little longer is tried
-      // first. A walk at full length finds about as many goods as that end lies past the
-      // candidates; when it would end short of the page it is not taken, and the page comes from
-      // the candidates (what the term holds) instead.
+      // first, then one of the longest length worth it (WALK_PER_CANDIDATE); when that would end
+      // short of the page it is not taken, and the page comes from the candidates (what the term
+      // holds) instead.
       const byTerms = countByTerms();
       if (!byTerms) return (await pageOfWalk({ order, offset, limit }, cards)) ?? pageOfCandidates({ order, offset, limit }, cards);
       const found = await byTerms;
       if (found <= offset) return [];
       const near = fromNearerEnd(order, offset, limit, found);
+      const longestWalk = candidateBound * WALK_PER_CANDIDATE[isPostgres(db) ? 'postgresql' : 'sqlite'];
       const expected = Math.ceil(((near.offset + near.limit) * (await index.onSaleCount())) / found);
       const shortWalk = Math.ceil(expected * SHORT_WALK_MARGIN) + near.limit;
-      if (shortWalk < candidateBound) {
+      if (shortWalk < longestWalk) {
         const walked = await pageOfWalk(near, cards, shortWalk);
         if (walked) return walked;
       }
-      if (expected < candidateBound) {
-        const walked = await pageOfWalk(near, cards);
+      if (expected < longestWalk) {
+        const walked = await pageOfWalk(near, cards, longestWalk);
         if (walked) return walked;
       }
       return pageOfCandidates(near, cards);
