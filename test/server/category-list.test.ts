@@ -93,7 +93,7 @@ describe(`category lists on ${DATABASE_KIND}`, () => {
     const all = await expected(which === 'parent' ? Object.values(leaves) : [categoryId], sort, order);
     for (const limit of [10, 100]) {
       const last = Math.max(1, Math.ceil(all.length / limit));
-      for (const page of new Set([1, 2, Math.ceil(last / 2), last, last + 1, 10000])) {
+      for (const page of new Set([1, 2, Math.ceil(last / 2), Math.ceil(last / 2) + 1, last - 1, last, last + 1, 10000].filter((n) => n >= 1))) {
         const { errno, data } = (await server.get('/wx/shop/catalog/index', { categoryId, sort, order, page, limit })).json();
         expect(errno).toBe(0);
         expect(data.total).toBe(all.length);

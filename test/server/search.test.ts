@@ -247,13 +247,19 @@ describe(`keyword search over a larger catalogue on ${DATABASE_KIND}`, () => {
     ['滤清器', 'retail_price', 'asc'],
     ['刹车 型号3', 'sales_num', 'asc'],
     ['车片套 1', 'add_time', 'asc'],
+    ['', 'sales_num', 'desc'],
+    ['', 'retail_price', 'asc'],
   ] as const)('lists "%s" by %s %s exactly, first, middle and deep pages alike', async (keyword, sort, order) => {
-    const all = await expected(keyword.split(' '), sort, order);
-    const pages = [1, 2, 7, Math.ceil(all.length / 10), Math.ceil(all.length / 10) + 1];
-    for (const number of pages) {
-      const data = await page(keyword, sort, order, number);
-      expect(data.total).toBe(all.length);
-      expect(data.list.map((card: Card) => card.id)).toEqual(all.slice((number - 1) * 10, number * 10));
+    const all = await expected(wordsOf(keyword), sort, order);
+    // Pages on both sides of the middle and near the end: a page in the second half is read from the other end.
+    for (const limit of [10, 37]) {
+      const last = Math.ceil(all.length / limit);
+      const middle = Math.ceil(last / 2);
+      for (const number of new Set([1, 2, 7, middle, middle + 1, last - 1, last, last + 1])) {
+        const data = await page(keyword, sort, order, number, limit);
+        expect(data.total).toBe(all.length);
+        expect(data.list.map((card: Card) => card.id)).toEqual(all.slice((number - 1) * limit, number * limit));
+      }
     }
   });
 

@@ -3,7 +3,6 @@
 import { type SelectQueryBuilder, sql } from 'kysely';
 import type { Static } from 'typebox';
 import { countAll, countOf, type Db, readLong } from '../db/database';
-import type { Database } from '../db/schema';
 import type { ServerContext } from '../http/context';
 import { badValue } from '../http/envelope';
 import { CARD_COLUMNS, type CardRow, toCard } from './cards';
@@ -42,7 +41,8 @@ export function inOrder<Q extends SelectQueryBuilder<any, any, any>>(query: Q, o
 
 /**
  * Reads the cards of one page in one query, given the query of the page's ids (ordered, limited
- * and offset already), so a page costs one round trip instead of two.
+ * and offset already), so a page costs one round trip instead of two. The cards come in the list's
+ * own order whatever the order of the ids' query, so a page may be read from the other end.
  */
 export type PageCards = (ids: SelectQueryBuilder<any, any, { id: number }>) => Promise<CardRow[]>;
 
@@ -53,15 +53,44 @@ export interface GoodsSelection {
   page(order: GoodsOrder, offset: number, limit: number, cards: PageCards): Promise<CardRow[]>;
 }
 
-/** The goods on sale that a condition keeps (every entry on sale without one). */
-export function goodsWhere(
-  db: Db,
-  restrict: (goods: SelectQueryBuilder<Database, 'goods', object>) => SelectQueryBuilder<Database, 'goods', object> = (goods) => goods,
-): GoodsSelection {
-  const onSale = restrict(db.selectFrom('goods')).where('goods.is_on_sale', '=', 1);
+/** A page of a list: its order, the entries skipped and the entries it takes. */
+export interface PagePlace {
+  order: GoodsOrder;
+  offset: number;
+  limit: number;
+}
+
+/**
+ * The same entries as the page at `offset` of a list of `total`, counted from whichever end of the
+ * order is nearer: a page in the second half is read in the opposite order, skipping the entries
+ * after it instead of those before it, so a deep page skips at most half of the list. The limit is
+ * cut to what the list holds (a page past the end holds nothing: check that first).
+ */
+export function fromNearerEnd(order: GoodsOrder, offset: number, limit: number, total: number): PagePlace {
+  const end = Math.min(offset + limit, total);
+  const taken = Math.max(0, end - offset);
+  if (offset <= total - end) return { order, offset, limit: taken };
+  return { order: { column: order.column, direction: order.direction === 'asc' ? 'desc' : 'asc' }, offset: total - end, limit: taken };
+}
+
+/**
+ * Every goods entry on sale (the list of an empty keyword), with `onSaleCount` their number: a
+ * page at or past it answers at once, and a deeper page is read from the nearer end of the sort
+ * index (fromNearerEnd).
+ */
+export function everyOnSale(db: Db, onSaleCount: () => Promise<number>): GoodsSelection {
   return {
-    count: async () => countOf((await readLong(db, onSale.select(countAll)))[0]),
-    page: (order, offset, limit, cards) => cards(inOrder(onSale.select('goods.id'), order).limit(limit).offset(offset)),
+    count: onSaleCount,
+    async page(order, offset, limit, cards) {
+      const total = await onSaleCount();
+      if (offset >= total) return [];
+      const near = fromNearerEnd(order, offset, limit, total);
+      return cards(
+        inOrder(db.selectFrom('goods').select('goods.id').where('goods.is_on_sale', '=', 1), near.order)
+          .limit(near.limit)
+          .offset(near.offset),
+      );
+    },
   };
 }
 
@@ -74,8 +103,8 @@ const WALK_MARGIN = 1.5;
  * once; where the categories hold enough of the goods on sale that the page lies early in the
  * sort order (spread about evenly, it ends near (offset + limit) × on sale / in the categories),
  * a walk a little longer than that down the sort index finds it; otherwise each category's own
- * index gives its first offset + limit goods in list order, and the page is taken from those.
- * `onSaleCount`: how many goods are on sale in all.
+ * index gives its first offset + limit goods in list order, and the page is taken from those. A
+ * page in the second half is read from the other end (fromNearerEnd). `onSaleCount`: how many goods are on sale in all.
  */
 export function goodsInCategories(db: Db, categoryIds: readonly number[], onSaleCount: () => Promise<number>): GoodsSelection {
   const ids = [...new Set(categoryIds)];
@@ -88,47 +117,50 @@ export function goodsInCategories(db: Db, categoryIds: readonly number[], onSale
   };
   return {
     count,
-    async page(order, offset, limit, cards) {
+    async page(requested, offset, limit, cards) {
       const [total, onSale] = await Promise.all([count(), onSaleCount()]);
       if (offset >= total) return [];
-      const walkLength = Math.ceil((((offset + limit) * onSale) / total) * WALK_MARGIN) + limit;
-      if (walkLength < total) {
-        const walk = inOrder(
-          db
-            .selectFrom('goods')
-            .select(['goods.id', `goods.${order.column}`, 'goods.category_id'])
-            .where('goods.is_on_sale', '=', 1),
-          order,
-        ).limit(walkLength);
-        const walked = db.selectFrom(walk.as('walk')).select('walk.id').where('walk.category_id', 'in', ids);
-        const rows = await cards(inOrder(walked, order, 'walk').limit(limit).offset(offset));
-        if (rows.length === limit || offset + rows.length === total) return rows;
-      }
-      const reach = Math.min(offset + limit, total);
-      const firstOf = (categoryId: number) =>
-        db
-          .selectFrom(
-            inOrder(
-              db
-                .selectFrom('goods')
-                .select(['goods.id', `goods.${order.column}`])
-                .where('goods.category_id', '=', categoryId)
-                .where('goods.is_on_sale', '=', 1),
-              order,
-            )
-              .limit(reach)
-              .as(`c${categoryId}`),
-          )
-          .selectAll();
-      const [first, ...rest] = ids.map(firstOf);
-      const firsts = rest.reduce((all, next) => all.unionAll(next), first);
-      return cards(
-        inOrder(db.selectFrom(firsts.as('firsts')).select('firsts.id'), order, 'firsts')
-          .limit(limit)
-          .offset(offset),
-      );
+      return pageNearerEnd(fromNearerEnd(requested, offset, limit, total), total, onSale, cards);
     },
   };
+  async function pageNearerEnd({ order, offset, limit }: PagePlace, total: number, onSale: number, cards: PageCards): Promise<CardRow[]> {
+    const walkLength = Math.ceil((((offset + limit) * onSale) / total) * WALK_MARGIN) + limit;
+    if (walkLength < total) {
+      const walk = inOrder(
+        db
+          .selectFrom('goods')
+          .select(['goods.id', `goods.${order.column}`, 'goods.category_id'])
+          .where('goods.is_on_sale', '=', 1),
+        order,
+      ).limit(walkLength);
+      const walked = db.selectFrom(walk.as('walk')).select('walk.id').where('walk.category_id', 'in', ids);
+      const rows = await cards(inOrder(walked, order, 'walk').limit(limit).offset(offset));
+      if (rows.length === limit || offset + rows.length === total) return rows;
+    }
+    const reach = Math.min(offset + limit, total);
+    const firstOf = (categoryId: number) =>
+      db
+        .selectFrom(
+          inOrder(
+            db
+              .selectFrom('goods')
+              .select(['goods.id', `goods.${order.column}`])
+              .where('goods.category_id', '=', categoryId)
+              .where('goods.is_on_sale', '=', 1),
+            order,
+          )
+            .limit(reach)
+            .as(`c${categoryId}`),
+        )
+        .selectAll();
+    const [first, ...rest] = ids.map(firstOf);
+    const firsts = rest.reduce((all, next) => all.unionAll(next), first);
+    return cards(
+      inOrder(db.selectFrom(firsts.as('firsts')).select('firsts.id'), order, 'firsts')
+        .limit(limit)
+        .offset(offset),
+    );
+  }
 }
 
 /** One page of `selection` as cards, with the total; the cards' own columns are read for the page's ids alone. */

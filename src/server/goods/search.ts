@@ -5,14 +5,14 @@ import { serve } from '../http/route';
 import { keywordSelection } from '../search';
 import { versionsReadFor } from '../http/replyCache';
 import { goodsSearch } from '../../protocol/goods';
-import { goodsWhere, pageOfGoods } from './listing';
+import { everyOnSale, pageOfGoods } from './listing';
 
 /** Keyword search of the product list; an empty keyword lists every goods entry on sale. */
 export function registerGoodsSearchRoutes(app: FastifyInstance, ctx: ServerContext): void {
   serve(app, goodsSearch, { config: { replyArea: 'catalogue' } }, async (request) => {
     // The kept replies' check has read the versions already when it found no reply.
     const now = await ctx.searchIndex.now(versionsReadFor(request));
-    const matching = (await keywordSelection(ctx.db, request.query.keyword, now)) ?? { page: goodsWhere(ctx.db).page, count: now.onSaleCount };
+    const matching = (await keywordSelection(ctx.db, request.query.keyword, now)) ?? everyOnSale(ctx.db, () => now.onSaleCount());
     return ok(await pageOfGoods(ctx, matching, request.query));
   });
 }

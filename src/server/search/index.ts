@@ -13,7 +13,7 @@ import { isPostgres } from '../db/dialect';
 import { readLong } from '../db/database';
 import type { Database } from '../db/schema';
 import type { CardRow } from '../goods/cards';
-import { type GoodsOrder, type GoodsSelection, type PageCards, inOrder } from '../goods/listing';
+import { type GoodsSelection, type PageCards, type PagePlace, fromNearerEnd, inOrder } from '../goods/listing';
 import type { SearchIndexNow } from './kept';
 import { indexTermsOf, isWholeTerm, queryTermsOf, searchTextOf, wordsOf } from './terms';
 
@@ -95,9 +95,9 @@ const REINDEX_PROGRESS_KEY = 'search_reindex_after';
  * and every committed round leaves the index exact (its entries, their postings and the term
  * counts change together). The last id done is kept in the database, so a run that stopped (a
  * crash, a restart) goes on from there when started again instead of starting over. `progress`
- * hears the goods done so far and the total after each round.
+ * hears the goods done so far and the total after each round; the next round waits for what it returns.
  */
-export async function reindexAllGoods(db: Db, progress?: (done: number, total: number) => void): Promise<void> {
+export async function reindexAllGoods(db: Db, progress?: (done: number, total: number) => unknown): Promise<void> {
   const kept = await db.selectFrom('key_values').select('value').where('key', '=', REINDEX_PROGRESS_KEY).executeTakeFirst();
   let after = kept ? Number(kept.value) : 0;
   if (!kept) await db.insertInto('key_values').values({ key: REINDEX_PROGRESS_KEY, value: '0' }).execute();
@@ -134,7 +134,7 @@ export async function reindexAllGoods(db: Db, progress?: (done: number, total: n
     });
     after = round[round.length - 1];
     done += round.length;
-    progress?.(done, total);
+    await progress?.(done, total);
   }
   await db.deleteFrom('key_values').where('key', '=', REINDEX_PROGRESS_KEY).execute();
 }
@@ -174,6 +174,15 @@ const WALK_FROM_CANDIDATES = 500;
 
 /** The first walk for a page is this many times as long as the point where the page should end. */
 const SHORT_WALK_MARGIN = 1.5;
+
+/**
+ * How many entries of a sort index a walk reads for the cost of looking up one candidate. On
+ * SQLite a candidate's sort column lies behind the description in its row, so its lookup reads
+ * the row's overflow pages: at 100,000 goods, 12,500 candidates sorted cost about 17 ms and a walk
+ * of 31,000 entries (a scan of each one's search text included) about 4 ms. On PostgreSQL the
+ * description is stored apart and a lookup costs about what a walked entry does.
+ */
+const WALK_PER_CANDIDATE = { sqlite: 4, postgresql: 1 };
 
 /** Below this many candidates, looking each up costs less than reading the other terms' postings. */
 const KEPT_FROM_CANDIDATES = 200;
@@ -223,13 +232,7 @@ export async function keywordSelection(db: Db, keyword: string, index: SearchInd
    * walked is checked for every word in the search text it carries: a word that is a term is in
    * the text exactly when the term is among the entry's postings, so this keeps the same entries.
    */
-  async function pageOfWalk(
-    order: GoodsOrder,
-    offset: number,
-    limit: number,
-    cards: PageCards,
-    walkLength = candidateBound,
-  ): Promise<CardRow[] | undefined> {
+  async function pageOfWalk({ order, offset, limit }: PagePlace, cards: PageCards, walkLength = candidateBound): Promise<CardRow[] | undefined> {
     const walk = inOrder(
       db
         .selectFrom('goods')
@@ -243,7 +246,7 @@ export async function keywordSelection(db: Db, keyword: string, index: SearchInd
   }
 
   /** The page from every candidate, each looked up by key and then sorted. */
-  function pageOfCandidates(order: GoodsOrder, offset: number, limit: number, cards: PageCards): Promise<CardRow[]> {
+  function pageOfCandidates({ order, offset, limit }: PagePlace, cards: PageCards): Promise<CardRow[]> {
     // The cross join keeps the candidates outermost (SQLite takes the join order as written).
     const found = candidates.crossJoin('goods').select('goods.id').whereRef('goods.id', '=', 't.goods_id').where('goods.is_on_sale', '=', 1);
     return cards(inOrder(containsWords(found, 'goods'), order).limit(limit).offset(offset));
@@ -290,25 +293,33 @@ export async function keywordSelection(db: Db, keyword: string, index: SearchInd
       return Number(row?.count ?? 0);
     },
     async page(order, offset, limit, cards) {
-      if (candidateBound < WALK_FROM_CANDIDATES) return pageOfCandidates(order, offset, limit, cards);
+      if (candidateBound < WALK_FROM_CANDIDATES) return pageOfCandidates({ order, offset, limit }, cards);
       // SQLite sorts what a walk finds before taking the page, so it reads the whole walk, and its
       // length is what it costs (PostgreSQL reads it in order and stops). When terms alone decide,
       // the number of goods found is known (one term's count, or the intersection of the kept
-      // postings); spread over the sort order about evenly, the page ends near (offset + limit) ×
-      // on sale / found, and a walk a little longer than that is tried first. A walk that ends
-      // short of the page is taken again at the full length.
+      // postings): a page at or past it answers at once, a page in the second half is read from
+      // the other end of the order, and, the goods spread over the sort order about evenly, the
+      // page ends near (offset + limit) × on sale / found, where a walk a little longer is tried
+      // first, then one of the longest length worth it (WALK_PER_CANDIDATE); when that would end
+      // short of the page it is not taken, and the page comes from the candidates (what the term
+      // holds) instead.
       const byTerms = countByTerms();
-      if (byTerms) {
-        const found = await byTerms;
-        if (found <= offset) return [];
-        const expected = Math.ceil(((offset + limit) * (await index.onSaleCount())) / found);
-        const shortWalk = Math.ceil(expected * SHORT_WALK_MARGIN) + limit;
-        if (shortWalk < candidateBound) {
-          const walked = await pageOfWalk(order, offset, limit, cards, shortWalk);
-          if (walked) return walked;
-        }
+      if (!byTerms) return (await pageOfWalk({ order, offset, limit }, cards)) ?? pageOfCandidates({ order, offset, limit }, cards);
+      const found = await byTerms;
+      if (found <= offset) return [];
+      const near = fromNearerEnd(order, offset, limit, found);
+      const longestWalk = candidateBound * WALK_PER_CANDIDATE[isPostgres(db) ? 'postgresql' : 'sqlite'];
+      const expected = Math.ceil(((near.offset + near.limit) * (await index.onSaleCount())) / found);
+      const shortWalk = Math.ceil(expected * SHORT_WALK_MARGIN) + near.limit;
+      if (shortWalk < longestWalk) {
+        const walked = await pageOfWalk(near, cards, shortWalk);
+        if (walked) return walked;
       }
-      return (await pageOfWalk(order, offset, limit, cards)) ?? pageOfCandidates(order, offset, limit, cards);
+      if (expected < longestWalk) {
+        const walked = await pageOfWalk(near, cards, longestWalk);
+        if (walked) return walked;
+      }
+      return pageOfCandidates(near, cards);
     },
   };
 }
