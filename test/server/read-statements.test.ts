@@ -62,6 +62,7 @@ describe(`the catalogue and content reads on ${DATABASE_KIND}`, () => {
       `/wx/shop/brand/list?cateId=${categoryIds[n]}&keywords=${n}`,
       `/wx/info/index?type=${n}&page=${n + 1}&limit=${n + 5}`,
       `/wx/info/detail?id=${articleIds[n]}`,
+      `/dev/sigin/goods/list?page=${n + 1}&limit=${n + 2}`,
     ];
     const variant = () =>
       server.app.inject({
