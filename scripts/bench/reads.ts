@@ -1,7 +1,9 @@
 // The catalogue and content reads at 50 connections against the demo shop, each beside a bare
 // Node HTTP server answering the same bytes (status, headers and body as recorded from the shop
 // server) in the same run: requests per second of both, their ratio, and the shop server's 99th
-// percentile.
+// percentile; and each read again on a second shop server that keeps no replies
+// (KORVANE_REPLY_CACHE_MB=0), so that every request runs its statements, with its ratio to the
+// bare server.
 import {
   type BenchDatabase,
   type LoadResult,
@@ -61,7 +63,11 @@ async function measure(url: string): Promise<LoadResult> {
 async function runOn(database: BenchDatabase): Promise<(string | number)[][]> {
   const rows: (string | number)[][] = [];
   const server = await startShopServer(database, { KORVANE_DEMO: 'on' });
+  // The same shop on the same database, seeded by the first, keeping no replies.
+  let uncachedServer: RunningProcess | undefined;
   try {
+    uncachedServer = await startShopServer(database, { KORVANE_REPLY_CACHE_MB: '0' });
+    const uncached = uncachedServer;
     // KORVANE_BENCH_ONLY=<text>: only the reads whose name holds it.
     const only = process.env.KORVANE_BENCH_ONLY ?? '';
     for (const [label, path] of (await readPaths(server.url)).filter(([name]) => name.includes(only))) {
@@ -71,18 +77,22 @@ async function runOn(database: BenchDatabase): Promise<(string | number)[][]> {
       // machine then weighs on both alike.
       let floor: LoadResult | undefined;
       let shop: LoadResult | undefined;
+      let missed: LoadResult | undefined;
       const bare: RunningProcess = await startBareServer(reply);
       try {
         for (let round = 0; round < ROUNDS; round++) {
           floor = best(floor, await measure(bare.url));
           shop = best(shop, await measure(`${server.url}${path}`));
+          missed = best(missed, await measure(`${uncached.url}${path}`));
         }
       } finally {
         await bare.stop();
       }
-      if (!floor || !shop) throw new Error('no rounds');
+      if (!floor || !shop || !missed) throw new Error('no rounds');
       const ratio = shop.requestsPerSecond / floor.requestsPerSecond;
       const met = ratio >= 0.6 && shop.p99 <= 10 && shop.failures === 0;
+      const missedRatio = missed.requestsPerSecond / floor.requestsPerSecond;
+      const missedMet = missedRatio >= 0.3 && missed.failures === 0;
       rows.push([
         kindName(database.kind),
         label,
@@ -93,9 +103,15 @@ async function runOn(database: BenchDatabase): Promise<(string | number)[][]> {
         wholeMs(shop.p99),
         shop.failures,
         verdict(met),
+        Math.round(missed.requestsPerSecond),
+        fixed(missedRatio, 2),
+        wholeMs(missed.p99),
+        missed.failures,
+        verdict(missedMet),
       ]);
     }
   } finally {
+    await uncachedServer?.stop();
     await server.stop();
   }
   return rows;
@@ -111,6 +127,12 @@ export async function run(): Promise<void> {
       await database.drop();
     }
   }
-  printTable(['database', 'read', 'bytes', 'server/s', 'bare/s', 'ratio', 'p99 ms', 'failed', 'goal'], rows);
+  printTable(
+    ['database', 'read', 'bytes', 'server/s', 'bare/s', 'ratio', 'p99 ms', 'failed', 'goal', 'unkept/s', 'ratio', 'p99 ms', 'failed', 'goal 0.3'],
+    rows,
+  );
   console.log('goal: ratio at least 0.60 and p99 at most 10 ms, no failures');
+  console.log(
+    'unkept: the same read on a server keeping no replies (KORVANE_REPLY_CACHE_MB=0); goal 0.3: its ratio to the bare server at least 0.30, no failures',
+  );
 }

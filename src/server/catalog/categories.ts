@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import { type Db, reusableQuery } from '../db/database';
 
 export interface CategoryRow {
   id: number;
@@ -7,9 +7,13 @@ export interface CategoryRow {
   icon: string;
 }
 
+const categoriesInOrder = reusableQuery({}, (db) =>
+  db.selectFrom('categories').select(['id', 'parent_id', 'name', 'icon']).orderBy('sort_order').orderBy('id'),
+);
+
 /** Every category in display order (a catalogue has tens to hundreds, so they are read whole). */
-export function allCategories(db: Db): Promise<CategoryRow[]> {
-  return db.selectFrom('categories').select(['id', 'parent_id', 'name', 'icon']).orderBy('sort_order').orderBy('id').execute();
+export async function allCategories(db: Db): Promise<CategoryRow[]> {
+  return (await categoriesInOrder(db, {})).rows;
 }
 
 /** The children of each category id; top-level categories under null. */

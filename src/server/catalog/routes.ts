@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Static } from 'typebox';
+import { type Db, reusableQuery } from '../db/database';
+import { isPostgres } from '../db/dialect';
 import { type ServerContext, publicAddress } from '../http/context';
 import { badValue, ok } from '../http/envelope';
 import { versionsReadFor } from '../http/replyCache';
@@ -24,6 +26,47 @@ export type CategoryNode = Static<typeof categoryNode>;
 export type BrandView = Static<typeof brandRecord>;
 
 const unknownCategory = () => badValue(UNKNOWN_CATEGORY);
+
+/**
+ * The brands with goods on sale, in display order: of those goods only the ones in the categories
+ * whose ids `categoryIds` holds (a JSON array) when given, and only brands whose lowercase name
+ * matches the `like` pattern `namePattern` when given. Each of the four shapes is a query of its own.
+ */
+function brandsOf(db: Db, categoryIds?: string, namePattern?: string) {
+  const inCategories = isPostgres(db)
+    ? sql<boolean>`goods.category_id in (select cast(value as integer) from jsonb_array_elements_text(cast(${categoryIds} as jsonb)))`
+    : sql<boolean>`goods.category_id in (select value from json_each(${categoryIds}))`;
+  let brands = db
+    .selectFrom('brands')
+    .select(['brands.id', 'brands.name', 'brands.picture', 'brands.description'])
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('goods')
+          .select('goods.id')
+          .whereRef('goods.brand_id', '=', 'brands.id')
+          .where('goods.is_on_sale', '=', 1)
+          .$if(categoryIds !== undefined, (q) => q.where(inCategories)),
+      ),
+    );
+  if (namePattern !== undefined) brands = brands.where(sql<boolean>`lower(brands.name) like ${namePattern} escape '\\'`);
+  return brands.orderBy('brands.sort_order').orderBy('brands.id');
+}
+
+const brandLists = {
+  all: reusableQuery({}, (db) => brandsOf(db)),
+  inCategories: reusableQuery({ categoryIds: 'text' }, (db, at) => brandsOf(db, at.categoryIds)),
+  named: reusableQuery({ namePattern: 'text' }, (db, at) => brandsOf(db, undefined, at.namePattern)),
+  namedInCategories: reusableQuery({ categoryIds: 'text', namePattern: 'text' }, (db, at) => brandsOf(db, at.categoryIds, at.namePattern)),
+};
+
+/** The brand list of a category subtree (all goods when undefined) and a name keyword (any name when empty). */
+function brandsListed(db: Db, categoryIds: number[] | undefined, keyword: string) {
+  const ids = categoryIds && JSON.stringify(categoryIds);
+  const namePattern = containsPattern(keyword);
+  if (ids === undefined) return keyword ? brandLists.named(db, { namePattern }) : brandLists.all(db, {});
+  return keyword ? brandLists.namedInCategories(db, { categoryIds: ids, namePattern }) : brandLists.inCategories(db, { categoryIds: ids });
+}
 
 /** The /wx/shop/ family: the category tree, the goods of a category and the brands. */
 export function registerCatalogRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -65,21 +108,7 @@ export function registerCatalogRoutes(app: FastifyInstance, ctx: ServerContext):
     const categoryIds = cateId === '' ? undefined : subtreeIds(await allCategories(ctx.db), Number(cateId));
     if (cateId !== '' && !categoryIds) throw unknownCategory();
     const keyword = normalise(keywords).trim();
-    let brands = ctx.db
-      .selectFrom('brands')
-      .select(['brands.id', 'brands.name', 'brands.picture', 'brands.description'])
-      .where((eb) =>
-        eb.exists(
-          eb
-            .selectFrom('goods')
-            .select('goods.id')
-            .whereRef('goods.brand_id', '=', 'brands.id')
-            .where('goods.is_on_sale', '=', 1)
-            .$if(categoryIds !== undefined, (q) => q.where('goods.category_id', 'in', categoryIds!)),
-        ),
-      );
-    if (keyword) brands = brands.where(sql<boolean>`lower(brands.name) like ${containsPattern(keyword)} escape '\\'`);
-    const rows = await brands.orderBy('brands.sort_order').orderBy('brands.id').execute();
+    const { rows } = await brandsListed(ctx.db, categoryIds, keyword);
     const list: BrandView[] = rows.map((row) => ({
       id: row.id,
       name: row.name,

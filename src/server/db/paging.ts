@@ -1,7 +1,9 @@
 // One page of a list as the paged replies carry it: `total` (every row the list holds), `page`,
 // `limit` and the rows of the page in `list`.
 import type { SelectQueryBuilder } from 'kysely';
-import { countAll, countOf } from './database';
+import { type Db, countAll, countOf } from './database';
+import type { Database } from './schema';
+import { reusableQuery } from './reusableQuery';
 
 export interface Paging {
   /** From 1. */
@@ -42,4 +44,23 @@ export async function pageOf<DB, TB extends keyof DB, O>(
 /** The page with each of its rows as `view` shows it. */
 export function pageWith<T, U>(page: Page<T>, view: (row: T) => U): Page<U> {
   return { total: page.total, page: page.page, limit: page.limit, list: page.list.map(view) };
+}
+
+/**
+ * pageOf for a list whose conditions take no values of the request (the recommended goods, the
+ * points mall): its count and its page are statements built once, the page run with its limit and
+ * offset.
+ */
+export function reusablePageOf<TB extends keyof Database, O>(
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  base: (db: Db) => SelectQueryBuilder<Database, TB, {}>,
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  rows: (base: SelectQueryBuilder<Database, TB, {}>) => SelectQueryBuilder<Database, TB, O>,
+): (db: Db, paging: Paging) => Promise<Page<O>> {
+  const count = reusableQuery({}, (db) => base(db).select(countAll));
+  const list = reusableQuery({ limit: 'integer', offset: 'integer' }, (db, at) => rows(base(db)).limit(at.limit).offset(at.offset));
+  return async (db, { page, limit }) => {
+    const [counted, listed] = await Promise.all([count(db, {}), list(db, { limit, offset: (page - 1) * limit })]);
+    return { total: countOf(counted.rows[0]), page, limit, list: listed.rows as O[] };
+  };
 }

@@ -1,6 +1,6 @@
 // Product detail and the lookup of the variant (product) that a choice of option values names.
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db/database';
+import { type Db, reusableQuery } from '../db/database';
 import { type ServerContext, publicAddress, publicRichText, yuan } from '../http/context';
 import { badValue, ok } from '../http/envelope';
 import { serve } from '../http/route';
@@ -36,19 +36,26 @@ export const goodsUnavailable = () => badValue(GOODS_UNAVAILABLE);
 /** is_on_sale of an entry of the points mall (pointsGoods/): shown here like any goods entry, priced in points. */
 const POINTS_MALL = 2;
 
+const onSale = reusableQuery({ goodsId: 'integer' }, (db, at) =>
+  db.selectFrom('goods').selectAll().where('id', '=', at.goodsId).where('is_on_sale', 'in', [1, POINTS_MALL]),
+);
+
 /** The goods entry if it exists and is on sale, in the mall or in the points mall. */
-export function goodsOnSale(db: Db, goodsId: number) {
-  return db.selectFrom('goods').selectAll().where('id', '=', goodsId).where('is_on_sale', 'in', [1, POINTS_MALL]).executeTakeFirst();
+export async function goodsOnSale(db: Db, goodsId: number) {
+  return (await onSale(db, { goodsId })).rows[0];
 }
+
+const specificationsOf = reusableQuery({ goodsId: 'integer' }, (db, at) =>
+  db
+    .selectFrom('goods_specifications')
+    .select(['id', 'group_name', 'value', 'picture', 'sort_order'])
+    .where('goods_id', '=', at.goodsId)
+    .orderBy('id'),
+);
 
 /** Groups in the order their first value was written, values by their own order. */
 async function specificationGroupsOf(db: Db, goodsId: number): Promise<SpecificationGroup[]> {
-  const rows = await db
-    .selectFrom('goods_specifications')
-    .select(['id', 'group_name', 'value', 'picture', 'sort_order'])
-    .where('goods_id', '=', goodsId)
-    .orderBy('id')
-    .execute();
+  const { rows } = await specificationsOf(db, { goodsId });
   const groups = new Map<string, (SpecificationValueRow & { sort_order: number })[]>();
   for (const row of rows) groups.set(row.group_name, [...(groups.get(row.group_name) ?? []), row]);
   return [...groups].map(([name, values]) => ({
@@ -57,15 +64,18 @@ async function specificationGroupsOf(db: Db, goodsId: number): Promise<Specifica
   }));
 }
 
+const productRowsOf = reusableQuery({ goodsId: 'integer' }, (db, at) =>
+  db.selectFrom('products').select(['id', 'option_values', 'price', 'stock', 'picture']).where('goods_id', '=', at.goodsId).orderBy('id'),
+);
+
 async function productsOf(db: Db, goodsId: number): Promise<ProductRow[]> {
-  const rows = await db
-    .selectFrom('products')
-    .select(['id', 'option_values', 'price', 'stock', 'picture'])
-    .where('goods_id', '=', goodsId)
-    .orderBy('id')
-    .execute();
+  const { rows } = await productRowsOf(db, { goodsId });
   return rows.map(({ id, option_values, price, stock, picture }) => ({ id, price, stock, picture, values: JSON.parse(option_values) as string[] }));
 }
+
+const attributesOf = reusableQuery({ goodsId: 'integer' }, (db, at) =>
+  db.selectFrom('goods_attributes').select(['id', 'name', 'value']).where('goods_id', '=', at.goodsId).orderBy('sort_order').orderBy('id'),
+);
 
 const sameValues = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((value, i) => value === b[i]);
 
@@ -111,13 +121,7 @@ export function registerGoodsDetailRoutes(app: FastifyInstance, ctx: ServerConte
     const goods = await goodsOnSale(ctx.db, request.query.id);
     if (!goods) throw goodsUnavailable();
     const [attributes, groups, products] = await Promise.all([
-      ctx.db
-        .selectFrom('goods_attributes')
-        .select(['id', 'name', 'value'])
-        .where('goods_id', '=', goods.id)
-        .orderBy('sort_order')
-        .orderBy('id')
-        .execute(),
+      attributesOf(ctx.db, { goodsId: goods.id }).then(({ rows }) => rows),
       specificationGroupsOf(ctx.db, goods.id),
       productsOf(ctx.db, goods.id),
     ]);

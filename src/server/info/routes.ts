@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Static } from 'typebox';
-import { countAll, countOf } from '../db/database';
+import { type Db, countAll, countOf, reusableQuery } from '../db/database';
 import { type ServerContext, publicAddress, publicRichText } from '../http/context';
 import { badValue, ok } from '../http/envelope';
 import { serve } from '../http/route';
@@ -17,9 +17,23 @@ export function chinaDate(iso: string): string {
 
 const unknownArticle = () => badValue(ARTICLE_UNKNOWN);
 
+const published = (db: Db) => db.selectFrom('news').where('enabled', '=', 1);
+
+/** A page of the published articles of a segment, newest first. */
+const newsPage = reusableQuery({ type: 'integer', limit: 'integer', offset: 'integer' }, (db, at) =>
+  published(db)
+    .where('type', '=', at.type)
+    .select(['id', 'title', 'picture', 'add_time', 'click_num'])
+    .orderBy('add_time', 'desc')
+    .orderBy('id', 'desc')
+    .limit(at.limit)
+    .offset(at.offset),
+);
+const newsCount = reusableQuery({ type: 'integer' }, (db, at) => published(db).where('type', '=', at.type).select(countAll));
+const publishedArticle = reusableQuery({ id: 'integer' }, (db, at) => published(db).selectAll().where('id', '=', at.id));
+
 /** The /wx/info/ family: news lists by segment, one article, and its view count. */
 export function registerInfoRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const published = () => ctx.db.selectFrom('news').where('enabled', '=', 1);
   const card = (row: { id: number; title: string; picture: string; add_time: string; click_num: number }): NewsCard => ({
     id: row.id,
     name: row.title,
@@ -32,22 +46,12 @@ export function registerInfoRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   serve(app, newsIndex, options, async (request) => {
     const { type, page, limit } = request.query;
-    const ofType = published().where('type', '=', type);
-    const [rows, total] = await Promise.all([
-      ofType
-        .select(['id', 'title', 'picture', 'add_time', 'click_num'])
-        .orderBy('add_time', 'desc')
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .offset((page - 1) * limit)
-        .execute(),
-      ofType.select(countAll).executeTakeFirst(),
-    ]);
-    return ok({ list: rows.map(card), total: countOf(total), page, limit });
+    const [rows, total] = await Promise.all([newsPage(ctx.db, { type, limit, offset: (page - 1) * limit }), newsCount(ctx.db, { type })]);
+    return ok({ list: rows.rows.map(card), total: countOf(total.rows[0]), page, limit });
   });
 
   serve(app, newsDetail, options, async (request) => {
-    const row = await published().selectAll().where('id', '=', request.query.id).executeTakeFirst();
+    const row = (await publishedArticle(ctx.db, { id: request.query.id })).rows[0];
     if (!row) throw unknownArticle();
     return ok({ type: row.type, content: publicRichText(ctx.config, row.content), ...card(row) });
   });

@@ -10,7 +10,7 @@
 import type { FastifyInstance } from 'fastify';
 import { deliveryAddress, receiverColumns } from '../address/routes';
 import { LINE_GOODS_COLUMNS, orderedGoods, variantOf } from '../cart/lines';
-import { pageOf, pageWith } from '../db/paging';
+import { pageWith, reusablePageOf } from '../db/paging';
 import { firstPicture } from '../goods/cards';
 import { type ServerContext, publicAddress, yuan } from '../http/context';
 import { customerFirst, customerOf } from '../http/customer';
@@ -110,14 +110,18 @@ export async function submitExchange(
   });
 }
 
+/** The goods of the points mall in their display order, a page at a time. */
+const pointsMallPage = reusablePageOf(
+  (db) => db.selectFrom('goods').where('is_on_sale', '=', POINTS_ON_SALE),
+  (goods) => goods.select(['id', 'name', 'brief', 'gallery', 'integral_price', 'counter_price', 'sales_num']).orderBy('sort_order').orderBy('id'),
+);
+
 export function registerPointsGoodsRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const preValidation = customerFirst(ctx, STAFF_NO_POINTS);
 
   // Anybody may look at the points mall, signed in or not.
   serve(app, pointsGoodsList, {}, async (request) => {
-    const page = await pageOf(ctx.db.selectFrom('goods').where('is_on_sale', '=', POINTS_ON_SALE), request.query, (goods) =>
-      goods.select(['id', 'name', 'brief', 'gallery', 'integral_price', 'counter_price', 'sales_num']).orderBy('sort_order').orderBy('id'),
-    );
+    const page = await pointsMallPage(ctx.db, request.query);
     return ok(
       pageWith(page, (row) => ({
         id: row.id,
