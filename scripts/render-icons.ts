@@ -44,7 +44,6 @@ const RENDERINGS: Rendering[] = [
   square('kf', 'kf', 24, 3, DARK),
   ...['sign', 'integralMall', 'latest_activities', 'quality_brand'].map((name) => square(name, name, 48, 3)),
   // Sign-in pages.
-  { source: 'dlbj', output: 'dlbj', width: 375, height: 200, scale: 2 },
   { source: 'xcc', output: 'xcc', width: 160, height: 112, scale: 2 },
   square('qhdl', 'qhdl', 20, 3, BLUE),
   // My page.

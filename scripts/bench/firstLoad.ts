@@ -1,6 +1,9 @@
 // First load on a phone-class device: Lighthouse's mobile preset (simulated 4× slower CPU, 150 ms
-// round trips, 1.6 Mbps) against the shop server with the built app, on the home page, a product
-// list and a product detail each opened directly by its address.
+// round trips, 1.6 Mbps) against the shop server with the built app, on the app's pages each opened
+// directly by its address: the catalogue's signed out, the sign-in page, and the pages of a signed-in
+// customer (and the staff's check-in) with the account's record written to the page's storage before
+// the load, as the app keeps it after a sign-in. Beside them a trivial page of the same server in the
+// same run: each page's largest paint is given as a multiple of the trivial page's.
 //
 //   node --import tsx scripts/bench/firstLoad.ts [runs=3]
 //
@@ -15,6 +18,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import puppeteer from 'puppeteer-core';
 import { build } from 'vite';
 import { loadConfig } from '../../src/server/config';
 import { buildApp } from '../../src/server/http/app';
@@ -26,6 +30,8 @@ export interface FirstLoadFigures {
   /** What was opened, e.g. "首页 /". */
   page: string;
   path: string;
+  /** LCP as a multiple of the trivial page's LCP in the same run (1 for the trivial page itself). */
+  lcpRatio?: number;
   /** Lighthouse's performance score, 0–100. */
   score: number;
   fcpMs: number;
@@ -45,12 +51,35 @@ export interface FirstLoadOptions {
   log?: (line: string) => void;
 }
 
-/** The pages measured: the home tab, a keyword list and a product detail, by the addresses a link carries. */
-export const FIRST_LOAD_PAGES: ReadonlyArray<{ page: string; path: string }> = [
+/** Whose record is in the page's storage when it loads: nobody's, the demo customer's or the demo staff member's. */
+export type SignedIn = 'customer' | 'staff' | undefined;
+
+/** A page of the server with nothing but a line of text: the floor of a first load on this server and link. */
+export const TRIVIAL_PATH = '/bench/trivial';
+
+/** The storage key of the signed-in account's record (src/app: the user's record as the app keeps it). */
+const USER_RECORD_KEY = 'korvane:userInfo';
+
+/**
+ * The pages measured, by the addresses a link carries: the trivial page first (the others' LCP is
+ * given against it), the catalogue signed out, the sign-in page, and signed-in pages.
+ */
+export const FIRST_LOAD_PAGES: ReadonlyArray<{ page: string; path: string; as?: SignedIn }> = [
+  { page: '空白页', path: TRIVIAL_PATH },
   { page: '首页', path: '/' },
   { page: '商品列表', path: `/pages/productList/productList?keywords=${encodeURIComponent('刹车片')}` },
   { page: '商品详情', path: '/pages/productDetail/productDetail?id=1' },
+  { page: '密码登录', path: '/pages/login/pwdLogin' },
+  { page: '积分商城', path: '/pages/integralMall/integralMall', as: 'customer' },
+  { page: '购物车', path: '/pages/cart/cart', as: 'customer' },
+  { page: '我的', path: '/pages/my/my', as: 'customer' },
+  { page: '订单列表', path: '/pages/orderStatus/orderStatus?status=0', as: 'customer' },
+  { page: '打卡', path: '/pages/clockIn/clockIn', as: 'staff' },
 ];
+
+/** The goals: each page's LCP at most this multiple of the trivial page's, and its TBT at most this. */
+export const LCP_RATIO_GOAL = 1.15;
+export const TBT_GOAL_MS = 50;
 
 /** Requests of each page before it is measured. */
 const WARM_UP_REQUESTS = 5;
@@ -71,7 +100,7 @@ function freePort(): Promise<number> {
 
 /** Each figure the median of its runs (the lower middle one of an even number), so one slow run moves none of them. */
 function medianFigures(runs: readonly FirstLoadFigures[]): FirstLoadFigures {
-  const median = (key: keyof Omit<FirstLoadFigures, 'page' | 'path'>) => {
+  const median = (key: keyof Omit<FirstLoadFigures, 'page' | 'path' | 'lcpRatio'>) => {
     const sorted = runs.map((run) => run[key]).sort((a, b) => a - b);
     return sorted[Math.floor((sorted.length - 1) / 2)];
   };
@@ -109,14 +138,22 @@ function figuresOf(page: string, path: string, lhr: { categories: { performance?
   };
 }
 
+/** Each page's LCP as a multiple of the trivial page's (the first row whose path is TRIVIAL_PATH). */
+export function withLcpRatios(rows: readonly FirstLoadFigures[]): FirstLoadFigures[] {
+  const floor = rows.find((row) => row.path === TRIVIAL_PATH)?.lcpMs;
+  return rows.map((row) => (floor ? { ...row, lcpRatio: Math.round((row.lcpMs / floor) * 100) / 100 } : row));
+}
+
 export function formatFirstLoad(rows: readonly FirstLoadFigures[]): string {
-  const header = ['page', 'score', 'FCP ms', 'LCP ms', 'TBT ms', 'CLS', 'requests', 'KiB'];
+  const header = ['page', 'score', 'FCP ms', 'LCP ms', `LCP ×trivial (≤${LCP_RATIO_GOAL})`, `TBT ms (≤${TBT_GOAL_MS})`, 'CLS', 'requests', 'KiB'];
+  const mark = (over: boolean) => (over ? ' !' : '  ');
   const lines = rows.map((row) => [
     `${row.page} ${decodeURIComponent(row.path)}`,
     String(row.score),
     String(row.fcpMs),
     String(row.lcpMs),
-    String(row.tbtMs),
+    row.lcpRatio === undefined ? '–' : `${row.lcpRatio.toFixed(2)}${mark(row.lcpRatio > LCP_RATIO_GOAL)}`,
+    `${row.tbtMs}${mark(row.tbtMs > TBT_GOAL_MS)}`,
     String(row.cls),
     String(row.requests),
     String(row.transferKiB),
@@ -174,7 +211,26 @@ export async function benchFirstLoad(options: FirstLoadOptions = {}): Promise<Fi
       logLevel: 'silent' as const,
     };
     const app = await buildApp(config);
+    app.get(TRIVIAL_PATH, async (_request, reply) =>
+      reply
+        .header('content-type', 'text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(
+          '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Korvane</title></head><body><p>加载完成</p></body></html>',
+        ),
+    );
     await app.listen({ port, host: '127.0.0.1' });
+    // The records the app keeps after a sign-in, as the sign-in answers them.
+    const records: Record<'customer' | 'staff', string> = { customer: '', staff: '' };
+    for (const [as, mobile] of [
+      ['customer', config.demoCustomerMobile],
+      ['staff', config.demoStaffMobile],
+    ] as const) {
+      const login = await app.inject({ method: 'POST', url: '/wx/dev/auth/login', payload: { mobile, password: config.demoPassword } });
+      const answer = login.json<{ errno: number; data?: unknown }>();
+      if (answer.errno !== 0) throw new Error(`the demo ${as} could not sign in: ${login.body}`);
+      records[as] = JSON.stringify(answer.data);
+    }
 
     const chromeFlags = [
       '--headless=new',
@@ -188,17 +244,51 @@ export async function benchFirstLoad(options: FirstLoadOptions = {}): Promise<Fi
     ];
     if (process.getuid?.() === 0) chromeFlags.push('--no-sandbox');
     const chrome = await chromeLauncher.launch({ chromePath: await findChromium(), chromeFlags, envVars: browserEnv(), logLevel: 'silent' });
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+    /**
+     * Lighthouse is told to leave the storage alone (it would clear the record), so it is done here
+     * before every load: the browser's cache emptied as Lighthouse does, and the origin's storage
+     * holding the account's record or nothing, written from the trivial page of the same origin.
+     */
+    const prepare = async (as: SignedIn) => {
+      const tab = await browser.newPage();
+      try {
+        const session = await tab.createCDPSession();
+        await session.send('Network.clearBrowserCache');
+        await tab.goto(baseUrl + TRIVIAL_PATH);
+        await tab.evaluate(
+          (key, record) => {
+            localStorage.clear();
+            sessionStorage.clear();
+            if (record) localStorage.setItem(key, record);
+          },
+          USER_RECORD_KEY,
+          as ? records[as] : '',
+        );
+      } finally {
+        await tab.close();
+      }
+    };
+    const flags = {
+      port: chrome.port,
+      output: 'json' as const,
+      logLevel: 'error' as const,
+      onlyCategories: ['performance'],
+      disableStorageReset: true,
+    };
     const results: FirstLoadFigures[] = [];
     try {
-      for (const { page, path } of FIRST_LOAD_PAGES) {
+      for (const { page, path, as } of FIRST_LOAD_PAGES) {
         // A few requests first, so the figures are of a running server rather than one just started.
         for (let warm = 0; warm < WARM_UP_REQUESTS; warm++) await (await fetch(baseUrl + path, { headers: { accept: 'text/html' } })).arrayBuffer();
         const measured: FirstLoadFigures[] = [];
         for (let run = 0; run < runs; run++) {
-          let result = await lighthouse(baseUrl + path, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+          await prepare(as);
+          let result = await lighthouse(baseUrl + path, flags);
           // Now and then the browser's trace of a load lacks its start; that load is measured again.
           for (let retry = 0; retry < TRACE_RETRIES && result?.lhr.runtimeError?.code === 'NO_NAVSTART'; retry++) {
-            result = await lighthouse(baseUrl + path, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+            await prepare(as);
+            result = await lighthouse(baseUrl + path, flags);
           }
           if (!result) throw new Error(`Lighthouse gave no result for ${path}`);
           if (result.lhr.runtimeError) throw new Error(`Lighthouse failed on ${path}: ${result.lhr.runtimeError.message}`);
@@ -207,10 +297,11 @@ export async function benchFirstLoad(options: FirstLoadOptions = {}): Promise<Fi
         results.push(medianFigures(measured));
       }
     } finally {
+      await browser.disconnect();
       await chrome.kill();
       await app.close();
     }
-    return results;
+    return withLcpRatios(results);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

@@ -20,6 +20,9 @@ const MANIFEST = {
   'src/web/app.ts': { file: 'assets/app-1.js', css: ['assets/app-1.css'] },
   'src/pages/productDetail/productDetail.ts': { file: 'assets/productDetail-1.js' },
   'src/pages/productList/productList.ts': { file: 'assets/productList-1.js' },
+  // A page model the build merged into a chunk shared with its importers: listed without its source.
+  '_pwdLogin-1.js': { file: 'assets/pwdLogin-1.js', name: 'pwdLogin' },
+  'src/pages/login/pwdLogin.vue': { file: 'assets/pwdLogin-2.js', name: 'pwdLogin' },
 };
 
 let webDir: string;
@@ -90,6 +93,12 @@ describe("the start screen's picture", () => {
       picture: async () => (await api<Gallery>('/wx/rec/goods/detail?id=2')).info.gallery[0],
       code: '/assets/productDetail-1.js',
     },
+    {
+      name: "the sign-in page: the logo of its hero (the page's hero art is drawn, not a picture)",
+      url: '/pages/login/pwdLogin',
+      picture: async () => '/static/images/xcc.png',
+      code: '/assets/pwdLogin-1.js',
+    },
   ];
 
   it.each(cases)('$name, hidden from assistive technology, with the code named for later', async ({ url, picture, code }) => {
@@ -114,7 +123,7 @@ describe("the start screen's picture", () => {
     { name: 'a product that does not exist', url: '/pages/productDetail/productDetail?id=999999' },
     { name: 'a product address with markup in its id', url: `/pages/productDetail/productDetail?id=${encodeURIComponent('1"><img src=x>')}` },
     { name: 'a list without hits', url: `/pages/productList/productList?keywords=${encodeURIComponent('没有这种商品zzz')}` },
-    { name: 'a page without a first picture', url: '/pages/login/pwdLogin' },
+    { name: 'a page without a first picture', url: '/pages/feedBack/feedBack' },
   ])('none for $name: the head preloads the code as usual', async ({ url }) => {
     const html = await page(url);
     expect(startPicture(html)).toBeUndefined();

@@ -163,6 +163,16 @@ describe('the page', () => {
     expect(html).toContain('href="/assets/productDetail-2.css"');
   });
 
+  it('under the points mall carries its first page of goods, equal to what the API answers', async () => {
+    const html = await page('/pages/integralMall/integralMall');
+    const replies = embedded(html);
+    // The home page under it (opened by an address) brings its own reads, without its recommendations.
+    expect(replies.map((reply) => reply.url)).toEqual([...HOME_READS, '/dev/sigin/goods/list?limit=10&page=1']);
+    const goods = replies[replies.length - 1];
+    expect(goods.data).toEqual((await get(goods.url)).json());
+    expect((goods.data as { data: { list: unknown[] } }).data.list.length).toBeGreaterThan(0);
+  });
+
   it('is made afresh: after a change of the banners and of the goods the next page shows the change', async () => {
     const before = embedded(await page('/'));
     const db = server.app.korvane.db;

@@ -27,6 +27,7 @@ import type { goodsDetail, goodsSearch } from '../../protocol/goods';
 import type { ReplyOf, RouteSpec } from '../../protocol/route';
 
 const HOME_ROUTE = settings.entryRoute;
+const POINTS_MALL_ROUTE = 'pages/integralMall/integralMall';
 
 /**
  * The reads a set of pages makes as it opens, as the pages send them: the home page asks for its
@@ -40,6 +41,8 @@ export function firstReads(pages: readonly PageAddress[]): string[] {
     reads.push('/wx/adv/first', '/wx/adv/second', '/wx/adv/third?type=2', '/wx/adv/third?type=3', '/wx/adv/third?type=4');
     if (pages[pages.length - 1]?.route === HOME_ROUTE) reads.push('/wx/rec/goods/list?limit=6&page=1');
   }
+  // The points mall asks for its first page of goods (the same for everyone) as it is made.
+  if (pages[pages.length - 1]?.route === POINTS_MALL_ROUTE) reads.push('/dev/sigin/goods/list?limit=10&page=1');
   return reads;
 }
 
@@ -64,6 +67,7 @@ export function jsonForHtml(value: unknown): string {
 
 interface ManifestChunk {
   file: string;
+  name?: string;
   isEntry?: boolean;
   imports?: string[];
   dynamicImports?: string[];
@@ -118,10 +122,25 @@ export function pageCode(manifest: Record<string, ManifestChunk>, pages: readonl
     if (chunk.isEntry) for (const imported of chunk.dynamicImports ?? []) visit(imported);
   }
   for (const page of pages) {
-    visit(`src/${page.route}.ts`);
-    visit(`src/${page.route}.vue`);
+    for (const source of [`src/${page.route}.ts`, `src/${page.route}.vue`]) {
+      const key = chunkKey(manifest, source);
+      if (key) visit(key);
+    }
   }
   return { scripts: [...scripts], styles: [...styles] };
+}
+
+/**
+ * The manifest's key of the chunk that holds a module of a page: the module's own chunk, or, where
+ * the build merged the module into a chunk it shares with modules that import it (the manifest
+ * then lists it as "_<name>-<hash>.js" without its source), the one such chunk named after the
+ * module. Two shared chunks of that name name neither.
+ */
+export function chunkKey(manifest: Record<string, ManifestChunk>, source: string): string | undefined {
+  if (manifest[source]) return source;
+  const name = source.slice(source.lastIndexOf('/') + 1).replace(/\.(ts|vue)$/, '');
+  const shared = Object.keys(manifest).filter((key) => key.startsWith('_') && manifest[key].name === name);
+  return shared.length === 1 ? shared[0] : undefined;
 }
 
 /** A picture address the page may show: the shop's own ("/…", not "//…") or a web address. */
@@ -168,7 +187,22 @@ const PICTURE_PLACES = {
     frame: `left: ${COLUMN_LEFT}; top: 64px; width: ${COLUMN}; aspect-ratio: 1 / 1`,
     bottom: `calc(64px + ${COLUMN})`,
   },
-} as const;
+  // The sign-in pages' hero (src/pages/components/SignInLayout.vue): under the 44 px band, the
+  // column's width, 375:200, its gradient drawn by the style, and the shop's logo in its middle at
+  // 96 px wide (here 97).
+  signIn: {
+    frame: `left: ${COLUMN_LEFT}; top: 44px; width: ${COLUMN}; aspect-ratio: 375 / 200; background: linear-gradient(to bottom right, #1e96ff, #0257cf)`,
+    bottom: `calc(44px + ${COLUMN} * 200 / 375)`,
+    picture: 'position: absolute; left: 50%; top: 50%; width: 97px; height: auto; transform: translate(-50%, -50%)',
+  },
+} as const satisfies Record<string, { frame: string; bottom: string; picture?: string }>;
+
+/** How the picture fills its frame where the place does not say otherwise. */
+const FILL_FRAME = 'display: block; width: 100%; height: 100%; object-fit: cover';
+
+/** The routes drawn in the sign-in frame, and the logo its hero shows. */
+const SIGN_IN_ROUTES: ReadonlySet<string> = new Set(['pages/login/pwdLogin', 'pages/login/mobileLogin', 'pages/workerLogin/workerLogin']);
+const SIGN_IN_LOGO = '/static/images/xcc.png';
 
 type PicturePlace = keyof typeof PICTURE_PLACES;
 
@@ -207,10 +241,11 @@ const START_SCREEN = /<div id="start-screen"[^>]*? style="/;
  */
 export function withStartPicture(template: string, link: string, place: PicturePlace): string {
   if (!START_SCREEN.test(template)) return template;
-  const { frame, bottom } = PICTURE_PLACES[place];
+  const spot: { frame: string; bottom: string; picture?: string } = PICTURE_PLACES[place];
   const picture =
-    `<div aria-hidden="true" style="position: absolute; overflow: hidden; ${frame}">` +
-    `<img src="${attribute(link)}" alt="" fetchpriority="high" style="display: block; width: 100%; height: 100%; object-fit: cover"></div>`;
+    `<div aria-hidden="true" style="position: absolute; overflow: hidden; ${spot.frame}">` +
+    `<img src="${attribute(link)}" alt="" fetchpriority="high" style="${spot.picture ?? FILL_FRAME}"></div>`;
+  const bottom = spot.bottom;
   return template
     .replace(START_SCREEN, (tag) => `${tag}padding-top: ${bottom}; `)
     .replace(/<div id="start-screen"[^>]*>/, (tag) => `${tag}\n${picture}`);
@@ -250,6 +285,8 @@ export function firstScreenPage(app: FastifyInstance, webDir: string): FirstScre
     if (front?.route === HOME_ROUTE) {
       const banner = firstBanner(replies);
       if (banner) picture = { link: banner, place: 'home' };
+    } else if (front && SIGN_IN_ROUTES.has(front.route)) {
+      picture = { link: SIGN_IN_LOGO, place: 'signIn' };
     } else if (pictureSource && pictureReply) {
       const link = pictureLink(pictureSource.pick(pictureReply.data));
       if (link) picture = { link, place: pictureSource.place };
