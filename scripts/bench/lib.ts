@@ -217,6 +217,8 @@ export interface LoadOptions {
   onResponse?: autocannon.Request['onResponse'];
   /** Stop after this many requests even before the time is up. */
   amount?: number;
+  /** At most this many requests a second over all connections (autocannon's overallRate). */
+  overallRate?: number;
 }
 
 /** Load on one loopback address, bounded in time (and in count when `amount` is given). */
@@ -229,6 +231,7 @@ export async function load(options: LoadOptions): Promise<LoadResult> {
     connections: options.connections ?? CONNECTIONS,
     duration: seconds,
     ...(options.amount ? { amount: options.amount } : {}),
+    ...(options.overallRate ? { overallRate: options.overallRate } : {}),
     timeout: 10,
     requests: [
       {

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../../src/server/db/database';
 import { ReplyStore, matchesEtag } from '../../src/server/http/replyStore';
 import { reindexGoods } from '../../src/server/search';
+import { SEARCH_VERSION_AREA, stockAreaOf } from '../../src/server/db/replyAreas';
 import { DATABASE_KIND, type TestDatabase, type TestServer, createTestDatabase, listen, startServer } from './harness';
 import { type Buyer, type Product, giveAddress, newAccount, productsWithStock, putInCart } from './shopping';
 
@@ -126,6 +127,101 @@ describe(`kept replies of the catalogue reads on ${DATABASE_KIND}`, () => {
     expect(before).toEqual(expect.any(Number));
     await order(await newAccount(server), product, 2);
     expect(await salesIn()).toBe(before! + 2);
+  });
+
+  // Each kept at its canonical address (the route's fields as validated, in the schema's order),
+  // so the store's entry can be looked at: the same object after a read means the read was answered from it.
+  const keptAt = (url: string) => server.app.keptReplies.find(url)?.kept;
+  const searchUrl = (keyword: string, sort: string) =>
+    `/wx/rec/goods/search/list?page=1&limit=10&order=asc&sort=${sort}&keyword=${encodeURIComponent(keyword)}`;
+
+  it('keeps through an order the replies that show none of its goods’ stock or sales, and shows the new figures in those that do', async () => {
+    const [sold, other] = products;
+    expect(stockAreaOf(sold.goodsId)).not.toBe(stockAreaOf(other.goodsId));
+    const otherList = searchUrl(other.goodsName, 'retail_price');
+    const soldList = searchUrl(sold.goodsName, 'retail_price');
+    const cards = async (url: string) => (await json(url)).data.list as { id: number; salesNum: number }[];
+    expect((await cards(otherList)).map((card) => card.id)).toContain(other.goodsId);
+    expect((await cards(otherList)).map((card) => card.id)).not.toContain(sold.goodsId);
+    const salesBefore = (await cards(soldList)).find((card) => card.id === sold.goodsId)!.salesNum;
+    const kept = [
+      '/wx/shop/catalog/list?',
+      '/wx/shop/brand/list?cateId=&keywords=',
+      '/wx/adv/first?',
+      `/wx/rec/goods/detail?id=${other.goodsId}`,
+      otherList,
+    ];
+    const dropped = [`/wx/rec/goods/detail?id=${sold.goodsId}`, soldList, searchUrl(other.goodsName, 'sales_num')];
+    for (const url of [...kept, ...dropped]) {
+      await get(url);
+      expect((await get(url)).status, url).toBe(200);
+      expect(keptAt(url), url).toBeDefined();
+    }
+    const before = new Map([...kept, ...dropped].map((url) => [url, keptAt(url)]));
+    const detailBefore = await detail(sold.goodsId);
+
+    await order(await newAccount(server), sold, 4);
+    for (const url of [...kept, ...dropped]) expect((await get(url)).status, url).toBe(200);
+    for (const url of kept) expect(keptAt(url), url).toBe(before.get(url));
+    for (const url of dropped) expect(keptAt(url), url).not.toBe(before.get(url));
+    // What was made again shows the order.
+    const detailAfter = await detail(sold.goodsId);
+    expect(detailAfter.info.salesNum).toBe(detailBefore.info.salesNum + 4);
+    expect(numberOf(detailAfter, sold.id)).toBe(numberOf(detailBefore, sold.id)! - 4);
+    expect((await cards(soldList)).find((card) => card.id === sold.goodsId)!.salesNum).toBe(salesBefore + 4);
+  });
+
+  it('keeps one reply per route and fields it reads: fields it does not read make no entry and are answered from it', async () => {
+    const canonical = `/wx/rec/goods/detail?id=${products[1].goodsId}`;
+    const body = await (await get(canonical)).text();
+    await get(canonical);
+    const entry = keptAt(canonical);
+    const size = server.app.keptReplies.size;
+    const spellings = [
+      ...Array.from({ length: 20 }, (_, i) => `${canonical}&junk=${i}`),
+      `/wx/rec/goods/detail?junk=1&id=${products[1].goodsId}`,
+      `/wx/rec/goods/detail?id=0${products[1].goodsId}`,
+    ];
+    for (const url of spellings) {
+      const reply = await get(url);
+      expect(reply.status, url).toBe(200);
+      expect(await reply.text(), url).toBe(body);
+    }
+    expect(server.app.keptReplies.size).toBe(size);
+    expect(keptAt(canonical)).toBe(entry);
+    // Defaults filled in are part of the key: a list asked with and without them is one reply.
+    const list = '/wx/rec/goods/search/list?page=1&limit=10&order=asc&sort=add_time&keyword=';
+    const listBody = await (await get(list)).text();
+    const listSize = server.app.keptReplies.size;
+    for (const url of ['/wx/rec/goods/search/list', '/wx/rec/goods/search/list?sort=add_time&page=1', `${list}&x=1`]) {
+      expect(await (await get(url)).text(), url).toBe(listBody);
+    }
+    expect(server.app.keptReplies.size).toBe(listSize);
+  });
+
+  it.each([
+    ['goods', 'sales_num'],
+    ['products', 'stock'],
+  ])('counts a write of any column of %s in the catalogue, but of %s only in the stock area of its goods', async (table, figure) => {
+    const versions = async () =>
+      new Map(
+        (await sql<{ area: string; version: string }>`select area, sum(version) as version from reply_versions group by area`.execute(db())).rows.map(
+          (row) => [row.area, String(row.version)],
+        ),
+      );
+    const columns =
+      DATABASE_KIND === 'postgresql'
+        ? (await sql<{ name: string }>`select column_name as name from information_schema.columns where table_name = ${table}`.execute(db())).rows
+        : (await sql<{ name: string }>`select name from pragma_table_info(${table})`.execute(db())).rows;
+    const row = table === 'goods' ? products[0].goodsId : products[0].id;
+    expect(columns.length).toBeGreaterThan(3);
+    for (const { name } of columns) {
+      const before = await versions();
+      await sql`update ${sql.id(table)} set ${sql.id(name)} = ${sql.id(name)} where id = ${row}`.execute(db());
+      const after = await versions();
+      const moved = [...after].filter(([area, version]) => area !== SEARCH_VERSION_AREA && before.get(area) !== version).map(([area]) => area);
+      expect(moved, name).toEqual(name === figure ? [stockAreaOf(products[0].goodsId)] : ['catalogue']);
+    }
   });
 
   async function choiceOf(product: Product) {

@@ -5,9 +5,10 @@ import { type Db, reusableQuery } from '../db/database';
 import { isPostgres } from '../db/dialect';
 import { type ServerContext, publicAddress } from '../http/context';
 import { badValue, ok } from '../http/envelope';
-import { versionsReadFor } from '../http/replyCache';
+import { noFigures, versionsReadFor } from '../http/replyCache';
 import { serve } from '../http/route';
 import { goodsInCategories, pageOfGoods } from '../goods/listing';
+import { cardFigures } from '../goods/cards';
 import { containsPattern } from '../search';
 import { normalise } from '../search/terms';
 import {
@@ -70,7 +71,8 @@ function brandsListed(db: Db, categoryIds: number[] | undefined, keyword: string
 
 /** The /wx/shop/ family: the category tree, the goods of a category and the brands. */
 export function registerCatalogRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const options = { config: { replyArea: 'catalogue' } } as const;
+  // The tree and the brands show no stock or sales figure; a page of goods shows its cards'.
+  const options = { config: { replyArea: 'catalogue', replyFigures: noFigures } } as const;
 
   serve(app, catalogList, options, async () => {
     const children = childrenByParent(await allCategories(ctx.db));
@@ -90,7 +92,7 @@ export function registerCatalogRoutes(app: FastifyInstance, ctx: ServerContext):
     return ok(root);
   });
 
-  serve(app, catalogIndex, options, async (request) => {
+  serve(app, catalogIndex, { config: { replyArea: 'catalogue', replyFigures: cardFigures } }, async (request) => {
     const ids = subtreeIds(await allCategories(ctx.db), request.query.categoryId);
     if (!ids) throw unknownCategory();
     const index = await ctx.searchIndex.now(versionsReadFor(request));

@@ -18,6 +18,14 @@ export interface CardRow {
   sales_num: number;
 }
 
+/**
+ * The goods whose sales figures a page of cards shows (kept replies, http/replyCache.ts): its
+ * cards', or every one when the list is in sales order.
+ */
+export function cardFigures(query: { sort?: string }, data: { list: readonly { id: number }[] }): readonly number[] | 'all' {
+  return query.sort === 'sales_num' ? 'all' : data.list.map((card) => card.id);
+}
+
 /** The first gallery picture is the list picture. */
 export function firstPicture(gallery: string): string {
   const pictures: unknown = JSON.parse(gallery);

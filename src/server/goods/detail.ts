@@ -117,38 +117,44 @@ async function productOfSelection(ctx: ServerContext, selection: readonly Select
 export function registerGoodsDetailRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const picture = (path: string) => publicAddress(ctx.config, path);
 
-  serve(app, goodsDetail, { config: { replyArea: 'catalogue' } }, async (request) => {
-    const goods = await goodsOnSale(ctx.db, request.query.id);
-    if (!goods) throw goodsUnavailable();
-    const [attributes, groups, products] = await Promise.all([
-      attributesOf(ctx.db, { goodsId: goods.id }).then(({ rows }) => rows),
-      specificationGroupsOf(ctx.db, goods.id),
-      productsOf(ctx.db, goods.id),
-    ]);
-    const gallery = (JSON.parse(goods.gallery) as string[]).map(picture);
-    const choice = initialChoice(groups, products);
-    return ok({
-      info: {
-        id: goods.id,
-        name: goods.name,
-        brief: goods.brief,
-        unit: goods.unit,
-        // A points-mall entry's price is in points (a whole number); the reference price stays in yuan.
-        retailPrice: goods.is_on_sale === POINTS_MALL ? goods.integral_price : yuan(goods.retail_price),
-        counterPrice: yuan(goods.counter_price),
-        salesNum: goods.sales_num,
-        picUrl: gallery[0] ?? '',
-        gallery,
-        detail: publicRichText(ctx.config, goods.detail),
-      },
-      attribute: attributes.map((row) => ({ id: row.id, attribute: row.name, value: row.value })),
-      specificationListNew: groups.map((group, g) => ({
-        name: group.name,
-        valueList: group.values.map((v) => ({ id: v.id, value: v.value, picUrl: picture(v.picture), check: v.value === choice[g] })),
-      })),
-      productList: products.map((p) => ({ id: p.id, optionValues: p.values, price: yuan(p.price), number: p.stock, url: picture(p.picture) })),
-    });
-  });
+  // The reply shows the goods' sales and its products' stock.
+  serve(
+    app,
+    goodsDetail,
+    { config: { replyArea: 'catalogue', replyFigures: (_: unknown, data: { info: { id: number } }) => [data.info.id] } },
+    async (request) => {
+      const goods = await goodsOnSale(ctx.db, request.query.id);
+      if (!goods) throw goodsUnavailable();
+      const [attributes, groups, products] = await Promise.all([
+        attributesOf(ctx.db, { goodsId: goods.id }).then(({ rows }) => rows),
+        specificationGroupsOf(ctx.db, goods.id),
+        productsOf(ctx.db, goods.id),
+      ]);
+      const gallery = (JSON.parse(goods.gallery) as string[]).map(picture);
+      const choice = initialChoice(groups, products);
+      return ok({
+        info: {
+          id: goods.id,
+          name: goods.name,
+          brief: goods.brief,
+          unit: goods.unit,
+          // A points-mall entry's price is in points (a whole number); the reference price stays in yuan.
+          retailPrice: goods.is_on_sale === POINTS_MALL ? goods.integral_price : yuan(goods.retail_price),
+          counterPrice: yuan(goods.counter_price),
+          salesNum: goods.sales_num,
+          picUrl: gallery[0] ?? '',
+          gallery,
+          detail: publicRichText(ctx.config, goods.detail),
+        },
+        attribute: attributes.map((row) => ({ id: row.id, attribute: row.name, value: row.value })),
+        specificationListNew: groups.map((group, g) => ({
+          name: group.name,
+          valueList: group.values.map((v) => ({ id: v.id, value: v.value, picUrl: picture(v.picture), check: v.value === choice[g] })),
+        })),
+        productList: products.map((p) => ({ id: p.id, optionValues: p.values, price: yuan(p.price), number: p.stock, url: picture(p.picture) })),
+      });
+    },
+  );
 
   serve(app, goodsVariant, {}, async (request) => {
     const product = await productOfSelection(ctx, request.body);

@@ -6,10 +6,11 @@ import { keywordSelection } from '../search';
 import { versionsReadFor } from '../http/replyCache';
 import { goodsSearch } from '../../protocol/goods';
 import { everyOnSale, pageOfGoods } from './listing';
+import { cardFigures } from './cards';
 
 /** Keyword search of the product list; an empty keyword lists every goods entry on sale. */
 export function registerGoodsSearchRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  serve(app, goodsSearch, { config: { replyArea: 'catalogue' } }, async (request) => {
+  serve(app, goodsSearch, { config: { replyArea: 'catalogue', replyFigures: cardFigures } }, async (request) => {
     // The kept replies' check has read the versions already when it found no reply.
     const now = await ctx.searchIndex.now(versionsReadFor(request));
     const matching = (await keywordSelection(ctx.db, request.query.keyword, now)) ?? everyOnSale(ctx.db, () => now.onSaleCount());

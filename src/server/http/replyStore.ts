@@ -14,6 +14,14 @@ interface Kept {
   /** Every header of the reply answered before routing (security headers included), for 200 and for 304. */
   headers: OutgoingHttpHeaders;
   unchangedHeaders: OutgoingHttpHeaders;
+  /** The stock figures it shows and their stamp when it was made (replyVersions.ts `figuresStamp`). */
+  figures?: KeptFigures;
+}
+
+/** The stock areas a kept reply shows the figures of (every one for a list in sales order), and their stamp then. */
+export interface KeptFigures {
+  areas: readonly string[] | 'all';
+  stamp: string;
 }
 
 /** A kept reply found by its address alone, with the area and version it was made at. */
@@ -67,17 +75,24 @@ export class ReplyStore {
     return replies;
   }
 
+  /** How many replies are kept. */
+  get size(): number {
+    let size = 0;
+    for (const replies of this.areas.values()) size += replies.replies.size;
+    return size;
+  }
+
   get(area: ReplyArea, version: string, key: string): Kept | undefined {
     return this.at(area, version)?.replies.get(key);
   }
 
   /** Keeps a reply made at `version`, unless the area has moved on since (a newer version drops the older replies). */
-  put(area: ReplyArea, version: string, key: string, body: string): Kept {
+  put(area: ReplyArea, version: string, key: string, body: string, figures?: KeptFigures): Kept {
     const bytes = Buffer.from(body);
     const etag = etagOf(body);
     const unchangedHeaders: OutgoingHttpHeaders = Object.assign({}, this.headers, { 'cache-control': REVALIDATE, etag });
     const headers: OutgoingHttpHeaders = Object.assign({}, unchangedHeaders, { 'content-type': JSON_TYPE, 'content-length': bytes.length });
-    const kept: Kept = { body: bytes, etag, bytes: key.length * 2 + bytes.length + 1000, headers, unchangedHeaders };
+    const kept: Kept = { body: bytes, etag, bytes: key.length * 2 + bytes.length + 1000, headers, unchangedHeaders, figures };
     if (kept.bytes > this.maxBytes) return kept;
     const replies = this.at(area, version)?.replies;
     if (!replies) return kept;

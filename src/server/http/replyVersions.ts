@@ -4,12 +4,29 @@
 import { type CompiledQuery, sql } from 'kysely';
 import type SQLite from 'better-sqlite3';
 import { type Db, type SqliteReading, keepPrepared, sqliteReadingOf } from '../db/database';
+import { STOCK_AREAS } from '../db/replyAreas';
 
 export type Versions = ReadonlyMap<string, string>;
 
 /** The version of one area; an area nothing has counted yet is at 0. */
 export function versionOf(versions: Versions, area: string): string {
   return versions.get(area) ?? '0';
+}
+
+const everyFigure = new WeakMap<Versions, string>();
+
+/**
+ * The stamp of the stock figures of some stock areas, or of all of them: it changes whenever one
+ * of those areas moves (each only counts up, so the sum of all moves with any one).
+ */
+export function figuresStamp(versions: Versions, areas: readonly string[] | 'all'): string {
+  if (areas !== 'all') return areas.map((area) => versionOf(versions, area)).join(',');
+  let stamp = everyFigure.get(versions);
+  if (stamp === undefined) {
+    stamp = String(STOCK_AREAS.reduce((sum, area) => sum + BigInt(versionOf(versions, area)), 0n));
+    everyFigure.set(versions, stamp);
+  }
+  return stamp;
 }
 
 const versionsQuery = (db: Db) =>
