@@ -265,7 +265,12 @@ describe(`login limits on ${DATABASE_KIND}`, () => {
 
     it.each([
       { name: 'a token of another account', make: async () => deviceCookie(await loginFrom(server, '10.30.3.1', STAFF, PASSWORD)) },
-      { name: 'a changed signature', make: async () => cookie.slice(0, -1) + (cookie.endsWith('A') ? 'B' : 'A') },
+      // The first character of the signature: the last one of base64url carries only four bits of it.
+      {
+        name: 'a changed signature',
+        make: async () =>
+          cookie.replace(/\.([A-Za-z0-9_-])([A-Za-z0-9_-]{42})$/, (_m, first: string, rest: string) => `.${first === 'A' ? 'B' : 'A'}${rest}`),
+      },
       { name: 'a changed account', make: async () => cookie.replace(/=(\d+)\./, (_m, id: string) => `=${Number(id) + 1}.`) },
       { name: 'no token at all', make: async () => 'korvane_device=garbage; other=1' },
     ])("does not take $name for the owner's device", async ({ make }) => {
