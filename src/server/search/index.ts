@@ -179,9 +179,11 @@ const SHORT_WALK_MARGIN = 1.5;
  * How many entries of a sort index a walk reads for the cost of looking up one candidate. On
  * SQLite a candidate is looked up in the index of the sort columns by id (goodsThrough): at 100,000
  * goods, 12,500 candidates sorted cost about 5 ms and a walk of 12,500 entries (a scan of each
- * one's search text included) about 2.6 ms. On PostgreSQL a lookup costs about what a walked entry does.
+ * one's search text included) about 2.6 ms. On PostgreSQL the 12,500 candidates cost about 10 ms
+ * (a hash join with the on-sale entries of a sort index, or as much in lookups by id) and a walk of
+ * 31,000 entries about 4 ms.
  */
-const WALK_PER_CANDIDATE = { sqlite: 2, postgresql: 1 };
+const WALK_PER_CANDIDATE = { sqlite: 2, postgresql: 4 };
 
 /**
  * The goods table, for looking candidates up by id: on SQLite read through an index that holds
