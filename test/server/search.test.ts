@@ -1,3 +1,4 @@
+import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRANDS, CATEGORIES } from '../../src/server/db/seed/catalogue';
 import { keywordSelection, reindexAllGoods, reindexGoods } from '../../src/server/search';
@@ -261,6 +262,30 @@ describe(`keyword search over a larger catalogue on ${DATABASE_KIND}`, () => {
         expect(data.list.map((card: Card) => card.id)).toEqual(all.slice((number - 1) * limit, number * limit));
       }
     }
+  });
+
+  // A term of few candidates is looked up and sorted by candidate: on SQLite each goods row's sort
+  // columns lie behind its description (overflow pages), so the lookup reads the index of the sort
+  // columns by id instead and never the rows; the pages stay exact (the test above).
+  it.skipIf(DATABASE_KIND !== 'sqlite').each([
+    ['车片套', 'retail_price', 'asc', 0, 'goods_sort_keys_idx'],
+    ['车片套', 'sales_num', 'desc', 70, 'goods_sort_keys_idx'],
+    ['车片套 型号', 'add_time', 'desc', 20, 'goods_sort_keys_idx'],
+    // A word longer than a term is checked in the search text, which the listing index holds too.
+    ['刹车片刹车片', 'sales_num', 'asc', 0, 'goods_listing_idx'],
+  ] as const)('looks the candidates of "%s" up for %s %s in an index, never in the rows', async (keyword, column, direction, offset, index) => {
+    const { db, versions } = server.app.korvane;
+    const selection = (await keywordSelection(db, keyword, await new KeptSearchIndex(db, versions).now()))!;
+    const plans: string[][] = [];
+    await selection.page({ column, direction }, offset, 10, async (ids) => {
+      const compiled = ids.compile();
+      const plan = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]));
+      plans.push(plan.rows.map((row) => row.detail));
+      return [];
+    });
+    expect(plans).toHaveLength(1);
+    const goodsSteps = plans[0].filter((step) => /\bgoods\b(?!_)/.test(step));
+    expect(goodsSteps).toEqual([expect.stringMatching(new RegExp(`^SEARCH goods USING COVERING INDEX ${index} \\(`))]);
   });
 
   it('drops goods taken off sale and keeps the term counts in step', async () => {

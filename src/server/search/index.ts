@@ -177,12 +177,26 @@ const SHORT_WALK_MARGIN = 1.5;
 
 /**
  * How many entries of a sort index a walk reads for the cost of looking up one candidate. On
- * SQLite a candidate's sort column lies behind the description in its row, so its lookup reads
- * the row's overflow pages: at 100,000 goods, 12,500 candidates sorted cost about 17 ms and a walk
- * of 31,000 entries (a scan of each one's search text included) about 4 ms. On PostgreSQL the
- * description is stored apart and a lookup costs about what a walked entry does.
+ * SQLite a candidate is looked up in the index of the sort columns by id (goodsThrough): at 100,000
+ * goods, 12,500 candidates sorted cost about 5 ms and a walk of 12,500 entries (a scan of each
+ * one's search text included) about 2.6 ms. On PostgreSQL the 12,500 candidates cost about 10 ms
+ * (a hash join with the on-sale entries of a sort index, or as much in lookups by id) and a walk of
+ * 31,000 entries about 4 ms.
  */
-const WALK_PER_CANDIDATE = { sqlite: 4, postgresql: 1 };
+const WALK_PER_CANDIDATE = { sqlite: 2, postgresql: 4 };
+
+/**
+ * The goods table, for looking candidates up by id: on SQLite read through an index that holds
+ * what the lookup needs, so the rows and their overflow pages behind the description are never
+ * read. `goods_sort_keys_idx` (migration 0025) holds the sort columns by id, all a sort of the
+ * candidates needs; `goods_listing_idx`, larger, also the search text, for a check of the words in
+ * it. SQLite's planner, which counts a row lookup by its key as cheapest, takes neither unless
+ * told; PostgreSQL chooses between the key and the index of the sort columns itself. The index
+ * named is one of these two: no input reaches the fragment.
+ */
+function goodsThrough(db: Db, index: 'goods_sort_keys_idx' | 'goods_listing_idx'): 'goods' {
+  return isPostgres(db) ? 'goods' : (sql`goods indexed by ${sql.id(index)}` as unknown as 'goods');
+}
 
 /** Below this many candidates, looking each up costs less than reading the other terms' postings. */
 const KEPT_FROM_CANDIDATES = 200;
@@ -248,7 +262,11 @@ export async function keywordSelection(db: Db, keyword: string, index: SearchInd
   /** The page from every candidate, each looked up by key and then sorted. */
   function pageOfCandidates({ order, offset, limit }: PagePlace, cards: PageCards): Promise<CardRow[]> {
     // The cross join keeps the candidates outermost (SQLite takes the join order as written).
-    const found = candidates.crossJoin('goods').select('goods.id').whereRef('goods.id', '=', 't.goods_id').where('goods.is_on_sale', '=', 1);
+    const found = candidates
+      .crossJoin(goodsThrough(db, checkedWords.length === 0 ? 'goods_sort_keys_idx' : 'goods_listing_idx'))
+      .select('goods.id')
+      .whereRef('goods.id', '=', 't.goods_id')
+      .where('goods.is_on_sale', '=', 1);
     return cards(inOrder(containsWords(found, 'goods'), order).limit(limit).offset(offset));
   }
 
@@ -279,7 +297,7 @@ export async function keywordSelection(db: Db, keyword: string, index: SearchInd
               eb(
                 containsWords(
                   eb
-                    .selectFrom('goods')
+                    .selectFrom(goodsThrough(db, 'goods_listing_idx'))
                     .select(sql<number>`1`.as('one'))
                     .where('goods.is_on_sale', '=', 1)
                     .whereRef('goods.id', '=', 't.goods_id'),

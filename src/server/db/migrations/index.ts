@@ -18,6 +18,7 @@ import * as orderWriteCheck from './0016_order_write_check';
 import * as initialPassword from './0020_initial_password';
 import * as buyNowLines from './0021_buy_now_lines';
 import * as categoryListing from './0024_category_listing';
+import * as candidateSort from './0025_candidate_sort';
 import * as stockVersions from './0026_stock_versions';
 
 /** Every migration, in order. Names are permanent once shipped. */
@@ -41,5 +42,6 @@ export const migrations: Record<string, Migration> = {
   '0020_initial_password': initialPassword,
   '0021_buy_now_lines': buyNowLines,
   '0024_category_listing': categoryListing,
+  '0025_candidate_sort': candidateSort,
   '0026_stock_versions': stockVersions,
 };
