@@ -2,12 +2,13 @@
 // home page's first banner, a list's first product, a product's first picture, each taken afresh
 // from what the API answers; and the page's code then named in a data block for the entry to load
 // once the picture has arrived, instead of in the head.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { FIRST_CODE_ELEMENT_ID } from '../../src/protocol/firstScreen';
+import { START_SCREEN } from '../../src/server/web/firstScreen';
 import { firstCodeOf } from '../../src/web/firstCode';
 import { startServer, type TestServer } from './harness';
 
@@ -165,4 +166,15 @@ describe('firstCodeOf', () => {
   ])('$json', ({ json, scripts, styles }) => {
     expect(firstCodeOf(json)).toEqual({ scripts, styles });
   });
+});
+
+describe("the app's page template", () => {
+  // The server finds the start screen in the template by its opening tag (see START_SCREEN); a
+  // template whose tag no longer reads so (reformatted, say) would quietly lose the drawn picture.
+  it.each(['index.html', 'dist/index.html'].filter((file) => existsSync(join(process.cwd(), file))))(
+    '%s holds the start screen as the server looks for it',
+    (file) => {
+      expect(readFileSync(join(process.cwd(), file), 'utf8')).toMatch(START_SCREEN);
+    },
+  );
 });

@@ -231,7 +231,7 @@ export function pictureRead(page: PageAddress | undefined): { url: string; place
 }
 
 /** The start screen's opening tag in the built page, up to its style attribute's value. */
-const START_SCREEN = /<div id="start-screen"[^>]*? style="/;
+export const START_SCREEN = /<div id="start-screen"[^>]*? style="/;
 
 /**
  * The page's first picture drawn by the start screen at the place where the app will draw it, so the
