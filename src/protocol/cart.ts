@@ -54,7 +54,7 @@ export function goodsLineProperties<P extends TSchema>(price: P) {
     goodsName: Type.String(),
     picUrl: Type.String(),
     /** The chosen option values: the line's tags. */
-    specifications: Type.Array(Type.String()),
+    optionValues: Type.Array(Type.String()),
     price,
     number: Type.Integer({ minimum: 1 }),
   };

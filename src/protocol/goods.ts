@@ -1,5 +1,5 @@
 // The /wx/rec/goods/ family: recommended goods, the keyword search, a goods entry's detail and the
-// variant a choice of its options names. The sorted, paged lists' fields and their card are shared
+// product that a choice of its option values names. The sorted, paged lists' fields and their card are shared
 // with the category lists of /wx/shop/ (catalog.ts).
 import { Type } from 'typebox';
 import { Errno } from './envelope';

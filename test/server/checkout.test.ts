@@ -64,7 +64,7 @@ describe(`checkout and coupon choice on ${DATABASE_KIND}`, () => {
       [lineB, 1, yuanOf(products[1].price), products[1].goodsName],
     ]);
     expect(reply.data.checkedGoodsList[0].picUrl).toMatch(/^http:\/\/shop\.test\//);
-    expect(reply.data.checkedGoodsList[0].specifications).toEqual(expect.any(Array));
+    expect(reply.data.checkedGoodsList[0].optionValues).toEqual(expect.any(Array));
   });
 
   it('prices one line, selected or not, when its id is given', async () => {

@@ -120,7 +120,7 @@ describe(`order reads and cancel on ${DATABASE_KIND}`, () => {
       expect.objectContaining({
         goodsName: product.name,
         picUrl: `${PUBLIC_URL}/wx/storage/demo/x.svg`,
-        specifications: JSON.parse(product.option_values),
+        optionValues: JSON.parse(product.option_values),
         price: `${Math.floor(product.price / 100)}.${String(product.price % 100).padStart(2, '0')}`,
         number: 1,
         brand: product.brand ?? '',
@@ -183,7 +183,7 @@ describe(`order reads and cancel on ${DATABASE_KIND}`, () => {
     expect(data.orderInfo.actualPrice).toBe(data.orderInfo.goodsPrice);
     expect(data.orderInfo.addTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(data.orderGoods).toHaveLength(1);
-    expect(data.orderGoods[0]).toMatchObject({ number: 1, specifications: expect.any(Array) });
+    expect(data.orderGoods[0]).toMatchObject({ number: 1, optionValues: expect.any(Array) });
     expect(data.orderGoods[0]).not.toHaveProperty('optionValues');
   });
 

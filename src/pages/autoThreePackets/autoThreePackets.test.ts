@@ -12,7 +12,7 @@ const line = (overrides: Partial<PurchasedLine> = {}): PurchasedLine => ({
   productId: 21,
   goodsName: '博世 刹车片',
   picUrl: 'http://shop.test/p.png',
-  specifications: ['前轮'],
+  optionValues: ['前轮'],
   price: '88.00',
   number: 1,
   brand: '',

@@ -18,7 +18,7 @@ function line(id: number, price: string, number: number, checked: boolean, extra
     productId: id + 100,
     goodsName: `配件${id}`,
     picUrl: `/p/${id}.jpg`,
-    specifications: ['标准'],
+    optionValues: ['标准'],
     price,
     number,
     checked,

@@ -51,7 +51,7 @@ const coupons: Array<Omit<CouponEntry, 'flagtype'>> = [
 /** The checkout of money goods (the other form prices a points exchange). */
 type MoneyCheckout = Extract<CheckoutReply, { actualPrice: string }>;
 const goods: MoneyCheckout['checkedGoodsList'] = [
-  { id: 12, goodsId: 7, productId: 9001, picUrl: '/p/1.jpg', goodsName: '陶瓷刹车片', specifications: ['前轮'], price: '128.00', number: 2 },
+  { id: 12, goodsId: 7, productId: 9001, picUrl: '/p/1.jpg', goodsName: '陶瓷刹车片', optionValues: ['前轮'], price: '128.00', number: 2 },
 ];
 
 /** The checkout as the server answers it, for cart line `cartId`, with or without the coupon of 20.00. */
@@ -91,7 +91,7 @@ const unpaidOrder: OrderDetailReply = {
   },
   order: { id: 55, orderStatus: 101, payType: 0, refundStatus: 0, refundStatusStr: '' },
   orderGoods: [
-    { id: 5, goodsId: 8, productId: 801, picUrl: '/p/2.jpg', goodsName: '机油滤清器', specifications: [], price: '49.50', number: 2, brand: '' },
+    { id: 5, goodsId: 8, productId: 801, picUrl: '/p/2.jpg', goodsName: '机油滤清器', optionValues: [], price: '49.50', number: 2, brand: '' },
   ],
   allNumber: 2,
 };

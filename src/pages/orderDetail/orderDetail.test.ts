@@ -31,7 +31,7 @@ function detail(orderStatus: number, payType: number, actualPrice: number | stri
         productId: 70,
         picUrl: '/p/1.jpg',
         goodsName: '全合成机油 5W-30',
-        specifications: ['4L'],
+        optionValues: ['4L'],
         price: '88.25',
         number: 2,
         brand: '美孚',

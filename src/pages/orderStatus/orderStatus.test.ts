@@ -29,7 +29,7 @@ function goodsLine(id: number, extra: Partial<OrderGoodsLine> = {}): OrderGoodsL
     productId: id + 100,
     picUrl: `/p/${id}.jpg`,
     goodsName: `机油${id}`,
-    specifications: ['4L'],
+    optionValues: ['4L'],
     price: '88.00',
     number: 1,
     brand: '',

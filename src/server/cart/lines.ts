@@ -32,7 +32,7 @@ export interface CartGoodsLine {
   /** Server-relative picture path: the variant's own, else the goods entry's first. */
   picture: string;
   /** The chosen option values, shown as the line's tags. */
-  specifications: string[];
+  optionValues: string[];
   stock: number;
 }
 
@@ -60,7 +60,7 @@ export interface CartGoodsRow {
 }
 
 /** The chosen option values kept as a JSON list (products.option_values, order_goods.option_values). */
-export function specificationsOf(json: string): string[] {
+export function optionValuesOf(json: string): string[] {
   try {
     const values: unknown = JSON.parse(json);
     return Array.isArray(values) ? values.filter((v): v is string => typeof v === 'string') : [];
@@ -77,7 +77,7 @@ export function cartGoodsLine(row: CartGoodsRow): CartGoodsLine {
     number: row.number,
     goodsName: row.name,
     picture: row.product_picture || firstPicture(row.gallery),
-    specifications: specificationsOf(row.option_values),
+    optionValues: optionValuesOf(row.option_values),
     stock: row.stock,
   };
 }
@@ -91,7 +91,7 @@ export function cartLineView<P extends string | number>(ctx: Pick<ServerContext,
     goodsName: line.goodsName,
     picUrl: publicAddress(ctx.config, line.picture),
     // The chosen option values: the line's tags.
-    specifications: line.specifications,
+    optionValues: line.optionValues,
     price,
     number: line.number,
   };
@@ -104,7 +104,7 @@ export function orderedGoods(line: CartGoodsLine): Omit<Insertable<OrderGoodsTab
     product_id: line.productId,
     goods_name: line.goodsName,
     pic_url: line.picture,
-    option_values: JSON.stringify(line.specifications),
+    option_values: JSON.stringify(line.optionValues),
     number: line.number,
   };
 }

@@ -45,7 +45,7 @@ export async function goodsOnSale(db: Db, goodsId: number) {
   return (await onSale(db, { goodsId })).rows[0];
 }
 
-const specificationsOf = reusableQuery({ goodsId: 'integer' }, (db, at) =>
+const optionRowsOf = reusableQuery({ goodsId: 'integer' }, (db, at) =>
   db
     .selectFrom('goods_specifications')
     .select(['id', 'group_name', 'value', 'picture', 'sort_order'])
@@ -55,7 +55,7 @@ const specificationsOf = reusableQuery({ goodsId: 'integer' }, (db, at) =>
 
 /** Groups in the order their first value was written, values by their own order. */
 async function specificationGroupsOf(db: Db, goodsId: number): Promise<SpecificationGroup[]> {
-  const { rows } = await specificationsOf(db, { goodsId });
+  const { rows } = await optionRowsOf(db, { goodsId });
   const groups = new Map<string, (SpecificationValueRow & { sort_order: number })[]>();
   for (const row of rows) groups.set(row.group_name, [...(groups.get(row.group_name) ?? []), row]);
   return [...groups].map(([name, values]) => ({

@@ -1,6 +1,6 @@
 // The customer's orders as the order list, the order detail and the order confirmation read them.
 import { type Selectable, sql } from 'kysely';
-import { specificationsOf } from '../cart/lines';
+import { optionValuesOf } from '../cart/lines';
 import { pageOf, pageWith } from '../db/paging';
 import type { OrderGoodsTable, OrderRow } from '../db/schema';
 import { type ServerContext, publicAddress, yuan } from '../http/context';
@@ -33,7 +33,7 @@ function lineView(ctx: ServerContext, order: OrderRow, line: LineRow) {
     productId: line.product_id,
     goodsName: line.goods_name,
     picUrl: publicAddress(ctx.config, line.pic_url),
-    specifications: specificationsOf(line.option_values),
+    optionValues: optionValuesOf(line.option_values),
     price: isPointsOrder(order) ? String(line.integral_price) : yuan(line.price),
     number: line.number,
     // The warranty form is filled from a bought line: it needs the brand.
