@@ -95,7 +95,8 @@ describe(`the cart on ${DATABASE_KIND}`, () => {
     expect(cartList[0].goodsName).toBe(products[0].goodsName);
     expect(cartList[0].picUrl).toMatch(/^http:\/\/shop\.test\//);
     expect(Array.isArray(cartList[0].optionValues) && cartList[0].optionValues.every((s: unknown) => typeof s === 'string')).toBe(true);
-    expect(cartList[0]).not.toHaveProperty('optionValues');
+    // The options travel under one name only.
+    expect(Object.keys(cartList[0]).filter((key) => /option/i.test(key))).toEqual(['optionValues']);
     expect(cartTotal).toMatchObject({ goodsCount: 5, checkedGoodsCount: 2, checkedGoodsAmount: yuanOf(products[0].price * 2) });
   });
 

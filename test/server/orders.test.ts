@@ -126,7 +126,8 @@ describe(`order reads and cancel on ${DATABASE_KIND}`, () => {
         brand: product.brand ?? '',
       }),
     );
-    expect(newest.goodsList[0]).not.toHaveProperty('optionValues');
+    // The options travel under one name only.
+    expect(Object.keys(newest.goodsList[0]).filter((key) => /option/i.test(key))).toEqual(['optionValues']);
   });
 
   it('shows a points order in points', async () => {
@@ -184,7 +185,8 @@ describe(`order reads and cancel on ${DATABASE_KIND}`, () => {
     expect(data.orderInfo.addTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(data.orderGoods).toHaveLength(1);
     expect(data.orderGoods[0]).toMatchObject({ number: 1, optionValues: expect.any(Array) });
-    expect(data.orderGoods[0]).not.toHaveProperty('optionValues');
+    // The options travel under one name only.
+    expect(Object.keys(data.orderGoods[0]).filter((key) => /option/i.test(key))).toEqual(['optionValues']);
   });
 
   it.each([
