@@ -2,12 +2,13 @@
 // exchange, and the exchange itself (an order paid with points).
 import { Type } from 'typebox';
 import { deliveryAddressField } from './address';
+// The same refusals as the cart's: a points line is a cart line of its own kind.
+import { CHOOSE_VARIANT, GOODS_GONE } from './cart';
 import { Errno } from './envelope';
 import { fields, idOf, limitField, listPage, pageField, record, wholeField, yuanText } from './fields';
 import { defineRoute } from './route';
 
-export const GOODS_GONE = '商品不存在或已下架';
-export const CHOOSE_VARIANT = '请选择商品规格';
+export { CHOOSE_VARIANT, GOODS_GONE };
 export const NUMBER_RANGE = '兑换数量须在1到99之间';
 export const EXCHANGE_GONE = '兑换信息已失效，请重新选择商品';
 /** The most pieces one exchange may take. */
