@@ -20,6 +20,8 @@ export const Errno = {
    * and the app must not take a slow network for a matter of signing in.
    */
   TIMEOUT: 408,
+  /** The operator's role does not allow the operation (the console). */
+  NO_PERMISSION: 406,
   TOO_LARGE: 413,
   TOO_MANY_ATTEMPTS: 429,
   /** The operation needs a signed-in user and the token is missing, unknown or expired. */
@@ -34,6 +36,13 @@ export const Errno = {
    * setting a new password and signing out is refused until it has one of its own.
    */
   PASSWORD_CHANGE_NEEDED: 710,
+  /** The operator has a second factor: the sign-in needs its current code too (the console). */
+  SECOND_FACTOR_NEEDED: 720,
+  /**
+   * An admin requires the operator's second factor and it is not set up yet: everything but
+   * setting it up and signing out is refused until it is.
+   */
+  SECOND_FACTOR_SETUP_NEEDED: 721,
 } as const;
 
 export type ErrnoName = keyof typeof Errno;
@@ -46,6 +55,7 @@ export const ERRNO_MEANINGS: Record<number, string> = {
   [Errno.NOT_FOUND]: '地址不存在',
   [Errno.FORBIDDEN]: '来自其他网站的请求',
   [Errno.TIMEOUT]: '请求未能及时送达',
+  [Errno.NO_PERMISSION]: '当前账号没有该操作的权限',
   [Errno.TOO_LARGE]: '请求或文件太大',
   [Errno.TOO_MANY_ATTEMPTS]: '尝试次数过多，请稍后再试',
   [Errno.NOT_SIGNED_IN]: '需要登录（令牌缺失、未知或已过期）',
@@ -53,6 +63,8 @@ export const ERRNO_MEANINGS: Record<number, string> = {
   [Errno.BUSY]: '服务器繁忙，请稍后再试',
   [Errno.LOGIN_FAILED]: '手机号或密码错误',
   [Errno.PASSWORD_CHANGE_NEEDED]: '请先修改初始密码',
+  [Errno.SECOND_FACTOR_NEEDED]: '需要输入动态验证码',
+  [Errno.SECOND_FACTOR_SETUP_NEEDED]: '请先设置两步验证',
 };
 
 export interface SuccessEnvelope<T> {

@@ -8,8 +8,14 @@ import { Errno } from './envelope';
 
 export type Method = 'GET' | 'POST';
 
-/** Who may call a route. */
-export type Caller = 'anyone' | 'signed-in' | 'customer' | 'staff';
+/** Who may call a route: the app's users, or an operator of the console. */
+export type Caller = 'anyone' | 'signed-in' | 'customer' | 'staff' | 'operator';
+
+/**
+ * The least role an operator needs for a console route: 'readonly' for what every operator may see,
+ * 'operations' for changes of orders, customers, staff and content, 'admin' for operator accounts.
+ */
+export type ConsoleRole = 'readonly' | 'operations' | 'admin';
 
 export interface RouteSpec {
   method: Method;
@@ -21,6 +27,10 @@ export interface RouteSpec {
   /** The group it is listed under: its path family. */
   tag: string;
   caller: Caller;
+  /** For the console's routes (caller 'operator'): the least role that may call it. */
+  role?: ConsoleRole;
+  /** The fields of the address itself (`:id` in `/admin/api/orders/:id`). */
+  params?: TSchema;
   querystring?: TSchema;
   body?: TSchema;
   /**
@@ -49,6 +59,7 @@ export type ExtraOf<R extends Pick<RouteSpec, 'extra'>> = R['extra'] extends TPr
 
 /** The query fields of a GET route, or the body of a POST route, as the handler reads them (defaults filled in). */
 export type QueryOf<R extends RouteSpec> = R['querystring'] extends TSchema ? Static<R['querystring']> : Record<string, never>;
+export type ParamsOf<R extends RouteSpec> = R['params'] extends TSchema ? Static<R['params']> : Record<string, never>;
 export type BodyOf<R extends RouteSpec> = R['body'] extends TSchema ? Static<R['body']> : Record<string, never>;
 
 /** Failures any route can answer: a refused site, a request too slow or too large, an error of ours, a full server. */
@@ -58,11 +69,15 @@ const EVERY_ROUTE = [Errno.FORBIDDEN, Errno.TIMEOUT, Errno.TOO_LARGE, Errno.INTE
 export function errnosOf(route: RouteSpec): number[] {
   const codes = new Set<number>([...route.errnos, ...EVERY_ROUTE]);
   // A field missing or of the wrong type answers 401; a value out of its range or rule, 402.
-  if (route.querystring || route.body || route.multipart) {
+  if (route.params || route.querystring || route.body || route.multipart) {
     codes.add(Errno.BAD_ARGUMENT);
     codes.add(Errno.BAD_VALUE);
   }
-  if (route.caller !== 'anyone') {
+  if (route.caller === 'operator') {
+    codes.add(Errno.NOT_SIGNED_IN);
+    codes.add(Errno.SECOND_FACTOR_SETUP_NEEDED);
+    if (route.role !== 'readonly') codes.add(Errno.NO_PERMISSION);
+  } else if (route.caller !== 'anyone') {
     codes.add(Errno.NOT_SIGNED_IN);
     codes.add(Errno.PASSWORD_CHANGE_NEEDED);
   }

@@ -35,6 +35,7 @@ async function serve(config: ServerConfig, announce: boolean): Promise<void> {
         `Korvane demo shop${app.korvane.seeded ? ' (just seeded)' : ''}: ${config.publicUrl}`,
         `  customer  ${config.demoCustomerMobile}  password ${config.demoPassword}`,
         `  staff     ${config.demoStaffMobile}  password ${config.demoPassword}`,
+        `  console   ${config.publicUrl}/admin/  operator ${config.demoOperator}  password ${config.demoPassword}`,
         '',
       ].join('\n'),
     );

@@ -72,6 +72,10 @@ export interface ServerConfig {
   demoCustomerMobile: string;
   demoStaffMobile: string;
   demoPassword: string;
+  /** Username of the demo shop's console operator (管理员); its password is demoPassword. */
+  demoOperator: string;
+  /** A console session ends this many minutes after its last request. */
+  consoleIdleMinutes: number;
   /** Password given to customer accounts created by a staff invitation. */
   defaultCustomerPassword: string;
   /** The built web app; served when the directory exists. */
@@ -351,6 +355,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     demoCustomerMobile: text(env, 'KORVANE_DEMO_CUSTOMER_MOBILE', '13800000001'),
     demoStaffMobile: text(env, 'KORVANE_DEMO_STAFF_MOBILE', '13800000002'),
     demoPassword: text(env, 'KORVANE_DEMO_PASSWORD', 'demo123456'),
+    demoOperator: text(env, 'KORVANE_DEMO_OPERATOR', 'admin'),
+    consoleIdleMinutes: wholeNumber(env, 'KORVANE_CONSOLE_IDLE_MINUTES', 120, 1, 24 * 60),
     defaultCustomerPassword: text(env, 'KORVANE_DEFAULT_CUSTOMER_PASSWORD', '123456'),
     webDir: text(env, 'KORVANE_WEB_DIR', './dist'),
     staticDir: './static',

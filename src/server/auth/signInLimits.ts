@@ -41,7 +41,11 @@ export interface SignInRequest {
   numberWait: boolean;
   /** The bound over all failures slows the checks of clients that have failed (the password sign-in). */
   overall: boolean;
+  /** The refusal inside the number's wait (`wait` reads "20秒"); the app's names the code sign-in as a way in. */
+  numberWaitText?: (wait: string) => string;
 }
+
+const phoneNumberWaitText = (wait: string) => `该手机号登录失败次数过多，请${wait}后再试，或用短信验证码登录`;
 
 export interface SignInAttempt {
   /** The check goes through the slow lane: over the bound of all failures, from a client that has failed. */
@@ -106,7 +110,7 @@ export async function countSignIn(ctx: ServerContext, request: SignInRequest): P
     if (waitMs > 0) {
       const passed = await passGate(ctx, `${scope}:number-wait`, mobile, waitMs);
       if ('opensAt' in passed)
-        await refuse(`该手机号登录失败次数过多，请${waitText(Date.parse(passed.opensAt) - ctx.now().getTime())}后再试，或用短信验证码登录`);
+        await refuse((request.numberWaitText ?? phoneNumberWaitText)(waitText(Date.parse(passed.opensAt) - ctx.now().getTime())));
       else gate = passed.passed;
     }
   }

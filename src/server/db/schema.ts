@@ -32,6 +32,12 @@ export interface UsersTable {
    * before anything else; 0: it need not; 2: not yet examined (see migration 0020).
    */
   must_change_password: Generated<number>;
+  /** 1: disabled by an operator; it cannot sign in. */
+  disabled: Generated<number>;
+  /** The shop-front photo's review: 0 nothing to review, 1 waiting, 2 approved, 3 refused. */
+  review_status: Generated<number>;
+  /** Why the registration was refused, as the customer reads it. */
+  review_reason: Generated<string>;
 }
 
 /** A text-message code: only its keyed hash is kept. */
@@ -322,6 +328,9 @@ export interface OrdersTable {
   add_time: string;
   pay_time: string | null;
   ship_time: string | null;
+  /** The carrier and tracking number given when the order was shipped ('' before). */
+  ship_carrier: Generated<string>;
+  ship_number: Generated<string>;
   confirm_time: string | null;
   /** When the order was cancelled or closed. */
   end_time: string | null;
@@ -379,6 +388,10 @@ export interface AftersalesTable {
   status: Generated<number>;
   add_time: string;
   handle_time: string | null;
+  /** Why the refund was refused, as the customer reads it. */
+  handle_note: Generated<string>;
+  /** How an accepted refund was settled: 'channel', 'outside' (cash on delivery), or '' while open. */
+  settlement: Generated<string>;
 }
 
 /** A user's points balance; a user without a row has 0. */
@@ -484,6 +497,67 @@ export interface FeedbacksTable {
   user_id: number;
   content: string;
   add_time: string;
+  /** When an operator marked it handled, and who. */
+  handled_at: string | null;
+  handled_by: number | null;
+}
+
+/** An operator of the console; never a customer or staff account. */
+export interface OperatorsTable {
+  id: Generated<number>;
+  username: string;
+  name: string;
+  password_hash: string;
+  /** 'admin', 'operations' or 'readonly'. */
+  role: string;
+  /** The sealed TOTP secret, or ''. */
+  totp_secret: Generated<string>;
+  totp_enabled: Generated<number>;
+  totp_required: Generated<number>;
+  disabled: Generated<number>;
+  created_at: string;
+  updated_at: string;
+  last_sign_in_at: string | null;
+}
+
+/** A console session: only the cookie token's hash is kept; it ends after the idle time-out. */
+export interface OperatorSessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  operator_id: number;
+  address: Generated<string>;
+  created_at: string;
+  expires_at: string;
+}
+
+/** One change made in the console or the command-line tool; rows are never changed or deleted. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: string;
+  operator_id: number | null;
+  actor: string;
+  address: Generated<string>;
+  object_type: string;
+  object_id: string;
+  action: string;
+  /** JSON of the changed fields before and after, or ''. */
+  before_value: Generated<string>;
+  after_value: Generated<string>;
+}
+
+/** One move of an order's state (from_status null: the order was placed). */
+export interface OrderEventsTable {
+  id: Generated<number>;
+  order_id: number;
+  action: string;
+  from_status: number | null;
+  to_status: number;
+  at: string;
+  /** 'customer', 'operator', 'system' or 'cli'. */
+  actor_type: string;
+  actor_id: number | null;
+  actor_name: Generated<string>;
+  note: Generated<string>;
 }
 
 /** Counters of the areas of kept replies, counted up by triggers on every change (migration 0011). */
@@ -529,6 +603,10 @@ export interface Database {
   check_ins: CheckInsTable;
   feedbacks: FeedbacksTable;
   reply_versions: ReplyVersionsTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
+  order_events: OrderEventsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

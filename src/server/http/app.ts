@@ -16,6 +16,7 @@ import type { ServerConfig } from '../config';
 import { type Db, migrateToLatest, openDatabase } from '../db/database';
 import { seedDemoShopIfEmpty } from '../db/seed';
 import { registerGeoRoutes } from '../geo/routes';
+import { ensureDemoOperator, registerConsoleRoutes } from '../console/routes';
 import { registerCustomerRoutes } from '../customer/routes';
 import { registerFeedbackRoutes } from '../feedback/routes';
 import { registerWarrantyRoutes } from '../warranty/routes';
@@ -121,6 +122,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
     await examineInvitedAccounts(ctx);
     secret = await ensureServerSecret(ctx);
     seeded = config.demo && !config.production ? await seedDemoShopIfEmpty(ctx) : false;
+    await ensureDemoOperator(ctx);
   } catch (error) {
     if (!options.db) await db.destroy();
     throw error;
@@ -220,6 +222,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   registerCustomerRoutes(app, ctx);
   registerFeedbackRoutes(app, ctx);
   registerDemoPictureRoutes(app);
+  await registerConsoleRoutes(app, ctx);
   options.extend?.(app, ctx);
   return app;
 }

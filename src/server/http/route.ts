@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptio
 import { Type } from 'typebox';
 import { ERRNO_MEANINGS } from '../../protocol/envelope';
 import { record } from '../../protocol/fields';
-import { type BodyOf, type ExtraOf, type QueryOf, type ReplyOf, type RouteSpec, errnosOf } from '../../protocol/route';
+import { type BodyOf, type ExtraOf, type ParamsOf, type QueryOf, type ReplyOf, type RouteSpec, errnosOf } from '../../protocol/route';
 import type { SuccessEnvelope } from './envelope';
 
 /** The failure envelope, with the codes a route can answer. */
@@ -27,7 +27,7 @@ export function envelopeSchema(route: RouteSpec) {
   };
 }
 
-export type RouteRequest<R extends RouteSpec> = FastifyRequest<{ Querystring: QueryOf<R>; Body: BodyOf<R> }>;
+export type RouteRequest<R extends RouteSpec> = FastifyRequest<{ Params: ParamsOf<R>; Querystring: QueryOf<R>; Body: BodyOf<R> }>;
 
 /** The options of a route besides its description: its hooks and config. */
 export type RouteOptions = Omit<RouteShorthandOptions, 'schema'>;
@@ -59,9 +59,9 @@ export function serveSent<R extends RouteSpec>(
 
 function register<R extends RouteSpec>(app: FastifyInstance, route: R, options: RouteOptions, handler: unknown): void {
   // Nothing beside a multipart body would be checked (see the validatorCompiler below).
-  if (route.multipart && (route.body || route.querystring)) throw new Error(`${route.url}: a multipart route takes no other fields`);
+  if (route.multipart && (route.body || route.querystring || route.params)) throw new Error(`${route.url}: a multipart route takes no other fields`);
   const envelope = envelopeSchema(route);
-  app.route<{ Querystring: QueryOf<R>; Body: BodyOf<R> }>({
+  app.route<{ Params: ParamsOf<R>; Querystring: QueryOf<R>; Body: BodyOf<R> }>({
     ...options,
     // A multipart body is read by the handler as it streams in; its schema is for the document only.
     ...(route.multipart ? { validatorCompiler: () => () => true } : {}),
@@ -71,6 +71,7 @@ function register<R extends RouteSpec>(app: FastifyInstance, route: R, options: 
       summary: route.summary,
       ...(route.description ? { description: route.description } : {}),
       tags: [route.tag],
+      ...(route.params ? { params: route.params } : {}),
       ...(route.querystring ? { querystring: route.querystring } : {}),
       ...(route.body ? { body: route.body } : {}),
       ...(route.multipart ? { body: { content: { 'multipart/form-data': { schema: route.multipart } } } } : {}),

@@ -5,7 +5,7 @@ import helmet from 'helmet';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { TOKEN_HEADER } from '../../protocol/envelope';
 import type { ServerConfig } from '../config';
-import { isApiPath } from '../web/static';
+import { isApiPath, isConsoleApiPath } from '../web/static';
 import { pathOf } from './paths';
 import { Errno, failure, ok } from './envelope';
 
@@ -136,6 +136,17 @@ export async function registerSecurity(app: FastifyInstance, config: ServerConfi
     // Pictures are meant to be shown anywhere the app runs (helmet's default keeps them to this site).
     if (path.startsWith('/wx/storage/')) reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
     const origin = request.headers.origin;
+    if (isConsoleApiPath(path)) {
+      // The console's API answers its own pages alone: no listed origin, and no request another
+      // site's page makes (a browser names it in Sec-Fetch-Site even where it sends no Origin).
+      const site = request.headers['sec-fetch-site'];
+      const foreign = (origin !== undefined && !sameOrigin(request, origin, publicOrigin)) || site === 'cross-site' || site === 'same-site';
+      if (foreign) {
+        reply.status(403).send(failure(Errno.FORBIDDEN, FOREIGN_SITE));
+        return;
+      }
+      return done();
+    }
     if (origin === undefined || !isApiPath(path)) return done();
     reply.header('Vary', 'Origin');
     if (listed.has(origin)) {

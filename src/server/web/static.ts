@@ -12,9 +12,14 @@ import { firstScreenPage } from './firstScreen';
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
-/** Paths of the API (as the router reads them, see http/paths.ts): never answered with the web app. */
+/** Paths of the console's API: only the console's own pages may call it. */
+export function isConsoleApiPath(path: string): boolean {
+  return path.startsWith('/admin/api/');
+}
+
+/** Paths of the API (as the router reads them, see http/paths.ts): never answered with a web app. */
 export function isApiPath(path: string): boolean {
-  return path.startsWith('/wx/') || path.startsWith('/dev/');
+  return path.startsWith('/wx/') || path.startsWith('/dev/') || isConsoleApiPath(path);
 }
 
 /** Whether a request target is one of the API's, judged on the path the router routes ("/%77x/..." is "/wx/..."). */

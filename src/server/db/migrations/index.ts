@@ -20,6 +20,7 @@ import * as buyNowLines from './0021_buy_now_lines';
 import * as categoryListing from './0024_category_listing';
 import * as candidateSort from './0025_candidate_sort';
 import * as stockVersions from './0026_stock_versions';
+import * as console from './0027_console';
 
 /** Every migration, in order. Names are permanent once shipped. */
 export const migrations: Record<string, Migration> = {
@@ -44,4 +45,5 @@ export const migrations: Record<string, Migration> = {
   '0024_category_listing': categoryListing,
   '0025_candidate_sort': candidateSort,
   '0026_stock_versions': stockVersions,
+  '0027_console': console,
 };
