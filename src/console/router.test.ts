@@ -19,6 +19,7 @@ let meAnswer: unknown;
 
 beforeEach(() => {
   session.operator = undefined;
+  session.checkFailure = '';
   vi.stubGlobal('fetch', async () => new Response(JSON.stringify(meAnswer)));
 });
 
@@ -47,6 +48,19 @@ describe('the console guard', () => {
   ] as const)('a %s operator at %s: %j', async (role, address, where) => {
     meAnswer = { errno: 0, errmsg: '成功', data: operator(role) };
     expect(await open(address)).toEqual(where);
+  });
+
+  it('without an answer from the server, goes to the sign-in page saying so, and asks again next time', async () => {
+    vi.stubGlobal('fetch', async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    expect(await open('/orders')).toEqual({ path: '/login', query: { redirect: '/orders' } });
+    expect(session.checkFailure).toBe('网络连接失败，请检查网络后重试');
+    expect(session.operator).toBeUndefined();
+    meAnswer = { errno: 0, errmsg: '成功', data: operator('readonly') };
+    vi.stubGlobal('fetch', async () => new Response(JSON.stringify(meAnswer)));
+    expect(await open('/orders')).toBe(true);
+    expect(session.checkFailure).toBe('');
   });
 
   it('asks the server once, then keeps the answer', async () => {

@@ -6,6 +6,7 @@ import type { Component } from 'vue';
 import { createRouter, createWebHistory, type RouteLocationNormalized, type RouteLocationRaw, type RouteRecordRaw } from 'vue-router';
 import { Avatar, ChatDotRound, DocumentChecked, Key, List, Notebook, Odometer, Setting, User } from '@element-plus/icons-vue';
 import { type ConsoleRole, roleAllows } from '../protocol/console/roles';
+import { ConsoleFailure, NETWORK_FAILED } from './api';
 import { currentOperator, secondFactorPending, session } from './session';
 
 declare module 'vue-router' {
@@ -106,8 +107,9 @@ export async function guard(to: Destination): Promise<true | string | RouteLocat
   let operator;
   try {
     operator = await currentOperator();
-  } catch {
-    // No answer from the server: the sign-in page says what went wrong when it is tried.
+  } catch (error) {
+    // No answer from the server: the sign-in page says so (and the next address asks again).
+    session.checkFailure = error instanceof ConsoleFailure ? error.message : NETWORK_FAILED;
     operator = null;
   }
   if (!operator) return { path: '/login', query: to.fullPath === '/' ? {} : { redirect: to.fullPath } };
