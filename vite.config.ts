@@ -192,6 +192,8 @@ export default defineConfig({
         dts: 'src/web/components.d.ts',
         // Only Vant's components are resolved by tag name; our own are imported where used.
         dirs: [],
+        // No router components: vue-router is the console's (found installed, they would be declared here too).
+        types: [],
         // The console's views are the other resolver's (a view is resolved by one of them only).
         exclude: [/[\\/]node_modules[\\/]/, /[\\/]\.git[\\/]/, CONSOLE_VIEWS],
       }),
