@@ -117,6 +117,17 @@ export interface ServerConfig {
   imageOrigins: string[];
   /** The sandbox payment channel stands in for Alipay and WeChat Pay (off in production unless set). */
   paymentSandbox: boolean;
+  /** Alipay's phone website payment: set when its settings are given (KORVANE_ALIPAY_*), else off. */
+  alipay: AlipaySettings | null;
+  /** WeChat Pay's H5 payment (API v3): set when its settings are given (KORVANE_WECHATPAY_*), else off. */
+  wechatpay: WechatpaySettings | null;
+  /** Every call to a payment channel is given up after this long. */
+  paymentTimeoutMs: number;
+  /**
+   * A channel's trade still open this many minutes after it was opened is asked of the channel by
+   * the timed reconciliation, and again every such period while it stays open.
+   */
+  paymentCheckMinutes: number;
   /** Unpaid orders older than this are cancelled by the system, their stock and coupon returned. */
   unpaidOrderMinutes: number;
   /** Freight charged on every order, in cents (0: free delivery). */
@@ -155,6 +166,40 @@ export interface ServerConfig {
   /** Feedback texts one account may send within a day. */
   feedbackPerDay: number;
 }
+
+/** Alipay's settings. The key files are read when the server starts; their contents are never logged. */
+export interface AlipaySettings {
+  appId: string;
+  /** Our application private key (PEM, or the bare base64 text Alipay's key tool writes). */
+  privateKeyFile: string;
+  /** Alipay's public key for this application (PEM or bare base64). */
+  publicKeyFile: string;
+  /** The gateway's address (openapi.alipay.com's unless set). */
+  gateway: string;
+  /** The seller's Alipay user id (2088…); when set, every notification must name it. */
+  sellerId: string;
+}
+
+/** WeChat Pay's settings (API v3, WeChat Pay's public key mode). */
+export interface WechatpaySettings {
+  mchId: string;
+  /** The app id the merchant is bound to (a web, official-account or app id). */
+  appId: string;
+  /** The merchant's API private key (apiclient_key.pem). */
+  privateKeyFile: string;
+  /** The serial number of the merchant's API certificate. */
+  certSerial: string;
+  /** The API v3 key (32 characters) the notifications are encrypted with. */
+  apiV3Key: string;
+  /** WeChat Pay's public key (pub_key.pem) and its id (PUB_KEY_ID_…), named by Wechatpay-Serial. */
+  platformPublicKeyFile: string;
+  platformPublicKeyId: string;
+  /** The API's address (api.mch.weixin.qq.com unless set). */
+  gateway: string;
+}
+
+export const ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do';
+export const WECHATPAY_GATEWAY = 'https://api.mch.weixin.qq.com/';
 
 type Env = Record<string, string | undefined>;
 
@@ -260,6 +305,77 @@ export function httpUrlSetting(name: string, raw: string | undefined): string {
   }
   if (!url || !['http:', 'https:'].includes(url.protocol) || url.hash) throw new Error(`${name} must be an http:// or https:// address`);
   return url.toString();
+}
+
+/**
+ * The settings of one payment channel: none of its needed ones given leaves it off; some given and
+ * others not stops the start, naming the missing ones (never a value: they may be secret).
+ */
+function channelSettings<K extends string>(
+  env: Env,
+  channel: string,
+  needed: Record<K, string>,
+  checks: Partial<Record<K, RegExp>>,
+): Record<K, string> | null {
+  const values = {} as Record<K, string>;
+  const missing: string[] = [];
+  for (const [key, name] of Object.entries(needed) as [K, string][]) {
+    const value = env[name]?.trim() ?? '';
+    if (!value) missing.push(name);
+    else if (checks[key] && !checks[key].test(value)) throw new Error(`${name} is not a valid ${channel} setting`);
+    values[key] = value;
+  }
+  if (missing.length === Object.keys(needed).length) return null;
+  if (missing.length > 0) throw new Error(`${channel} needs ${missing.join(', ')} as well (or none of its settings)`);
+  return values;
+}
+
+/** A channel's gateway: its published address unless set; https in production. */
+function gatewaySetting(name: string, raw: string | undefined, fallback: string, production: boolean): string {
+  const value = httpUrlSetting(name, raw) || fallback;
+  if (production && !value.startsWith('https://')) throw new Error(`${name} must be an https:// address in production`);
+  return value;
+}
+
+const DIGITS = /^\d{1,32}$/;
+
+export function alipaySetting(env: Env, production: boolean): AlipaySettings | null {
+  const given = channelSettings(
+    env,
+    'Alipay',
+    { appId: 'KORVANE_ALIPAY_APP_ID', privateKeyFile: 'KORVANE_ALIPAY_PRIVATE_KEY_FILE', publicKeyFile: 'KORVANE_ALIPAY_PUBLIC_KEY_FILE' },
+    { appId: DIGITS },
+  );
+  if (!given) return null;
+  const sellerId = env.KORVANE_ALIPAY_SELLER_ID?.trim() ?? '';
+  if (sellerId && !DIGITS.test(sellerId)) throw new Error("KORVANE_ALIPAY_SELLER_ID must be the seller's Alipay user id (digits)");
+  return { ...given, sellerId, gateway: gatewaySetting('KORVANE_ALIPAY_GATEWAY', env.KORVANE_ALIPAY_GATEWAY, ALIPAY_GATEWAY, production) };
+}
+
+export function wechatpaySetting(env: Env, production: boolean): WechatpaySettings | null {
+  const given = channelSettings(
+    env,
+    'WeChat Pay',
+    {
+      mchId: 'KORVANE_WECHATPAY_MCH_ID',
+      appId: 'KORVANE_WECHATPAY_APP_ID',
+      privateKeyFile: 'KORVANE_WECHATPAY_PRIVATE_KEY_FILE',
+      certSerial: 'KORVANE_WECHATPAY_CERT_SERIAL',
+      apiV3Key: 'KORVANE_WECHATPAY_API_V3_KEY',
+      platformPublicKeyFile: 'KORVANE_WECHATPAY_PLATFORM_PUBLIC_KEY_FILE',
+      platformPublicKeyId: 'KORVANE_WECHATPAY_PLATFORM_PUBLIC_KEY_ID',
+    },
+    {
+      mchId: DIGITS,
+      appId: /^[A-Za-z0-9_]{1,32}$/,
+      certSerial: /^[0-9A-Fa-f]{1,64}$/,
+      // 32 bytes of printable ASCII: the key is used as it is written.
+      apiV3Key: /^[\x21-\x7e]{32}$/,
+      platformPublicKeyId: /^[A-Za-z0-9_]{1,64}$/,
+    },
+  );
+  if (!given) return null;
+  return { ...given, gateway: gatewaySetting('KORVANE_WECHATPAY_GATEWAY', env.KORVANE_WECHATPAY_GATEWAY, WECHATPAY_GATEWAY, production) };
 }
 
 /** An IANA time zone name such as Asia/Shanghai, checked against the zones this Node knows. */
@@ -382,6 +498,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     imageOrigins: originListSetting('KORVANE_IMAGE_ORIGINS', env.KORVANE_IMAGE_ORIGINS),
     // The sandbox marks orders paid without money changing hands: never on by accident in production.
     paymentSandbox: flag(env, 'KORVANE_PAYMENT_SANDBOX', !production),
+    alipay: alipaySetting(env, production),
+    wechatpay: wechatpaySetting(env, production),
+    paymentTimeoutMs: wholeNumber(env, 'KORVANE_PAYMENT_TIMEOUT_MS', 5000, 100, 60_000),
+    paymentCheckMinutes: wholeNumber(env, 'KORVANE_PAYMENT_CHECK_MINUTES', 3, 1, 60),
     unpaidOrderMinutes: positiveNumber(env, 'KORVANE_UNPAID_ORDER_MINUTES', 30),
     freightCents: wholeNumber(env, 'KORVANE_FREIGHT_CENTS', 0, 0, 1_000_000),
     mallTimeZone: timeZoneSetting(env.KORVANE_MALL_TIME_ZONE),

@@ -372,6 +372,60 @@ export interface PaymentsTable {
   add_time: string;
 }
 
+/** A trade opened at a payment channel (Alipay, WeChat Pay) for an order; one per order and channel. */
+export interface PaymentTradesTable {
+  id: Generated<number>;
+  order_id: number;
+  /** 'alipay' or 'wechatpay'. */
+  channel: string;
+  /** The trade's number at the channel: the order number. */
+  out_trade_no: string;
+  /** Cents. */
+  amount: number;
+  /** 'open', 'paid' or 'closed' (TradeStatus in payment/trades.ts). */
+  status: string;
+  channel_trade_no: Generated<string>;
+  created_at: string;
+  updated_at: string;
+  /** When the channel was last asked about the trade ('' never). */
+  checked_at: Generated<string>;
+}
+
+/** The one refund of a trade, of its whole amount. */
+export interface PaymentRefundsTable {
+  id: Generated<number>;
+  trade_id: number;
+  order_id: number;
+  channel: string;
+  /** The request number the channel keys the refund by. */
+  out_refund_no: string;
+  /** Cents. */
+  amount: number;
+  /** 'aftersale', 'cancelled' or 'duplicate'. */
+  reason: string;
+  aftersale_id: number | null;
+  /** 'pending', 'success' or 'failed'. */
+  status: string;
+  channel_refund_no: Generated<string>;
+  note: Generated<string>;
+  created_at: string;
+  updated_at: string;
+  checked_at: Generated<string>;
+}
+
+/** A report a channel signed that the server did not take, kept for the operator. */
+export interface PaymentRefusalsTable {
+  id: Generated<number>;
+  at: string;
+  channel: string;
+  reason: string;
+  out_trade_no: Generated<string>;
+  order_id: number | null;
+  reported_amount: number | null;
+  expected_amount: number | null;
+  note: Generated<string>;
+}
+
 /** A customer's refund request for a whole order. */
 export interface AftersalesTable {
   id: Generated<number>;
@@ -607,6 +661,9 @@ export interface Database {
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
   order_events: OrderEventsTable;
+  payment_trades: PaymentTradesTable;
+  payment_refunds: PaymentRefundsTable;
+  payment_refusals: PaymentRefusalsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -4,6 +4,7 @@
 // confirmation leaves exactly one of them done.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../http/context';
+import { closeTradesBeforeCancel } from '../payment/trades';
 import { returnCoupon, returnStock } from './stock';
 import { OrderStatus, moveOrder } from './status';
 
@@ -15,6 +16,8 @@ export async function cancelUnpaidOrder(
   ctx: OrderContext,
   request: { orderId: number; userId?: number; action: 'cancel' | 'autoCancel' },
 ): Promise<boolean> {
+  // A trade the order has open at a payment channel is closed first, so nothing is paid after the cancel.
+  await closeTradesBeforeCancel(ctx, request);
   const at = ctx.now().toISOString();
   return ctx.db.transaction().execute(async (trx) => {
     const moved = await moveOrder(trx, { orderId: request.orderId, userId: request.userId, action: request.action, from: OrderStatus.UNPAID, at });
