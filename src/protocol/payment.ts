@@ -19,9 +19,6 @@ export const wechatPaymentOrder = Type.Union([
   record({ channel: Type.Literal('wechatpay'), h5Url: Type.String({ description: '微信支付 H5 支付页的地址（带 redirect_url）' }) }),
 ]);
 
-/** Where a channel's payment page sends the customer back to: the order list, with the order to ask about. */
-export const PAY_RETURN_FIELD = 'payOrderId';
-
 export const payChannels = defineRoute({
   method: 'GET',
   url: '/wx/pay/channels',

@@ -17,7 +17,8 @@ import { confirmPayment, notPayable, payNothingDue } from './confirm';
 import { registerNotificationRoutes } from './notify';
 import { sandboxChannel } from './sandbox';
 import { openTrade, paidOnReturn, startPaymentReconciliation } from './trades';
-import { PAY_RETURN_FIELD, PAY_TYPES_ASKED, orderPay, orderPayResult, payChannels, sandboxConfirm } from '../../protocol/payment';
+import { PAY_TYPES_ASKED, orderPay, orderPayResult, payChannels, sandboxConfirm } from '../../protocol/payment';
+import { PAY_RETURN_FIELD, PAY_RETURN_ROUTE } from '../../protocol/payReturn';
 
 const PROVIDER_OF_TYPE: Record<number, PaymentProvider> = { [PayType.WXPAY]: 'wxpay', [PayType.ALIPAY]: 'alipay' };
 
@@ -26,7 +27,7 @@ const unavailable = () => new ApiError(Errno.BUSY, CHANNEL_UNAVAILABLE_TEXT);
 
 /** The app's order list, where a channel's payment page sends the customer back to ask about the order. */
 export function payReturnUrl(publicUrl: string, orderId: number): string {
-  return `${publicUrl}/pages/orderStatus/orderStatus?${PAY_RETURN_FIELD}=${orderId}`;
+  return `${publicUrl}${PAY_RETURN_ROUTE}?${PAY_RETURN_FIELD}=${orderId}`;
 }
 
 /** Alipay's subject and WeChat Pay's description: the goods, as the payment page shows them. */

@@ -6,7 +6,7 @@ import { createUploader } from './uploader';
 import { createPictureChooser } from './pictures';
 import { createPositionService } from './position';
 import { createDialler, createMeasurement, createSystemInfo } from './device';
-import { createPaymentChannels } from './payment';
+import { createPaymentChannels, leaveForChannelPage } from './payment';
 import { paySheetOn } from './paySheet';
 import { overlays } from '../overlays';
 import { settings } from '../../app/settings';
@@ -27,6 +27,7 @@ export function createBrowserPlatform(options: { serverBaseUrl: () => string }):
       network,
       serverBaseUrl: options.serverBaseUrl,
       openSheet: paySheetOn(overlays),
+      leaveFor: leaveForChannelPage(window),
       timeout: settings.timeouts.request,
     }),
     measurement: createMeasurement(),
