@@ -58,18 +58,20 @@ function base64UrlText(part: string): string | undefined {
   }
 }
 
+/** WeChat Pay's order info: the reply's `msg` object, or that object written as JSON (as the page hands it on). */
+function wechatMessageOf(orderInfo: unknown): { channel?: unknown; orderText?: unknown; h5Url?: unknown } {
+  if (typeof orderInfo !== 'string') return (orderInfo ?? {}) as object;
+  try {
+    return (JSON.parse(orderInfo) ?? {}) as object;
+  } catch {
+    return {};
+  }
+}
+
 /** The signed text inside the order info: Alipay's is the text itself, WeChat Pay's is JSON around it. */
 function signedTextOf(provider: PaymentProvider, orderInfo: unknown): string | undefined {
   if (provider === 'alipay') return typeof orderInfo === 'string' ? orderInfo : undefined;
-  let message: unknown = orderInfo;
-  if (typeof orderInfo === 'string') {
-    try {
-      message = JSON.parse(orderInfo);
-    } catch {
-      return undefined;
-    }
-  }
-  const { channel, orderText } = (message ?? {}) as { channel?: unknown; orderText?: unknown };
+  const { channel, orderText } = wechatMessageOf(orderInfo);
   return channel === 'sandbox' && typeof orderText === 'string' ? orderText : undefined;
 }
 
@@ -106,15 +108,7 @@ export function readSandboxOrder(provider: PaymentProvider, orderInfo: unknown):
 export function channelPageOf(provider: PaymentProvider, orderInfo: unknown): string | undefined {
   let address: unknown = orderInfo;
   if (provider === 'wxpay') {
-    let message: unknown = orderInfo;
-    if (typeof orderInfo === 'string') {
-      try {
-        message = JSON.parse(orderInfo);
-      } catch {
-        return undefined;
-      }
-    }
-    const { channel, h5Url } = (message ?? {}) as { channel?: unknown; h5Url?: unknown };
+    const { channel, h5Url } = wechatMessageOf(orderInfo);
     address = channel === 'wechatpay' ? h5Url : undefined;
   }
   if (typeof address !== 'string' || address.length > MAX_ADDRESS_LENGTH) return undefined;
