@@ -8,6 +8,9 @@
 // paid by it (cancelled, or paid through another trade) is refunded in full: one refund per trade
 // (a unique key), under a request number the channel makes one refund of, however often it is sent.
 import type { FastifyBaseLogger } from 'fastify';
+import type { Transaction } from 'kysely';
+import type { Db } from '../db/database';
+import type { Database } from '../db/schema';
 import type { ServerContext } from '../http/context';
 import { OrderStatus, moveOrder } from '../order/status';
 import {
@@ -173,21 +176,15 @@ export async function settlePayment(
       .where('channel', '=', channel.name)
       .executeTakeFirstOrThrow();
     const reason: RefundReason = paid ? 'duplicate' : 'cancelled';
-    await trx
-      .insertInto('payment_refunds')
-      .values({
-        trade_id: trade.id,
-        order_id: order.id,
-        channel: channel.name,
-        out_refund_no: `${payment.outTradeNo}R${trade.id}`,
-        amount: payment.amount,
-        reason,
-        status: ChannelRefundStatus.PENDING,
-        created_at: at,
-        updated_at: at,
-      })
-      .onConflict((c) => c.column('trade_id').doNothing())
-      .execute();
+    await addRefund(trx, {
+      tradeId: trade.id,
+      orderId: order.id,
+      channel: channel.name,
+      outTradeNo: payment.outTradeNo,
+      amount: payment.amount,
+      reason,
+      at,
+    });
     return { settlement: 'refund' as const, orderId: order.id, tradeId: trade.id };
   });
 
@@ -208,6 +205,41 @@ export async function settlePayment(
     await followRefund(ctx, refund.id, log);
   }
   return outcome.settlement;
+}
+
+/**
+ * Records the refund of a trade's whole payment, to be asked for: the trade's one refund (a second
+ * one of the same trade is not made), under the request number the channel keys it by.
+ */
+async function addRefund(
+  db: Db | Transaction<Database>,
+  refund: {
+    tradeId: number;
+    orderId: number;
+    channel: string;
+    outTradeNo: string;
+    amount: number;
+    reason: RefundReason;
+    aftersaleId?: number | null;
+    at: string;
+  },
+): Promise<void> {
+  await db
+    .insertInto('payment_refunds')
+    .values({
+      trade_id: refund.tradeId,
+      order_id: refund.orderId,
+      channel: refund.channel,
+      out_refund_no: `${refund.outTradeNo}R${refund.tradeId}`,
+      amount: refund.amount,
+      reason: refund.reason,
+      aftersale_id: refund.aftersaleId ?? null,
+      status: ChannelRefundStatus.PENDING,
+      created_at: refund.at,
+      updated_at: refund.at,
+    })
+    .onConflict((c) => c.column('trade_id').doNothing())
+    .execute();
 }
 
 /**
@@ -475,23 +507,16 @@ export async function refundOrderPayment(
       .where('status', '=', TradeStatus.PAID)
       .executeTakeFirst());
   if (!payment || !trade) return undefined;
-  const at = ctx.now().toISOString();
-  await ctx.db
-    .insertInto('payment_refunds')
-    .values({
-      trade_id: trade.id,
-      order_id: orderId,
-      channel: payment.channel,
-      out_refund_no: `${trade.out_trade_no}R${trade.id}`,
-      amount: payment.amount,
-      reason: 'aftersale',
-      aftersale_id: aftersaleId,
-      status: ChannelRefundStatus.PENDING,
-      created_at: at,
-      updated_at: at,
-    })
-    .onConflict((c) => c.column('trade_id').doNothing())
-    .execute();
+  await addRefund(ctx.db, {
+    tradeId: trade.id,
+    orderId,
+    channel: payment.channel,
+    outTradeNo: trade.out_trade_no,
+    amount: payment.amount,
+    reason: 'aftersale',
+    aftersaleId,
+    at: ctx.now().toISOString(),
+  });
   const refund = await ctx.db.selectFrom('payment_refunds').select('id').where('trade_id', '=', trade.id).executeTakeFirstOrThrow();
   return followRefund(ctx, refund.id, log);
 }
