@@ -23,6 +23,8 @@ function detail(orderStatus: number, payType: number, actualPrice: number | stri
       payTime: '',
       shipTime: '',
       confirmTime: '',
+      shipCarrier: '',
+      shipNumber: '',
     },
     orderGoods: [
       {
@@ -37,7 +39,7 @@ function detail(orderStatus: number, payType: number, actualPrice: number | stri
         brand: '美孚',
       },
     ],
-    order: { id: 31, orderStatus, payType, refundStatus: 0, refundStatusStr: '' },
+    order: { id: 31, orderStatus, payType, refundStatus: 0, refundStatusStr: '', refundRefusal: '' },
     allNumber: 2,
   };
 }
