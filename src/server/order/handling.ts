@@ -23,7 +23,7 @@ import { badValue } from '../http/envelope';
 import { type OrderContext, cancelUnpaidIn } from './cancel';
 import { settleRefund, settlementOf } from './refund';
 import { returnStock } from './stock';
-import { AftersaleStatus, type OrderAction, type OrderActor, RefundStatus, moveOrder, movesOf } from './status';
+import { AftersaleStatus, type OrderAction, type OrderActor, OrderStatus, RefundStatus, moveOrder, movesOf } from './status';
 
 export type Handling =
   /** `untracked`: shipped without carrier and number (the command line's `ship <id>` alone). */
@@ -108,6 +108,8 @@ function checkedReason(reason: string): string {
 type OrderRead = { id: number; order_status: number; pay_type: number; refund_status: number; ship_carrier: string; ship_number: string };
 
 interface Change {
+  /** The state the order went to. */
+  to: number;
   before: Record<string, unknown>;
   after: Record<string, unknown>;
 }
@@ -130,9 +132,9 @@ export async function handleOrder(ctx: OrderContext, by: Handler, orderId: numbe
     if (!order) throw new HandlingRefused('missing', orderId, checked.action);
     if (movesOf(MOVE_OF[checked.action], order.order_status).length === 0)
       throw new HandlingRefused('state', orderId, checked.action, order.order_status);
-    const change = await changeOf(trx, by, order, checked, at);
-    await writeAudit(trx, by.audit, { objectType: 'order', objectId: orderId, action: checked.action, ...change }, at);
-    return { orderId, from: order.order_status, to: change.after.status as number };
+    const { to, before, after } = await changeOf(trx, by, order, checked, at);
+    await writeAudit(trx, by.audit, { objectType: 'order', objectId: orderId, action: checked.action, before, after }, at);
+    return { orderId, from: order.order_status, to };
   });
 }
 
@@ -152,17 +154,18 @@ async function changeOf(trx: Transaction<Database>, by: Handler, order: OrderRea
       const note = `${carrier} ${trackingNumber}`.trim();
       if (!(await moveOrder(trx, { ...move, action: 'ship', set, note }))) throw await changedUnder(trx, order, 'ship');
       return {
+        to: OrderStatus.SHIPPED,
         before: { status: from, shipCarrier: order.ship_carrier, shipNumber: order.ship_number },
-        after: { status: 301, shipCarrier: carrier, shipNumber: trackingNumber },
+        after: { status: OrderStatus.SHIPPED, shipCarrier: carrier, shipNumber: trackingNumber },
       };
     }
     case 'deliver':
       if (!(await moveOrder(trx, { ...move, action: 'deliver' }))) throw await changedUnder(trx, order, 'deliver');
-      return { before: { status: from }, after: { status: 401 } };
+      return { to: OrderStatus.RECEIVED, before: { status: from }, after: { status: OrderStatus.RECEIVED } };
     case 'cancel':
       // The customer's own cancel: stock and coupon back in the same transaction.
       if (!(await cancelUnpaidIn(trx, { orderId: order.id, action: 'cancel', by: by.order }, at))) throw await changedUnder(trx, order, 'cancel');
-      return { before: { status: from }, after: { status: 102 } };
+      return { to: OrderStatus.CANCELLED, before: { status: from }, after: { status: OrderStatus.CANCELLED } };
     case 'refundAccept':
     case 'refundRefuse':
       return decideRefund(trx, by, order, handling, at);
@@ -199,7 +202,7 @@ async function decideRefund(
     });
     if (!moved) throw await changedUnder(trx, order, 'refundRefuse');
     await decided(trx, request.id, { status: AftersaleStatus.REFUSED, handle_time: at, handle_note: reason }, order, 'refundRefuse');
-    return { before, after: { status: request.status_before, refundStatus: RefundStatus.REFUSED, reason } };
+    return { to: request.status_before, before, after: { status: request.status_before, refundStatus: RefundStatus.REFUSED, reason } };
   }
   const moved = await moveOrder(trx, {
     ...move,
@@ -212,7 +215,7 @@ async function decideRefund(
   const settlement = await settleRefund(trx, { orderId: order.id, payType: order.pay_type, amount: request.amount });
   await decided(trx, request.id, { status: AftersaleStatus.ACCEPTED, handle_time: at, settlement }, order, 'refundAccept');
   await returnStock(trx, order.id);
-  return { before, after: { status: 203, refundStatus: RefundStatus.REFUNDED, settlement } };
+  return { to: OrderStatus.REFUNDED, before, after: { status: OrderStatus.REFUNDED, refundStatus: RefundStatus.REFUNDED, settlement } };
 }
 
 /** Marks the request decided, only while it is still open. */
