@@ -58,6 +58,11 @@ function menuPage(path: string, component: RouteRecordRaw['component']): RouteRe
 const PAGES: RouteRecordRaw[] = [
   menuPage('/', () => import('./pages/dashboard/DashboardPage.vue')),
   menuPage('/orders', () => import('./pages/orders/OrdersPage.vue')),
+  {
+    path: '/orders/:id(\\d+)',
+    component: () => import('./pages/orders/OrderDetailPage.vue'),
+    meta: { title: '订单详情', role: 'readonly', menu: '/orders' },
+  },
   menuPage('/customers', () => import('./pages/customers/CustomersPage.vue')),
   menuPage('/reviews', () => import('./pages/reviews/ReviewsPage.vue')),
   menuPage('/staff', () => import('./pages/staff/StaffPage.vue')),
