@@ -10,9 +10,18 @@ import { serve } from '../http/route';
 import { consoleLogin, consoleLogout, consoleMe } from '../../protocol/console/session';
 import { serveConsole } from './access';
 import { operatorRecordOf, signIn, signOut } from './session';
+import { registerConsoleCustomerRoutes } from './customers';
+import { registerConsoleReviewRoutes } from './reviews';
+import { registerConsoleStaffRoutes } from './staff';
+import { registerConsoleFeedbackRoutes } from './feedback';
 
 /** The console families' route registrations; each family adds its own here. */
-const FAMILIES: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [];
+const FAMILIES: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [
+  registerConsoleCustomerRoutes,
+  registerConsoleReviewRoutes,
+  registerConsoleStaffRoutes,
+  registerConsoleFeedbackRoutes,
+];
 
 export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   await app.register(async (scope) => {
