@@ -10,6 +10,7 @@ import { serve } from '../http/route';
 import { consoleLogin, consoleLogout, consoleMe } from '../../protocol/console/session';
 import { serveConsole } from './access';
 import { operatorRecordOf, signIn, signOut } from './session';
+import { registerConsoleOrderRoutes } from './orders';
 import { registerConsoleCustomerRoutes } from './customers';
 import { registerConsoleReviewRoutes } from './reviews';
 import { registerConsoleStaffRoutes } from './staff';
@@ -17,6 +18,7 @@ import { registerConsoleFeedbackRoutes } from './feedback';
 
 /** The console families' route registrations; each family adds its own here. */
 const FAMILIES: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [
+  registerConsoleOrderRoutes,
   registerConsoleCustomerRoutes,
   registerConsoleReviewRoutes,
   registerConsoleStaffRoutes,
