@@ -11,9 +11,19 @@ import { consoleLogin, consoleLogout, consoleMe } from '../../protocol/console/s
 import { serveConsole } from './access';
 import { operatorRecordOf, signIn, signOut } from './session';
 import { registerConsoleOrderRoutes } from './orders';
+import { registerConsoleCustomerRoutes } from './customers';
+import { registerConsoleReviewRoutes } from './reviews';
+import { registerConsoleStaffRoutes } from './staff';
+import { registerConsoleFeedbackRoutes } from './feedback';
 
 /** The console families' route registrations; each family adds its own here. */
-const FAMILIES: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [registerConsoleOrderRoutes];
+const FAMILIES: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [
+  registerConsoleOrderRoutes,
+  registerConsoleCustomerRoutes,
+  registerConsoleReviewRoutes,
+  registerConsoleStaffRoutes,
+  registerConsoleFeedbackRoutes,
+];
 
 export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   await app.register(async (scope) => {
