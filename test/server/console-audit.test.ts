@@ -115,6 +115,25 @@ describe(`the audit log on ${DATABASE_KIND}`, () => {
         { field: 'disabled', fieldName: '已停用', before: '否', after: '是' },
       ],
     });
+    await server.app.korvane.db
+      .transaction()
+      .execute((trx) =>
+        writeAudit(
+          trx,
+          { operatorId: ids.second, name: 'auditor2', address: '10.0.0.8' },
+          { objectType: 'order', objectId: 424242, action: 'ship', before: { status: 201 }, after: { status: 301, trackingNumber: 'SF123' } },
+          '2026-03-03T00:00:00.000Z',
+        ),
+      );
+    const [shipped] = (await readonly.get('/admin/api/audit', { objectType: 'order', objectId: '424242' })).json().data.list;
+    expect(shipped).toMatchObject({
+      objectTypeName: '订单',
+      actionName: '发货',
+      changes: [
+        { fieldName: '状态', before: '待发货（201）', after: '待收货（301）' },
+        { fieldName: '快递单号', before: '', after: 'SF123' },
+      ],
+    });
     const [cli] = (await search({ actor: '命令行:root' })).data.list;
     expect(cli).toMatchObject({
       operatorId: null,

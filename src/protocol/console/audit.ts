@@ -50,6 +50,7 @@ export const ACTION_NAMES: Record<string, string> = {
 export const FIELD_NAMES: Record<string, string> = {
   status: '状态',
   orderStatus: '订单状态',
+  order_status: '订单状态',
   refundStatus: '退款状态',
   carrier: '快递公司',
   trackingNumber: '快递单号',

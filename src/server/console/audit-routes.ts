@@ -18,17 +18,24 @@ import {
   consoleAuditList,
 } from '../../protocol/console/audit';
 import { ROLE_NAMES, isConsoleRole } from '../../protocol/console/roles';
+import { STATUS_NAMES } from '../order/status';
 import { serveConsole } from './access';
 
 /** How many command-line users the filter lists (there are a few: the machine's administrators). */
 const COMMAND_LINE_ACTORS = 50;
 
-/** A field's value as the log shows it: texts as they are, yes and no for switches, the role's name. */
-function shown(field: string, value: unknown): string {
+/** The fields that hold an order's state (orders.order_status), as the entries of the order actions name them. */
+const ORDER_STATE_FIELDS = new Set(['status', 'orderStatus', 'order_status']);
+
+/** A field's value as the log shows it: texts as they are, yes and no for switches, the names of roles and order states. */
+function shown(objectType: string, field: string, value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'boolean') return value ? '是' : '否';
   if (typeof value === 'string') return field === 'role' && isConsoleRole(value) ? ROLE_NAMES[value] : value;
-  if (typeof value === 'number') return String(value);
+  if (typeof value === 'number') {
+    const state = objectType === 'order' && ORDER_STATE_FIELDS.has(field) ? STATUS_NAMES[value] : undefined;
+    return state ? `${state}（${value}）` : String(value);
+  }
   return JSON.stringify(value);
 }
 
@@ -43,15 +50,15 @@ function parsed(json: string): Record<string, unknown> {
 }
 
 /** Each changed field, before → after, in the order the entry names them. */
-export function changesOf(beforeJson: string, afterJson: string) {
+export function changesOf(objectType: string, beforeJson: string, afterJson: string) {
   const before = parsed(beforeJson);
   const after = parsed(afterJson);
   const names = [...new Set([...Object.keys(before), ...Object.keys(after)])];
   return names.map((field) => ({
     field,
     fieldName: FIELD_NAMES[field] ?? field,
-    before: shown(field, before[field]),
-    after: shown(field, after[field]),
+    before: shown(objectType, field, before[field]),
+    after: shown(objectType, field, after[field]),
   }));
 }
 
@@ -79,7 +86,7 @@ export function registerAuditRoutes(app: FastifyInstance, ctx: ServerContext): v
     objectId: row.object_id,
     action: row.action,
     actionName: ACTION_NAMES[row.action] ?? row.action,
-    changes: changesOf(row.before_value, row.after_value),
+    changes: changesOf(row.object_type, row.before_value, row.after_value),
   });
 
   serveConsole(app, ctx, consoleAuditList, {}, async (request) => {
