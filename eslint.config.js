@@ -7,7 +7,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-server/**', 'node_modules/**', 'data/**', 'src/web/components.d.ts'] },
+  { ignores: ['dist/**', 'dist-server/**', 'node_modules/**', 'data/**', 'src/web/components.d.ts', 'src/console/components.d.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

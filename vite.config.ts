@@ -8,6 +8,7 @@ import * as fontkit from 'fontkit';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { VantResolver } from '@vant/auto-import-resolver';
 // The Vant icons the app shows (see vantIconsAsSvg).
 import VANT_ICONS from './src/web/icons.json' with { type: 'json' };
@@ -145,6 +146,16 @@ function vantStyleEntries(): string[] {
     .map((entry) => `vant/es/${entry.name}/style/index`);
 }
 
+/**
+ * The operators' console (admin/index.html, src/console/) is built as an environment of its own
+ * beside the phone app's ("client"): its own chunk graph, so the app's bundles, their names and
+ * what its first load fetches are what they would be without the console, and no chunk of the app
+ * ever pulls in Element Plus or ECharts. Its files land in dist/admin/ (page) and dist/admin/assets/.
+ */
+const CONSOLE = 'console';
+const forApp = (environment: { name: string }) => environment.name !== CONSOLE;
+const forConsole = (environment: { name: string }) => environment.name === CONSOLE;
+
 const serverUrl = 'http://localhost:8080';
 
 export default defineConfig({
@@ -153,14 +164,22 @@ export default defineConfig({
   plugins: [
     // "/static/…" addresses in templates stay addresses: the files are copied, not bundled.
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
-    Components({
-      resolvers: [VantResolver()],
-      dts: 'src/web/components.d.ts',
-      // Only Vant's components are resolved by tag name; our own are imported where used.
-      dirs: [],
-    }),
+    {
+      ...Components({
+        resolvers: [VantResolver()],
+        dts: 'src/web/components.d.ts',
+        // Only Vant's components are resolved by tag name; our own are imported where used.
+        dirs: [],
+      }),
+      applyToEnvironment: forApp,
+    },
+    {
+      // The console's Element Plus components (el-*) and directives (v-loading), with their styles.
+      ...Components({ resolvers: [ElementPlusResolver()], dts: 'src/console/components.d.ts', dirs: [] }),
+      applyToEnvironment: forConsole,
+    },
     vantIconsAsSvg(),
-    copyStaticFolder(),
+    { ...copyStaticFolder(), applyToEnvironment: forApp },
     precompress(),
   ],
   // Pre-bundled for the dev server up front: Vant's parts are imported by the component
@@ -171,7 +190,7 @@ export default defineConfig({
   server: {
     // The shop server's API families; everything else is the app itself.
     proxy: {
-      '^/(wx|dev)/': {
+      '^/(wx|dev|admin/api)/': {
         target: serverUrl,
         changeOrigin: true,
         // The server refuses requests from other sites' pages; to it, the dev server's pages are its own.
@@ -181,6 +200,27 @@ export default defineConfig({
   },
   // The chunk list (.vite/manifest.json) lets the server preload the code of the page an address opens.
   build: { target: 'es2020', manifest: true },
+  environments: {
+    client: {},
+    [CONSOLE]: {
+      consumer: 'client',
+      build: {
+        outDir: 'dist',
+        assetsDir: 'admin/assets',
+        // dist/ holds the app, built first; the console's chunk list would take the place of the app's.
+        emptyOutDir: false,
+        manifest: false,
+        rolldownOptions: { input: join(rootDir, 'admin', 'index.html') },
+      },
+    },
+  },
+  // `vite build` builds both, the app first (it empties dist/); there is no server-side rendering.
+  builder: {
+    async buildApp(builder) {
+      await builder.build(builder.environments.client);
+      await builder.build(builder.environments[CONSOLE]);
+    },
+  },
   // No component of the app or of Vant uses Vue's options API (data, methods, …): its support is left out.
   define: { __VUE_OPTIONS_API__: 'false' },
 });

@@ -92,3 +92,8 @@ export async function phoneContext(browser: Browser, options: BrowserContextOpti
     ...options,
   });
 }
+
+/** A desktop page context for the operators' console: 1280 × 800, mouse, Chinese locale; `options` change any of these. */
+export async function desktopContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, locale: 'zh-CN', ...options });
+}

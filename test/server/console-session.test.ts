@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { purgeExpired } from '../../src/server/auth/purge';
 import { clock } from './accounts';
 import { addOperator, consoleClient, sessionCookieOf, signIn, OPERATOR_PASSWORD } from './console';
 import { DATABASE_KIND, PUBLIC_URL, type TestServer, startServer } from './harness';
@@ -70,6 +71,9 @@ describe(`console sessions on ${DATABASE_KIND}`, () => {
     expect((await idle.get('/admin/api/me')).json().errno).toBe(501);
     time.advanceSeconds(121 * 60);
     expect((await used.get('/admin/api/me')).json().errno).toBe(501);
+    // The ended sessions are deleted by the hourly purge.
+    expect((await purgeExpired(server.app.korvane)).consoleSessions).toBeGreaterThanOrEqual(2);
+    expect(await server.app.korvane.db.selectFrom('operator_sessions').select('id').execute()).toEqual([]);
   });
 
   it('ends the sessions of a disabled operator and refuses its sign-in', async () => {

@@ -104,7 +104,7 @@ describe(`purging expired rows on ${DATABASE_KIND}`, () => {
       });
       expect(await db.selectFrom('attempt_counters').select('scope').execute()).toHaveLength(10);
 
-      expect(await purgeExpired(server.app.korvane)).toEqual({ sessions: 1, attempts: 4 });
+      expect(await purgeExpired(server.app.korvane)).toEqual({ sessions: 1, consoleSessions: 0, attempts: 4 });
       expect([await sessionCount(server, early), await sessionCount(server, late)]).toEqual([0, 1]);
       expect(await signedInErrno(server, late)).toBe(0);
       const counters = await db.selectFrom('attempt_counters').select(['scope', 'window_ends_at']).where('scope', '!=', 'login:number').execute();
@@ -116,7 +116,7 @@ describe(`purging expired rows on ${DATABASE_KIND}`, () => {
         .orderBy('window_ends_at')
         .execute();
       expect(numbers.map((row) => row.window_ends_at)).toEqual(['2026-03-02T08:00:00.000Z', '2026-03-02T08:30:00.000Z']);
-      expect(await purgeExpired(server.app.korvane)).toEqual({ sessions: 0, attempts: 0 });
+      expect(await purgeExpired(server.app.korvane)).toEqual({ sessions: 0, consoleSessions: 0, attempts: 0 });
     } finally {
       await server.close();
     }

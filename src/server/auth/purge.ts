@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { purgeEndedOperatorSessions } from '../console/session';
 import { purgeExpiredSessions } from '../http/auth';
 import type { ServerContext } from '../http/context';
 import { purgeOldPhotoChecks } from '../ocr/check';
@@ -7,9 +8,13 @@ import { purgeEndedAttempts } from './attempts';
 
 export const PURGE_INTERVAL_MS = 60 * 60_000;
 
-/** Deletes expired sessions and attempt counters whose window has ended (codes and photo checks: see schedulePurge). */
-export async function purgeExpired(ctx: ServerContext): Promise<{ sessions: number; attempts: number }> {
-  return { sessions: await purgeExpiredSessions(ctx), attempts: await purgeEndedAttempts(ctx) };
+/** Deletes expired sessions (the app's and the console's) and attempt counters whose window has ended (codes and photo checks: see schedulePurge). */
+export async function purgeExpired(ctx: ServerContext): Promise<{ sessions: number; consoleSessions: number; attempts: number }> {
+  return {
+    sessions: await purgeExpiredSessions(ctx),
+    consoleSessions: await purgeEndedOperatorSessions(ctx),
+    attempts: await purgeEndedAttempts(ctx),
+  };
 }
 
 /**

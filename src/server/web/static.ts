@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from '../config';
 import { Errno, failure } from '../http/envelope';
 import { pathOf } from '../http/paths';
+import { CONSOLE_PAGE_FILE, CONSOLE_PREFIX, registerConsolePage } from './console';
 import { firstScreenPage } from './firstScreen';
 
 const brotliAsync = promisify(brotliCompress);
@@ -15,6 +16,11 @@ const gzipAsync = promisify(gzip);
 /** Paths of the console's API: only the console's own pages may call it. */
 export function isConsoleApiPath(path: string): boolean {
   return path.startsWith('/admin/api/');
+}
+
+/** Paths the console's page answers (as the router reads them): under /admin/, but not its API. */
+export function isConsolePagePath(path: string): boolean {
+  return path.startsWith(CONSOLE_PREFIX) && !isConsoleApiPath(path);
 }
 
 /** Paths of the API (as the router reads them, see http/paths.ts): never answered with a web app. */
@@ -67,8 +73,9 @@ export async function encodeText(text: string, encoding: ContentEncoding): Promi
  * Built files go out in the brotli or gzip copy the build made beside them when the client accepts
  * it (Vary: Accept-Encoding), hashed ones with a year's cache. The app's page (the root address and
  * every page address of the client-side router) is made for each request with the first screen's
- * replies in it (firstScreen.ts) and is never cached. Returns the not-found handler: the page for
- * page addresses, an envelope for everything else.
+ * replies in it (firstScreen.ts) and is never cached; the operators' console has its own page for
+ * the addresses under /admin/ (console.ts). Returns the not-found handler: the page for page
+ * addresses, an envelope for everything else.
  */
 export async function registerWebApp(
   app: FastifyInstance,
@@ -77,7 +84,8 @@ export async function registerWebApp(
   const webDir = resolve(config.webDir);
   const staticDir = resolve(config.staticDir);
   const hasWebApp = existsSync(join(webDir, 'index.html'));
-  const assetsDir = join(webDir, 'assets') + sep;
+  const assetsDirs = [join(webDir, 'assets') + sep, join(webDir, 'admin', 'assets') + sep];
+  const consolePage = `/${CONSOLE_PAGE_FILE.split(sep).join('/')}`;
 
   if (existsSync(staticDir)) {
     await app.register(fastifyStatic, { root: staticDir, prefix: '/static/', decorateReply: false, maxAge: '1d' });
@@ -106,28 +114,34 @@ export async function registerWebApp(
       preCompressed: true,
       // Our own Cache-Control below; the plugin's default would override it.
       cacheControl: false,
-      // The page's template and the build's chunk list are not files of the app. The file is
+      // The pages' templates and the build's chunk list are not files of the app. The file is
       // looked up on the normal form of the path ("//index.html" and "/./index.html" are
       // "/index.html" on disk), so it is checked on that form too.
       allowedPath: (pathname) => {
         const file = posix.normalize(pathname);
-        return file !== '/index.html' && !file.startsWith('/.vite/');
+        return file !== '/index.html' && file !== consolePage && !file.startsWith('/.vite/');
       },
       setHeaders(response, path) {
         // Built assets carry a content hash in their names; anything else must be checked each time.
-        const hashed = path.startsWith(assetsDir);
+        const hashed = assetsDirs.some((dir) => path.startsWith(dir));
         response.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
         response.setHeader('Vary', 'Accept-Encoding');
       },
     });
     app.get('/', sendPage);
   }
+  const sendConsolePage = hasWebApp ? registerConsolePage(app, webDir) : undefined;
 
   return {
     notFound(request, reply) {
       const wantsPage =
         (request.method === 'GET' || request.method === 'HEAD') && !isApiTarget(request.url) && (request.headers.accept ?? '').includes('text/html');
-      if (page && wantsPage) {
+      if (wantsPage && isConsolePagePath(pathOf(request.url))) {
+        if (sendConsolePage) {
+          sendConsolePage(request, reply);
+          return;
+        }
+      } else if (page && wantsPage) {
         void sendPage(request, reply).catch((error: unknown) => reply.send(error));
         return;
       }

@@ -1,0 +1,114 @@
+// The console's addresses under /admin/ (history mode): the sign-in page, and the pages inside the
+// shell, each with its title (the menu's and the browser tab's) and the least role that may open
+// it. The side menu lists the entries of MENU in this order, each shown only to the roles that may
+// open it.
+import type { Component } from 'vue';
+import { createRouter, createWebHistory, type RouteLocationNormalized, type RouteRecordRaw } from 'vue-router';
+import { Avatar, ChatDotRound, DocumentChecked, Key, List, Notebook, Odometer, Setting, User } from '@element-plus/icons-vue';
+import type { ConsoleRole } from '../protocol/console/roles';
+import { currentOperator, secondFactorPending, session } from './session';
+import { roleAllows } from '../protocol/console/roles';
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** The page's name, in the browser tab ("订单管理 - Korvane 运营后台") and the page's heading. */
+    title?: string;
+    /** The least role that may open the page; the guard sends anyone else to the dashboard. */
+    role?: ConsoleRole;
+    /** The menu entry that stands for the page (a detail page's list), when it is not its own path. */
+    menu?: string;
+    /** Open without signing in (the sign-in page). */
+    public?: boolean;
+  }
+}
+
+export const CONSOLE_BASE = '/admin/';
+export const CONSOLE_NAME = 'Korvane 运营后台';
+export const SETTINGS_PATH = '/settings';
+
+export interface MenuEntry {
+  path: string;
+  title: string;
+  icon: Component;
+  role: ConsoleRole;
+}
+
+/** The side menu, in order; every entry is a page of PAGES. */
+export const MENU: MenuEntry[] = [
+  { path: '/', title: '仪表盘', icon: Odometer, role: 'readonly' },
+  { path: '/orders', title: '订单管理', icon: List, role: 'readonly' },
+  { path: '/customers', title: '客户管理', icon: User, role: 'readonly' },
+  { path: '/reviews', title: '注册审核', icon: DocumentChecked, role: 'readonly' },
+  { path: '/staff', title: '员工管理', icon: Avatar, role: 'readonly' },
+  { path: '/feedback', title: '意见反馈', icon: ChatDotRound, role: 'readonly' },
+  { path: '/audit', title: '操作日志', icon: Notebook, role: 'readonly' },
+  { path: '/operators', title: '运营账号', icon: Key, role: 'admin' },
+  { path: SETTINGS_PATH, title: '个人设置', icon: Setting, role: 'readonly' },
+];
+
+const entry = (path: string): MenuEntry => MENU.find((item) => item.path === path)!;
+
+/** A menu entry's page: its title and role are the entry's. */
+function menuPage(path: string, component: RouteRecordRaw['component']): RouteRecordRaw {
+  const { title, role } = entry(path);
+  return { path, component: component!, meta: { title, role } };
+}
+
+/** The pages inside the shell. A page that is not a menu entry names the entry it belongs to (`meta.menu`). */
+const PAGES: RouteRecordRaw[] = [
+  menuPage('/', () => import('./pages/dashboard/DashboardPage.vue')),
+  menuPage('/orders', () => import('./pages/orders/OrdersPage.vue')),
+  menuPage('/customers', () => import('./pages/customers/CustomersPage.vue')),
+  menuPage('/reviews', () => import('./pages/reviews/ReviewsPage.vue')),
+  menuPage('/staff', () => import('./pages/staff/StaffPage.vue')),
+  menuPage('/feedback', () => import('./pages/feedback/FeedbackPage.vue')),
+  menuPage('/audit', () => import('./pages/audit/AuditPage.vue')),
+  menuPage('/operators', () => import('./pages/operators/OperatorsPage.vue')),
+  menuPage(SETTINGS_PATH, () => import('./pages/settings/SettingsPage.vue')),
+];
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/login', component: () => import('./pages/login/LoginPage.vue'), meta: { title: '登录', public: true } },
+  { path: '/', component: () => import('./shell/ConsoleShell.vue'), children: PAGES },
+  { path: '/:unknown(.*)*', component: () => import('./pages/NotFoundPage.vue'), meta: { title: '页面不存在', public: true } },
+];
+
+/** A return address the sign-in page may go to: a path of the console itself, never another site. */
+export function safeRedirect(value: unknown): string {
+  if (typeof value !== 'string' || !value.startsWith('/') || value.startsWith('//') || value.startsWith('/\\')) return '/';
+  return value.startsWith('/login') ? '/' : value;
+}
+
+export function pageTitle(to: RouteLocationNormalized): string {
+  const title = to.meta.title;
+  return title ? `${title} - ${CONSOLE_NAME}` : CONSOLE_NAME;
+}
+
+export const router = createRouter({
+  history: createWebHistory(CONSOLE_BASE),
+  routes,
+  scrollBehavior: (_to, _from, saved) => saved ?? { top: 0 },
+});
+
+router.beforeEach(async (to) => {
+  if (to.meta.public) {
+    // A signed-in operator has nothing to do on the sign-in page.
+    if (to.path === '/login' && session.operator) return safeRedirect(to.query.redirect);
+    return true;
+  }
+  let operator;
+  try {
+    operator = await currentOperator();
+  } catch {
+    // No answer from the server: the sign-in page says what went wrong when it is tried.
+    operator = null;
+  }
+  if (!operator) return { path: '/login', query: to.fullPath === '/' ? {} : { redirect: to.fullPath } };
+  if (secondFactorPending(operator) && to.path !== SETTINGS_PATH) return SETTINGS_PATH;
+  if (to.meta.role && !roleAllows(operator.role, to.meta.role)) return '/';
+  return true;
+});
+
+router.afterEach((to) => {
+  document.title = pageTitle(to);
+});

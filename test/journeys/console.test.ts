@@ -1,0 +1,121 @@
+// The operators' console in a desktop browser (1280 × 800): the demo 管理员 signs in at /admin/,
+// sees the shell with its menu and name, stays signed in over a reload, opens a page of the menu,
+// signs out; a wrong password is told as the server says it; an address opened signed out comes
+// back after the sign-in; and the sign-in page and the shell pass axe.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { CONSOLE_LOGIN_FAILED } from '../../src/protocol/console/session';
+import { desktopContext, launchBrowser } from '../browser';
+import { axeFindings, blocking } from './axe';
+import { startJourneyServer, type JourneyServer } from './journeyServer';
+import { keepScreenshot } from './steps';
+
+const MENU = ['仪表盘', '订单管理', '客户管理', '注册审核', '员工管理', '意见反馈', '操作日志', '运营账号', '个人设置'];
+
+let shop: JourneyServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  shop = await startJourneyServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await shop?.close();
+});
+
+/** A fresh desktop page that fails the test on any script error or refused resource (the security policy). */
+async function consolePage(options: { bypassCSP?: boolean } = {}): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {
+  const context = await desktopContext(browser, options);
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error' && !/401|404|Failed to load resource/.test(message.text())) problems.push(`console: ${message.text()}`);
+  });
+  return { context, page, problems };
+}
+
+/** The sign-in page, asked to return to `path` afterwards. */
+const signInFor = (path: string) => (url: URL) => url.pathname === '/admin/login' && url.searchParams.get('redirect') === path;
+
+async function signIn(page: Page, username: string, password: string): Promise<void> {
+  await page.getByLabel('用户名').fill(username);
+  await page.getByLabel('密码', { exact: true }).fill(password);
+  await page.getByLabel('密码', { exact: true }).press('Enter');
+}
+
+describe('the console', () => {
+  it('signs the demo admin in, keeps the session over a reload, and signs out', async () => {
+    const { context, page, problems } = await consolePage();
+    await page.goto(`${shop.baseUrl}/admin/`);
+    await page.waitForURL(/\/admin\/login$/);
+    await expect.poll(() => page.title()).toBe('登录 - Korvane 运营后台');
+    await keepScreenshot(page, 'console-login');
+
+    await signIn(page, 'admin', 'demo123456');
+    await page.waitForURL(`${shop.baseUrl}/admin/`);
+    const menu = page.getByRole('navigation', { name: '主菜单' });
+    await expect.poll(() => menu.getByRole('link').allTextContents()).toEqual(MENU);
+    await expect.poll(() => page.locator('.shell__name').textContent()).toBe('管理员');
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('仪表盘');
+    expect(await page.title()).toBe('仪表盘 - Korvane 运营后台');
+    await keepScreenshot(page, 'console-shell');
+
+    await page.reload();
+    await expect.poll(() => page.locator('.shell__name').textContent()).toBe('管理员');
+    expect(new URL(page.url()).pathname).toBe('/admin/');
+
+    await menu.getByRole('link', { name: '订单管理' }).click();
+    await page.waitForURL(`${shop.baseUrl}/admin/orders`);
+    await expect.poll(() => page.title()).toBe('订单管理 - Korvane 运营后台');
+    expect(await menu.getByRole('link', { name: '订单管理' }).getAttribute('aria-current')).toBe('page');
+
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.waitForURL(/\/admin\/login$/);
+    // The session is over on the server too: the console's address asks for a sign-in again.
+    await page.goto(`${shop.baseUrl}/admin/orders`);
+    await page.waitForURL(signInFor('/orders'));
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it("shows the server's refusal of a wrong password beside the form, and returns to the address asked for", async () => {
+    const { context, page, problems } = await consolePage();
+    await page.goto(`${shop.baseUrl}/admin/audit`);
+    await page.waitForURL(signInFor('/audit'));
+    await signIn(page, 'admin', 'wrong-password');
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe(CONSOLE_LOGIN_FAILED);
+    expect(new URL(page.url()).pathname).toBe('/admin/login');
+
+    await page.getByLabel('密码', { exact: true }).fill('demo123456');
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.waitForURL(`${shop.baseUrl}/admin/audit`);
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('操作日志');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    [1280, 800],
+    [1024, 768],
+  ])('the sign-in page and the shell pass axe at %i × %i, nothing sticking out sideways', async (width, height) => {
+    // axe is put into the page as a script of its own, which the security policy would refuse.
+    const { context, page } = await consolePage({ bypassCSP: true });
+    await page.setViewportSize({ width, height });
+    await page.goto(`${shop.baseUrl}/admin/login`);
+    await page.getByLabel('用户名').waitFor();
+    const atSignIn = await axeFindings(page);
+    expect(atSignIn.filter(blocking), JSON.stringify(atSignIn, null, 2)).toEqual([]);
+
+    await signIn(page, 'admin', 'demo123456');
+    await page.locator('.shell__name').waitFor();
+    await page.locator('.el-empty').waitFor();
+    const inShell = await axeFindings(page);
+    expect(inShell.filter(blocking), JSON.stringify(inShell, null, 2)).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+    await keepScreenshot(page, `console-shell-${width}`);
+    await context.close();
+  });
+});
