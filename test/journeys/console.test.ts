@@ -3,10 +3,11 @@
 // signs out; a wrong password is told as the server says it; an address opened signed out comes
 // back after the sign-in; and the sign-in page and the shell pass axe.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { CONSOLE_LOGIN_FAILED } from '../../src/protocol/console/session';
-import { desktopContext, launchBrowser } from '../browser';
+import { launchBrowser } from '../browser';
 import { axeFindings, blocking } from './axe';
+import { consolePage } from './consoleSteps';
 import { startJourneyServer, type JourneyServer } from './journeyServer';
 import { keepScreenshot } from './steps';
 
@@ -25,18 +26,6 @@ afterAll(async () => {
   await shop?.close();
 });
 
-/** A fresh desktop page that fails the test on any script error or refused resource (the security policy). */
-async function consolePage(options: { bypassCSP?: boolean } = {}): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {
-  const context = await desktopContext(browser, options);
-  const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error' && !/401|404|Failed to load resource/.test(message.text())) problems.push(`console: ${message.text()}`);
-  });
-  return { context, page, problems };
-}
-
 /** The sign-in page, asked to return to `path` afterwards. */
 const signInFor = (path: string) => (url: URL) => url.pathname === '/admin/login' && url.searchParams.get('redirect') === path;
 
@@ -48,7 +37,7 @@ async function signIn(page: Page, username: string, password: string): Promise<v
 
 describe('the console', () => {
   it('signs the demo admin in, keeps the session over a reload, and signs out', async () => {
-    const { context, page, problems } = await consolePage();
+    const { context, page, problems } = await consolePage(browser);
     await page.goto(`${shop.baseUrl}/admin/`);
     await page.waitForURL(/\/admin\/login$/);
     await expect.poll(() => page.title()).toBe('登录 - Korvane 运营后台');
@@ -82,7 +71,7 @@ describe('the console', () => {
   });
 
   it("shows the server's refusal of a wrong password beside the form, and returns to the address asked for", async () => {
-    const { context, page, problems } = await consolePage();
+    const { context, page, problems } = await consolePage(browser);
     await page.goto(`${shop.baseUrl}/admin/audit`);
     await page.waitForURL(signInFor('/audit'));
     await signIn(page, 'admin', 'wrong-password');
@@ -102,7 +91,7 @@ describe('the console', () => {
     [1024, 768],
   ])('the sign-in page and the shell pass axe at %i × %i, nothing sticking out sideways', async (width, height) => {
     // axe is put into the page as a script of its own, which the security policy would refuse.
-    const { context, page } = await consolePage({ bypassCSP: true });
+    const { context, page } = await consolePage(browser, { bypassCSP: true });
     await page.setViewportSize({ width, height });
     await page.goto(`${shop.baseUrl}/admin/login`);
     await page.getByLabel('用户名').waitFor();
@@ -111,7 +100,8 @@ describe('the console', () => {
 
     await signIn(page, 'admin', 'demo123456');
     await page.locator('.shell__name').waitFor();
-    await page.locator('.el-empty').waitFor();
+    // The dashboard, its figures arrived.
+    await expect.poll(() => page.locator('.dashboard__value').count()).toBe(6);
     const inShell = await axeFindings(page);
     expect(inShell.filter(blocking), JSON.stringify(inShell, null, 2)).toEqual([]);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);

@@ -27,6 +27,19 @@ import type { ServerContext } from '../http/context';
 import { ApiError, Errno, badValue, ok } from '../http/envelope';
 import { CHANGED_MARK } from '../../protocol/console/audit';
 import {
+  consoleMyPassword,
+  consoleOperatorCreate,
+  consoleOperatorDisable,
+  consoleOperatorEnable,
+  consoleOperatorList,
+  consoleOperatorPassword,
+  consoleOperatorRequireSecondFactor,
+  consoleOperatorRole,
+  consoleSecondFactorConfirm,
+  consoleSecondFactorOff,
+  consoleSecondFactorStart,
+} from '../../protocol/console/operators';
+import {
   CHANGED_MEANWHILE,
   LAST_ADMIN,
   NAME_RULE,
@@ -41,19 +54,8 @@ import {
   SECOND_FACTOR_REQUIRED_STAYS,
   USERNAME_RULE,
   USERNAME_TAKEN,
-  consoleMyPassword,
-  consoleOperatorCreate,
-  consoleOperatorDisable,
-  consoleOperatorEnable,
-  consoleOperatorList,
-  consoleOperatorPassword,
-  consoleOperatorRequireSecondFactor,
-  consoleOperatorRole,
-  consoleSecondFactorConfirm,
-  consoleSecondFactorOff,
-  consoleSecondFactorStart,
   passwordProblem,
-} from '../../protocol/console/operators';
+} from '../../protocol/console/operatorRules';
 import { type ConsoleRole, ROLE_NAMES, isConsoleRole } from '../../protocol/console/roles';
 import { SECOND_FACTOR_USED, SECOND_FACTOR_WRONG } from '../../protocol/console/session';
 import { serveConsole } from './access';
