@@ -153,8 +153,30 @@ function vantStyleEntries(): string[] {
  * ever pulls in Element Plus or ECharts. Its files land in dist/admin/ (page) and dist/admin/assets/.
  */
 const CONSOLE = 'console';
-const forApp = (environment: { name: string }) => environment.name !== CONSOLE;
-const forConsole = (environment: { name: string }) => environment.name === CONSOLE;
+const CONSOLE_VIEWS = /[\\/]src[\\/]console[\\/].*\.vue($|\?vue)/;
+type Environment = { name: string; config: { command: string } };
+const forApp = (environment: Environment) => environment.name !== CONSOLE;
+/** The dev server has one environment for both pages: the console's resolver serves it too. */
+const forConsole = (environment: Environment) => environment.name === CONSOLE || environment.config.command === 'serve';
+
+/**
+ * The dev server answers the console's own addresses (/admin/orders) with its page, as the shop
+ * server does; its files and API pass on.
+ */
+function consolePageInDev(): Plugin {
+  return {
+    name: 'korvane-console-page-dev',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use((request, _response, next) => {
+        const [path, query] = (request.url ?? '').split('?', 2);
+        const isPage = path === '/admin' || (path.startsWith('/admin/') && !path.startsWith('/admin/api/') && !/\.[a-z0-9]+$/i.test(path));
+        if (isPage && (request.headers.accept ?? '').includes('text/html')) request.url = `/admin/index.html${query ? `?${query}` : ''}`;
+        next();
+      });
+    },
+  };
+}
 
 const serverUrl = 'http://localhost:8080';
 
@@ -170,16 +192,21 @@ export default defineConfig({
         dts: 'src/web/components.d.ts',
         // Only Vant's components are resolved by tag name; our own are imported where used.
         dirs: [],
+        // No router components: vue-router is the console's (found installed, they would be declared here too).
+        types: [],
+        // The console's views are the other resolver's (a view is resolved by one of them only).
+        exclude: [/[\\/]node_modules[\\/]/, /[\\/]\.git[\\/]/, CONSOLE_VIEWS],
       }),
       applyToEnvironment: forApp,
     },
     {
       // The console's Element Plus components (el-*) and directives (v-loading), with their styles.
-      ...Components({ resolvers: [ElementPlusResolver()], dts: 'src/console/components.d.ts', dirs: [] }),
+      ...Components({ resolvers: [ElementPlusResolver()], dts: 'src/console/components.d.ts', dirs: [], include: [CONSOLE_VIEWS] }),
       applyToEnvironment: forConsole,
     },
     vantIconsAsSvg(),
     { ...copyStaticFolder(), applyToEnvironment: forApp },
+    consolePageInDev(),
     precompress(),
   ],
   // Pre-bundled for the dev server up front: Vant's parts are imported by the component

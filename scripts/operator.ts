@@ -1,11 +1,14 @@
 // The mall operator's command-line tool for orders:
 //
 //   npm run operator -- list [--status 201] [--limit 50]
-//   npm run operator -- ship <orderId> | deliver <orderId> | refund-accept <orderId> | refund-refuse <orderId>
+//   npm run operator -- ship <orderId> [--carrier 顺丰速运 --number SF123…] | deliver <orderId>
+//   npm run operator -- refund-accept <orderId> | refund-refuse <orderId> [--reason …] | cancel <orderId>
 //   npm run operator -- cancel-expired
 //   npm run operator -- add-operator <username> --role admin --name 名字 | reset-operator-password <username>
 //     (the password from standard input, or typed at a prompt that does not show it)
 //
+// Its changes are the console's (src/server/order/handling.ts), written to the audit log as the
+// system user who ran it and to the order's history as 'cli'.
 // It reads the server's settings (KORVANE_DATABASE_URL or KORVANE_SQLITE_FILE, and the others of
 // src/server/README.md), so it works on the database the server uses. Exit code 0 when done, 1 when
 // the command was refused (unknown order, a move its state does not allow) or wrongly given.

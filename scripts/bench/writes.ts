@@ -38,7 +38,13 @@ const BROWSERS = 2000;
  */
 const ORDERERS = 60_000;
 const ORDER_WARM_UP = 1500;
-const PRODUCTS = 20;
+/**
+ * Products the orders share (KORVANE_BENCH_PRODUCTS, 2 to 500): 20 by default, a sale of a few parts
+ * that every order takes stock from. On PostgreSQL each order holds the rows of its two products
+ * until its commit is flushed, so 20 rows let about as many orders through a second whatever the
+ * number of processes; with more products four processes place more than one.
+ */
+const PRODUCTS = boundedSetting('KORVANE_BENCH_PRODUCTS', 20, 2, 500);
 const STOCK = 10_000_000;
 const READ_PATH = '/wx/rec/goods/list?page=1&limit=6';
 

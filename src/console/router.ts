@@ -3,11 +3,11 @@
 // it. The side menu lists the entries of MENU in this order, each shown only to the roles that may
 // open it.
 import type { Component } from 'vue';
-import { createRouter, createWebHistory, type RouteLocationNormalized, type RouteRecordRaw } from 'vue-router';
+import { createRouter, createWebHistory, type RouteLocationNormalized, type RouteLocationRaw, type RouteRecordRaw } from 'vue-router';
 import { Avatar, ChatDotRound, DocumentChecked, Key, List, Notebook, Odometer, Setting, User } from '@element-plus/icons-vue';
-import type { ConsoleRole } from '../protocol/console/roles';
+import { type ConsoleRole, roleAllows } from '../protocol/console/roles';
+import { ConsoleFailure, NETWORK_FAILED } from './api';
 import { currentOperator, secondFactorPending, session } from './session';
-import { roleAllows } from '../protocol/console/roles';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -58,6 +58,11 @@ function menuPage(path: string, component: RouteRecordRaw['component']): RouteRe
 const PAGES: RouteRecordRaw[] = [
   menuPage('/', () => import('./pages/dashboard/DashboardPage.vue')),
   menuPage('/orders', () => import('./pages/orders/OrdersPage.vue')),
+  {
+    path: '/orders/:id(\\d+)',
+    component: () => import('./pages/orders/OrderDetailPage.vue'),
+    meta: { title: '订单详情', role: 'readonly', menu: '/orders' },
+  },
   menuPage('/customers', () => import('./pages/customers/CustomersPage.vue')),
   menuPage('/reviews', () => import('./pages/reviews/ReviewsPage.vue')),
   menuPage('/staff', () => import('./pages/staff/StaffPage.vue')),
@@ -79,7 +84,10 @@ export function safeRedirect(value: unknown): string {
   return value.startsWith('/login') ? '/' : value;
 }
 
-export function pageTitle(to: RouteLocationNormalized): string {
+/** What the guard and the title read of an address. */
+type Destination = Pick<RouteLocationNormalized, 'path' | 'fullPath' | 'query' | 'meta'>;
+
+export function pageTitle(to: Destination): string {
   const title = to.meta.title;
   return title ? `${title} - ${CONSOLE_NAME}` : CONSOLE_NAME;
 }
@@ -90,7 +98,12 @@ export const router = createRouter({
   scrollBehavior: (_to, _from, saved) => saved ?? { top: 0 },
 });
 
-router.beforeEach(async (to) => {
+/**
+ * Where a page's address may be opened: signed out, at the sign-in page (keeping the address to
+ * come back to); with a second factor to set up, only at its setup; below the page's role, at the
+ * dashboard.
+ */
+export async function guard(to: Destination): Promise<true | string | RouteLocationRaw> {
   if (to.meta.public) {
     // A signed-in operator has nothing to do on the sign-in page.
     if (to.path === '/login' && session.operator) return safeRedirect(to.query.redirect);
@@ -99,15 +112,18 @@ router.beforeEach(async (to) => {
   let operator;
   try {
     operator = await currentOperator();
-  } catch {
-    // No answer from the server: the sign-in page says what went wrong when it is tried.
+  } catch (error) {
+    // No answer from the server: the sign-in page says so (and the next address asks again).
+    session.checkFailure = error instanceof ConsoleFailure ? error.message : NETWORK_FAILED;
     operator = null;
   }
   if (!operator) return { path: '/login', query: to.fullPath === '/' ? {} : { redirect: to.fullPath } };
   if (secondFactorPending(operator) && to.path !== SETTINGS_PATH) return SETTINGS_PATH;
   if (to.meta.role && !roleAllows(operator.role, to.meta.role)) return '/';
   return true;
-});
+}
+
+router.beforeEach(guard);
 
 router.afterEach((to) => {
   document.title = pageTitle(to);

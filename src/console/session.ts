@@ -15,6 +15,8 @@ const logoutRoute = consoleRoute<typeof consoleLogout>('POST', '/admin/api/logou
 export const session = reactive({
   /** Undefined until the server has answered whether anyone is signed in. */
   operator: undefined as Operator | null | undefined,
+  /** Why the server could not say (the network), for the sign-in page to show; cleared by an answer. */
+  checkFailure: '',
 });
 
 let asking: Promise<Operator | null> | undefined;
@@ -35,6 +37,7 @@ export function currentOperator(): Promise<Operator | null> {
     )
     .then((operator) => {
       session.operator = operator;
+      session.checkFailure = '';
       return operator;
     })
     .finally(() => {
@@ -45,6 +48,7 @@ export function currentOperator(): Promise<Operator | null> {
 
 export function setOperator(operator: Operator | null): void {
   session.operator = operator;
+  session.checkFailure = '';
 }
 
 /** Whether the signed-in operator's role reaches `needed` ('operations' for changes, 'admin' for operator accounts). */

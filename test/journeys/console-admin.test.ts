@@ -32,10 +32,10 @@ async function signIn(page: Page, username: string, password: string, code?: str
   await page.goto(`${shop.baseUrl}/admin/login`);
   await page.getByLabel('用户名').fill(username);
   await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
   if (code !== undefined) {
     await page.getByLabel('动态验证码').fill(code);
-    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
   }
   await page.locator('.shell__name').waitFor();
 }
@@ -146,6 +146,7 @@ describe('the console for admins and 只读 operators', () => {
       errno: 406,
     });
     expect(await sendFromPage(page, '/admin/api/operators/1/disable', {})).toMatchObject({ errno: 406 });
+    expect(await sendFromPage(page, '/admin/api/orders/1/deliver', {})).toMatchObject({ errno: 406 });
     expect(problems).toEqual([]);
     await context.close();
   });

@@ -2,13 +2,17 @@
 // sees the shell with its menu and name, stays signed in over a reload, opens a page of the menu,
 // signs out; a wrong password is told as the server says it; an address opened signed out comes
 // back after the sign-in; and the sign-in page and the shell pass axe.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { CONSOLE_LOGIN_FAILED } from '../../src/protocol/console/session';
+import { CONSOLE_LOGIN_FAILED, SECOND_FACTOR_WRONG } from '../../src/protocol/console/session';
+import { codeAt } from '../../src/server/console/secondFactor';
+import { addOperator, OPERATOR_PASSWORD, turnOnSecondFactor } from '../server/console';
 import { launchBrowser } from '../browser';
 import { axeFindings, blocking } from './axe';
 import { consolePage } from './consoleSteps';
-import { startJourneyServer, type JourneyServer } from './journeyServer';
+import { startJourneyServer, WEB_DIR, type JourneyServer } from './journeyServer';
 import { keepScreenshot } from './steps';
 
 const MENU = ['仪表盘', '订单管理', '客户管理', '注册审核', '员工管理', '意见反馈', '操作日志', '运营账号', '个人设置'];
@@ -79,9 +83,36 @@ describe('the console', () => {
     expect(new URL(page.url()).pathname).toBe('/admin/login');
 
     await page.getByLabel('密码', { exact: true }).fill('demo123456');
-    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
     await page.waitForURL(`${shop.baseUrl}/admin/audit`);
     await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('操作日志');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it("asks an operator with a second factor for the code, tells a wrong one, and shows an 运营's menu without 运营账号", async () => {
+    const server = shop.server;
+    const base32 = await turnOnSecondFactor(server, await addOperator(server, 'yunying', 'operations'));
+    const { context, page, problems } = await consolePage(browser);
+    await page.goto(`${shop.baseUrl}/admin/login`);
+    await signIn(page, 'yunying', OPERATOR_PASSWORD);
+    const code = page.getByLabel('动态验证码');
+    await code.waitFor();
+    await expect.poll(() => code.evaluate((input) => input === document.activeElement)).toBe(true);
+    const wrong = codeAt(base32, new Date(Date.now() + 10 * 60_000));
+    await code.fill(wrong === codeAt(base32, new Date()) ? '000000' : wrong);
+    await code.press('Enter');
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe(SECOND_FACTOR_WRONG);
+
+    await code.fill(codeAt(base32, new Date()));
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.waitForURL(`${shop.baseUrl}/admin/`);
+    await expect.poll(() => page.locator('.shell__who').innerText()).toMatch(/yunying名\s*运营\s*退出登录/);
+    const entries = await page.getByRole('navigation', { name: '主菜单' }).getByRole('link').allTextContents();
+    expect(entries).toEqual(MENU.filter((entry) => entry !== '运营账号'));
+    // Nor does its address open the page.
+    await page.goto(`${shop.baseUrl}/admin/operators`);
+    await page.waitForURL(`${shop.baseUrl}/admin/`);
     expect(problems).toEqual([]);
     await context.close();
   });
@@ -107,5 +138,25 @@ describe('the console', () => {
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
     await keepScreenshot(page, `console-shell-${width}`);
     await context.close();
+  });
+});
+
+describe('the build', () => {
+  /** The text of every script built into `dir`. */
+  const scripts = (dir: string) =>
+    readdirSync(join(WEB_DIR, dir))
+      .filter((name) => name.endsWith('.js'))
+      .map((name) => ({ name, code: readFileSync(join(WEB_DIR, dir, name), 'utf8') }));
+  /** What Element Plus's components and ECharts leave in a bundle (their names; the attribute ECharts marks its charts with). */
+  const KITS = /\bEl(Button|Message|MessageBox|Table|Dialog|ConfigProvider)\b|_echarts_instance_/;
+
+  it("keeps the console's kit out of every file of the phone app, and in the console's own", () => {
+    const app = scripts('assets');
+    expect(app.length).toBeGreaterThan(10);
+    expect(app.filter(({ code }) => KITS.test(code)).map(({ name }) => name)).toEqual([]);
+    expect(scripts(join('admin', 'assets')).some(({ code }) => KITS.test(code))).toBe(true);
+    // The console's page loads the console's files only.
+    const page = readFileSync(join(WEB_DIR, 'admin', 'index.html'), 'utf8');
+    expect([...page.matchAll(/(?:src|href)="([^"]+)"/g)].map((match) => match[1]).filter((url) => !url.startsWith('/admin/assets/'))).toEqual([]);
   });
 });

@@ -9,7 +9,7 @@ import { startServer, type TestServer } from '../server/harness';
 import { freePort } from '../server/shoppers';
 
 // A helper building the app elsewhere (so parallel builds do not collide) names its folder here.
-const WEB_DIR = process.env.KORVANE_JOURNEY_WEB_DIR ?? join(process.cwd(), 'dist');
+export const WEB_DIR = process.env.KORVANE_JOURNEY_WEB_DIR ?? join(process.cwd(), 'dist');
 
 export interface JourneyServer {
   baseUrl: string;

@@ -115,22 +115,28 @@ describe(`the audit log on ${DATABASE_KIND}`, () => {
         { field: 'disabled', fieldName: '已停用', before: '否', after: '是' },
       ],
     });
-    await server.app.korvane.db
-      .transaction()
-      .execute((trx) =>
-        writeAudit(
-          trx,
-          { operatorId: ids.second, name: 'auditor2', address: '10.0.0.8' },
-          { objectType: 'order', objectId: 424242, action: 'ship', before: { status: 201 }, after: { status: 301, trackingNumber: 'SF123' } },
-          '2026-03-03T00:00:00.000Z',
-        ),
-      );
+    await server.app.korvane.db.transaction().execute((trx) =>
+      writeAudit(
+        trx,
+        { operatorId: ids.second, name: 'auditor2', address: '10.0.0.8' },
+        {
+          objectType: 'order',
+          objectId: 424242,
+          action: 'refundAccept',
+          before: { status: 202, refundStatus: 1 },
+          after: { status: 203, refundStatus: 2, settlement: 'outside', shipNumber: 'SF123' },
+        },
+        '2026-03-03T00:00:00.000Z',
+      ),
+    );
     const [shipped] = (await readonly.get('/admin/api/audit', { objectType: 'order', objectId: '424242' })).json().data.list;
     expect(shipped).toMatchObject({
       objectTypeName: '订单',
-      actionName: '发货',
+      actionName: '同意退款',
       changes: [
-        { fieldName: '状态', before: '待发货（201）', after: '待收货（301）' },
+        { fieldName: '状态', before: '退款申请中（202）', after: '已退款（203）' },
+        { fieldName: '退款状态', before: '退款申请中', after: '已退款' },
+        { fieldName: '退款方式', before: '', after: '线下已结清' },
         { fieldName: '快递单号', before: '', after: 'SF123' },
       ],
     });

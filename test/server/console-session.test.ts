@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { purgeExpired } from '../../src/server/auth/purge';
 import { clock } from './accounts';
-import { addOperator, consoleClient, sessionCookieOf, signIn, OPERATOR_PASSWORD } from './console';
+import { addOperator, consoleClient, sessionCookieOf, signIn, turnOnSecondFactor, OPERATOR_PASSWORD } from './console';
 import { DATABASE_KIND, PUBLIC_URL, type TestServer, startServer } from './harness';
-import { codeAt, newSecret, sealSecret } from '../../src/server/console/secondFactor';
+import { codeAt } from '../../src/server/console/secondFactor';
 import { CONSOLE_COOKIE } from '../../src/server/console/session';
 
 describe(`console sessions on ${DATABASE_KIND}`, () => {
@@ -86,13 +86,7 @@ describe(`console sessions on ${DATABASE_KIND}`, () => {
   });
 
   it('asks for the second factor when it is on, and takes only its current code', async () => {
-    const id = await addOperator(server, 'careful', 'operations');
-    const { base32 } = newSecret('careful');
-    await server.app.korvane.db
-      .updateTable('operators')
-      .set({ totp_secret: sealSecret(server.app.korvane.secret, base32), totp_enabled: 1 })
-      .where('id', '=', id)
-      .execute();
+    const base32 = await turnOnSecondFactor(server, await addOperator(server, 'careful', 'operations'));
     const client = consoleClient(server);
     expect((await client.post('/admin/api/login', { username: 'careful', password: OPERATOR_PASSWORD })).json().errno).toBe(720);
     const stale = codeAt(base32, new Date(time.now().getTime() - 10 * 60_000));

@@ -3,6 +3,7 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { hashPassword } from '../../src/server/auth/password';
 import type { ConsoleRole } from '../../src/protocol/console/roles';
+import { newSecret, sealSecret } from '../../src/server/console/secondFactor';
 import { CONSOLE_COOKIE } from '../../src/server/console/session';
 import { type Fields, PUBLIC_URL, type TestServer, encode } from './harness';
 
@@ -19,6 +20,17 @@ export async function addOperator(server: TestServer, username: string, role: Co
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/** Turns on the operator's second factor with a new secret; returns the secret (base32) to make codes from (codeAt). */
+export async function turnOnSecondFactor(server: TestServer, id: number): Promise<string> {
+  const { base32 } = newSecret(`operator-${id}`);
+  await server.app.korvane.db
+    .updateTable('operators')
+    .set({ totp_secret: sealSecret(server.app.korvane.secret, base32), totp_enabled: 1 })
+    .where('id', '=', id)
+    .execute();
+  return base32;
 }
 
 export interface ConsoleClient {

@@ -1,7 +1,7 @@
 // An action that changes something (ship, refund, disable…): confirmed first in a named dialog
 // when it asks to be, run once however often it is clicked while it is under way, its success and
 // the server's refusal told in a message.
-import { ref, type Ref } from 'vue';
+import { ref, shallowRef, type Ref } from 'vue';
 import { ElMessage, ElMessageBox } from 'element-plus';
 import { ConsoleFailure } from '../api';
 
@@ -29,6 +29,11 @@ export interface ActionOptions<Arg, Result> {
 export interface Action<Arg, Result> {
   /** Whether it is under way (its confirmation open included): bind to the button's loading. */
   pending: Ref<boolean>;
+  /**
+   * What it runs for while under way (a table's row), so only that row's button shows it:
+   * `:loading="ship.running.value === row"`. Another row waits until it is done.
+   */
+  running: Ref<Arg | undefined>;
   /** Runs it; resolves with the result, or undefined when it was cancelled, refused or already running. */
   run(arg: Arg): Promise<Result | undefined>;
 }
@@ -40,10 +45,12 @@ export function refusalText(error: unknown): string {
 
 export function useAction<Arg = void, Result = unknown>(options: ActionOptions<Arg, Result>): Action<Arg, Result> {
   const pending = ref(false);
+  const running = shallowRef<Arg | undefined>(undefined);
 
   async function run(arg: Arg): Promise<Result | undefined> {
     if (pending.value) return undefined;
     pending.value = true;
+    running.value = arg;
     try {
       if (options.confirm) {
         const ask = options.confirm(arg);
@@ -51,7 +58,7 @@ export function useAction<Arg = void, Result = unknown>(options: ActionOptions<A
           confirmButtonText: ask.confirmText ?? '确定',
           cancelButtonText: '取消',
           type: ask.danger ? 'warning' : 'info',
-          // The dialog is named by its title (aria-labelledby); closing it is cancelling.
+          // The dialog is named by its title (its aria-label); closing it is cancelling.
           distinguishCancelAndClose: false,
           closeOnClickModal: false,
         }).then(
@@ -74,8 +81,9 @@ export function useAction<Arg = void, Result = unknown>(options: ActionOptions<A
       return result;
     } finally {
       pending.value = false;
+      running.value = undefined;
     }
   }
 
-  return { pending, run };
+  return { pending, running, run };
 }

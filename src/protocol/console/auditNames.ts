@@ -49,6 +49,8 @@ export const FIELD_NAMES: Record<string, string> = {
   refundStatus: '退款状态',
   carrier: '快递公司',
   trackingNumber: '快递单号',
+  shipCarrier: '快递公司',
+  shipNumber: '快递单号',
   reason: '原因',
   settlement: '退款方式',
   username: '用户名',

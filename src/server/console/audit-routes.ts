@@ -18,7 +18,8 @@ import {
   consoleAuditList,
 } from '../../protocol/console/audit';
 import { ROLE_NAMES, isConsoleRole } from '../../protocol/console/roles';
-import { STATUS_NAMES } from '../order/status';
+import { REFUND_STATUS_TEXTS, STATUS_NAMES } from '../order/status';
+import { SETTLEMENT_NAMES } from '../../protocol/console/orderTerms';
 import { serveConsole } from './access';
 
 /** How many command-line users the filter lists (there are a few: the machine's administrators). */
@@ -27,10 +28,18 @@ const COMMAND_LINE_ACTORS = 50;
 /** The fields that hold an order's state (orders.order_status), as the entries of the order actions name them. */
 const ORDER_STATE_FIELDS = new Set(['status', 'orderStatus', 'order_status']);
 
-/** A field's value as the log shows it: texts as they are, yes and no for switches, the names of roles and order states. */
+/** The names of coded values of an order's fields: its refund state, how a refund was settled. */
+const ORDER_VALUE_NAMES: Record<string, Record<string, string>> = {
+  refundStatus: { ...REFUND_STATUS_TEXTS, 0: '无' },
+  settlement: SETTLEMENT_NAMES,
+};
+
+/** A field's value as the log shows it: texts as they are, yes and no for switches, the names of roles, order states and codes. */
 function shown(objectType: string, field: string, value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'boolean') return value ? '是' : '否';
+  const coded = objectType === 'order' ? ORDER_VALUE_NAMES[field]?.[String(value)] : undefined;
+  if (coded) return coded;
   if (typeof value === 'string') return field === 'role' && isConsoleRole(value) ? ROLE_NAMES[value] : value;
   if (typeof value === 'number') {
     const state = objectType === 'order' && ORDER_STATE_FIELDS.has(field) ? STATUS_NAMES[value] : undefined;

@@ -13,9 +13,15 @@ import { registerAuditRoutes } from './audit-routes';
 import { registerDashboardRoutes } from './dashboard';
 import { registerOperatorRoutes } from './operators';
 import { operatorRecordOf, signIn, signOut } from './session';
+import { registerConsoleOrderRoutes } from './orders';
 
 /** The console families' route registrations; each family adds its own here. */
-const FAMILIES: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [registerAuditRoutes, registerDashboardRoutes, registerOperatorRoutes];
+const FAMILIES: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [
+  registerConsoleOrderRoutes,
+  registerAuditRoutes,
+  registerDashboardRoutes,
+  registerOperatorRoutes,
+];
 
 export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   await app.register(async (scope) => {

@@ -8,7 +8,7 @@ import { serve } from '../http/route';
 import { cancelUnpaidOrder, unpaidDeadline } from '../order/cancel';
 import { customerFirst, customerOf } from '../http/customer';
 import { orderNotFound } from '../order/read';
-import { OrderStatus, OrderType, moveOrder } from '../order/status';
+import { OrderStatus, OrderType, TIMED_CANCEL, customerActor, moveOrder } from '../order/status';
 import { PayType, type PaymentChannel, type PaymentProvider } from './channel';
 import { confirmPayment, notPayable, payNothingDue } from './confirm';
 import { sandboxChannel } from './sandbox';
@@ -39,7 +39,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
     const deadline = unpaidDeadline(ctx, order.add_time);
     if (deadline.getTime() <= now.getTime()) {
       // Past its time: cancelled now rather than at the next sweep, and not paid.
-      await cancelUnpaidOrder(ctx, { orderId, action: 'autoCancel' });
+      await cancelUnpaidOrder(ctx, { orderId, action: 'autoCancel', by: TIMED_CANCEL });
       throw badValue('订单已超时取消，请重新下单');
     }
 
@@ -49,7 +49,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
     // Nothing to pay (an order placed before such orders were paid at once): paid now, through no
     // channel, whatever the type asked for; the app goes on as after a payment.
     if (order.actual_price === 0) {
-      if (!(await payNothingDue(ctx, orderId, now.toISOString()))) throw await refusedNow();
+      if (!(await payNothingDue(ctx, orderId, now.toISOString(), customerActor(user.id)))) throw await refusedNow();
       return ok({ paid: true });
     }
 
@@ -61,6 +61,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
         from: OrderStatus.UNPAID,
         at: now.toISOString(),
         set: { pay_type: PayType.ON_DELIVERY },
+        by: customerActor(user.id),
       });
       if (!moved) throw await refusedNow();
       return ok(null);

@@ -22,6 +22,11 @@ export interface SalesChart {
 
 const FONT = "'Noto Sans SC', 'PingFang SC', 'Microsoft YaHei', sans-serif";
 
+/** A colour of the console's tokens (tokens.css), as the page has it now. */
+function token(name: string): string {
+  return getComputedStyle(document.documentElement).getPropertyValue(name).trim();
+}
+
 /** Draws the chart into `element` (which has its size); `show` draws another set of days. */
 export function drawSalesChart(element: HTMLElement): SalesChart {
   const chart = echarts.init(element, undefined, { renderer: 'canvas' });
@@ -29,7 +34,7 @@ export function drawSalesChart(element: HTMLElement): SalesChart {
     show(days) {
       chart.setOption({
         textStyle: { fontFamily: FONT },
-        color: ['#1a66cc', '#c42b3b'],
+        color: [token('--el-color-primary'), token('--el-color-danger')],
         grid: { left: 48, right: 64, top: 40, bottom: 32 },
         legend: { top: 0, data: ['订单数', '销售额（元）'] },
         tooltip: { trigger: 'axis' },
