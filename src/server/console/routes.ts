@@ -9,6 +9,9 @@ import { ok } from '../http/envelope';
 import { serve } from '../http/route';
 import { consoleLogin, consoleLogout, consoleMe } from '../../protocol/console/session';
 import { serveConsole } from './access';
+import { registerAuditRoutes } from './audit-routes';
+import { registerDashboardRoutes } from './dashboard';
+import { registerOperatorRoutes } from './operators';
 import { operatorRecordOf, signIn, signOut } from './session';
 import { registerConsoleOrderRoutes } from './orders';
 import { registerConsoleCustomerRoutes } from './customers';
@@ -23,6 +26,9 @@ const FAMILIES: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [
   registerConsoleReviewRoutes,
   registerConsoleStaffRoutes,
   registerConsoleFeedbackRoutes,
+  registerAuditRoutes,
+  registerDashboardRoutes,
+  registerOperatorRoutes,
 ];
 
 export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {

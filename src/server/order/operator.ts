@@ -13,10 +13,13 @@ import { OrderType, STATUS_NAMES } from './status';
 import { mallTime } from '../clock';
 import { commandLineActor } from '../console/audit';
 import type { ConsoleOrderAction } from '../../protocol/console/orders';
+import { OPERATOR_ACCOUNT_COMMANDS, OPERATOR_ACCOUNT_USAGE, runOperatorAccountCommand } from '../console/operators';
 
 export interface OperatorOutput {
   out(line: string): void;
   err(line: string): void;
+  /** Reads a password (the account commands): from standard input, or typed without echo. */
+  readSecret?(prompt: string): Promise<string>;
 }
 
 export const OPERATOR_USAGE = [
@@ -30,6 +33,7 @@ export const OPERATOR_USAGE = [
   '  cancel-expired           取消超时未支付的订单（库存和优惠券退回）',
   '  reindex                  重建全部商品的搜索索引（改了品牌或分类的名称之后；中断后再运行会接着做）',
   FEEDBACK_USAGE,
+  ...OPERATOR_ACCOUNT_USAGE,
 ];
 
 /** A refusal the operator reads; the command ends with exit code 1. */
@@ -161,6 +165,9 @@ export async function runOperator(ctx: OrderContext, args: string[], output: Ope
       await list(ctx, rest, output);
     } else if (command && command in COMMANDS) {
       output.out(await change(ctx, orderIdOf(rest[0]), COMMANDS[command], rest.slice(1)));
+    } else if (command && OPERATOR_ACCOUNT_COMMANDS.includes(command)) {
+      // The console's operator accounts (console/operators.ts).
+      return await runOperatorAccountCommand(ctx, command, rest, output);
     } else if (command === 'feedback') {
       return await listFeedback(ctx, rest, output);
     } else if (command === 'cancel-expired') {
