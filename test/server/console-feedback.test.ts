@@ -57,7 +57,7 @@ describe(`console feedback on ${DATABASE_KIND}`, () => {
       data: { id: older, handled: true, handledBy: 't-operations名', handledTime: expect.stringMatching(/^\d{4}-/) },
     });
     expect((await auditOf(server, 'feedback', older)).map((e) => [e.action, e.before, e.after, e.actor])).toEqual([
-      ['handled', { handled: false }, { handled: true }, 't-operations'],
+      ['handle', { handled: false }, { handled: true }, 't-operations'],
     ]);
     const open = (await inbox({ handled: 'open' })).data.list.map((f: { id: number }) => f.id);
     const handled = (await inbox({ handled: 'handled' })).data.list.map((f: { id: number }) => f.id);
@@ -107,7 +107,7 @@ describe(`console feedback on ${DATABASE_KIND}`, () => {
     expect(await operator('feedback', '--handled', String(id))).toBe(0);
     expect(out).toEqual([`反馈 ${id} 已标记为已处理`]);
     const [entry] = await auditOf(server, 'feedback', id);
-    expect(entry).toMatchObject({ operator_id: null, actor: expect.stringMatching(/^命令行:/), address: '本机', action: 'handled' });
+    expect(entry).toMatchObject({ operator_id: null, actor: expect.stringMatching(/^命令行:/), address: '本机', action: 'handle' });
     expect((await inbox({ handled: 'handled' })).data.list.find((f: { id: number }) => f.id === id)).toMatchObject({ handledBy: '命令行' });
 
     expect(await operator('feedback', '--handled', String(id))).toBe(1);

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { codeAt } from '../../src/server/console/secondFactor';
 import { runOperator } from '../../src/server/order/operator';
 import { clock } from './accounts';
-import { OPERATOR_PASSWORD, addOperator, consoleClient, signIn, type ConsoleClient } from './console';
+import { OPERATOR_PASSWORD, addOperator, consoleClient, signIn, turnOnSecondFactor, type ConsoleClient } from './console';
 import { DATABASE_KIND, type TestServer, startServer } from './harness';
 
 const NEW_PASSWORD = 'fresh-pass-2024';
@@ -309,5 +309,21 @@ describe(`operator accounts on ${DATABASE_KIND}`, () => {
       ['resetPassword', null, '本机'],
     ]);
     expect(entries.every((e) => e.actor.startsWith('命令行:'))).toBe(true);
+  });
+
+  it('turns off the second factor of an operator who lost the authenticator from the command line, ending its sessions', async () => {
+    const id = await addOperator(server, 'lost-phone', 'operations');
+    await turnOnSecondFactor(server, id);
+    const login = () => consoleClient(server).post('/admin/api/login', { username: 'lost-phone', password: OPERATOR_PASSWORD });
+    expect((await login()).json().errno).toBe(720);
+    const out: string[] = [];
+    const code = await runOperator(server.app.korvane, ['reset-operator-second-factor', 'lost-phone'], {
+      out: (l) => out.push(l),
+      err: (l) => out.push(l),
+    });
+    expect([code, out]).toEqual([0, ['已关闭 lost-phone 的两步验证，其所有会话已结束']]);
+    expect((await login()).json().errno).toBe(0);
+    const entries = (await entriesOf(id)).filter((e) => e.action !== 'login');
+    expect(entries.map((e) => [e.action, e.operator_id, e.after_value])).toEqual([['secondFactorOff', null, JSON.stringify({ totpEnabled: false })]]);
   });
 });

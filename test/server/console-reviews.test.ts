@@ -106,7 +106,7 @@ describe(`registrations for review on ${DATABASE_KIND}`, () => {
     });
     expect((await server.get('/dev/address/list', undefined, token)).json().errno).toBe(0);
     expect((await auditOf(server, 'customer', entry.id)).map((e) => [e.action, e.before, e.after, e.actor])).toEqual([
-      ['review-approve', { reviewStatus: 1 }, { reviewStatus: 2 }, 't-operations'],
+      ['approve', { reviewStatus: 1 }, { reviewStatus: 2 }, 't-operations'],
     ]);
   });
 
@@ -134,7 +134,7 @@ describe(`registrations for review on ${DATABASE_KIND}`, () => {
     const refused = (await clients.readonly.get('/admin/api/reviews', { status: 'refused' })).json().data.list;
     expect(refused[0]).toMatchObject({ id: account.id, reviewStatus: 3, reviewReason: '门头照片看不清号码' });
     expect((await auditOf(server, 'customer', account.id)).map((e) => [e.action, e.after])).toEqual([
-      ['review-refuse', { reviewStatus: 3, reviewReason: '门头照片看不清号码' }],
+      ['refuse', { reviewStatus: 3, reviewReason: '门头照片看不清号码' }],
     ]);
   });
 

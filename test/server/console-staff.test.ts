@@ -138,7 +138,7 @@ describe(`console staff on ${DATABASE_KIND}`, () => {
     expect(await signInApp(staff.mobile, STAFF_PASSWORD)).toMatchObject({ errno: 700 });
     expect(await signInApp(staff.mobile, 'new-field-2')).toMatchObject({ errno: 0 });
     const entry = (await auditOf(server, 'staff', staff.id)).at(-1)!;
-    expect(entry).toMatchObject({ action: 'password', after: { sessionsEnded: 2 } });
+    expect(entry).toMatchObject({ action: 'resetPassword', after: { sessionsEnded: 2 } });
     expect(`${entry.before_value}${entry.after_value}`).not.toContain('new-field-2');
   });
 

@@ -63,6 +63,8 @@ export const FIELD_NAMES: Record<string, string> = {
   totpEnabled: '两步验证',
   totpRequired: '要求两步验证',
   reviewStatus: '审核状态',
+  reviewReason: '审核意见',
+  sessionsEnded: '结束的会话数',
   staffId: '业务员',
   handled: '已处理',
 };

@@ -444,9 +444,28 @@ export const OPERATOR_ACCOUNT_USAGE = [
   '                           新建运营后台账号（密码从标准输入读取或在提示后输入）',
   '  reset-operator-password <用户名>',
   '                           重置运营后台账号的密码（密码同上），其所有会话结束',
+  '  reset-operator-second-factor <用户名>',
+  '                           关闭运营后台账号的两步验证（丢失了验证器时），其所有会话结束',
 ];
 
-export const OPERATOR_ACCOUNT_COMMANDS = ['add-operator', 'reset-operator-password'];
+export const OPERATOR_ACCOUNT_COMMANDS = ['add-operator', 'reset-operator-password', 'reset-operator-second-factor'];
+
+/**
+ * Turns an operator's second factor off and ends its sessions: the way back in for whoever lost the
+ * authenticator, on the machine only (no route does it). A second factor an admin requires is set up
+ * again at the next sign-in.
+ */
+async function clearSecondFactor(ctx: AccountContext, actor: Actor, id: number) {
+  return changeOperator(ctx, actor, id, {
+    plan: (row) => ({
+      action: 'secondFactorOff',
+      set: { totp_enabled: 0, totp_secret: '' },
+      before: { totpEnabled: row.totp_enabled === 1 },
+      after: { totpEnabled: false },
+      endSessions: true,
+    }),
+  });
+}
 
 export interface AccountCommandIo {
   out(line: string): void;
@@ -467,7 +486,7 @@ async function passwordFrom(io: AccountCommandIo): Promise<string> {
   return password;
 }
 
-/** Runs add-operator or reset-operator-password; returns the exit code (0 done, 1 refused). */
+/** Runs one of OPERATOR_ACCOUNT_COMMANDS; returns the exit code (0 done, 1 refused). */
 export async function runOperatorAccountCommand(ctx: AccountContext, command: string, args: string[], io: AccountCommandIo): Promise<number> {
   const actor = commandLineActor();
   try {
@@ -483,8 +502,13 @@ export async function runOperatorAccountCommand(ctx: AccountContext, command: st
     } else {
       const row = await ctx.db.selectFrom('operators').select('id').where('username', '=', usernameKey(username)).executeTakeFirst();
       if (!row) throw refuse(`运营账号 ${username} 不存在`);
-      const changed = await resetPassword(ctx, actor, row.id, await passwordFrom(io), hashPassword);
-      io.out(`已重置 ${changed.username} 的密码，其所有会话已结束`);
+      if (command === 'reset-operator-second-factor') {
+        const changed = await clearSecondFactor(ctx, actor, row.id);
+        io.out(`已关闭 ${changed.username} 的两步验证，其所有会话已结束`);
+      } else {
+        const changed = await resetPassword(ctx, actor, row.id, await passwordFrom(io), hashPassword);
+        io.out(`已重置 ${changed.username} 的密码，其所有会话已结束`);
+      }
     }
     return 0;
   } catch (error) {

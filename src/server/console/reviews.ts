@@ -65,7 +65,7 @@ async function decide(ctx: ServerContext, actor: Actor, id: number, decision: { 
       {
         objectType: 'customer',
         objectId: id,
-        action: refused ? 'review-refuse' : 'review-approve',
+        action: refused ? 'refuse' : 'approve',
         before: { reviewStatus: ReviewStatus.WAITING },
         after: refused ? { reviewStatus: decision.status, reviewReason: decision.reason } : { reviewStatus: decision.status },
       },

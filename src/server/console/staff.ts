@@ -155,7 +155,7 @@ export function registerConsoleStaffRoutes(app: FastifyInstance, ctx: ServerCont
         if (Number(changed.numUpdatedRows) !== 1) throw badValue(STAFF_UNKNOWN_TEXT);
         const sessionsEnded = await endUserSessions(trx, id);
         // What changed is the password itself, which the log never holds.
-        await writeAudit(trx, operator.actor, { objectType: 'staff', objectId: id, action: 'password', after: { sessionsEnded } }, now);
+        await writeAudit(trx, operator.actor, { objectType: 'staff', objectId: id, action: 'resetPassword', after: { sessionsEnded } }, now);
         return { id, sessionsEnded };
       }),
     );

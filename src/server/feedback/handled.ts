@@ -25,7 +25,7 @@ export async function markFeedbackHandled(ctx: Context, actor: Actor, id: number
     await writeAudit(
       trx,
       actor,
-      { objectType: 'feedback', objectId: id, action: 'handled', before: { handled: false }, after: { handled: true } },
+      { objectType: 'feedback', objectId: id, action: 'handle', before: { handled: false }, after: { handled: true } },
       now,
     );
   });
