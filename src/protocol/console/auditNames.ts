@@ -25,6 +25,7 @@ export const ACTION_NAMES: Record<string, string> = {
   refundAccept: '同意退款',
   refundRefuse: '拒绝退款',
   cancel: '取消订单',
+  autoCancel: '超时取消',
   disable: '停用',
   enable: '启用',
   approve: '审核通过',

@@ -6,6 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import type { ServerContext } from '../http/context';
+import { writeAudit } from '../console/audit';
+import type { Handler } from './handling';
 import { returnCoupon, returnStock } from './stock';
 import { type OrderActor, OrderStatus, TIMED_CANCEL, moveOrder } from './status';
 
@@ -47,8 +49,12 @@ export function unpaidDeadline(ctx: OrderContext, addTime: string): Date {
 
 const SWEEP_BATCH = 200;
 
-/** Cancels every unpaid order older than the setting; returns how many it cancelled. */
-export async function cancelExpiredOrders(ctx: OrderContext): Promise<number> {
+/**
+ * Cancels every unpaid order older than the setting; returns how many it cancelled. The timed job
+ * cancels as the system; the command-line tool passes its user, and each cancel then writes its
+ * audit entry in its transaction.
+ */
+export async function cancelExpiredOrders(ctx: OrderContext, by?: Handler): Promise<number> {
   const cutoff = new Date(ctx.now().getTime() - ctx.config.unpaidOrderMinutes * 60_000).toISOString();
   let cancelled = 0;
   let afterId = 0;
@@ -63,7 +69,21 @@ export async function cancelExpiredOrders(ctx: OrderContext): Promise<number> {
       .limit(SWEEP_BATCH)
       .execute();
     for (const { id } of due) {
-      if (await cancelUnpaidOrder(ctx, { orderId: id, action: 'autoCancel', by: TIMED_CANCEL })) cancelled += 1;
+      const at = ctx.now().toISOString();
+      const done = await ctx.db.transaction().execute(async (trx) => {
+        if (!(await cancelUnpaidIn(trx, { orderId: id, action: 'autoCancel', by: by?.order ?? TIMED_CANCEL }, at))) return false;
+        if (by) {
+          const change = { objectType: 'order', objectId: id, action: 'autoCancel' };
+          await writeAudit(
+            trx,
+            by.audit,
+            { ...change, before: { orderStatus: OrderStatus.UNPAID }, after: { orderStatus: OrderStatus.AUTO_CANCELLED } },
+            at,
+          );
+        }
+        return true;
+      });
+      if (done) cancelled += 1;
     }
     if (due.length < SWEEP_BATCH) return cancelled;
     afterId = due[due.length - 1].id;

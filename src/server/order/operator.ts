@@ -171,7 +171,7 @@ export async function runOperator(ctx: OrderContext, args: string[], output: Ope
     } else if (command === 'feedback') {
       return await listFeedback(ctx, rest, output);
     } else if (command === 'cancel-expired') {
-      const cancelled = await cancelExpiredOrders(ctx);
+      const cancelled = await cancelExpiredOrders(ctx, commandLineHandler(commandLineActor()));
       output.out(`已取消 ${cancelled} 个超时未支付的订单（超过 ${ctx.config.unpaidOrderMinutes} 分钟）`);
     } else if (command === 'reindex') {
       let reported = 0;
