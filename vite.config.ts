@@ -237,6 +237,9 @@ export default defineConfig({
         // dist/ holds the app, built first; the console's chunk list would take the place of the app's.
         emptyOutDir: false,
         manifest: false,
+        // ECharts' core with the dashboard's chart is about 530 kB (150 kB as brotli), in a chunk the
+        // dashboard alone loads, on a desktop: no warning for it.
+        chunkSizeWarningLimit: 600,
         rolldownOptions: { input: join(rootDir, 'admin', 'index.html') },
       },
     },

@@ -17,7 +17,7 @@
  *
  * Records: fake.network.requests (with `path` and decoded `fields`), fake.feedback.toasts /
  * .toastTexts() / .modals / .loading ('show:加载中' | 'hide') / .loadingVisible,
- * fake.logger.lines, fake.dialler.dialled, fake.pictures.previews / .chooseRequests,
+ * fake.logger.lines, fake.dialler.dialled, fake.clipboard.texts (.refuse), fake.pictures.previews / .chooseRequests,
  * fake.uploader.uploads, fake.position.requests, fake.payment.requests,
  * fake.measurement.boxes (set by the test), fake.exitCount, fake.storage.writes.
  * Unscripted requests and uploads get no response (they reject), so the code logs
@@ -25,6 +25,7 @@
  */
 import type {
   ChooseImageOptions,
+  Clipboard,
   Dialler,
   ElementBox,
   Feedback,
@@ -384,6 +385,17 @@ export class FakeDialler implements Dialler {
   }
 }
 
+export class FakeClipboard implements Clipboard {
+  /** The texts put on the clipboard, in order. */
+  readonly texts: string[] = [];
+  /** Set by a test: the clipboard refuses, as a browser may. */
+  refuse = false;
+  async setText(text: string): Promise<void> {
+    if (this.refuse) throw new Error('clipboard refused');
+    this.texts.push(text);
+  }
+}
+
 export class FakeMeasurement implements Measurement {
   /** Boxes by selector, set by the test; unknown selectors measure as null. */
   readonly boxes: Record<string, ElementBox> = {};
@@ -400,6 +412,7 @@ export class FakePlatform implements Platform {
   readonly pictures = new FakePictures();
   readonly position = new FakePosition();
   readonly dialler = new FakeDialler();
+  readonly clipboard = new FakeClipboard();
   readonly payment = new FakePayment();
   readonly measurement = new FakeMeasurement();
   readonly timers = new ManualTimers();

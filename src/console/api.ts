@@ -142,22 +142,76 @@ export async function consoleCall<Reply, Fields>(route: ConsoleRoute<Reply, Fiel
   }
   if (!isEnvelope(envelope)) throw new ConsoleFailure(Errno.INTERNAL, SERVER_FAILED);
   if (envelope.errno === Errno.OK) return envelope.data as Reply;
+  throw failureOf(envelope, options);
+}
+
+/** The failure of a refusing envelope, with the shared ones acted on (unless the call is quiet). */
+function failureOf(envelope: Envelope, options: CallOptions): ConsoleFailure {
   const text = typeof envelope.errmsg === 'string' && envelope.errmsg !== '' ? envelope.errmsg : SERVER_FAILED;
   if (!options.quiet) {
     if (envelope.errno === Errno.NOT_SIGNED_IN) {
       handlers.signedOut();
-      throw new ConsoleFailure(envelope.errno, text, true);
+      return new ConsoleFailure(envelope.errno, text, true);
     }
     if (envelope.errno === Errno.SECOND_FACTOR_SETUP_NEEDED) {
       handlers.secondFactorSetupNeeded();
-      throw new ConsoleFailure(envelope.errno, text, true);
+      return new ConsoleFailure(envelope.errno, text, true);
     }
     if (envelope.errno === Errno.NO_PERMISSION) {
       handlers.noPermission(NO_PERMISSION_TEXT);
-      throw new ConsoleFailure(envelope.errno, NO_PERMISSION_TEXT, true);
+      return new ConsoleFailure(envelope.errno, NO_PERMISSION_TEXT, true);
     }
   }
-  throw new ConsoleFailure(envelope.errno, text);
+  return new ConsoleFailure(envelope.errno, text);
+}
+
+/** The name a download's Content-Disposition gives (its UTF-8 form first), or `fallback`. */
+export function downloadName(disposition: string | null, fallback: string): string {
+  const utf8 = /filename\*=UTF-8''([^;]+)/i.exec(disposition ?? '');
+  if (utf8) {
+    try {
+      return decodeURIComponent(utf8[1].trim());
+    } catch {
+      // A name that is no UTF-8: the plain one, if any.
+    }
+  }
+  const plain = /filename="([^"]+)"/i.exec(disposition ?? '');
+  return plain ? plain[1] : fallback;
+}
+
+/**
+ * Calls a GET route that answers a file (a spreadsheet) and saves it under the name the server
+ * gives; its refusals are envelopes, handled as consoleCall's.
+ */
+export async function consoleDownload<Reply, Fields>(route: ConsoleRoute<Reply, Fields>, fields: Fields, fallbackName: string): Promise<void> {
+  const { url, rest } = fillAddress(route.url, (fields ?? {}) as Record<string, unknown>);
+  const timeout = new AbortController();
+  // A large sheet takes a while to make: twice a call's time.
+  const timer = setTimeout(() => timeout.abort(), CALL_TIMEOUT_MS * 2);
+  let response: Response;
+  let file: Blob | undefined;
+  let envelope: unknown;
+  try {
+    response = await fetch(url + queryOf(rest), { method: 'GET', credentials: 'same-origin', signal: timeout.signal });
+    if (response.ok && !String(response.headers.get('content-type')).includes('json')) file = await response.blob();
+    else envelope = await response.json().catch(() => undefined);
+  } catch {
+    throw new ConsoleFailure(NO_REPLY, NETWORK_FAILED);
+  } finally {
+    clearTimeout(timer);
+  }
+  if (!file) {
+    if (!isEnvelope(envelope) || envelope.errno === Errno.OK) throw new ConsoleFailure(Errno.INTERNAL, SERVER_FAILED);
+    throw failureOf(envelope, {});
+  }
+  const link = document.createElement('a');
+  link.href = URL.createObjectURL(file);
+  link.download = downloadName(response.headers.get('content-disposition'), fallbackName);
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The browser has taken the file by then; the address is only memory.
+  setTimeout(() => URL.revokeObjectURL(link.href), 60_000);
 }
 
 /** What a superseded call resolves with: a newer one was asked for, this reply is dropped. */

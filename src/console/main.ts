@@ -9,6 +9,7 @@ import App from './App.vue';
 import { setConsoleHandlers } from './api';
 import { router, SETTINGS_PATH } from './router';
 import { session } from './session';
+import './tokens.css';
 import './styles.css';
 
 const app = createApp(App);

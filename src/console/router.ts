@@ -58,9 +58,24 @@ function menuPage(path: string, component: RouteRecordRaw['component']): RouteRe
 const PAGES: RouteRecordRaw[] = [
   menuPage('/', () => import('./pages/dashboard/DashboardPage.vue')),
   menuPage('/orders', () => import('./pages/orders/OrdersPage.vue')),
+  {
+    path: '/orders/:id(\\d+)',
+    component: () => import('./pages/orders/OrderDetailPage.vue'),
+    meta: { title: '订单详情', role: 'readonly', menu: '/orders' },
+  },
   menuPage('/customers', () => import('./pages/customers/CustomersPage.vue')),
+  {
+    path: '/customers/:id',
+    component: () => import('./pages/customers/CustomerDetailPage.vue'),
+    meta: { title: '客户详情', role: 'readonly', menu: '/customers' },
+  },
   menuPage('/reviews', () => import('./pages/reviews/ReviewsPage.vue')),
   menuPage('/staff', () => import('./pages/staff/StaffPage.vue')),
+  {
+    path: '/staff/:id/check-ins',
+    component: () => import('./pages/staff/StaffCheckInsPage.vue'),
+    meta: { title: '打卡记录', role: 'readonly', menu: '/staff' },
+  },
   menuPage('/feedback', () => import('./pages/feedback/FeedbackPage.vue')),
   menuPage('/audit', () => import('./pages/audit/AuditPage.vue')),
   menuPage('/operators', () => import('./pages/operators/OperatorsPage.vue')),

@@ -170,6 +170,12 @@ export interface Dialler {
   makePhoneCall(phoneNumber: string): void;
 }
 
+/** The system clipboard. */
+export interface Clipboard {
+  /** Puts the text on the clipboard; rejects when the system does not allow it. */
+  setText(text: string): Promise<void>;
+}
+
 export type PaymentProvider = 'alipay' | 'wxpay';
 
 export interface PaymentRequest {
@@ -242,6 +248,7 @@ export interface Platform {
   pictures: PictureChooser;
   position: PositionService;
   dialler: Dialler;
+  clipboard: Clipboard;
   payment: PaymentChannels;
   measurement: Measurement;
   timers: Timers;

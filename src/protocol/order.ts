@@ -32,7 +32,7 @@ export const orderSubmit = defineRoute({
 export const orderDetail = defineRoute({
   method: 'GET',
   url: '/wx/pay/order/detail',
-  summary: '一个订单：收货信息、金额、状态和商品',
+  summary: '一个订单：收货信息、金额、状态、商品、物流（快递公司和单号）和退款未通过的原因',
   tag: 'order',
   caller: 'customer',
   querystring: fields({ orderId: idField }),
@@ -52,6 +52,8 @@ export const orderDetail = defineRoute({
       payTime: mallTimeText,
       shipTime: mallTimeText,
       confirmTime: mallTimeText,
+      shipCarrier: Type.String({ description: "发货时填写的快递公司（未发货为 ''）" }),
+      shipNumber: Type.String({ description: "快递单号（未发货为 ''）" }),
     }),
     order: record({
       id: Type.Integer(),
@@ -59,6 +61,7 @@ export const orderDetail = defineRoute({
       payType: Type.Integer({ description: PAY_TYPES }),
       refundStatus: Type.Integer({ description: REFUND_STATES }),
       refundStatusStr: Type.String(),
+      refundRefusal: Type.String({ description: "退款未通过的原因（refundStatus 为 3 时；否则为 ''）" }),
     }),
     orderGoods: Type.Array(orderGoodsRecord),
     allNumber: Type.Integer({ minimum: 0 }),

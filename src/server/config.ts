@@ -76,6 +76,8 @@ export interface ServerConfig {
   demoOperator: string;
   /** A console session ends this many minutes after its last request. */
   consoleIdleMinutes: number;
+  /** The console's dashboard counts a product with less stock than this as low in stock. */
+  lowStockThreshold: number;
   /** Password given to customer accounts created by a staff invitation. */
   defaultCustomerPassword: string;
   /** The built web app; served when the directory exists. */
@@ -473,6 +475,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     demoPassword: text(env, 'KORVANE_DEMO_PASSWORD', 'demo123456'),
     demoOperator: text(env, 'KORVANE_DEMO_OPERATOR', 'admin'),
     consoleIdleMinutes: wholeNumber(env, 'KORVANE_CONSOLE_IDLE_MINUTES', 120, 1, 24 * 60),
+    lowStockThreshold: wholeNumber(env, 'KORVANE_LOW_STOCK', 10, 1, 1_000_000),
     defaultCustomerPassword: text(env, 'KORVANE_DEFAULT_CUSTOMER_PASSWORD', '123456'),
     webDir: text(env, 'KORVANE_WEB_DIR', './dist'),
     staticDir: './static',

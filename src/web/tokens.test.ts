@@ -1,12 +1,16 @@
-// The design tokens stay the one place of the app's colours: no view or style sheet spells a
-// colour of its own, every custom property a style reads is defined somewhere, the start screen
-// paints in token colours, and every text colour keeps its contrast against white.
+// The design tokens stay the one place of the app's colours (and the console's tokens of the
+// console's): no view or style sheet spells a colour of its own, every custom property a style reads
+// is defined somewhere, the start screen paints in token colours, and every text colour keeps its
+// contrast against white.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const ROOT = process.cwd();
 const TOKENS_FILE = 'src/web/tokens.css';
+/** The operators' console names its colours (and Element Plus's, where it sets them) in a file of its own. */
+const CONSOLE_TOKENS_FILE = 'src/console/tokens.css';
+const TOKEN_FILES = [TOKENS_FILE, CONSOLE_TOKENS_FILE];
 /** Drawn before any style sheet has arrived, so its colours are written out. */
 const START_SCREEN_FILES = ['index.html', 'src/server/web/firstScreen.ts'];
 
@@ -78,14 +82,14 @@ describe('the design tokens', () => {
   });
 
   it('no view or style sheet outside the token file spells a colour', () => {
-    expect(STYLED).toContain(TOKENS_FILE);
-    const spelled = STYLED.filter((file) => file !== TOKENS_FILE).flatMap((file) =>
+    for (const file of TOKEN_FILES) expect(STYLED).toContain(file);
+    const spelled = STYLED.filter((file) => !TOKEN_FILES.includes(file)).flatMap((file) =>
       hexColours(read(file)).map(({ line, colour }) => `${file}:${line} ${colour}`),
     );
     expect(spelled).toEqual([]);
   });
 
-  it('every custom property a style reads is defined: by the tokens, by Vant, or where it is set', () => {
+  it('every custom property a style reads is defined: by the tokens, by Vant or Element Plus, or where it is set', () => {
     const defined = new Set<string>(tokens.keys());
     for (const file of [...STYLED, ...filesUnder('src', ['.ts'])]) {
       const text = read(file);
@@ -96,7 +100,7 @@ describe('the design tokens', () => {
     const undefinedReads = STYLED.flatMap((file) =>
       [...read(file).matchAll(/var\((--[a-z0-9-]+)/g)]
         .map((match) => match[1])
-        .filter((name) => !name.startsWith('--van-') && !defined.has(name))
+        .filter((name) => !name.startsWith(file.startsWith('src/console/') ? '--el-' : '--van-') && !defined.has(name))
         .map((name) => `${file} ${name}`),
     );
     expect(undefinedReads).toEqual([]);

@@ -269,6 +269,7 @@ export class AlipayGateway extends StandInServer {
 
   /** `{"<key>": <answer>, "sign": "..."}`, the signature over the answer's exact text. */
   private answer(response: ServerResponse, key: string, content: Record<string, string>): void {
+    if (this.misbehave === 'lose') return;
     const text = JSON.stringify(content);
     const sign = createSign('RSA-SHA256').update(text).sign(this.alipay.privateKey, 'base64');
     response.writeHead(200, { 'content-type': 'application/json;charset=utf-8' }).end(`{"${key}":${text},"sign":"${sign}"}`);

@@ -53,8 +53,11 @@ export const deliverOverHttp: Deliver = async ({ url, headers, body }) => {
   return { status: response.status, body: await response.text() };
 };
 
-/** How the gateway's API misbehaves: 'hang' answers nothing (the caller's time-out ends it), 'error' answers HTTP 502. */
-export type Misbehaviour = 'hang' | 'error' | null;
+/**
+ * How the gateway's API misbehaves: 'hang' answers nothing (the caller's time-out ends it), 'error'
+ * answers HTTP 502, 'lose' does what it was asked and then answers nothing (the answer lost on its way).
+ */
+export type Misbehaviour = 'hang' | 'error' | 'lose' | null;
 
 export interface Listening {
   url: string;

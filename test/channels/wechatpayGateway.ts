@@ -227,6 +227,7 @@ export class WechatpayGateway extends StandInServer {
   }
 
   private send(response: ServerResponse, status: number, content?: Record<string, unknown>): void {
+    if (this.misbehave === 'lose') return;
     const body = content === undefined ? '' : JSON.stringify(content);
     const headers = this.signedHeaders(String(Math.floor(Date.now() / 1000)), body);
     response.writeHead(status, { ...(body ? { 'content-type': 'application/json' } : {}), ...headers }).end(body);

@@ -5,12 +5,13 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { CONSOLE_LOGIN_FAILED, SECOND_FACTOR_WRONG } from '../../src/protocol/console/session';
 import { codeAt } from '../../src/server/console/secondFactor';
 import { addOperator, OPERATOR_PASSWORD, turnOnSecondFactor } from '../server/console';
-import { desktopContext, launchBrowser } from '../browser';
+import { launchBrowser } from '../browser';
 import { axeFindings, blocking } from './axe';
+import { consolePage } from './consoleSteps';
 import { startJourneyServer, WEB_DIR, type JourneyServer } from './journeyServer';
 import { keepScreenshot } from './steps';
 
@@ -29,18 +30,6 @@ afterAll(async () => {
   await shop?.close();
 });
 
-/** A fresh desktop page that fails the test on any script error or refused resource (the security policy). */
-async function consolePage(options: { bypassCSP?: boolean } = {}): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {
-  const context = await desktopContext(browser, options);
-  const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error' && !/401|404|Failed to load resource/.test(message.text())) problems.push(`console: ${message.text()}`);
-  });
-  return { context, page, problems };
-}
-
 /** The sign-in page, asked to return to `path` afterwards. */
 const signInFor = (path: string) => (url: URL) => url.pathname === '/admin/login' && url.searchParams.get('redirect') === path;
 
@@ -52,7 +41,7 @@ async function signIn(page: Page, username: string, password: string): Promise<v
 
 describe('the console', () => {
   it('signs the demo admin in, keeps the session over a reload, and signs out', async () => {
-    const { context, page, problems } = await consolePage();
+    const { context, page, problems } = await consolePage(browser);
     await page.goto(`${shop.baseUrl}/admin/`);
     await page.waitForURL(/\/admin\/login$/);
     await expect.poll(() => page.title()).toBe('登录 - Korvane 运营后台');
@@ -86,7 +75,7 @@ describe('the console', () => {
   });
 
   it("shows the server's refusal of a wrong password beside the form, and returns to the address asked for", async () => {
-    const { context, page, problems } = await consolePage();
+    const { context, page, problems } = await consolePage(browser);
     await page.goto(`${shop.baseUrl}/admin/audit`);
     await page.waitForURL(signInFor('/audit'));
     await signIn(page, 'admin', 'wrong-password');
@@ -104,7 +93,7 @@ describe('the console', () => {
   it("asks an operator with a second factor for the code, tells a wrong one, and shows an 运营's menu without 运营账号", async () => {
     const server = shop.server;
     const base32 = await turnOnSecondFactor(server, await addOperator(server, 'yunying', 'operations'));
-    const { context, page, problems } = await consolePage();
+    const { context, page, problems } = await consolePage(browser);
     await page.goto(`${shop.baseUrl}/admin/login`);
     await signIn(page, 'yunying', OPERATOR_PASSWORD);
     const code = page.getByLabel('动态验证码');
@@ -133,7 +122,7 @@ describe('the console', () => {
     [1024, 768],
   ])('the sign-in page and the shell pass axe at %i × %i, nothing sticking out sideways', async (width, height) => {
     // axe is put into the page as a script of its own, which the security policy would refuse.
-    const { context, page } = await consolePage({ bypassCSP: true });
+    const { context, page } = await consolePage(browser, { bypassCSP: true });
     await page.setViewportSize({ width, height });
     await page.goto(`${shop.baseUrl}/admin/login`);
     await page.getByLabel('用户名').waitFor();
@@ -142,7 +131,8 @@ describe('the console', () => {
 
     await signIn(page, 'admin', 'demo123456');
     await page.locator('.shell__name').waitFor();
-    await page.locator('.el-empty').waitFor();
+    // The dashboard, its figures arrived.
+    await expect.poll(() => page.locator('.dashboard__value').count()).toBe(6);
     const inShell = await axeFindings(page);
     expect(inShell.filter(blocking), JSON.stringify(inShell, null, 2)).toEqual([]);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);

@@ -4,7 +4,8 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cancelExpiredOrders } from '../../src/server/order/cancel';
-import { reconcilePayments, refundOrderPayment } from '../../src/server/payment/trades';
+import { commandLineHandler, handleOrder } from '../../src/server/order/handling';
+import { followOrderRefund, reconcilePayments } from '../../src/server/payment/trades';
 import { AlipayGateway } from '../channels/alipayGateway';
 import { type Deliver, type Delivered, newKeyPair } from '../channels/standIn';
 import { WechatpayGateway } from '../channels/wechatpayGateway';
@@ -27,7 +28,7 @@ interface Driver {
   taken(delivered: Delivered): boolean;
   closed(outTradeNo: string): boolean;
   refunded(outTradeNo: string): number;
-  misbehave(mode: 'hang' | 'error' | null): void;
+  misbehave(mode: 'hang' | 'error' | 'lose' | null): void;
   /** Notifications that must be refused: the reason kept for the operator, or null for one only logged. */
   forgeries: Array<[string, (outTradeNo: string) => Promise<Delivered>, string | null]>;
 }
@@ -48,6 +49,19 @@ describe(`payment through Alipay and WeChat Pay on ${DATABASE_KIND}`, () => {
   const pay = (orderId: number, type: number) => server.postForm('/wx/pay/order/h5pay', { orderId, type }, customer.token).then(json);
   const result = (orderId: number) => server.get('/wx/pay/order/result', { orderId }, customer.token).then(json);
   const cancel = (orderId: number) => server.postForm('/wx/pay/order/cancel', { orderId }, customer.token).then(json);
+  const CLI = commandLineHandler({ operatorId: null, name: '命令行:test', address: '本机' });
+  /** The customer's refund request of a paid order, as the refund page sends it. */
+  const requestRefund = async (order: { id: number; actualPrice: number }) => {
+    const amount = `${Math.floor(order.actualPrice / 100)}.${String(order.actualPrice % 100).padStart(2, '0')}`;
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: '/dev/aftersale/submit',
+      payload: JSON.stringify({ orderId: order.id, amount, reason: '不想要了', type: 0 }),
+      headers: { 'content-type': 'application/json', 'X-Korvane-Token': customer.token },
+    });
+    expect(reply.json()).toMatchObject({ errno: 0 });
+  };
+  const accept = (orderId: number) => handleOrder(server.app.korvane, CLI, orderId, { action: 'refundAccept' });
   const newOrder = (number = 1, addTime?: string) => placeOrder(server, customer.id, [{ productId: products[0].id, number }], { addTime });
   const db = () => server.app.korvane.db;
   const payments = (orderId: number) => db().selectFrom('payments').selectAll().where('order_id', '=', orderId).execute();
@@ -351,27 +365,54 @@ describe(`payment through Alipay and WeChat Pay on ${DATABASE_KIND}`, () => {
       expect(channel.refunded(no)).toBe(order.actualPrice);
     });
 
-    it("refunds a paid order's payment once, however often and however many at once it is asked", async () => {
+    it('refunds an accepted refund request through the channel once, however many accept it at once and however often it is followed', async () => {
       const { order, no } = await opened();
       channel.pay(no);
       await channel.notify(no);
+      await requestRefund(order);
+      // The channel does not answer the first refund call.
       channel.misbehave('hang');
+      let accepted;
       try {
-        expect(await refundOrderPayment(server.app.korvane, order.id, null)).toBe('pending');
+        accepted = await Promise.allSettled(Array.from({ length: 5 }, () => accept(order.id)));
       } finally {
         channel.misbehave(null);
       }
+      expect(accepted.filter((a) => a.status === 'fulfilled')).toHaveLength(1);
+      expect(await statusOf(server, order.id)).toMatchObject({ order_status: 203 });
       expect(channel.refunded(no)).toBe(0);
-      // Asked again at once: the first attempt's lease holds, nothing is sent.
-      expect(await refundOrderPayment(server.app.korvane, order.id, null)).toBe('pending');
+      const aftersale = await db().selectFrom('aftersales').select(['id', 'settlement']).where('order_id', '=', order.id).executeTakeFirstOrThrow();
+      expect(aftersale.settlement).toBe('channel');
+      expect(await refunds(order.id)).toEqual([expect.objectContaining({ reason: 'aftersale', aftersale_id: aftersale.id, status: 'pending' })]);
+      // Followed again at once: the first attempt's lease holds, nothing is sent.
+      expect(await followOrderRefund(server.app.korvane, order.id)).toBe('pending');
       clock = new Date(clock.getTime() + 60_000);
-      const states = await Promise.all(Array.from({ length: 10 }, () => refundOrderPayment(server.app.korvane, order.id, null)));
+      const states = await Promise.all(Array.from({ length: 10 }, () => followOrderRefund(server.app.korvane, order.id)));
       expect(states).toContain('success');
       clock = new Date(clock.getTime() + 60_000);
-      expect(await refundOrderPayment(server.app.korvane, order.id, null)).toBe('success');
       await reconcilePayments(server.app.korvane);
+      expect(await followOrderRefund(server.app.korvane, order.id)).toBe('success');
       expect(channel.refunded(no)).toBe(order.actualPrice);
-      expect(await refunds(order.id)).toEqual([expect.objectContaining({ reason: 'aftersale', status: 'success', amount: order.actualPrice })]);
+      expect(await refunds(order.id)).toEqual([expect.objectContaining({ status: 'success', amount: order.actualPrice })]);
+    });
+
+    it('never refunds twice when the answer to a refund that was made got lost', async () => {
+      const { order, no } = await opened();
+      channel.pay(no);
+      await channel.notify(no);
+      await requestRefund(order);
+      channel.misbehave('lose');
+      try {
+        await accept(order.id);
+      } finally {
+        channel.misbehave(null);
+      }
+      expect(channel.refunded(no)).toBe(order.actualPrice);
+      expect((await refunds(order.id))[0].status).toBe('pending');
+      clock = new Date(clock.getTime() + 60_000);
+      await reconcilePayments(server.app.korvane);
+      expect((await refunds(order.id))[0].status).toBe('success');
+      expect(channel.refunded(no)).toBe(order.actualPrice);
     });
   });
 
@@ -380,12 +421,14 @@ describe(`payment through Alipay and WeChat Pay on ${DATABASE_KIND}`, () => {
     const no = wechatDriver.open(await pay(order.id, 1));
     wechat.pay(no);
     await wechat.notify(no);
+    await requestRefund(order);
     wechat.refundsProcessing = true;
     try {
-      expect(await refundOrderPayment(server.app.korvane, order.id, null)).toBe('pending');
+      await accept(order.id);
     } finally {
       wechat.refundsProcessing = false;
     }
+    expect(await refunds(order.id)).toEqual([expect.objectContaining({ status: 'pending' })]);
     const [refund] = await refunds(order.id);
     wechat.finishRefunds();
     expect(wechatDriver.taken(await deliver(wechat.refundNotification(no, refund.out_refund_no)))).toBe(true);

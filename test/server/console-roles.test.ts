@@ -34,10 +34,13 @@ describe(`console roles on ${DATABASE_KIND}`, () => {
       seen.add(key);
       const url = addressOf(route.url);
       const send = (client: ConsoleClient) => (route.method === 'GET' ? client.get(url) : client.post(url, {}));
-      const signedOut = (await send(consoleClient(server))).json().errno;
+      // A download (a spreadsheet) is a success; every refusal is an envelope.
+      const errnoOf = (reply: Awaited<ReturnType<typeof send>>) =>
+        String(reply.headers['content-type']).startsWith('application/json') ? reply.json().errno : 0;
+      const signedOut = errnoOf(await send(consoleClient(server)));
       if (signedOut !== 501) wrong.push(`${key} signed out: ${signedOut}`);
       for (const role of ROLES) {
-        const errno = (await send(clients[role])).json().errno;
+        const errno = errnoOf(await send(clients[role]));
         const allowed = roleAllows(role, route.role!);
         if (allowed ? errno === 406 || errno === 501 : errno !== 406) wrong.push(`${key} as ${role}: ${errno}`);
       }

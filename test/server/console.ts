@@ -86,3 +86,19 @@ export async function operatorsOfEveryRole(server: TestServer): Promise<Record<C
   }
   return clients;
 }
+
+/** The audit entries of one object, oldest first, with their before and after read back from JSON. */
+export async function auditOf(server: TestServer, objectType: string, objectId: number | string) {
+  const rows = await server.app.korvane.db
+    .selectFrom('audit_log')
+    .selectAll()
+    .where('object_type', '=', objectType)
+    .where('object_id', '=', String(objectId))
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => ({
+    ...row,
+    before: row.before_value ? (JSON.parse(row.before_value) as Record<string, unknown>) : null,
+    after: row.after_value ? (JSON.parse(row.after_value) as Record<string, unknown>) : null,
+  }));
+}

@@ -77,7 +77,10 @@ describe(`the initial password of invited customers on ${DATABASE_KIND}`, () => 
   it('refuses such a session every route that acts for a user, and gives it nothing a stranger does not get', async () => {
     const { token } = await invited();
     const allowed = new Set(['POST /wx/user/new/password', 'POST /wx/dev/auth/logout']);
-    const routes = server.app.korvane.routes.filter((route) => route.method === 'GET' || route.method === 'POST');
+    // The console's routes know operators by their cookie, never the app's token (a test of their own covers them).
+    const routes = server.app.korvane.routes.filter(
+      (route) => (route.method === 'GET' || route.method === 'POST') && !route.url.startsWith('/admin/api/'),
+    );
     const send = (method: string, url: string, withToken?: string) =>
       server.app.inject({
         method: method as 'GET' | 'POST',

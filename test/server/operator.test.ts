@@ -182,6 +182,22 @@ describe(`the operator tool on ${DATABASE_KIND}`, () => {
       expect(result.out).toMatch(/^已取消 \d+ 个超时未支付的订单（超过 30 分钟）$/);
       expect((await statusOf(server, order.id)).order_status).toBe(103);
       expect(await stockOf(server, own.id)).toBe(before);
+      // Run by a person: the command line's user is in the audit log and the order's history.
+      const { db } = server.app.korvane;
+      const audit = await db
+        .selectFrom('audit_log')
+        .selectAll()
+        .where('object_type', '=', 'order')
+        .where('object_id', '=', String(order.id))
+        .execute();
+      expect(audit.map((e) => [e.action, e.operator_id, e.actor.startsWith('命令行:')])).toEqual([['autoCancel', null, true]]);
+      const events = await db
+        .selectFrom('order_events')
+        .select(['action', 'actor_type'])
+        .where('order_id', '=', order.id)
+        .where('action', '=', 'autoCancel')
+        .execute();
+      expect(events).toEqual([{ action: 'autoCancel', actor_type: 'cli' }]);
     } finally {
       clock = start;
     }

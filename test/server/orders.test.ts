@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SWEEP_INTERVAL_MS, cancelExpiredOrders } from '../../src/server/order/cancel';
-import { ORDER_MOVES, type OrderAction, OrderStatus, isAllowed, moveOrder } from '../../src/server/order/status';
+import { ORDER_MOVES, type OrderAction, OrderStatus, isAllowed, moveOrder, systemActor } from '../../src/server/order/status';
 import { DATABASE_KIND, PUBLIC_URL, type TestServer, startServer } from './harness';
 import { giveCoupon, placeOrder, roomyProducts, statusOf, stockOf } from './orderFixture';
 import { newAccount } from './shopping';
@@ -311,12 +311,20 @@ describe(`order reads and cancel on ${DATABASE_KIND}`, () => {
     const order = await placeOrder(server, customer.id, [{ productId: products[2].id, number: 1 }], { status: 201, payType: 2 });
     const db = server.app.korvane.db;
     const at = clock.toISOString();
-    await expect(moveOrder(db, { orderId: order.id, action: 'deliver', from: 201, at })).rejects.toThrow('订单当前状态不能进行该操作');
-    await expect(moveOrder(db, { orderId: order.id, action: 'refundRefuse', from: 202, to: 401, at })).rejects.toThrow();
-    expect(await moveOrder(db, { orderId: order.id, action: 'deliver', from: 301, at })).toBe(false);
-    expect(await moveOrder(db, { orderId: order.id, action: 'ship', from: 201, at })).toBe(true);
-    expect(await moveOrder(db, { orderId: order.id, action: 'ship', from: 201, at })).toBe(false);
+    const by = systemActor('测试');
+    await expect(moveOrder(db, { orderId: order.id, action: 'deliver', from: 201, at, by })).rejects.toThrow('订单当前状态不能进行该操作');
+    await expect(moveOrder(db, { orderId: order.id, action: 'refundRefuse', from: 202, to: 401, at, by })).rejects.toThrow();
+    expect(await moveOrder(db, { orderId: order.id, action: 'deliver', from: 301, at, by })).toBe(false);
+    expect(await moveOrder(db, { orderId: order.id, action: 'ship', from: 201, at, by })).toBe(true);
+    expect(await moveOrder(db, { orderId: order.id, action: 'ship', from: 201, at, by })).toBe(false);
     expect((await statusOf(server, order.id)).order_status).toBe(301);
+    // Only the move that was made is in the order's history.
+    const events = await db
+      .selectFrom('order_events')
+      .select(['action', 'from_status', 'to_status', 'actor_type'])
+      .where('order_id', '=', order.id)
+      .execute();
+    expect(events).toEqual([{ action: 'ship', from_status: 201, to_status: 301, actor_type: 'system' }]);
   });
 
   describe('automatic cancel', () => {

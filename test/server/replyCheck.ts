@@ -28,9 +28,11 @@ function validatorOf(schema: object): ValidateFunction {
 
 /**
  * The text of a reply's body: a route may send its envelope as bytes (a kept reply, compressed as
- * the client accepts). None for a body-less answer (304) or a stream.
+ * the client accepts). None for a body-less answer (304), a stream or a downloaded file.
  */
 function bodyText(reply: FastifyReply, payload: unknown): string | undefined {
+  // A download (the console's spreadsheet) is a file, not an envelope; its refusals are envelopes and are checked.
+  if (/^application\/vnd\./.test(String(reply.getHeader('content-type') ?? ''))) return undefined;
   if (typeof payload === 'string') return payload;
   if (!Buffer.isBuffer(payload) || reply.statusCode === 304) return undefined;
   const encoding = String(reply.getHeader('content-encoding') ?? 'identity');

@@ -43,6 +43,32 @@ export function tilesAround(view: PixelView): TileRange | undefined {
   return { zoom, x0: xs[0], x1: xs[1], y0: ys[0], y1: ys[1] };
 }
 
+/** Mercator's edge, a little inside so a bound at the edge is within the server's range. */
+const EDGE_LATITUDE = 85.05112;
+
+/** A point of the world in degrees (Leaflet's LatLng has these). */
+interface Degrees {
+  lat: number;
+  lng: number;
+}
+
+/**
+ * The query of the outline layer for a range of tiles: its bounds in degrees, from the world's
+ * pixels at the range's zoom (`unproject`, the map's), the latitudes within Mercator's edge.
+ */
+export function outlineQuery(range: TileRange, unproject: (x: number, y: number, zoom: number) => Degrees): URLSearchParams {
+  const northWest = unproject(range.x0 * TILE_PX, range.y0 * TILE_PX, range.zoom);
+  const southEast = unproject(range.x1 * TILE_PX, range.y1 * TILE_PX, range.zoom);
+  const latitude = (value: number) => String(Math.max(-EDGE_LATITUDE, Math.min(EDGE_LATITUDE, value)));
+  return new URLSearchParams({
+    west: String(northWest.lng),
+    south: latitude(southEast.lat),
+    east: String(southEast.lng),
+    north: latitude(northWest.lat),
+    zoom: String(range.zoom),
+  });
+}
+
 /** The outline layer's address; its type is the route's, so the compiler checks it. (The shop server imports this module too: no gateway here.) */
 export const OUTLINES_URL: (typeof geoOutlines)['url'] = '/wx/geo/outlines';
 

@@ -89,8 +89,10 @@ const unpaidOrder: OrderDetailReply = {
     payTime: '',
     shipTime: '',
     confirmTime: '',
+    shipCarrier: '',
+    shipNumber: '',
   },
-  order: { id: 55, orderStatus: 101, payType: 0, refundStatus: 0, refundStatusStr: '' },
+  order: { id: 55, orderStatus: 101, payType: 0, refundStatus: 0, refundStatusStr: '', refundRefusal: '' },
   orderGoods: [
     { id: 5, goodsId: 8, productId: 801, picUrl: '/p/2.jpg', goodsName: '机油滤清器', optionValues: [], price: '49.50', number: 2, brand: '' },
   ],

@@ -23,6 +23,8 @@ function detail(orderStatus: number, payType: number, actualPrice: number | stri
       payTime: '',
       shipTime: '',
       confirmTime: '',
+      shipCarrier: '',
+      shipNumber: '',
     },
     orderGoods: [
       {
@@ -37,7 +39,7 @@ function detail(orderStatus: number, payType: number, actualPrice: number | stri
         brand: '美孚',
       },
     ],
-    order: { id: 31, orderStatus, payType, refundStatus: 0, refundStatusStr: '' },
+    order: { id: 31, orderStatus, payType, refundStatus: 0, refundStatusStr: '', refundRefusal: '' },
     allNumber: 2,
   };
 }
@@ -122,6 +124,40 @@ describe('order detail', () => {
     const { page, nav } = await openDetail(detail(401, 2));
     await page.torequestRefund();
     expect(nav.calls).toEqual([]);
+  });
+
+  it.each([
+    ['a shipped order', 301, '顺丰速运', 'SF1234567890', { carrier: '顺丰速运', number: 'SF1234567890' }],
+    ['a received order', 401, '中通快递', 'ZT-1', { carrier: '中通快递', number: 'ZT-1' }],
+    ['an order not shipped yet', 201, '', '', null],
+  ])('%s shows its carrier and tracking number: %j', async (_name, status, carrier, number, shown) => {
+    const reply = detail(status, 2);
+    Object.assign(reply.orderInfo, { shipCarrier: carrier, shipNumber: number });
+    const { page } = await openDetail(reply);
+    expect(page.shipment).toEqual(shown);
+  });
+
+  it('"复制" puts the tracking number on the clipboard and says "复制成功"; a refusal of the clipboard says so', async () => {
+    const reply = detail(301, 2);
+    Object.assign(reply.orderInfo, { shipCarrier: '顺丰速运', shipNumber: 'SF1234567890' });
+    const { page, fake } = await openDetail(reply);
+    await page.copyShipNumber();
+    expect(fake.clipboard.texts).toEqual(['SF1234567890']);
+    expect(fake.feedback.toastTexts()).toEqual(['复制成功']);
+    fake.clipboard.refuse = true;
+    await page.copyShipNumber();
+    expect(fake.feedback.toastTexts()).toEqual(['复制成功', '复制失败，请长按单号复制']);
+  });
+
+  it.each([
+    ['a refused refund shows its reason', 3, '商品已使用，不支持退款', '商品已使用，不支持退款'],
+    ['a refused refund without a reason shows none', 3, '', ''],
+    ['a refund under way shows no reason', 1, '', ''],
+  ])('%s', async (_name, refundStatus, refusal, shown) => {
+    const reply = detail(201, 2);
+    Object.assign(reply.order, { refundStatus, refundStatusStr: refundStatus === 3 ? '退款未通过' : '退款申请中', refundRefusal: refusal });
+    const { page } = await openDetail(reply);
+    expect([page.refundRefused, page.refundRefusal]).toEqual([refundStatus === 3, shown]);
   });
 
   it('"联系客服" dials the service phone', async () => {

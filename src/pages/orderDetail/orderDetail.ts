@@ -16,6 +16,10 @@ export const POINTS_PAY_TYPE = 4;
 /** The states in which a money order may ask for a refund: awaiting shipment or delivery. */
 const REFUNDABLE_STATES: readonly number[] = [201, 301];
 const COMPLETED_STATES: readonly number[] = [401, 402];
+/** refundStatus of a refund the mall refused. */
+const REFUND_REFUSED = 3;
+export const COPIED_TEXT = '复制成功';
+export const COPY_FAILED_TEXT = '复制失败，请长按单号复制';
 
 export const ORDER_DETAIL = endpoint<typeof orderDetail>('GET', '/wx/pay/order/detail');
 /** A failure shows the reply's `message`. */
@@ -54,6 +58,35 @@ export default class OrderDetail extends Page {
   /** "申请退款" is offered for a money order awaiting shipment or delivery. */
   get canRequestRefund(): boolean {
     return !this.isPointsOrder && REFUNDABLE_STATES.includes(Number(this.orderDetail.orderStatus));
+  }
+
+  /** The carrier and tracking number the order was shipped with, or null before it was (or when it went without). */
+  get shipment(): { carrier: string; number: string } | null {
+    const number = textOf(this.orderInfo.shipNumber);
+    return number ? { carrier: textOf(this.orderInfo.shipCarrier), number } : null;
+  }
+
+  /** The mall refused the refund this order asked for. */
+  get refundRefused(): boolean {
+    return Number(this.orderDetail.refundStatus) === REFUND_REFUSED;
+  }
+
+  /** Why the mall refused the refund ('' when it gave no reason, or did not refuse). */
+  get refundRefusal(): string {
+    return this.refundRefused ? textOf(this.orderDetail.refundRefusal) : '';
+  }
+
+  /** "复制": the tracking number onto the clipboard, to paste into a carrier's app. */
+  async copyShipNumber(): Promise<void> {
+    const shipment = this.shipment;
+    if (!shipment) return;
+    const { feedback, clipboard } = this.ctx.platform;
+    try {
+      await clipboard.setText(shipment.number);
+      feedback.showToast({ title: COPIED_TEXT, icon: 'none' });
+    } catch {
+      feedback.showToast({ title: COPY_FAILED_TEXT, icon: 'none' });
+    }
   }
 
   /** A price or amount in the order's own unit. */

@@ -9,6 +9,7 @@ import { CONSOLE_ROLES } from './roles';
 
 export const CONSOLE_LOGIN_FAILED = '用户名或密码不正确';
 export const SECOND_FACTOR_WRONG = '动态验证码不正确';
+export const SECOND_FACTOR_USED = '该动态验证码已经用过，请等下一个验证码出现后再输入';
 export const ACCOUNT_DISABLED = '该账号已停用';
 
 /** The signed-in operator, as the console shows it. */

@@ -6,7 +6,7 @@ import { badValue, ok } from '../http/envelope';
 import { serve } from '../http/route';
 import { customerFirst, customerOf } from '../http/customer';
 import { orderNotFound } from '../order/read';
-import { AftersaleStatus, OrderStatus, OrderType, RefundStatus, moveOrder } from '../order/status';
+import { AftersaleStatus, OrderStatus, OrderType, RefundStatus, customerActor, moveOrder } from '../order/status';
 import { PayType } from '../payment/channel';
 import { aftersaleSubmit } from '../../protocol/aftersale';
 
@@ -67,6 +67,8 @@ export function registerAftersaleRoutes(app: FastifyInstance, ctx: ServerContext
         from: order.order_status,
         at,
         set: { refund_status: RefundStatus.REQUESTED },
+        by: customerActor(user.id),
+        note: reason,
       });
       // Changed by someone else since it was read (shipped, or a second request): the customer looks again.
       if (!moved) throw badValue('订单状态已变化，请刷新后重试');

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { endSession, issueToken, requestToken } from '../http/auth';
+import type { UserRow } from '../db/schema';
+import { endSession, issueToken, requestToken, signInRefusal } from '../http/auth';
 import type { ServerContext } from '../http/context';
 import { ApiError, Errno, ok } from '../http/envelope';
 import { serve } from '../http/route';
@@ -41,6 +42,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     }
     if (!user || !matches) throw new ApiError(Errno.LOGIN_FAILED, LOGIN_FAILED_TEXT);
     await attempt.succeeded();
+    refuseUnusable(user);
     await signedIn(request, reply, user.id, mobile, address);
     // Signed in with the initial password of invited customers: a new password comes first.
     const marked = await markByPassword(ctx, user, password);
@@ -73,9 +75,19 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     });
     if (!user) throw new ApiError(Errno.LOGIN_FAILED, UNREGISTERED);
     await attempt.succeeded();
+    refuseUnusable(user);
     await signedIn(request, reply, user.id, mobile, address);
     return ok(userRecordOf(ctx, user, await issueToken(ctx, user.id)));
   });
+
+  /**
+   * A disabled account, or one whose registration was refused, is told why once its password or
+   * code was right (the attempt counted as the owner's); it gets no session.
+   */
+  function refuseUnusable(user: UserRow): void {
+    const refusal = signInRefusal(user);
+    if (refusal) throw new ApiError(Errno.LOGIN_FAILED, refusal);
+  }
 
   /** After a sign-in: the device is remembered, and the codes sent to the number from this address were its owner's. */
   async function signedIn(request: FastifyRequest, reply: FastifyReply, userId: number, mobile: string, address: string): Promise<void> {

@@ -9,10 +9,27 @@ import { ok } from '../http/envelope';
 import { serve } from '../http/route';
 import { consoleLogin, consoleLogout, consoleMe } from '../../protocol/console/session';
 import { serveConsole } from './access';
+import { registerAuditRoutes } from './audit-routes';
+import { registerDashboardRoutes } from './dashboard';
+import { registerOperatorRoutes } from './operators';
 import { operatorRecordOf, signIn, signOut } from './session';
+import { registerConsoleOrderRoutes } from './orders';
+import { registerConsoleCustomerRoutes } from './customers';
+import { registerConsoleReviewRoutes } from './reviews';
+import { registerConsoleStaffRoutes } from './staff';
+import { registerConsoleFeedbackRoutes } from './feedback';
 
 /** The console families' route registrations; each family adds its own here. */
-const FAMILIES: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [];
+const FAMILIES: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [
+  registerConsoleOrderRoutes,
+  registerConsoleCustomerRoutes,
+  registerConsoleReviewRoutes,
+  registerConsoleStaffRoutes,
+  registerConsoleFeedbackRoutes,
+  registerAuditRoutes,
+  registerDashboardRoutes,
+  registerOperatorRoutes,
+];
 
 export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   await app.register(async (scope) => {

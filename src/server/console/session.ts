@@ -12,13 +12,13 @@ import { ApiError, Errno, notSignedIn } from '../http/envelope';
 import type { OperatorsTable } from '../db/schema';
 import type { Selectable } from 'kysely';
 import { type ConsoleRole, ROLE_NAMES, isConsoleRole, roleAllows } from '../../protocol/console/roles';
-import { ACCOUNT_DISABLED, CONSOLE_LOGIN_FAILED, SECOND_FACTOR_WRONG } from '../../protocol/console/session';
+import { ACCOUNT_DISABLED, CONSOLE_LOGIN_FAILED, SECOND_FACTOR_USED, SECOND_FACTOR_WRONG } from '../../protocol/console/session';
 import { clientKey } from '../auth/attempts';
 import { UNUSABLE_HASH } from '../auth/password';
 import { countSignIn } from '../auth/signInLimits';
 import { ERRNO_MEANINGS } from '../../protocol/envelope';
 import { type Actor, writeAudit } from './audit';
-import { codeMatches, openSecret } from './secondFactor';
+import { openSecret, stepOfCode, takeCodeStep } from './secondFactor';
 
 export const CONSOLE_COOKIE = 'korvane_console';
 export const CONSOLE_COOKIE_PATH = '/admin/api';
@@ -35,6 +35,8 @@ export interface SignedInOperator {
   role: ConsoleRole;
   totpEnabled: boolean;
   totpRequired: boolean;
+  /** The session of this request (a password change ends the operator's other sessions). */
+  sessionId: number;
   /** The actor of the audit entries of this request. */
   actor: Actor;
 }
@@ -105,7 +107,10 @@ export async function signIn(
     // The password was right; the attempt stays counted until the code is right too.
     if (!credentials.code) throw new ApiError(Errno.SECOND_FACTOR_NEEDED, ERRNO_MEANINGS[Errno.SECOND_FACTOR_NEEDED]!);
     const secret = openSecret(serverSecret, operator.totp_secret);
-    if (!secret || !codeMatches(secret, operator.username, credentials.code, ctx.now())) throw new ApiError(Errno.LOGIN_FAILED, SECOND_FACTOR_WRONG);
+    const step = secret ? stepOfCode(secret, operator.username, credentials.code, ctx.now()) : undefined;
+    if (step === undefined) throw new ApiError(Errno.LOGIN_FAILED, SECOND_FACTOR_WRONG);
+    // A code already used (this one, or a later one) does not sign in again.
+    if (!(await takeCodeStep(ctx.db, operator.id, step))) throw new ApiError(Errno.LOGIN_FAILED, SECOND_FACTOR_USED);
   }
   await attempt.succeeded();
   if (operator.disabled === 1) throw new ApiError(Errno.LOGIN_FAILED, ACCOUNT_DISABLED);
@@ -200,6 +205,7 @@ export async function requireOperator(ctx: ServerContext, request: FastifyReques
     role: record.role,
     totpEnabled: record.totpEnabled,
     totpRequired: record.totpRequired,
+    sessionId: session.session_id,
     actor: { operatorId: record.id, name: record.username, address: request.ip },
   };
 }

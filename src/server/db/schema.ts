@@ -568,6 +568,8 @@ export interface OperatorsTable {
   totp_secret: Generated<string>;
   totp_enabled: Generated<number>;
   totp_required: Generated<number>;
+  /** The time step (30-second period since 1970) of the last second-factor code used; a code is taken once. */
+  totp_last_step: Generated<number>;
   disabled: Generated<number>;
   created_at: string;
   updated_at: string;

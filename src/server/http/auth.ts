@@ -5,6 +5,7 @@ import { type Db, reusableQuery, withTheWrites } from '../db/database';
 import type { UserRow } from '../db/schema';
 import type { ServerContext } from './context';
 import { ApiError, Errno, notSignedIn, passwordChangeNeeded } from './envelope';
+import { ReviewStatus } from '../../protocol/console/customers';
 
 /** Fastify lower-cases header names. */
 export const TOKEN_HEADER_KEY = TOKEN_HEADER.toLowerCase();
@@ -51,14 +52,45 @@ export function requestToken(request: FastifyRequest): string | undefined {
 /** The columns of a SessionUser; only what every request needs: the password hash and the profile stay unread. */
 export const SESSION_USER_COLUMNS = ['users.id', 'users.user_type', 'users.must_change_password'] as const;
 
-/** The signed-in user of a token hash at a time (`now`, an ISO time), as a query of its own or a part of one. */
+/**
+ * The signed-in user of a token hash at a time (`now`, an ISO time), as a query of its own or a
+ * part of one. An account an operator disabled, or whose registration was refused, has no
+ * signed-in user: its sessions are deleted when that happens, and a session a sign-in opened
+ * just then is refused here all the same.
+ */
 export function sessionUserQuery(db: Db, tokenHash: string, now: string) {
   return db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(SESSION_USER_COLUMNS)
     .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.expires_at', '>', now);
+    .where('sessions.expires_at', '>', now)
+    .where('users.disabled', '=', 0)
+    .where('users.review_status', '<>', ReviewStatus.REFUSED);
+}
+
+export const ACCOUNT_DISABLED_TEXT = '该账号已停用，请联系客服';
+
+/** What the sign-in tells an account whose registration was refused: the operator's reason. */
+export function reviewRefusedText(reason: string): string {
+  return reason ? `注册审核未通过：${reason}` : '注册审核未通过，请联系客服';
+}
+
+/**
+ * Why an account may not sign in (disabled by an operator, its registration refused), or
+ * undefined. The sign-ins ask only once the password or code proved the account, so a stranger
+ * learns nothing of an account's state.
+ */
+export function signInRefusal(user: Pick<UserRow, 'disabled' | 'review_status' | 'review_reason'>): string | undefined {
+  if (user.disabled !== 0) return ACCOUNT_DISABLED_TEXT;
+  if (user.review_status === ReviewStatus.REFUSED) return reviewRefusedText(user.review_reason);
+  return undefined;
+}
+
+/** Ends every session of an account, inside the transaction that makes it unusable or changes its password. */
+export async function endUserSessions(trx: Pick<Db, 'deleteFrom'>, userId: number): Promise<number> {
+  const result = await trx.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
+  return Number(result.numDeletedRows);
 }
 
 /**

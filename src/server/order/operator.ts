@@ -1,41 +1,50 @@
 // The mall operator's commands on orders (scripts/operator.ts runs them from the command line):
-// list orders, ship, mark delivered, accept or refuse a refund request, cancel expired unpaid
-// orders. Every change of state goes through the table of allowed moves.
+// list orders, ship, mark delivered, accept or refuse a refund request, cancel an unpaid order or
+// the expired ones. The changes are the console's own (handling.ts): the same moves, side effects,
+// order history (actor 'cli') and audit entries (the command line's user).
 import { FEEDBACK_USAGE, listFeedback } from '../feedback/operator';
 import { MAX_ID } from '../http/schemas';
 import { reindexAllGoods } from '../search';
 import { yuan } from '../http/context';
 import { ApiError } from '../http/envelope';
 import { type OrderContext, cancelExpiredOrders } from './cancel';
-import { returnStock } from './stock';
-import { AftersaleStatus, type OrderAction, OrderType, RefundStatus, STATUS_NAMES, moveOrder, movesOf } from './status';
+import { type Handling, HandlingRefused, commandLineHandler, handleOrder } from './handling';
+import { OrderType, STATUS_NAMES } from './status';
 import { mallTime } from '../clock';
+import { commandLineActor } from '../console/audit';
+import type { ConsoleOrderAction } from '../../protocol/console/orders';
+import { OPERATOR_ACCOUNT_COMMANDS, OPERATOR_ACCOUNT_USAGE, runOperatorAccountCommand } from '../console/operators';
 
 export interface OperatorOutput {
   out(line: string): void;
   err(line: string): void;
+  /** Reads a password (the account commands): from standard input, or typed without echo. */
+  readSecret?(prompt: string): Promise<string>;
 }
 
 export const OPERATOR_USAGE = [
   '用法: npm run operator -- <命令>',
   '  list [--status <状态码>] [--limit <条数>]   列出订单（新的在前，默认 50 条）',
-  '  ship <订单ID>            发货（待发货 201 → 待收货 301）',
+  '  ship <订单ID> [--carrier <快递公司> --number <快递单号>]   发货（待发货 201 → 待收货 301）',
   '  deliver <订单ID>         确认收货（待收货 301 → 已收货 401）',
-  '  refund-accept <订单ID>   同意退款（202 → 已退款 203，库存退回）',
-  '  refund-refuse <订单ID>   拒绝退款（202 → 申请前的状态）',
+  '  refund-accept <订单ID>   同意退款（202 → 已退款 203，库存退回；货到付款记为线下已结清）',
+  '  refund-refuse <订单ID> [--reason <原因>]   拒绝退款（202 → 申请前的状态；原因客户可见）',
+  '  cancel <订单ID>          取消未支付的订单（库存和优惠券退回）',
   '  cancel-expired           取消超时未支付的订单（库存和优惠券退回）',
   '  reindex                  重建全部商品的搜索索引（改了品牌或分类的名称之后；中断后再运行会接着做）',
   FEEDBACK_USAGE,
+  ...OPERATOR_ACCOUNT_USAGE,
 ];
 
 /** A refusal the operator reads; the command ends with exit code 1. */
 class OperatorError extends Error {}
 
-const ACTION_NAMES: Partial<Record<OrderAction, string>> = {
+const ACTION_NAMES: Record<ConsoleOrderAction, string> = {
   ship: '发货',
   deliver: '确认收货',
   refundAccept: '同意退款',
   refundRefuse: '拒绝退款',
+  cancel: '取消订单',
 };
 
 const statusText = (status: number) => `${STATUS_NAMES[status] ?? '未知状态'}（${status}）`;
@@ -46,51 +55,48 @@ function orderIdOf(arg: string | undefined): number {
   return Number(arg);
 }
 
-async function currentStatus(ctx: OrderContext, orderId: number): Promise<number> {
-  const order = await ctx.db.selectFrom('orders').select('order_status').where('id', '=', orderId).executeTakeFirst();
-  if (!order) throw new OperatorError(`订单 ${orderId} 不存在`);
-  return order.order_status;
+/** A refused handling in the operator's words. */
+function refusalText(refusal: HandlingRefused): string {
+  const { orderId, status } = refusal;
+  switch (refusal.kind) {
+    case 'missing':
+      return `订单 ${orderId} 不存在`;
+    case 'state':
+      return `订单 ${orderId} 当前为${statusText(status ?? 0)}，不能${ACTION_NAMES[refusal.action]}`;
+    case 'changed':
+      return `订单 ${orderId} 的状态刚刚发生了变化，请重新查看后再操作`;
+    case 'noRequest':
+      return `订单 ${orderId} 没有待处理的退款申请`;
+  }
 }
 
-/** Checks the move is allowed from the order's state now, then makes it (with its side effects) in one transaction. */
-async function change(ctx: OrderContext, orderId: number, action: OrderAction): Promise<string> {
-  const from = await currentStatus(ctx, orderId);
-  const name = ACTION_NAMES[action] ?? action;
-  if (movesOf(action, from).length === 0) throw new OperatorError(`订单 ${orderId} 当前为${statusText(from)}，不能${name}`);
-  const at = ctx.now().toISOString();
-  const to = await ctx.db.transaction().execute(async (trx) => {
-    let target: number | undefined;
-    let refundStatus: number | undefined;
-    if (action === 'refundRefuse' || action === 'refundAccept') {
-      const request = await trx
-        .selectFrom('aftersales')
-        .select(['id', 'status_before'])
-        .where('order_id', '=', orderId)
-        .where('status', '=', AftersaleStatus.REQUESTED)
-        .orderBy('id', 'desc')
-        .executeTakeFirst();
-      if (!request) throw new OperatorError(`订单 ${orderId} 没有待处理的退款申请`);
-      await trx
-        .updateTable('aftersales')
-        .set({ status: action === 'refundAccept' ? AftersaleStatus.ACCEPTED : AftersaleStatus.REFUSED, handle_time: at })
-        .where('id', '=', request.id)
-        .execute();
-      target = action === 'refundRefuse' ? request.status_before : undefined;
-      refundStatus = action === 'refundAccept' ? RefundStatus.REFUNDED : RefundStatus.REFUSED;
+/** The handling a command asks for, from its options. */
+function handlingOf(action: ConsoleOrderAction, args: string[]): Handling {
+  switch (action) {
+    case 'ship': {
+      const carrier = optionOf(args, '--carrier');
+      const trackingNumber = optionOf(args, '--number');
+      // Both or neither: an order shipped without them shows no tracking in the app.
+      if ((carrier === undefined) !== (trackingNumber === undefined)) throw new OperatorError('--carrier 和 --number 须同时给出');
+      if (carrier === undefined || trackingNumber === undefined) return { action, carrier: '', trackingNumber: '', untracked: true };
+      return { action, carrier, trackingNumber };
     }
-    const moved = await moveOrder(trx, {
-      orderId,
-      action,
-      from,
-      to: target,
-      at,
-      set: refundStatus === undefined ? undefined : { refund_status: refundStatus },
-    });
-    if (!moved) throw new OperatorError(`订单 ${orderId} 的状态刚刚发生了变化，请重新查看后再操作`);
-    if (action === 'refundAccept') await returnStock(trx, orderId);
-    return (await trx.selectFrom('orders').select('order_status').where('id', '=', orderId).executeTakeFirstOrThrow()).order_status;
-  });
-  return `订单 ${orderId}：${statusText(from)} → ${statusText(to)}`;
+    case 'refundRefuse':
+      return { action, reason: optionOf(args, '--reason') ?? '' };
+    default:
+      return { action };
+  }
+}
+
+/** Makes the change through the same code as the console, as the command line's user. */
+async function change(ctx: OrderContext, orderId: number, action: ConsoleOrderAction, args: string[]): Promise<string> {
+  try {
+    const handled = await handleOrder(ctx, commandLineHandler(commandLineActor()), orderId, handlingOf(action, args));
+    return `订单 ${orderId}：${statusText(handled.from)} → ${statusText(handled.to)}`;
+  } catch (error) {
+    if (error instanceof HandlingRefused) throw new OperatorError(refusalText(error));
+    throw error;
+  }
 }
 
 function optionOf(args: string[], name: string): string | undefined {
@@ -143,11 +149,12 @@ async function list(ctx: OrderContext, args: string[], output: OperatorOutput): 
   }
 }
 
-const COMMANDS: Record<string, OrderAction> = {
+const COMMANDS: Record<string, ConsoleOrderAction> = {
   ship: 'ship',
   deliver: 'deliver',
   'refund-accept': 'refundAccept',
   'refund-refuse': 'refundRefuse',
+  cancel: 'cancel',
 };
 
 /** Runs one operator command; returns the process exit code (0 done, 1 refused or wrong use). */
@@ -157,11 +164,14 @@ export async function runOperator(ctx: OrderContext, args: string[], output: Ope
     if (command === 'list') {
       await list(ctx, rest, output);
     } else if (command && command in COMMANDS) {
-      output.out(await change(ctx, orderIdOf(rest[0]), COMMANDS[command]));
+      output.out(await change(ctx, orderIdOf(rest[0]), COMMANDS[command], rest.slice(1)));
+    } else if (command && OPERATOR_ACCOUNT_COMMANDS.includes(command)) {
+      // The console's operator accounts (console/operators.ts).
+      return await runOperatorAccountCommand(ctx, command, rest, output);
     } else if (command === 'feedback') {
       return await listFeedback(ctx, rest, output);
     } else if (command === 'cancel-expired') {
-      const cancelled = await cancelExpiredOrders(ctx);
+      const cancelled = await cancelExpiredOrders(ctx, commandLineHandler(commandLineActor()));
       output.out(`已取消 ${cancelled} 个超时未支付的订单（超过 ${ctx.config.unpaidOrderMinutes} 分钟）`);
     } else if (command === 'reindex') {
       let reported = 0;

@@ -3,7 +3,7 @@
 // The read takes the placing user (from the request's session), the delivery address, the cart
 // lines with their products and the coupon in one statement. The write is one statement too, so
 // it is all or nothing by itself: it takes exactly the lines that were read (same ids, same
-// numbers) out of the cart, writes the order and its lines (when nothing is due, the order paid
+// numbers) out of the cart, writes the order, the first row of its history and its lines (when nothing is due, the order paid
 // and its payment of no channel), marks the coupon used while it is still unused, and takes the
 // stock in product id order (take_stock, never below 0). Its last step (order_write_check)
 // raises when a part fell short, which undoes all of it. When the cart lines changed between the
@@ -42,6 +42,7 @@ import {
   orderValues,
 } from './placing';
 import { NO_CHANNEL, PayType } from '../payment/channel';
+import { PLACED_ACTION } from './status';
 
 /** How often the placement starts again because the cart lines changed after they were read. */
 const CART_CHANGE_ATTEMPTS = 3;
@@ -152,6 +153,15 @@ const orderWriteParts = (db: Db, at: OrderWrite) =>
         .returning('cart_items.id'),
     )
     .with('new_order', () => newOrder(db, at).returning('id'))
+    // The first row of the order's history, as placedEvent writes it on SQLite.
+    .with('placed', () =>
+      db
+        .insertInto('order_events')
+        .columns(['order_id', 'action', 'from_status', 'to_status', 'at', 'actor_type', 'actor_id', 'actor_name', 'note'])
+        .expression(
+          sql`select new_order.id, ${sql.lit(PLACED_ACTION)}, null, cast(${at.order_status} as integer), cast(${at.now} as varchar(32)), 'customer', cast(${at.user_id} as integer), '', '' from new_order`,
+        ),
+    )
     .with('new_lines', () =>
       db
         .insertInto('order_goods')

@@ -11,7 +11,7 @@ import type { ServerContext } from '../http/context';
 import { badValue } from '../http/envelope';
 import { type Checkout, type CheckoutLine, type LineRow, checkAvailable, toCheckoutLine } from './pricing';
 import { PayType } from '../payment/channel';
-import { OrderStatus, OrderType } from './status';
+import { OrderStatus, OrderType, PLACED_ACTION } from './status';
 import { mallDay } from '../clock';
 
 export interface SubmitFields {
@@ -152,6 +152,32 @@ export const newOrder = (db: Db, at: OrderValues) =>
     refund_status: 0,
     add_time: at.now,
     update_time: at.now,
+  });
+
+/** The values of the first row of a new order's history: placed by its customer, in the state it was written with. */
+export interface PlacedEventValues {
+  order_id: number;
+  to_status: number;
+  user_id: number;
+  now: string;
+}
+
+/**
+ * The first row of a new order's history (from_status null: the order was placed), on `db` or a
+ * transaction; `values` as `PlacedEventValues`. PostgreSQL's one write (placeAtOnce.ts) writes the
+ * same row as part of its statement.
+ */
+export const placedEvent = (db: Db, at: PlacedEventValues) =>
+  db.insertInto('order_events').values({
+    order_id: at.order_id,
+    action: PLACED_ACTION,
+    from_status: null,
+    to_status: at.to_status,
+    at: at.now,
+    actor_type: 'customer',
+    actor_id: at.user_id,
+    actor_name: '',
+    note: '',
   });
 
 /** A cart line read with its product; `product_goods_id` is null when the product is gone. */

@@ -6,7 +6,7 @@ import type { OrderGoodsTable, OrderRow } from '../db/schema';
 import { type ServerContext, publicAddress, yuan } from '../http/context';
 import { badValue } from '../http/envelope';
 import { PayType } from '../payment/channel';
-import { OrderStatus, OrderType, REFUND_STATUS_TEXTS } from './status';
+import { AftersaleStatus, OrderStatus, OrderType, REFUND_STATUS_TEXTS, RefundStatus } from './status';
 import { mallTime } from '../clock';
 
 /** The states each tab of the order list shows; tab 0 (and an empty showType) shows every order. */
@@ -22,11 +22,11 @@ export const orderNotFound = () => badValue('订单不存在');
 /** A goods line of an order, with the brand of its goods as the catalogue names it now. */
 type LineRow = Omit<Selectable<OrderGoodsTable>, 'add_time'> & { brand_name: string | null };
 
-const isPointsOrder = (order: Pick<OrderRow, 'pay_type' | 'order_type'>) =>
+export const isPointsOrder = (order: Pick<OrderRow, 'pay_type' | 'order_type'>) =>
   order.pay_type === PayType.POINTS || order.order_type === OrderType.POINTS;
 
 /** A goods line; a points order's prices are points (a whole number as text), a money order's yuan. */
-function lineView(ctx: ServerContext, order: OrderRow, line: LineRow) {
+export function lineView(ctx: ServerContext, order: Pick<OrderRow, 'pay_type' | 'order_type'>, line: LineRow) {
   return {
     id: line.id,
     goodsId: line.goods_id,
@@ -41,7 +41,7 @@ function lineView(ctx: ServerContext, order: OrderRow, line: LineRow) {
   };
 }
 
-async function orderLinesOf(ctx: ServerContext, orderIds: number[]): Promise<Map<number, LineRow[]>> {
+export async function orderLinesOf(ctx: ServerContext, orderIds: number[]): Promise<Map<number, LineRow[]>> {
   const byOrder = new Map<number, LineRow[]>(orderIds.map((id) => [id, []]));
   if (orderIds.length === 0) return byOrder;
   const rows = await ctx.db
@@ -69,11 +69,27 @@ async function orderLinesOf(ctx: ServerContext, orderIds: number[]): Promise<Map
   return byOrder;
 }
 
+/** Why the order's last refund request was refused, as the mall wrote it for the customer. */
+async function refusalOf(ctx: ServerContext, orderId: number): Promise<string> {
+  const request = await ctx.db
+    .selectFrom('aftersales')
+    .select('handle_note')
+    .where('order_id', '=', orderId)
+    .where('status', '=', AftersaleStatus.REFUSED)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  return request?.handle_note ?? '';
+}
+
 /** "/wx/pay/order/detail": one of the user's orders. */
 export async function orderDetail(ctx: ServerContext, userId: number, orderId: number) {
   const order = await ctx.db.selectFrom('orders').selectAll().where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst();
   if (!order) throw orderNotFound();
-  const lines = (await orderLinesOf(ctx, [order.id])).get(order.id) ?? [];
+  const [lines, refusal] = await Promise.all([
+    orderLinesOf(ctx, [order.id]).then((byOrder) => byOrder.get(order.id) ?? []),
+    // Only an order whose refund was refused reads why.
+    order.refund_status === RefundStatus.REFUSED ? refusalOf(ctx, order.id) : Promise.resolve(''),
+  ]);
   const points = isPointsOrder(order);
   return {
     orderInfo: {
@@ -91,6 +107,8 @@ export async function orderDetail(ctx: ServerContext, userId: number, orderId: n
       payTime: mallTime(order.pay_time, ctx.config.mallTimeZone),
       shipTime: mallTime(order.ship_time, ctx.config.mallTimeZone),
       confirmTime: mallTime(order.confirm_time, ctx.config.mallTimeZone),
+      shipCarrier: order.ship_carrier,
+      shipNumber: order.ship_number,
     },
     order: {
       id: order.id,
@@ -98,6 +116,7 @@ export async function orderDetail(ctx: ServerContext, userId: number, orderId: n
       payType: order.pay_type,
       refundStatus: order.refund_status,
       refundStatusStr: REFUND_STATUS_TEXTS[order.refund_status] ?? '',
+      refundRefusal: refusal,
     },
     orderGoods: lines.map((line) => lineView(ctx, order, line)),
     allNumber: order.goods_count,
@@ -113,7 +132,7 @@ export interface OrderPageQuery {
 }
 
 /** Escapes the LIKE wildcards of a searched text (the escape character is "\"). */
-function likePattern(text: string): string {
+export function likePattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 

@@ -6,7 +6,7 @@ import { serve } from '../http/route';
 import { cancelUnpaidOrder } from './cancel';
 import { customerFirst, customerOf } from '../http/customer';
 import { orderDetail, orderNotFound, orderPage } from './read';
-import { OrderStatus } from './status';
+import { OrderStatus, customerActor } from './status';
 import { orderCancel, orderDetail as orderDetailRoute, orderList, orderNameList } from '../../protocol/order';
 
 export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -25,7 +25,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext): v
   serve(app, orderCancel, { preValidation: signedIn }, async (request) => {
     const { user } = customerOf(request);
     const { orderId } = request.body;
-    if (await cancelUnpaidOrder(ctx, { orderId, userId: user.id, action: 'cancel' })) return ok(null);
+    if (await cancelUnpaidOrder(ctx, { orderId, userId: user.id, action: 'cancel', by: customerActor(user.id) })) return ok(null);
     const order = await ctx.db
       .selectFrom('orders')
       .select('order_status')

@@ -1,7 +1,8 @@
 // The states of an order and the one table of moves between them. Every change of an order's
 // state goes through moveOrder, which refuses a move the table does not hold and makes the
 // change only while the order is still in the state the move starts from, so two changes that
-// race (a cancel and a payment confirmation) leave exactly one of them done.
+// race (a cancel and a payment confirmation) leave exactly one of them done. A move that is made
+// writes its row of the order's history (order_events) in the same transaction, with who made it.
 import type { Transaction, Updateable } from 'kysely';
 import type { Db } from '../db/database';
 import type { Database, OrdersTable } from '../db/schema';
@@ -83,6 +84,25 @@ const STAMPS: Partial<Record<OrderAction, 'pay_time' | 'ship_time' | 'confirm_ti
   confirmReceipt: 'confirm_time',
 };
 
+/** Who moves an order: its customer, an operator of the console, the system (timed jobs, a payment channel) or the command-line tool. */
+export type OrderActorType = 'customer' | 'operator' | 'system' | 'cli';
+
+export interface OrderActor {
+  type: OrderActorType;
+  /** The customer's or the operator's id; null for the system and the command-line tool. */
+  id: number | null;
+  /** The operator's username, the system's job, the command line's user; '' for a customer (the order names its customer). */
+  name: string;
+}
+
+export const customerActor = (userId: number): OrderActor => ({ type: 'customer', id: userId, name: '' });
+/** The system's own moves: the timed cancel of unpaid orders, a payment channel's confirmation. */
+export const systemActor = (name: string): OrderActor => ({ type: 'system', id: null, name });
+export const TIMED_CANCEL = systemActor('超时自动取消');
+
+/** The action of the history's first row, the placing of the order (from_status null). */
+export const PLACED_ACTION = 'place';
+
 export interface MoveRequest {
   orderId: number;
   action: OrderAction;
@@ -95,25 +115,50 @@ export interface MoveRequest {
   at: string;
   /** Further columns the move sets (the pay type, the refund state). */
   set?: Updateable<OrdersTable>;
+  /** Who makes the move, for the order's history. */
+  by: OrderActor;
+  /** What the history says beside the move (a refusal's reason, the carrier and number). */
+  note?: string;
 }
 
 /**
- * Moves one order from `from` to the move's target; true when it did, false when the order was
- * not (or no longer) in `from`. A move the table does not hold is refused.
+ * Moves one order from `from` to the move's target and writes the move into the order's history;
+ * true when it did, false when the order was not (or no longer) in `from`. A move the table does
+ * not hold is refused. Outside a transaction it makes one for the move and its history row.
  */
 export async function moveOrder(db: Db | Transaction<Database>, request: MoveRequest): Promise<boolean> {
   const candidates = movesOf(request.action, request.from);
   const move = request.to === undefined ? (candidates.length === 1 ? candidates[0] : undefined) : candidates.find((m) => m.to === request.to);
   if (!move) throw badValue('订单当前状态不能进行该操作');
+  if (!db.isTransaction) return db.transaction().execute((trx) => makeMove(trx, request, move));
+  return makeMove(db as Transaction<Database>, request, move);
+}
+
+async function makeMove(trx: Transaction<Database>, request: MoveRequest, move: OrderMove): Promise<boolean> {
   const stamp = STAMPS[request.action];
-  let query = db
+  let query = trx
     .updateTable('orders')
     .set({ ...request.set, order_status: move.to, update_time: request.at, ...(stamp ? { [stamp]: request.at } : {}) })
     .where('id', '=', request.orderId)
     .where('order_status', '=', move.from);
   if (request.userId !== undefined) query = query.where('user_id', '=', request.userId);
   const result = await query.executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  if (Number(result.numUpdatedRows) !== 1) return false;
+  await trx
+    .insertInto('order_events')
+    .values({
+      order_id: request.orderId,
+      action: request.action,
+      from_status: move.from,
+      to_status: move.to,
+      at: request.at,
+      actor_type: request.by.type,
+      actor_id: request.by.id,
+      actor_name: request.by.name.slice(0, 64),
+      note: request.note ?? '',
+    })
+    .execute();
+  return true;
 }
 
 /** The state of a refund request (aftersales.status). */

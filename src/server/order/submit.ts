@@ -6,7 +6,7 @@
 // them gone), the order and its goods lines are written, the coupon is marked used only while it
 // is still unused, and last the stock of each product is taken with a conditional update in
 // product id order (never below 0) and the goods' sales counts go up in goods id order. Any
-// refusal rolls all of it back. An order nothing is due for is written paid, with its payment of no
+// refusal rolls all of it back. The order's history starts with its placing. An order nothing is due for is written paid, with its payment of no
 // channel, in the same transaction.
 import type { FastifyInstance } from 'fastify';
 import type { Transaction } from 'kysely';
@@ -36,6 +36,7 @@ import {
   nothingDue,
   orderValues,
   placeWithFreshOrderSn,
+  placedEvent,
 } from './placing';
 import { nothingDuePayment } from '../payment/channel';
 import { nothingToOrder, priceCheckout } from './pricing';
@@ -75,6 +76,8 @@ const productOfLine = reusableQuery({ productId: 'integer' }, (db, at) =>
 
 // SQLite tells the new id by itself (insertId); RETURNING would make the insert keep a statement journal.
 const insertOrder = reusableQuery(ORDER_VALUE_KINDS, (db, at) => newOrder(db, at));
+
+const insertPlacedEvent = reusableQuery({ order_id: 'integer', to_status: 'integer', user_id: 'integer', now: 'text' }, placedEvent);
 
 const insertOrderGoods = reusableQuery(
   {
@@ -159,7 +162,9 @@ async function placeOrder(
   const priced = await priceCheckout(trx, ctx, userId, lines, fields);
 
   const orderSn = makeSn(at, ctx.config.mallTimeZone);
-  const orderId = Number((await insertOrder(trx, orderValues(userId, orderSn, receiverColumns(address), priced, now))).insertId);
+  const values = orderValues(userId, orderSn, receiverColumns(address), priced, now);
+  const orderId = Number((await insertOrder(trx, values)).insertId);
+  await insertPlacedEvent(trx, { order_id: orderId, to_status: values.order_status, user_id: userId, now });
   for (const line of lines) await insertOrderGoods(trx, { order_id: orderId, price: line.price, now, ...orderedGoods(line) });
   if (priced.coupon) {
     const result = await useCoupon(trx, { userCouponId: priced.coupon.id, userId, orderId, now });

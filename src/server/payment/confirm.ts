@@ -1,7 +1,7 @@
 // Turning a verified payment into a paid order, exactly once.
 import type { ServerContext } from '../http/context';
 import { type ApiError, badValue } from '../http/envelope';
-import { OrderStatus, moveOrder } from '../order/status';
+import { type OrderActor, OrderStatus, moveOrder, systemActor } from '../order/status';
 import { PAY_TYPE_OF_PROVIDER, PayType, type VerifiedPayment, nothingDuePayment } from './channel';
 
 const S = OrderStatus;
@@ -24,6 +24,9 @@ export function notPayable(order: { order_status: number; pay_type: number }): A
   return badValue(NOT_PAYABLE[order.order_status] ?? '订单当前状态不能支付');
 }
 
+/** A payment channel as the order's history names the one who paid it. */
+export const channelActor = (channel: string) => systemActor(`支付渠道（${channel}）`);
+
 /**
  * Marks the order paid by this payment: 101 → 201 with the provider's pay type, and the payment
  * kept. The move is conditional on the order being unpaid, so of any number of confirmations at
@@ -42,7 +45,9 @@ export async function confirmPayment(ctx: ServerContext, channel: string, paymen
     if (order.actual_price !== payment.amount) throw badValue('支付金额与订单金额不符');
 
     const payType = PAY_TYPE_OF_PROVIDER[payment.provider];
-    if (await moveOrder(trx, { orderId: order.id, action: 'pay', from: OrderStatus.UNPAID, at, set: { pay_type: payType } })) {
+    if (
+      await moveOrder(trx, { orderId: order.id, action: 'pay', from: OrderStatus.UNPAID, at, set: { pay_type: payType }, by: channelActor(channel) })
+    ) {
       await trx
         .insertInto('payments')
         .values({
@@ -67,9 +72,17 @@ export async function confirmPayment(ctx: ServerContext, channel: string, paymen
  * Marks an unpaid order with nothing to pay paid, with its payment of no channel; false when it
  * was no longer unpaid. The move is conditional, so of two at once one pays it.
  */
-export async function payNothingDue(ctx: ServerContext, orderId: number, at: string): Promise<boolean> {
+export async function payNothingDue(ctx: ServerContext, orderId: number, at: string, by: OrderActor): Promise<boolean> {
   return ctx.db.transaction().execute(async (trx) => {
-    const moved = await moveOrder(trx, { orderId, action: 'pay', from: OrderStatus.UNPAID, at, set: { pay_type: PayType.NOTHING_DUE } });
+    const moved = await moveOrder(trx, {
+      orderId,
+      action: 'pay',
+      from: OrderStatus.UNPAID,
+      at,
+      set: { pay_type: PayType.NOTHING_DUE },
+      by,
+      note: '无需支付',
+    });
     if (moved) await trx.insertInto('payments').values(nothingDuePayment(orderId, at)).execute();
     return moved;
   });

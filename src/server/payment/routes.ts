@@ -10,7 +10,7 @@ import { serve } from '../http/route';
 import { cancelUnpaidOrder, unpaidDeadline } from '../order/cancel';
 import { customerFirst, customerOf } from '../http/customer';
 import { orderNotFound } from '../order/read';
-import { OrderStatus, OrderType, moveOrder } from '../order/status';
+import { OrderStatus, OrderType, TIMED_CANCEL, customerActor, moveOrder } from '../order/status';
 import { CHANNEL_UNAVAILABLE_TEXT, ChannelUnavailable, PayType, type PaymentChannel, type PaymentProvider, type TradeChannel } from './channel';
 import { CHANNEL_OF_PROVIDER, tradeChannelsOf } from './channels';
 import { confirmPayment, notPayable, payNothingDue } from './confirm';
@@ -70,14 +70,14 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
     if (deadline.getTime() <= now.getTime()) {
       // Past its time: cancelled now rather than at the next sweep, and not paid (unless a channel
       // it was opened at says it was paid in time).
-      await cancelUnpaidOrder(ctx, { orderId, action: 'autoCancel' });
+      await cancelUnpaidOrder(ctx, { orderId, action: 'autoCancel', by: TIMED_CANCEL });
       throw await refusedNow();
     }
 
     // Nothing to pay (an order placed before such orders were paid at once): paid now, through no
     // channel, whatever the type asked for; the app goes on as after a payment.
     if (order.actual_price === 0) {
-      if (!(await payNothingDue(ctx, orderId, now.toISOString()))) throw await refusedNow();
+      if (!(await payNothingDue(ctx, orderId, now.toISOString(), customerActor(user.id)))) throw await refusedNow();
       return ok({ paid: true });
     }
 
@@ -89,6 +89,7 @@ export function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext):
         from: OrderStatus.UNPAID,
         at: now.toISOString(),
         set: { pay_type: PayType.ON_DELIVERY },
+        by: customerActor(user.id),
       });
       if (!moved) throw await refusedNow();
       return ok(null);

@@ -23,6 +23,7 @@ import {
   type TradeChannelName,
 } from './channel';
 import { tradeChannelsOf } from './channels';
+import { channelActor } from './confirm';
 
 /** What the trade work needs of the server: the operator tool has as much. */
 export type PaymentContext = Pick<ServerContext, 'config' | 'db' | 'now'>;
@@ -131,7 +132,14 @@ export async function settlePayment(
 
     const payType = PAY_TYPE_OF_PROVIDER[channel.provider];
     // The order first (the row every change of it locks first), then its trade and payment.
-    const moved = await moveOrder(trx, { orderId: order.id, action: 'pay', from: OrderStatus.UNPAID, at, set: { pay_type: payType } });
+    const moved = await moveOrder(trx, {
+      orderId: order.id,
+      action: 'pay',
+      from: OrderStatus.UNPAID,
+      at,
+      set: { pay_type: payType },
+      by: channelActor(channel.name),
+    });
     await trx
       .insertInto('payment_trades')
       .values({
@@ -486,39 +494,52 @@ export async function reconcilePayments(ctx: PaymentContext, log: PaymentLog = S
 }
 
 /**
- * Refunds an order's payment through the channel that took it, in full, once: the refund is
- * recorded (one per trade) and asked for; its state afterwards ('success', 'pending' while the
- * channel has not said, 'failed' when it refused), or undefined when no channel took the payment.
+ * Records the refund of an accepted refund request, in the accepting transaction: the whole
+ * payment of the order's paying trade, once (a trade has one refund); nothing for a payment no
+ * real channel took (the sandbox's). The channel is asked afterwards (followOrderRefund).
  */
-export async function refundOrderPayment(
-  ctx: PaymentContext,
-  orderId: number,
-  aftersaleId: number | null,
-  log: PaymentLog = SILENT,
-): Promise<string | undefined> {
-  const payment = await ctx.db.selectFrom('payments').select(['channel', 'amount']).where('order_id', '=', orderId).executeTakeFirst();
-  const trade =
-    payment &&
-    (await ctx.db
-      .selectFrom('payment_trades')
-      .select(['id', 'out_trade_no'])
-      .where('order_id', '=', orderId)
-      .where('channel', '=', payment.channel)
-      .where('status', '=', TradeStatus.PAID)
-      .executeTakeFirst());
-  if (!payment || !trade) return undefined;
-  await addRefund(ctx.db, {
+export async function recordChannelRefund(trx: Transaction<Database>, refund: { orderId: number; aftersaleId: number; at: string }): Promise<void> {
+  const payment = await trx.selectFrom('payments').select(['channel', 'amount']).where('order_id', '=', refund.orderId).executeTakeFirst();
+  if (!payment) return;
+  const trade = await trx
+    .selectFrom('payment_trades')
+    .select(['id', 'out_trade_no'])
+    .where('order_id', '=', refund.orderId)
+    .where('channel', '=', payment.channel)
+    .where('status', '=', TradeStatus.PAID)
+    .executeTakeFirst();
+  if (!trade) return;
+  await addRefund(trx, {
     tradeId: trade.id,
-    orderId,
+    orderId: refund.orderId,
     channel: payment.channel,
     outTradeNo: trade.out_trade_no,
     amount: payment.amount,
     reason: 'aftersale',
-    aftersaleId,
-    at: ctx.now().toISOString(),
+    aftersaleId: refund.aftersaleId,
+    at: refund.at,
   });
-  const refund = await ctx.db.selectFrom('payment_refunds').select('id').where('trade_id', '=', trade.id).executeTakeFirstOrThrow();
-  return followRefund(ctx, refund.id, log);
+}
+
+/**
+ * Asks the channel for the order's recorded refunds not yet settled (or how they stand); the
+ * state of its refund afterwards ('success', 'pending' while the channel has not said, 'failed'
+ * when it refused), or undefined when it has none. Asked again at once, or by several at once,
+ * the channel is asked by one of them; it makes one refund of a request number however often asked.
+ */
+export async function followOrderRefund(ctx: PaymentContext, orderId: number, log: PaymentLog = SILENT): Promise<string | undefined> {
+  const refunds = await ctx.db.selectFrom('payment_refunds').select(['id', 'status']).where('order_id', '=', orderId).orderBy('id').execute();
+  let state: string | undefined;
+  for (const refund of refunds) {
+    try {
+      state = refund.status === ChannelRefundStatus.PENDING ? await followRefund(ctx, refund.id, log) : refund.status;
+    } catch (error) {
+      // Accepted all the same: the reconciliation asks again.
+      log.error({ err: error, refundId: refund.id }, 'refund not asked of the channel');
+      state = ChannelRefundStatus.PENDING;
+    }
+  }
+  return state;
 }
 
 export const RECONCILE_INTERVAL_MS = 60_000;

@@ -6,7 +6,7 @@
 // taken with a conditional update (never below 0) and its sales count goes up, as for a money
 // order (order/stock.ts); the order (paid with points, awaiting shipment) is written, the points
 // are taken with a conditional update of the balance (never below 0), and the goods line and the
-// ledger entry are written. Any refusal rolls all of it back.
+// ledger entry are written, and the first row of the order's history. Any refusal rolls all of it back.
 import type { FastifyInstance } from 'fastify';
 import { deliveryAddress, receiverColumns } from '../address/routes';
 import { LINE_GOODS_COLUMNS, orderedGoods, variantOf } from '../cart/lines';
@@ -16,7 +16,7 @@ import { type ServerContext, publicAddress, yuan } from '../http/context';
 import { customerFirst, customerOf } from '../http/customer';
 import { badValue, ok } from '../http/envelope';
 import { serve } from '../http/route';
-import { newOrderSn, placeWithFreshOrderSn } from '../order/placing';
+import { newOrderSn, placeWithFreshOrderSn, placedEvent } from '../order/placing';
 import { OrderStatus, OrderType } from '../order/status';
 import { takeStock } from '../order/stock';
 import { PayType } from '../payment/channel';
@@ -96,6 +96,7 @@ export async function submitExchange(
       .executeTakeFirstOrThrow();
 
     if (!(await spendPoints(trx, userId, cost, { reason: PointReason.EXCHANGE, orderId: order.id, at: now }))) throw badValue(POINTS_SHORT);
+    await placedEvent(trx, { order_id: order.id, to_status: OrderStatus.PAID, user_id: userId, now }).execute();
     await trx
       .insertInto('order_goods')
       .values({

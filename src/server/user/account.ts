@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { clientKey, countAttempt } from '../auth/attempts';
 import { QueueFullError } from '../auth/queue';
 import { SERVER_BUSY_TEXT } from '../auth/password';
+import { endUserSessions } from '../http/auth';
 import type { ServerContext } from '../http/context';
 import { ApiError, Errno, badValue, ok } from '../http/envelope';
 import { serve } from '../http/route';
@@ -15,6 +16,7 @@ import { codesProven } from '../sms/budget';
 import { CodePurpose, checkCode, useCode } from '../sms/codes';
 import { positionOf } from '../geo/position';
 import { UNREGISTERED } from '../../protocol/auth';
+import { ReviewStatus } from '../../protocol/console/customers';
 import { ADDRESS_MISSING, PHOTO_MISSING, PHOTO_NOT_OURS, USERNAME_NOT_MOBILE, photoCheck, recoverPassword, register } from '../../protocol/user';
 import { ALREADY_REGISTERED, checkedMobile, isMobile, isMobileTaken } from './mobile';
 import { ownPasswordProblem, setOwnPassword } from './ownPassword';
@@ -68,6 +70,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, 
             gender: 0,
             shop_photo: photo.picture,
             shop_photo_check: photo.policy,
+            // A photo accepted without reading it waits for an operator (the console's 注册审核).
+            review_status: photo.policy === 'review' ? ReviewStatus.WAITING : ReviewStatus.NONE,
             latitude: position?.latitude ?? null,
             longitude: position?.longitude ?? null,
             user_type: 0,
@@ -116,7 +120,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, 
       const user = await setOwnPassword(trx, passwordHash, now).where('mobile', '=', mobile).returning('id').executeTakeFirst();
       if (!user) throw badValue(UNREGISTERED);
       // Whoever knew the old password is signed out everywhere.
-      await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+      await endUserSessions(trx, user.id);
     });
     await codesProven(ctx, mobile, clientKey(request.ip));
     return ok(null);

@@ -1,4 +1,4 @@
-import type { Dialler, ElementBox, Measurement, SystemInfo } from '../../platform';
+import type { Clipboard, Dialler, ElementBox, Measurement, SystemInfo } from '../../platform';
 
 /** Attribute the shell puts on the page in front; measurements look inside it only. */
 export const FRONT_PAGE_ATTRIBUTE = 'data-front-page';
@@ -20,6 +20,32 @@ export function createDialler(): Dialler {
       const link = document.createElement('a');
       link.href = telLink(phoneNumber);
       link.click();
+    },
+  };
+}
+
+/**
+ * The browser's clipboard. Where the asynchronous clipboard is not offered (a page served over
+ * plain http from another machine, an older browser), the text is selected in a hidden field
+ * and copied with the older command, as a long press and "复制" would.
+ */
+export function createClipboard(): Clipboard {
+  return {
+    async setText(text) {
+      if (navigator.clipboard?.writeText && window.isSecureContext) {
+        await navigator.clipboard.writeText(text);
+        return;
+      }
+      const field = document.createElement('textarea');
+      field.value = text;
+      field.setAttribute('readonly', '');
+      field.style.cssText = 'position:fixed;top:0;left:0;opacity:0;pointer-events:none';
+      document.body.append(field);
+      field.select();
+      field.setSelectionRange(0, text.length);
+      const copied = document.execCommand('copy');
+      field.remove();
+      if (!copied) throw new Error('copy refused');
     },
   };
 }

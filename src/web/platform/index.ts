@@ -5,7 +5,7 @@ import { createNetwork } from './network';
 import { createUploader } from './uploader';
 import { createPictureChooser } from './pictures';
 import { createPositionService } from './position';
-import { createDialler, createMeasurement, createSystemInfo } from './device';
+import { createClipboard, createDialler, createMeasurement, createSystemInfo } from './device';
 import { createPaymentChannels, leaveForChannelPage } from './payment';
 import { paySheetOn } from './paySheet';
 import { overlays } from '../overlays';
@@ -23,6 +23,7 @@ export function createBrowserPlatform(options: { serverBaseUrl: () => string }):
     pictures: createPictureChooser(),
     position: createPositionService({ geolocation: navigator.geolocation, network, serverBaseUrl: options.serverBaseUrl }),
     dialler: createDialler(),
+    clipboard: createClipboard(),
     payment: createPaymentChannels({
       network,
       serverBaseUrl: options.serverBaseUrl,

@@ -164,6 +164,9 @@ export async function seedPastOrders(trx: Transaction<Database>, ctx: ServerCont
         add_time: addTime,
         pay_time: paid ? at(placed, 4) : null,
         ship_time: shipped ? at(placed, DAY / 2) : null,
+        // A shipped order names its carrier and tracking number, as one shipped from the console does.
+        ship_carrier: shipped ? '顺丰速运' : '',
+        ship_number: shipped ? `SF${String(1_400_000_000 + index * 7919)}` : '',
         confirm_time: received ? at(placed, 4 * DAY) : null,
         end_time: ended ? at(placed, past.status === S.REFUNDED ? 6 * DAY : 30) : null,
         update_time: addTime,
