@@ -459,6 +459,24 @@ describe(`payment through Alipay and WeChat Pay on ${DATABASE_KIND}`, () => {
     expect(json(await server.get('/wx/pay/order/result', { orderId: order.id }, stranger.token))).toMatchObject({ errno: 402, errmsg: '订单不存在' });
   });
 
+  it.each<[string, string, Buffer | string]>([
+    ['nothing', 'application/x-www-form-urlencoded', ''],
+    ['a word', 'text/plain', 'hello'],
+    ['bytes that are no UTF-8', 'application/octet-stream', Buffer.from([0xff, 0xfe, 0x00, 0x80])],
+    ['broken JSON', 'application/json', '{"resource":'],
+    ['a form repeating its signature', 'application/x-www-form-urlencoded', 'sign=a&sign=b&app_id=1'],
+    ['a body over 64 KB', 'application/x-www-form-urlencoded', `a=${'x'.repeat(70 * 1024)}`],
+  ])("answers %s in each channel's protocol, never as taken and never with a 5xx", async (_case, type, payload) => {
+    const before = await db().selectFrom('payments').select('id').execute();
+    const ali = await server.app.inject({ method: 'POST', url: '/wx/pay/notify/alipay', headers: { 'content-type': type }, payload });
+    expect([ali.statusCode, ali.body]).toEqual([200, 'failure']);
+    const wx = await server.app.inject({ method: 'POST', url: '/wx/pay/notify/wechat', headers: { 'content-type': type }, payload });
+    expect(wx.statusCode).toBeGreaterThanOrEqual(400);
+    expect(wx.statusCode).toBeLessThan(500);
+    expect(wx.json()).toMatchObject({ code: 'FAIL', message: expect.stringMatching(/[\u4e00-\u9fff]/) });
+    expect(await db().selectFrom('payments').select('id').execute()).toHaveLength(before.length);
+  });
+
   it('every request the server sent carried a signature the stand-ins took', () => {
     expect(alipay.refusedSignatures).toBe(0);
     expect(wechat.refusedSignatures).toBe(0);
