@@ -5,6 +5,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cancelExpiredOrders } from '../../src/server/order/cancel';
 import { commandLineHandler, handleOrder } from '../../src/server/order/handling';
+import { runOperator } from '../../src/server/order/operator';
 import { followOrderRefund, reconcilePayments } from '../../src/server/payment/trades';
 import { AlipayGateway } from '../channels/alipayGateway';
 import { type Deliver, type Delivered, newKeyPair } from '../channels/standIn';
@@ -475,6 +476,28 @@ describe(`payment through Alipay and WeChat Pay on ${DATABASE_KIND}`, () => {
     expect(wx.statusCode).toBeLessThan(500);
     expect(wx.json()).toMatchObject({ code: 'FAIL', message: expect.stringMatching(/[\u4e00-\u9fff]/) });
     expect(await db().selectFrom('payments').select('id').execute()).toHaveLength(before.length);
+  });
+
+  it('shows the operator the refused reports and a refund the channel would not make', async () => {
+    const order = await newOrder();
+    const no = wechatDriver.open(await pay(order.id, 1));
+    wechat.pay(no);
+    expect(wechatDriver.taken(await wechat.notify(no, { transaction: { amount: { total: 3, payer_total: 3, currency: 'CNY' } } }))).toBe(false);
+    await wechat.notify(no);
+    await requestRefund(order);
+    // The channel has closed the trade meanwhile: it refuses the refund.
+    wechat.trade(no).state = 'CLOSED';
+    await accept(order.id);
+    expect(await refunds(order.id)).toEqual([expect.objectContaining({ status: 'failed', note: expect.stringContaining('INVALID_REQUEST') })]);
+    const lines: string[] = [];
+    expect(await runOperator(server.app.korvane, ['payments'], { out: (line) => lines.push(line), err: (line) => lines.push(line) })).toBe(0);
+    const yuan = (cents: number) => `￥${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
+    expect(lines).toContainEqual(
+      expect.stringMatching(
+        new RegExp(`wechatpay\t金额不符\t${no}\t订单 ${order.id}\t通知 ￥0\\.03\t应付 ${yuan(order.actualPrice).replace('.', '\\.')}`),
+      ),
+    );
+    expect(lines).toContainEqual(expect.stringMatching(new RegExp(`订单 ${order.id}\t${no}R\\d+\t.*渠道拒绝：INVALID_REQUEST`)));
   });
 
   it('every request the server sent carried a signature the stand-ins took', () => {
