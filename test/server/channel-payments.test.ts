@@ -314,6 +314,13 @@ describe(`payment through Alipay and WeChat Pay on ${DATABASE_KIND}`, () => {
       expect(await stockOf(server, products[0].id)).toBe(before);
     });
 
+    it("closes the order's trade when the mall cancels it (the console, the operator tool)", async () => {
+      const { order, no } = await opened();
+      expect(await handleOrder(server.app.korvane, CLI, order.id, { action: 'cancel' })).toMatchObject({ to: 102 });
+      expect(channel.closed(no)).toBe(true);
+      expect(await trade(order.id)).toMatchObject({ status: 'closed' });
+    });
+
     it('closes the trade of an order the system cancels at its deadline', async () => {
       const { order, no } = await opened(1, new Date(clock.getTime() - 29 * 60_000).toISOString());
       clock = new Date(clock.getTime() + 2 * 60_000);
