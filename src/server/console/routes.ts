@@ -9,10 +9,22 @@ import { ok } from '../http/envelope';
 import { serve } from '../http/route';
 import { consoleLogin, consoleLogout, consoleMe } from '../../protocol/console/session';
 import { serveConsole } from './access';
+import { registerAdsRoutes } from './ads';
+import { registerCouponRoutes } from './coupons';
+import { registerNewsRoutes } from './news';
+import { registerPointsConsoleRoutes } from './points';
+import { registerConsoleUploadRoutes } from './uploads';
 import { operatorRecordOf, signIn, signOut } from './session';
 
 /** The console families' route registrations; each family adds its own here. */
-const FAMILIES: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [];
+const FAMILIES: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [
+  // What the customers see: the home page, news, coupons, points; and the console's picture upload.
+  registerAdsRoutes,
+  registerNewsRoutes,
+  registerCouponRoutes,
+  registerPointsConsoleRoutes,
+  registerConsoleUploadRoutes,
+];
 
 export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   await app.register(async (scope) => {
