@@ -121,4 +121,36 @@ describe(`news in the console on ${DATABASE_KIND}`, () => {
     expect(JSON.parse(update.after_value)).toEqual({ title: '新标题' });
     expect(edited.revision).not.toBe(made.revision);
   });
+
+  it('saves a seeded article as it was read, its drawn pictures kept', async () => {
+    const seeded = await server.app.korvane.db
+      .selectFrom('news')
+      .select(['id', 'content'])
+      .where('content', 'like', '%<img%')
+      .executeTakeFirstOrThrow();
+    const read = dataOf<Article & { type: number; title: string; picUrl: string }>(await ops.get(`/admin/api/news/${seeded.id}`));
+    const saved = dataOf<Article>(
+      await ops.post(`/admin/api/news/${seeded.id}`, {
+        type: read.type,
+        title: read.title,
+        picture: read.picUrl,
+        content: read.content,
+        revision: read.revision,
+      }),
+    );
+    expect(saved.content).toContain(`src="${PUBLIC_URL}/wx/storage/demo/news/`);
+    // Stored as the app shows it: saved again, it stays as it is.
+    const again = dataOf<Article>(
+      await ops.post(`/admin/api/news/${seeded.id}`, {
+        type: read.type,
+        title: read.title,
+        picture: read.picUrl,
+        content: saved.content,
+        revision: saved.revision,
+      }),
+    );
+    expect(again.content).toBe(saved.content);
+    const stored = await server.app.korvane.db.selectFrom('news').select('content').where('id', '=', seeded.id).executeTakeFirstOrThrow();
+    expect(stored.content).toMatch(/src="\/wx\/storage\/demo\//);
+  });
 });

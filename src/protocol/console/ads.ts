@@ -3,6 +3,7 @@
 // picture, the goods they open, their order, their days and whether they are on; and the home
 // page's recommended goods in their order.
 import { Type } from 'typebox';
+import { AD_PLACES, AD_PLACE_KEYS, type AdPlace } from './contentNames';
 import { MAX_ID, choiceOf, fields, idOf, limitField, listPage, pageField, record, textField, wholeField } from '../fields';
 import {
   consoleChange,
@@ -16,19 +17,7 @@ import {
   switchRoute,
 } from './content';
 
-/** The places of advertisements, as the console names them, with the app's position and slot of each. */
-export const AD_PLACES = {
-  first: { position: 'first', slotType: 0, name: '首页轮播图', many: true },
-  second: { position: 'second', slotType: 0, name: '首页广告位1（通栏）', many: false },
-  'third-2': { position: 'third', slotType: 2, name: '首页广告位2（左侧大图）', many: false },
-  'third-3': { position: 'third', slotType: 3, name: '首页广告位3（右上小图）', many: false },
-  'third-4': { position: 'third', slotType: 4, name: '首页广告位4（右下小图）', many: false },
-  news: { position: 'news', slotType: 0, name: '资讯页横幅', many: false },
-  order: { position: 'order', slotType: 0, name: '订单列表横幅', many: false },
-} as const;
-
-export type AdPlace = keyof typeof AD_PLACES;
-export const AD_PLACE_KEYS = Object.keys(AD_PLACES) as AdPlace[];
+export { AD_PLACES, AD_PLACE_KEYS, type AdPlace };
 
 export const AD_UNKNOWN = '广告不存在或已删除';
 export const AD_GOODS_UNKNOWN = '所选商品不存在或已下架';

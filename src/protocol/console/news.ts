@@ -1,12 +1,12 @@
 // The console's news (资讯管理): the articles of the news tab's three segments, written in the
 // rich-text editor with a cover picture, published and taken back.
 import { Type } from 'typebox';
+import { NEWS_TYPE_NAMES } from './contentNames';
 import { choiceOf, fields, idOf, limitField, listPage, pageField, record, textField } from '../fields';
 import { NEWS_TYPES } from '../info';
 import { consoleChange, consoleRead, keywordField, pictureField, revisionField, richTextField, switchRoute } from './content';
 
-/** The segments of the news tab by article type, as the app labels them. */
-export const NEWS_TYPE_NAMES: Record<(typeof NEWS_TYPES)[number], string> = { 0: '业内动向', 1: '大咖互动', 2: '采购交流' };
+export { NEWS_TYPE_NAMES };
 
 export const NEWS_UNKNOWN = '资讯不存在';
 export const NEWS_STATES = ['published', 'draft'] as const;

@@ -1,6 +1,7 @@
 // The console's points (积分管理): the goods of the points mall, the sign-in reward rules, and the
 // customers' balances with their ledger and a manual adjustment written to it.
 import { Type } from 'typebox';
+import { MAX_GOODS_PICTURES, MAX_PARAMETERS, MAX_VARIANTS } from './contentNames';
 import { MAX_ID, fields, idOf, limitField, listPage, pageField, record, textField, wholeField } from '../fields';
 import { consoleChange, consoleRead, keywordField, onOffField, pictureField, revisionField, richTextField, switchRoute } from './content';
 import { yuanField } from './coupons';
@@ -11,9 +12,7 @@ export const MAX_POINTS_PRICE = 1_000_000;
 export const MAX_STOCK = 1_000_000;
 export const MAX_ADJUSTMENT = 1_000_000;
 export const MAX_SIGNIN_RULES = 20;
-export const MAX_GOODS_PICTURES = 10;
-export const MAX_VARIANTS = 20;
-export const MAX_PARAMETERS = 20;
+export { MAX_GOODS_PICTURES, MAX_PARAMETERS, MAX_VARIANTS };
 
 const goodsId = fields({ id: idOf(POINTS_GOODS_UNKNOWN) });
 const customerId = fields({ id: idOf(CUSTOMER_UNKNOWN) });
