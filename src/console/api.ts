@@ -140,6 +140,11 @@ export async function consoleCall<Reply, Fields>(route: ConsoleRoute<Reply, Fiel
     clearTimeout(timer);
     options.signal?.removeEventListener('abort', onAbort);
   }
+  return answerOf<Reply>(envelope, options);
+}
+
+/** The `data` of a reply's envelope, or the failure it carries (the shared ones handled here once). */
+function answerOf<Reply>(envelope: unknown, options: CallOptions): Reply {
   if (!isEnvelope(envelope)) throw new ConsoleFailure(Errno.INTERNAL, SERVER_FAILED);
   if (envelope.errno === Errno.OK) return envelope.data as Reply;
   throw failureOf(envelope, options);
@@ -212,6 +217,34 @@ export async function consoleDownload<Reply, Fields>(route: ConsoleRoute<Reply, 
   link.remove();
   // The browser has taken the file by then; the address is only memory.
   setTimeout(() => URL.revokeObjectURL(link.href), 60_000);
+}
+
+/**
+ * Uploads one file to a console route that takes a multipart form (field "file"), with the
+ * session cookie, and resolves with its reply's `data`; failures as consoleCall's.
+ */
+export async function consoleUpload<Reply>(route: ConsoleRoute<Reply, unknown>, file: Blob, name: string, options: CallOptions = {}): Promise<Reply> {
+  const form = new FormData();
+  form.append('file', file, name);
+  const timeout = new AbortController();
+  // A picture of 5 MB on a slow line takes longer than a call.
+  const timer = setTimeout(() => timeout.abort(), CALL_TIMEOUT_MS * 3);
+  let envelope: unknown;
+  try {
+    const response = await fetch(route.url, {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { Accept: 'application/json' },
+      body: form,
+      signal: timeout.signal,
+    });
+    envelope = await response.json().catch(() => undefined);
+  } catch {
+    throw new ConsoleFailure(NO_REPLY, NETWORK_FAILED);
+  } finally {
+    clearTimeout(timer);
+  }
+  return answerOf<Reply>(envelope, options);
 }
 
 /** What a superseded call resolves with: a newer one was asked for, this reply is dropped. */

@@ -1,6 +1,8 @@
 // The one sanitiser for markup that comes from the server (product descriptions, news
-// articles, legal texts). Views show rich text only through `sanitiseRichText`.
-import DOMPurify, { type Config } from 'dompurify';
+// articles, legal texts). Views show rich text only through `sanitiseRichText`. The server
+// sanitises what the console stores with the same configuration and hooks (`configurePurifier`),
+// so what is kept is exactly what the app would show.
+import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify';
 
 /** Inline style every picture of the markup gets, so a wide picture never overflows the screen. */
 export const PICTURE_STYLE = 'max-width:100%;height:auto;';
@@ -10,23 +12,31 @@ export const PICTURE_STYLE = 'max-width:100%;height:auto;';
  * other unsafe links): no style sheets, which would restyle the whole app, and no form controls,
  * which have no use in a read-only description.
  */
-const SANITISE_CONFIG: Config = {
+export const SANITISE_CONFIG: Config = {
   FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'option'],
 };
 
-const purifier = DOMPurify.isSupported ? DOMPurify : undefined;
+/**
+ * Adds the hooks of the app's sanitising to a DOMPurify instance: pictures fit the screen width,
+ * links open in a new window without a reference back. Sanitising twice gives the same markup.
+ */
+export function configurePurifier(purifier: Purifier): Purifier {
+  purifier.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeName === 'IMG') {
+      const own = node.getAttribute('style') ?? '';
+      if (!own.endsWith(PICTURE_STYLE))
+        node.setAttribute('style', own && !own.trim().endsWith(';') ? `${own};${PICTURE_STYLE}` : own + PICTURE_STYLE);
+    }
+    // Links leave the app in a new window and never hand it a reference back.
+    if (node.nodeName === 'A' && node.hasAttribute('href')) {
+      node.setAttribute('target', '_blank');
+      node.setAttribute('rel', 'noopener noreferrer');
+    }
+  });
+  return purifier;
+}
 
-purifier?.addHook('afterSanitizeAttributes', (node) => {
-  if (node.nodeName === 'IMG') {
-    const own = node.getAttribute('style') ?? '';
-    node.setAttribute('style', own && !own.trim().endsWith(';') ? `${own};${PICTURE_STYLE}` : own + PICTURE_STYLE);
-  }
-  // Links leave the app in a new window and never hand it a reference back.
-  if (node.nodeName === 'A' && node.hasAttribute('href')) {
-    node.setAttribute('target', '_blank');
-    node.setAttribute('rel', 'noopener noreferrer');
-  }
-});
+const purifier = DOMPurify.isSupported ? configurePurifier(DOMPurify) : undefined;
 
 /**
  * Safe markup for a rich-text view. Without a DOM to sanitise in, nothing is shown:

@@ -12,6 +12,11 @@ import { serveConsole } from './access';
 import { registerAuditRoutes } from './audit-routes';
 import { registerDashboardRoutes } from './dashboard';
 import { registerOperatorRoutes } from './operators';
+import { registerAdsRoutes } from './ads';
+import { registerCouponRoutes } from './coupons';
+import { registerNewsRoutes } from './news';
+import { registerPointsConsoleRoutes } from './points';
+import { registerConsoleUploadRoutes } from './uploads';
 import { operatorRecordOf, signIn, signOut } from './session';
 import { registerConsoleOrderRoutes } from './orders';
 import { registerConsoleCustomerRoutes } from './customers';
@@ -29,6 +34,12 @@ const FAMILIES: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [
   registerAuditRoutes,
   registerDashboardRoutes,
   registerOperatorRoutes,
+  // What the customers see: the home page, news, coupons, points; and the console's picture upload.
+  registerAdsRoutes,
+  registerNewsRoutes,
+  registerCouponRoutes,
+  registerPointsConsoleRoutes,
+  registerConsoleUploadRoutes,
 ];
 
 export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {

@@ -145,7 +145,10 @@ export interface GoodsTable {
   retail_price: number;
   counter_price: number;
   sales_num: number;
-  /** 0 off sale, 1 on sale in the mall, 2 on sale in the points mall (see pointsGoods/). */
+  /**
+   * 0 off sale, 1 on sale in the mall, 2 on sale in the points mall (see pointsGoods/), 3 a points
+   * good taken out of the points mall (never on sale for money either).
+   */
   is_on_sale: number;
   is_new: number;
   is_hot: number;
@@ -196,6 +199,10 @@ export interface AdsTable {
   goods_id: number | null;
   sort_order: number;
   enabled: number;
+  /** Shown from this instant on (the start of its first day in the mall's time zone); null: no start. */
+  starts_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Shown until this instant (the end of its last day); null: no end. */
+  ends_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** One index term (a character or a character pair) of a goods entry's search text. */
@@ -236,7 +243,10 @@ export interface NewsTable {
   content: string;
   click_num: Generated<number>;
   enabled: Generated<number>;
+  /** The article's date in the app: when it was first published (or added, while a draft). */
   add_time: string;
+  /** When it was first published; null while it never was. */
+  published_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** A delivery address of a user's address book. */
@@ -294,6 +304,8 @@ export interface UserCouponsTable {
   used_time: string | null;
   order_id: number | null;
   add_time: string;
+  /** The operator who gave it by hand; null for a copy claimed in the coupon centre. */
+  given_by: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /** An order; amounts in cents, the address and the goods snapshotted when it was placed. */
@@ -462,12 +474,16 @@ export interface PointEntriesTable {
   /** 1 spent, 2 earned. */
   kind: number;
   amount: number;
-  /** 'signin' or 'exchange'. */
+  /** 'signin', 'exchange' or 'adjust' (by an operator). */
   reason: string;
   /** Consecutive sign-in days of a sign-in reward; 0 otherwise. */
   streak: Generated<number>;
   order_id: number | null;
   add_time: string;
+  /** Why an operator adjusted the balance, as written; '' otherwise. */
+  note: Generated<string>;
+  /** The operator of an adjustment. */
+  operator_id: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /** A daily sign-in; one per user and calendar day of the mall's time zone. */

@@ -188,7 +188,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   // Security headers and the cross-origin rule, ahead of every route.
   await registerSecurity(app, config, headers);
   // Kept replies of the catalogue and content reads; after the security hooks, so a refusal of another site comes first.
-  const answerKept = installReplyCache(app, ctx.versions, config.replyCacheBytes, headers);
+  const answerKept = installReplyCache(app, ctx.versions, config.replyCacheBytes, headers, () => ctx.now().getTime());
   if (!logsEveryRequest) front = answerKept;
   await app.register(formbody);
 
