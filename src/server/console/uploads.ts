@@ -15,7 +15,7 @@ export function registerConsoleUploadRoutes(app: FastifyInstance, ctx: ServerCon
   void app.register(async (scope) => {
     await scope.register(multipart);
     serveConsole(scope, ctx, consoleUpload, {}, async (request, operator) =>
-      ok(await receivePicture(ctx, gate, request, `operator:${operator.id}`, null)),
+      ok(await receivePicture(ctx, gate, request, `operator:${operator.id}`, async () => null)),
     );
   });
 }

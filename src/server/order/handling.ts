@@ -193,7 +193,12 @@ async function decideRefund(
     .where('status', '=', AftersaleStatus.REQUESTED)
     .orderBy('id', 'desc')
     .executeTakeFirst();
-  if (!request) throw new HandlingRefused('noRequest', order.id, handling.action, order.order_status);
+  if (!request) {
+    // Another operator decided it a moment ago: say what the order is now, as for any move that lost.
+    const changed = await changedUnder(trx, order, handling.action);
+    if (changed.status !== order.order_status) throw changed;
+    throw new HandlingRefused('noRequest', order.id, handling.action, order.order_status);
+  }
   const before = { status: order.order_status, refundStatus: order.refund_status };
   const move = { orderId: order.id, from: order.order_status, at, by: by.order };
   // The order's move first: of two decisions at once only the one that made it goes on (to the channel's refund too).

@@ -46,7 +46,8 @@ export async function receivePicture(
   gate: UploadGate,
   request: FastifyRequest,
   key: string,
-  ownerId: number | null,
+  /** The account the picture is stored for, looked up once the request is known to be an upload. */
+  ownerOf: () => Promise<number | null>,
 ): Promise<{ url: string; name: string; size: number; type: PictureType }> {
   if (!request.isMultipart()) throw new ApiError(Errno.BAD_ARGUMENT, '请以表单文件上传图片');
   const leave = gate.enter(key);
@@ -55,6 +56,7 @@ export async function receivePicture(
     const reservation = await reserveBytes(ctx, key, mostBytes(request));
     let storedBytes = 0;
     try {
+      const ownerId = await ownerOf();
       const file = await request.file({
         limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 11, headerPairs: 50 },
       });
@@ -83,8 +85,8 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
     await scope.register(multipart);
     serve(scope, pictureUpload, {}, async (request) => {
       // The app uploads without a token, so the limits key on the client address.
-      const owner = await findSignedIn(ctx, request);
-      return ok(await receivePicture(ctx, gate, request, clientKey(request.ip ?? ''), owner?.user.id ?? null));
+      const ownerOf = async () => (await findSignedIn(ctx, request))?.user.id ?? null;
+      return ok(await receivePicture(ctx, gate, request, clientKey(request.ip ?? ''), ownerOf));
     });
   });
 
