@@ -29,6 +29,9 @@ const ADDRESSES = [
   '/pages/orderStatus/orderStatus?status=4',
   '/pages/orderStatus/orderStatus',
   '/pages/orderStatus/orderStatus?status=9',
+  `/pages/productList/productList?keywords=${encodeURIComponent('刹车 片&x')}`,
+  '/pages/productList/productList?brandId=1005&keywords=x',
+  '/pages/productDetail/productDetail',
 ];
 
 describe('the first reads of each page', () => {

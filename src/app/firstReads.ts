@@ -43,6 +43,9 @@ function orderShowType(status: string | undefined): string {
 
 const BALANCE_PATH = '/wx/sign/get/sigin';
 
+/** A product page's detail, by the id of its query. */
+const PRODUCT: RouteReads = { load: (query) => [read('/wx/rec/goods/detail', 'anyone', { id: query.id ?? '' })] };
+
 const READS: Readonly<Record<string, RouteReads>> = {
   // The carousel and the four slots as the page is made, the recommendations on every show.
   [settings.entryRoute]: {
@@ -53,6 +56,17 @@ const READS: Readonly<Record<string, RouteReads>> = {
     ],
     show: () => [read('/wx/rec/goods/list', 'anyone', { limit: '6', page: '1' })],
   },
+  // The first page of 10 in the first order: of a category when the query names one, else of the keyword search.
+  'pages/productList/productList': {
+    load: (query) => {
+      const sorted = { limit: '10', page: '1', order: 'asc', sort: 'add_time' };
+      const brandId = query.brandId ?? '';
+      if (brandId !== '') return [read('/wx/shop/catalog/index', 'anyone', { categoryId: brandId, ...sorted })];
+      return [read('/wx/rec/goods/search/list', 'anyone', { keyword: query.keywords ?? '', ...sorted })];
+    },
+  },
+  'pages/productDetail/productDetail': PRODUCT,
+  'pages/productDetail/exchangeProductDetail': PRODUCT,
   'pages/integralMall/integralMall': {
     load: () => [read('/dev/sigin/goods/list', 'anyone', { limit: '10', page: '1' })],
     // Staff see no balance there.

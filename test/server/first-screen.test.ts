@@ -159,9 +159,11 @@ describe('the page', () => {
     expect(html).not.toContain('modulepreload');
   });
 
-  it("under a page opened by its address carries the home page's reads without its recommendations, and that page's code", async () => {
+  it("under a page opened by its address carries the home page's reads without its recommendations, that page's own and its code", async () => {
     const html = await page('/pages/productDetail/productDetail?id=1');
-    expect(embedded(html).map((reply) => reply.url)).toEqual(HOME_READS);
+    const replies = embedded(html);
+    expect(replies.map((reply) => reply.url)).toEqual([...HOME_READS, '/wx/rec/goods/detail?id=1']);
+    expect(replies[replies.length - 1].data).toEqual((await get('/wx/rec/goods/detail?id=1')).json());
     // Not the first banner, which is not on screen, but the product's first picture.
     const detail = (await get('/wx/rec/goods/detail?id=1')).json() as { data: { info: { gallery: string[] } } };
     expect(html.match(/rel="preload" as="image"/g)).toHaveLength(1);

@@ -22,7 +22,7 @@ import type { PageAddress } from '../../app/page';
 import { pagesForAddress } from '../../app/location';
 import { ROUTES } from '../../app/routes';
 import { settings } from '../../app/settings';
-import type { advFirst } from '../../protocol/adv';
+import type { advFirst, advOrder } from '../../protocol/adv';
 import type { catalogIndex } from '../../protocol/catalog';
 import type { FailureEnvelope, SuccessEnvelope } from '../../protocol/envelope';
 import {
@@ -164,16 +164,6 @@ function dataOf<R extends RouteSpec>(envelope: unknown): ReplyOf<R> | undefined 
   return answer?.errno === 0 ? (answer as SuccessEnvelope<ReplyOf<R>>).data : undefined;
 }
 
-/** The data of the embedded reply of an address, when it is a success. */
-function embeddedData<R extends RouteSpec>(replies: readonly EmbeddedReply[], url: string): ReplyOf<R> | undefined {
-  return dataOf<R>(replies.find((reply) => reply.url === url)?.data);
-}
-
-/** The first picture of an ad place's reply (the home carousel, the order list's banner). */
-function firstAd(replies: readonly EmbeddedReply[], url: string): string | undefined {
-  return pictureLink(embeddedData<typeof advFirst>(replies, url)?.[0]?.link);
-}
-
 // The app's pages stand in a column of the screen's width, at most 480 px, centred (src/web/styles.css).
 const COLUMN = 'min(100vw, 480px)';
 const COLUMN_LEFT = `calc((100vw - ${COLUMN}) / 2)`;
@@ -241,41 +231,41 @@ const INLINE_PICTURE_MAX_BYTES = 12 * 1024;
 
 type PicturePlace = keyof typeof PICTURE_PLACES;
 
-const LIST_ROUTE = 'pages/productList/productList';
-const DETAIL_ROUTE = 'pages/productDetail/productDetail';
-
-/**
- * The read that names the first picture of a product list or a product detail in front, as the
- * page sends it (a list's first page of 10 in its first order), and where the picture is in the
- * reply. Only the picture is taken from it: the page makes its own request, signed in or not.
- */
-export function pictureRead(page: PageAddress | undefined): { url: string; place: PicturePlace; pick: (data: unknown) => unknown } | undefined {
-  if (page?.route === LIST_ROUTE) {
-    const brandId = page.query.brandId ?? '';
-    const fields = new URLSearchParams(brandId !== '' ? { categoryId: brandId } : { keyword: page.query.keywords ?? '' });
-    for (const [name, value] of Object.entries({ limit: '10', page: '1', order: 'asc', sort: 'add_time' })) fields.set(name, value);
-    const path = brandId !== '' ? '/wx/shop/catalog/index' : '/wx/rec/goods/search/list';
-    const pick = (data: unknown) => dataOf<typeof goodsSearch | typeof catalogIndex>(data)?.list[0]?.picUrl;
-    return { url: `${path}?${fields.toString()}`, place: 'list', pick };
-  }
-  if (page?.route === DETAIL_ROUTE && page.query.id) {
-    const pick = (data: unknown) => dataOf<typeof goodsDetail>(data)?.info.gallery[0];
-    return { url: `/wx/rec/goods/detail?${new URLSearchParams({ id: page.query.id }).toString()}`, place: 'detail', pick };
-  }
-  return undefined;
+/** The first reply among the embedded ones of a read whose address begins with one of these paths. */
+function replyOf(replies: readonly EmbeddedReply[], ...paths: string[]): unknown {
+  return replies.find((reply) => paths.some((path) => reply.url === path || reply.url.startsWith(`${path}?`)))?.data;
 }
 
-/** The picture of the page in front that its first reads name: the order list's banner, the points mall's first good. */
-function pictureOfReads(front: PageAddress | undefined, replies: readonly EmbeddedReply[]): { link: string; place: PicturePlace } | undefined {
-  let link: string | undefined;
-  let place: PicturePlace | undefined;
-  if (front?.route === HOME_ROUTE) [link, place] = [firstAd(replies, '/wx/adv/first'), 'home'];
-  else if (front?.route === ORDER_LIST_ROUTE) [link, place] = [firstAd(replies, '/wx/adv/order'), 'orders'];
-  else if (front?.route === POINTS_MALL_ROUTE) {
-    const goods = replies.find((reply) => reply.url.startsWith('/dev/sigin/goods/list?'));
-    [link, place] = [pictureLink(dataOf<typeof pointsGoodsList>(goods?.data)?.list[0]?.picUrl), 'pointsMall'];
-  }
-  return link && place ? { link, place } : undefined;
+/**
+ * Where the page in front shows its first picture, found in the replies of its first reads that
+ * the page carries: the home page's first banner, a list's first product, a product's first
+ * picture, the order list's banner, the points mall's first good.
+ */
+const FIRST_PICTURES: Readonly<Record<string, { place: PicturePlace; pick(replies: readonly EmbeddedReply[]): unknown }>> = {
+  [HOME_ROUTE]: { place: 'home', pick: (replies) => dataOf<typeof advFirst>(replyOf(replies, '/wx/adv/first'))?.[0]?.link },
+  'pages/productList/productList': {
+    place: 'list',
+    pick: (replies) =>
+      dataOf<typeof goodsSearch | typeof catalogIndex>(replyOf(replies, '/wx/rec/goods/search/list', '/wx/shop/catalog/index'))?.list[0]?.picUrl,
+  },
+  'pages/productDetail/productDetail': {
+    place: 'detail',
+    pick: (replies) => dataOf<typeof goodsDetail>(replyOf(replies, '/wx/rec/goods/detail'))?.info.gallery[0],
+  },
+  [ORDER_LIST_ROUTE]: { place: 'orders', pick: (replies) => dataOf<typeof advOrder>(replyOf(replies, '/wx/adv/order'))?.[0]?.link },
+  [POINTS_MALL_ROUTE]: {
+    place: 'pointsMall',
+    pick: (replies) => dataOf<typeof pointsGoodsList>(replyOf(replies, '/dev/sigin/goods/list'))?.list[0]?.picUrl,
+  },
+};
+
+/** The first picture of the page in front, from the replies of its own first reads. */
+function firstPicture(front: PageAddress | undefined, replies: readonly EmbeddedReply[]): { link: string; place: PicturePlace } | undefined {
+  const where = front && FIRST_PICTURES[front.route];
+  if (!where) return undefined;
+  const own = new Set(firstReads([front]).map((read) => read.url));
+  const link = pictureLink(where.pick(replies.filter((reply) => own.has(reply.url))));
+  return link ? { link, place: where.place } : undefined;
 }
 
 /** The start screen's opening tag in the built page, up to its style attribute's value. */
@@ -332,22 +322,13 @@ export function firstScreenPage(app: FastifyInstance, webDir: string): FirstScre
     const mark = url.indexOf('?');
     const pages = pagesForAddress(mark < 0 ? url : url.slice(0, mark), mark < 0 ? '' : url.slice(mark), ROUTES, HOME_ROUTE);
     const front = pages[pages.length - 1];
-    const pictureSource = pictureRead(front);
     const { embedded, early } = readsOfPage(pages);
     const signIn = front !== undefined && SIGN_IN_ROUTES.has(front.route);
-    const [replies, pictureReply, logo] = await Promise.all([
+    const [replies, logo] = await Promise.all([
       Promise.all(embedded.map(read)).then((all) => all.filter((reply): reply is EmbeddedReply => reply !== undefined)),
-      pictureSource ? read(pictureSource.url) : undefined,
       signIn ? inlinePicture(SIGN_IN_LOGO) : undefined,
     ]);
-
-    let picture: { link: string; place: PicturePlace } | undefined = pictureOfReads(front, replies);
-    if (signIn) {
-      picture = { link: logo ?? SIGN_IN_LOGO, place: 'signIn' };
-    } else if (pictureSource && pictureReply) {
-      const link = pictureLink(pictureSource.pick(pictureReply.data));
-      if (link) picture = { link, place: pictureSource.place };
-    }
+    const picture = signIn ? { link: logo ?? SIGN_IN_LOGO, place: 'signIn' as const } : firstPicture(front, replies);
 
     const shown = picture ? withStartPicture(template, picture.link, picture.place) : template;
     const head: string[] = [];
