@@ -35,6 +35,8 @@ export interface TimedJob {
    * no process has run the current tick.
    */
   atStart?: 'await' | 'soon';
+  /** How long this process waits before each retry of a failed run (RETRY_DELAYS_MS unless given). */
+  retryDelaysMs?: readonly number[];
 }
 
 /** Attempts of one tick, over every process. */
@@ -132,7 +134,7 @@ class Scheduler {
       }
     } catch (error) {
       // A run that failed, or the database that did not answer the claim.
-      const retry = RETRY_DELAYS_MS[(attempt ?? 1) - 1];
+      const retry = (job.retryDelaysMs ?? RETRY_DELAYS_MS)[(attempt ?? 1) - 1];
       app.log.error({ err: error, job: job.name, tick, attempt, retryInMs: retry }, `timed job ${job.name} failed`);
       if (retry !== undefined && !this.closing) {
         const timer = setTimeout(() => {
