@@ -135,6 +135,8 @@ export async function freePort(): Promise<number> {
 export interface ServerProcess {
   url: string;
   child: ChildProcess;
+  /** What the process wrote to its standard error so far. */
+  stderr(): string;
   /** Ends the process with this signal and waits for it to be gone. */
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
@@ -217,6 +219,7 @@ export async function startServerProcess(env: Record<string, string>, nodeArgume
   return {
     url,
     child,
+    stderr: () => stderr,
     async stop(signal = 'SIGTERM') {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       await exited;
