@@ -137,6 +137,8 @@ export interface ServerProcess {
   child: ChildProcess;
   /** What the process wrote to its standard error so far. */
   stderr(): string;
+  /** What it wrote to its standard output lately (its log lines, at the level its settings ask for). */
+  stdout(): string;
   /** Ends the process with this signal and waits for it to be gone. */
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
@@ -213,6 +215,9 @@ export async function startServerProcess(env: Record<string, string>, nodeArgume
   });
   let stderr = '';
   child.stderr?.on('data', (chunk) => (stderr += chunk));
+  // Kept up to a few MB: a benchmark's server runs long.
+  let stdout = '';
+  child.stdout?.on('data', (chunk) => (stdout = (stdout + chunk).slice(-4_000_000)));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const url = `http://127.0.0.1:${port}`;
   await untilServing(child, env, url, () => stderr);
@@ -220,6 +225,7 @@ export async function startServerProcess(env: Record<string, string>, nodeArgume
     url,
     child,
     stderr: () => stderr,
+    stdout: () => stdout,
     async stop(signal = 'SIGTERM') {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       await exited;

@@ -110,11 +110,16 @@ class Scheduler {
     try {
       this.locks ??= isPostgres(ctx.db) && ctx.config.databaseUrl ? advisoryLocks(ctx.config.databaseUrl) : noLocks;
       const held = await this.locks.take(job.name);
-      // Another process is running the job.
-      if (!held) return;
+      if (!held) {
+        app.log.debug({ job: job.name, tick }, `timed job ${job.name} is running in another process`);
+        return;
+      }
       try {
         attempt = await claimRun(ctx.db, { job: job.name, tick, runner: this.runner, at: ctx.now().toISOString(), maxAttempts: MAX_ATTEMPTS });
-        if (attempt === undefined) return;
+        if (attempt === undefined) {
+          app.log.debug({ job: job.name, tick }, `timed job ${job.name} has had this tick`);
+          return;
+        }
         try {
           await job.run();
         } catch (error) {
@@ -129,6 +134,7 @@ class Scheduler {
           throw error;
         }
         await finishRun(ctx.db, { job: job.name, tick, everyMs: job.everyMs, state: 'done', at: ctx.now().toISOString(), error: '' });
+        app.log.debug({ job: job.name, tick, attempt }, `timed job ${job.name} done`);
       } finally {
         await held.release();
       }
