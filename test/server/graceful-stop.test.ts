@@ -13,50 +13,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../../src/server/config';
 import { buildApp } from '../../src/server/http/app';
 import { DATABASE_KIND, createTestDatabase } from './harness';
-import { type ShopperSet, prepareShoppers, startServerProcess } from './shoppers';
+import { type Outcome, type ShopperSet, postOn, prepareShoppers, startServerProcess } from './shoppers';
 
 const SHOPPERS = 30;
-
-type Outcome = 'reply' | 'refused' | 'cut';
-
-/**
- * A form POST on the agent's connection, and how it ended: a whole reply (its JSON read), a
- * refused connection, or anything else (a reset, a reply broken off).
- */
-function postOn(
-  agent: Agent,
-  url: string,
-  token: string,
-  fields: Record<string, string | number>,
-): Promise<{ outcome: Outcome; body?: { errno: number; data: any }; detail?: string }> {
-  const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
-  return new Promise((resolve) => {
-    const sent = httpRequest(
-      url,
-      {
-        agent,
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), 'X-Korvane-Token': token },
-      },
-      (reply) => {
-        const chunks: Buffer[] = [];
-        reply.on('data', (chunk: Buffer) => chunks.push(chunk));
-        reply.on('error', (error) => resolve({ outcome: 'cut', detail: String(error) }));
-        reply.on('end', () => {
-          try {
-            resolve({ outcome: 'reply', body: JSON.parse(Buffer.concat(chunks).toString('utf8')) });
-          } catch (error) {
-            resolve({ outcome: 'cut', detail: `reply broken off: ${String(error)}` });
-          }
-        });
-      },
-    );
-    sent.on('error', (error: NodeJS.ErrnoException) =>
-      resolve(error.code === 'ECONNREFUSED' ? { outcome: 'refused' } : { outcome: 'cut', detail: `${error.code ?? ''} ${String(error)}` }),
-    );
-    sent.end(body);
-  });
-}
 
 /** /readyz on one kept-alive connection, again and again until the connection is refused: each status, or 'cut'. */
 async function readinessUntilRefused(url: string, agent: Agent, stopped: () => boolean): Promise<(number | 'refused' | 'cut')[]> {

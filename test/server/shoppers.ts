@@ -2,6 +2,7 @@
 // database; and the shop server started as a process of its own. Used by the kill -9 test and
 // the order benchmark, which both send real order submissions over HTTP.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { type Agent, request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { issueToken } from '../../src/server/http/auth';
 import type { ServerContext } from '../../src/server/http/context';
@@ -242,4 +243,46 @@ export async function postForm(
   const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]));
   const reply = await fetch(url, { method: 'POST', body, headers: { 'X-Korvane-Token': token } });
   return reply.json() as Promise<{ errno: number; errmsg: string; data: any }>;
+}
+
+/** How a request ended: a whole reply, a refused connection, or cut off (a reset, a reply broken off). */
+export type Outcome = 'reply' | 'refused' | 'cut';
+
+/**
+ * A form POST on the agent's connection, and how it ended: a whole reply (its JSON read), a
+ * refused connection, or anything else (a reset, a reply broken off).
+ */
+export function postOn(
+  agent: Agent,
+  url: string,
+  token: string,
+  fields: Record<string, string | number>,
+): Promise<{ outcome: Outcome; body?: { errno: number; data: any }; detail?: string }> {
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
+  return new Promise((resolve) => {
+    const sent = httpRequest(
+      url,
+      {
+        agent,
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), 'X-Korvane-Token': token },
+      },
+      (reply) => {
+        const chunks: Buffer[] = [];
+        reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+        reply.on('error', (error) => resolve({ outcome: 'cut', detail: String(error) }));
+        reply.on('end', () => {
+          try {
+            resolve({ outcome: 'reply', body: JSON.parse(Buffer.concat(chunks).toString('utf8')) });
+          } catch (error) {
+            resolve({ outcome: 'cut', detail: `reply broken off: ${String(error)}` });
+          }
+        });
+      },
+    );
+    sent.on('error', (error: NodeJS.ErrnoException) =>
+      resolve(error.code === 'ECONNREFUSED' ? { outcome: 'refused' } : { outcome: 'cut', detail: `${error.code ?? ''} ${String(error)}` }),
+    );
+    sent.end(body);
+  });
 }

@@ -1,15 +1,17 @@
 // Uploaded pictures in each store: the upload directory, the database (in pieces, streamed in and
 // out) and an S3 bucket (the stand-in checks every request's signature). The addresses, the
 // serving and the refusals are the same whichever store keeps the bytes.
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UploadStoreKind } from '../../src/server/config';
 import { countAll, countOf } from '../../src/server/db/database';
 import { CHUNK_BYTES } from '../../src/server/upload/databaseStore';
+import { importDiskUploads } from '../../src/server/upload/importer';
 import { MAX_UPLOAD_BYTES } from '../../src/server/upload/routes';
 import { INCOMING_DIR } from '../../src/server/upload/store';
-import { DATABASE_KIND, type TestServer, startServer } from './harness';
+import { DATABASE_KIND, type TestServer, createTestDatabase, startServer } from './harness';
 import { multipartBody, pngPicture } from './multipart';
 import { S3_KEY, S3_PREFIX, STORE_KINDS, type StoreUnderTest, s3Config, secretKeyFile, storeUnderTest } from './pictureStores';
 import { startS3Standin } from './s3Standin';
@@ -105,7 +107,7 @@ describe.each(STORE_KINDS.map((kind) => [kind] as [UploadStoreKind]))(`pictures 
     const { name } = reply.json().data as { name: string };
     const { db } = server.app.korvane;
     const { id } = await db.selectFrom('uploads').select('id').where('stored_name', '=', name).executeTakeFirstOrThrow();
-    if (kind === 'disk') (await import('node:fs')).rmSync(join(server.config.uploadDir, name));
+    if (kind === 'disk') rmSync(join(server.config.uploadDir, name));
     if (kind === 'database') await db.deleteFrom('upload_chunks').where('upload_id', '=', id).execute();
     if (kind === 's3') store.bucket!.objects.delete(S3_PREFIX + name);
     const served = await server.get(`/wx/storage/fetch/${name}`);
@@ -146,3 +148,45 @@ describe(`the S3 store with a key the bucket does not take on ${DATABASE_KIND}`,
     }
   });
 });
+
+describe.each((['database', 's3'] as const).map((kind) => [kind]))(
+  `pictures of the upload directory moved into the %s store on ${DATABASE_KIND}`,
+  (kind) => {
+    it('copies those the store lacks, leaves those it has, counts those that are nowhere, and serves them all from there', async () => {
+      const database = await createTestDatabase();
+      const store = await storeUnderTest(kind);
+      const dir = mkdtempSync(join(tmpdir(), 'korvane-import-'));
+      try {
+        // A server that kept its pictures on disk.
+        const before = await startServer({ database, config: { uploadSweepMinutes: 0, uploadDir: dir, uploadStore: 'disk' } });
+        const pictures = [pictureOf(2000), pictureOf(CHUNK_BYTES + 10), pictureOf(3000)];
+        const names: string[] = [];
+        try {
+          for (const picture of pictures) names.push((await upload(before, picture)).json().data.name as string);
+        } finally {
+          await before.close();
+        }
+        // One file went missing meanwhile.
+        rmSync(join(dir, names[2]!));
+
+        const after = await startServer({ database, config: { uploadSweepMinutes: 0, uploadDir: dir, ...store.config } });
+        try {
+          expect((await after.get(`/wx/storage/fetch/${names[0]}`)).statusCode).toBe(404);
+          expect(await importDiskUploads(after.app.korvane)).toEqual({ moved: 2, present: 0, missing: 1 });
+          for (const [n, name] of names.slice(0, 2).entries()) {
+            const served = await after.get(`/wx/storage/fetch/${name}`);
+            expect(served.statusCode).toBe(200);
+            expect(served.rawPayload.equals(pictures[n]!)).toBe(true);
+          }
+          expect(await importDiskUploads(after.app.korvane)).toEqual({ moved: 0, present: 2, missing: 1 });
+        } finally {
+          await after.close();
+        }
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+        await store.close();
+        await database.drop();
+      }
+    });
+  },
+);

@@ -21,20 +21,28 @@ async function piece(db: Db, uploadId: number, seq: number): Promise<Buffer | un
   return row ? Buffer.from(row.data) : undefined;
 }
 
+/** Writes the pieces of `file` for upload `id`, read a piece at a time, on `db` (a transaction). */
+async function writePieces(db: Db, id: number, file: string, size: number): Promise<void> {
+  let seq = 0;
+  let bytes = 0;
+  for await (const data of createReadStream(file, { highWaterMark: CHUNK_BYTES }) as AsyncIterable<Buffer>) {
+    await db.insertInto('upload_chunks').values({ upload_id: id, seq, data }).execute();
+    seq += 1;
+    bytes += data.length;
+  }
+  if (bytes !== size) throw new Error(`the file for upload ${id} holds ${bytes} bytes, not ${size}`);
+}
+
 export function openDatabaseStore(uploadDir: string, db: Db): PictureStore {
   const store: PictureStore = {
     kind: 'database',
     async keep(file, picture) {
+      await db.transaction().execute(async (trx) => writePieces(trx, await insertUploadRow(trx, picture), file, picture.size));
+    },
+    async adopt(file, upload) {
       await db.transaction().execute(async (trx) => {
-        const id = await insertUploadRow(trx, picture);
-        let seq = 0;
-        let bytes = 0;
-        for await (const data of createReadStream(file, { highWaterMark: CHUNK_BYTES }) as AsyncIterable<Buffer>) {
-          await trx.insertInto('upload_chunks').values({ upload_id: id, seq, data }).execute();
-          seq += 1;
-          bytes += data.length;
-        }
-        if (bytes !== picture.size) throw new Error(`the temporary file of ${picture.name} holds ${bytes} bytes, not ${picture.size}`);
+        await trx.deleteFrom('upload_chunks').where('upload_id', '=', upload.id).execute();
+        await writePieces(trx, upload.id, file, upload.size);
       });
     },
     async read(upload) {

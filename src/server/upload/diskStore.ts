@@ -54,6 +54,9 @@ export function openDiskStore(dir: string, db: Db): PictureStore {
         throw error;
       }
     },
+    async adopt() {
+      throw new Error('the disk store keeps its pictures in the upload directory already');
+    },
     async read(upload) {
       const handle = await open(join(dir, upload.stored_name), 'r').catch(() => undefined);
       if (!handle) return undefined;

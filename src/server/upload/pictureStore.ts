@@ -35,6 +35,11 @@ export interface PictureStore {
    * file is the caller's; when this fails, neither row nor bytes are left.
    */
   keep(file: string, picture: NewPicture): Promise<void>;
+  /**
+   * Stores the bytes of `file` for an upload whose row exists: moving the pictures of the upload
+   * directory into this store (upload/importer.ts). The disk store has them there already.
+   */
+  adopt(file: string, upload: UploadRow & { mime: string }): Promise<void>;
   /** The stored bytes of an upload, streamed, with their length; undefined when there are none. */
   read(upload: UploadRow): Promise<{ size: number; stream: Readable } | undefined>;
   /** Removes the bytes of uploads whose rows were just deleted (some stores delete them with the row). */

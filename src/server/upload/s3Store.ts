@@ -76,26 +76,32 @@ export function openS3Store(config: Pick<ServerConfig, 's3' | 'uploadDir'>, db: 
     }
   }
 
+  const putObject = (file: string, name: string, size: number, mime: string) =>
+    client.send(
+      new PutObjectCommand({
+        Bucket,
+        Key: keyOf(name),
+        Body: createReadStream(file),
+        ContentLength: size,
+        ContentType: mime,
+        // The stored name is never reused, so the object never changes.
+        CacheControl: 'public, max-age=31536000, immutable',
+      }),
+    );
+
   return {
     kind: 's3',
     async keep(file, picture) {
       await insertUploadRow(db, picture);
       try {
-        await client.send(
-          new PutObjectCommand({
-            Bucket,
-            Key: keyOf(picture.name),
-            Body: createReadStream(file),
-            ContentLength: picture.size,
-            ContentType: picture.mime,
-            // The stored name is never reused, so the object never changes.
-            CacheControl: 'public, max-age=31536000, immutable',
-          }),
-        );
+        await putObject(file, picture.name, picture.size, picture.mime);
       } catch (error) {
         await deleteUploadRow(db, picture.name).catch(() => undefined);
         throw error;
       }
+    },
+    async adopt(file, upload) {
+      await putObject(file, upload.stored_name, upload.size, upload.mime);
     },
     read: (upload) => getObject(upload.stored_name),
     async removeContents(names) {
