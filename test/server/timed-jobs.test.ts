@@ -95,10 +95,13 @@ describe(`a timed job on three servers sharing one ${DATABASE_KIND} database`, (
     await vi.waitFor(async () => expect(await rowOf('broken', tick)).toMatchObject({ state: 'failed', attempts: MAX_ATTEMPTS }));
     await tryEverywhere('broken');
     expect(runs.filter((r) => r.job === 'broken' && r.tick === tick)).toHaveLength(MAX_ATTEMPTS);
-    // The next tick runs it anew.
+    // The next tick runs it anew (once the tries of the last one, the servers' own retries among
+    // them, are over: a server trying while one of them runs leaves the tick to it).
     failing.always.delete('broken');
     clock.now = new Date(clock.now.getTime() + MINUTE);
-    await tryEverywhere('broken');
-    expect(runs.filter((r) => r.job === 'broken' && r.tick === tick + 1).map((r) => r.ok)).toEqual([true]);
+    await vi.waitFor(async () => {
+      await tryEverywhere('broken');
+      expect(runs.filter((r) => r.job === 'broken' && r.tick === tick + 1).map((r) => r.ok)).toEqual([true]);
+    });
   });
 });
