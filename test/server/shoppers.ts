@@ -149,7 +149,10 @@ export async function untilAnswering(child: ChildProcess, url: string, output: (
   for (let tries = 0; ; tries += 1) {
     if (child.exitCode !== null) throw new Error(`process exited: ${output()}`);
     try {
-      if ((await fetch(url)).status > 0) return;
+      // Without keeping the connection: a stop waits out the keep-alive time of an idle one.
+      const reply = await fetch(url, { headers: { connection: 'close' } });
+      await reply.arrayBuffer();
+      if (reply.status > 0) return;
     } catch {
       // not listening yet
     }
