@@ -1,9 +1,16 @@
 // Timed jobs run once per tick over every server on one database: three servers (each with its
 // own connections, as three processes have) try the same job in the same ticks, and the job runs
-// once in each; a run that fails is logged and tried again, up to the attempts a tick has.
+// once in each; a run that fails is logged and tried again, up to the attempts a tick has; and
+// three server processes started at once purge once.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { loadConfig } from '../../src/server/config';
+import { buildApp } from '../../src/server/http/app';
 import { MAX_ATTEMPTS, scheduleJob, tryJobNow } from '../../src/server/jobs/schedule';
 import { DATABASE_KIND, type TestDatabase, type TestServer, createTestDatabase, startServer } from './harness';
+import { type ServerProcess, startServerProcess } from './shoppers';
 
 const MINUTE = 60_000;
 
@@ -104,4 +111,46 @@ describe(`a timed job on three servers sharing one ${DATABASE_KIND} database`, (
       expect(runs.filter((r) => r.job === 'broken' && r.tick === tick + 1).map((r) => r.ok)).toEqual([true]);
     });
   });
+});
+
+describe(`three server processes started at once on one ${DATABASE_KIND} database`, () => {
+  const dir = mkdtempSync(join(tmpdir(), 'korvane-jobs-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('purge once per tick as they start, whichever process comes first', async () => {
+    const database = await createTestDatabase();
+    const servers: ServerProcess[] = [];
+    try {
+      const settings = { ...database.settings, sqliteFile: database.settings.sqliteFile || join(dir, 'unused.sqlite') };
+      // Migrated before: the processes only meet in their timed jobs.
+      const app = await buildApp({ ...loadConfig({}), ...settings, logLevel: 'silent', webDir: join(dir, 'none'), uploadDir: join(dir, 'setup') });
+      await app.close();
+      const env = (n: number) => ({
+        KORVANE_DATABASE_URL: settings.databaseUrl,
+        KORVANE_SQLITE_FILE: settings.sqliteFile,
+        KORVANE_UPLOAD_DIR: join(dir, `uploads-${n}`),
+        KORVANE_UPLOAD_SWEEP_MINUTES: '0',
+        KORVANE_LOG_LEVEL: 'debug',
+      });
+      servers.push(...(await Promise.all([0, 1, 2].map((n) => startServerProcess(env(n))))));
+      // The purge runs before a process answers: each has tried it by now.
+      const lines = servers.flatMap((server) =>
+        server
+          .stdout()
+          .split('\n')
+          .filter((line) => line.startsWith('{'))
+          .map((line) => JSON.parse(line) as { msg?: string; job?: string; tick?: number }),
+      );
+      const purges = lines.filter((line) => line.job === 'purge');
+      expect(servers.every((server) => server.stdout().includes('"job":"purge"'))).toBe(true);
+      const done = purges.filter((line) => line.msg === 'timed job purge done').map((line) => line.tick);
+      // Started within one hour's tick (or across the turn of one: then once in each).
+      expect(done.length).toBeGreaterThanOrEqual(1);
+      expect(new Set(done).size).toBe(done.length);
+      expect(purges.filter((line) => line.msg !== 'timed job purge done')).toHaveLength(3 - done.length);
+    } finally {
+      for (const server of servers) await server.stop('SIGTERM');
+      await database.drop();
+    }
+  }, 60_000);
 });
