@@ -25,7 +25,15 @@ export interface ServerConfig {
   sqliteReadThreads: number;
   /** Base of every absolute address the server hands out (pictures), without a trailing slash. */
   publicUrl: string;
+  /** Temporary files of uploads arriving, and the stored pictures when they are kept on disk. */
   uploadDir: string;
+  /**
+   * Where stored pictures are kept: the upload directory, the database (upload_chunks) or an S3
+   * bucket; 'auto' decides by the other settings (upload/storage.ts `storeKindOf`).
+   */
+  uploadStore: UploadStoreKind | 'auto';
+  /** The S3-compatible bucket of the 's3' store (KORVANE_S3_*). */
+  s3: S3Settings;
   tokenTtlHours: number;
   /**
    * Which proxies in front of the server may name the client (X-Forwarded-For), as Fastify's
@@ -167,6 +175,28 @@ export interface ServerConfig {
   photoChecksPerAddressHourly: number;
   /** Feedback texts one account may send within a day. */
   feedbackPerDay: number;
+  /** Bearer token of GET /metrics; empty: no metrics (the address answers 404). Never logged. */
+  metricsToken: string;
+  /** A stop (SIGTERM) finishes the requests under way and closes the database within this many seconds. */
+  shutdownSeconds: number;
+}
+
+export type UploadStoreKind = 'disk' | 'database' | 's3';
+
+export interface S3Settings {
+  /** Empty: no bucket. */
+  bucket: string;
+  region: string;
+  /** An S3-compatible service's address (http or https); empty: Amazon S3 of the region. */
+  endpoint: string;
+  /** Empty: the SDK's own credentials (environment, instance role). */
+  accessKeyId: string;
+  /** File holding the secret access key (read when the store opens, never logged). */
+  secretKeyFile: string;
+  /** Bucket in the path (https://host/bucket/key) instead of the host name (https://bucket.host/key). */
+  pathStyle: boolean;
+  /** Put before every stored name (a folder of a shared bucket): letters, digits and / _ . - only. */
+  prefix: string;
 }
 
 /** Alipay's settings. The key files are read when the server starts; their contents are never logged. */
@@ -431,6 +461,40 @@ function defaultOrderConcurrency(databaseUrl: string): number {
   return databaseUrl ? 8 : 1000;
 }
 
+/** The S3 settings; a bucket with an access key id needs its secret key's file. */
+export function s3Settings(env: Env): S3Settings {
+  const prefix = text(env, 'KORVANE_S3_PREFIX', '');
+  if (!/^[A-Za-z0-9/_.-]*$/.test(prefix) || prefix.startsWith('/')) {
+    throw new Error('KORVANE_S3_PREFIX may hold letters, digits and / _ . - only, and not begin with /');
+  }
+  const settings: S3Settings = {
+    bucket: text(env, 'KORVANE_S3_BUCKET', ''),
+    region: text(env, 'KORVANE_S3_REGION', 'us-east-1'),
+    endpoint: httpUrlSetting('KORVANE_S3_ENDPOINT', env.KORVANE_S3_ENDPOINT),
+    accessKeyId: text(env, 'KORVANE_S3_ACCESS_KEY_ID', ''),
+    secretKeyFile: text(env, 'KORVANE_S3_SECRET_KEY_FILE', ''),
+    pathStyle: flag(env, 'KORVANE_S3_PATH_STYLE', false),
+    prefix,
+  };
+  if (settings.accessKeyId && !settings.secretKeyFile) {
+    throw new Error('KORVANE_S3_ACCESS_KEY_ID needs KORVANE_S3_SECRET_KEY_FILE, the file holding its secret key');
+  }
+  return settings;
+}
+
+/**
+ * disk, database or s3; unset ('auto'): the bucket when one is named, else the database with
+ * PostgreSQL (every machine reads it), else the upload directory.
+ */
+export function uploadStoreSetting(raw: string | undefined, s3: S3Settings): UploadStoreKind | 'auto' {
+  const value = raw?.trim().toLowerCase() ?? '';
+  if (value === '') return 'auto';
+  if (value !== 'disk' && value !== 'database' && value !== 's3')
+    throw new Error(`KORVANE_UPLOAD_STORE must be disk, database or s3, got "${value}"`);
+  if (value === 's3' && !s3.bucket) throw new Error('KORVANE_UPLOAD_STORE=s3 needs KORVANE_S3_BUCKET');
+  return value;
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const production = env.NODE_ENV === 'production';
   const port = positiveNumber(env, 'KORVANE_PORT', 8080);
@@ -438,6 +502,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`KORVANE_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   const workers = wholeNumber(env, 'KORVANE_WORKERS', 1, 1, 256);
   const databaseUrl = text(env, 'KORVANE_DATABASE_URL', '');
+  const s3 = s3Settings(env);
   return {
     port,
     host: text(env, 'KORVANE_HOST', '0.0.0.0'),
@@ -449,6 +514,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     sqliteReadThreads: wholeNumber(env, 'KORVANE_SQLITE_READ_THREADS', DEFAULT_SQLITE_READ_THREADS, 0, 64),
     publicUrl: text(env, 'KORVANE_PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, ''),
     uploadDir: text(env, 'KORVANE_UPLOAD_DIR', './data/uploads'),
+    uploadStore: uploadStoreSetting(env.KORVANE_UPLOAD_STORE, s3),
+    s3,
     tokenTtlHours: positiveNumber(env, 'KORVANE_TOKEN_TTL_HOURS', 720),
     trustProxy: trustProxySetting(env.KORVANE_TRUST_PROXY),
     loginMaxFailures: wholeNumber(env, 'KORVANE_LOGIN_MAX_FAILURES', 5, 1, 1000),
@@ -526,5 +593,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     ocrQueueLength: wholeNumber(env, 'KORVANE_OCR_QUEUE_LENGTH', 20, 0, 10_000),
     photoChecksPerAddressHourly: wholeNumber(env, 'KORVANE_PHOTO_CHECKS_PER_ADDRESS_HOURLY', 30, 1, 1_000_000),
     feedbackPerDay: wholeNumber(env, 'KORVANE_FEEDBACK_PER_DAY', 10, 1, 10_000),
+    metricsToken: text(env, 'KORVANE_METRICS_TOKEN', ''),
+    shutdownSeconds: wholeNumber(env, 'KORVANE_SHUTDOWN_SECONDS', 10, 1, 3600),
   };
 }

@@ -632,6 +632,33 @@ export interface OrderEventsTable {
   note: Generated<string>;
 }
 
+/** A piece of an uploaded picture's bytes, kept in the database (the database store of uploads, migration 0033). */
+export interface UploadChunksTable {
+  upload_id: number;
+  seq: number;
+  data: Buffer;
+}
+
+/** A text message of the demo outbox. */
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  mobile: string;
+  text: string;
+  sent_at: string;
+}
+
+/** One tick of a timed job, claimed by the process that runs it (jobs/runs.ts). PostgreSQL's bigint comes back as text. */
+export interface JobRunsTable {
+  job: string;
+  tick: ColumnType<number | string, number, number>;
+  state: 'running' | 'done' | 'failed';
+  attempts: number;
+  started_at: string;
+  finished_at: string | null;
+  runner: string;
+  error: Generated<string>;
+}
+
 /** Counters of the areas of kept replies, counted up by triggers on every change (migration 0011). */
 export interface ReplyVersionsTable {
   area: string;
@@ -682,6 +709,9 @@ export interface Database {
   payment_trades: PaymentTradesTable;
   payment_refunds: PaymentRefundsTable;
   payment_refusals: PaymentRefusalsTable;
+  upload_chunks: UploadChunksTable;
+  sms_outbox: SmsOutboxTable;
+  job_runs: JobRunsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

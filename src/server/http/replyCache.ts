@@ -175,9 +175,11 @@ export function installReplyCache(
     const version = versionOf(current, area);
     const kept = store.get(area, version, key);
     if (!kept || !figuresFresh(kept.figures, current) || !inTime(kept)) {
+      store.counts.misses += 1;
       making.set(request, { area, versions: current, key });
       return done();
     }
+    store.counts.hits += 1;
     // Written straight to the socket with the headers set so far (security, cross-origin):
     // the bytes are ready, so the reply pipeline has nothing left to do.
     const headers = reply.getHeaders() as OutgoingHttpHeaders;
@@ -271,6 +273,7 @@ export function installReplyCache(
       return route(request, response);
     }
     const { kept } = found;
+    store.counts.hits += 1;
     if (matchesEtag(request.headers['if-none-match'], kept.etag)) response.writeHead(304, kept.unchangedHeaders).end();
     else response.writeHead(200, kept.headers).end(kept.body);
   }

@@ -42,6 +42,8 @@ interface AreaReplies {
 export class ReplyStore {
   private readonly areas = new Map<ReplyArea, AreaReplies>();
   private bytes = 0;
+  /** Requests answered with a kept reply, and requests of kept routes whose reply had to be made (the metrics read them). */
+  readonly counts = { hits: 0, misses: 0 };
 
   /** `headers`: what every kept reply carries besides its own ETag, type and length. */
   constructor(
@@ -75,6 +77,11 @@ export class ReplyStore {
       replies.version = version;
     }
     return replies;
+  }
+
+  /** Bytes the kept replies take, as counted against the budget. */
+  get keptBytes(): number {
+    return this.bytes;
   }
 
   /** How many replies are kept. */

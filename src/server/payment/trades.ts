@@ -7,11 +7,12 @@
 // payment reported again finds its own payment row. A payment of an order that can no longer be
 // paid by it (cancelled, or paid through another trade) is refunded in full: one refund per trade
 // (a unique key), under a request number the channel makes one refund of, however often it is sent.
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Transaction } from 'kysely';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
 import type { ServerContext } from '../http/context';
+import { scheduleJob } from '../jobs/schedule';
 import { OrderStatus, moveOrder } from '../order/status';
 import {
   type ChannelPayment,
@@ -545,28 +546,18 @@ export async function followOrderRefund(ctx: PaymentContext, orderId: number, lo
 export const RECONCILE_INTERVAL_MS = 60_000;
 
 /**
- * Runs the reconciliation once a minute while the server runs (only with a real channel on). The
- * timer does not keep the process alive and stops when the app closes; a round that fails is
- * logged and the next one tries again.
+ * Runs the reconciliation once a minute while the server runs (only with a real channel on), once
+ * per minute over every process sharing the database (the timed jobs' module); a round that fails
+ * is logged and tried again.
  */
-export function startPaymentReconciliation(
-  app: { log: PaymentLog; addHook(name: 'onClose', hook: () => Promise<void>): unknown },
-  ctx: PaymentContext,
-): void {
+export function startPaymentReconciliation(app: FastifyInstance, ctx: ServerContext): void {
   if (Object.keys(tradeChannelsOf(ctx.config)).length === 0) return;
-  let running = false;
-  const round = async () => {
-    if (running) return;
-    running = true;
-    try {
-      await reconcilePayments(ctx, app.log);
-    } catch (error) {
-      app.log.error({ err: error }, 'payment reconciliation failed');
-    } finally {
-      running = false;
-    }
-  };
-  const timer = setInterval(() => void round(), RECONCILE_INTERVAL_MS);
-  timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  scheduleJob(app, ctx, {
+    name: 'payment-reconciliation',
+    everyMs: RECONCILE_INTERVAL_MS,
+    run: async () => {
+      const done = await reconcilePayments(ctx, app.log);
+      if (done.checked > 0 || done.refunds > 0) app.log.info(done, 'payment reconciliation');
+    },
+  });
 }

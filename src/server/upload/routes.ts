@@ -1,5 +1,3 @@
-import { open } from 'node:fs/promises';
-import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { findSignedIn } from '../http/auth';
@@ -9,7 +7,9 @@ import { serve } from '../http/route';
 import { type PictureType, pictureUpload } from '../../protocol/upload';
 import { UploadGate, clientKey, countUpload, reserveBytes } from './limits';
 import { MAX_UPLOAD_BYTES, STORED_NAME, storePicture } from './store';
+import { closePictureStore, pictureStoreOf } from './storage';
 import { sweepUploads } from './sweep';
+import { scheduleJob } from '../jobs/schedule';
 
 export { MAX_UPLOAD_BYTES } from './store';
 /** An upload without its picture (no file, or a file in another field than "file"). */
@@ -75,7 +75,7 @@ export async function receivePicture(
   }
 }
 
-/** "/wx/upload/create", the serving of stored uploads, and the periodic sweep of unused ones. */
+/** "/wx/upload/create", the serving of stored uploads (from the store of the settings), and the periodic sweep of unused ones. */
 export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const gate = new UploadGate(ctx.config.uploadConcurrencyPerAddress, ctx.config.uploadConcurrency);
 
@@ -92,45 +92,37 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   app.get<{ Params: { name: string } }>(`${UPLOAD_PATH_PREFIX}:name`, async (request, reply) => {
     const { name } = request.params;
-    // The name is checked against our own pattern and the table before it touches the file system,
-    // so no request can reach outside the upload directory.
-    const stored = STORED_NAME.test(name)
-      ? await ctx.db.selectFrom('uploads').select(['stored_name', 'mime']).where('stored_name', '=', name).executeTakeFirst()
+    // The name is checked against our own pattern and the table before any store is asked, so no
+    // request can reach outside the stored uploads.
+    const upload = STORED_NAME.test(name)
+      ? await ctx.db.selectFrom('uploads').select(['id', 'stored_name', 'mime', 'size']).where('stored_name', '=', name).executeTakeFirst()
       : undefined;
-    if (!stored) throw new ApiError(Errno.NOT_FOUND, '图片不存在', 404);
-    const handle = await open(join(ctx.config.uploadDir, stored.stored_name), 'r').catch(() => undefined);
-    if (!handle) throw new ApiError(Errno.NOT_FOUND, '图片不存在', 404);
-    const size = await handle.stat().then(
-      (info) => info.size,
-      async (error: unknown) => {
-        await handle.close();
-        throw error;
-      },
-    );
-    // Streamed from the open file, so many fetches at once do not hold whole pictures in memory.
+    const content = upload && (await (await pictureStoreOf(ctx)).read(upload));
+    if (!upload || !content) throw new ApiError(Errno.NOT_FOUND, '图片不存在', 404);
+    // Streamed from the store, so many fetches at once do not hold whole pictures in memory.
     return reply
-      .type(stored.mime)
-      .header('Content-Length', size)
+      .type(upload.mime)
+      .header('Content-Length', content.size)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .send(handle.createReadStream());
+      .send(content.stream);
   });
 
+  // The store opens with the app, so a bucket's unreadable key stops the start rather than the first upload.
+  app.addHook('onReady', async () => {
+    await pictureStoreOf(ctx);
+  });
+  app.addHook('onClose', async () => closePictureStore(ctx));
+
   if (ctx.config.uploadSweepMinutes > 0) {
-    let running: Promise<void> | undefined;
-    const timer = setInterval(() => {
-      running ??= sweepUploads(ctx)
-        .then((result) => app.log.info(result, 'upload sweep'))
-        .catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed'))
-        .finally(() => {
-          running = undefined;
-        });
-    }, ctx.config.uploadSweepMinutes * 60_000);
-    // The sweep never keeps the process alive; closing the app waits for one under way.
-    timer.unref();
-    app.addHook('onClose', async () => {
-      clearInterval(timer);
-      await running;
+    // Also soon after the start: leftovers of a stop (temporary files) go without waiting an interval.
+    scheduleJob(app, ctx, {
+      name: 'upload-sweep',
+      everyMs: ctx.config.uploadSweepMinutes * 60_000,
+      atStart: 'soon',
+      run: async () => {
+        app.log.info(await sweepUploads(ctx), 'upload sweep');
+      },
     });
   }
 }

@@ -23,6 +23,7 @@ import * as stockVersions from './0026_stock_versions';
 import * as console from './0027_console';
 import * as consoleAdmin from './0030_console_admin';
 import * as channelTrades from './0032_channel_trades';
+import * as machines from './0033_machines';
 import * as content from './0035_content';
 
 /** Every migration, in order. Names are permanent once shipped. */
@@ -51,5 +52,6 @@ export const migrations: Record<string, Migration> = {
   '0027_console': console,
   '0030_console_admin': consoleAdmin,
   '0032_channel_trades': channelTrades,
+  '0033_machines': machines,
   '0035_content': content,
 };
