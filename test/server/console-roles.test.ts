@@ -33,11 +33,14 @@ describe(`console roles on ${DATABASE_KIND}`, () => {
       if (seen.has(key)) continue;
       seen.add(key);
       const url = addressOf(route.url);
-      const send = (client: ConsoleClient) => (route.method === 'GET' ? client.get(url) : client.post(url, {}));
-      const signedOut = (await send(consoleClient(server))).json().errno;
+      const send = (client: ConsoleClient) =>
+        route.method === 'GET' ? client.get(url) : route.method === 'PUT' ? client.put(url, {}) : client.post(url, {});
+      // A route that answers a file (the goods export) sends JSON only when it refuses.
+      const errnoOf = (reply: Awaited<ReturnType<typeof send>>) => (String(reply.headers['content-type']).includes('json') ? reply.json().errno : 0);
+      const signedOut = errnoOf(await send(consoleClient(server)));
       if (signedOut !== 501) wrong.push(`${key} signed out: ${signedOut}`);
       for (const role of ROLES) {
-        const errno = (await send(clients[role])).json().errno;
+        const errno = errnoOf(await send(clients[role]));
         const allowed = roleAllows(role, route.role!);
         if (allowed ? errno === 406 || errno === 501 : errno !== 406) wrong.push(`${key} as ${role}: ${errno}`);
       }

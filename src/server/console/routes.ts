@@ -10,9 +10,21 @@ import { serve } from '../http/route';
 import { consoleLogin, consoleLogout, consoleMe } from '../../protocol/console/session';
 import { serveConsole } from './access';
 import { operatorRecordOf, signIn, signOut } from './session';
+import { registerCatalogConsoleRoutes } from './catalog';
+import { registerGoodsConsoleRoutes } from './goods';
+import { registerGoodsExportRoutes } from './goodsExport';
+import { registerGoodsImportRoutes } from './goodsImport';
+import { registerConsolePictureRoutes } from './pictures';
 
 /** The console families' route registrations; each family adds its own here. */
-const FAMILIES: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [];
+const FAMILIES: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [
+  // The catalogue: goods, their spreadsheets, categories and brands, and the console's picture upload.
+  registerGoodsConsoleRoutes,
+  registerGoodsImportRoutes,
+  registerGoodsExportRoutes,
+  registerCatalogConsoleRoutes,
+  registerConsolePictureRoutes,
+];
 
 export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   await app.register(async (scope) => {

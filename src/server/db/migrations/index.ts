@@ -21,6 +21,7 @@ import * as categoryListing from './0024_category_listing';
 import * as candidateSort from './0025_candidate_sort';
 import * as stockVersions from './0026_stock_versions';
 import * as console from './0027_console';
+import * as catalogueConsole from './0034_catalogue_console';
 
 /** Every migration, in order. Names are permanent once shipped. */
 export const migrations: Record<string, Migration> = {
@@ -46,4 +47,5 @@ export const migrations: Record<string, Migration> = {
   '0025_candidate_sort': candidateSort,
   '0026_stock_versions': stockVersions,
   '0027_console': console,
+  '0034_catalogue_console': catalogueConsole,
 };
