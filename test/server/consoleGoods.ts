@@ -1,5 +1,7 @@
 // Fixtures of the console's catalogue tests: a picture uploaded by an operator, a leaf category and
 // a brand of the demo shop, a goods entry's body as the editor sends it, and what the app shows.
+import { crc32, deflateRawSync } from 'node:zlib';
+import ExcelJS from 'exceljs';
 import type { LightMyRequestResponse } from 'fastify';
 import type { ConsoleClient } from './console';
 import { PUBLIC_URL, type TestServer } from './harness';
@@ -65,4 +67,115 @@ export async function auditCount(server: TestServer, objectType: string): Promis
 export async function searchNames(server: TestServer, keyword: string): Promise<string[]> {
   const data = json(await server.get('/wx/rec/goods/search/list', { keyword, limit: 100 })).data;
   return (data.list as { name: string }[]).map((g) => g.name);
+}
+
+type FormPart = { name: string; value: string } | { name: string; filename: string; content: Buffer; type?: string };
+
+/** A multipart form of fields and files, in the given order, as a browser's FormData sends it. */
+export function multipartForm(parts: FormPart[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----korvane-form-boundary';
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    if ('value' in part) chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"\r\n\r\n${part.value}\r\n`));
+    else {
+      chunks.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\nContent-Type: ${part.type ?? 'application/octet-stream'}\r\n\r\n`,
+        ),
+        part.content,
+        Buffer.from('\r\n'),
+      );
+    }
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+/** Sends a file to the import as the console does; answers the envelope. */
+export async function importFile(
+  server: TestServer,
+  client: ConsoleClient,
+  content: Buffer,
+  options: { dryRun?: boolean; filename?: string; progressKey?: string } = {},
+): Promise<{ errno: number; errmsg: string; data: any }> {
+  const { payload, headers } = multipartForm([
+    { name: 'dryRun', value: String(options.dryRun ?? false) },
+    ...(options.progressKey ? [{ name: 'progressKey', value: options.progressKey }] : []),
+    { name: 'file', filename: options.filename ?? 'goods.xlsx', content },
+  ]);
+  const reply = await server.app.inject({
+    method: 'POST',
+    url: '/admin/api/goods/import',
+    payload,
+    headers: { ...headers, origin: PUBLIC_URL, cookie: client.cookie },
+  });
+  return reply.json();
+}
+
+/** An XLSX of a header and rows, as a spreadsheet program saves it. */
+export async function xlsxOf(rows: (string | number | null)[][]): Promise<Buffer> {
+  const workbook = new ExcelJS.Workbook();
+  const sheet = workbook.addWorksheet('商品');
+  for (const row of rows) sheet.addRow(row);
+  return Buffer.from(await workbook.xlsx.writeBuffer());
+}
+
+/** The rows of an XLSX (values as the cells hold them). */
+export async function rowsOfXlsx(bytes: Buffer): Promise<unknown[][]> {
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
+  const rows: unknown[][] = [];
+  workbook.worksheets[0].eachRow((row) => rows.push((row.values as unknown[]).slice(1)));
+  return rows;
+}
+
+export interface ZipEntry {
+  name: string;
+  data: Buffer;
+  /** The size the zip says the entry inflates to, when it lies. */
+  declaredSize?: number;
+}
+
+/** A zip of deflated entries (UTF-8 names), written by hand so a test can make one lie about its sizes. */
+export function zipOf(entries: ZipEntry[]): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const entry of entries) {
+    const name = Buffer.from(entry.name, 'utf8');
+    const packed = deflateRawSync(entry.data);
+    const size = entry.declaredSize ?? entry.data.length;
+    const crc = crc32(entry.data);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(0x800, 6);
+    local.writeUInt16LE(8, 8);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(packed.length, 18);
+    local.writeUInt32LE(size, 22);
+    local.writeUInt16LE(name.length, 26);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(0x800, 8);
+    central.writeUInt16LE(8, 10);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(packed.length, 20);
+    central.writeUInt32LE(size, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, name, packed);
+    centrals.push(central, name);
+    offset += local.length + name.length + packed.length;
+  }
+  const directory = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, directory, end]);
 }

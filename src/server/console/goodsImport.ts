@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { allCategories, childrenByParent, type CategoryRow } from '../catalog/categories';
-import { type ServerContext } from '../http/context';
+import { type ServerContext, publicRichText } from '../http/context';
 import { ApiError, Errno, badValue, ok } from '../http/envelope';
 import { reindexGoods } from '../search';
 import { normalise } from '../search/terms';
@@ -105,6 +105,8 @@ interface RowVariant {
 interface ReadRow {
   row: number;
   goods: RowGoods;
+  /** The goods columns left blank in this row. */
+  blanks: Set<keyof RowGoods>;
   variant: RowVariant;
   problems: Refusal[];
 }
@@ -126,6 +128,18 @@ const GOODS_COLUMNS: [keyof RowGoods, SheetColumn][] = [
 
 const ONE_LINE = new RegExp(NO_CONTROL_CHARACTERS);
 const TEXT_OF_LINES = new RegExp(NO_CONTROL_CHARACTERS_BUT_LINES);
+
+/** What a goods column left blank in every row of an entry sets. */
+const EMPTY_VALUES: Partial<RowGoods> = {
+  brandId: null,
+  keywords: '',
+  brief: '',
+  unit: '件',
+  counterPrice: 0,
+  gallery: [],
+  detail: '',
+  parameters: [],
+};
 
 /** Between the entries of a 参数 or 规格 cell: a line break or a semicolon. */
 const ENTRY_SEPARATOR = /\r?\n|[;；]/;
@@ -297,7 +311,16 @@ class RowReader {
     const picture = this.pictures('规格图片', 1);
     if (picture) variant.picture = picture[0] ?? '';
     for (const key of Object.keys(goods) as (keyof RowGoods)[]) if (goods[key] === undefined) delete goods[key];
-    return { row: this.row.row, goods, variant, problems: this.problems };
+    // A blank cell of a goods column says "empty" only if no other row of the entry gives a value.
+    const blanks = new Set<keyof RowGoods>();
+    for (const [field, column] of GOODS_COLUMNS) {
+      const cell = this.cell(column);
+      if (field in EMPTY_VALUES && typeof cell === 'string' && cell.trim() === '') {
+        blanks.add(field);
+        delete goods[field];
+      }
+    }
+    return { row: this.row.row, goods, blanks, variant, problems: this.problems };
   }
 }
 
@@ -480,7 +503,8 @@ async function draftOfGroup(
         return { row: row.row, field: column, reason: `与第${first.row}行不一致（同一商品的各行须相同）` };
     }
   }
-  const value = <K extends keyof RowGoods>(field: K): RowGoods[K] | undefined => given[field]?.value as RowGoods[K] | undefined;
+  const value = <K extends keyof RowGoods>(field: K): RowGoods[K] | undefined =>
+    given[field] ? (given[field].value as RowGoods[K]) : rows.some((row) => row.blanks.has(field)) ? (EMPTY_VALUES[field] as RowGoods[K]) : undefined;
   const first = rows[0].row;
   const name = value('name') ?? state?.name;
   if (name === undefined || name === '') return { row: first, field: '商品名称', reason: '请填写商品名称' };
@@ -512,7 +536,8 @@ async function draftOfGroup(
     if (price === undefined) return { row: row.row, field: '价格', reason: '新的SKU须填写价格' };
     if (stock === undefined) return { row: row.row, field: '库存', reason: '新的SKU须填写库存' };
     let picture = stored?.picture ?? '';
-    if (row.variant.picture !== undefined) {
+    if (row.variant.picture === '') picture = '';
+    else if (row.variant.picture !== undefined) {
       const resolved = await pictureOf(ctx, row.variant.picture, file, pictureChecks);
       if (resolved === undefined)
         return { row: row.row, field: '规格图片', reason: `图片“${row.variant.picture}”无效：须为本站图片的地址或压缩包中的图片` };
@@ -537,7 +562,9 @@ async function draftOfGroup(
   }
   let detail = state?.detail ?? '';
   const markup = value('detail');
-  if (markup !== undefined) {
+  // The detail as the export wrote it is the stored one, left as it is (also a detail stored before
+  // the console, which was never sanitised here); any other text is sanitised.
+  if (markup !== undefined && !(state && markup === publicRichText(ctx.config, state.detail))) {
     // Sanitised once per text: the rows of an entry, and entries alike, share it.
     if (!details.has(markup)) {
       details.set(
