@@ -74,6 +74,8 @@ interface Refusal {
 
 /** Rows written per transaction. */
 const ROWS_PER_BATCH = 250;
+/** Goods entries checked between turns of the event loop. */
+const GROUPS_PER_TURN = 100;
 /** Imports running at once in this process, and per operator. */
 const MAX_RUNNING = 2;
 
@@ -446,7 +448,10 @@ async function checkSheet(ctx: ServerContext, file: SheetFile): Promise<CheckedI
 
   const pictureChecks = new Map<string, Promise<string | undefined>>();
   const details = new Map<string, Promise<string | { refused: string }>>();
+  let checked = 0;
   for (const group of groups.values()) {
+    // A long check lets the event loop turn now and then, so the server keeps answering meanwhile.
+    if (++checked % GROUPS_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
     if (!group.rows.some((row) => row.problems.length > 0)) {
       const problem = await draftOfGroup(ctx, group, owners, file, pictureChecks, details);
       if (problem) group.rows.find((row) => row.row === problem.row)!.problems.push(problem);

@@ -11,10 +11,27 @@ import { type Sanitiser, sanitiserOf } from '../../protocol/richText';
 
 export const DETAIL_PICTURE_NOT_OURS = '详情中的图片须为本站上传的图片，请在编辑器中上传';
 
-let dom: { window: JSDOM['window']; sanitise: Sanitiser } | undefined;
+let dom: { window: JSDOM['window']; sanitise: Sanitiser; uses: number } | undefined;
 
-/** One DOM for the process, made on first use (a few tens of milliseconds). */
+/**
+ * Sanitisings in one jsdom window before it is closed and a new one made: a long-lived window gets
+ * slower with every document DOMPurify parses in it (after 10,000, each took 15 times as long).
+ */
+const USES_PER_WINDOW = 200;
+/**
+ * jsdom tracks each document's node iterators (DOMPurify walks every document with one) through
+ * weak references, whose targets live at least until the task that made them ends: a run of many
+ * sanitisings within one task (an import) would keep every parsed document, some 50 KB each. So the
+ * writer lets the event loop turn this often (which also lets other requests in).
+ */
+const USES_PER_TURN = 50;
+
+/** The DOM rich text is sanitised in: made on first use (a few tens of milliseconds), renewed now and then. */
 function sanitising() {
+  if (dom && dom.uses >= USES_PER_WINDOW) {
+    dom.window.close();
+    dom = undefined;
+  }
   if (!dom) {
     const { window } = new JSDOM('');
     const purify = createDOMPurify(window as never);
@@ -24,8 +41,10 @@ function sanitising() {
         addHook: (entryPoint, hook) => purify.addHook(entryPoint, (node) => hook(node as never)),
         sanitize: (markup, config) => purify.sanitize(markup, config),
       }),
+      uses: 0,
     };
   }
+  dom.uses += 1;
   return dom;
 }
 
@@ -40,18 +59,18 @@ export function sanitisedAsShown(markup: string): string {
  */
 export async function storedRichText(ctx: ServerContext, markup: string): Promise<string> {
   if (markup.trim() === '') return '';
-  const { window, sanitise } = sanitising();
-  const holder = window.document.createElement('template');
-  holder.innerHTML = sanitise(markup);
-  const pictures = [...holder.content.querySelectorAll('img')];
-  const sources = pictures.map((img) => img.getAttribute('src') ?? '');
+  if (++sanitised % USES_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
+  // Each step with the DOM runs without a pause inside it: the window may be renewed in between.
+  const clean = sanitising().sanitise(markup);
+  const sources = [...parsed(clean).content.querySelectorAll('img')].map((img) => img.getAttribute('src') ?? '');
   let paths: string[];
   try {
     paths = await storedPicturePaths(ctx, sources);
   } catch {
     throw badValue(DETAIL_PICTURE_NOT_OURS);
   }
-  pictures.forEach((img, i) => img.setAttribute('src', paths[i]));
+  const holder = parsed(clean);
+  [...holder.content.querySelectorAll('img')].forEach((img, i) => img.setAttribute('src', paths[i]));
   const base = ctx.config.publicUrl + '/';
   for (const link of holder.content.querySelectorAll('a[href]')) {
     const href = link.getAttribute('href')!;
@@ -59,3 +78,13 @@ export async function storedRichText(ctx: ServerContext, markup: string): Promis
   }
   return holder.innerHTML;
 }
+
+/** Sanitised markup parsed into a template of the current window. */
+function parsed(clean: string) {
+  const holder = sanitising().window.document.createElement('template');
+  holder.innerHTML = clean;
+  return holder;
+}
+
+/** Rich texts stored so far by this process, to let the event loop turn every USES_PER_TURN of them. */
+let sanitised = 0;

@@ -14,6 +14,6 @@ declare module 'jsdom' {
 
   export class JSDOM {
     constructor(html?: string);
-    readonly window: { document: { createElement(tagName: 'template'): TemplateElement } };
+    readonly window: { document: { createElement(tagName: 'template'): TemplateElement }; close(): void };
   }
 }
