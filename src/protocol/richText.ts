@@ -22,6 +22,7 @@ export interface MarkupElement {
   getAttribute(name: string): string | null;
   setAttribute(name: string, value: string): void;
   hasAttribute(name: string): boolean;
+  removeAttribute(name: string): void;
 }
 
 /** A DOMPurify instance, as far as the rules use it. */
@@ -45,8 +46,10 @@ export function sanitiserOf(purifier: Purifier | undefined): Sanitiser {
       if (!own.endsWith(PICTURE_STYLE))
         node.setAttribute('style', own && !own.trim().endsWith(';') ? `${own};${PICTURE_STYLE}` : own + PICTURE_STYLE);
     }
-    // Links leave the app in a new window and never hand it a reference back.
+    // Links leave the app in a new window and never hand it a reference back. Both are written
+    // afresh in this order, so markup sanitised again keeps its attributes in the same order.
     if (node.nodeName === 'A' && node.hasAttribute('href')) {
+      node.removeAttribute('rel');
       node.setAttribute('target', '_blank');
       node.setAttribute('rel', 'noopener noreferrer');
     }

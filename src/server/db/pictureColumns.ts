@@ -14,20 +14,23 @@ export const PICTURE_COLUMNS: readonly ColumnOf[] = [
   { table: 'warranty_records', column: 'pic_url' },
   { table: 'customers', column: 'visit_url' },
   { table: 'check_ins', column: 'visit_url' },
+  // The console's catalogue (console/goods.ts, catalog.ts, goodsImport.ts): pictures and the detail's rich text.
+  { table: 'goods', column: 'gallery' },
+  { table: 'goods', column: 'detail' },
+  { table: 'products', column: 'picture' },
+  { table: 'goods_specifications', column: 'picture' },
+  { table: 'categories', column: 'icon' },
+  { table: 'brands', column: 'picture' },
+  // An order line keeps its variant's picture when it was placed, after the entry's picture changed.
+  { table: 'order_goods', column: 'pic_url' },
 ];
 
 /**
- * Picture columns that hold no uploads: the catalogue's and the content's pictures are written by
- * the seed and point at the demo pictures or the app's own; no route uploads into them. A route
- * that lets them take uploads moves them into PICTURE_COLUMNS.
+ * Picture columns that hold no uploads: the content's pictures are written by the seed and point
+ * at the demo pictures or the app's own; no route uploads into them. A route that lets them take
+ * uploads moves them into PICTURE_COLUMNS.
  */
 export const NOT_UPLOAD_COLUMNS: readonly ColumnOf[] = [
-  { table: 'categories', column: 'icon' },
-  { table: 'brands', column: 'picture' },
-  { table: 'goods', column: 'gallery' },
-  { table: 'goods_specifications', column: 'picture' },
-  { table: 'products', column: 'picture' },
   { table: 'ads', column: 'link' },
   { table: 'news', column: 'picture' },
-  { table: 'order_goods', column: 'pic_url' },
 ];
