@@ -4,7 +4,7 @@
 // open it.
 import type { Component } from 'vue';
 import { createRouter, createWebHistory, type RouteLocationNormalized, type RouteLocationRaw, type RouteRecordRaw } from 'vue-router';
-import { Avatar, ChatDotRound, DocumentChecked, Key, List, Notebook, Odometer, Setting, User } from '@element-plus/icons-vue';
+import { Avatar, ChatDotRound, DocumentChecked, Goods, Key, List, Menu, Notebook, Odometer, Setting, User } from '@element-plus/icons-vue';
 import { type ConsoleRole, roleAllows } from '../protocol/console/roles';
 import { ConsoleFailure, NETWORK_FAILED } from './api';
 import { currentOperator, secondFactorPending, session } from './session';
@@ -37,6 +37,9 @@ export interface MenuEntry {
 export const MENU: MenuEntry[] = [
   { path: '/', title: '仪表盘', icon: Odometer, role: 'readonly' },
   { path: '/orders', title: '订单管理', icon: List, role: 'readonly' },
+  // The catalogue.
+  { path: '/goods', title: '商品管理', icon: Goods, role: 'readonly' },
+  { path: '/catalog', title: '分类与品牌', icon: Menu, role: 'readonly' },
   { path: '/customers', title: '客户管理', icon: User, role: 'readonly' },
   { path: '/reviews', title: '注册审核', icon: DocumentChecked, role: 'readonly' },
   { path: '/staff', title: '员工管理', icon: Avatar, role: 'readonly' },
@@ -58,6 +61,20 @@ function menuPage(path: string, component: RouteRecordRaw['component']): RouteRe
 const PAGES: RouteRecordRaw[] = [
   menuPage('/', () => import('./pages/dashboard/DashboardPage.vue')),
   menuPage('/orders', () => import('./pages/orders/OrdersPage.vue')),
+  // The catalogue: the goods list, the editor (new, or an entry: read-only below 运营), the sheet import; categories and brands.
+  menuPage('/goods', () => import('./pages/goods/GoodsPage.vue')),
+  { path: '/goods/new', component: () => import('./pages/goods/GoodsEditPage.vue'), meta: { title: '新建商品', role: 'operations', menu: '/goods' } },
+  {
+    path: '/goods/import',
+    component: () => import('./pages/goods/GoodsImportPage.vue'),
+    meta: { title: '导入商品', role: 'operations', menu: '/goods' },
+  },
+  {
+    path: '/goods/:id(\\d+)',
+    component: () => import('./pages/goods/GoodsEditPage.vue'),
+    meta: { title: '编辑商品', role: 'readonly', menu: '/goods' },
+  },
+  menuPage('/catalog', () => import('./pages/catalog/CatalogPage.vue')),
   menuPage('/customers', () => import('./pages/customers/CustomersPage.vue')),
   menuPage('/reviews', () => import('./pages/reviews/ReviewsPage.vue')),
   menuPage('/staff', () => import('./pages/staff/StaffPage.vue')),
