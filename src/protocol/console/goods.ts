@@ -4,7 +4,7 @@
 // changing the stock or price of many entries at once. Money is in integer cents both ways.
 import { Type } from 'typebox';
 import { Errno } from '../envelope';
-import { choiceOf, fields, idOf, limitField, listPage, pageField, record, textField, wholeField } from '../fields';
+import { choiceOf, fields, idOf, limitField, listPage, multilineTextField, pageField, record, textField, wholeField } from '../fields';
 import { defineRoute } from '../route';
 
 export const GOODS_NOT_FOUND = '商品不存在';
@@ -52,7 +52,7 @@ const goodsFields = {
   /** The first is the card picture of the lists. */
   pictures: Type.Array(pictureField, { maxItems: MAX_PICTURES, default: [], errorText: `商品图片最多${MAX_PICTURES}张` }),
   /** Rich text; stored sanitised exactly as the app shows it. */
-  detail: Type.String({ maxLength: MAX_DETAIL_LENGTH, default: '', errorText: `详情不能超过${MAX_DETAIL_LENGTH}个字符` }),
+  detail: Type.String({ ...multilineTextField(MAX_DETAIL_LENGTH), default: '', errorText: `详情不能超过${MAX_DETAIL_LENGTH}个字符，且不能含有控制字符` }),
   parameters: Type.Array(
     Type.Object({
       name: Type.String({ ...textField(64, 1), errorText: '参数名须为1到64个字' }),
