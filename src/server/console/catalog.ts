@@ -28,6 +28,8 @@ import {
 import type { BodyOf } from '../../protocol/route';
 
 type Trx = Transaction<Database>;
+
+const CHANGED_MEANWHILE = '已被其他人修改，请刷新后重试';
 type CategoryBody = BodyOf<typeof consoleCategoryCreate>;
 type BrandBody = BodyOf<typeof consoleBrandCreate>;
 
@@ -112,7 +114,17 @@ export function registerCatalogConsoleRoutes(app: FastifyInstance, ctx: ServerCo
       const after = { parent_id: parentId, name: request.body.name.trim(), icon, sort_order: request.body.sortOrder };
       const changed = (Object.keys(after) as (keyof typeof after)[]).filter((key) => before[key] !== after[key]);
       if (changed.length === 0) return;
-      await trx.updateTable('categories').set(after).where('id', '=', id).execute();
+      // On the row as read: of two operators changing it at once, the second is told.
+      const updated = await trx
+        .updateTable('categories')
+        .set(after)
+        .where('id', '=', id)
+        .where('name', '=', before.name)
+        .where('icon', '=', before.icon)
+        .where('sort_order', '=', before.sort_order)
+        .where((eb) => (before.parent_id === null ? eb('parent_id', 'is', null) : eb('parent_id', '=', before.parent_id)))
+        .executeTakeFirst();
+      if (Number(updated.numUpdatedRows) !== 1) throw badValue(CHANGED_MEANWHILE);
       // The search text of goods holds their category's name and its parent's.
       if (before.name !== after.name || before.parent_id !== after.parent_id) {
         const ids = subtreeIds(await allCategories(trx), id) ?? [id];
@@ -205,7 +217,16 @@ export function registerCatalogConsoleRoutes(app: FastifyInstance, ctx: ServerCo
       if (await nameTaken(trx, after.name, id)) throw badValue('已有同名品牌');
       const changed = (Object.keys(after) as (keyof typeof after)[]).filter((key) => before[key] !== after[key]);
       if (changed.length === 0) return;
-      await trx.updateTable('brands').set(after).where('id', '=', id).execute();
+      const updated = await trx
+        .updateTable('brands')
+        .set(after)
+        .where('id', '=', id)
+        .where('name', '=', before.name)
+        .where('picture', '=', before.picture)
+        .where('description', '=', before.description)
+        .where('sort_order', '=', before.sort_order)
+        .executeTakeFirst();
+      if (Number(updated.numUpdatedRows) !== 1) throw badValue(CHANGED_MEANWHILE);
       if (before.name !== after.name) {
         const goods = await trx.selectFrom('goods').select('id').where('brand_id', '=', id).execute();
         await reindexGoods(
