@@ -52,7 +52,11 @@ const goodsFields = {
   /** The first is the card picture of the lists. */
   pictures: Type.Array(pictureField, { maxItems: MAX_PICTURES, default: [], errorText: `商品图片最多${MAX_PICTURES}张` }),
   /** Rich text; stored sanitised exactly as the app shows it. */
-  detail: Type.String({ ...multilineTextField(MAX_DETAIL_LENGTH), default: '', errorText: `详情不能超过${MAX_DETAIL_LENGTH}个字符，且不能含有控制字符` }),
+  detail: Type.String({
+    ...multilineTextField(MAX_DETAIL_LENGTH),
+    default: '',
+    errorText: `详情不能超过${MAX_DETAIL_LENGTH}个字符，且不能含有控制字符`,
+  }),
   parameters: Type.Array(
     Type.Object({
       name: Type.String({ ...textField(64, 1), errorText: '参数名须为1到64个字' }),
