@@ -10,8 +10,10 @@ import {
   Coin,
   Document,
   DocumentChecked,
+  Goods,
   Key,
   List,
+  Menu,
   Notebook,
   Odometer,
   Picture,
@@ -51,6 +53,9 @@ export interface MenuEntry {
 export const MENU: MenuEntry[] = [
   { path: '/', title: '仪表盘', icon: Odometer, role: 'readonly' },
   { path: '/orders', title: '订单管理', icon: List, role: 'readonly' },
+  // The catalogue.
+  { path: '/goods', title: '商品管理', icon: Goods, role: 'readonly' },
+  { path: '/catalog', title: '分类与品牌', icon: Menu, role: 'readonly' },
   { path: '/customers', title: '客户管理', icon: User, role: 'readonly' },
   { path: '/reviews', title: '注册审核', icon: DocumentChecked, role: 'readonly' },
   { path: '/staff', title: '员工管理', icon: Avatar, role: 'readonly' },
@@ -82,6 +87,20 @@ const PAGES: RouteRecordRaw[] = [
     component: () => import('./pages/orders/OrderDetailPage.vue'),
     meta: { title: '订单详情', role: 'readonly', menu: '/orders' },
   },
+  // The catalogue: the goods list, the editor (new, or an entry: read-only below 运营), the sheet import; categories and brands.
+  menuPage('/goods', () => import('./pages/goods/GoodsPage.vue')),
+  { path: '/goods/new', component: () => import('./pages/goods/GoodsEditPage.vue'), meta: { title: '新建商品', role: 'operations', menu: '/goods' } },
+  {
+    path: '/goods/import',
+    component: () => import('./pages/goods/GoodsImportPage.vue'),
+    meta: { title: '导入商品', role: 'operations', menu: '/goods' },
+  },
+  {
+    path: '/goods/:id(\\d+)',
+    component: () => import('./pages/goods/GoodsEditPage.vue'),
+    meta: { title: '编辑商品', role: 'readonly', menu: '/goods' },
+  },
+  menuPage('/catalog', () => import('./pages/catalog/CatalogPage.vue')),
   menuPage('/customers', () => import('./pages/customers/CustomersPage.vue')),
   {
     path: '/customers/:id',

@@ -26,7 +26,7 @@ export interface Endpoint<T> extends RequestDescription {
  * address are written here again (the app imports the descriptions' types only, so their schemas stay
  * out of its bundle) and the compiler checks they are the route's.
  */
-export function endpoint<R extends RouteSpec>(method: R['method'], url: R['url']): Endpoint<ReplyOf<R>> {
+export function endpoint<R extends RouteSpec & { method: HttpMethod }>(method: R['method'], url: R['url']): Endpoint<ReplyOf<R>> {
   return { method, url };
 }
 

@@ -18,6 +18,8 @@ import { keepScreenshot } from './steps';
 const MENU = [
   '仪表盘',
   '订单管理',
+  '商品管理',
+  '分类与品牌',
   '客户管理',
   '注册审核',
   '员工管理',

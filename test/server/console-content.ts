@@ -23,7 +23,7 @@ export function uploadReply(server: TestServer, client: ConsoleClient, picture: 
   const body = multipartBody('file', name, picture);
   return server.app.inject({
     method: 'POST',
-    url: '/admin/api/uploads',
+    url: '/admin/api/pictures',
     payload: body.payload,
     headers: { ...body.headers, origin: PUBLIC_URL, ...(client.cookie ? { cookie: client.cookie } : {}) },
   });

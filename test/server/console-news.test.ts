@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import createDOMPurify from 'dompurify';
 import { JSDOM } from 'jsdom';
-import { PICTURE_STYLE, SANITISE_CONFIG, configurePurifier } from '../../src/net/richText';
+import { PICTURE_STYLE, sanitiserOf } from '../../src/protocol/richText';
 import { CHANGED_MEANWHILE, RICH_TEXT_PICTURE_NOT_OURS } from '../../src/protocol/console/content';
 import { clock } from './accounts';
 import { type ConsoleClient, operatorsOfEveryRole } from './console';
@@ -73,8 +73,12 @@ describe(`news in the console on ${DATABASE_KIND}`, () => {
     const detail = (await app(`/wx/info/detail?id=${draft.id}`)).data;
     expect(detail.content).toContain(`src="${inText}"`);
     // What the app then shows is what was stored: its sanitising changes nothing.
-    const appPurifier = configurePurifier(createDOMPurify(new JSDOM('<!DOCTYPE html>').window as never));
-    expect(appPurifier.sanitize(detail.content, SANITISE_CONFIG)).toBe(detail.content);
+    const purify = createDOMPurify(new JSDOM('<!DOCTYPE html>').window as never);
+    const appSanitise = sanitiserOf({
+      addHook: (entryPoint, hook) => purify.addHook(entryPoint, (node) => hook(node as never)),
+      sanitize: (markup, config) => purify.sanitize(markup, config),
+    });
+    expect(appSanitise(detail.content)).toBe(detail.content);
 
     dataOf(await ops.post(`/admin/api/news/${draft.id}/unpublish`, {}));
     expect((await segment(2)).total).toBe(before.total);

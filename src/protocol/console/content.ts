@@ -25,7 +25,7 @@ export const optionalDayText = Type.Union([calendarDayText, Type.Literal('')]);
 /** The longest rich text stored (an article, a description), in characters of markup. */
 export const RICH_TEXT_LENGTH = 200_000;
 export const RICH_TEXT_TOO_LONG = `图文内容不能超过${RICH_TEXT_LENGTH}个字符`;
-export const RICH_TEXT_PICTURE_NOT_OURS = '图文内容中的图片须为本站上传的图片，请重新上传';
+export const RICH_TEXT_PICTURE_NOT_OURS = '图文内容中的图片须为本站上传的图片，请在编辑器中上传';
 
 /** Rich-text markup as the editor writes it; the server sanitises it as the app shows it. */
 export const richTextField = Type.String({ ...multilineTextField(RICH_TEXT_LENGTH), errorText: RICH_TEXT_TOO_LONG });

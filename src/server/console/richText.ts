@@ -1,66 +1,89 @@
-// Rich text written in the console (news articles, the details of points goods) is sanitised on
-// the server before it is stored, with the same DOMPurify configuration and hooks the phone app
-// shows rich text with (net/richText.ts), so what is kept is exactly what the app would show. Its
-// pictures must be the server's own (uploads it stored, the drawn demo pictures): they are kept as
-// server-relative paths, as every rich text of the shop is, and made absolute again on the way out
-// (publicRichText).
-import createDOMPurify, { type DOMPurify } from 'dompurify';
-import type { JsdomElement } from 'jsdom';
-import { SANITISE_CONFIG, configurePurifier } from '../../net/richText';
+// Rich text the console writes (a goods entry's detail, news, points goods): sanitised on the server with the app's own
+// rules (protocol/richText.ts) in a DOM of jsdom, so what is stored is exactly what the app shows.
+// Its pictures must be this server's own and are kept as server-relative paths, as the seed's are;
+// `publicRichText` makes them absolute again on the way out.
+import createDOMPurify from 'dompurify';
+import { JSDOM } from 'jsdom';
 import type { ServerContext } from '../http/context';
-import { ApiError, Errno, badValue } from '../http/envelope';
-import { storedPictureList } from '../upload/pictureList';
+import { badValue } from '../http/envelope';
+import { storedPicturePaths } from '../upload/pictureList';
+import { type Sanitiser, sanitiserOf } from '../../protocol/richText';
 import { RICH_TEXT_PICTURE_NOT_OURS } from '../../protocol/console/content';
 
-interface Sanitiser {
-  purifier: DOMPurify;
-  /** Makes the element the sanitised markup is put into. */
-  holder(): JsdomElement;
+let dom: { window: JSDOM['window']; sanitise: Sanitiser; uses: number } | undefined;
+
+/**
+ * Sanitisings in one jsdom window before it is closed and a new one made: a long-lived window gets
+ * slower with every document DOMPurify parses in it (after 10,000, each took 15 times as long).
+ */
+const USES_PER_WINDOW = 200;
+/**
+ * jsdom tracks each document's node iterators (DOMPurify walks every document with one) through
+ * weak references, whose targets live at least until the task that made them ends: a run of many
+ * sanitisings within one task (an import) would keep every parsed document, some 50 KB each. So the
+ * writer lets the event loop turn this often (which also lets other requests in).
+ */
+const USES_PER_TURN = 50;
+
+/** The DOM rich text is sanitised in: made on first use (a few tens of milliseconds), renewed now and then. */
+function sanitising() {
+  if (dom && dom.uses >= USES_PER_WINDOW) {
+    dom.window.close();
+    dom = undefined;
+  }
+  if (!dom) {
+    const { window } = new JSDOM('');
+    const purify = createDOMPurify(window as never);
+    dom = {
+      window,
+      sanitise: sanitiserOf({
+        addHook: (entryPoint, hook) => purify.addHook(entryPoint, (node) => hook(node as never)),
+        sanitize: (markup, config) => purify.sanitize(markup, config),
+      }),
+      uses: 0,
+    };
+  }
+  dom.uses += 1;
+  return dom;
 }
 
-let sanitiser: Promise<Sanitiser> | undefined;
-
-/** jsdom is loaded the first time rich text is stored: the server starts without it. */
-function sanitiserNow(): Promise<Sanitiser> {
-  sanitiser ??= import('jsdom').then(({ JSDOM }) => {
-    const { window } = new JSDOM('<!DOCTYPE html><body></body>');
-    return { purifier: configurePurifier(createDOMPurify(window as never)), holder: () => window.document.createElement('div') };
-  });
-  return sanitiser;
-}
-
-/** The markup as the app would show it, sanitised, without the server's address in its own links and pictures. */
-async function sanitisedRichText(markup: string): Promise<JsdomElement> {
-  const sanitiser = await sanitiserNow();
-  const fragment = sanitiser.purifier.sanitize(markup, { ...SANITISE_CONFIG, RETURN_DOM_FRAGMENT: true });
-  const holder = sanitiser.holder();
-  holder.appendChild(fragment);
-  return holder;
+/** `markup` sanitised as the app shows it, with no picture address changed. */
+export function sanitisedAsShown(markup: string): string {
+  return sanitising().sanitise(markup);
 }
 
 /**
- * The rich text to store: sanitised as the app shows it, every picture one of this server's
- * (refused otherwise) and kept as a server-relative path, links to the server itself relative.
+ * The markup to store: sanitised as the app shows it, each picture one of this server's, its
+ * address (and each link into this server) made server-relative. Refuses a picture from elsewhere.
  */
 export async function storedRichText(ctx: ServerContext, markup: string): Promise<string> {
   if (markup.trim() === '') return '';
-  const holder = await sanitisedRichText(markup);
-  const pictures = [...holder.querySelectorAll('img')];
-  const sources = pictures.map((img) => (img.getAttribute('src') ?? '').trim());
-  if (sources.some((src) => src === '' || src.includes(','))) throw badValue(RICH_TEXT_PICTURE_NOT_OURS);
-  let paths: string[] = [];
+  if (++sanitised % USES_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
+  // Each step with the DOM runs without a pause inside it: the window may be renewed in between.
+  const clean = sanitising().sanitise(markup);
+  const sources = [...parsed(clean).content.querySelectorAll('img')].map((img) => img.getAttribute('src') ?? '');
+  let paths: string[];
   try {
-    paths = sources.length === 0 ? [] : (await storedPictureList(ctx, sources.join(','))).split(',');
-  } catch (error) {
-    // Too many pictures says so; any other refusal is a picture from elsewhere.
-    if (error instanceof ApiError && error.errno === Errno.BAD_VALUE && !/不能超过/.test(error.message)) throw badValue(RICH_TEXT_PICTURE_NOT_OURS);
-    throw error;
+    paths = await storedPicturePaths(ctx, sources);
+  } catch {
+    throw badValue(RICH_TEXT_PICTURE_NOT_OURS);
   }
-  pictures.forEach((img, i) => img.setAttribute('src', paths[i]));
-  const own = ctx.config.publicUrl + '/';
-  for (const link of holder.querySelectorAll('a[href]')) {
-    const href = link.getAttribute('href') ?? '';
-    if (href.startsWith(own)) link.setAttribute('href', href.slice(own.length - 1));
+  const holder = parsed(clean);
+  [...holder.content.querySelectorAll('img')].forEach((img, i) => img.setAttribute('src', paths[i]));
+  const base = ctx.config.publicUrl + '/';
+  for (const link of holder.content.querySelectorAll('a[href]')) {
+    const href = link.getAttribute('href')!;
+    if (href.startsWith(base)) link.setAttribute('href', href.slice(base.length - 1));
   }
   return holder.innerHTML;
 }
+
+/** Sanitised markup parsed into a template of the current window. */
+function parsed(clean: string) {
+  const holder = sanitising().window.document.createElement('template');
+  holder.innerHTML = clean;
+  return holder;
+}
+
+/** Rich texts stored so far by this process, to let the event loop turn every USES_PER_TURN of them. */
+let sanitised = 0;

@@ -23,16 +23,15 @@ export const PICTURE_COLUMNS: readonly ColumnOf[] = [
   { table: 'goods', column: 'detail' },
   { table: 'goods_specifications', column: 'picture' },
   { table: 'products', column: 'picture' },
+  // The console's catalogue (console/goods.ts, catalog.ts, goodsImport.ts): the categories' and brands' pictures.
+  { table: 'categories', column: 'icon' },
+  { table: 'brands', column: 'picture' },
   // An order keeps the picture its goods had when it was placed, after the goods' is replaced.
   { table: 'order_goods', column: 'pic_url' },
 ];
 
 /**
- * Picture columns that hold no uploads: the categories' and brands' pictures are written by the
- * seed and point at the demo pictures or the app's own; no route uploads into them. A route that
- * lets them take uploads moves them into PICTURE_COLUMNS.
+ * Picture columns that hold no uploads (none now: the console uploads into every picture column).
+ * A column that only ever points at the demo pictures or the app's own would be listed here.
  */
-export const NOT_UPLOAD_COLUMNS: readonly ColumnOf[] = [
-  { table: 'categories', column: 'icon' },
-  { table: 'brands', column: 'picture' },
-];
+export const NOT_UPLOAD_COLUMNS: readonly ColumnOf[] = [];

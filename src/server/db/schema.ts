@@ -158,6 +158,8 @@ export interface GoodsTable {
   add_time: string;
   /** Price in points of a points-mall entry (is_on_sale 2); 0 for the money mall. */
   integral_price: Generated<number>;
+  /** Counted up by every edit in the console, so an edit made on an older read is refused (migration 0034). */
+  revision: Generated<number>;
 }
 
 export interface GoodsAttributesTable {
@@ -186,6 +188,8 @@ export interface ProductsTable {
   price: number;
   stock: number;
   picture: string;
+  /** The variant's stock code, unique over the catalogue; "KV" and the id when none was given (migration 0034). */
+  sku: Generated<string>;
 }
 
 export interface AdsTable {
@@ -666,6 +670,21 @@ export interface ReplyVersionsTable {
   version: ColumnType<number | string, number | undefined, never>;
 }
 
+/** A spreadsheet import of goods from the console, while it runs and after: what the progress bar reads. */
+export interface GoodsImportsTable {
+  id: Generated<number>;
+  operator_id: number;
+  /** Chosen by the console for the import, so it can ask for the progress while the upload is under way. */
+  progress_key: string;
+  /** 'checking' the rows, 'writing' them, 'done', or 'failed'. */
+  status: string;
+  total_rows: Generated<number>;
+  /** Rows written (or left unchanged) so far, counted in the transaction of each batch. */
+  done_rows: Generated<number>;
+  started_at: string;
+  finished_at: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -712,6 +731,7 @@ export interface Database {
   upload_chunks: UploadChunksTable;
   sms_outbox: SmsOutboxTable;
   job_runs: JobRunsTable;
+  goods_imports: GoodsImportsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

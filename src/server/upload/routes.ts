@@ -38,10 +38,10 @@ function mostBytes(request: FastifyRequest): number {
 
 /**
  * Receives the one picture of a multipart upload request (field "file") and stores it, counted
- * under `key` (a client address, an operator): each limit is taken before the body is read, a
+ * under `key` (the client's address): each limit is taken before the body is read, a
  * slot in this process, a place in the window, the bytes of the day. Answers the upload's reply.
  */
-export async function receivePicture(
+async function receivePicture(
   ctx: ServerContext,
   gate: UploadGate,
   request: FastifyRequest,

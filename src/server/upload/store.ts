@@ -14,9 +14,8 @@ import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Transform, type TransformCallback } from 'node:stream';
+import { type Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { MultipartFile } from '@fastify/multipart';
 import { fileTypeFromBuffer } from 'file-type';
 import { imageSize } from 'image-size';
 import type { ServerContext } from '../http/context';
@@ -77,7 +76,7 @@ class HeadKeeper extends Transform {
 const refuse = (errno: number, text: string) => new ApiError(errno, text);
 
 /** Kind and dimensions from the picture's first bytes; refuses anything but an accepted picture within the pixel limit. */
-function examine(head: Buffer, maxPixels: number): Promise<{ mime: PictureType; extension: string; width: number; height: number }> {
+export function examinePicture(head: Buffer, maxPixels: number): Promise<{ mime: PictureType; extension: string; width: number; height: number }> {
   return fileTypeFromBuffer(head).then((detected) => {
     const extension = detected && ACCEPTED_MIME[detected.mime];
     if (!detected || !extension) throw refuse(Errno.BAD_VALUE, '只能上传 PNG、JPEG、GIF 或 WebP 图片');
@@ -103,11 +102,16 @@ async function removeQuietly(path: string): Promise<void> {
   await unlink(path).catch(() => undefined);
 }
 
+/** A picture arriving: a multipart file part, or an entry of a zip (which marks no truncation). */
+export interface PictureSource {
+  file: Readable & { truncated?: boolean };
+}
+
 /**
  * Streams the file part to disk, checks it and stores it (see the order above). Every refusal
  * leaves nothing behind. `ownerId` is the signed-in user, when the request carried a token.
  */
-export async function storePicture(ctx: ServerContext, file: MultipartFile, ownerId: number | null): Promise<StoredPicture> {
+export async function storePicture(ctx: ServerContext, file: PictureSource, ownerId: number | null): Promise<StoredPicture> {
   const incoming = join(ctx.config.uploadDir, INCOMING_DIR);
   await mkdir(incoming, { recursive: true });
   const temporary = join(incoming, `${randomBytes(16).toString('hex')}.part`);
@@ -130,7 +134,7 @@ export async function storePicture(ctx: ServerContext, file: MultipartFile, owne
     // busboy stops a file at the limit and marks it truncated: such a file is never kept.
     if (file.file.truncated || keeper.total > MAX_UPLOAD_BYTES) throw refuse(Errno.TOO_LARGE, TOO_LARGE_TEXT);
     if (keeper.total === 0) throw refuse(Errno.BAD_VALUE, '图片内容为空');
-    const { mime, extension, width, height } = await examine(keeper.head(), ctx.config.uploadMaxPixels);
+    const { mime, extension, width, height } = await examinePicture(keeper.head(), ctx.config.uploadMaxPixels);
     stored = { name: `${randomBytes(16).toString('hex')}.${extension}`, mime, size: keeper.total, width, height };
     const store = await pictureStoreOf(ctx);
     await store.keep(temporary, { name: stored.name, mime, size: stored.size, ownerId, createdAt: ctx.now().toISOString() });

@@ -2,11 +2,11 @@
 // by content on the server); checked here first for what the server would refuse anyway.
 import { ref } from 'vue';
 import { ElMessage } from 'element-plus';
-import type { consoleUpload as uploadSpec } from '../../../protocol/console/uploads';
+import type { consolePictureUpload } from '../../../protocol/console/pictures';
 import { MAX_UPLOAD_BYTES, PICTURE_KINDS } from '../../../protocol/pictureKinds';
 import { ConsoleFailure, consoleRoute, consoleUpload } from '../../api';
 
-const uploadRoute = consoleRoute<typeof uploadSpec>('POST', '/admin/api/uploads');
+const uploadRoute = consoleRoute<typeof consolePictureUpload>('POST', '/admin/api/pictures');
 
 /** What the file chooser offers: the kinds the server takes. */
 export const PICTURE_ACCEPT = Object.keys(PICTURE_KINDS).join(',');
@@ -22,8 +22,9 @@ export function pictureProblem(file: Pick<File, 'size' | 'type'>): string {
 export async function uploadPicture(file: File): Promise<string> {
   const problem = pictureProblem(file);
   if (problem) throw new ConsoleFailure(0, problem);
-  const stored = await consoleUpload(uploadRoute, file, file.name);
-  return stored.url;
+  const form = new FormData();
+  form.append('file', file, file.name);
+  return (await consoleUpload(uploadRoute, form)).url;
 }
 
 /**

@@ -24,6 +24,7 @@ import * as console from './0027_console';
 import * as consoleAdmin from './0030_console_admin';
 import * as channelTrades from './0032_channel_trades';
 import * as machines from './0033_machines';
+import * as catalogueConsole from './0034_catalogue_console';
 import * as content from './0035_content';
 
 /** Every migration, in order. Names are permanent once shipped. */
@@ -53,5 +54,6 @@ export const migrations: Record<string, Migration> = {
   '0030_console_admin': consoleAdmin,
   '0032_channel_trades': channelTrades,
   '0033_machines': machines,
+  '0034_catalogue_console': catalogueConsole,
   '0035_content': content,
 };
