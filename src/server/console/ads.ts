@@ -30,9 +30,9 @@ import {
   recommendedSave,
 } from '../../protocol/console/ads';
 import type { BodyOf } from '../../protocol/route';
-import { writeAudit } from './audit';
+import { changesOf, writeAudit } from './audit';
 import { serveConsole } from './access';
-import { changesOf, dayOfEnd, dayOfStart, endOfDay, goodsChoiceOf, holdsWord, startOfDay, storedPicture } from './content';
+import { dayOfEnd, dayOfStart, endOfDay, goodsChoiceOf, holdsWord, startOfDay, storedPicture } from './content';
 import { checkRevision, lockNamed, lockRow, revisionOf } from './revision';
 import { CHANGED_MEANWHILE } from '../../protocol/console/content';
 import type { SignedInOperator } from './session';

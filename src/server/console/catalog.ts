@@ -12,7 +12,7 @@ import { badValue, ok } from '../http/envelope';
 import { reindexGoods } from '../search';
 import { storedPicturePaths } from '../upload/pictureList';
 import { serveConsole } from './access';
-import { writeAudit } from './audit';
+import { changesOf, writeAudit } from './audit';
 import {
   BRAND_NOT_FOUND,
   CATEGORY_NOT_FOUND,
@@ -141,8 +141,7 @@ export function registerCatalogConsoleRoutes(app: FastifyInstance, ctx: ServerCo
           objectType: 'category',
           objectId: id,
           action: 'update',
-          before: Object.fromEntries(changed.map((key) => [key, before[key]])),
-          after: Object.fromEntries(changed.map((key) => [key, after[key]])),
+          ...changesOf(before, after),
         },
         at,
       );
@@ -241,8 +240,7 @@ export function registerCatalogConsoleRoutes(app: FastifyInstance, ctx: ServerCo
           objectType: 'brand',
           objectId: id,
           action: 'update',
-          before: Object.fromEntries(changed.map((key) => [key, before[key]])),
-          after: Object.fromEntries(changed.map((key) => [key, after[key]])),
+          ...changesOf(before, after),
         },
         at,
       );

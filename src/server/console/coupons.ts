@@ -26,8 +26,8 @@ import {
 } from '../../protocol/console/coupons';
 import type { BodyOf } from '../../protocol/route';
 import { serveConsole } from './access';
-import { writeAudit } from './audit';
-import { changesOf, dayOfEnd, dayOfStart, endOfDay, holdsWord, startOfDay } from './content';
+import { changesOf, writeAudit } from './audit';
+import { dayOfEnd, dayOfStart, endOfDay, holdsWord, startOfDay } from './content';
 import { checkRevision, lockRow, revisionOf } from './revision';
 import type { SignedInOperator } from './session';
 

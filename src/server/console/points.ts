@@ -34,9 +34,9 @@ import {
 } from '../../protocol/console/points';
 import type { BodyOf } from '../../protocol/route';
 import { serveConsole } from './access';
-import { writeAudit } from './audit';
+import { changesOf, writeAudit } from './audit';
 import { centsOf } from './coupons';
-import { changesOf, holdsWord, storedPicture } from './content';
+import { holdsWord, storedPicture } from './content';
 import { storedRichText } from './richText';
 import { checkRevision, lockNamed, lockRow, revisionOf } from './revision';
 import type { SignedInOperator } from './session';
