@@ -20,9 +20,8 @@ import type {
   consoleCategoryUpdate,
 } from '../../../protocol/console/catalog';
 import type { consoleGoodsExport, consoleGoodsImport, consoleGoodsImportProgress } from '../../../protocol/console/goodsImport';
-import type { consolePictureUpload } from '../../../protocol/console/pictures';
 import type { ReplyOf } from '../../../protocol/route';
-import { consoleRoute, consoleUpload } from '../../api';
+import { consoleRoute } from '../../api';
 
 export const goodsListRoute = consoleRoute<typeof consoleGoodsList>('GET', '/admin/api/goods');
 export const goodsGetRoute = consoleRoute<typeof consoleGoodsGet>('GET', '/admin/api/goods/:id');
@@ -44,23 +43,15 @@ export const brandCreateRoute = consoleRoute<typeof consoleBrandCreate>('POST', 
 export const brandUpdateRoute = consoleRoute<typeof consoleBrandUpdate>('PUT', '/admin/api/brands/:id');
 export const brandDeleteRoute = consoleRoute<typeof consoleBrandDelete>('POST', '/admin/api/brands/:id/delete');
 
-const pictureRoute = consoleRoute<typeof consolePictureUpload>('POST', '/admin/api/pictures');
-
 export type GoodsRow = ReplyOf<typeof consoleGoodsList>['list'][number];
 export type GoodsRecord = ReplyOf<typeof consoleGoodsGet>;
 export type CategoryNode = ReplyOf<typeof consoleCategoryTree>['list'][number];
 export type BrandItem = ReplyOf<typeof consoleBrandList>['list'][number];
 export type ImportReport = ReplyOf<typeof consoleGoodsImport>;
 
-/** The largest picture the server takes (5 MB), checked before sending so a refusal comes at once. */
-export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
-
-/** Uploads one picture; resolves with its public address. */
-export async function uploadPicture(file: File): Promise<string> {
-  const form = new FormData();
-  form.append('file', file, file.name);
-  return (await consoleUpload(pictureRoute, form)).url;
-}
+// Pictures go through the console's one picture upload.
+export { uploadPicture } from '../../components/pictureUpload';
+export { MAX_UPLOAD_BYTES as MAX_PICTURE_BYTES } from '../../../protocol/pictureKinds';
 
 /** A category as a goods entry's form offers it: a category without sub-categories, named after its parent. */
 export interface CategoryChoice {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { yuanOf } from '../coupons/money';
 import { shownOn } from './sections';
-import { pictureProblem } from './upload';
+import { pictureProblem } from '../../components/pictureUpload';
 
 describe('the content pages’ helpers', () => {
   it.each([

@@ -2,9 +2,9 @@
 // by content on the server); checked here first for what the server would refuse anyway.
 import { ref } from 'vue';
 import { ElMessage } from 'element-plus';
-import type { consolePictureUpload } from '../../../protocol/console/pictures';
-import { MAX_UPLOAD_BYTES, PICTURE_KINDS } from '../../../protocol/pictureKinds';
-import { ConsoleFailure, consoleRoute, consoleUpload } from '../../api';
+import type { consolePictureUpload } from '../../protocol/console/pictures';
+import { MAX_UPLOAD_BYTES, PICTURE_KINDS } from '../../protocol/pictureKinds';
+import { ConsoleFailure, consoleRoute, consoleUpload } from '../api';
 
 const uploadRoute = consoleRoute<typeof consolePictureUpload>('POST', '/admin/api/pictures');
 
