@@ -45,6 +45,8 @@ export interface PageModel {
   onShow?(): void;
   /** When the user scrolls to the end of the page. */
   onReachBottom?(): void;
+  /** The user pulled the page down at its top: its data again. Resolves when the replies are in. */
+  onPullDownRefresh?(): Promise<void>;
   /**
    * A list page: a further page can be asked for now (the last one asked for has arrived and
    * more exist). While this holds and the end of the page is in view, because the list is

@@ -96,6 +96,7 @@ const unpaidOrder: OrderDetailReply = {
     { id: 5, goodsId: 8, productId: 801, picUrl: '/p/2.jpg', goodsName: '机油滤清器', optionValues: [], price: '49.50', number: 2, brand: '' },
   ],
   allNumber: 2,
+  timeline: [],
 };
 const placed: SubmitReply = { orderId: 501, orderSn: '20261223000501', actualPrice: '256.00', paid: false };
 const SIGNED = 'eyJvcmRlcklkIjo1MDF9.c2ln';
