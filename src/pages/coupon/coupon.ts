@@ -2,7 +2,7 @@ import { Page } from '../../app/page';
 import { textOf } from '../../app/location';
 import { endpoint } from '../../net/gateway';
 import { appendPage, canFetchNext, totalOf } from '../../net/paging';
-import { SIGN_IN_ROUTE } from '../../net/reply';
+import { SIGN_IN_AND_BACK } from '../../net/reply';
 import type { ReplyOf } from '../../protocol/route';
 import type { myCoupons } from '../../protocol/coupon';
 
@@ -113,7 +113,7 @@ export default class Coupon extends Page {
   }
 
   toGetCoupon(): void {
-    this.ctx.nav.navigateTo(this.token !== '' ? '/pages/getCoupon/getCoupon' : SIGN_IN_ROUTE);
+    this.ctx.nav.navigateTo(this.token !== '' ? '/pages/getCoupon/getCoupon' : SIGN_IN_AND_BACK);
   }
 
   private resetLists(): void {

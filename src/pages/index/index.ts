@@ -2,7 +2,7 @@ import { Page } from '../../app/page';
 import { routeWith, textOf } from '../../app/location';
 import { endpoint } from '../../net/gateway';
 import { appendPage, canFetchNext, totalOf } from '../../net/paging';
-import { SIGN_IN_ROUTE } from '../../net/reply';
+import { SIGN_IN_AND_BACK } from '../../net/reply';
 import type { advFirst, advSecond, advThird } from '../../protocol/adv';
 import type { goodsRecommended } from '../../protocol/goods';
 import type { QueryOf, ReplyOf } from '../../protocol/route';
@@ -169,7 +169,7 @@ export default class Index extends Page {
   /** "签到": customers go to the calendar (or sign in first); staff have no sign-in. */
   toCalendar(): void {
     if (!isCustomer(this.userType)) return;
-    this.ctx.nav.navigateTo(this.token !== '' ? '/pages/calendar/calendar' : SIGN_IN_ROUTE);
+    this.ctx.nav.navigateTo(this.token !== '' ? '/pages/calendar/calendar' : SIGN_IN_AND_BACK);
   }
 
   toIntegralMall(): void {
