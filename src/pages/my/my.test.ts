@@ -296,6 +296,13 @@ describe('My page cart row', () => {
     expect([made.page.cartBadge, made.fake.feedback.modals, made.fake.feedback.toasts]).toEqual(['', [], []]);
   });
 
+  it('asks nothing for an account that must first set its own password', async () => {
+    const made = makePage(My, { route: 'pages/my/my', signedIn: { ...customer(), mustChangePassword: true } });
+    made.page.onShow();
+    await settle();
+    expect([made.fake.network.requests, made.nav.calls, made.page.cartBadge]).toEqual([[], [], '']);
+  });
+
   it('"购物车" opens the cart with a token, the password login without', () => {
     const signedIn = myPage({ signedIn: customer() });
     signedIn.page.toCart();

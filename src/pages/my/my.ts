@@ -4,7 +4,7 @@ import { callServer, SIGN_IN_ROUTE, type ReplyRules } from '../../net/reply';
 import { pickAndUpload } from '../../net/upload';
 import type { profileEdit } from '../../protocol/user';
 import type { cartCount } from '../../protocol/cart';
-import { isCustomer, isStaff, type SignedInRecord } from '../../store/user';
+import { USER_RECORD_KEY, isCustomer, isStaff, type SignedInRecord, type UserRecord } from '../../store/user';
 import { signOut } from '../login/signIn';
 
 /** Changes the nickname or the avatar of the signed-in user; the reply is the whole user record. */
@@ -83,7 +83,7 @@ export default class My extends Page {
    * shows nothing, as the badge is not what the user came for.
    */
   async getCartCount(): Promise<void> {
-    if (this.token === '' || !isCustomer(this.userType)) {
+    if (this.token === '' || !isCustomer(this.userType) || this.mustSetOwnPassword()) {
       this.dropRequests('cartCount');
       this.cartLines = null;
       return;
@@ -198,6 +198,19 @@ export default class My extends Page {
     if (url === null) return;
     this.avatarUrl = url;
     await this.editUser({ avatar: url }, { noSignInPrompt: true });
+  }
+
+  /**
+   * The account signed in still has the initial password (its stored record says so): the server
+   * refuses it everything until the password is set, and a count asked for on every show would
+   * take the user to the new-password page before the My page could be used (to sign out).
+   */
+  private mustSetOwnPassword(): boolean {
+    try {
+      return (this.ctx.platform.storage.getSync(USER_RECORD_KEY) as UserRecord | undefined)?.mustChangePassword === true;
+    } catch {
+      return false;
+    }
   }
 
   /** Entries that need an account: the target with a token, else the password login. */
