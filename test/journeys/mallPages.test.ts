@@ -272,7 +272,7 @@ describe('order tracking, receipt, buy again, pull to refresh and the address bo
     // The browser tab is titled by the product.
     await expect.poll(() => page.title()).toBe(`${goods.name} - Korvane`);
     // This browser has no share sheet: the address goes to the clipboard.
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: shop.baseUrl });
+    await page.context().grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'], { origin: shop.baseUrl });
     await visible('.product-detail .share').click();
     await expect.poll(() => toast().textContent(), { timeout: 10000 }).toContain('链接已复制');
     const address = `${shop.baseUrl}/pages/productDetail/productDetail?id=${goods.id}`;
@@ -281,5 +281,36 @@ describe('order tracking, receipt, buy again, pull to refresh and the address bo
     // The address copied opens that product above the home tab.
     await page.goto(address);
     await expect.poll(() => visible('.product-detail .low-stock').textContent(), { timeout: 10000 }).toBe('仅剩3件');
+  });
+
+  it('shows the coupons already claimed in the coupon centre as "去使用" or "已领取", and a claim turns into "去使用"', async () => {
+    const now = new Date().toISOString();
+    await db()
+      .insertInto('coupons')
+      .values({
+        name: '新店开业券',
+        description: '全场通用',
+        min: 200_00,
+        discount: 20_00,
+        total: 0,
+        limit_per_user: 1,
+        time_type: 0,
+        days: 7,
+        status: 0,
+        add_time: now,
+      })
+      .execute();
+    await page.goto(`${shop.baseUrl}/pages/getCoupon/getCoupon`);
+    const card = (name: string) => visible('.coupon-card').filter({ hasText: name });
+    await expect.poll(() => texts(card('新店开业券').locator('.claim, .claimed')), { timeout: 10000 }).toEqual(['立即领取']);
+    await expect(texts(card('大额采购券').locator('.claim, .claimed'))).resolves.toEqual(['去使用']);
+    await expect(texts(card('春季保养券').locator('.claim, .claimed'))).resolves.toEqual(['已领取']);
+    await shotsAtSizes('m14-coupon-centre');
+    await card('新店开业券').locator('.claim').click();
+    await dialogButton('确定').click();
+    await expect.poll(() => toast().textContent(), { timeout: 10000 }).toContain('恭喜您！领取成功！');
+    await expect.poll(() => texts(card('新店开业券').locator('.claim, .claimed'))).toEqual(['去使用']);
+    await card('新店开业券').locator('.claim').click();
+    await visible('.home').waitFor({ timeout: 10000 });
   });
 });

@@ -143,7 +143,7 @@ describe('address edit page: the whole address, a new one, the default and delet
 
   it('opened without an address adds one: nothing to load, the district chosen and the default mark sent', async () => {
     const { page, fake, nav } = openNew();
-    expect([page.title, page.loaded, fake.network.requests]).toEqual(['新增收货地址', true, []]);
+    expect([page.title, page.shownTitle(), page.loaded, fake.network.requests]).toEqual(['新增收货地址', '新增收货地址', true, []]);
     page.chooseArea({ province: '广东省', city: '广州市', county: '天河区' });
     page.typeDetail(' 黄埔大道西100号 ');
     page.isDefault = true;

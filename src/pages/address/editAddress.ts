@@ -72,6 +72,11 @@ export default class EditAddress extends Page {
     return this.isNew ? '新增收货地址' : '编辑收货地址';
   }
 
+  /** The browser tab says which of the two the page does. */
+  shownTitle(): string {
+    return this.title;
+  }
+
   /** The area as the picker's row shows it ("广东省 广州市 天河区"); '' before one is chosen. */
   get areaText(): string {
     return [this.province, this.city, this.county].filter((part) => part !== '').join(' ');

@@ -155,6 +155,8 @@ export function registerAddressRoutes(app: FastifyInstance, ctx: ServerContext):
     if (body.id) {
       const id = body.id;
       await ctx.db.transaction().execute(async (trx) => {
+        // Two addresses made the default at once take turns, so one stays the default.
+        if (isDefault === 1) await lockAccount(trx, user.id);
         const result = await trx
           .updateTable('addresses')
           .set({ name, tel, ...parts, ...(isDefault !== undefined ? { is_default: isDefault } : {}), update_time: now })
