@@ -9,7 +9,6 @@ import type { ServerContext } from '../http/context';
 import { writeAudit } from '../console/audit';
 import type { Handler } from './handling';
 import { returnCoupon, returnStock } from './stock';
-import { startSweep } from './sweep';
 import { type OrderActor, OrderStatus, TIMED_CANCEL, moveOrder } from './status';
 
 /** What the order changes need of the server: the operator tool has no more than this. */
@@ -93,13 +92,27 @@ export async function cancelExpiredOrders(ctx: OrderContext, by?: Handler): Prom
 
 export const SWEEP_INTERVAL_MS = 60_000;
 
-/** Runs the automatic cancel once a minute while the server runs (see startSweep). */
+/**
+ * Runs the automatic cancel once a minute while the server runs. The timer does not keep the
+ * process alive and stops when the app closes; a sweep that fails is logged and tried again at
+ * the next tick. Several server processes on one database may sweep at once: each order's
+ * conditional move lets one of them cancel it.
+ */
 export function startUnpaidOrderSweep(app: FastifyInstance, ctx: ServerContext): void {
-  startSweep(app, {
-    intervalMs: SWEEP_INTERVAL_MS,
-    run: () => cancelExpiredOrders(ctx),
-    done: 'unpaid orders cancelled',
-    counted: 'cancelled',
-    failed: 'automatic cancel of unpaid orders failed',
-  });
+  let running = false;
+  const sweep = async () => {
+    if (running) return;
+    running = true;
+    try {
+      const cancelled = await cancelExpiredOrders(ctx);
+      if (cancelled > 0) app.log.info({ cancelled }, 'unpaid orders cancelled');
+    } catch (error) {
+      app.log.error({ err: error }, 'automatic cancel of unpaid orders failed');
+    } finally {
+      running = false;
+    }
+  };
+  const timer = setInterval(() => void sweep(), SWEEP_INTERVAL_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
 }

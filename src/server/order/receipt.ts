@@ -9,7 +9,6 @@ import { badValue } from '../http/envelope';
 import type { OrderContext } from './cancel';
 import { orderNotFound } from './read';
 import { OrderStatus, customerActor, moveOrder, systemActor } from './status';
-import { startSweep } from './sweep';
 
 /** Who receives an order that its customer left unconfirmed. */
 export const TIMED_RECEIPT = systemActor('超时自动确认收货');
@@ -84,13 +83,27 @@ export async function receiveOverdueOrders(ctx: OrderContext): Promise<number> {
 
 export const RECEIPT_SWEEP_INTERVAL_MS = 10 * 60_000;
 
-/** Runs the automatic receipt every ten minutes while the server runs (a limit in days needs no finer steps; see startSweep). */
+/**
+ * Runs the automatic receipt every ten minutes while the server runs (a limit in days needs no
+ * finer steps). The timer does not keep the process alive and stops when the app closes; a sweep
+ * that fails is logged and tried again at the next tick. Several server processes on one database
+ * may sweep at once: each order's conditional move lets one of them receive it.
+ */
 export function startAutoReceiptSweep(app: FastifyInstance, ctx: ServerContext): void {
-  startSweep(app, {
-    intervalMs: RECEIPT_SWEEP_INTERVAL_MS,
-    run: () => receiveOverdueOrders(ctx),
-    done: 'shipped orders received automatically',
-    counted: 'received',
-    failed: 'automatic receipt of shipped orders failed',
-  });
+  let running = false;
+  const sweep = async () => {
+    if (running) return;
+    running = true;
+    try {
+      const received = await receiveOverdueOrders(ctx);
+      if (received > 0) app.log.info({ received }, 'shipped orders received automatically');
+    } catch (error) {
+      app.log.error({ err: error }, 'automatic receipt of shipped orders failed');
+    } finally {
+      running = false;
+    }
+  };
+  const timer = setInterval(() => void sweep(), RECEIPT_SWEEP_INTERVAL_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
 }
