@@ -17,7 +17,7 @@
  *
  * Records: fake.network.requests (with `path` and decoded `fields`), fake.feedback.toasts /
  * .toastTexts() / .modals / .loading ('show:加载中' | 'hide') / .loadingVisible,
- * fake.logger.lines, fake.dialler.dialled, fake.clipboard.texts (.refuse), fake.pictures.previews / .chooseRequests,
+ * fake.logger.lines, fake.dialler.dialled, fake.clipboard.texts (.refuse), fake.sharing.shared (.outcome), fake.pictures.previews / .chooseRequests,
  * fake.uploader.uploads, fake.position.requests, fake.payment.requests,
  * fake.measurement.boxes (set by the test), fake.exitCount, fake.storage.writes.
  * Unscripted requests and uploads get no response (they reject), so the code logs
@@ -46,6 +46,9 @@ import type {
   Position,
   PositionOptions,
   PositionService,
+  ShareContent,
+  ShareOutcome,
+  Sharing,
   StorageCallbacks,
   SystemInfo,
   Timers,
@@ -396,6 +399,20 @@ export class FakeClipboard implements Clipboard {
   }
 }
 
+export class FakeSharing implements Sharing {
+  /** What was offered to the share sheet, in order. */
+  readonly shared: ShareContent[] = [];
+  /** Set by a test: how the share sheet answers (default: the phone has none). */
+  outcome: ShareOutcome = 'unavailable';
+  addressOf(path: string): string {
+    return `https://app.test${path}`;
+  }
+  async share(content: ShareContent): Promise<ShareOutcome> {
+    this.shared.push({ ...content });
+    return this.outcome;
+  }
+}
+
 export class FakeMeasurement implements Measurement {
   /** Boxes by selector, set by the test; unknown selectors measure as null. */
   readonly boxes: Record<string, ElementBox> = {};
@@ -413,6 +430,7 @@ export class FakePlatform implements Platform {
   readonly position = new FakePosition();
   readonly dialler = new FakeDialler();
   readonly clipboard = new FakeClipboard();
+  readonly sharing = new FakeSharing();
   readonly payment = new FakePayment();
   readonly measurement = new FakeMeasurement();
   readonly timers = new ManualTimers();

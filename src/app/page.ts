@@ -45,6 +45,8 @@ export interface PageModel {
   onShow?(): void;
   /** When the user scrolls to the end of the page. */
   onReachBottom?(): void;
+  /** The user pulled the page down at its top: its data again. Resolves when the replies are in. */
+  onPullDownRefresh?(): Promise<void>;
   /**
    * A list page: a further page can be asked for now (the last one asked for has arrived and
    * more exist). While this holds and the end of the page is in view, because the list is
@@ -57,6 +59,11 @@ export interface PageModel {
    * replaceQuery, so the address bar follows what is on screen and a reload shows the same.
    */
   shownQuery?(): Query;
+  /**
+   * The title of what the page shows, where it names it better than its route's title (a product's
+   * name); '' or absent: the route's title. The browser tab is titled by it.
+   */
+  shownTitle?(): string;
   /** The state of the page's requests by kind (the Page base keeps it); the runtime reads which are pending. */
   readonly requests?: Readonly<Record<string, RequestStatus>>;
 }

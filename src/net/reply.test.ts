@@ -29,7 +29,7 @@ interface Case {
 }
 
 const body = (errno: number, extra: Record<string, unknown> = {}) => ({ errno, errmsg: '错误文字', message: '消息文字', data: { v: 1 }, ...extra });
-const signIn: Array<[string, string]> = [['navigateTo', '/pages/login/pwdLogin']];
+const signIn: Array<[string, string]> = [['navigateTo', '/pages/login/pwdLogin?back=1']];
 const newPassword: Array<[string, string]> = [['reLaunch', NEW_PASSWORD_ROUTE]];
 /** The server's refusal of a session whose account still has the initial password. */
 const restricted = (status = 200) =>

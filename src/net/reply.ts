@@ -69,6 +69,12 @@ export type Outcome<T> =
 
 export const SIGN_IN_ROUTE = '/pages/login/pwdLogin';
 /**
+ * The password login opened by a page that asks for the sign-in (the prompt, or an entry that needs
+ * an account): `back` counts the pages above that page, so a sign-in returns there instead of
+ * going to the My tab.
+ */
+export const SIGN_IN_AND_BACK = `${SIGN_IN_ROUTE}?back=1`;
+/**
  * errno of every reply to a session whose account still has the initial password of invited
  * customers; the shop server refuses such a session everything but the new password and sign-out.
  */
@@ -105,12 +111,15 @@ function wantsSignInPrompt(response: NetworkResponse, envelope: Envelope | undef
   return !rules.promptOnlyOnStatus200 || response.statusCode === 200;
 }
 
-/** The modal "请先登录" (or the reply's text); confirm leads to the password login. */
+/**
+ * The modal "请先登录" (or the reply's text); confirm leads to the password login, which returns to
+ * this page once signed in. A relaunch leaves no page to return to.
+ */
 export async function promptSignIn(ctx: PageContext, content = '请先登录', relaunch = false): Promise<void> {
   const { confirm } = await ctx.platform.feedback.showModal({ content, showCancel: true });
   if (!confirm) return;
   if (relaunch) ctx.nav.reLaunch(SIGN_IN_ROUTE);
-  else ctx.nav.navigateTo(SIGN_IN_ROUTE);
+  else ctx.nav.navigateTo(SIGN_IN_AND_BACK);
 }
 
 /** Shows a failure the way the rules say. */

@@ -176,6 +176,25 @@ export interface Clipboard {
   setText(text: string): Promise<void>;
 }
 
+/** What is shared: a page of the app, with a title and a line of text for the message. */
+export interface ShareContent {
+  title: string;
+  text?: string;
+  /** The page's address in the app ("/pages/area/page?id=5"); the service makes it one another phone opens. */
+  path: string;
+}
+
+/** How a share ended: sent on, cancelled by the user, or not possible here (no share sheet). */
+export type ShareOutcome = 'shared' | 'cancelled' | 'unavailable';
+
+/** The system's share sheet. */
+export interface Sharing {
+  /** The full address of one of the app's pages, as another phone opens it. */
+  addressOf(path: string): string;
+  /** Opens the share sheet; 'unavailable' where the phone has none, so the page can copy the address instead. */
+  share(content: ShareContent): Promise<ShareOutcome>;
+}
+
 export type PaymentProvider = 'alipay' | 'wxpay';
 
 export interface PaymentRequest {
@@ -249,6 +268,7 @@ export interface Platform {
   position: PositionService;
   dialler: Dialler;
   clipboard: Clipboard;
+  sharing: Sharing;
   payment: PaymentChannels;
   measurement: Measurement;
   timers: Timers;

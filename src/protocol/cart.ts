@@ -182,3 +182,39 @@ export const cartCheckout = defineRoute({
   reply: Type.Union([moneyCheckout, pointsCheckout]),
   errnos: [Errno.BAD_VALUE],
 });
+
+export const ORDER_UNKNOWN = '订单不存在';
+
+/** A goods line of an order that could not go into the cart as it was ordered. */
+const leftOutLine = record({
+  goodsName: Type.String(),
+  /** The pieces that went into the cart (fewer than ordered, or 0). */
+  number: Type.Integer({ minimum: 0 }),
+});
+
+export const cartAgain = defineRoute({
+  method: 'POST',
+  url: '/wx/pay/cart/again',
+  summary: '再来一单：把已完成、已取消或已退款订单的商品按今天的价格和库存加入购物车（已下架或售罄的行不加入）',
+  tag: 'cart',
+  caller: 'customer',
+  body: fields({ orderId: idOf(ORDER_UNKNOWN) }),
+  reply: record({
+    /** Lines put into the cart (new, or counted up), each selected. */
+    added: Type.Integer({ minimum: 0 }),
+    offSale: Type.Array(leftOutLine, { description: '已下架（或已不存在）的商品，未加入' }),
+    soldOut: Type.Array(leftOutLine, { description: '已售罄的商品，未加入' }),
+    fewer: Type.Array(leftOutLine, { description: '库存（或每行最多 99 件）不够订单的数量，按能加入的件数加入' }),
+  }),
+  errnos: [Errno.BAD_VALUE],
+});
+
+export const cartCount = defineRoute({
+  method: 'GET',
+  url: '/wx/pay/cart/count',
+  summary: '购物车的行数和件数（我的页面的角标）',
+  tag: 'cart',
+  caller: 'customer',
+  reply: record({ lines: Type.Integer({ minimum: 0 }), goods: Type.Integer({ minimum: 0 }) }),
+  errnos: [Errno.BAD_VALUE],
+});

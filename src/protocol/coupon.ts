@@ -46,18 +46,26 @@ export const offeredCouponRecord = record({
   remaining: Type.Union([Type.Integer({ minimum: 0 }), Type.Null()]),
   /** Copies one user may hold; 0 for no limit. */
   limit: Type.Integer({ minimum: 0 }),
+  /** Copies this user holds, in any state. */
+  held: Type.Integer({ minimum: 0 }),
+  /** Of those, copies not used and not expired. */
+  usable: Type.Integer({ minimum: 0 }),
+  /** This user can claim a copy now (not used up, below the per-user limit). */
+  claimable: Type.Boolean(),
 });
 
 export const couponOffer = defineRoute({
   method: 'GET',
   url: '/dev/coupon/list',
-  summary: '领券中心：这位用户还能领取的优惠券，按添加时间排序（默认最新的在前）',
+  summary: '领券中心：这位用户还能领取的优惠券（withHeld 为 1 时也有已领过、不能再领的），按添加时间排序（默认最新的在前）',
   tag: 'coupon',
   caller: 'customer',
   querystring: fields({
     page: pageField,
     limit: Type.Integer({ ...wholeField(1, MAX_OFFER_PAGE, `每页条数须为1到${MAX_OFFER_PAGE}的整数`), default: 10 }),
     ...sortFields,
+    // 1: the kinds still on offer that this user holds and cannot claim again are listed too (claimable false), so the centre can show them as claimed.
+    withHeld: choiceField([0, 1], 0, '请求内容有误，请检查后重试'),
   }),
   reply: listPage(offeredCouponRecord, MAX_OFFER_PAGE),
   errnos: [Errno.BAD_VALUE],

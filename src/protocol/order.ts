@@ -32,7 +32,7 @@ export const orderSubmit = defineRoute({
 export const orderDetail = defineRoute({
   method: 'GET',
   url: '/wx/pay/order/detail',
-  summary: '一个订单：收货信息、金额、状态、商品、物流（快递公司和单号）和退款未通过的原因',
+  summary: '一个订单：收货信息、金额、状态、商品、物流（快递公司和单号）、退款未通过的原因和订单的每一步（时间线）',
   tag: 'order',
   caller: 'customer',
   querystring: fields({ orderId: idField }),
@@ -65,6 +65,14 @@ export const orderDetail = defineRoute({
     }),
     orderGoods: Type.Array(orderGoodsRecord),
     allNumber: Type.Integer({ minimum: 0 }),
+    timeline: Type.Array(
+      record({
+        time: mallTimeText,
+        title: Type.String({ description: '下单、付款、发货、确认收货、申请退款、退款成功…' }),
+        note: Type.String({ description: "发货的快递公司和单号、退款的原因或结果；其余为 ''" }),
+      }),
+      { description: '订单的每一步，最早的在前' },
+    ),
   }),
   errnos: [Errno.BAD_VALUE],
 });
@@ -127,6 +135,17 @@ export const orderCancel = defineRoute({
   method: 'POST',
   url: '/wx/pay/order/cancel',
   summary: '取消未支付的订单（库存和优惠券退回）',
+  tag: 'order',
+  caller: 'customer',
+  body: fields({ orderId: idField }),
+  reply: Type.Null(),
+  errnos: [Errno.BAD_VALUE],
+});
+
+export const orderConfirm = defineRoute({
+  method: 'POST',
+  url: '/wx/pay/order/confirm',
+  summary: '确认收货：待收货（已发货）的订单变为已收货',
   tag: 'order',
   caller: 'customer',
   body: fields({ orderId: idField }),

@@ -140,6 +140,8 @@ export interface ServerConfig {
   paymentCheckMinutes: number;
   /** Unpaid orders older than this are cancelled by the system, their stock and coupon returned. */
   unpaidOrderMinutes: number;
+  /** Shipped orders older than this many days (since they were last shipped) are received by the system. */
+  autoReceiptDays: number;
   /** Freight charged on every order, in cents (0: free delivery). */
   freightCents: number;
   /** The mall's time zone (IANA name): its calendar days are the days of the daily sign-in and of coupon validity. */
@@ -573,6 +575,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     paymentTimeoutMs: wholeNumber(env, 'KORVANE_PAYMENT_TIMEOUT_MS', 5000, 100, 60_000),
     paymentCheckMinutes: wholeNumber(env, 'KORVANE_PAYMENT_CHECK_MINUTES', 3, 1, 60),
     unpaidOrderMinutes: positiveNumber(env, 'KORVANE_UNPAID_ORDER_MINUTES', 30),
+    autoReceiptDays: wholeNumber(env, 'KORVANE_AUTO_RECEIPT_DAYS', 10, 1, 365),
     freightCents: wholeNumber(env, 'KORVANE_FREIGHT_CENTS', 0, 0, 1_000_000),
     mallTimeZone: timeZoneSetting(env.KORVANE_MALL_TIME_ZONE),
     geocoderUrl: geocoderUrlSetting(env.KORVANE_GEOCODER_URL),

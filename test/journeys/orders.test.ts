@@ -120,7 +120,10 @@ describe('order list, order detail, refund request and address book in a phone-s
     const name = visible('.edit-address input[placeholder="收货人"]');
     const phone = visible('.edit-address input[placeholder="手机号"]');
     await expect.poll(() => name.inputValue(), { timeout: 10000 }).toBe('王芳');
-    await expect(visible('.edit-address textarea[placeholder="详细地址：小区门牌等"]').isDisabled()).resolves.toBe(true);
+    // The whole address is edited there: the area with the picker, the rest typed.
+    await expect(visible('.edit-address textarea[placeholder="详细地址：小区门牌等"]').inputValue()).resolves.toBe(
+      '南海区桂城街道南海大道北8号配件仓库',
+    );
 
     await phone.fill('12700001111');
     await visible('.edit-address .save').click();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_KIND, type Fields, type TestServer, startServer } from './harness';
-import { type Buyer, giveAddress, newAccount } from './shopping';
+import { type Buyer, giveAddress, newAccount, productsWithStock, putInCart } from './shopping';
 
 describe(`the address book on ${DATABASE_KIND}`, () => {
   let server: TestServer;
@@ -134,6 +134,104 @@ describe(`the address book on ${DATABASE_KIND}`, () => {
       for (let i = 0; i < 20; i++) expect((await edit(buyer, complete)).errno).toBe(0);
       expect(await edit(buyer, complete)).toMatchObject({ errno: 402, errmsg: '最多保存20个收货地址' });
       expect(await rowsOf(buyer)).toHaveLength(20);
+    });
+  });
+
+  describe('the default address', () => {
+    const complete = { name: '王五', tel: '13912345678', province: '广东省', city: '深圳市', county: '南山区', addressDetail: '科技园1栋' };
+    const defaults = async (buyer: Buyer) =>
+      (await list(buyer)).data.list.map((a: { name: string; isDefault: boolean }) => [a.name, a.isDefault] as const);
+
+    it('is one address of the book, listed first, and moves with isDefault 1', async () => {
+      const buyer = await newAccount(server);
+      await edit(buyer, { ...complete, name: '张一' });
+      const second = (await edit(buyer, { ...complete, name: '张二', isDefault: 1 })).data;
+      const third = (await edit(buyer, { ...complete, name: '张三' })).data;
+      expect(await defaults(buyer)).toEqual([
+        ['张二', true],
+        ['张一', false],
+        ['张三', false],
+      ]);
+      expect(await edit(buyer, { ...complete, id: third, name: '张三', isDefault: 1 })).toMatchObject({ errno: 0 });
+      expect(await defaults(buyer)).toEqual([
+        ['张三', true],
+        ['张一', false],
+        ['张二', false],
+      ]);
+      // Without isDefault an edit leaves the mark as it is; 0 takes it off.
+      expect((await edit(buyer, { ...complete, id: third, name: '张四' })).errno).toBe(0);
+      expect((await defaults(buyer))[0]).toEqual(['张四', true]);
+      expect((await edit(buyer, { ...complete, id: third, name: '张四', isDefault: 0 })).errno).toBe(0);
+      expect((await defaults(buyer)).every(([, mark]: readonly [string, boolean]) => !mark)).toBe(true);
+      expect(second).toBeGreaterThan(0);
+    });
+
+    it('is where an order goes when the order names no address', async () => {
+      const buyer = await newAccount(server);
+      await edit(buyer, { ...complete, name: '张一' });
+      await edit(buyer, { ...complete, name: '张二', county: '福田区', addressDetail: '华强北路2号', isDefault: 1 });
+      const [product] = await productsWithStock(server, 1, 20);
+      await putInCart(server, buyer, product, 1);
+      const submitted = (
+        await server.postForm('/wx/pay/order/submit', { addressId: 0, cartId: 0, couponId: -1, userCouponId: 0 }, buyer.token)
+      ).json();
+      expect(submitted.errno).toBe(0);
+      const order = (await server.get('/wx/pay/order/detail', { orderId: submitted.data.orderId }, buyer.token)).json().data.orderInfo;
+      // The district chosen in the picker is part of the order's one-line address.
+      expect([order.consignee, order.address]).toEqual(['张二', '广东省深圳市福田区华强北路2号']);
+    });
+
+    it('refuses a mark that is neither 0 nor 1', async () => {
+      const buyer = await newAccount(server);
+      expect(await edit(buyer, { ...complete, isDefault: 2 })).toMatchObject({ errno: 402 });
+      expect(await rowsOf(buyer)).toEqual([]);
+    });
+  });
+
+  describe('deleting an address', () => {
+    const remove = (buyer: Buyer | null, id: unknown) =>
+      server.postForm('/dev/address/delete', { id: String(id) }, buyer?.token).then((r) => r.json());
+
+    /** An order of the buyer's to `addressId`, placed through the submission, in state `status` afterwards. */
+    async function orderTo(buyer: Buyer, addressId: number, status: number): Promise<number> {
+      const [product] = await productsWithStock(server, 1, 20);
+      await putInCart(server, buyer, product, 1);
+      const submitted = (await server.postForm('/wx/pay/order/submit', { addressId, cartId: 0, couponId: -1, userCouponId: 0 }, buyer.token)).json();
+      expect(submitted.errno).toBe(0);
+      await server.app.korvane.db.updateTable('orders').set({ order_status: status }).where('id', '=', submitted.data.orderId).execute();
+      return submitted.data.orderId;
+    }
+
+    it("deletes the user's own address", async () => {
+      const buyer = await newAccount(server);
+      const kept = await giveAddress(server, buyer, '张师傅');
+      const gone = await giveAddress(server, buyer, '李师傅');
+      expect(await remove(buyer, gone)).toMatchObject({ errno: 0 });
+      expect((await rowsOf(buyer)).map((a) => a.id)).toEqual([kept]);
+      expect(await remove(buyer, gone)).toMatchObject({ errno: 402, errmsg: '收货地址不存在' });
+    });
+
+    it("refuses another user's address, and a signed-out request", async () => {
+      const owner = await newAccount(server);
+      const theirs = await giveAddress(server, owner, '外人');
+      expect(await remove(await newAccount(server), theirs)).toMatchObject({ errno: 402, errmsg: '收货地址不存在' });
+      expect(await remove(null, theirs)).toMatchObject({ errno: 501 });
+      expect(await rowsOf(owner)).toHaveLength(1);
+    });
+
+    it.each([
+      [101, false],
+      [102, true],
+      [201, true],
+      [401, true],
+    ])('with an order in state %i going there: deleted %s', async (status, deleted) => {
+      const buyer = await newAccount(server);
+      const address = await giveAddress(server, buyer, '张师傅');
+      await orderTo(buyer, address, status);
+      const reply = await remove(buyer, address);
+      if (deleted) expect(reply.errno).toBe(0);
+      else expect(reply).toMatchObject({ errno: 402, errmsg: '该地址有待付款的订单正在使用，请在订单付款或取消后再删除' });
+      expect(await rowsOf(buyer)).toHaveLength(deleted ? 0 : 1);
     });
   });
 });

@@ -86,6 +86,36 @@ describe(`claiming coupons on ${DATABASE_KIND}`, () => {
     expect(byId(fixed).endTime.slice(0, 3)).toEqual([2027, 4, 30]);
   });
 
+  it('lists, with withHeld 1, the kinds this user holds and cannot claim again, with what it holds', async () => {
+    const buyer = await newAccount(server);
+    const open = await kind({ limit: 2 });
+    const once = await kind({ limit: 1 });
+    const spent = await kind({ limit: 1 });
+    const usedUp = await kind({ total: 1 });
+    const othersUsedUp = await kind({ total: 1 });
+    const expired = await kind({ start: '2027-01-01T00:00:00.000Z', end: '2027-03-01T00:00:00.000Z' });
+    for (const id of [open, once, spent, usedUp]) expect((await claim(buyer, id)).errno).toBe(0);
+    expect((await claim(await newAccount(server), othersUsedUp)).errno).toBe(0);
+    const [spentCopy] = await copies(spent, buyer);
+    await db().updateTable('user_coupons').set({ status: 1 }).where('id', '=', spentCopy.id).execute();
+
+    const withHeld = (await server.get('/dev/coupon/list', { page: 1, limit: 9999, withHeld: 1 }, buyer.token)).json().data.list;
+    const stateOf = (id: number) => {
+      const entry = withHeld.find((c: { id: number }) => c.id === id);
+      return entry && { held: entry.held, usable: entry.usable, claimable: entry.claimable };
+    };
+    expect(stateOf(open)).toEqual({ held: 1, usable: 1, claimable: true });
+    expect(stateOf(once)).toEqual({ held: 1, usable: 1, claimable: false });
+    expect(stateOf(spent)).toEqual({ held: 1, usable: 0, claimable: false });
+    expect(stateOf(usedUp)).toEqual({ held: 1, usable: 1, claimable: false });
+    // Used up by others, or past its end: nothing to show this user.
+    expect(stateOf(othersUsedUp)).toBeUndefined();
+    expect(stateOf(expired)).toBeUndefined();
+    // Without it the offer is what can be claimed, as before.
+    const ids = (await offer(buyer)).data.list.map((c: { id: number }) => c.id);
+    expect([open, once, spent, usedUp].filter((id) => ids.includes(id))).toEqual([open]);
+  });
+
   it('gives a copy valid for `days` counted from the claim day, and shows it unused, then expired', async () => {
     const buyer = await newAccount(server);
     const couponId = await kind({ days: 3 });

@@ -65,8 +65,18 @@ describe('address book: list', () => {
     expect(harness.fake.feedback.modals).toEqual([{ content: '请先登录', showCancel: true }]);
   });
 
-  it('joins province, city and the rest without separator', () => {
-    expect(addressLine(book()[1])).toBe('广东省佛山市桂城街道南海大道北8号');
+  it.each([
+    ['province, city, district and the rest', book()[1], '广东省佛山市南海区桂城街道南海大道北8号'],
+    ['a rest that begins with the district holds it once', book()[0], '广东省广州市天河区黄埔大道西100号'],
+    ['an address without a district', { ...book()[1], county: '' }, '广东省佛山市桂城街道南海大道北8号'],
+  ])('joins %s without separator', (_name, address, line) => {
+    expect(addressLine(address)).toBe(line);
+  });
+
+  it('"新增收货地址" opens the edit page without an address', async () => {
+    const { page, nav } = await openBook();
+    page.toAddAddress();
+    expect(nav.calls).toEqual([expect.objectContaining({ op: 'navigateTo', route: 'pages/address/editAddress', query: {} })]);
   });
 
   it('"编辑" opens the edit page with the address id', async () => {

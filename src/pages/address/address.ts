@@ -3,6 +3,7 @@ import { routeWith, textOf } from '../../app/location';
 import { endpoint } from '../../net/gateway';
 import type { ReplyOf } from '../../protocol/route';
 import type { addressDetail, addressEdit, addressList } from '../../protocol/address';
+import { type AddressParts, addressLineOf } from '../../protocol/addressLine';
 
 /** A delivery address as the list reply gives it; the stored choice keeps every field of it. */
 export type AddressRecord = ReplyOf<typeof addressList>['list'][number];
@@ -13,9 +14,22 @@ export const POINTS_ORDER_ADDRESS_KEY = 'supplyAddressIntegral';
 const ORDER_CHOOSER = 'confirmorder';
 const POINTS_ORDER_CHOOSER = 'confirmorderIntegral';
 
-/** The address on one line: province, city and the rest joined without separator. */
-export function addressLine(address: Partial<Pick<AddressRecord, 'province' | 'city' | 'addressDetail'>>): string {
-  return `${textOf(address.province)}${textOf(address.city)}${textOf(address.addressDetail)}`;
+/**
+ * The address on one line: province, city, district and the rest joined without separator (the
+ * district left out where the rest begins with it, as in addresses kept before it had a field).
+ */
+export function addressLine(address: Partial<Record<keyof AddressParts, unknown>>): string {
+  return addressLineOf({
+    province: textOf(address.province),
+    city: textOf(address.city),
+    county: textOf(address.county),
+    addressDetail: textOf(address.addressDetail),
+  });
+}
+
+/** The address an order goes to unless the user chooses another: the default address, else the first of the book. */
+export function deliveryAddressOf(list: readonly AddressRecord[] | null | undefined): AddressRecord | undefined {
+  return list?.find((address) => address.isDefault === true) ?? list?.[0];
 }
 
 export const ADDRESS_LIST = endpoint<typeof addressList>('GET', '/dev/address/list');
@@ -54,6 +68,16 @@ export default class Address extends Page {
 
   toEditAddress(id: number | string): void {
     this.ctx.nav.navigateTo(routeWith('/pages/address/editAddress', { itemId: id }));
+  }
+
+  /** "新增收货地址": the edit page without an address. */
+  toAddAddress(): void {
+    this.ctx.nav.navigateTo('/pages/address/editAddress');
+  }
+
+  /** Pull to refresh: the book again. */
+  onPullDownRefresh(): Promise<void> {
+    return this.getAddressList();
   }
 
   /**

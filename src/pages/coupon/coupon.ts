@@ -2,7 +2,7 @@ import { Page } from '../../app/page';
 import { textOf } from '../../app/location';
 import { endpoint } from '../../net/gateway';
 import { appendPage, canFetchNext, totalOf } from '../../net/paging';
-import { SIGN_IN_ROUTE } from '../../net/reply';
+import { SIGN_IN_AND_BACK } from '../../net/reply';
 import type { ReplyOf } from '../../protocol/route';
 import type { myCoupons } from '../../protocol/coupon';
 
@@ -74,8 +74,14 @@ export default class Coupon extends Page {
     void this.getcouponList(this.type);
   }
 
-  /** Fetches page `pageNum` of a state and appends it to that state's list. */
-  async getcouponList(type: CouponState): Promise<void> {
+  /** Pull to refresh: the first page of the state shown again, replacing its list once it comes. */
+  onPullDownRefresh(): Promise<void> {
+    this.pageNum = 1;
+    return this.getcouponList(this.type, true);
+  }
+
+  /** Fetches page `pageNum` of a state and appends it to that state's list (`replace`: instead of it). */
+  async getcouponList(type: CouponState, replace = false): Promise<void> {
     const page = this.pageNum;
     const fields = { status: type, page, limit: this.pageSize, order: 'desc', sort: 'add_time' };
     const outcome = await this.send(LIST, MY_COUPONS, fields);
@@ -84,7 +90,7 @@ export default class Coupon extends Page {
       return;
     }
     const key = LIST_OF_STATE[Number(type) as 0 | 1 | 2];
-    this[key] = appendPage(this[key], outcome.data);
+    this[key] = appendPage(replace ? [] : this[key], outcome.data);
     this.couponTotal = totalOf(outcome.data);
   }
 
@@ -107,7 +113,7 @@ export default class Coupon extends Page {
   }
 
   toGetCoupon(): void {
-    this.ctx.nav.navigateTo(this.token !== '' ? '/pages/getCoupon/getCoupon' : SIGN_IN_ROUTE);
+    this.ctx.nav.navigateTo(this.token !== '' ? '/pages/getCoupon/getCoupon' : SIGN_IN_AND_BACK);
   }
 
   private resetLists(): void {

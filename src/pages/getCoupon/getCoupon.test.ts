@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { replyError, replyOk, settle } from '../../../test/fakePlatform';
 import { makePage, userRecord } from '../../../test/pageHarness';
 import type { NetworkResponse } from '../../platform';
-import GetCoupon, { type OfferedCoupon } from './getCoupon';
+import GetCoupon, { type OfferedCoupon, claimStateOf } from './getCoupon';
 
 const ROUTE = 'pages/getCoupon/getCoupon';
 const OFFER = '/dev/coupon/list';
 const RECEIVE = '/dev/coupon/receive';
 
-const terms = { desc: '', total: 0, remaining: null, limit: 1 };
+const terms = { desc: '', total: 0, remaining: null, limit: 1, held: 0, usable: 0, claimable: true };
 const offer: OfferedCoupon[] = [
   {
     id: 3,
@@ -26,7 +26,7 @@ const offer: OfferedCoupon[] = [
 
 function openCentre(receive: () => NetworkResponse | null | Promise<NetworkResponse> = () => replyOk(null)) {
   const harness = makePage(GetCoupon, { route: ROUTE, signedIn: userRecord() });
-  harness.fake.network.handle((request) => (request.path === OFFER ? replyOk({ list: offer, total: 2 }) : receive()));
+  harness.fake.network.handle((request) => (request.path === OFFER ? replyOk({ list: structuredClone(offer), total: 2 }) : receive()));
   harness.page.onLoad();
   return harness;
 }
@@ -38,7 +38,7 @@ describe('coupon centre', () => {
     expect(harness.fake.network.requests[0]).toMatchObject({
       method: 'GET',
       path: OFFER,
-      fields: { page: '1', limit: '9999', order: 'desc', sort: 'add_time' },
+      fields: { page: '1', limit: '9999', order: 'desc', sort: 'add_time', withHeld: '1' },
     });
     expect(harness.page.couponListKe).toEqual(offer);
   });
@@ -93,5 +93,40 @@ describe('coupon centre', () => {
     await settle();
     expect(harness.fake.feedback.modals.map((m) => m.content)).toEqual(['确认领取吗？', '请先登录']);
     expect(harness.nav.routes()).toEqual(['pages/login/pwdLogin']);
+  });
+
+  it.each([
+    ['can be claimed', { claimable: true, usable: 0 }, 'claim'],
+    ['can be claimed again while a copy is held', { claimable: true, usable: 1 }, 'claim'],
+    ['is held unused and cannot be claimed again', { claimable: false, usable: 1 }, 'use'],
+    ['was claimed and used', { claimable: false, usable: 0 }, 'claimed'],
+  ] as const)('a kind that %s offers %s', (_name, state, offered) => {
+    expect(claimStateOf(state)).toBe(offered);
+  });
+
+  it.each([
+    ['a kind of one a user', 'use', { limit: 1, remaining: null }],
+    ['a kind of two a user', 'claim', { limit: 2, remaining: null }],
+    ['the last copy of a kind', 'use', { limit: 0, remaining: 1 }],
+  ])('after the claim of %s the card offers %s', async (_name, offered, kind) => {
+    const harness = makePage(GetCoupon, { route: ROUTE, signedIn: userRecord() });
+    harness.fake.network.handle((request) =>
+      request.path === OFFER ? replyOk({ list: [{ ...structuredClone(offer[1]), ...kind }], total: 1 }) : replyOk(null),
+    );
+    harness.page.onLoad();
+    await settle();
+    await harness.page.getcouponReceive(5);
+    const [card] = harness.page.couponListKe;
+    expect(harness.page.claimState(card)).toBe(offered);
+    expect([card.held, card.usable]).toEqual([1, 1]);
+  });
+
+  it('"去使用" leads to the goods on the home tab; a pull asks for the offer again', async () => {
+    const harness = openCentre();
+    await settle();
+    harness.page.toUse();
+    expect(harness.nav.calls).toEqual([expect.objectContaining({ op: 'switchTab', route: 'pages/index/index' })]);
+    await harness.page.onPullDownRefresh();
+    expect(harness.fake.network.paths()).toEqual([OFFER, OFFER]);
   });
 });

@@ -2,7 +2,7 @@ import { Page } from '../../app/page';
 import { routeWith, textOf } from '../../app/location';
 import { endpoint } from '../../net/gateway';
 import { appendPage, canFetchNext, totalOf } from '../../net/paging';
-import { SIGN_IN_ROUTE } from '../../net/reply';
+import { SIGN_IN_AND_BACK } from '../../net/reply';
 import type { advFirst, advSecond, advThird } from '../../protocol/adv';
 import type { goodsRecommended } from '../../protocol/goods';
 import type { QueryOf, ReplyOf } from '../../protocol/route';
@@ -114,7 +114,22 @@ export default class Index extends Page {
     if (outcome.ok) this.fillSlot(type, outcome.data);
   }
 
-  async getIndexRecommend(): Promise<void> {
+  /**
+   * Pull to refresh: the carousel, the slots and the first page of the recommendations again. What
+   * is shown stays until the replies come; the recommendations are then replaced by their first page.
+   */
+  async onPullDownRefresh(): Promise<void> {
+    this.page = 1;
+    await Promise.all([
+      this.getAdv(),
+      this.propagateSecond(),
+      ...([2, 3, 4] as const).map((type) => this.propagateThird(type)),
+      this.getIndexRecommend(true),
+    ]);
+  }
+
+  /** One page of the recommendations, appended (`replace`: instead of those shown). */
+  async getIndexRecommend(replace = false): Promise<void> {
     const page = this.page;
     const outcome = await this.send(RECOMMEND, RECOMMENDED, { limit: this.limit, page }, 1, { noSignInPrompt: true });
     if (!outcome.ok) {
@@ -123,7 +138,7 @@ export default class Index extends Page {
       return;
     }
     this.totalRecommend = totalOf(outcome.data);
-    this.recommend = appendPage(this.recommend, outcome.data);
+    this.recommend = appendPage(replace ? [] : this.recommend, outcome.data);
   }
 
   search(keywords: string): void {
@@ -154,7 +169,7 @@ export default class Index extends Page {
   /** "签到": customers go to the calendar (or sign in first); staff have no sign-in. */
   toCalendar(): void {
     if (!isCustomer(this.userType)) return;
-    this.ctx.nav.navigateTo(this.token !== '' ? '/pages/calendar/calendar' : SIGN_IN_ROUTE);
+    this.ctx.nav.navigateTo(this.token !== '' ? '/pages/calendar/calendar' : SIGN_IN_AND_BACK);
   }
 
   toIntegralMall(): void {

@@ -95,7 +95,14 @@ export default class Information extends Page {
     this.advIndex5id = textOf(banner.goodsId);
   }
 
-  async getNews(type: NewsType): Promise<void> {
+  /** Pull to refresh: the banner and the shown segment's first page again, replacing its list once it comes. */
+  async onPullDownRefresh(): Promise<void> {
+    this.pageNum = 1;
+    await Promise.all([this.getAdv(), this.getNews(this.current, true)]);
+  }
+
+  /** One page of a segment, appended to its list (`replace`: instead of it). */
+  async getNews(type: NewsType, replace = false): Promise<void> {
     for (const each of NEWS_TYPES) this[`categoryNomore${each}`] = false;
     const page = this.pageNum;
     const outcome = await this.send(newsKind(type), NEWS_LIST, { type, limit: this.pageSize, page }, 1, NEWS_RULES);
@@ -105,7 +112,7 @@ export default class Information extends Page {
       return;
     }
     const total = totalOf(outcome.data);
-    this[`categoryList${type}`] = appendPage(this[`categoryList${type}`], outcome.data);
+    this[`categoryList${type}`] = appendPage(replace ? [] : this[`categoryList${type}`], outcome.data);
     this[`categoryList${type}total`] = total;
     if (isEmptyTotal(total)) this[`categoryNomore${type}`] = true;
   }

@@ -1,7 +1,7 @@
 import { routeWith, textOf } from '../../app/location';
 import { endpoint } from '../../net/gateway';
 import { appendPage, totalOf } from '../../net/paging';
-import { SIGN_IN_ROUTE, type ReplyRules } from '../../net/reply';
+import { SIGN_IN_AND_BACK, type ReplyRules } from '../../net/reply';
 import type { ReplyOf } from '../../protocol/route';
 import type { pointsGoodsList } from '../../protocol/pointsGoods';
 import { isStaff } from '../../store/user';
@@ -77,11 +77,11 @@ export default class IntegralMall extends PointsPage {
   }
 
   integralDetail(): void {
-    this.ctx.nav.navigateTo(this.token !== '' ? '/pages/integralDetails/integralDetails' : SIGN_IN_ROUTE);
+    this.ctx.nav.navigateTo(this.token !== '' ? '/pages/integralDetails/integralDetails' : SIGN_IN_AND_BACK);
   }
 
   toCalendar(): void {
-    this.ctx.nav.navigateTo(this.token !== '' ? '/pages/calendar/calendar' : SIGN_IN_ROUTE);
+    this.ctx.nav.navigateTo(this.token !== '' ? '/pages/calendar/calendar' : SIGN_IN_AND_BACK);
   }
 
   navigatorBarBack(): void {

@@ -2,7 +2,8 @@ import { endpoint } from '../../net/gateway';
 import type { codeLogin } from '../../protocol/auth';
 import { ACCOUNT_FORM_RULES, CodeForm, CodePurpose } from './codeButton';
 import { mobileNumberProblem } from '../../protocol/mobile';
-import { enterSignedIn } from './signIn';
+import type { Query } from '../../app/page';
+import { backOf, enterSignedIn, onwardSignIn } from './signIn';
 
 const CODE_LOGIN = endpoint<typeof codeLogin>('POST', '/wx/dev/auth/code/login');
 
@@ -10,8 +11,13 @@ const CODE_LOGIN = endpoint<typeof codeLogin>('POST', '/wx/dev/auth/code/login')
 export default class MobileLogin extends CodeForm {
   protected readonly codePurpose = CodePurpose.LOGIN;
 
+  /** Pages down to the page that asked for the sign-in (0: none asked, the My tab is shown). */
+  private back = 0;
+
   /** The form starts empty; nothing is fetched. */
-  onLoad(): void {}
+  onLoad(query: Query = {}): void {
+    this.back = backOf(query);
+  }
 
   /**
    * "登录" (or Enter): checks the number and signs in with the code as typed (an empty code
@@ -28,7 +34,7 @@ export default class MobileLogin extends CodeForm {
         ...ACCOUNT_FORM_RULES,
         failureText: 'message',
       });
-      if (outcome.ok) enterSignedIn(this.ctx, outcome.data, '/pages/my/my');
+      if (outcome.ok) enterSignedIn(this.ctx, outcome.data, '/pages/my/my', this.back);
     });
   }
 
@@ -39,6 +45,6 @@ export default class MobileLogin extends CodeForm {
 
   /** "账号密码登录". */
   toPwdLogin(): void {
-    this.ctx.nav.navigateTo('/pages/login/pwdLogin');
+    this.ctx.nav.navigateTo(onwardSignIn('/pages/login/pwdLogin', this.back));
   }
 }

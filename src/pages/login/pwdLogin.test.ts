@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { replyError, replyOk, settle } from '../../../test/fakePlatform';
-import { makePage, signInReply } from '../../../test/pageHarness';
+import { makePage, signInReply, startTestApp } from '../../../test/pageHarness';
+import type ProductDetail from '../productDetail/productDetail';
+import type MobileLogin from './mobileLogin';
 import PwdLogin from './pwdLogin';
 
 function loginPage(mobile: string, password: string) {
@@ -107,5 +109,56 @@ describe('password login links', () => {
     const { page, nav } = loginPage('', '');
     page[handler]();
     expect(nav.calls).toEqual([expect.objectContaining({ op: 'navigateTo', route })]);
+  });
+});
+
+describe('the way back after a sign-in', () => {
+  it.each([
+    ['opened by a page that asked for it', { back: '1' }, { op: 'navigateBack', delta: 1 }],
+    ['from the My tab', {}, expect.objectContaining({ op: 'switchTab', route: 'pages/my/my' })],
+    ['with a back count out of range', { back: '12' }, expect.objectContaining({ op: 'switchTab', route: 'pages/my/my' })],
+  ])('%s', async (_name, query, call) => {
+    const made = makePage(PwdLogin, { route: 'pages/login/pwdLogin' });
+    made.page.onLoad(query);
+    Object.assign(made.page, { mobile: '13800000001', password: 'x' });
+    made.fake.network.reply(replyOk(signInReply()));
+    await made.page.loginSuccess();
+    await settle();
+    expect(made.nav.calls).toEqual([call]);
+    expect(made.store.state.hasLogin).toBe(true);
+  });
+
+  it('the code login opened from it goes one page further back', () => {
+    const made = makePage(PwdLogin, { route: 'pages/login/pwdLogin' });
+    made.page.onLoad({ back: '1' });
+    made.page.toMobileLogin();
+    expect(made.nav.calls).toEqual([expect.objectContaining({ route: 'pages/login/mobileLogin', query: { back: '2' } })]);
+  });
+
+  it('returns to the product that asked for it, where "购物车" then opens the cart', async () => {
+    const app = await startTestApp();
+    app.fake.network.handle((request) => {
+      if (request.path === '/wx/dev/auth/code/login') return replyOk(signInReply({}, 'tok-2'));
+      if (request.path === '/wx/rec/goods/detail')
+        return replyOk({ info: { id: 5, name: '刹车片', gallery: [] }, attribute: [], specificationListNew: [] });
+      return null;
+    });
+    app.nav().navigateTo('/pages/productDetail/productDetail?id=5');
+    await app.idle();
+    const product = app.top().model as ProductDetail;
+    product.toCart();
+    await app.idle();
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/productDetail/productDetail', 'pages/login/pwdLogin']);
+    // On to the code login, and signed in there.
+    (app.top().model as PwdLogin).toMobileLogin();
+    await app.idle();
+    Object.assign(app.top().model, { mobile: '13800000001', code: '123456' });
+    await (app.top().model as MobileLogin).loginSuccess();
+    await app.idle();
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/productDetail/productDetail']);
+    expect(app.top().model).toBe(product);
+    product.toCart();
+    await app.idle();
+    expect(app.routes().at(-1)).toBe('pages/cart/cart');
   });
 });

@@ -1,4 +1,4 @@
-import { PasswordSignIn } from './signIn';
+import { PasswordSignIn, onwardSignIn } from './signIn';
 
 // Kept here too: several forms import the check from the login page.
 export { mobileNumberProblem } from '../../protocol/mobile';
@@ -16,8 +16,9 @@ export default class PwdLogin extends PasswordSignIn {
     this.ctx.nav.navigateTo('/pages/login/findPwd');
   }
 
+  /** The code login, which returns to the page that asked for the sign-in as this page would. */
   toMobileLogin(): void {
-    this.ctx.nav.navigateTo('/pages/login/mobileLogin');
+    this.ctx.nav.navigateTo(onwardSignIn('/pages/login/mobileLogin', this.back));
   }
 
   toWorkerLogin(): void {

@@ -4,9 +4,15 @@ import { makePage, signInReply, userRecord, type ContextOptions } from '../../..
 import type { SignedInRecord } from '../../store/user';
 import My from './my';
 
+const CART_COUNT = '/wx/pay/cart/count';
+
 function myPage(options: ContextOptions = {}) {
   const made = makePage(My, { route: 'pages/my/my', ...options });
+  // The cart's count that every show asks for is tested on its own (below): answered here and set
+  // aside, so the requests a test looks at are those of what it does.
+  made.fake.network.handle((request) => (request.path === CART_COUNT ? replyOk({ lines: 0, goods: 0 }) : null));
   made.page.onShow();
+  made.fake.network.requests.splice(0);
   return made;
 }
 
@@ -257,5 +263,53 @@ describe('My page avatar', () => {
     expect(store.state.userInfo.avatarUrl).toBe('http://shop.test/old.png');
     expect(fake.feedback.toastTexts()).toEqual(['图片上传成功', '登录已过期']);
     expect(fake.feedback.modals).toEqual([]);
+  });
+});
+
+describe('My page cart row', () => {
+  it.each([
+    ['three lines', { lines: 3, goods: 7 }, 3, '3'],
+    ['an empty cart', { lines: 0, goods: 0 }, 0, ''],
+    ['more than 99 lines', { lines: 120, goods: 300 }, 120, '99+'],
+  ])('a customer with %s: the badge "%s"', async (_name, count, lines, badge) => {
+    const made = makePage(My, { route: 'pages/my/my', signedIn: customer() });
+    made.fake.network.reply(replyOk(count));
+    made.page.onShow();
+    // Until the count arrives no badge is shown, not a 0.
+    expect([made.page.cartLines, made.page.cartBadge]).toEqual([null, '']);
+    await settle();
+    expect(made.fake.network.last()).toMatchObject({ method: 'GET', path: CART_COUNT });
+    expect([made.page.cartLines, made.page.cartBadge]).toEqual([lines, badge]);
+  });
+
+  it('asks nothing with nobody signed in, or for a staff member; a failed count shows no badge and no message', async () => {
+    for (const signedIn of [undefined, userRecord({ userType: 1 })]) {
+      const made = makePage(My, { route: 'pages/my/my', signedIn });
+      made.page.onShow();
+      await settle();
+      expect([made.fake.network.requests, made.page.cartBadge]).toEqual([[], '']);
+    }
+    const made = makePage(My, { route: 'pages/my/my', signedIn: customer() });
+    made.fake.network.reply(replyError(501, '请登录'));
+    made.page.onShow();
+    await settle();
+    expect([made.page.cartBadge, made.fake.feedback.modals, made.fake.feedback.toasts]).toEqual(['', [], []]);
+  });
+
+  it('asks nothing for an account that must first set its own password', async () => {
+    const made = makePage(My, { route: 'pages/my/my', signedIn: { ...customer(), mustChangePassword: true } });
+    made.page.onShow();
+    await settle();
+    expect([made.fake.network.requests, made.nav.calls, made.page.cartBadge]).toEqual([[], [], '']);
+  });
+
+  it('"购物车" opens the cart with a token, the password login without', () => {
+    const signedIn = myPage({ signedIn: customer() });
+    signedIn.page.toCart();
+    const signedOut = myPage();
+    signedOut.page.toCart();
+    expect([signedIn.nav.routes(), signedOut.nav.routes()]).toEqual([['pages/cart/cart'], ['pages/login/pwdLogin']]);
+    // From My the login leads back to My, as before: no way back is asked for.
+    expect(signedOut.nav.calls[0]).toMatchObject({ query: {} });
   });
 });

@@ -3,11 +3,16 @@ import { endpoint } from '../../net/gateway';
 import { callServer, SIGN_IN_ROUTE, type ReplyRules } from '../../net/reply';
 import { pickAndUpload } from '../../net/upload';
 import type { profileEdit } from '../../protocol/user';
-import { isCustomer, isStaff, type SignedInRecord } from '../../store/user';
+import type { cartCount } from '../../protocol/cart';
+import { USER_RECORD_KEY, isCustomer, isStaff, type SignedInRecord, type UserRecord } from '../../store/user';
 import { signOut } from '../login/signIn';
 
 /** Changes the nickname or the avatar of the signed-in user; the reply is the whole user record. */
 const USER_EDIT = endpoint<typeof profileEdit>('POST', '/wx/user/edit');
+/** The number of the cart's lines, for the badge of "购物车". */
+const CART_COUNT = endpoint<typeof cartCount>('GET', '/wx/pay/cart/count');
+/** The badge counts no higher; more shows as "99+". */
+const BADGE_MAX = 99;
 
 /** Which part of the page is shown below the header, decided by the account type. */
 export type MySection = 'customer' | 'staff' | 'none';
@@ -37,6 +42,8 @@ export default class My extends Page {
   avatarUrl = '';
   nickName = '';
   nicknameDialogVisible = false;
+  /** Lines in the cart, for the badge of "购物车"; null until the count has arrived (or with nobody signed in). */
+  cartLines: number | null = null;
 
   /** The section follows the page's copy of the account type; 2 or any other value shows neither. */
   get section(): MySection {
@@ -60,6 +67,35 @@ export default class My extends Page {
     this.avatarUrl = typeof info.avatarUrl === 'string' ? info.avatarUrl : '';
     this.nickName = typeof info.nickName === 'string' ? info.nickName : '';
     this.userType = (info.userType ?? '') as number | string;
+    void this.getCartCount();
+  }
+
+  /** The badge's text: the number of lines, "99+" above 99; '' while unknown or for an empty cart. */
+  get cartBadge(): string {
+    const lines = this.cartLines;
+    if (lines === null || lines <= 0) return '';
+    return lines > BADGE_MAX ? `${BADGE_MAX}+` : String(lines);
+  }
+
+  /**
+   * The cart's count for a signed-in customer, at every show (so a line added elsewhere counts on
+   * return). A failed count shows no badge rather than a wrong one; it asks for no sign-in and
+   * shows nothing, as the badge is not what the user came for.
+   */
+  async getCartCount(): Promise<void> {
+    if (this.token === '' || !isCustomer(this.userType) || this.mustSetOwnPassword()) {
+      this.dropRequests('cartCount');
+      this.cartLines = null;
+      return;
+    }
+    const outcome = await this.send('cartCount', CART_COUNT, {}, 1, { silentFailure: true, noSignInPrompt: true });
+    if (outcome.ok) this.cartLines = outcome.data.lines;
+    else if (!outcome.stale) this.cartLines = null;
+  }
+
+  /** "购物车": the cart, for a signed-in user. */
+  toCart(): void {
+    this.openGuarded('/pages/cart/cart');
   }
 
   bindLogin(): void {
@@ -124,6 +160,7 @@ export default class My extends Page {
     signOut(this.ctx, () => {
       this.token = '';
       this.userType = '';
+      this.cartLines = null;
     });
   }
 
@@ -161,6 +198,19 @@ export default class My extends Page {
     if (url === null) return;
     this.avatarUrl = url;
     await this.editUser({ avatar: url }, { noSignInPrompt: true });
+  }
+
+  /**
+   * The account signed in still has the initial password (its stored record says so): the server
+   * refuses it everything until the password is set, and a count asked for on every show would
+   * take the user to the new-password page before the My page could be used (to sign out).
+   */
+  private mustSetOwnPassword(): boolean {
+    try {
+      return (this.ctx.platform.storage.getSync(USER_RECORD_KEY) as UserRecord | undefined)?.mustChangePassword === true;
+    } catch {
+      return false;
+    }
   }
 
   /** Entries that need an account: the target with a token, else the password login. */

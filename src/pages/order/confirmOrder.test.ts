@@ -97,6 +97,7 @@ const unpaidOrder: OrderDetailReply = {
     { id: 5, goodsId: 8, productId: 801, picUrl: '/p/2.jpg', goodsName: '机油滤清器', optionValues: [], price: '49.50', number: 2, brand: '' },
   ],
   allNumber: 2,
+  timeline: [],
 };
 const placed: SubmitReply = { orderId: 501, orderSn: '20261223000501', actualPrice: '256.00', paid: false };
 const SIGNED = 'eyJvcmRlcklkIjo1MDF9.c2ln';
@@ -490,6 +491,12 @@ describe('order confirmation: the delivery address', () => {
     expect(harness.nav.calls[0]).toMatchObject({ op: 'navigateTo', route: 'pages/address/address', query: { type: 'confirmorder' } });
   });
 
+  it('takes the default address of the book first, wherever the list has it', async () => {
+    const harness = await openConfirm({}, (request) => (request.path === ADDRESSES ? replyOk({ list: [store, home], total: 2 }) : undefined));
+    expect(harness.page.addressInfo).toEqual(home);
+    expect(fieldsOf(harness, CHECKOUT)[0]).toMatchObject({ addressId: '3' });
+  });
+
   it('an address chosen in the address book is shown, checked out with and submitted with; the stored choice is removed', async () => {
     const harness = await openConfirm({});
     harness.page.toAddress();
@@ -500,7 +507,7 @@ describe('order confirmation: the delivery address', () => {
     harness.page.onShow();
     await settle();
     expect(harness.page.addressInfo).toEqual(store);
-    expect(addressLine(harness.page.addressInfo)).toBe('广东省佛山市南海大道北8号');
+    expect(addressLine(harness.page.addressInfo)).toBe('广东省佛山市南海区南海大道北8号');
     expect(harness.fake.storage.data.has('supplyAddress')).toBe(false);
     expect(fieldsOf(harness, CHECKOUT).at(-1)).toEqual({ addressId: '4', cartId: '0', couponId: '-1', userCouponId: '0' });
     await harness.page.getorderSubmit();

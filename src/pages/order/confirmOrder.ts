@@ -10,7 +10,7 @@ import type { orderSubmit } from '../../protocol/order';
 import type { orderPay, payChannels } from '../../protocol/payment';
 // The address book owns the address record, its one-line form, its list request and the
 // storage key under which it leaves the address chosen for an order.
-import { ADDRESS_LIST, ORDER_ADDRESS_KEY, type AddressRecord } from '../address/address';
+import { ADDRESS_LIST, ORDER_ADDRESS_KEY, type AddressRecord, deliveryAddressOf } from '../address/address';
 import { ORDER_DETAIL, type OrderDetailReply } from '../orderDetail/orderDetail';
 
 /** The checkout of the cart's selection or of one line, priced by the server. */
@@ -208,7 +208,7 @@ export default class ConfirmOrder extends Page {
     if (this.started) return;
     const outcome = await this.send('address', ADDRESS_LIST, {}, 1, PROMPT_WITH_ERRMSG);
     if (!outcome.ok || this.started) return;
-    const first = outcome.data?.list?.[0];
+    const first = deliveryAddressOf(outcome.data?.list);
     if (!this.addressChosen) {
       this.addressInfo = first ?? {};
       this.noAddress = first === undefined;

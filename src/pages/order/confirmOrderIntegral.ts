@@ -3,7 +3,7 @@ import { textOf } from '../../app/location';
 import { endpoint } from '../../net/gateway';
 import type { ReplyRules } from '../../net/reply';
 import type { pointsFastAdd, pointsSubmit } from '../../protocol/pointsGoods';
-import { ADDRESS_LIST, type AddressRecord } from '../address/address';
+import { ADDRESS_LIST, type AddressRecord, deliveryAddressOf } from '../address/address';
 import { CHECKOUT, type CheckoutReply } from './confirmOrder';
 
 /** A line of the points checkout: `price` is points per piece. */
@@ -82,7 +82,7 @@ export default class ConfirmOrderIntegral extends Page {
   private async getAddress(): Promise<boolean> {
     const outcome = await this.send('address', ADDRESS_LIST, {}, 1, ADDRESS_RULES);
     if (!outcome.ok) return false;
-    const first = outcome.data?.list?.[0];
+    const first = deliveryAddressOf(outcome.data?.list);
     // Without an address there is nothing to deliver to: no cart line is made.
     this.noAddress = first === undefined;
     if (first === undefined) return false;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { replyError, replyOk, settle } from '../../../test/fakePlatform';
 import { makePage } from '../../../test/pageHarness';
 import OrderDetail, { type OrderDetailReply } from './orderDetail';
+import { type BuyAgainReply, RECEIPT_QUESTION, leftOutText } from './orderActions';
 
 const ROUTE = 'pages/orderDetail/orderDetail';
 
@@ -41,6 +42,7 @@ function detail(orderStatus: number, payType: number, actualPrice: number | stri
     ],
     order: { id: 31, orderStatus, payType, refundStatus: 0, refundStatusStr: '', refundRefusal: '' },
     allNumber: 2,
+    timeline: [],
   };
 }
 
@@ -177,5 +179,113 @@ describe('order detail', () => {
     expect(harness.fake.feedback.toastTexts()).toEqual(toasts);
     expect(harness.fake.feedback.modals.map((m) => m.content)).toEqual(modals);
     expect([harness.page.loaded, harness.page.orderGoods, harness.page.hasFailed('detail')]).toEqual([false, [], true]);
+  });
+
+  it('shows the timeline with its newest step first', async () => {
+    const reply = detail(301, 2);
+    reply.timeline = [
+      { time: '2026-12-20 10:15:00', title: '下单', note: '' },
+      { time: '2026-12-20 10:16:00', title: '付款', note: '' },
+      { time: '2026-12-21 09:00:00', title: '发货', note: '顺丰速运 SF1234567890' },
+    ];
+    const { page } = await openDetail(reply);
+    expect(page.timelineNewestFirst.map((step) => step.title)).toEqual(['发货', '付款', '下单']);
+    expect(page.timeline.map((step) => step.title)).toEqual(['下单', '付款', '发货']);
+  });
+
+  it.each([
+    [301, 2, true, false],
+    [201, 2, false, false],
+    [202, 2, false, false],
+    [401, 2, false, true],
+    [402, 3, false, true],
+    [102, 0, false, true],
+    [103, 0, false, true],
+    [203, 1, false, true],
+    [101, 0, false, false],
+    [401, 4, false, false],
+    [301, 4, true, false],
+  ])('state %i, pay type %i: "确认收货" %s, "再来一单" %s', async (status, payType, receipt, again) => {
+    const { page } = await openDetail(detail(status, payType));
+    expect([page.canConfirmReceipt, page.canBuyAgain]).toEqual([receipt, again]);
+  });
+
+  it('"确认收货" asks first, then confirms, says so and shows the order as it is now', async () => {
+    const { page, fake } = await openDetail(detail(301, 2));
+    fake.network.handle((request) => (request.path === '/wx/pay/order/confirm' ? replyOk(null) : replyOk(detail(401, 2))));
+    await page.confirmThisReceipt();
+    await settle();
+    expect(fake.feedback.modals).toEqual([expect.objectContaining({ title: '确认收货', content: RECEIPT_QUESTION, showCancel: true })]);
+    expect(fake.network.requests.map((r) => [r.method, r.path, r.fields])).toEqual([
+      ['GET', '/wx/pay/order/detail', { orderId: '31' }],
+      ['POST', '/wx/pay/order/confirm', { orderId: '31' }],
+      ['GET', '/wx/pay/order/detail', { orderId: '31' }],
+    ]);
+    expect(fake.feedback.toasts).toEqual([expect.objectContaining({ title: '确认收货成功', icon: 'success' })]);
+    expect([page.statusText, page.canConfirmReceipt, page.canBuyAgain]).toEqual(['已完成', false, true]);
+  });
+
+  it('"确认收货" cancelled in the dialog sends nothing; a refusal shows its text and keeps the order', async () => {
+    const { page, fake } = await openDetail(detail(301, 2));
+    fake.feedback.answerModals(false);
+    await page.confirmThisReceipt();
+    expect(fake.network.requests).toHaveLength(1);
+    fake.network.reply(replyError(402, '订单正在申请退款，不能确认收货'));
+    await page.confirmThisReceipt();
+    await settle();
+    expect(fake.network.requests.map((r) => r.path)).toEqual(['/wx/pay/order/detail', '/wx/pay/order/confirm']);
+    expect(fake.feedback.toastTexts()).toEqual(['订单正在申请退款，不能确认收货']);
+    expect(page.statusText).toBe('待收货');
+  });
+
+  it('"确认收货" tapped twice while it is on its way confirms once', async () => {
+    const { page, fake } = await openDetail(detail(301, 2));
+    fake.network.handle((request) => (request.path === '/wx/pay/order/confirm' ? replyOk(null) : replyOk(detail(401, 2))));
+    await Promise.all([page.confirmThisReceipt(), page.confirmThisReceipt()]);
+    await settle();
+    expect(fake.network.requests.filter((r) => r.path === '/wx/pay/order/confirm')).toHaveLength(1);
+    expect(fake.feedback.modals).toHaveLength(1);
+  });
+
+  const againReply = (over: Partial<BuyAgainReply> = {}): BuyAgainReply => ({ added: 1, offSale: [], soldOut: [], fewer: [], ...over });
+
+  it.each([
+    ['every line went in', againReply(), '', true],
+    [
+      'a line off sale and one sold out',
+      againReply({ offSale: [{ goodsName: '刹车片', number: 0 }], soldOut: [{ goodsName: '机油', number: 0 }] }),
+      '“刹车片”已下架；“机油”已售罄，其余商品已加入购物车',
+      true,
+    ],
+    ['fewer than ordered', againReply({ fewer: [{ goodsName: '雨刮', number: 3 }] }), '“雨刮”库存不足，已加入3件，其余商品已加入购物车', true],
+    [
+      'nothing could go in',
+      againReply({
+        added: 0,
+        offSale: [
+          { goodsName: 'A品', number: 0 },
+          { goodsName: 'B品', number: 0 },
+          { goodsName: 'C品', number: 0 },
+        ],
+      }),
+      '“A品”、“B品”等3种商品已下架，没有可加入购物车的商品',
+      false,
+    ],
+  ])('"再来一单" when %s: the toast and the cart', async (_name, answer, toast, opensCart) => {
+    const { page, fake, nav } = await openDetail(detail(401, 2));
+    fake.network.reply(replyOk(answer));
+    await page.buyThisAgain();
+    expect(fake.network.last()).toMatchObject({ method: 'POST', path: '/wx/pay/cart/again', fields: { orderId: '31' } });
+    expect(fake.feedback.toastTexts()).toEqual(toast === '' ? [] : [toast]);
+    expect(leftOutText(answer)).toBe(toast);
+    expect(nav.routes()).toEqual(opensCart ? ['pages/cart/cart'] : []);
+  });
+
+  it('"再来一单" refused by the server shows its text and opens nothing', async () => {
+    const { page, fake, nav } = await openDetail(detail(401, 2));
+    fake.network.reply(replyError(402, '订单完成、取消或退款后才能再来一单'));
+    await page.buyThisAgain();
+    expect(fake.feedback.toastTexts()).toEqual(['订单完成、取消或退款后才能再来一单']);
+    expect(nav.calls).toEqual([]);
   });
 });

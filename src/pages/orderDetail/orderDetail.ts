@@ -1,15 +1,18 @@
-import { Page, type Query } from '../../app/page';
+import type { Query } from '../../app/page';
 import { routeWith, textOf } from '../../app/location';
 import { endpoint } from '../../net/gateway';
 import type { ReplyRules } from '../../net/reply';
 import type { ReplyOf } from '../../protocol/route';
 import type { orderDetail } from '../../protocol/order';
 import { statusText as textOfStatus } from '../orderStatus/orderStatus';
+import { OrderActionsPage, canBuyAgain, canConfirmReceipt } from './orderActions';
 
 export type OrderDetailReply = ReplyOf<typeof orderDetail>;
 export type OrderInfo = OrderDetailReply['orderInfo'];
 export type OrderDetailGoods = OrderDetailReply['orderGoods'][number];
 export type OrderState = OrderDetailReply['order'];
+/** One step of the order's timeline: when, what, and the carrier and number or the refund's reason beside it. */
+export type TimelineEntry = OrderDetailReply['timeline'][number];
 
 /** Paid with points: the amounts are points. */
 export const POINTS_PAY_TYPE = 4;
@@ -25,14 +28,19 @@ export const ORDER_DETAIL = endpoint<typeof orderDetail>('GET', '/wx/pay/order/d
 /** A failure shows the reply's `message`. */
 const DETAIL_RULES: ReplyRules = { failureText: 'message' };
 
-/** One order: its state, the delivery address, the goods, the amounts and the time it was placed. */
-export default class OrderDetail extends Page {
+/**
+ * One order: its state, the shipment, the delivery address, the goods, the amounts, the time it was
+ * placed and its timeline; "确认收货" while it is shipped and "再来一单" once it has ended.
+ */
+export default class OrderDetail extends OrderActionsPage {
   id = '';
   type = '';
   orderInfo: Partial<OrderInfo> = {};
   orderGoods: OrderDetailGoods[] = [];
   orderDetail: Partial<OrderState> = {};
   allNumber: number | string = '';
+  /** The order's steps, oldest first, as the server tells them. */
+  timeline: TimelineEntry[] = [];
   /** The order has arrived: until then the page shows only its loading or failure state. */
   loaded = false;
 
@@ -58,6 +66,21 @@ export default class OrderDetail extends Page {
   /** "申请退款" is offered for a money order awaiting shipment or delivery. */
   get canRequestRefund(): boolean {
     return !this.isPointsOrder && REFUNDABLE_STATES.includes(Number(this.orderDetail.orderStatus));
+  }
+
+  /** The timeline as the page shows it: the newest step first. */
+  get timelineNewestFirst(): TimelineEntry[] {
+    return [...this.timeline].reverse();
+  }
+
+  /** "确认收货" is offered while the order is shipped. */
+  get canConfirmReceipt(): boolean {
+    return canConfirmReceipt(this.orderDetail.orderStatus);
+  }
+
+  /** "再来一单" is offered for a money order that was cancelled, refunded or completed. */
+  get canBuyAgain(): boolean {
+    return canBuyAgain(this.orderDetail.orderStatus, this.isPointsOrder);
   }
 
   /** The carrier and tracking number the order was shipped with, or null before it was (or when it went without). */
@@ -97,12 +120,28 @@ export default class OrderDetail extends Page {
   async getorderDetail(): Promise<void> {
     const outcome = await this.send('detail', ORDER_DETAIL, { orderId: this.id }, 1, DETAIL_RULES);
     if (!outcome.ok || !outcome.data) return;
-    const { orderInfo, orderGoods, order, allNumber } = outcome.data;
+    const { orderInfo, orderGoods, order, allNumber, timeline } = outcome.data;
     this.orderInfo = orderInfo ?? {};
     this.orderGoods = orderGoods ?? [];
     this.orderDetail = order ?? {};
     this.allNumber = allNumber ?? '';
+    this.timeline = timeline ?? [];
     this.loaded = true;
+  }
+
+  /** A confirmed receipt: the order is read again, with its new state and step. */
+  protected afterReceipt(): void {
+    void this.getorderDetail();
+  }
+
+  /** "确认收货" of this order. */
+  confirmThisReceipt(): Promise<void> {
+    return this.confirmReceipt(this.id);
+  }
+
+  /** "再来一单" of this order. */
+  buyThisAgain(): Promise<void> {
+    return this.buyAgain(this.id);
   }
 
   /** The refund request for the whole order, with its amount paid exactly as the server gave it. */

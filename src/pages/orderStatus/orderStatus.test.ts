@@ -18,6 +18,8 @@ const LIST = '/wx/pay/order/list';
 const NAME_LIST = '/wx/pay/order/name/list';
 const CANCEL = '/wx/pay/order/cancel';
 const BANNER = '/wx/adv/order';
+const CONFIRM = '/wx/pay/order/confirm';
+const AGAIN = '/wx/pay/cart/again';
 
 /** The codes each tab lists (tab 0: every order). */
 const TAB_CODES: Record<string, number[]> = { 1: [101], 2: [201], 3: [301], 4: [401, 402] };
@@ -71,6 +73,12 @@ function shop(orders: OrderRecord[]) {
       if (found) found.orderStatusTextNums = 102;
       return replyOk(null);
     }
+    if (request.path === CONFIRM) {
+      const found = orders.find((o) => String(o.id) === fields.orderId);
+      if (found) found.orderStatusTextNums = 401;
+      return replyOk(null);
+    }
+    if (request.path === AGAIN) return replyOk({ added: 1, offSale: [], soldOut: [], fewer: [] });
     const codes = TAB_CODES[fields.showType];
     let matching = orders.filter((o) => !codes || codes.includes(Number(o.orderStatusTextNums)));
     if (request.path === NAME_LIST) matching = matching.filter((o) => o.goodsList?.some((l) => l.goodsName.includes(fields.goodsName)));
@@ -525,5 +533,28 @@ describe('order card texts', () => {
     const o = order(1, 201, fields);
     expect(hasRowButton(o)).toBe(shown);
     if (shown) expect(rowButtonText(o)).toBe(text);
+  });
+});
+
+describe('order list: the actions of a card', () => {
+  it('"确认收货" in "待收货" asks, confirms, and reads the tab again: the order leaves it', async () => {
+    const harness = openList({ status: '3' }, mixed());
+    await settle();
+    expect(harness.page.listOf().map((o) => o.id)).toEqual([3]);
+    await harness.page.confirmReceipt(3);
+    await settle();
+    expect(harness.fake.feedback.modals.map((m) => m.title)).toEqual(['确认收货']);
+    expect(harness.fake.network.requests.find((r) => r.path === CONFIRM)?.fields).toEqual({ orderId: '3' });
+    expect(listRequests(harness).map((r) => fieldsOf(r).page)).toEqual(['1', '1']);
+    expect(harness.page.listOf()).toEqual([]);
+    expect(harness.fake.feedback.toastTexts()).toEqual(['确认收货成功']);
+  });
+
+  it('"再来一单" on a card opens the cart', async () => {
+    const harness = openList({}, mixed());
+    await settle();
+    await harness.page.buyAgain(4);
+    expect(harness.fake.network.last()).toMatchObject({ method: 'POST', path: AGAIN, fields: { orderId: '4' } });
+    expect(harness.nav.routes()).toEqual(['pages/cart/cart']);
   });
 });

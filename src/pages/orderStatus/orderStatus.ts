@@ -1,4 +1,4 @@
-import { Page, type Query, type RequestStatus } from '../../app/page';
+import type { Query, RequestStatus } from '../../app/page';
 import { routeWith, textOf } from '../../app/location';
 import { endpoint } from '../../net/gateway';
 import { appendPage, canFetchNext, isEmptyTotal, totalOf } from '../../net/paging';
@@ -9,6 +9,7 @@ import type { orderPayResult } from '../../protocol/payment';
 import { PAY_RETURN_FIELD } from '../../protocol/payReturn';
 import { tellPaymentOutcome } from '../order/confirmOrder';
 import type { ReplyRules } from '../../net/reply';
+import { OrderActionsPage } from '../orderDetail/orderActions';
 
 /** An order as the list replies carry it. */
 export type OrderRecord = ReplyOf<typeof orderList>['list'][number];
@@ -106,8 +107,11 @@ type ListField = (typeof TAB_FIELDS)[number][0];
 type TotalField = (typeof TAB_FIELDS)[number][1];
 type NomoreField = (typeof TAB_FIELDS)[number][2];
 
-/** The signed-in user's orders in five tabs by state, newest first, six at a time, with a search by goods name. */
-export default class OrderStatus extends Page {
+/**
+ * The signed-in user's orders in five tabs by state, newest first, six at a time, with a search by
+ * goods name; a card offers "确认收货" and "再来一单" where the order allows them.
+ */
+export default class OrderStatus extends OrderActionsPage {
   items: readonly string[] = TAB_TEXTS;
   current: TabIndex = 0;
   pageNum = 1;
@@ -224,6 +228,20 @@ export default class OrderStatus extends Page {
     return this.nextPageReady(LIST, this.pageNum, Number(this.totalOf()) || 0, this.pageSize);
   }
 
+  /**
+   * Pull to refresh: the selected tab (with the search in force) again from page 1. The cards shown
+   * stay until its reply comes, and are then replaced by it; a failed refresh keeps them.
+   */
+  onPullDownRefresh(): Promise<void> {
+    this.pageNum = 1;
+    return this.loadPage(this.current === 0 ? '' : (String(this.current) as ShowType), true);
+  }
+
+  /** A receipt confirmed from a card: the tab is read again, so the order shows its new state (or leaves "待收货"). */
+  protected afterReceipt(): void {
+    void this.onPullDownRefresh();
+  }
+
   /** "重新加载" after a failure: the first page of the tab again, or the further page that failed. */
   retryList(): void {
     if (this.listOf().length > 0) {
@@ -234,14 +252,14 @@ export default class OrderStatus extends Page {
     void this.loadPage(this.type);
   }
 
-  /** One page of the plain list, filed under the tab the showType names. */
-  getorderList(showType: ShowType): Promise<void> {
-    return this.fetchPage(ORDER_LIST, showType, {});
+  /** One page of the plain list, filed under the tab the showType names (`replace`: instead of what the tab shows). */
+  getorderList(showType: ShowType, replace = false): Promise<void> {
+    return this.fetchPage(ORDER_LIST, showType, {}, replace);
   }
 
   /** One page of the orders whose goods match `storeName`, filed under the tab the showType names. */
-  getorderNameList(showType: ShowType): Promise<void> {
-    return this.fetchPage(ORDER_NAME_LIST, showType, { goodsName: this.storeName });
+  getorderNameList(showType: ShowType, replace = false): Promise<void> {
+    return this.fetchPage(ORDER_NAME_LIST, showType, { goodsName: this.storeName }, replace);
   }
 
   /**
@@ -308,11 +326,16 @@ export default class OrderStatus extends Page {
   }
 
   /** A tab change and a further page search by name while a search text is in force. */
-  private loadPage(showType: ShowType): Promise<void> {
-    return this.storeName !== '' ? this.getorderNameList(showType) : this.getorderList(showType);
+  private loadPage(showType: ShowType, replace = false): Promise<void> {
+    return this.storeName !== '' ? this.getorderNameList(showType, replace) : this.getorderList(showType, replace);
   }
 
-  private async fetchPage(request: typeof ORDER_LIST | typeof ORDER_NAME_LIST, showType: ShowType, filter: Record<string, string>): Promise<void> {
+  private async fetchPage(
+    request: typeof ORDER_LIST | typeof ORDER_NAME_LIST,
+    showType: ShowType,
+    filter: Record<string, string>,
+    replace: boolean,
+  ): Promise<void> {
     for (const [, , nomore] of TAB_FIELDS) this[nomore as NomoreField] = false;
     const page = this.pageNum;
     const fields = { page, limit: this.pageSize, order: 'desc', sort: 'add_time', showType, ...filter };
@@ -323,7 +346,7 @@ export default class OrderStatus extends Page {
       return;
     }
     const [listField, totalField, nomoreField] = TAB_FIELDS[tabOfShowType(showType)];
-    this[listField as ListField] = appendPage(this[listField as ListField], outcome.data);
+    this[listField as ListField] = appendPage(replace ? [] : this[listField as ListField], outcome.data);
     const total = totalOf(outcome.data);
     this[totalField as TotalField] = total;
     if (isEmptyTotal(total)) this[nomoreField as NomoreField] = true;

@@ -1,5 +1,5 @@
 import { routeWith, textOf } from '../../app/location';
-import { SIGN_IN_ROUTE } from '../../net/reply';
+import { SIGN_IN_AND_BACK } from '../../net/reply';
 import { isStaff } from '../../store/user';
 import { ProductPage, VARIANT_REQUEST, VARIANT_RULES, buildSelection, type ProductDetailReply } from './productPage';
 
@@ -53,7 +53,7 @@ export default class ExchangeProductDetail extends ProductPage {
    */
   toConfirmOrder(): void {
     if (this.token === '') {
-      this.ctx.nav.navigateTo(SIGN_IN_ROUTE);
+      this.ctx.nav.navigateTo(SIGN_IN_AND_BACK);
       return;
     }
     if (!this.variantReady) {

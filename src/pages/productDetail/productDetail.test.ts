@@ -349,3 +349,66 @@ describe('product detail: purchase', () => {
     expect(harness.fake.dialler.dialled).toEqual([harness.ctx.settings.servicePhone]);
   });
 });
+
+describe('product detail: few left, sharing, and the sign-in on return', () => {
+  it.each([
+    [37, ''],
+    [10, ''],
+    [9, '仅剩9件'],
+    [1, '仅剩1件'],
+    [0, ''],
+  ])('a variant with %i left shows "%s"', async (stock, shown) => {
+    const harness = makePage(ProductDetail, { route: ROUTE });
+    harness.fake.network.handle((request) => replyOk(request.path === DETAIL ? detail() : { ...variant, number: stock }));
+    harness.page.onLoad({ id: '7' });
+    await settle();
+    expect(harness.page.lowStockText).toBe(shown);
+  });
+
+  it('says nothing of the stock before the variant is known', async () => {
+    const harness = makePage(ProductDetail, { route: ROUTE });
+    harness.fake.network.handle((request) => (request.path === DETAIL ? replyOk(detail()) : null));
+    harness.page.onLoad({ id: '7' });
+    await settle();
+    expect(harness.page.lowStockText).toBe('');
+  });
+
+  it.each([
+    ['shared through the share sheet', 'shared', [], []],
+    ['cancelled in the share sheet', 'cancelled', [], []],
+    [
+      'a phone without a share sheet: the address is copied',
+      'unavailable',
+      ['https://app.test/pages/productDetail/productDetail?id=7'],
+      ['链接已复制'],
+    ],
+  ] as const)('"分享" %s', async (_name, outcome, copied, toasts) => {
+    const harness = await openDetail();
+    harness.fake.sharing.outcome = outcome;
+    await harness.page.shareProduct();
+    expect(harness.fake.sharing.shared).toEqual([
+      { title: '陶瓷刹车片', text: '陶瓷刹车片 ￥168.50', path: '/pages/productDetail/productDetail?id=7' },
+    ]);
+    expect(harness.fake.clipboard.texts).toEqual(copied);
+    expect(harness.fake.feedback.toastTexts()).toEqual(toasts);
+  });
+
+  it('"分享" where the clipboard is refused too shows the address to copy by hand', async () => {
+    const harness = await openDetail();
+    harness.fake.clipboard.refuse = true;
+    await harness.page.shareProduct();
+    expect(harness.fake.feedback.modals).toEqual([
+      expect.objectContaining({ title: '商品链接', content: 'https://app.test/pages/productDetail/productDetail?id=7', showCancel: false }),
+    ]);
+  });
+
+  it('takes the sign-in made meanwhile when it comes to the front again', async () => {
+    const harness = await openDetail();
+    harness.page.toCart();
+    expect(harness.nav.calls.at(-1)).toMatchObject({ route: 'pages/login/pwdLogin', query: { back: '1' } });
+    harness.store.commit('login', userRecord());
+    harness.page.onShow();
+    harness.page.toCart();
+    expect(harness.nav.routes().at(-1)).toBe('pages/cart/cart');
+  });
+});

@@ -1,5 +1,5 @@
-import { routeWith, textOf } from '../../app/location';
-import { SIGN_IN_ROUTE } from '../../net/reply';
+import { pageUrl, routeWith, textOf } from '../../app/location';
+import { SIGN_IN_AND_BACK } from '../../net/reply';
 import { endpoint } from '../../net/gateway';
 import type { cartAdd } from '../../protocol/cart';
 import { isStaff } from '../../store/user';
@@ -16,6 +16,9 @@ export const MAX_COUNT = 99;
 const TOO_FEW_TEXT = '亲，数量不能再减少了哦~';
 const TOO_MANY_TEXT = '亲，不能购买更多哦~';
 const QUANTITY_TOAST_MS = 1000;
+/** Below this stock the page says how few are left. */
+export const LOW_STOCK = 10;
+export const LINK_COPIED = '链接已复制';
 
 /** One product: carousel, price, parameters, description, and the panel that chooses a variant and a quantity. */
 export default class ProductDetail extends ProductPage {
@@ -42,6 +45,12 @@ export default class ProductDetail extends ProductPage {
     if (!this.variantReady) return undefined;
     const stock = Number(this.attrNumber);
     return Number.isInteger(stock) && stock >= 0 ? stock : undefined;
+  }
+
+  /** "仅剩N件" while the chosen variant has fewer than 10 left (and some); '' otherwise or while unknown. */
+  get lowStockText(): string {
+    const stock = this.stock;
+    return stock !== undefined && stock > 0 && stock < LOW_STOCK ? `仅剩${stock}件` : '';
   }
 
   /** The largest quantity that can be bought: 99, or less when the variant's stock is lower. */
@@ -75,6 +84,40 @@ export default class ProductDetail extends ProductPage {
     if (this.count > this.maxCount && this.maxCount >= MIN_COUNT) this.count = this.maxCount;
   }
 
+  /** The browser tab is titled by the product once it has arrived. */
+  shownTitle(): string {
+    return this.productName;
+  }
+
+  /** Back from the password login (or any page) the sign-in as it is now counts, so "立刻购买" goes on. */
+  onShow(): void {
+    const info = this.ctx.$store.state.userInfo;
+    this.token = textOf(info.token);
+    this.userType = info.userType ?? '';
+  }
+
+  /**
+   * "分享": the phone's share sheet with the product's name and address; where the phone has none,
+   * the address is copied ("链接已复制"), and where even that is refused it is shown to copy by hand.
+   * The address opens this product above the home tab, as the address bar does.
+   */
+  shareProduct(): Promise<void> {
+    return this.guard('share', async () => {
+      const { sharing, clipboard, feedback } = this.ctx.platform;
+      const path = pageUrl(this.ctx.route, { id: this.productId }, this.ctx.settings.entryRoute);
+      const title = this.productName || this.ctx.settings.appName;
+      const text = this.productName ? `${this.productName} ￥${textOf(this.purchasePrice)}` : title;
+      if ((await sharing.share({ title, text, path })) !== 'unavailable') return;
+      const address = sharing.addressOf(path);
+      try {
+        await clipboard.setText(address);
+        feedback.showToast({ title: LINK_COPIED, icon: 'none' });
+      } catch {
+        await feedback.showModal({ title: '商品链接', content: address, showCancel: false, confirmText: '知道了' });
+      }
+    });
+  }
+
   swiperChange(index: number): void {
     this.current = index;
   }
@@ -92,7 +135,7 @@ export default class ProductDetail extends ProductPage {
   }
 
   toCart(): void {
-    this.ctx.nav.navigateTo(this.token !== '' ? '/pages/cart/cart' : SIGN_IN_ROUTE);
+    this.ctx.nav.navigateTo(this.token !== '' ? '/pages/cart/cart' : SIGN_IN_AND_BACK);
   }
 
   /** The customer-service line. */
@@ -148,7 +191,7 @@ export default class ProductDetail extends ProductPage {
   /** "立即购买": on to order confirmation with the chosen variant; the panel stays open underneath. */
   toconfirmOrder(): void {
     if (this.token === '') {
-      this.ctx.nav.navigateTo(SIGN_IN_ROUTE);
+      this.ctx.nav.navigateTo(SIGN_IN_AND_BACK);
       return;
     }
     if (!this.canBuy || this.count < MIN_COUNT || this.count > this.maxCount) return;

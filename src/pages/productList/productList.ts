@@ -80,6 +80,12 @@ export default class ProductList extends Page {
     else void this.fetchCurrentList();
   }
 
+  /** Pull to refresh: the first page of the list on screen again, replacing what is shown once it comes. */
+  onPullDownRefresh(): Promise<void> {
+    this.pageNum = 1;
+    return this.fetchCurrentList(true);
+  }
+
   /** The search or the category on screen, in the names the load reads: a reload shows the same list. */
   shownQuery(): Query {
     const query: Query = {};
@@ -121,16 +127,16 @@ export default class ProductList extends Page {
     this.ctx.nav.navigateTo(routeWith('/pages/productDetail/productDetail', { id: product.id }));
   }
 
-  getProductList(): Promise<void> {
-    return this.fetchPage(SEARCH_LIST, { keyword: this.keywords });
+  getProductList(replace = false): Promise<void> {
+    return this.fetchPage(SEARCH_LIST, { keyword: this.keywords }, replace);
   }
 
-  getProductListBrand(): Promise<void> {
-    return this.fetchPage(CATEGORY_LIST, { categoryId: this.brandId });
+  getProductListBrand(replace = false): Promise<void> {
+    return this.fetchPage(CATEGORY_LIST, { categoryId: this.brandId }, replace);
   }
 
-  private fetchCurrentList(): Promise<void> {
-    return this.inCategoryMode ? this.getProductListBrand() : this.getProductList();
+  private fetchCurrentList(replace = false): Promise<void> {
+    return this.inCategoryMode ? this.getProductListBrand(replace) : this.getProductList(replace);
   }
 
   private applySort(choice: SortChoice): void {
@@ -148,7 +154,8 @@ export default class ProductList extends Page {
     this.productListTotal = 0;
   }
 
-  private async fetchPage(request: typeof SEARCH_LIST | typeof CATEGORY_LIST, filter: Record<string, string>): Promise<void> {
+  /** One page of the list, appended to what is shown (`replace`: instead of it). */
+  private async fetchPage(request: typeof SEARCH_LIST | typeof CATEGORY_LIST, filter: Record<string, string>, replace = false): Promise<void> {
     this.nomore = false;
     const page = this.pageNum;
     const fields = { ...filter, limit: this.pageSize, page, order: this.orderType, sort: this.sortType };
@@ -158,7 +165,7 @@ export default class ProductList extends Page {
       if (!outcome.stale && page > 1) this.pageNum = page - 1;
       return;
     }
-    this.productList = appendPage(this.productList, outcome.data);
+    this.productList = appendPage(replace ? [] : this.productList, outcome.data);
     this.productListTotal = totalOf(outcome.data);
     if (isEmptyTotal(this.productListTotal)) this.nomore = true;
   }

@@ -1,6 +1,6 @@
 // The /dev/address/ family: the signed-in customer's delivery addresses.
 import type { FastifyInstance } from 'fastify';
-import { type Kysely, type Selectable, type Transaction, sql } from 'kysely';
+import { type ExpressionBuilder, type Kysely, type Selectable, type Transaction, sql } from 'kysely';
 import { type Db, type UserRef, countAll, countOf, reusableQuery } from '../db/database';
 import type { AddressesTable, Database } from '../db/schema';
 import type { ServerContext } from '../http/context';
@@ -9,7 +9,18 @@ import { badValue, ok } from '../http/envelope';
 import { serve } from '../http/route';
 import { lockAccount } from '../user/lock';
 import { checkedMobile } from '../user/mobile';
-import { ADDRESS_TEXT, NAME_LENGTH, UNKNOWN_ADDRESS, addressDetail, addressEdit, addressList } from '../../protocol/address';
+import { OrderStatus } from '../order/status';
+import {
+  ADDRESS_IN_USE,
+  ADDRESS_TEXT,
+  NAME_LENGTH,
+  UNKNOWN_ADDRESS,
+  addressDelete,
+  addressDetail,
+  addressEdit,
+  addressList,
+} from '../../protocol/address';
+import { addressLineOf } from '../../protocol/addressLine';
 
 type Reader = Kysely<Database> | Transaction<Database>;
 export type AddressRow = Selectable<AddressesTable>;
@@ -19,9 +30,9 @@ export const MAX_ADDRESSES = 20;
 export const NO_ADDRESS = '请先添加收货地址';
 export { UNKNOWN_ADDRESS };
 
-/** The one-line address: province, city and the rest joined without separator. */
-export function oneLine(address: Pick<AddressRow, 'province' | 'city' | 'address_detail'>): string {
-  return `${address.province}${address.city}${address.address_detail}`;
+/** The one-line address: province, city, district and the rest joined without separator. */
+export function oneLine(address: Pick<AddressRow, 'province' | 'city' | 'county' | 'address_detail'>): string {
+  return addressLineOf({ province: address.province, city: address.city, county: address.county, addressDetail: address.address_detail });
 }
 
 /** What an order keeps of the address it goes to. */
@@ -83,6 +94,26 @@ function toRecord(row: AddressRow) {
   };
 }
 
+/** The default mark is the user's one address's: every other address of the user loses it. */
+async function clearOtherDefaults(trx: Transaction<Database>, userId: number, keptId: number, now: string): Promise<void> {
+  await trx
+    .updateTable('addresses')
+    .set({ is_default: 0, update_time: now })
+    .where('user_id', '=', userId)
+    .where('id', '!=', keptId)
+    .where('is_default', '=', 1)
+    .execute();
+}
+
+/** The unpaid orders of the user that go to address `addressId`. */
+function unpaidOrdersAt(selectFrom: ExpressionBuilder<Database, 'addresses'>['selectFrom'], userId: number, addressId: number) {
+  return selectFrom('orders')
+    .select(sql`1`.as('one'))
+    .where('orders.user_id', '=', userId)
+    .where('orders.order_status', '=', OrderStatus.UNPAID)
+    .where('orders.address_id', '=', addressId);
+}
+
 /** The receiver's name and phone as the edit page checks them, in its order. */
 function checkReceiver(name: string | undefined, tel: string | undefined): void {
   checkedMobile(tel);
@@ -120,22 +151,29 @@ export function registerAddressRoutes(app: FastifyInstance, ctx: ServerContext):
     };
     if (parts.province === '' || parts.city === '' || parts.address_detail === '') throw badValue(ADDRESS_TEXT);
     const now = ctx.now().toISOString();
+    const isDefault = body.isDefault;
     if (body.id) {
-      const result = await ctx.db
-        .updateTable('addresses')
-        .set({ name, tel, ...parts, update_time: now })
-        .where('id', '=', body.id)
-        .where('user_id', '=', user.id)
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) !== 1) throw badValue(UNKNOWN_ADDRESS);
-      return ok(body.id);
+      const id = body.id;
+      await ctx.db.transaction().execute(async (trx) => {
+        // Two addresses made the default at once take turns, so one stays the default.
+        if (isDefault === 1) await lockAccount(trx, user.id);
+        const result = await trx
+          .updateTable('addresses')
+          .set({ name, tel, ...parts, ...(isDefault !== undefined ? { is_default: isDefault } : {}), update_time: now })
+          .where('id', '=', id)
+          .where('user_id', '=', user.id)
+          .executeTakeFirst();
+        if (Number(result.numUpdatedRows) !== 1) throw badValue(UNKNOWN_ADDRESS);
+        if (isDefault === 1) await clearOtherDefaults(trx, user.id, id, now);
+      });
+      return ok(id);
     }
     if (!parts.province || !parts.city || !parts.address_detail) throw badValue(ADDRESS_TEXT);
     const created = await ctx.db.transaction().execute(async (trx) => {
       await lockAccount(trx, user.id);
       const held = countOf(await trx.selectFrom('addresses').select(countAll).where('user_id', '=', user.id).executeTakeFirst());
       if (held >= MAX_ADDRESSES) throw badValue(`最多保存${MAX_ADDRESSES}个收货地址`);
-      return trx
+      const row = await trx
         .insertInto('addresses')
         .values({
           user_id: user.id,
@@ -145,13 +183,31 @@ export function registerAddressRoutes(app: FastifyInstance, ctx: ServerContext):
           city: parts.city ?? '',
           county: parts.county ?? '',
           address_detail: parts.address_detail ?? '',
-          is_default: 0,
+          is_default: isDefault ?? 0,
           add_time: now,
           update_time: now,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
+      if (isDefault === 1) await clearOtherDefaults(trx, user.id, row.id, now);
+      return row;
     });
     return ok(created.id);
+  });
+
+  // One statement: the user's own address, and only while no unpaid order of the user's is to go
+  // there (its payment would ship to an address the book no longer shows). A refusal says why.
+  serve(app, addressDelete, { preValidation }, async (request) => {
+    const { user } = customerOf(request);
+    const { id } = request.body;
+    const result = await ctx.db
+      .deleteFrom('addresses')
+      .where('id', '=', id)
+      .where('user_id', '=', user.id)
+      .where(({ not, exists, selectFrom }) => not(exists(unpaidOrdersAt(selectFrom, user.id, id))))
+      .executeTakeFirst();
+    if (Number(result.numDeletedRows) === 1) return ok(null);
+    await addressOf(ctx.db, user.id, id);
+    throw badValue(ADDRESS_IN_USE);
   });
 }

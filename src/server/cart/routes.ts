@@ -15,12 +15,15 @@ import {
   NOT_IN_CART,
   NUMBER_RANGE,
   cartAdd,
+  cartAgain,
   cartChecked,
+  cartCount,
   cartDelete,
   cartFastAdd,
   cartIndex,
   cartUpdate,
 } from '../../protocol/cart';
+import { buyAgain } from './again';
 import { registerCheckoutRoutes } from './checkout';
 import { LineKind, type Reader, WRONG_VARIANT, variantOf } from './lines';
 
@@ -236,6 +239,21 @@ export function registerCartRoutes(app: FastifyInstance, ctx: ServerContext): vo
         .executeTakeFirstOrThrow();
     });
     return ok(line.id);
+  });
+
+  // "再来一单": an ended order's goods into the cart (again.ts).
+  serve(app, cartAgain, { preValidation }, async (request) => ok(await buyAgain(ctx, customerOf(request).user.id, request.body.orderId)));
+
+  // The number of the cart's lines and goods, for a badge: one count, nothing priced.
+  serve(app, cartCount, { preValidation }, async (request) => {
+    const { user } = customerOf(request);
+    const row = await ctx.db
+      .selectFrom('cart_items')
+      .select((eb) => [eb.fn.countAll<number | string>().as('lines'), eb.fn.sum<number | string | null>('number').as('goods')])
+      .where('user_id', '=', user.id)
+      .where('kind', '=', LineKind.CART)
+      .executeTakeFirst();
+    return ok({ lines: Number(row?.lines ?? 0), goods: Number(row?.goods ?? 0) });
   });
 
   registerCheckoutRoutes(app, ctx);

@@ -23,8 +23,8 @@ import { mallTime } from '../clock';
 import { type ServerContext, yuan } from '../http/context';
 import { badValue, ok } from '../http/envelope';
 import { type Handling, HandlingRefused, actionsAllowed, handleOrder, operatorHandler } from '../order/handling';
+import { orderHistory } from '../order/history';
 import { isPointsOrder, lineView, orderLinesOf, orderNotFound } from '../order/read';
-import { OrderStatus } from '../order/status';
 import { serveConsole } from './access';
 import { registerOrderExport } from './orderExport';
 import { customerOf, orderListPage, payTypeNameOf, statusNameOf } from './orderList';
@@ -58,54 +58,9 @@ type HistoryEntry = {
   recorded: boolean;
 };
 
-/** The time columns an order placed before its history was recorded tells its moves by. */
-const TIME_COLUMNS = [
-  ['add_time', 'place'],
-  ['pay_time', 'pay'],
-  ['ship_time', 'ship'],
-  ['confirm_time', 'deliver'],
-  ['end_time', 'end'],
-] as const;
-
-/** What an order's end time was, by the state it ended in. */
-function endActionOf(status: number): { action: string; name: string } {
-  if (status === OrderStatus.CANCELLED) return { action: 'cancel', name: ORDER_ACTION_NAMES.cancel };
-  if (status === OrderStatus.AUTO_CANCELLED) return { action: 'autoCancel', name: ORDER_ACTION_NAMES.autoCancel };
-  if (status === OrderStatus.REFUNDED) return { action: 'refundAccept', name: ORDER_ACTION_NAMES.refundAccept };
-  return { action: 'end', name: '订单结束' };
-}
-
-/**
- * The moves of an order that has none recorded before `before` (an order placed before its
- * history was kept), told by its own time columns: when it was placed, paid, shipped, received,
- * ended. They say when, not who; each is marked as not recorded.
- */
-function historyOfTimes(
-  order: Record<(typeof TIME_COLUMNS)[number][0], string | null> & { order_status: number },
-  before: string | undefined,
-  timeZone: string,
-): HistoryEntry[] {
-  const entries: (HistoryEntry & { iso: string })[] = [];
-  for (const [column, action] of TIME_COLUMNS) {
-    const iso = order[column];
-    if (!iso || (before !== undefined && iso >= before)) continue;
-    const end = action === 'end' ? endActionOf(order.order_status) : undefined;
-    entries.push({
-      iso,
-      at: mallTime(iso, timeZone),
-      action: end?.action ?? action,
-      actionName: end?.name ?? ORDER_ACTION_NAMES[action],
-      fromStatus: null,
-      toStatus: null,
-      toStatusName: '',
-      actorType: '',
-      actorTypeName: '',
-      actorName: '',
-      note: '按订单时间记录',
-      recorded: false,
-    });
-  }
-  return entries.sort((a, b) => (a.iso < b.iso ? -1 : a.iso > b.iso ? 1 : 0)).map(({ iso: _iso, ...entry }) => entry);
+/** The console's name of a move; an end the time columns do not explain is "订单结束". */
+function actionNameOf(action: string): string {
+  return ORDER_ACTION_NAMES[action] ?? (action === 'end' ? '订单结束' : action);
 }
 
 /** One order in full, as the console's detail shows it. */
@@ -136,22 +91,21 @@ export async function consoleOrder(ctx: ServerContext, orderId: number) {
   ]);
   const points = isPointsOrder(order);
   const customer = customerOf(order);
-  const recorded: HistoryEntry[] = events.map((event) => ({
-    at: mallTime(event.at, timeZone),
-    action: event.action,
-    actionName: ORDER_ACTION_NAMES[event.action] ?? event.action,
-    fromStatus: event.from_status,
-    toStatus: event.to_status,
-    toStatusName: statusNameOf(event.to_status),
-    actorType: event.actor_type,
-    actorTypeName: ACTOR_TYPE_NAMES[event.actor_type] ?? '',
+  const history: HistoryEntry[] = orderHistory(order, events).map((entry) => ({
+    at: mallTime(entry.iso, timeZone),
+    action: entry.action,
+    actionName: actionNameOf(entry.action),
+    fromStatus: entry.fromStatus,
+    toStatus: entry.toStatus,
+    toStatusName: entry.toStatus === null ? '' : statusNameOf(entry.toStatus),
+    actorType: entry.actorType,
+    actorTypeName: ACTOR_TYPE_NAMES[entry.actorType] ?? '',
     // A customer's moves are the order's customer's.
-    actorName: event.actor_name || (event.actor_type === 'customer' ? customer.nickname || customer.mobile : ''),
-    note: event.note,
-    recorded: true,
+    actorName: entry.actorName || (entry.actorType === 'customer' ? customer.nickname || customer.mobile : ''),
+    // The moves told by the time columns say when, not who.
+    note: entry.recorded ? entry.note : '按订单时间记录',
+    recorded: entry.recorded,
   }));
-  const placedRecorded = events.some((event) => event.from_status === null);
-  const history = placedRecorded ? recorded : [...historyOfTimes(order, events[0]?.at, timeZone), ...recorded];
   return {
     id: order.id,
     orderSn: order.order_sn,

@@ -7,7 +7,8 @@
 // take turns; then the user's copies are counted against the per-user limit and the copy is
 // written. A claim past either limit is refused and changes nothing.
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
+import { type ExpressionBuilder, sql } from 'kysely';
+import type { Database } from '../db/schema';
 import { countAll, countOf } from '../db/database';
 import { pageOf, pageWith } from '../db/paging';
 import { type ServerContext, yuan } from '../http/context';
@@ -55,28 +56,22 @@ export function registerCouponClaimRoutes(app: FastifyInstance, ctx: ServerConte
 
   serve(app, couponOffer, { preValidation }, async (request) => {
     const { user } = customerOf(request);
-    const { order } = request.query;
+    const { order, withHeld } = request.query;
     const now = ctx.now().toISOString();
-    // On offer, not used up, not past its fixed end, and this user below the per-user limit.
+    const copiesOf = (eb: ExpressionBuilder<Database, 'coupons'>) =>
+      eb.selectFrom('user_coupons').whereRef('user_coupons.coupon_id', '=', 'coupons.id').where('user_coupons.user_id', '=', user.id);
+    // Not used up, and this user below the per-user limit.
+    const claimable = (eb: ExpressionBuilder<Database, 'coupons'>) =>
+      eb.and([
+        eb.or([eb('total', '=', 0), eb('claimed', '<', eb.ref('total'))]),
+        eb.or([eb('limit_per_user', '=', 0), eb(copiesOf(eb).select(countAll), '<', eb.ref('limit_per_user'))]),
+      ]);
+    // On offer and not past its fixed end; claimable, or (withHeld) held by this user.
     const base = ctx.db
       .selectFrom('coupons')
       .where('status', '=', ON_OFFER)
-      .where((eb) => eb.or([eb('total', '=', 0), eb('claimed', '<', eb.ref('total'))]))
       .where((eb) => eb.or([eb('time_type', '=', CouponTime.DAYS), eb('end_time', '>', now)]))
-      .where((eb) =>
-        eb.or([
-          eb('limit_per_user', '=', 0),
-          eb(
-            eb
-              .selectFrom('user_coupons')
-              .select(countAll)
-              .whereRef('user_coupons.coupon_id', '=', 'coupons.id')
-              .where('user_coupons.user_id', '=', user.id),
-            '<',
-            eb.ref('limit_per_user'),
-          ),
-        ]),
-      );
+      .where((eb) => (withHeld === 1 ? eb.or([claimable(eb), eb.exists(copiesOf(eb).select('user_coupons.id'))]) : claimable(eb)));
     const page = await pageOf(base, request.query, (kinds) =>
       kinds
         .select([
@@ -93,12 +88,16 @@ export function registerCouponClaimRoutes(app: FastifyInstance, ctx: ServerConte
           'start_time',
           'end_time',
           'add_time',
+          (eb) => copiesOf(eb).select(countAll).as('held'),
+          (eb) =>
+            copiesOf(eb).where('user_coupons.status', '=', COUPON_UNUSED).where('user_coupons.end_time', '>', now).select(countAll).as('usable'),
         ])
         .orderBy('add_time', order)
         .orderBy('id', order),
     );
     return ok(
       pageWith(page, (row) => {
+        const held = Number(row.held);
         const fixed = row.time_type === CouponTime.FIXED && row.start_time !== null && row.end_time !== null;
         return {
           id: row.id,
@@ -112,6 +111,9 @@ export function registerCouponClaimRoutes(app: FastifyInstance, ctx: ServerConte
           total: row.total,
           remaining: row.total === 0 ? null : Math.max(0, row.total - row.claimed),
           limit: row.limit_per_user,
+          held,
+          usable: Number(row.usable),
+          claimable: (row.total === 0 || row.claimed < row.total) && (row.limit_per_user === 0 || held < row.limit_per_user),
         };
       }),
     );

@@ -28,6 +28,7 @@ import { registerGoodsRoutes } from '../goods/routes';
 import { registerGoodsSearchRoutes } from '../goods/search';
 import { registerInfoRoutes } from '../info/routes';
 import { startUnpaidOrderSweep } from '../order/cancel';
+import { startAutoReceiptSweep } from '../order/receipt';
 import { registerOrderRoutes } from '../order/routes';
 import { registerOrderSubmitRoutes } from '../order/submit';
 import { BoundedQueue } from '../auth/queue';
@@ -220,6 +221,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   registerPaymentRoutes(app, ctx);
   registerAftersaleRoutes(app, ctx);
   startUnpaidOrderSweep(app, ctx);
+  startAutoReceiptSweep(app, ctx);
   registerInfoRoutes(app, ctx);
   registerGeoRoutes(app, ctx);
   registerWarrantyRoutes(app, ctx);

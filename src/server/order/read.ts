@@ -7,6 +7,7 @@ import { type ServerContext, publicAddress, yuan } from '../http/context';
 import { badValue } from '../http/envelope';
 import { PayType } from '../payment/channel';
 import { AftersaleStatus, OrderStatus, OrderType, REFUND_STATUS_TEXTS, RefundStatus } from './status';
+import { type OrderHistoryEntry, orderHistory } from './history';
 import { mallTime } from '../clock';
 
 /** The states each tab of the order list shows; tab 0 (and an empty showType) shows every order. */
@@ -81,14 +82,43 @@ async function refusalOf(ctx: ServerContext, orderId: number): Promise<string> {
   return request?.handle_note ?? '';
 }
 
+/** What the customer's timeline calls each move of the order's history. */
+export const TIMELINE_TITLES: Readonly<Record<string, string>> = {
+  place: '下单',
+  pay: '付款',
+  payOnDelivery: '选择货到付款',
+  cancel: '订单取消',
+  autoCancel: '超时未付款，订单取消',
+  requestRefund: '申请退款',
+  refundAccept: '退款成功',
+  refundRefuse: '退款未通过',
+  ship: '发货',
+  deliver: '确认收货',
+  confirmReceipt: '自动确认收货',
+  end: '订单结束',
+};
+
+/** The moves whose note the customer reads: the carrier and number, the refund's reason and outcome. */
+const NOTES_SHOWN: ReadonlySet<string> = new Set(['ship', 'requestRefund', 'refundRefuse', 'refundAccept']);
+
+/** The order's history as the customer's detail shows it, oldest first, in the mall's time. */
+function timelineOf(history: readonly OrderHistoryEntry[], timeZone: string) {
+  return history.map((entry) => ({
+    time: mallTime(entry.iso, timeZone),
+    title: TIMELINE_TITLES[entry.action] ?? '订单更新',
+    note: NOTES_SHOWN.has(entry.action) ? entry.note : '',
+  }));
+}
+
 /** "/wx/pay/order/detail": one of the user's orders. */
 export async function orderDetail(ctx: ServerContext, userId: number, orderId: number) {
   const order = await ctx.db.selectFrom('orders').selectAll().where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst();
   if (!order) throw orderNotFound();
-  const [lines, refusal] = await Promise.all([
+  const [lines, refusal, events] = await Promise.all([
     orderLinesOf(ctx, [order.id]).then((byOrder) => byOrder.get(order.id) ?? []),
     // Only an order whose refund was refused reads why.
     order.refund_status === RefundStatus.REFUSED ? refusalOf(ctx, order.id) : Promise.resolve(''),
+    ctx.db.selectFrom('order_events').selectAll().where('order_id', '=', order.id).orderBy('id').execute(),
   ]);
   const points = isPointsOrder(order);
   return {
@@ -120,6 +150,7 @@ export async function orderDetail(ctx: ServerContext, userId: number, orderId: n
     },
     orderGoods: lines.map((line) => lineView(ctx, order, line)),
     allNumber: order.goods_count,
+    timeline: timelineOf(orderHistory(order, events), ctx.config.mallTimeZone),
   };
 }
 

@@ -1,4 +1,4 @@
-// The customer's order reads and the cancel of an unpaid order (/wx/pay/order/...).
+// The customer's order reads, the cancel of an unpaid order and the receipt of a shipped one (/wx/pay/order/...).
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../http/context';
 import { badValue, ok } from '../http/envelope';
@@ -7,7 +7,8 @@ import { cancelUnpaidOrder } from './cancel';
 import { customerFirst, customerOf } from '../http/customer';
 import { orderDetail, orderNotFound, orderPage } from './read';
 import { OrderStatus, customerActor } from './status';
-import { orderCancel, orderDetail as orderDetailRoute, orderList, orderNameList } from '../../protocol/order';
+import { orderCancel, orderConfirm, orderDetail as orderDetailRoute, orderList, orderNameList } from '../../protocol/order';
+import { confirmReceipt } from './receipt';
 
 export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const signedIn = customerFirst(ctx);
@@ -35,5 +36,10 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext): v
     if (!order) throw orderNotFound();
     if (order.order_status === OrderStatus.CANCELLED || order.order_status === OrderStatus.AUTO_CANCELLED) throw badValue('订单已取消');
     throw badValue('订单已支付，不能取消');
+  });
+
+  serve(app, orderConfirm, { preValidation: signedIn }, async (request) => {
+    await confirmReceipt(ctx, customerOf(request).user.id, request.body.orderId);
+    return ok(null);
   });
 }

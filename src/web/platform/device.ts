@@ -1,4 +1,4 @@
-import type { Clipboard, Dialler, ElementBox, Measurement, SystemInfo } from '../../platform';
+import type { Clipboard, Dialler, ElementBox, Measurement, ShareOutcome, Sharing, SystemInfo } from '../../platform';
 
 /** Attribute the shell puts on the page in front; measurements look inside it only. */
 export const FRONT_PAGE_ATTRIBUTE = 'data-front-page';
@@ -47,6 +47,43 @@ export function createClipboard(): Clipboard {
       field.remove();
       if (!copied) throw new Error('copy refused');
     },
+  };
+}
+
+/** The parts of the browser the share sheet uses. */
+export interface ShareHost {
+  origin: string;
+  share?: (data: ShareData) => Promise<void>;
+  canShare?: (data: ShareData) => boolean;
+}
+
+/**
+ * The Web Share API where the browser has it (phones, mostly). Without it, or where it refuses
+ * the data or the call (no user gesture, a policy), the share is 'unavailable' and the page copies
+ * the address; the user closing the sheet is 'cancelled'.
+ */
+export function createSharing(host: ShareHost = browserShareHost()): Sharing {
+  const addressOf = (path: string) => new URL(path, host.origin).href;
+  return {
+    addressOf,
+    async share(content): Promise<ShareOutcome> {
+      const data: ShareData = { title: content.title, text: content.text, url: addressOf(content.path) };
+      if (!host.share || (host.canShare && !host.canShare(data))) return 'unavailable';
+      try {
+        await host.share(data);
+        return 'shared';
+      } catch (error) {
+        return error instanceof DOMException && error.name === 'AbortError' ? 'cancelled' : 'unavailable';
+      }
+    },
+  };
+}
+
+function browserShareHost(): ShareHost {
+  return {
+    origin: window.location.origin,
+    share: typeof navigator.share === 'function' ? (data) => navigator.share(data) : undefined,
+    canShare: typeof navigator.canShare === 'function' ? (data) => navigator.canShare(data) : undefined,
   };
 }
 

@@ -5,7 +5,7 @@ import { createNetwork } from './network';
 import { createUploader } from './uploader';
 import { createPictureChooser } from './pictures';
 import { createPositionService } from './position';
-import { createClipboard, createDialler, createMeasurement, createSystemInfo } from './device';
+import { createClipboard, createDialler, createMeasurement, createSharing, createSystemInfo } from './device';
 import { createPaymentChannels, leaveForChannelPage } from './payment';
 import { paySheetOn } from './paySheet';
 import { overlays } from '../overlays';
@@ -24,6 +24,7 @@ export function createBrowserPlatform(options: { serverBaseUrl: () => string }):
     position: createPositionService({ geolocation: navigator.geolocation, network, serverBaseUrl: options.serverBaseUrl }),
     dialler: createDialler(),
     clipboard: createClipboard(),
+    sharing: createSharing(),
     payment: createPaymentChannels({
       network,
       serverBaseUrl: options.serverBaseUrl,
