@@ -168,12 +168,12 @@ export function readVin(text: string, currentYear: number): VinReading {
         error: `VIN码第${i + 1}位不能是字母${char}（VIN码不用I、O、Q），请检查是否为数字${char === 'I' ? '1' : '0'}`,
         position: i + 1,
       };
-    if (valueOf(char) === undefined) return { ok: false, error: `VIN码第${i + 1}位“${char}”不是字母或数字`, position: i + 1 };
+    if (valueOf(char) === undefined) return { ok: false, error: `VIN码第${i + 1}位不是字母或数字`, position: i + 1 };
   }
   if (chars.length !== VIN_LENGTH) return { ok: false, error: `VIN码应为${VIN_LENGTH}位，当前为${chars.length}位` };
   if (!/^[0-9X]$/.test(vin[8])) return { ok: false, error: 'VIN码校验失败，请检查第9位：校验位只能是数字或X', position: 9 };
   const year = modelYearOf(vin[9], currentYear, cycleOf(vin));
-  if (year === undefined) return { ok: false, error: `VIN码第10位“${vin[9]}”不是年份代码，请检查第10位`, position: 10 };
+  if (year === undefined) return { ok: false, error: 'VIN码第10位不是年份代码（年份代码不用U、Z和0），请检查第10位', position: 10 };
   if (vin[8] !== checkDigitOf(vin)) {
     const suspect = lookAlikePosition(vin);
     if (suspect)
