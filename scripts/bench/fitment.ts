@@ -77,12 +77,13 @@ async function fill(db: Db): Promise<Filled> {
   await reindexAllGoods(db);
   const models = await db.transaction().execute((trx) => seedVehicles(trx));
   const modelIds = models.map((m) => m.id);
-  const goods = await db.selectFrom('goods').select(['id', 'category_id']).orderBy('id').execute();
-  let batch: { goods_id: number; model_id: number; product_id: number; category_id: number }[] = [];
+  const goods = await db.selectFrom('goods').select(['id', 'category_id', 'is_on_sale']).orderBy('id').execute();
+  let batch: { goods_id: number; model_id: number; product_id: number; category_id: number; is_on_sale: number }[] = [];
   for (const entry of goods) {
     const chosen = new Set<number>();
     while (chosen.size < Math.min(FITS_PER_GOODS, modelIds.length)) chosen.add(modelIds[Math.floor(random() * modelIds.length)]);
-    for (const modelId of chosen) batch.push({ goods_id: entry.id, model_id: modelId, product_id: 0, category_id: entry.category_id });
+    for (const modelId of chosen)
+      batch.push({ goods_id: entry.id, model_id: modelId, product_id: 0, category_id: entry.category_id, is_on_sale: entry.is_on_sale });
     if (batch.length >= FITMENT_BATCH) {
       await db.insertInto('fitments').values(batch).execute();
       batch = [];

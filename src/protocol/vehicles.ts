@@ -155,13 +155,20 @@ export const vehicleParts = defineRoute({
 export const vehicleFits = defineRoute({
   method: 'GET',
   url: '/wx/vehicle/fits',
-  summary: '一个商品适配的车型，按品牌、车系、年款排列；productIds 为空时整个商品适配，否则只有这些货品（规格）适配',
+  summary: '一个商品适配的车型，按品牌、车系、年款排列；productIds 为空时整个商品适配，否则只有这些货品（规格，variants 为其规格值）适配',
   tag: 'vehicle',
   caller: 'anyone',
   querystring: fields({ goodsId: idOf(GOODS_UNAVAILABLE) }),
   reply: record({
     total: Type.Integer({ minimum: 0 }),
-    list: Type.Array(record({ ...vehicleModel.properties, productIds: Type.Array(Type.Integer()) })),
+    list: Type.Array(
+      record({
+        ...vehicleModel.properties,
+        productIds: Type.Array(Type.Integer()),
+        /** The option values of each of those variants, in order ("205/55 R16"). */
+        variants: Type.Array(Type.String()),
+      }),
+    ),
   }),
   errnos: [Errno.BAD_VALUE],
 });

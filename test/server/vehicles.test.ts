@@ -143,6 +143,7 @@ describe(`fitment queries on ${DATABASE_KIND}`, () => {
       model_id: modelId,
       product_id: productId,
       category_id: category,
+      is_on_sale: 1,
     });
     await db()
       .insertInto('fitments')
@@ -199,6 +200,7 @@ describe(`fitment queries on ${DATABASE_KIND}`, () => {
     for (const [model, sizes] of expected) {
       const entry = list.find((m: { id: number }) => m.id === models[model]);
       expect(entry.productIds).toEqual(sizes.map((size) => tyreSizes[size]));
+      expect(entry.variants).toEqual(sizes);
     }
   });
 
@@ -294,7 +296,10 @@ describe(`fitment queries on ${DATABASE_KIND}`, () => {
     const parts = async (category: number) => ids((await data('/wx/vehicle/parts', { modelId: models.none, categoryId: category, limit: 100 })).list);
     const models_ = async (goodsId: number) => ids((await data('/wx/vehicle/fits', { goodsId })).list);
     expect(await parts(categories.brakes)).toEqual([]);
-    await db().insertInto('fitments').values({ goods_id: goods.disc, model_id: models.none, product_id: 0, category_id: categories.discs }).execute();
+    await db()
+      .insertInto('fitments')
+      .values({ goods_id: goods.disc, model_id: models.none, product_id: 0, category_id: categories.discs, is_on_sale: 1 })
+      .execute();
     expect(await parts(categories.brakes)).toEqual([goods.disc]);
     // Moved to the pads: its fitments follow its category.
     await db().updateTable('goods').set({ category_id: categories.pads }).where('id', '=', goods.disc).execute();
@@ -313,8 +318,106 @@ describe(`fitment queries on ${DATABASE_KIND}`, () => {
 
   it('refuses a fitment whose category is not its part’s', async () => {
     await expect(
-      db().insertInto('fitments').values({ goods_id: goods.pad, model_id: models.three, product_id: 0, category_id: categories.tyres }).execute(),
+      db()
+        .insertInto('fitments')
+        .values({ goods_id: goods.pad, model_id: models.three, product_id: 0, category_id: categories.tyres, is_on_sale: 1 })
+        .execute(),
     ).rejects.toThrow();
+  });
+});
+
+describe(`the parts of a model that fits many goods on ${DATABASE_KIND}`, () => {
+  // 1,200 goods of a category of their own, 700 fitted to one model (some off sale), the others
+  // not: pages come from a walk down the sort index or from the fitted goods sorted, and either
+  // way are exactly the pages of the whole list sorted here.
+  let server: TestServer;
+  let modelId = 0;
+  let expectedRows: { id: number; add_time: string; sales_num: number; retail_price: number }[] = [];
+
+  beforeAll(async () => {
+    server = await startServer();
+    const db = server.app.korvane.db;
+    const category = (
+      await db
+        .insertInto('categories')
+        .values({ parent_id: null, name: '适配测试', icon: '', sort_order: 99 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+    modelId = (await db.selectFrom('vehicle_models').select('id').where('code', '=', 'BMW-X1-2016-1.5T-DCT').executeTakeFirstOrThrow()).id;
+    await db.deleteFrom('fitments').where('model_id', '=', modelId).execute();
+    const rows = Array.from({ length: 1200 }, (_, n) => ({
+      name: `适配件${n}`,
+      brief: '',
+      keywords: '',
+      category_id: category,
+      brand_id: null,
+      gallery: '[]',
+      detail: '',
+      unit: '件',
+      // Prices and sales repeat, so the id decides between equals.
+      retail_price: 1000 + ((n * 7919) % 97) * 10,
+      counter_price: 9000,
+      sales_num: (n * 31) % 13,
+      is_on_sale: n % 11 === 5 ? 0 : 1,
+      is_new: 0,
+      is_hot: 0,
+      sort_order: n,
+      add_time: new Date(Date.UTC(2025, 0, 1) + ((n * 13) % 500) * 60_000).toISOString(),
+    }));
+    const ids: number[] = [];
+    for (let at = 0; at < rows.length; at += 300)
+      ids.push(
+        ...(
+          await db
+            .insertInto('goods')
+            .values(rows.slice(at, at + 300))
+            .returning('id')
+            .execute()
+        ).map((row) => row.id),
+      );
+    const fittedIds = ids.filter((_, n) => n % 12 < 7);
+    await db
+      .insertInto('fitments')
+      .values(
+        fittedIds.map((id) => ({
+          goods_id: id,
+          model_id: modelId,
+          product_id: 0,
+          category_id: category,
+          is_on_sale: rows[ids.indexOf(id)].is_on_sale,
+        })),
+      )
+      .execute();
+    expectedRows = await db
+      .selectFrom('goods')
+      .select(['id', 'add_time', 'sales_num', 'retail_price'])
+      .where('id', 'in', fittedIds)
+      .where('is_on_sale', '=', 1)
+      .execute();
+  });
+  afterAll(async () => server?.close());
+
+  function expected(sort: 'add_time' | 'sales_num' | 'retail_price', order: 'asc' | 'desc'): number[] {
+    const sign = order === 'asc' ? 1 : -1;
+    return [...expectedRows].sort((a, b) => sign * ((a[sort] < b[sort] ? -1 : a[sort] > b[sort] ? 1 : 0) || a.id - b.id)).map((row) => row.id);
+  }
+
+  it.each([
+    ['add_time', 'asc', 1],
+    ['add_time', 'desc', 1],
+    ['sales_num', 'desc', 1],
+    ['retail_price', 'asc', 2],
+    ['retail_price', 'desc', 30],
+    ['sales_num', 'asc', 60],
+    ['add_time', 'asc', 64],
+    ['add_time', 'asc', 70],
+  ] as const)('answers the parts sorted by %s %s, page %i of 10, as the whole list sorted', async (sort, order, page) => {
+    const body = (await server.get('/wx/vehicle/parts', { modelId, sort, order, page, limit: 10 })).json();
+    expect(body.errno).toBe(0);
+    // The demo's fitments of this model were removed: only the fixture's are left.
+    expect(body.data.total).toBe(expectedRows.length);
+    expect(body.data.list.map((card: Card) => card.id)).toEqual(expected(sort, order).slice((page - 1) * 10, page * 10));
   });
 });
 

@@ -614,12 +614,13 @@ export interface VehicleModelsTable {
   sort_order: Generated<number>;
 }
 
-/** A goods entry (product_id 0) or one of its variants fits a model; category_id follows the goods entry's. */
+/** A goods entry (product_id 0) or one of its variants fits a model; category_id and is_on_sale follow the goods entry's. */
 export interface FitmentsTable {
   goods_id: number;
   model_id: number;
   product_id: Generated<number>;
   category_id: number;
+  is_on_sale: number;
 }
 
 export interface Database {

@@ -17,7 +17,7 @@ export function registerGoodsSearchRoutes(app: FastifyInstance, ctx: ServerConte
     // Narrowed to a model ("只看适配"): the parts that fit it, matched against the keyword.
     const fit = await fitViewOf(ctx.db, request.query);
     const matching = fit.only
-      ? fittingGoods(ctx.db, fit.modelId, { keyword: request.query.keyword })
+      ? fittingGoods(ctx.db, fit.modelId, { keyword: request.query.keyword, onSaleCount: () => now.onSaleCount() })
       : ((await keywordSelection(ctx.db, request.query.keyword, now)) ?? everyOnSale(ctx.db, () => now.onSaleCount()));
     return ok(await markFitting(ctx, fit, await pageOfGoods(ctx, matching, request.query)));
   });

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { type ServerContext } from '../http/context';
 import { badValue, ok } from '../http/envelope';
-import { noFigures } from '../http/replyCache';
+import { noFigures, versionsReadFor } from '../http/replyCache';
 import { serve } from '../http/route';
 import { wallClock } from '../clock';
 import { allCategories, subtreeIds } from '../catalog/categories';
@@ -162,7 +162,9 @@ export function registerVehicleRoutes(app: FastifyInstance, ctx: ServerContext):
     const view = await fitViewOf(db, { modelId, fitOnly: 1 });
     const categoryIds = categoryId === 0 ? undefined : subtreeIds(await allCategories(db), categoryId);
     if (categoryId !== 0 && !categoryIds) throw badValue(UNKNOWN_CATEGORY);
-    return ok(await markFitting(ctx, view, await pageOfGoods(ctx, fittingGoods(db, modelId, { categoryIds }), request.query)));
+    const index = await ctx.searchIndex.now(versionsReadFor(request));
+    const selection = fittingGoods(db, modelId, { categoryIds, onSaleCount: () => index.onSaleCount() });
+    return ok(await markFitting(ctx, view, await pageOfGoods(ctx, selection, request.query)));
   });
 
   serve(app, vehicleFits, kept, async (request) => {
@@ -181,7 +183,16 @@ export function registerVehicleRoutes(app: FastifyInstance, ctx: ServerContext):
       else model.productIds.push(row.product_id);
       models.set(row.id, model);
     }
-    const list = [...models.values()].map(({ row, productIds, whole }) => Object.assign(toModelView(row), { productIds: whole ? [] : productIds }));
+    const variants = new Map(
+      (await db.selectFrom('products').select(['id', 'option_values']).where('goods_id', '=', goods.id).execute()).map((product) => [
+        product.id,
+        (JSON.parse(product.option_values) as string[]).join(' '),
+      ]),
+    );
+    const list = [...models.values()].map(({ row, productIds, whole }) => {
+      const fitting = whole ? [] : productIds;
+      return Object.assign(toModelView(row), { productIds: fitting, variants: fitting.map((id) => variants.get(id) ?? '') });
+    });
     return ok({ total: list.length, list });
   });
 

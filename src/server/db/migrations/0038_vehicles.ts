@@ -8,9 +8,10 @@ import { idColumn, isPostgres } from './columns';
 //   code the spreadsheets name it by). Makers and series carry their names' pinyin and initials
 //   ("dazhong", "dz"), written with the name, so a search by letters needs no conversion.
 // - fitments: a goods entry (product_id 0) or one of its variants fits a model. Each row carries
-//   the goods entry's category, kept equal to it by a foreign key that follows the goods row
-//   (ON UPDATE CASCADE), so "the parts of a category that fit a model" is one range of
-//   fitments_model_idx and "the models a part fits" one range of the key.
+//   the goods entry's category and sale state, kept equal to them by a foreign key that follows
+//   the goods row (ON UPDATE CASCADE), so "the parts of a category that fit a model" is one range
+//   of fitments_model_idx (and their number is counted there, no goods row read), and "the models
+//   a part fits" one range of the key.
 //
 // Every change of these tables counts the catalogue's version of kept replies up, as the tables
 // of migration 0011 do: the goods lists narrowed to a model and the vehicle routes show them.
@@ -62,8 +63,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('vehicle_models_series_idx').on('vehicle_models').columns(['series_id', 'year_from', 'year_to']).execute();
 
-  // The goods row's id with its category, which the fitments' foreign key refers to.
-  await db.schema.createIndex('goods_id_category_uq').unique().on('goods').columns(['id', 'category_id']).execute();
+  // The goods row's id with its category and sale state, which the fitments' foreign key refers to.
+  await db.schema.createIndex('goods_fitment_key_uq').unique().on('goods').columns(['id', 'category_id', 'is_on_sale']).execute();
   const fitments = db.schema
     .createTable('fitments')
     .addColumn('goods_id', 'integer', (c) => c.notNull())
@@ -71,13 +72,18 @@ export async function up(db: Kysely<any>): Promise<void> {
     // 0: the whole goods entry fits; else the one variant (products.id of the goods entry) that does.
     .addColumn('product_id', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('category_id', 'integer', (c) => c.notNull())
+    .addColumn('is_on_sale', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('fitments_pk', ['goods_id', 'model_id', 'product_id'])
-    .addForeignKeyConstraint('fitments_goods_fk', ['goods_id', 'category_id'], 'goods', ['id', 'category_id'], (fk) =>
+    .addForeignKeyConstraint('fitments_goods_fk', ['goods_id', 'category_id', 'is_on_sale'], 'goods', ['id', 'category_id', 'is_on_sale'], (fk) =>
       fk.onUpdate('cascade').onDelete('cascade'),
     );
   // SQLite keeps a table of its key alone as the key's B-tree (as goods_terms).
   await (postgres ? fitments : fitments.modifyEnd(sql`without rowid`)).execute();
-  await db.schema.createIndex('fitments_model_idx').on('fitments').columns(['model_id', 'category_id', 'goods_id', 'product_id']).execute();
+  await db.schema
+    .createIndex('fitments_model_idx')
+    .on('fitments')
+    .columns(['model_id', 'is_on_sale', 'category_id', 'goods_id', 'product_id'])
+    .execute();
 
   // A variant that goes takes its fitments with it (product_id 0 is no variant, so no foreign key).
   if (postgres) {
@@ -121,5 +127,5 @@ export async function down(db: Kysely<any>): Promise<void> {
     await sql`drop trigger if exists products_fitments`.execute(db);
   }
   for (const table of [...TABLES].reverse()) await db.schema.dropTable(table).execute();
-  await db.schema.dropIndex('goods_id_category_uq').execute();
+  await db.schema.dropIndex('goods_fitment_key_uq').execute();
 }

@@ -102,14 +102,14 @@ function detailHtml(leaf: LeafCategory, brand: DemoBrand, name: string, fits: st
   ].join('');
 }
 
-/** Fitment rows per insert: four values each, well inside both databases' limits. */
+/** Fitment rows per insert: five values each, well inside both databases' limits. */
 const FITMENTS_PER_INSERT = 2000;
 
 /** Inserts categories, brands and goods with the vehicles each fits; returns the goods ids in catalogue order. */
 async function seedCatalogue(trx: Transaction<Database>, models: readonly SeededModel[]): Promise<number[]> {
   const random = seededRandom(20240601);
   const planner = fitmentPlanner(models);
-  const fitments: { goods_id: number; model_id: number; product_id: number; category_id: number }[] = [];
+  const fitments: { goods_id: number; model_id: number; product_id: number; category_id: number; is_on_sale: number }[] = [];
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
 
   const brandIds = new Map<string, number>();
@@ -225,11 +225,12 @@ async function seedCatalogue(trx: Transaction<Database>, models: readonly Seeded
           )
           .returning(['id', 'option_values'])
           .execute();
-        for (const modelId of fit.whole) fitments.push({ goods_id: goods.id, model_id: modelId, product_id: 0, category_id: categoryId });
+        for (const modelId of fit.whole)
+          fitments.push({ goods_id: goods.id, model_id: modelId, product_id: 0, category_id: categoryId, is_on_sale: 1 });
         for (const product of products) {
           const [firstValue] = JSON.parse(product.option_values) as string[];
           for (const modelId of fit.byVariant.get(firstValue) ?? [])
-            fitments.push({ goods_id: goods.id, model_id: modelId, product_id: product.id, category_id: categoryId });
+            fitments.push({ goods_id: goods.id, model_id: modelId, product_id: product.id, category_id: categoryId, is_on_sale: 1 });
         }
         goodsIndex += 1;
       }
