@@ -15,12 +15,13 @@
  * The server base URL is "http://shop.test" unless given; request paths are in
  * fake.network.requests[i].path. Nothing is observable here (host is the identity).
  */
-import type { Navigator, OpenPage, PageContext, PageHost, PageModel, PageModelClass, Query } from '../src/app/page';
+import type { Navigator, OpenPage, PageAddress, PageContext, PageHost, PageModel, PageModelClass, Query } from '../src/app/page';
 import { resolveLocation } from '../src/app/location';
 import { loadPageModel } from '../src/app/pageModels';
 import { settings as appSettings, type Settings } from '../src/app/settings';
 import { startApp, type StartedApp } from '../src/app/startup';
 import { createGateway, globalBase } from '../src/net/gateway';
+import type { PrimedReplies } from '../src/net/primed';
 import { USER_RECORD_KEY, UserStore, type SignedInRecord, type UserRecord } from '../src/store/user';
 import { FakePlatform, FakeStorage, settle } from './fakePlatform';
 
@@ -133,6 +134,10 @@ export interface TestAppOptions {
   models?: Record<string, PageModelClass>;
   settings?: Partial<Settings>;
   baseUrl?: string;
+  /** The pages to open first (as an address opens them); the home tab when absent. */
+  initialPages?: readonly PageAddress[];
+  /** Replies that came with the page or were asked for ahead of it. */
+  primedReplies?: PrimedReplies;
 }
 
 export interface TestApp extends StartedApp {
@@ -157,6 +162,8 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     settings: { ...appSettings, serverBaseUrl: options.baseUrl ?? TEST_BASE_URL, ...options.settings },
     host: identityHost,
     loadModel: async (route) => models[route] ?? loadPageModel(route),
+    initialPages: options.initialPages,
+    primedReplies: options.primedReplies,
   });
   const { runtime } = started;
   const top = () => runtime.state.stack[runtime.state.stack.length - 1];

@@ -7,11 +7,15 @@
 //
 //   node --import tsx scripts/bench/firstLoad.ts [runs=3]
 //
+// KORVANE_BENCH_PAGES=<text>[,<text>…] measures only the pages whose address holds one of the texts
+// (the trivial page always), and KORVANE_BENCH_LIGHTHOUSE_REPORTS=<folder> keeps every run's whole
+// Lighthouse report there (the largest paint's element, the request chains, the main thread's work).
+//
 // The app is built into a temporary folder first (or KORVANE_BENCH_WEB_DIR names a built one), the
 // server runs on a temporary SQLite database with the demo shop, and Chromium is the system one
 // (chromium on PATH, or KORVANE_CHROMIUM). Each page is measured `runs` times (setting
 // KORVANE_BENCH_LIGHTHOUSE_RUNS); each figure reported is the median of its runs.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -49,6 +53,10 @@ export interface FirstLoadOptions {
   /** A built app to serve; without it the app is built into a temporary folder. */
   webDir?: string;
   log?: (line: string) => void;
+  /** Only the pages whose address holds one of these texts (the trivial page always); every page when absent. */
+  pages?: readonly string[];
+  /** A folder to write each run's Lighthouse report to, as JSON. */
+  reportDir?: string;
 }
 
 /** Whose record is in the page's storage when it loads: nobody's, the demo customer's or the demo staff member's. */
@@ -162,6 +170,22 @@ export function formatFirstLoad(rows: readonly FirstLoadFigures[]): string {
   const pad = (cells: string[]) =>
     cells.map((cell, column) => (column === 0 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]))).join('  ');
   return [pad(header), ...lines.map(pad)].join('\n');
+}
+
+/** The pages of FIRST_LOAD_PAGES to measure: the trivial page and those whose address holds one of the texts. */
+export function chosenPages(texts: readonly string[] | undefined): typeof FIRST_LOAD_PAGES {
+  const wanted = (texts ?? []).filter((text) => text !== '');
+  if (wanted.length === 0) return FIRST_LOAD_PAGES;
+  return FIRST_LOAD_PAGES.filter(({ path }) => path === TRIVIAL_PATH || wanted.some((text) => decodeURIComponent(path).includes(text)));
+}
+
+/** A file name for a page's report: its address with everything but letters and digits as "_". */
+function reportName(path: string, run: number): string {
+  return `${
+    decodeURIComponent(path)
+      .replace(/[^\p{L}\p{N}]+/gu, '_')
+      .replace(/^_+|_+$/g, '') || 'home'
+  }-${run + 1}.json`;
 }
 
 /** KORVANE_BENCH_LIGHTHOUSE_RUNS, 3 when unset. */
@@ -278,7 +302,8 @@ export async function benchFirstLoad(options: FirstLoadOptions = {}): Promise<Fi
     };
     const results: FirstLoadFigures[] = [];
     try {
-      for (const { page, path, as } of FIRST_LOAD_PAGES) {
+      if (options.reportDir) mkdirSync(options.reportDir, { recursive: true });
+      for (const { page, path, as } of chosenPages(options.pages)) {
         // A few requests first, so the figures are of a running server rather than one just started.
         for (let warm = 0; warm < WARM_UP_REQUESTS; warm++) await (await fetch(baseUrl + path, { headers: { accept: 'text/html' } })).arrayBuffer();
         const measured: FirstLoadFigures[] = [];
@@ -292,6 +317,7 @@ export async function benchFirstLoad(options: FirstLoadOptions = {}): Promise<Fi
           }
           if (!result) throw new Error(`Lighthouse gave no result for ${path}`);
           if (result.lhr.runtimeError) throw new Error(`Lighthouse failed on ${path}: ${result.lhr.runtimeError.message}`);
+          if (options.reportDir) writeFileSync(join(options.reportDir, reportName(path, run)), JSON.stringify(result.lhr));
           measured.push(figuresOf(page, path, result.lhr as unknown as Parameters<typeof figuresOf>[2]));
         }
         results.push(medianFigures(measured));
@@ -310,8 +336,17 @@ export async function benchFirstLoad(options: FirstLoadOptions = {}): Promise<Fi
 /** The section of `npm run bench`. */
 export const title = 'First load: Lighthouse mobile preset (4× slower CPU, 150 ms round trips, 1.6 Mbps), each figure the median of the runs';
 
+/** The settings of the environment that choose what is measured and kept. */
+function environmentOptions(): FirstLoadOptions {
+  return {
+    webDir: process.env.KORVANE_BENCH_WEB_DIR || undefined,
+    pages: process.env.KORVANE_BENCH_PAGES?.split(','),
+    reportDir: process.env.KORVANE_BENCH_LIGHTHOUSE_REPORTS || undefined,
+  };
+}
+
 export async function run(): Promise<void> {
-  const rows = await benchFirstLoad({ webDir: process.env.KORVANE_BENCH_WEB_DIR || undefined });
+  const rows = await benchFirstLoad(environmentOptions());
   console.log(formatFirstLoad(rows));
 }
 
@@ -320,7 +355,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const runs = process.argv[2] === undefined ? undefined : Number(process.argv[2]);
   if (runs !== undefined && (!Number.isSafeInteger(runs) || runs < 1 || runs > 20))
     throw new Error('usage: firstLoad.ts [runs], a whole number from 1 to 20');
-  benchFirstLoad({ runs, webDir: process.env.KORVANE_BENCH_WEB_DIR || undefined })
+  benchFirstLoad({ ...environmentOptions(), runs })
     .then((rows) => console.log(`\n${title}\n${formatFirstLoad(rows)}`))
     .catch((error: unknown) => {
       console.error(error instanceof Error ? error.message : error);

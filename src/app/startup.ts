@@ -1,5 +1,5 @@
 import type { Platform } from '../platform';
-import { createGateway, globalBase, type Gateway } from '../net/gateway';
+import { createGateway, globalBase, serverBaseUrl, type Gateway } from '../net/gateway';
 import type { PrimedReplies } from '../net/primed';
 import { USER_RECORD_KEY, UserStore, type UserRecord } from '../store/user';
 import type { PageAddress, PageContext, PageHost, PageModelClass, RouteEntry } from './page';
@@ -53,7 +53,7 @@ function createApplication(store: UserStore, platform: Platform) {
 export async function startApp(options: StartOptions): Promise<StartedApp> {
   const { platform, settings, host } = options;
   // The gateway copies the base URL when it is made, so it is set first.
-  globalBase.baseUrl = settings.serverBaseUrl || (options.fallbackBaseUrl ?? '').replace(/\/+$/, '');
+  globalBase.baseUrl = serverBaseUrl(settings.serverBaseUrl, options.fallbackBaseUrl);
   const http = createGateway({
     network: platform.network,
     storage: platform.storage,

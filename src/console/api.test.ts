@@ -10,6 +10,7 @@ import {
   SUPERSEDED,
   consoleCall,
   consoleRoute,
+  consoleUpload,
   fillAddress,
   newestOnly,
   setConsoleHandlers,
@@ -111,6 +112,26 @@ describe('consoleCall', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('consoleUpload', () => {
+  type UploadRoute = RouteSpec & { method: 'POST'; url: '/admin/api/pictures' };
+  const upload = consoleRoute<UploadRoute>('POST', '/admin/api/pictures');
+
+  it('sends the form as it is (the browser sets its multipart type) and resolves with data', async () => {
+    answer = envelope({ errno: 0, errmsg: '成功', data: { url: 'http://shop/p.png' } });
+    const form = new FormData();
+    form.append('file', new Blob(['x']), 'p.png');
+    await expect(consoleUpload(upload, form)).resolves.toEqual({ url: 'http://shop/p.png' });
+    expect(sent[0]).toMatchObject({ url: '/admin/api/pictures', init: { method: 'POST', body: form, credentials: 'same-origin' } });
+    expect(sent[0].init.headers).not.toHaveProperty('Content-Type');
+  });
+
+  it('handles the shared failures as every call does', async () => {
+    answer = envelope({ errno: 501, errmsg: '请先登录', data: null });
+    await expect(consoleUpload(upload, new FormData())).rejects.toMatchObject({ errno: 501, handled: true });
+    expect(events).toEqual(['signedOut']);
   });
 });
 

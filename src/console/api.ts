@@ -5,7 +5,7 @@
 // refusal reaches the caller as a ConsoleFailure carrying the server's text.
 import { Errno } from '../protocol/envelope';
 import type { Static, TSchema } from 'typebox';
-import type { ReplyOf, RouteSpec } from '../protocol/route';
+import type { Method, ReplyOf, RouteSpec } from '../protocol/route';
 
 export const NETWORK_FAILED = '网络连接失败，请检查网络后重试';
 export const NO_PERMISSION_TEXT = '当前账号没有该操作的权限';
@@ -26,7 +26,7 @@ type StaticOr<S> = S extends TSchema ? Static<S> : unknown;
  * carrying the types of its fields and of its reply's `data`.
  */
 export interface ConsoleRoute<Reply, Fields> {
-  method: 'GET' | 'POST';
+  method: Method;
   url: string;
   readonly reply?: Reply;
   readonly fields?: Fields;
@@ -116,23 +116,52 @@ function isEnvelope(value: unknown): value is Envelope {
 /**
  * Calls a console route and resolves with its reply's `data`; rejects with a ConsoleFailure.
  * A GET sends its fields as the query (empty ones left out: an unset filter is no filter), a POST
- * as a JSON body.
+ * or PUT as a JSON body.
  */
 export async function consoleCall<Reply, Fields>(route: ConsoleRoute<Reply, Fields>, fields?: Fields, options: CallOptions = {}): Promise<Reply> {
   const { url, rest } = fillAddress(route.url, (fields ?? {}) as Record<string, unknown>);
+  const get = route.method === 'GET';
+  return (await send(
+    get ? url + queryOf(rest) : url,
+    {
+      method: route.method,
+      headers: get ? { Accept: 'application/json' } : { Accept: 'application/json', 'Content-Type': 'application/json' },
+      body: get ? undefined : JSON.stringify(rest),
+    },
+    options,
+    CALL_TIMEOUT_MS,
+  )) as Reply;
+}
+
+/** How long an upload (a picture, a spreadsheet) may take before it counts as a network failure. */
+export const UPLOAD_TIMEOUT_MS = 120_000;
+
+/**
+ * Sends a form with files (multipart) to a console route that takes one, and resolves with its
+ * reply's `data`; failures as consoleCall's. The browser sets the form's content type itself.
+ */
+export async function consoleUpload<Reply, Fields>(
+  route: ConsoleRoute<Reply, Fields>,
+  form: FormData,
+  options: CallOptions & { timeoutMs?: number } = {},
+): Promise<Reply> {
+  return (await send(
+    route.url,
+    { method: route.method, headers: { Accept: 'application/json' }, body: form },
+    options,
+    options.timeoutMs ?? UPLOAD_TIMEOUT_MS,
+  )) as Reply;
+}
+
+/** Sends one request of the console and reads its envelope: `data` on success, a ConsoleFailure otherwise. */
+async function send(url: string, init: RequestInit, options: CallOptions, timeoutMs: number): Promise<unknown> {
   const timeout = new AbortController();
-  const timer = setTimeout(() => timeout.abort(), CALL_TIMEOUT_MS);
+  const timer = setTimeout(() => timeout.abort(), timeoutMs);
   const onAbort = () => timeout.abort();
   options.signal?.addEventListener('abort', onAbort);
   let envelope: unknown;
   try {
-    const response = await fetch(route.method === 'GET' ? url + queryOf(rest) : url, {
-      method: route.method,
-      credentials: 'same-origin',
-      headers: route.method === 'GET' ? { Accept: 'application/json' } : { Accept: 'application/json', 'Content-Type': 'application/json' },
-      body: route.method === 'GET' ? undefined : JSON.stringify(rest),
-      signal: timeout.signal,
-    });
+    const response = await fetch(url, { ...init, credentials: 'same-origin', signal: timeout.signal });
     envelope = await response.json().catch(() => undefined);
   } catch {
     throw new ConsoleFailure(NO_REPLY, NETWORK_FAILED);
@@ -140,6 +169,11 @@ export async function consoleCall<Reply, Fields>(route: ConsoleRoute<Reply, Fiel
     clearTimeout(timer);
     options.signal?.removeEventListener('abort', onAbort);
   }
+  return answerOf<unknown>(envelope, options);
+}
+
+/** The `data` of a reply's envelope, or the failure it carries (the shared ones handled here once). */
+function answerOf<Reply>(envelope: unknown, options: CallOptions): Reply {
   if (!isEnvelope(envelope)) throw new ConsoleFailure(Errno.INTERNAL, SERVER_FAILED);
   if (envelope.errno === Errno.OK) return envelope.data as Reply;
   throw failureOf(envelope, options);

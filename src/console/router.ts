@@ -4,7 +4,23 @@
 // open it.
 import type { Component } from 'vue';
 import { createRouter, createWebHistory, type RouteLocationNormalized, type RouteLocationRaw, type RouteRecordRaw } from 'vue-router';
-import { Avatar, ChatDotRound, DocumentChecked, Key, List, Notebook, Odometer, Setting, User } from '@element-plus/icons-vue';
+import {
+  Avatar,
+  ChatDotRound,
+  Coin,
+  Document,
+  DocumentChecked,
+  Goods,
+  Key,
+  List,
+  Menu,
+  Notebook,
+  Odometer,
+  Picture,
+  Setting,
+  Ticket,
+  User,
+} from '@element-plus/icons-vue';
 import { type ConsoleRole, roleAllows } from '../protocol/console/roles';
 import { ConsoleFailure, NETWORK_FAILED } from './api';
 import { currentOperator, secondFactorPending, session } from './session';
@@ -37,9 +53,17 @@ export interface MenuEntry {
 export const MENU: MenuEntry[] = [
   { path: '/', title: '仪表盘', icon: Odometer, role: 'readonly' },
   { path: '/orders', title: '订单管理', icon: List, role: 'readonly' },
+  // The catalogue.
+  { path: '/goods', title: '商品管理', icon: Goods, role: 'readonly' },
+  { path: '/catalog', title: '分类与品牌', icon: Menu, role: 'readonly' },
   { path: '/customers', title: '客户管理', icon: User, role: 'readonly' },
   { path: '/reviews', title: '注册审核', icon: DocumentChecked, role: 'readonly' },
   { path: '/staff', title: '员工管理', icon: Avatar, role: 'readonly' },
+  // What the customers see.
+  { path: '/home', title: '首页装修', icon: Picture, role: 'readonly' },
+  { path: '/news', title: '资讯管理', icon: Document, role: 'readonly' },
+  { path: '/coupons', title: '优惠券', icon: Ticket, role: 'readonly' },
+  { path: '/points', title: '积分管理', icon: Coin, role: 'readonly' },
   { path: '/feedback', title: '意见反馈', icon: ChatDotRound, role: 'readonly' },
   { path: '/audit', title: '操作日志', icon: Notebook, role: 'readonly' },
   { path: '/operators', title: '运营账号', icon: Key, role: 'admin' },
@@ -63,6 +87,20 @@ const PAGES: RouteRecordRaw[] = [
     component: () => import('./pages/orders/OrderDetailPage.vue'),
     meta: { title: '订单详情', role: 'readonly', menu: '/orders' },
   },
+  // The catalogue: the goods list, the editor (new, or an entry: read-only below 运营), the sheet import; categories and brands.
+  menuPage('/goods', () => import('./pages/goods/GoodsPage.vue')),
+  { path: '/goods/new', component: () => import('./pages/goods/GoodsEditPage.vue'), meta: { title: '新建商品', role: 'operations', menu: '/goods' } },
+  {
+    path: '/goods/import',
+    component: () => import('./pages/goods/GoodsImportPage.vue'),
+    meta: { title: '导入商品', role: 'operations', menu: '/goods' },
+  },
+  {
+    path: '/goods/:id(\\d+)',
+    component: () => import('./pages/goods/GoodsEditPage.vue'),
+    meta: { title: '编辑商品', role: 'readonly', menu: '/goods' },
+  },
+  menuPage('/catalog', () => import('./pages/catalog/CatalogPage.vue')),
   menuPage('/customers', () => import('./pages/customers/CustomersPage.vue')),
   {
     path: '/customers/:id',
@@ -75,6 +113,38 @@ const PAGES: RouteRecordRaw[] = [
     path: '/staff/:id/check-ins',
     component: () => import('./pages/staff/StaffCheckInsPage.vue'),
     meta: { title: '打卡记录', role: 'readonly', menu: '/staff' },
+  },
+  // What the customers see: the home page, news, coupons, points.
+  menuPage('/home', () => import('./pages/home/HomePage.vue')),
+  {
+    path: '/home/recommended',
+    component: () => import('./pages/home/HomeRecommendedPage.vue'),
+    meta: { title: '首页装修', role: 'readonly', menu: '/home' },
+  },
+  menuPage('/news', () => import('./pages/news/NewsPage.vue')),
+  { path: '/news/new', component: () => import('./pages/news/NewsEditPage.vue'), meta: { title: '新建资讯', role: 'operations', menu: '/news' } },
+  { path: '/news/:id(\\d+)', component: () => import('./pages/news/NewsEditPage.vue'), meta: { title: '编辑资讯', role: 'readonly', menu: '/news' } },
+  menuPage('/coupons', () => import('./pages/coupons/CouponsPage.vue')),
+  menuPage('/points', () => import('./pages/points/PointsPage.vue')),
+  {
+    path: '/points/signin-rules',
+    component: () => import('./pages/points/SigninRulesPage.vue'),
+    meta: { title: '积分管理', role: 'readonly', menu: '/points' },
+  },
+  {
+    path: '/points/customers',
+    component: () => import('./pages/points/PointsCustomersPage.vue'),
+    meta: { title: '积分管理', role: 'readonly', menu: '/points' },
+  },
+  {
+    path: '/points/goods/new',
+    component: () => import('./pages/points/PointsGoodsEditPage.vue'),
+    meta: { title: '新建积分商品', role: 'operations', menu: '/points' },
+  },
+  {
+    path: '/points/goods/:id(\\d+)',
+    component: () => import('./pages/points/PointsGoodsEditPage.vue'),
+    meta: { title: '编辑积分商品', role: 'readonly', menu: '/points' },
   },
   menuPage('/feedback', () => import('./pages/feedback/FeedbackPage.vue')),
   menuPage('/audit', () => import('./pages/audit/AuditPage.vue')),

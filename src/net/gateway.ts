@@ -26,7 +26,7 @@ export interface Endpoint<T> extends RequestDescription {
  * address are written here again (the app imports the descriptions' types only, so their schemas stay
  * out of its bundle) and the compiler checks they are the route's.
  */
-export function endpoint<R extends RouteSpec>(method: R['method'], url: R['url']): Endpoint<ReplyOf<R>> {
+export function endpoint<R extends RouteSpec & { method: HttpMethod }>(method: R['method'], url: R['url']): Endpoint<ReplyOf<R>> {
   return { method, url };
 }
 
@@ -45,6 +45,11 @@ export interface Gateway {
 /** The app-wide base URL; set at start-up before the gateway is made, read again at every request. */
 export const globalBase = { baseUrl: '' };
 
+/** The server base URL: the settings' when they name one, else the page's origin (without a trailing slash). */
+export function serverBaseUrl(configured: string, fallback = ''): string {
+  return configured || fallback.replace(/\/+$/, '');
+}
+
 export function isJsonMode(contentMode: ContentMode | undefined): boolean {
   // Loose comparison on purpose: the number 3 and the text "3" both select JSON.
   return String(contentMode) === '3';
@@ -61,7 +66,8 @@ export function encodeFields(fields: RequestFields | undefined): string {
   return params.toString();
 }
 
-function storedToken(storage: KeyValueStorage): string | undefined {
+/** The token of the stored user record, read now; undefined when none is stored. */
+export function storedToken(storage: KeyValueStorage): string | undefined {
   let record: unknown;
   try {
     record = storage.getSync(USER_RECORD_KEY);
@@ -76,7 +82,10 @@ export interface GatewayDeps {
   network: Network;
   storage: KeyValueStorage;
   timeout: number;
-  /** Replies that came with the page (the first screen's reads); a GET of one of their addresses takes it instead of asking. */
+  /**
+   * Replies that came with the page or were asked for ahead of it (the first screen's reads); a GET
+   * of one of their addresses, with the token an early one was sent with, takes it instead of asking.
+   */
   primed?: PrimedReplies;
 }
 
@@ -97,7 +106,8 @@ export function createGateway(deps: GatewayDeps): Gateway {
       if (request.method === 'GET') {
         const query = encodeFields(Array.isArray(fields) ? undefined : fields);
         const address = query ? request.url + (request.url.includes('?') ? '&' : '?') + query : request.url;
-        const primed = deps.primed?.take(address);
+        // Taken as the page's own reply, handled as any other (an early one that got no response fails as this request would).
+        const primed = deps.primed?.take(address, token);
         if (primed) return Promise.resolve(primed);
         url = globalBase.baseUrl + address;
       } else if (json) {

@@ -1,7 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, reply } from '../../test/fakePlatform';
+import { makeContext, userRecord } from '../../test/pageHarness';
+import type { NetworkResponse } from '../platform';
 import { createGateway, globalBase } from './gateway';
-import { addressKey, primedReplies } from './primed';
+import { addressKey, primedReplies, type PrimedReplies } from './primed';
+import { callServer, NETWORK_FAILURE_LOG, NETWORK_FAILURE_TOAST } from './reply';
 
 let fake: FakePlatform;
 
@@ -73,5 +76,72 @@ describe('replies that came with the page', () => {
     ['/wx/a?k=%E5%88%B9&k=x', '/wx/a?k=%E5%88%B9&k=x'],
   ])('spell %s as %s', (address, key) => {
     expect(addressKey(address)).toBe(key);
+  });
+});
+
+describe('replies the entry asked for ahead of the page', () => {
+  /** An early reply of the cart sent with `token`, answered when the test says. */
+  function early(token = 'token-1') {
+    let answer!: (response: NetworkResponse) => void;
+    let fail!: (error: Error) => void;
+    const response = new Promise<NetworkResponse>((resolve, reject) => ((answer = resolve), (fail = reject)));
+    return { reply: { url: '/wx/pay/cart/index', token, response }, answer, fail };
+  }
+
+  function contextWith(primed: PrimedReplies, token = 'token-1') {
+    const { ctx } = makeContext({ fake, signedIn: userRecord({}, token) });
+    return { ...ctx, http: createGateway({ network: fake.network, storage: fake.storage, timeout: 60000, primed }) };
+  }
+
+  it('serve the GET of their address with the token they were sent with, while on their way and after; none goes out', async () => {
+    const cart = early();
+    const primed = primedReplies(null, [cart.reply]);
+    const ctx = contextWith(primed);
+    const outcome = callServer(ctx, { url: '/wx/pay/cart/index', method: 'GET' });
+    cart.answer(reply({ errno: 0, data: { cartList: [] } }));
+    expect(await outcome).toMatchObject({ ok: true, data: { cartList: [] } });
+    expect(fake.network.requests).toHaveLength(0);
+    // Once: the same read again asks the server.
+    await ctx.http.httpRequest({ url: '/wx/pay/cart/index', method: 'GET' });
+    expect(fake.network.paths()).toEqual(['/wx/pay/cart/index']);
+  });
+
+  it('serve no request with another token: that one goes out with it, and the early reply is gone', async () => {
+    const cart = early('token-old');
+    cart.answer(reply({ errno: 0, data: 'for the old account' }));
+    const ctx = contextWith(primedReplies(null, [cart.reply]), 'token-new');
+    const answer = await ctx.http.httpRequest({ url: '/wx/pay/cart/index', method: 'GET' });
+    expect(answer.data).toEqual({ errno: 0, data: 'from the network' });
+    expect(fake.network.requests.map((request) => request.header['X-Korvane-Token'])).toEqual(['token-new']);
+  });
+
+  it.each([
+    {
+      name: 'an expired sign-in (501) brings the sign-in prompt',
+      settle: (cart: ReturnType<typeof early>) => cart.answer(reply({ errno: 501, errmsg: '请登录' })),
+      check: () => expect(fake.feedback.modals.map((modal) => modal.content)).toEqual(['请先登录']),
+    },
+    {
+      name: 'a refusal shows its text',
+      settle: (cart: ReturnType<typeof early>) => cart.answer(reply({ errno: 402, errmsg: '购物车暂时不可用' })),
+      check: () => expect(fake.feedback.toastTexts()).toEqual(['购物车暂时不可用']),
+    },
+    {
+      name: 'no response is told as a lost network',
+      settle: (cart: ReturnType<typeof early>) => cart.fail(new Error('offline')),
+      check: () => {
+        expect(fake.logger.lines).toContain(NETWORK_FAILURE_LOG);
+        expect(fake.feedback.toastTexts()).toEqual([NETWORK_FAILURE_TOAST]);
+      },
+    },
+  ])('are handled as the page’s own reply: $name, and nothing is asked again', async ({ settle, check }) => {
+    const cart = early();
+    const ctx = contextWith(primedReplies(null, [cart.reply]));
+    const outcome = callServer(ctx, { url: '/wx/pay/cart/index', method: 'GET' });
+    settle(cart);
+    expect((await outcome).ok).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    check();
+    expect(fake.network.requests).toHaveLength(0);
   });
 });

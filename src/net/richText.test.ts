@@ -45,6 +45,15 @@ describe('sanitiseRichText', () => {
     expect(img?.getAttribute('style')).toBe(style);
   });
 
+  it.each([
+    ['a picture with and without its own style', '<p>图</p><img src="/p/1.jpg"><img src="/p/2.jpg" style="border:0">'],
+    ['a link and a table', '<a href="https://example.com/x">说明</a><table><tbody><tr><th>品牌</th><td>博世</td></tr></tbody></table>'],
+    ['markup with something to remove', '<p onclick="x()">好<script>alert(1)</script></p><style>p{}</style>'],
+  ])('changes nothing when it sanitises its own output again (%s), so markup stored sanitised shows as stored', (_name, markup) => {
+    const once = sanitiseRichText(markup);
+    expect(sanitiseRichText(once)).toBe(once);
+  });
+
   it.each([[''], [undefined], [null], [42]])('gives empty markup for %s', (value) => {
     expect(sanitiseRichText(value)).toBe('');
   });

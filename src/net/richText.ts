@@ -1,38 +1,20 @@
-// The one sanitiser for markup that comes from the server (product descriptions, news
-// articles, legal texts). Views show rich text only through `sanitiseRichText`.
-import DOMPurify, { type Config } from 'dompurify';
+// The app's sanitiser for markup that comes from the server (product descriptions, news
+// articles, legal texts). Views show rich text only through `sanitiseRichText`; the rules are
+// shared with the server (protocol/richText.ts), which stores the console's markup sanitised alike.
+import DOMPurify from 'dompurify';
+import { sanitiserOf } from '../protocol/richText';
 
-/** Inline style every picture of the markup gets, so a wide picture never overflows the screen. */
-export const PICTURE_STYLE = 'max-width:100%;height:auto;';
-
-/**
- * On top of DOMPurify's defaults (no scripts, no event-handler attributes, no javascript: or
- * other unsafe links): no style sheets, which would restyle the whole app, and no form controls,
- * which have no use in a read-only description.
- */
-const SANITISE_CONFIG: Config = {
-  FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'option'],
-};
-
-const purifier = DOMPurify.isSupported ? DOMPurify : undefined;
-
-purifier?.addHook('afterSanitizeAttributes', (node) => {
-  if (node.nodeName === 'IMG') {
-    const own = node.getAttribute('style') ?? '';
-    node.setAttribute('style', own && !own.trim().endsWith(';') ? `${own};${PICTURE_STYLE}` : own + PICTURE_STYLE);
-  }
-  // Links leave the app in a new window and never hand it a reference back.
-  if (node.nodeName === 'A' && node.hasAttribute('href')) {
-    node.setAttribute('target', '_blank');
-    node.setAttribute('rel', 'noopener noreferrer');
-  }
-});
+export { PICTURE_STYLE } from '../protocol/richText';
 
 /**
  * Safe markup for a rich-text view. Without a DOM to sanitise in, nothing is shown:
  * unsanitised markup never reaches a view.
  */
-export function sanitiseRichText(markup: unknown): string {
-  if (typeof markup !== 'string' || markup === '' || !purifier) return '';
-  return purifier.sanitize(markup, SANITISE_CONFIG);
-}
+export const sanitiseRichText = sanitiserOf(
+  DOMPurify.isSupported
+    ? {
+        addHook: (entryPoint, hook) => DOMPurify.addHook(entryPoint, (node) => hook(node as Element)),
+        sanitize: (markup, config) => DOMPurify.sanitize(markup, config),
+      }
+    : undefined,
+);

@@ -7,9 +7,13 @@ import { defineRoute } from './route';
 /** The `type` of the home page's slots 2, 3 and 4. */
 export const THIRD_SLOT_TYPES = [2, 3, 4] as const;
 
-/** An advertisement: its picture `link`, and the goods entry it leads to ("" when it leads nowhere). */
+/**
+ * An advertisement: its picture `link`, the picture's `name` (its alternative text), and the goods
+ * entry it leads to ("" when it leads nowhere).
+ */
 export const adRecord = record({
   id: Type.Integer(),
+  name: Type.String(),
   link: Type.String(),
   goodsId: Type.Union([Type.Integer(), Type.Literal('')]),
 });

@@ -19,3 +19,15 @@ export interface EmbeddedReply {
   statusCode: number;
   data: unknown;
 }
+
+/** The id of the page's JSON data block that names the reads the entry sends ahead of the page. */
+export const EARLY_READS_ELEMENT_ID = 'korvane-early-reads';
+
+/** Whom a read the entry sends answers: any signed-in account, or a signed-in customer only. */
+export type EarlyReadCaller = 'signed-in' | 'customer';
+
+/** A read the entry sends with the stored token: a GET of `url` (path and query, as the page sends it). */
+export interface EarlyRead {
+  url: string;
+  caller: EarlyReadCaller;
+}

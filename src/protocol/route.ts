@@ -6,7 +6,8 @@
 import type { Static, TObject, TProperties, TSchema } from 'typebox';
 import { Errno } from './envelope';
 
-export type Method = 'GET' | 'POST';
+/** PUT is the console's: an edit that saves a whole record in place (the app sends GET and POST only). */
+export type Method = 'GET' | 'POST' | 'PUT';
 
 /** Who may call a route: the app's users, or an operator of the console. */
 export type Caller = 'anyone' | 'signed-in' | 'customer' | 'staff' | 'operator';

@@ -4,15 +4,9 @@ import { Errno } from './envelope';
 import { record } from './fields';
 import { defineRoute } from './route';
 
-/** The largest picture accepted: 5 MB. */
-export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+import { MAX_UPLOAD_BYTES, PICTURE_KINDS, type PictureType } from './pictureKinds';
 
-/**
- * Picture kinds accepted, by their detected content, with the extension a stored one gets. SVG is
- * refused: it can carry script.
- */
-export const PICTURE_KINDS = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/gif': 'gif', 'image/webp': 'webp' } as const;
-export type PictureType = keyof typeof PICTURE_KINDS;
+export { MAX_UPLOAD_BYTES, PICTURE_KINDS, type PictureType };
 const PICTURE_TYPES = Object.keys(PICTURE_KINDS) as PictureType[];
 
 /** Stored names are ours: 32 hex digits and the extension of an accepted kind. */

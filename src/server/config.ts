@@ -25,7 +25,15 @@ export interface ServerConfig {
   sqliteReadThreads: number;
   /** Base of every absolute address the server hands out (pictures), without a trailing slash. */
   publicUrl: string;
+  /** Temporary files of uploads arriving, and the stored pictures when they are kept on disk. */
   uploadDir: string;
+  /**
+   * Where stored pictures are kept: the upload directory, the database (upload_chunks) or an S3
+   * bucket; 'auto' decides by the other settings (upload/storage.ts `storeKindOf`).
+   */
+  uploadStore: UploadStoreKind | 'auto';
+  /** The S3-compatible bucket of the 's3' store (KORVANE_S3_*). */
+  s3: S3Settings;
   tokenTtlHours: number;
   /**
    * Which proxies in front of the server may name the client (X-Forwarded-For), as Fastify's
@@ -119,6 +127,17 @@ export interface ServerConfig {
   imageOrigins: string[];
   /** The sandbox payment channel stands in for Alipay and WeChat Pay (off in production unless set). */
   paymentSandbox: boolean;
+  /** Alipay's phone website payment: set when its settings are given (KORVANE_ALIPAY_*), else off. */
+  alipay: AlipaySettings | null;
+  /** WeChat Pay's H5 payment (API v3): set when its settings are given (KORVANE_WECHATPAY_*), else off. */
+  wechatpay: WechatpaySettings | null;
+  /** Every call to a payment channel is given up after this long. */
+  paymentTimeoutMs: number;
+  /**
+   * A channel's trade still open this many minutes after it was opened is asked of the channel by
+   * the timed reconciliation, and again every such period while it stays open.
+   */
+  paymentCheckMinutes: number;
   /** Unpaid orders older than this are cancelled by the system, their stock and coupon returned. */
   unpaidOrderMinutes: number;
   /** Freight charged on every order, in cents (0: free delivery). */
@@ -156,7 +175,63 @@ export interface ServerConfig {
   photoChecksPerAddressHourly: number;
   /** Feedback texts one account may send within a day. */
   feedbackPerDay: number;
+  /** Bearer token of GET /metrics; empty: no metrics (the address answers 404). Never logged. */
+  metricsToken: string;
+  /** A stop (SIGTERM) finishes the requests under way and closes the database within this many seconds. */
+  shutdownSeconds: number;
 }
+
+export type UploadStoreKind = 'disk' | 'database' | 's3';
+
+export interface S3Settings {
+  /** Empty: no bucket. */
+  bucket: string;
+  region: string;
+  /** An S3-compatible service's address (http or https); empty: Amazon S3 of the region. */
+  endpoint: string;
+  /** Empty: the SDK's own credentials (environment, instance role). */
+  accessKeyId: string;
+  /** File holding the secret access key (read when the store opens, never logged). */
+  secretKeyFile: string;
+  /** Bucket in the path (https://host/bucket/key) instead of the host name (https://bucket.host/key). */
+  pathStyle: boolean;
+  /** Put before every stored name (a folder of a shared bucket): letters, digits and / _ . - only. */
+  prefix: string;
+}
+
+/** Alipay's settings. The key files are read when the server starts; their contents are never logged. */
+export interface AlipaySettings {
+  appId: string;
+  /** Our application private key (PEM, or the bare base64 text Alipay's key tool writes). */
+  privateKeyFile: string;
+  /** Alipay's public key for this application (PEM or bare base64). */
+  publicKeyFile: string;
+  /** The gateway's address (openapi.alipay.com's unless set). */
+  gateway: string;
+  /** The seller's Alipay user id (2088…); when set, every notification must name it. */
+  sellerId: string;
+}
+
+/** WeChat Pay's settings (API v3, WeChat Pay's public key mode). */
+export interface WechatpaySettings {
+  mchId: string;
+  /** The app id the merchant is bound to (a web, official-account or app id). */
+  appId: string;
+  /** The merchant's API private key (apiclient_key.pem). */
+  privateKeyFile: string;
+  /** The serial number of the merchant's API certificate. */
+  certSerial: string;
+  /** The API v3 key (32 characters) the notifications are encrypted with. */
+  apiV3Key: string;
+  /** WeChat Pay's public key (pub_key.pem) and its id (PUB_KEY_ID_…), named by Wechatpay-Serial. */
+  platformPublicKeyFile: string;
+  platformPublicKeyId: string;
+  /** The API's address (api.mch.weixin.qq.com unless set). */
+  gateway: string;
+}
+
+export const ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do';
+export const WECHATPAY_GATEWAY = 'https://api.mch.weixin.qq.com/';
 
 type Env = Record<string, string | undefined>;
 
@@ -264,6 +339,77 @@ export function httpUrlSetting(name: string, raw: string | undefined): string {
   return url.toString();
 }
 
+/**
+ * The settings of one payment channel: none of its needed ones given leaves it off; some given and
+ * others not stops the start, naming the missing ones (never a value: they may be secret).
+ */
+function channelSettings<K extends string>(
+  env: Env,
+  channel: string,
+  needed: Record<K, string>,
+  checks: Partial<Record<K, RegExp>>,
+): Record<K, string> | null {
+  const values = {} as Record<K, string>;
+  const missing: string[] = [];
+  for (const [key, name] of Object.entries(needed) as [K, string][]) {
+    const value = env[name]?.trim() ?? '';
+    if (!value) missing.push(name);
+    else if (checks[key] && !checks[key].test(value)) throw new Error(`${name} is not a valid ${channel} setting`);
+    values[key] = value;
+  }
+  if (missing.length === Object.keys(needed).length) return null;
+  if (missing.length > 0) throw new Error(`${channel} needs ${missing.join(', ')} as well (or none of its settings)`);
+  return values;
+}
+
+/** A channel's gateway: its published address unless set; https in production. */
+function gatewaySetting(name: string, raw: string | undefined, fallback: string, production: boolean): string {
+  const value = httpUrlSetting(name, raw) || fallback;
+  if (production && !value.startsWith('https://')) throw new Error(`${name} must be an https:// address in production`);
+  return value;
+}
+
+const DIGITS = /^\d{1,32}$/;
+
+export function alipaySetting(env: Env, production: boolean): AlipaySettings | null {
+  const given = channelSettings(
+    env,
+    'Alipay',
+    { appId: 'KORVANE_ALIPAY_APP_ID', privateKeyFile: 'KORVANE_ALIPAY_PRIVATE_KEY_FILE', publicKeyFile: 'KORVANE_ALIPAY_PUBLIC_KEY_FILE' },
+    { appId: DIGITS },
+  );
+  if (!given) return null;
+  const sellerId = env.KORVANE_ALIPAY_SELLER_ID?.trim() ?? '';
+  if (sellerId && !DIGITS.test(sellerId)) throw new Error("KORVANE_ALIPAY_SELLER_ID must be the seller's Alipay user id (digits)");
+  return { ...given, sellerId, gateway: gatewaySetting('KORVANE_ALIPAY_GATEWAY', env.KORVANE_ALIPAY_GATEWAY, ALIPAY_GATEWAY, production) };
+}
+
+export function wechatpaySetting(env: Env, production: boolean): WechatpaySettings | null {
+  const given = channelSettings(
+    env,
+    'WeChat Pay',
+    {
+      mchId: 'KORVANE_WECHATPAY_MCH_ID',
+      appId: 'KORVANE_WECHATPAY_APP_ID',
+      privateKeyFile: 'KORVANE_WECHATPAY_PRIVATE_KEY_FILE',
+      certSerial: 'KORVANE_WECHATPAY_CERT_SERIAL',
+      apiV3Key: 'KORVANE_WECHATPAY_API_V3_KEY',
+      platformPublicKeyFile: 'KORVANE_WECHATPAY_PLATFORM_PUBLIC_KEY_FILE',
+      platformPublicKeyId: 'KORVANE_WECHATPAY_PLATFORM_PUBLIC_KEY_ID',
+    },
+    {
+      mchId: DIGITS,
+      appId: /^[A-Za-z0-9_]{1,32}$/,
+      certSerial: /^[0-9A-Fa-f]{1,64}$/,
+      // 32 bytes of printable ASCII: the key is used as it is written.
+      apiV3Key: /^[\x21-\x7e]{32}$/,
+      platformPublicKeyId: /^[A-Za-z0-9_]{1,64}$/,
+    },
+  );
+  if (!given) return null;
+  return { ...given, gateway: gatewaySetting('KORVANE_WECHATPAY_GATEWAY', env.KORVANE_WECHATPAY_GATEWAY, WECHATPAY_GATEWAY, production) };
+}
+
 /** An IANA time zone name such as Asia/Shanghai, checked against the zones this Node knows. */
 export function timeZoneSetting(raw: string | undefined): string {
   const value = raw?.trim() || 'Asia/Shanghai';
@@ -315,6 +461,40 @@ function defaultOrderConcurrency(databaseUrl: string): number {
   return databaseUrl ? 8 : 1000;
 }
 
+/** The S3 settings; a bucket with an access key id needs its secret key's file. */
+export function s3Settings(env: Env): S3Settings {
+  const prefix = text(env, 'KORVANE_S3_PREFIX', '');
+  if (!/^[A-Za-z0-9/_.-]*$/.test(prefix) || prefix.startsWith('/')) {
+    throw new Error('KORVANE_S3_PREFIX may hold letters, digits and / _ . - only, and not begin with /');
+  }
+  const settings: S3Settings = {
+    bucket: text(env, 'KORVANE_S3_BUCKET', ''),
+    region: text(env, 'KORVANE_S3_REGION', 'us-east-1'),
+    endpoint: httpUrlSetting('KORVANE_S3_ENDPOINT', env.KORVANE_S3_ENDPOINT),
+    accessKeyId: text(env, 'KORVANE_S3_ACCESS_KEY_ID', ''),
+    secretKeyFile: text(env, 'KORVANE_S3_SECRET_KEY_FILE', ''),
+    pathStyle: flag(env, 'KORVANE_S3_PATH_STYLE', false),
+    prefix,
+  };
+  if (settings.accessKeyId && !settings.secretKeyFile) {
+    throw new Error('KORVANE_S3_ACCESS_KEY_ID needs KORVANE_S3_SECRET_KEY_FILE, the file holding its secret key');
+  }
+  return settings;
+}
+
+/**
+ * disk, database or s3; unset ('auto'): the bucket when one is named, else the database with
+ * PostgreSQL (every machine reads it), else the upload directory.
+ */
+export function uploadStoreSetting(raw: string | undefined, s3: S3Settings): UploadStoreKind | 'auto' {
+  const value = raw?.trim().toLowerCase() ?? '';
+  if (value === '') return 'auto';
+  if (value !== 'disk' && value !== 'database' && value !== 's3')
+    throw new Error(`KORVANE_UPLOAD_STORE must be disk, database or s3, got "${value}"`);
+  if (value === 's3' && !s3.bucket) throw new Error('KORVANE_UPLOAD_STORE=s3 needs KORVANE_S3_BUCKET');
+  return value;
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const production = env.NODE_ENV === 'production';
   const port = positiveNumber(env, 'KORVANE_PORT', 8080);
@@ -322,6 +502,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`KORVANE_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   const workers = wholeNumber(env, 'KORVANE_WORKERS', 1, 1, 256);
   const databaseUrl = text(env, 'KORVANE_DATABASE_URL', '');
+  const s3 = s3Settings(env);
   return {
     port,
     host: text(env, 'KORVANE_HOST', '0.0.0.0'),
@@ -333,6 +514,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     sqliteReadThreads: wholeNumber(env, 'KORVANE_SQLITE_READ_THREADS', DEFAULT_SQLITE_READ_THREADS, 0, 64),
     publicUrl: text(env, 'KORVANE_PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, ''),
     uploadDir: text(env, 'KORVANE_UPLOAD_DIR', './data/uploads'),
+    uploadStore: uploadStoreSetting(env.KORVANE_UPLOAD_STORE, s3),
+    s3,
     tokenTtlHours: positiveNumber(env, 'KORVANE_TOKEN_TTL_HOURS', 720),
     trustProxy: trustProxySetting(env.KORVANE_TRUST_PROXY),
     loginMaxFailures: wholeNumber(env, 'KORVANE_LOGIN_MAX_FAILURES', 5, 1, 1000),
@@ -385,6 +568,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     imageOrigins: originListSetting('KORVANE_IMAGE_ORIGINS', env.KORVANE_IMAGE_ORIGINS),
     // The sandbox marks orders paid without money changing hands: never on by accident in production.
     paymentSandbox: flag(env, 'KORVANE_PAYMENT_SANDBOX', !production),
+    alipay: alipaySetting(env, production),
+    wechatpay: wechatpaySetting(env, production),
+    paymentTimeoutMs: wholeNumber(env, 'KORVANE_PAYMENT_TIMEOUT_MS', 5000, 100, 60_000),
+    paymentCheckMinutes: wholeNumber(env, 'KORVANE_PAYMENT_CHECK_MINUTES', 3, 1, 60),
     unpaidOrderMinutes: positiveNumber(env, 'KORVANE_UNPAID_ORDER_MINUTES', 30),
     freightCents: wholeNumber(env, 'KORVANE_FREIGHT_CENTS', 0, 0, 1_000_000),
     mallTimeZone: timeZoneSetting(env.KORVANE_MALL_TIME_ZONE),
@@ -406,5 +593,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     ocrQueueLength: wholeNumber(env, 'KORVANE_OCR_QUEUE_LENGTH', 20, 0, 10_000),
     photoChecksPerAddressHourly: wholeNumber(env, 'KORVANE_PHOTO_CHECKS_PER_ADDRESS_HOURLY', 30, 1, 1_000_000),
     feedbackPerDay: wholeNumber(env, 'KORVANE_FEEDBACK_PER_DAY', 10, 1, 10_000),
+    metricsToken: text(env, 'KORVANE_METRICS_TOKEN', ''),
+    shutdownSeconds: wholeNumber(env, 'KORVANE_SHUTDOWN_SECONDS', 10, 1, 3600),
   };
 }

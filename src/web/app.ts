@@ -7,7 +7,7 @@ import { startApp } from '../app/startup';
 import { loadPageModel } from '../app/pageModels';
 import { ROUTES } from '../app/routes';
 import { globalBase } from '../net/gateway';
-import { FIRST_REPLIES_ELEMENT_ID, primedReplies } from '../net/primed';
+import { FIRST_REPLIES_ELEMENT_ID, primedReplies, type EarlyReply } from '../net/primed';
 import { createBrowserPlatform } from './platform';
 import { loadView } from './pageViews';
 import { bindHistory, initialPages } from './history';
@@ -36,11 +36,15 @@ function closeStartScreen(): void {
   setTimeout(() => screen.remove(), 600);
 }
 
-/** Starts the app: the page runtime with the pages of the address, then the shell on screen. */
-export async function startWebApp(): Promise<void> {
+/**
+ * Starts the app: the page runtime with the pages of the address, then the shell on screen. `early`
+ * are the first page's reads the entry sent ahead of it.
+ */
+export async function startWebApp(early: readonly EarlyReply[] = []): Promise<void> {
   installKeyboardActivation();
-  // The first screen's replies, put into the page by the server (a JSON data block, not a script).
-  const primed = primedReplies(document.getElementById(FIRST_REPLIES_ELEMENT_ID)?.textContent);
+  // The first screen's replies, put into the page by the server (a JSON data block, not a script),
+  // and those the entry asked for.
+  const primed = primedReplies(document.getElementById(FIRST_REPLIES_ELEMENT_ID)?.textContent, early);
   const firstPageRendered = () => {
     // What the first pages did not ask for is not kept for later requests.
     primed.clear();

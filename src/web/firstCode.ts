@@ -38,12 +38,16 @@ export function preloadFirstCode(doc: Document): void {
   for (const href of code.styles) add({ rel: 'preload', as: 'style', crossorigin: '', href });
 }
 
-/** Resolves once the start screen's picture has loaded or failed, at most after `waitMs`; at once when there is none. */
-export function startPictureSettled(doc: Document, waitMs = PICTURE_WAIT_MS): Promise<void> {
+/**
+ * Resolves once the start screen's picture has loaded or failed, at most after `waitMs`, with true;
+ * at once with false when the start screen shows no picture.
+ */
+export function startPictureSettled(doc: Document, waitMs = PICTURE_WAIT_MS): Promise<boolean> {
   const picture = doc.querySelector<HTMLImageElement>('#start-screen img');
-  if (!picture || picture.complete) return Promise.resolve();
+  if (!picture) return Promise.resolve(false);
+  if (picture.complete) return Promise.resolve(true);
   return new Promise((resolve) => {
-    const done = () => resolve();
+    const done = () => resolve(true);
     picture.addEventListener('load', done, { once: true });
     picture.addEventListener('error', done, { once: true });
     setTimeout(done, waitMs);

@@ -1,9 +1,13 @@
-// The entry of the web app. The start screen is drawn by the page itself (index.html); the app's
-// code, which the page preloads, is run only once that screen is on the display, so evaluating it
-// does not hold up the first paint on a slow phone. When the start screen shows the first page's
-// picture, the app's code is asked for once that picture has arrived (see firstCode.ts).
+// The entry of the web app. The start screen is drawn by the page itself (index.html, filled in by
+// the server for the address); once it is on the display the entry sends the first page's reads that
+// need the stored sign-in (earlyReads.ts), then asks for the app's code, which the page names (see
+// firstCode.ts), and runs it: so neither holds up the first paint on a slow phone, and the first
+// page's data is on its way while its code arrives. When the start screen shows the first page's
+// picture, the code is asked for once that picture has arrived.
 import { retryingLoader } from '../app/chunks';
+import type { EarlyReply } from '../net/primed';
 import type * as appModule from './app';
+import { sendPageEarlyReads } from './earlyReads';
 import { preloadFirstCode, startPictureSettled } from './firstCode';
 
 type AppModule = typeof appModule;
@@ -19,12 +23,12 @@ const loadApp = retryingLoader<AppModule>(
 
 let started = false;
 
-function start(): void {
+function start(early: readonly EarlyReply[]): void {
   if (started) return;
   started = true;
   const attempt = (left: number): void => {
     loadApp().then(
-      ({ startWebApp }) => startWebApp(),
+      ({ startWebApp }) => startWebApp(early),
       (error: unknown) => {
         console.error('应用代码加载失败', error);
         if (left > 1) setTimeout(() => attempt(left - 1), RETRY_MS);
@@ -45,10 +49,11 @@ function afterNextPaint(): Promise<void> {
   });
 }
 
-// The start screen first, with its picture where it has one; then the app's code.
-void startPictureSettled(document)
-  .then(afterNextPaint)
-  .then(() => {
-    preloadFirstCode(document);
-    start();
-  });
+// The start screen first; then the first page's reads; then, once the start screen's picture is in
+// where it has one, the app's code.
+void afterNextPaint().then(async () => {
+  const early = sendPageEarlyReads(document);
+  if (await startPictureSettled(document)) await afterNextPaint();
+  preloadFirstCode(document);
+  start(early);
+});

@@ -15,7 +15,23 @@ import { consolePage } from './consoleSteps';
 import { startJourneyServer, WEB_DIR, type JourneyServer } from './journeyServer';
 import { keepScreenshot } from './steps';
 
-const MENU = ['仪表盘', '订单管理', '客户管理', '注册审核', '员工管理', '意见反馈', '操作日志', '运营账号', '个人设置'];
+const MENU = [
+  '仪表盘',
+  '订单管理',
+  '商品管理',
+  '分类与品牌',
+  '客户管理',
+  '注册审核',
+  '员工管理',
+  '首页装修',
+  '资讯管理',
+  '优惠券',
+  '积分管理',
+  '意见反馈',
+  '操作日志',
+  '运营账号',
+  '个人设置',
+];
 
 let shop: JourneyServer;
 let browser: Browser;

@@ -190,6 +190,28 @@ describe('navigation in a phone-sized browser', () => {
     await page.context().close();
   });
 
+  it('a signed-in page opened by its address: its first read goes out once, ahead of the code, its banner comes with the page, and the home tab under it draws nothing until it is shown', async () => {
+    const { demoCustomerMobile: mobile, demoPassword: password } = shop.server.config;
+    const page = await freshPage();
+    await startSignedIn(page, await userRecordOf(shop, mobile, password));
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    await page.goto(`${shop.baseUrl}/pages/orderStatus/orderStatus?status=0`);
+    await expect.poll(() => visibleIn(page, '.order-card').count(), { timeout: 15000 }).toBeGreaterThan(0);
+    await expect.poll(() => visibleIn(page, '.order-status .banner img').count()).toBe(1);
+
+    expect(asked.filter((path) => path === '/wx/pay/order/list')).toHaveLength(1);
+    expect(asked.indexOf('/wx/pay/order/list')).toBeLessThan(asked.findIndex((path) => /^\/assets\/app-[^/]*\.js$/.test(path)));
+    expect(asked).not.toContain('/wx/adv/order');
+    expect(await page.locator('[data-route="pages/index/index"] .page-frame__scroll > *').count()).toBe(0);
+    expect(asked.some((path) => path.includes('/banner/'))).toBe(false);
+
+    await page.goBack();
+    await expect.poll(() => frontRoute(page)).toBe('pages/index/index');
+    await expect.poll(() => visibleIn(page, '.product-card').count(), { timeout: 15000 }).toBeGreaterThan(0);
+    await page.context().close();
+  });
+
   it.each([
     [375, 812],
     [375, 926],

@@ -24,7 +24,8 @@ describe(`home endpoints on ${DATABASE_KIND}`, () => {
     expect(body.data.length).toBeLessThanOrEqual(6);
     expect(body.data.filter((b: { goodsId: unknown }) => b.goodsId === '')).toHaveLength(1);
     for (const banner of body.data) {
-      expect(Object.keys(banner).sort()).toEqual(['goodsId', 'id', 'link']);
+      expect(Object.keys(banner).sort()).toEqual(['goodsId', 'id', 'link', 'name']);
+      expect(banner.name).not.toBe('');
       expect(banner.link.startsWith(`${PUBLIC_URL}/`)).toBe(true);
     }
   });
@@ -37,7 +38,12 @@ describe(`home endpoints on ${DATABASE_KIND}`, () => {
   ])('fills the %s slot %j with a goods advertisement', async (slot, query) => {
     const body = (await server.get(`/wx/adv/${slot}`, query)).json();
     expect(body.errno).toBe(0);
-    expect(body.data[0]).toEqual({ id: expect.any(Number), link: expect.stringContaining('/wx/storage/demo/slot/'), goodsId: expect.any(Number) });
+    expect(body.data[0]).toEqual({
+      id: expect.any(Number),
+      name: expect.any(String),
+      link: expect.stringContaining('/wx/storage/demo/slot/'),
+      goodsId: expect.any(Number),
+    });
   });
 
   it('gives each of the third slots its own advertisement', async () => {

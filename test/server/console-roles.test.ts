@@ -33,10 +33,10 @@ describe(`console roles on ${DATABASE_KIND}`, () => {
       if (seen.has(key)) continue;
       seen.add(key);
       const url = addressOf(route.url);
-      const send = (client: ConsoleClient) => (route.method === 'GET' ? client.get(url) : client.post(url, {}));
-      // A download (a spreadsheet) is a success; every refusal is an envelope.
-      const errnoOf = (reply: Awaited<ReturnType<typeof send>>) =>
-        String(reply.headers['content-type']).startsWith('application/json') ? reply.json().errno : 0;
+      const send = (client: ConsoleClient) =>
+        route.method === 'GET' ? client.get(url) : route.method === 'PUT' ? client.put(url, {}) : client.post(url, {});
+      // A route that answers a file (the goods export) sends JSON only when it refuses.
+      const errnoOf = (reply: Awaited<ReturnType<typeof send>>) => (String(reply.headers['content-type']).includes('json') ? reply.json().errno : 0);
       const signedOut = errnoOf(await send(consoleClient(server)));
       if (signedOut !== 501) wrong.push(`${key} signed out: ${signedOut}`);
       for (const role of ROLES) {

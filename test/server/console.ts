@@ -38,6 +38,7 @@ export interface ConsoleClient {
   cookie: string;
   get(url: string, query?: Fields): Promise<LightMyRequestResponse>;
   post(url: string, body?: Record<string, unknown>): Promise<LightMyRequestResponse>;
+  put(url: string, body?: Record<string, unknown>): Promise<LightMyRequestResponse>;
 }
 
 /** The session cookie a reply sets, as the browser sends it back. */
@@ -52,18 +53,20 @@ export function consoleClient(server: TestServer, cookie = ''): ConsoleClient {
     cookie,
     get: (url, query) =>
       server.app.inject({ method: 'GET', url: query ? `${url}?${encode(query)}` : url, headers: client.cookie ? { cookie: client.cookie } : {} }),
-    post: (url, body) =>
-      server.app.inject({
-        method: 'POST',
-        url,
-        payload: body === undefined ? '' : JSON.stringify(body),
-        headers: {
-          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-          origin: PUBLIC_URL,
-          ...(client.cookie ? { cookie: client.cookie } : {}),
-        },
-      }),
+    post: (url, body) => send('POST', url, body),
+    put: (url, body) => send('PUT', url, body),
   };
+  const send = (method: 'POST' | 'PUT', url: string, body?: Record<string, unknown>) =>
+    server.app.inject({
+      method,
+      url,
+      payload: body === undefined ? '' : JSON.stringify(body),
+      headers: {
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        origin: PUBLIC_URL,
+        ...(client.cookie ? { cookie: client.cookie } : {}),
+      },
+    });
   return client;
 }
 

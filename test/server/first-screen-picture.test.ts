@@ -1,15 +1,22 @@
 // The first picture of the page in front drawn by the start screen, where the app draws it: the
-// home page's first banner, a list's first product, a product's first picture, each taken afresh
-// from what the API answers; and the page's code then named in a data block for the entry to load
-// once the picture has arrived, instead of in the head.
+// home page's first banner, a list's first product, a product's first picture, the order list's
+// banner, the points mall's first good, each taken afresh from what the API answers, and the sign-in
+// pages' logo drawn from the page itself; the page's code named in a data block for the entry to load
+// once the start screen is on the display (and its picture in), never preloaded by the head; and the
+// first reads that need the account's token named for the entry.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { FIRST_CODE_ELEMENT_ID } from '../../src/protocol/firstScreen';
+import { firstReads } from '../../src/app/firstReads';
+import { EARLY_READS_ELEMENT_ID, FIRST_CODE_ELEMENT_ID, FIRST_REPLIES_ELEMENT_ID, type EmbeddedReply } from '../../src/protocol/firstScreen';
+import { earlyReadsOf } from '../../src/web/earlyReads';
 import { START_SCREEN } from '../../src/server/web/firstScreen';
 import { firstCodeOf } from '../../src/web/firstCode';
+import { pagesForAddress } from '../../src/app/location';
+import { ROUTES } from '../../src/app/routes';
+import { settings } from '../../src/app/settings';
 import { startServer, type TestServer } from './harness';
 
 const TEMPLATE =
@@ -64,13 +71,19 @@ function head(html: string): string {
   return html.slice(0, html.indexOf('</head>'));
 }
 
+/** The text of the page's data block of this id. */
+function dataBlock(html: string, id: string): string | undefined {
+  return new RegExp(`<script type="application/json" id="${id}">([^<]*)</script>`).exec(html)?.[1];
+}
+
 function firstCode(html: string) {
-  const match = new RegExp(`<script type="application/json" id="${FIRST_CODE_ELEMENT_ID}">([^<]*)</script>`).exec(html);
-  return match ? firstCodeOf(match[1]) : undefined;
+  const block = dataBlock(html, FIRST_CODE_ELEMENT_ID);
+  return block === undefined ? undefined : firstCodeOf(block);
 }
 
 type Gallery = { info: { gallery: string[] } };
 type Listed = { list: Array<{ picUrl: string }> };
+type Ads = Array<{ link: string }>;
 
 describe("the start screen's picture", () => {
   const cases: Array<{ name: string; url: string; picture: () => Promise<string>; code: string }> = [
@@ -95,10 +108,16 @@ describe("the start screen's picture", () => {
       code: '/assets/productDetail-1.js',
     },
     {
-      name: "the sign-in page: the logo of its hero (the page's hero art is drawn, not a picture)",
-      url: '/pages/login/pwdLogin',
-      picture: async () => '/static/images/xcc.png',
-      code: '/assets/pwdLogin-1.js',
+      name: "the order list: its banner (the same for everyone; the orders are the account's)",
+      url: '/pages/orderStatus/orderStatus?status=0',
+      picture: async () => (await api<Ads>('/wx/adv/order'))[0].link,
+      code: '/assets/app-1.js',
+    },
+    {
+      name: 'the points mall: its first good',
+      url: '/pages/integralMall/integralMall',
+      picture: async () => (await api<Listed>('/dev/sigin/goods/list?limit=10&page=1')).list[0].picUrl,
+      code: '/assets/app-1.js',
     },
   ];
 
@@ -120,17 +139,38 @@ describe("the start screen's picture", () => {
     expect(named?.styles).toEqual(['/assets/app-1.css']);
   });
 
+  it.each(['/pages/login/pwdLogin', '/pages/login/mobileLogin', '/pages/workerLogin/workerLogin'])(
+    'the sign-in page %s: the logo of its hero drawn from the page itself, the file the app shows (its hero art is drawn, not a picture)',
+    async (url) => {
+      const html = await page(url);
+      const logo = await server.app.inject({ method: 'GET', url: '/static/images/xcc.png' });
+      expect(logo.statusCode).toBe(200);
+      const shown = startPicture(html);
+      expect(shown?.src).toBe(`data:image/png;base64,${logo.rawPayload.toString('base64')}`);
+      expect(shown?.frame).toContain('aria-hidden="true"');
+      // Nothing to fetch first: no picture preload, and the code waits in the data block.
+      expect(head(html)).not.toContain('rel="preload"');
+      expect(head(html)).not.toContain('modulepreload');
+      expect(firstCode(html)?.scripts).toContain('/assets/app-1.js');
+      if (url === '/pages/login/pwdLogin') expect(firstCode(html)?.scripts).toContain('/assets/pwdLogin-1.js');
+    },
+  );
+
   it.each([
     { name: 'a product that does not exist', url: '/pages/productDetail/productDetail?id=999999' },
     { name: 'a product address with markup in its id', url: `/pages/productDetail/productDetail?id=${encodeURIComponent('1"><img src=x>')}` },
     { name: 'a list without hits', url: `/pages/productList/productList?keywords=${encodeURIComponent('没有这种商品zzz')}` },
     { name: 'a page without a first picture', url: '/pages/feedBack/feedBack' },
-  ])('none for $name: the head preloads the code as usual', async ({ url }) => {
+    { name: 'the cart, whose lines are the account’s', url: '/pages/cart/cart' },
+  ])('none for $name: the code is named for the entry all the same, not preloaded by the head', async ({ url }) => {
     const html = await page(url);
     expect(startPicture(html)).toBeUndefined();
     expect(html).not.toContain('<img');
-    expect(html).not.toContain(FIRST_CODE_ELEMENT_ID);
-    expect(head(html)).toContain('<link rel="modulepreload" crossorigin fetchpriority="low" href="/assets/app-1.js">');
+    expect(head(html)).not.toContain('rel="preload"');
+    expect(head(html)).not.toContain('modulepreload');
+    const code = firstCode(html);
+    expect(code?.scripts).toContain('/assets/app-1.js');
+    expect(code?.styles).toEqual(['/assets/app-1.css']);
   });
 
   it('follows the catalogue: a changed gallery and banner show at once, and a quote in an address stays text', async () => {
@@ -149,6 +189,29 @@ describe("the start screen's picture", () => {
     const quoted = (await api<Array<{ link: string }>>('/wx/adv/first'))[0].link;
     expect(quoted).toContain('"');
     expect(startPicture(await page('/'))?.src).toBe(quoted.replace(/"/g, '&quot;'));
+  });
+});
+
+describe("the reads that need the account's token", () => {
+  it.each([
+    '/pages/cart/cart',
+    '/pages/orderStatus/orderStatus?status=3',
+    '/pages/integralMall/integralMall',
+    '/pages/orderDetail/orderDetail?id=5&type=0',
+    '/pages/coupon/coupon',
+  ])('are named for the entry by the page of %s, and only those; the others come answered', async (url) => {
+    const html = await page(url);
+    const [path, search = ''] = url.split('?');
+    const reads = firstReads(pagesForAddress(path, search ? `?${search}` : '', ROUTES, settings.entryRoute));
+    const named = earlyReadsOf(dataBlock(html, EARLY_READS_ELEMENT_ID));
+    expect(named.length).toBeGreaterThan(0);
+    expect(named).toEqual(reads.filter((read) => read.caller !== 'anyone'));
+    const embedded = JSON.parse(dataBlock(html, FIRST_REPLIES_ELEMENT_ID) ?? '[]') as EmbeddedReply[];
+    expect(embedded.map((reply) => reply.url)).toEqual(reads.filter((read) => read.caller === 'anyone').map((read) => read.url));
+  });
+
+  it.each(['/', '/pages/productDetail/productDetail?id=2', '/pages/login/pwdLogin', '/pages/my/my'])('are none for %s', async (url) => {
+    expect(await page(url)).not.toContain(EARLY_READS_ELEMENT_ID);
   });
 });
 

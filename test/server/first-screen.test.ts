@@ -11,6 +11,8 @@ import { startApp } from '../../src/app/startup';
 import { settings } from '../../src/app/settings';
 import { loadPageModel } from '../../src/app/pageModels';
 import { FIRST_REPLIES_ELEMENT_ID, primedReplies, type EmbeddedReply } from '../../src/net/primed';
+import { FIRST_CODE_ELEMENT_ID } from '../../src/protocol/firstScreen';
+import { firstCodeOf } from '../../src/web/firstCode';
 import { chooseEncoding } from '../../src/server/web/static';
 import type Index from '../../src/pages/index/index';
 import { FakePlatform } from '../fakePlatform';
@@ -61,6 +63,12 @@ function decoded(reply: { rawPayload: Buffer; headers: Record<string, unknown> }
   if (encoding === 'br') return brotliDecompressSync(reply.rawPayload).toString();
   if (encoding === 'gzip') return gunzipSync(reply.rawPayload).toString();
   return reply.rawPayload.toString();
+}
+
+/** The code the page's data block names for the entry to load. */
+function namedCode(html: string) {
+  const match = new RegExp(`<script type="application/json" id="${FIRST_CODE_ELEMENT_ID}">([^<]*)</script>`).exec(html);
+  return firstCodeOf(match?.[1]);
 }
 
 /** The replies in the page's data block. */
@@ -146,21 +154,23 @@ describe('the page', () => {
     const banners = replies[0].data as { data: Array<{ link: string }> };
     expect(banners.data.length).toBeGreaterThan(0);
     expect(html).toContain(`<link rel="preload" as="image" href="${banners.data[0].link}" fetchpriority="high">`);
-    // The app's code, which the entry loads at once, is preloaded with its styles.
-    expect(html).toContain('href="/assets/app-1.js"');
-    expect(html).toContain('<link rel="preload" as="style" crossorigin href="/assets/app-1.css">');
-    expect(html).not.toContain('productDetail-1.js');
+    // The app's code, which the entry loads once the start screen is on the display, is named with its styles.
+    expect(namedCode(html)).toEqual({ scripts: ['/assets/app-1.js'], styles: ['/assets/app-1.css'] });
+    expect(html).not.toContain('modulepreload');
   });
 
-  it("under a page opened by its address carries the home page's reads without its recommendations, and that page's code", async () => {
+  it("under a page opened by its address carries the home page's reads without its recommendations, that page's own and its code", async () => {
     const html = await page('/pages/productDetail/productDetail?id=1');
-    expect(embedded(html).map((reply) => reply.url)).toEqual(HOME_READS);
+    const replies = embedded(html);
+    expect(replies.map((reply) => reply.url)).toEqual([...HOME_READS, '/wx/rec/goods/detail?id=1']);
+    expect(replies[replies.length - 1].data).toEqual((await get('/wx/rec/goods/detail?id=1')).json());
     // Not the first banner, which is not on screen, but the product's first picture.
     const detail = (await get('/wx/rec/goods/detail?id=1')).json() as { data: { info: { gallery: string[] } } };
     expect(html.match(/rel="preload" as="image"/g)).toHaveLength(1);
     expect(html).toContain(`<link rel="preload" as="image" href="${detail.data.info.gallery[0]}" fetchpriority="high">`);
-    for (const file of ['productDetail-1.js', 'productDetail-2.js', 'page-1.js']) expect(html).toContain(`href="/assets/${file}"`);
-    expect(html).toContain('href="/assets/productDetail-2.css"');
+    const code = namedCode(html);
+    for (const file of ['productDetail-1.js', 'productDetail-2.js', 'page-1.js']) expect(code.scripts).toContain(`/assets/${file}`);
+    expect(code.styles).toContain('/assets/productDetail-2.css');
   });
 
   it('under the points mall carries its first page of goods, equal to what the API answers', async () => {
@@ -193,8 +203,8 @@ describe('the page', () => {
     expect(html).toContain(`href="${banners[0].link}"`);
     const goods = (after[5].data as { data: { list: Array<{ id: number; name: string }> } }).data.list;
     expect(goods.find((item) => item.id === firstGoods)?.name).toBe('新名字 </script><script>alert(1)</script>');
-    // The name stays data: the block is the only script element the data could have ended.
-    expect(html.match(/<script/g)).toHaveLength(2);
+    // The name stays data: no script element but the entry and the data blocks (replies, code).
+    expect(html.match(/<script/g)).toHaveLength(3);
     expect(html).not.toContain('<script>alert(1)');
   });
 

@@ -102,8 +102,8 @@ describe('the OpenAPI document', () => {
     expect([success.properties.data.type, success.properties.photoTicket?.type]).toEqual(['boolean', 'string']);
   });
 
-  it('describes the sixteen cart, order, payment, refund and coupon choice routes', () => {
-    expect(shoppingRoutes).toHaveLength(16);
+  it('describes the eighteen cart, order, payment, refund and coupon choice routes', () => {
+    expect(shoppingRoutes).toHaveLength(18);
   });
 
   it.each(shoppingRoutes.map((route) => [`${route.method} ${route.url}`, route] as const))(

@@ -23,7 +23,8 @@ describe(`the catalogue and content reads on ${DATABASE_KIND}`, () => {
   beforeAll(async () => {
     database = await createTestDatabase();
     db = openDatabase(database.settings).withPlugin(counting);
-    server = await startServer({ database, db, config: { replyCacheBytes: 0 } });
+    // The upload sweep, which runs soon after a start, would build its statements meanwhile: off here.
+    server = await startServer({ database, db, config: { replyCacheBytes: 0, uploadSweepMinutes: 0 } });
   });
   afterAll(async () => {
     await server?.close();

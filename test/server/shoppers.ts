@@ -2,6 +2,7 @@
 // database; and the shop server started as a process of its own. Used by the kill -9 test and
 // the order benchmark, which both send real order submissions over HTTP.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { type Agent, request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { issueToken } from '../../src/server/http/auth';
 import type { ServerContext } from '../../src/server/http/context';
@@ -135,6 +136,10 @@ export async function freePort(): Promise<number> {
 export interface ServerProcess {
   url: string;
   child: ChildProcess;
+  /** What the process wrote to its standard error so far. */
+  stderr(): string;
+  /** What it wrote to its standard output lately (its log lines, at the level its settings ask for). */
+  stdout(): string;
   /** Ends the process with this signal and waits for it to be gone. */
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
@@ -144,7 +149,10 @@ export async function untilAnswering(child: ChildProcess, url: string, output: (
   for (let tries = 0; ; tries += 1) {
     if (child.exitCode !== null) throw new Error(`process exited: ${output()}`);
     try {
-      if ((await fetch(url)).status > 0) return;
+      // Without keeping the connection: a stop waits out the keep-alive time of an idle one.
+      const reply = await fetch(url, { headers: { connection: 'close' } });
+      await reply.arrayBuffer();
+      if (reply.status > 0) return;
     } catch {
       // not listening yet
     }
@@ -211,12 +219,17 @@ export async function startServerProcess(env: Record<string, string>, nodeArgume
   });
   let stderr = '';
   child.stderr?.on('data', (chunk) => (stderr += chunk));
+  // Kept up to a few MB: a benchmark's server runs long.
+  let stdout = '';
+  child.stdout?.on('data', (chunk) => (stdout = (stdout + chunk).slice(-4_000_000)));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const url = `http://127.0.0.1:${port}`;
   await untilServing(child, env, url, () => stderr);
   return {
     url,
     child,
+    stderr: () => stderr,
+    stdout: () => stdout,
     async stop(signal = 'SIGTERM') {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       await exited;
@@ -233,4 +246,46 @@ export async function postForm(
   const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]));
   const reply = await fetch(url, { method: 'POST', body, headers: { 'X-Korvane-Token': token } });
   return reply.json() as Promise<{ errno: number; errmsg: string; data: any }>;
+}
+
+/** How a request ended: a whole reply, a refused connection, or cut off (a reset, a reply broken off). */
+export type Outcome = 'reply' | 'refused' | 'cut';
+
+/**
+ * A form POST on the agent's connection, and how it ended: a whole reply (its JSON read), a
+ * refused connection, or anything else (a reset, a reply broken off).
+ */
+export function postOn(
+  agent: Agent,
+  url: string,
+  token: string,
+  fields: Record<string, string | number>,
+): Promise<{ outcome: Outcome; body?: { errno: number; data: any }; detail?: string }> {
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
+  return new Promise((resolve) => {
+    const sent = httpRequest(
+      url,
+      {
+        agent,
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), 'X-Korvane-Token': token },
+      },
+      (reply) => {
+        const chunks: Buffer[] = [];
+        reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+        reply.on('error', (error) => resolve({ outcome: 'cut', detail: String(error) }));
+        reply.on('end', () => {
+          try {
+            resolve({ outcome: 'reply', body: JSON.parse(Buffer.concat(chunks).toString('utf8')) });
+          } catch (error) {
+            resolve({ outcome: 'cut', detail: `reply broken off: ${String(error)}` });
+          }
+        });
+      },
+    );
+    sent.on('error', (error: NodeJS.ErrnoException) =>
+      resolve(error.code === 'ECONNREFUSED' ? { outcome: 'refused' } : { outcome: 'cut', detail: `${error.code ?? ''} ${String(error)}` }),
+    );
+    sent.end(body);
+  });
 }

@@ -1,29 +1,40 @@
 import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { UploadStoreKind } from '../../src/server/config';
 import { INCOMING_DIR } from '../../src/server/upload/store';
 import { sweepUploads } from '../../src/server/upload/sweep';
 import { DATABASE_KIND, PUBLIC_URL, type TestServer, startServer } from './harness';
 import { multipartBody, pngPicture } from './multipart';
+import { STORE_KINDS, type StoreUnderTest, storeUnderTest } from './pictureStores';
 
 const DAY = 24 * 3_600_000;
 
-describe(`sweep of unused uploads on ${DATABASE_KIND}`, () => {
+describe.each(STORE_KINDS.map((kind) => [kind] as [UploadStoreKind]))(`sweep of unused uploads kept in the %s store on ${DATABASE_KIND}`, (kind) => {
   let server: TestServer;
+  let store: StoreUnderTest;
   const clock = { now: new Date() };
 
   beforeAll(async () => {
-    server = await startServer({ now: () => clock.now, config: { uploadRetentionHours: 24, uploadSweepMinutes: 0 } });
+    store = await storeUnderTest(kind);
+    server = await startServer({ now: () => clock.now, config: { uploadRetentionHours: 24, uploadSweepMinutes: 0, ...store.config } });
   });
-  afterAll(async () => server?.close());
+  afterAll(async () => {
+    await server?.close();
+    await store?.close();
+  });
 
-  const stored = (name: string) => existsSync(join(server.config.uploadDir, name));
+  /** Row ids of the uploads, taken while they have their rows. */
+  const ids = new Map<string, number>();
+  const stored = (name: string) => store.hasBytes(server, name, ids.get(name) ?? 0);
   const row = async (name: string) =>
     (await server.app.korvane.db.selectFrom('uploads').select('id').where('stored_name', '=', name).executeTakeFirst()) !== undefined;
 
   async function upload(): Promise<{ name: string; url: string }> {
     const reply = await server.app.inject({ method: 'POST', url: '/wx/upload/create', ...multipartBody('file', 'p.png', pngPicture()) });
     const { data } = reply.json();
+    const { id } = await server.app.korvane.db.selectFrom('uploads').select('id').where('stored_name', '=', data.name).executeTakeFirstOrThrow();
+    ids.set(data.name, id);
     return { name: data.name, url: data.url };
   }
 
@@ -67,26 +78,33 @@ describe(`sweep of unused uploads on ${DATABASE_KIND}`, () => {
     writeFileSync(oldPart, 'x');
     writeFileSync(youngPart, 'x');
     utimesSync(youngPart, clock.now, clock.now);
+    // Bytes without a row, as a stop between removing a row and its bytes leaves them (the
+    // database store removes both at once: it can have none), and a file that is not ours.
     const stray = 'c'.repeat(32) + '.png';
-    writeFileSync(join(server.config.uploadDir, stray), 'x');
+    const youngStray = 'd'.repeat(32) + '.png';
+    store.addStray?.(server, stray, new Date(clock.now.getTime() - DAY - 60_000));
+    store.addStray?.(server, youngStray, clock.now);
     writeFileSync(join(server.config.uploadDir, 'notes.txt'), 'not ours');
 
-    expect(await sweepUploads(server.app.korvane)).toEqual({ incoming: 1, unreferenced: 2, strays: 1 });
+    expect(await sweepUploads(server.app.korvane)).toEqual({ incoming: 1, unreferenced: 2, strays: store.addStray ? 1 : 0 });
 
     for (const picture of dropped) {
-      expect(stored(picture.name)).toBe(false);
+      expect(await stored(picture.name)).toBe(false);
       expect(await row(picture.name)).toBe(false);
       expect((await server.get(new URL(picture.url).pathname)).statusCode).toBe(404);
     }
     for (const picture of [avatar, ...listed, fresh]) {
-      expect(stored(picture.name)).toBe(true);
+      expect(await stored(picture.name)).toBe(true);
       expect(await row(picture.name)).toBe(true);
       expect((await server.get(new URL(picture.url).pathname)).statusCode).toBe(200);
     }
     expect(existsSync(oldPart)).toBe(false);
     expect(existsSync(youngPart)).toBe(true);
-    expect(stored(stray)).toBe(false);
-    expect(stored('notes.txt')).toBe(true);
+    if (store.addStray) {
+      expect(await stored(stray)).toBe(false);
+      expect(await stored(youngStray)).toBe(true);
+    }
+    expect(existsSync(join(server.config.uploadDir, 'notes.txt'))).toBe(true);
     expect(avatar.url.startsWith(PUBLIC_URL)).toBe(true);
 
     // A second sweep finds nothing more to do.

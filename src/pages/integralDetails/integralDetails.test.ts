@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { replyError, replyOk, settle } from '../../../test/fakePlatform';
 import { makePage, userRecord } from '../../../test/pageHarness';
-import IntegralDetails, { amountText, kindOfFilter, type EntryAmount, type PointsEntry } from './integralDetails';
+import IntegralDetails, { amountText, kindOfFilter, kindText, type EntryAmount, type PointsEntry } from './integralDetails';
 
 const ROUTE = 'pages/integralDetails/integralDetails';
 const HISTORY = '/wx/sign/get/list/nopa';
@@ -118,6 +118,17 @@ describe('points history: rows and failures', () => {
     [{ signinDayAdd: '0', signinNumGet: 800 }, '800'],
   ])('%j shows the amount %s', (entry, text) => {
     expect(amountText(entry)).toBe(text);
+  });
+
+  it.each([
+    [{ signinDayAdd: 2, reason: '签到积分奖励' }, '签到积分奖励'],
+    [{ signinDayAdd: 0, reason: '商品兑换' }, '商品兑换'],
+    [{ signinDayAdd: 1, reason: '' }, '签到积分奖励'],
+    // An operator's adjustment, up or down, is named as the server names it, not as a reward or an exchange.
+    [{ signinDayAdd: 1, reason: '积分调整' }, '积分调整'],
+    [{ signinDayAdd: 0, reason: '积分调整' }, '积分调整'],
+  ])('%j is called %s', (entry, text) => {
+    expect(kindText(entry)).toBe(text);
   });
 
   it('a refused page shows errmsg and keeps the entries; the next scroll asks for it again', async () => {

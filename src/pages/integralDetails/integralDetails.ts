@@ -26,6 +26,12 @@ export function isExchange(entry: Pick<EntryAmount, 'signinDayAdd'>): boolean {
   return Number(entry.signinDayAdd) === 0;
 }
 
+/** What a row calls its entry: an exchange or a sign-in reward, or the server's reason for any other (an operator's adjustment). */
+export function kindText(entry: Pick<EntryAmount, 'signinDayAdd'> & { reason?: string }): string {
+  const standard = isExchange(entry) ? '商品兑换' : '签到积分奖励';
+  return entry.reason && entry.reason !== '商品兑换' && entry.reason !== '签到积分奖励' ? entry.reason : standard;
+}
+
 /** The amount as the row shows it: a reward with "+", an exchange as it comes. */
 export function amountText(entry: EntryAmount): string {
   const amount = entry.signinNumGet === undefined || entry.signinNumGet === null ? '' : String(entry.signinNumGet);

@@ -14,6 +14,7 @@ const COUPONS = '/dev/coupon/selectlist';
 const DETAIL = '/wx/pay/order/detail';
 const SUBMIT = '/wx/pay/order/submit';
 const PAY = '/wx/pay/order/h5pay';
+const CHANNELS = '/wx/pay/channels';
 const ORDER_LIST = { op: 'redirectTo', url: '/pages/orderStatus/orderStatus', route: 'pages/orderStatus/orderStatus', query: {} };
 
 const home: AddressRecord = {
@@ -121,6 +122,8 @@ function server(override: (request: RecordedRequest) => Answer | undefined = () 
         return replyOk(unpaidOrder);
       case SUBMIT:
         return replyOk(placed);
+      case CHANNELS:
+        return replyOk({ payTypes: [1, 2, 3] });
       case PAY:
         if (fields.type === '2') return reply({ errno: 0, errmsg: '成功', data: null, body: SIGNED });
         if (fields.type === '1') return reply({ errno: 0, errmsg: '成功', data: null, msg: { channel: 'sandbox', orderText: SIGNED } });
@@ -141,13 +144,15 @@ async function openConfirm(query: Record<string, string>, override?: (request: R
 }
 
 type Harness = Awaited<ReturnType<typeof openConfirm>>;
+/** The requests of the page's roads, without the question of which pay types are offered (tested on its own). */
+const roadPaths = (h: Pick<Harness, 'fake'>) => h.fake.network.paths().filter((path) => path !== CHANNELS);
 const fieldsOf = (h: Harness, path: string) => h.fake.network.requests.filter((r) => r.path === path).map((r) => r.fields);
 
 describe('order confirmation: the three roads', () => {
   it('from the cart: address first, then checkout and coupons together with cart line 0, then the coupons again', async () => {
     const harness = await openConfirm({ ids: '12,15' });
     const { page, fake } = harness;
-    expect(fake.network.paths()).toEqual([ADDRESSES, COUPONS, CHECKOUT, COUPONS]);
+    expect(roadPaths(harness)).toEqual([ADDRESSES, COUPONS, CHECKOUT, COUPONS]);
     expect(fieldsOf(harness, CHECKOUT)).toEqual([{ addressId: '3', cartId: '0', couponId: '-1', userCouponId: '0' }]);
     expect(fieldsOf(harness, COUPONS)).toEqual([{ cartId: '0' }, { cartId: '0' }]);
     // The ids of the query reach no request.
@@ -166,7 +171,7 @@ describe('order confirmation: the three roads', () => {
   it('buy now: fast-add with a JSON body of texts under the loading indicator, then its line for checkout, coupons and submission', async () => {
     const harness = await openConfirm({ goodsId: '7', productId: '9001', number: '2' });
     const { page, fake } = harness;
-    expect(fake.network.paths()).toEqual([ADDRESSES, FAST_ADD, CHECKOUT, COUPONS]);
+    expect(roadPaths(harness)).toEqual([ADDRESSES, FAST_ADD, CHECKOUT, COUPONS]);
     const fastAdd = fake.network.requests[1];
     expect(fastAdd.header['Content-Type']).toMatch(/^application\/json/);
     expect(fastAdd.fields).toEqual({ number: '2', goodsId: '7', productId: '9001' });
@@ -182,7 +187,7 @@ describe('order confirmation: the three roads', () => {
   it('an unpaid order: its own goods, amounts and address, no coupons, and "提交订单" asks only for its payment', async () => {
     const harness = await openConfirm({ orderId: '55' });
     const { page, fake } = harness;
-    expect(fake.network.paths()).toEqual([ADDRESSES, DETAIL]);
+    expect(roadPaths(harness)).toEqual([ADDRESSES, DETAIL]);
     expect(fieldsOf(harness, DETAIL)).toEqual([{ orderId: '55' }]);
     expect(fake.feedback.loading).toEqual([]);
     expect([page.goodsTotalPrice, page.orderTotalPrice, page.totalNumber]).toEqual(['99.00', '89.00', 2]);
@@ -192,7 +197,7 @@ describe('order confirmation: the three roads', () => {
     expect([page.couponId, page.userCouponId]).toEqual([-1, 0]);
     await page.getorderSubmitPay();
     await settle();
-    expect(fake.network.paths().slice(2)).toEqual([PAY]);
+    expect(roadPaths(harness).slice(2)).toEqual([PAY]);
     expect(fieldsOf(harness, PAY)).toEqual([{ orderId: '55', type: '2' }]);
   });
 
@@ -542,5 +547,38 @@ describe('order confirmation with the address book, on the page runtime', () => 
     expect(confirm.addressInfo).toEqual(store);
     expect(fake.storage.data.has('supplyAddress')).toBe(false);
     expect(fake.network.requests.filter((r) => r.path === CHECKOUT).at(-1)?.fields).toMatchObject({ addressId: '4' });
+  });
+});
+
+describe('order confirmation: the pay types offered', () => {
+  it('asks which are offered once its road has started, and keeps Alipay chosen when it is', async () => {
+    const harness = await openConfirm({});
+    expect(harness.fake.network.paths()).toEqual([ADDRESSES, COUPONS, CHECKOUT, CHANNELS, COUPONS]);
+    expect(harness.page.payTypes).toEqual([1, 2, 3]);
+    expect(harness.page.payType).toBe(2);
+  });
+
+  it.each([
+    ['WeChat Pay and cash on delivery', [1, 3], 1],
+    ['cash on delivery alone', [3], 3],
+  ])('with %s, the choice moves to the first offered, and the payment asks for that', async (_case, offered, chosen) => {
+    const harness = await openConfirm({ orderId: '55' }, (r) => (r.path === CHANNELS ? replyOk({ payTypes: offered }) : undefined));
+    expect(harness.page.payTypes).toEqual(offered);
+    expect(harness.page.payType).toBe(chosen);
+    await harness.page.getorderSubmitPay();
+    await settle();
+    expect(fieldsOf(harness, PAY)).toEqual([{ orderId: '55', type: String(chosen) }]);
+  });
+
+  it('a failed question shows no rows and no toast, keeps the choice, and can be asked again', async () => {
+    let fail = true;
+    const harness = await openConfirm({ orderId: '55' }, (r) => (r.path === CHANNELS && fail ? replyError(502, '服务器开小差了') : undefined));
+    expect(harness.page.payTypes).toEqual([]);
+    expect(harness.page.requests.payTypes).toBe('failed');
+    expect(harness.fake.feedback.toastTexts()).toEqual([]);
+    expect(harness.page.payType).toBe(2);
+    fail = false;
+    await harness.page.getPayTypes();
+    expect(harness.page.payTypes).toEqual([1, 2, 3]);
   });
 });

@@ -2,12 +2,12 @@ import { Page, type Query, type RequestStatus } from '../../app/page';
 import { routeWith, textOf } from '../../app/location';
 import { endpoint } from '../../net/gateway';
 import type { Envelope, ReplyRules } from '../../net/reply';
-import type { PaymentProvider } from '../../platform';
+import type { Feedback, PaymentProvider } from '../../platform';
 import type { BodyOf, ExtraOf, ReplyOf } from '../../protocol/route';
 import type { cartCheckout, cartFastAdd } from '../../protocol/cart';
 import type { couponChoice } from '../../protocol/couponChoice';
 import type { orderSubmit } from '../../protocol/order';
-import type { orderPay } from '../../protocol/payment';
+import type { orderPay, payChannels } from '../../protocol/payment';
 // The address book owns the address record, its one-line form, its list request and the
 // storage key under which it leaves the address chosen for an order.
 import { ADDRESS_LIST, ORDER_ADDRESS_KEY, type AddressRecord } from '../address/address';
@@ -46,6 +46,7 @@ export const CHECKOUT = endpoint<typeof cartCheckout>('GET', '/wx/pay/cart/check
 const COUPONS = endpoint<typeof couponChoice>('GET', '/dev/coupon/selectlist');
 const SUBMIT = endpoint<typeof orderSubmit>('POST', '/wx/pay/order/submit');
 const PAYMENT_ORDER = endpoint<typeof orderPay>('POST', '/wx/pay/order/h5pay');
+const PAY_CHANNELS = endpoint<typeof payChannels>('GET', '/wx/pay/channels');
 
 /** The sign-in prompt shows the reply's errmsg. */
 const PROMPT_WITH_ERRMSG: ReplyRules = { promptWithReplyText: 'errmsg' };
@@ -57,6 +58,15 @@ const DETAIL_RULES: ReplyRules = { failureText: 'message' };
 const SUBMIT_RULES: ReplyRules = { successOnErrnoAlone: true, promptWithReplyText: 'errmsg' };
 /** Success is errno 0 alone, and errno 501 is a failure like any other. */
 const PAYMENT_ORDER_RULES: ReplyRules = { successOnErrnoAlone: true, noSignInPrompt: true };
+
+/**
+ * How a payment through a channel ended, as the customer is told: "支付成功", or "支付失败" for
+ * any other outcome (a cancel too). Resolves once the failure's dialog is closed.
+ */
+export async function tellPaymentOutcome(feedback: Feedback, paid: boolean): Promise<void> {
+  if (paid) feedback.showToast({ title: '支付成功', icon: 'success' });
+  else await feedback.showModal({ content: '支付失败', showCancel: false });
+}
 
 /** Which of the three ways the page was opened. */
 export type Road = 'buyNow' | 'existingOrder' | 'cart';
@@ -92,6 +102,8 @@ export default class ConfirmOrder extends Page {
   couponId: number | string = -1;
   userCouponId: number | string = 0;
   payType: PayType = PAY_ALIPAY;
+  /** The pay types the server offers (its channels that are on, and cash on delivery); empty until it has said. */
+  payTypes: PayType[] = [];
   /** The coupon pop-up is open. */
   couponPopup = false;
   /** The address list has arrived and held no address. */
@@ -130,6 +142,14 @@ export default class ConfirmOrder extends Page {
     this.number = query.number ?? '';
     this.orderIds = query.orderId ?? 0;
     void this.loadAddressAndStart();
+  }
+
+  /** The pay types offered: only those rows are shown; the chosen one moves to the first offered when it is not. */
+  async getPayTypes(): Promise<void> {
+    const outcome = await this.send('payTypes', PAY_CHANNELS, {}, 1, { silentFailure: true });
+    if (!outcome.ok) return;
+    this.payTypes = (outcome.data?.payTypes ?? []).filter((type) => type === PAY_ALIPAY || type === PAY_WECHAT || type === PAY_ON_DELIVERY);
+    if (this.payTypes.length > 0 && !this.payTypes.includes(this.payType)) this.payType = this.payTypes[0];
   }
 
   /** Coming back from the address book: the chosen address is shown and used from now on. */
@@ -197,6 +217,7 @@ export default class ConfirmOrder extends Page {
     if (this.road === 'buyNow') void this.getgenerateOrderNow();
     else if (this.road === 'existingOrder') void this.getpayUnpayOrder();
     else void this.getgenerateOrderCart();
+    void this.getPayTypes();
   }
 
   /** Buy now: a cart line of its own for this purchase, then its checkout and coupons. */
@@ -372,12 +393,8 @@ export default class ConfirmOrder extends Page {
     } catch {
       paid = false;
     }
-    if (paid) {
-      feedback.showToast({ title: '支付成功', icon: 'success' });
-    } else {
-      // A failed and a cancelled payment alike; the order waits on the order list to be paid later.
-      await feedback.showModal({ content: '支付失败', showCancel: false });
-    }
+    // A failed and a cancelled payment alike; the order waits on the order list to be paid later.
+    await tellPaymentOutcome(feedback, paid);
     this.ctx.nav.redirectTo(ORDER_LIST_ROUTE);
   }
 

@@ -97,6 +97,60 @@ function held() {
 
 const mixed = () => [order(1, 101), order(2, 201), order(3, 301), order(4, 401), order(5, 102), order(6, 402)];
 
+const PAY_RESULT = '/wx/pay/order/result';
+
+describe('order list: back from a payment channel', () => {
+  /** The list opened at a channel's return address, the server answering the payment check with `answer`. */
+  function returnedTo(query: Record<string, string>, answer: () => NetworkResponse | Promise<NetworkResponse>) {
+    const orders = [order(1, 101)];
+    const harness = makePage(OrderStatus, { route: ROUTE });
+    const list = shop(orders);
+    harness.fake.network.handle((request) => (request.path === PAY_RESULT ? answer() : list(request)));
+    harness.page.onLoad(query);
+    return { harness, orders };
+  }
+
+  it('asks the server how the payment went before the first page, says "支付成功", and lists the order as it now stands', async () => {
+    const check = held();
+    const { harness, orders } = returnedTo({ payOrderId: '1', out_trade_no: 'SN1' }, () => check.promise);
+    await settle();
+    expect(harness.fake.network.paths()).toEqual([PAY_RESULT, BANNER]);
+    expect(harness.fake.network.requests[0].fields).toEqual({ orderId: '1' });
+    // The list's loading state covers the check.
+    expect(harness.page.listStatus).toBe('pending');
+    orders[0].orderStatusTextNums = 201;
+    check.release(replyOk({ paid: true }));
+    await settle();
+    expect(harness.fake.feedback.toasts).toEqual([{ title: '支付成功', icon: 'success' }]);
+    expect(listRequests(harness)).toHaveLength(1);
+    expect(harness.page.orderListAll.map((o) => o.orderStatusTextNums)).toEqual([201]);
+    // The address the page shows drops the return's fields: a reload asks nothing again.
+    expect(harness.page.shownQuery()).toEqual({ status: '0' });
+  });
+
+  it('says "支付失败" in a dialog when the order is not paid, and lists it', async () => {
+    const { harness } = returnedTo({ payOrderId: '1' }, () => replyOk({ paid: false }));
+    await settle();
+    expect(harness.fake.feedback.modals).toEqual([{ content: '支付失败', showCancel: false }]);
+    expect(harness.page.orderListAll.map((o) => o.id)).toEqual([1]);
+  });
+
+  it("shows the server's text when it could not ask the channel, and still lists the orders", async () => {
+    const { harness } = returnedTo({ payOrderId: '1' }, () => replyError(503, '支付服务暂时不可用，请稍后重试'));
+    await settle();
+    expect(harness.fake.feedback.toastTexts()).toEqual(['支付服务暂时不可用，请稍后重试']);
+    expect(harness.fake.feedback.modals).toEqual([]);
+    expect(harness.page.orderListAll).toHaveLength(1);
+  });
+
+  it.each([['0'], ['-3'], ['1.5'], ['abc'], ['']])('asks nothing for an order id of %j', async (id) => {
+    const { harness } = returnedTo({ payOrderId: id }, () => replyOk({ paid: true }));
+    await settle();
+    expect(harness.fake.network.paths()).not.toContain(PAY_RESULT);
+    expect(listRequests(harness)).toHaveLength(1);
+  });
+});
+
 describe('order list: opening', () => {
   it.each([
     ['"3"', { status: '3' }, 3, '3'],

@@ -1,10 +1,13 @@
-import { Page, type Query } from '../../app/page';
+import { Page, type Query, type RequestStatus } from '../../app/page';
 import { routeWith, textOf } from '../../app/location';
 import { endpoint } from '../../net/gateway';
 import { appendPage, canFetchNext, isEmptyTotal, totalOf } from '../../net/paging';
 import type { ReplyOf } from '../../protocol/route';
 import type { orderCancel, orderList, orderNameList } from '../../protocol/order';
 import type { advOrder } from '../../protocol/adv';
+import type { orderPayResult } from '../../protocol/payment';
+import { PAY_RETURN_FIELD } from '../../protocol/payReturn';
+import { tellPaymentOutcome } from '../order/confirmOrder';
 import type { ReplyRules } from '../../net/reply';
 
 /** An order as the list replies carry it. */
@@ -80,6 +83,7 @@ export const ORDER_LIST = endpoint<typeof orderList>('GET', '/wx/pay/order/list'
 export const ORDER_NAME_LIST = endpoint<typeof orderNameList>('GET', '/wx/pay/order/name/list');
 const CANCEL_ORDER = endpoint<typeof orderCancel>('POST', '/wx/pay/order/cancel');
 const ORDER_BANNER = endpoint<typeof advOrder>('GET', '/wx/adv/order');
+const PAY_RESULT = endpoint<typeof orderPayResult>('GET', '/wx/pay/order/result');
 /** The banner never prompts for sign-in and fails in a dialog. */
 const BANNER_RULES: ReplyRules = { noSignInPrompt: true, failureInDialog: true };
 /**
@@ -138,8 +142,24 @@ export default class OrderStatus extends Page {
       this.current = 0;
       this.type = 0;
     }
-    void this.getorderList(this.type);
+    // Back from a payment channel's page (its return address names the order): how the payment
+    // went is asked of the server first, so the list shows the order as it now stands.
+    const returned = Number(query[PAY_RETURN_FIELD]);
+    if (Number.isSafeInteger(returned) && returned > 0) void this.checkPayment(returned).then(() => this.getorderList(this.type));
+    else void this.getorderList(this.type);
     void this.getBanner();
+  }
+
+  /** Asks the server whether the order the customer paid at a channel is paid, and says how it went. */
+  async checkPayment(orderId: number): Promise<void> {
+    const outcome = await this.send('payResult', PAY_RESULT, { orderId }, 1);
+    // The list loads meanwhile; a failure's text has been shown by the reply handling.
+    if (outcome.ok) void tellPaymentOutcome(this.ctx.platform.feedback, outcome.data?.paid === true);
+  }
+
+  /** The list's loading state covers the payment check that comes before its first page. */
+  get listStatus(): RequestStatus | undefined {
+    return this.requests.payResult === 'pending' ? 'pending' : this.requests.list;
   }
 
   /** The selected tab, as the load reads it: a reload opens the same tab. */

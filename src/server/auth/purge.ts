@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { purgeEndedOperatorSessions } from '../console/session';
 import { purgeExpiredSessions } from '../http/auth';
 import type { ServerContext } from '../http/context';
+import { scheduleJob } from '../jobs/schedule';
 import { purgeOldPhotoChecks } from '../ocr/check';
 import { purgeEndedCodes } from '../sms/codes';
 import { purgeEndedAttempts } from './attempts';
@@ -18,32 +19,18 @@ export async function purgeExpired(ctx: ServerContext): Promise<{ sessions: numb
 }
 
 /**
- * Purges when the app is ready and then every hour, so neither table only grows. The timer does
- * not keep the process alive and stops when the app closes; a failed purge is logged and the next
- * one tries again. Every process sharing a database may purge: deleting what is gone is harmless.
+ * Purges when the app is ready (before it answers) and then every hour, once over all the
+ * processes on the database (jobs/schedule.ts: a failed purge is logged and tried again), so
+ * neither table only grows. Deleting what is gone is harmless, should two ever purge at once.
  */
 export function schedulePurge(app: FastifyInstance, ctx: ServerContext, intervalMs = PURGE_INTERVAL_MS): void {
-  let timer: NodeJS.Timeout | undefined;
-  let running: Promise<void> | undefined;
-  const purge = () => {
-    running ??= Promise.all([purgeExpired(ctx), purgeEndedCodes(ctx), purgeOldPhotoChecks(ctx)])
-      .then(([purged, codes, photoChecks]) =>
-        app.log.debug({ ...purged, codes, photoChecks }, 'purged expired sessions, attempt counters, codes and photo checks'),
-      )
-      .catch((error: unknown) => app.log.error({ err: error }, 'purging expired sessions failed'))
-      .finally(() => {
-        running = undefined;
-      });
-    return running;
-  };
-  app.addHook('onReady', async () => {
-    await purge();
-    timer = setInterval(purge, intervalMs);
-    timer.unref();
-  });
-  // Before the database is closed (onClose): no new purge, and the one under way finishes first.
-  app.addHook('preClose', async () => {
-    clearInterval(timer);
-    await running;
+  scheduleJob(app, ctx, {
+    name: 'purge',
+    everyMs: intervalMs,
+    atStart: 'await',
+    run: async () => {
+      const [purged, codes, photoChecks] = await Promise.all([purgeExpired(ctx), purgeEndedCodes(ctx), purgeOldPhotoChecks(ctx)]);
+      app.log.debug({ ...purged, codes, photoChecks }, 'purged expired sessions, attempt counters, codes and photo checks');
+    },
   });
 }

@@ -54,3 +54,15 @@ export async function writeAudit(trx: Transaction<Database>, actor: Actor, entry
     })
     .execute();
 }
+
+/** The fields that differ between two states of a record, before and after: what an audit entry records. */
+export function changesOf<T extends Record<string, unknown>>(before: T, after: T): { before: Partial<T>; after: Partial<T> } {
+  const was: Partial<T> = {};
+  const now: Partial<T> = {};
+  for (const key of Object.keys(after) as (keyof T)[]) {
+    if (JSON.stringify(before[key]) === JSON.stringify(after[key])) continue;
+    was[key] = before[key];
+    now[key] = after[key];
+  }
+  return { before: was, after: now };
+}

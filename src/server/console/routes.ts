@@ -12,12 +12,21 @@ import { serveConsole } from './access';
 import { registerAuditRoutes } from './audit-routes';
 import { registerDashboardRoutes } from './dashboard';
 import { registerOperatorRoutes } from './operators';
+import { registerAdsRoutes } from './ads';
+import { registerCouponRoutes } from './coupons';
+import { registerNewsRoutes } from './news';
+import { registerPointsConsoleRoutes } from './points';
 import { operatorRecordOf, signIn, signOut } from './session';
 import { registerConsoleOrderRoutes } from './orders';
 import { registerConsoleCustomerRoutes } from './customers';
 import { registerConsoleReviewRoutes } from './reviews';
 import { registerConsoleStaffRoutes } from './staff';
 import { registerConsoleFeedbackRoutes } from './feedback';
+import { registerCatalogConsoleRoutes } from './catalog';
+import { registerGoodsConsoleRoutes } from './goods';
+import { registerGoodsExportRoutes } from './goodsExport';
+import { registerGoodsImportRoutes } from './goodsImport';
+import { registerConsolePictureRoutes } from './pictures';
 
 /** The console families' route registrations; each family adds its own here. */
 const FAMILIES: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [
@@ -29,6 +38,17 @@ const FAMILIES: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [
   registerAuditRoutes,
   registerDashboardRoutes,
   registerOperatorRoutes,
+  // What the customers see: the home page, news, coupons, points.
+  registerAdsRoutes,
+  registerNewsRoutes,
+  registerCouponRoutes,
+  registerPointsConsoleRoutes,
+  // The catalogue: goods, their spreadsheets, categories and brands, and the console's picture upload.
+  registerGoodsConsoleRoutes,
+  registerGoodsImportRoutes,
+  registerGoodsExportRoutes,
+  registerCatalogConsoleRoutes,
+  registerConsolePictureRoutes,
 ];
 
 export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {

@@ -27,6 +27,25 @@ const ON_OFFER = 0;
 
 const USED_UP = '优惠券已领完';
 
+/**
+ * When a copy of the kind handed out at `at` is valid: its fixed days, or from then to the end of
+ * the mall's day `days` - 1 days later (the day it is handed out counts as the first); 'expired'
+ * when the fixed days are over, 'no-days' for a kind without days.
+ */
+export function copyValidity(
+  kind: { time_type: number; days: number; start_time: string | null; end_time: string | null },
+  at: Date,
+  zone: string,
+): { start: string; end: string } | 'expired' | 'no-days' {
+  const now = at.toISOString();
+  if (kind.time_type === CouponTime.FIXED) {
+    if (!kind.start_time || !kind.end_time || kind.end_time <= now) return 'expired';
+    return { start: kind.start_time, end: kind.end_time };
+  }
+  if (kind.days < 1) return 'no-days';
+  return { start: now, end: dayStart(addDays(mallDay(at, zone), kind.days), zone) };
+}
+
 /** States of a user's copy as the coupon list asks for them. */
 const HeldState = { UNUSED: 0, USED: 1, EXPIRED: 2 } as const;
 
@@ -106,18 +125,10 @@ export function registerCouponClaimRoutes(app: FastifyInstance, ctx: ServerConte
     const copy = await ctx.db.transaction().execute(async (trx) => {
       const kind = await trx.selectFrom('coupons').selectAll().where('id', '=', couponId).executeTakeFirst();
       if (!kind || kind.status !== ON_OFFER) throw badValue(COUPON_GONE);
-      let start: string;
-      let end: string;
-      if (kind.time_type === CouponTime.FIXED) {
-        if (!kind.start_time || !kind.end_time || kind.end_time <= now) throw badValue('该优惠券已过期');
-        start = kind.start_time;
-        end = kind.end_time;
-      } else {
-        if (kind.days < 1) throw badValue('该优惠券暂不能领取');
-        // Valid from the claim to the end of the mall's day `days` - 1 days later: the claim's day counts as the first.
-        start = now;
-        end = dayStart(addDays(mallDay(at, zone), kind.days), zone);
-      }
+      const validity = copyValidity(kind, at, zone);
+      if (validity === 'expired') throw badValue('该优惠券已过期');
+      if (validity === 'no-days') throw badValue('该优惠券暂不能领取');
+      const { start, end } = validity;
       const counted = await trx
         .updateTable('coupons')
         .set({ claimed: sql`claimed + 1` })

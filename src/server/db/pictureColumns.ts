@@ -14,20 +14,24 @@ export const PICTURE_COLUMNS: readonly ColumnOf[] = [
   { table: 'warranty_records', column: 'pic_url' },
   { table: 'customers', column: 'visit_url' },
   { table: 'check_ins', column: 'visit_url' },
+  // The console uploads the content's pictures: advertisements, news covers and the pictures in
+  // articles; and the points goods' pictures, in their gallery, variants and details.
+  { table: 'ads', column: 'link' },
+  { table: 'news', column: 'picture' },
+  { table: 'news', column: 'content' },
+  { table: 'goods', column: 'gallery' },
+  { table: 'goods', column: 'detail' },
+  { table: 'goods_specifications', column: 'picture' },
+  { table: 'products', column: 'picture' },
+  // The console's catalogue (console/goods.ts, catalog.ts, goodsImport.ts): the categories' and brands' pictures.
+  { table: 'categories', column: 'icon' },
+  { table: 'brands', column: 'picture' },
+  // An order keeps the picture its goods had when it was placed, after the goods' is replaced.
+  { table: 'order_goods', column: 'pic_url' },
 ];
 
 /**
- * Picture columns that hold no uploads: the catalogue's and the content's pictures are written by
- * the seed and point at the demo pictures or the app's own; no route uploads into them. A route
- * that lets them take uploads moves them into PICTURE_COLUMNS.
+ * Picture columns that hold no uploads (none now: the console uploads into every picture column).
+ * A column that only ever points at the demo pictures or the app's own would be listed here.
  */
-export const NOT_UPLOAD_COLUMNS: readonly ColumnOf[] = [
-  { table: 'categories', column: 'icon' },
-  { table: 'brands', column: 'picture' },
-  { table: 'goods', column: 'gallery' },
-  { table: 'goods_specifications', column: 'picture' },
-  { table: 'products', column: 'picture' },
-  { table: 'ads', column: 'link' },
-  { table: 'news', column: 'picture' },
-  { table: 'order_goods', column: 'pic_url' },
-];
+export const NOT_UPLOAD_COLUMNS: readonly ColumnOf[] = [];

@@ -12,6 +12,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { Db } from './database';
+import { type PoolWatch, watchPools } from './poolWatch';
 import type { Database } from './schema';
 import { WITH_THE_WRITES, directRunners, keptStatementNames, onlyReads } from './statements';
 
@@ -26,7 +27,20 @@ export function openPostgres(url: string, size: number): Db {
     made.on('connect', nameKeptStatements);
     return made;
   };
-  return new Kysely<Database>({ dialect: new SplitPostgresDialect(new SplitPool(pool(Math.max(1, size - readers)), pool(readers))) });
+  const watch: PoolWatch = {
+    use: () =>
+      [
+        ['writing', split.writing],
+        ['reading', split.reading],
+      ].map(([name, made]) => {
+        const p = made as pg.Pool;
+        return { pool: name as string, max: p.options.max, inUse: p.totalCount - p.idleCount, idle: p.idleCount, waiting: p.waitingCount };
+      }),
+  };
+  const split = new SplitPool(pool(Math.max(1, size - readers)), pool(readers), watch);
+  const db = new Kysely<Database>({ dialect: new SplitPostgresDialect(split) });
+  watchPools(db, watch);
+  return db;
 }
 
 /** Makes a new PostgreSQL connection run the kept statements by name. */
@@ -49,12 +63,13 @@ function nameKeptStatements(client: pg.PoolClient): void {
  */
 class SplitPool implements PostgresPool {
   constructor(
-    private readonly writing: pg.Pool,
-    private readonly reading: pg.Pool,
+    readonly writing: pg.Pool,
+    readonly reading: pg.Pool,
+    private readonly watch: PoolWatch,
   ) {}
 
   async connect(): Promise<SplitClient> {
-    return new SplitClient(this.writing, this.reading);
+    return new SplitClient(this.writing, this.reading, this.watch);
   }
 
   async end(): Promise<void> {
@@ -99,13 +114,25 @@ class SplitClient implements PostgresPoolClient {
   constructor(
     private readonly writing: pg.Pool,
     private readonly reading: pg.Pool,
+    private readonly watch: PoolWatch,
   ) {}
 
   query<R>(sql: string, parameters: readonly unknown[]): Promise<PostgresQueryResult<R>>;
   query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
   query<R>(sql: string | PostgresCursor<R>, parameters?: readonly unknown[]): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
     if (typeof sql !== 'string') throw new Error('streaming queries are not used');
-    this.client ??= (onlyReads(sql) && !sql.startsWith(WITH_THE_WRITES) ? this.reading : this.writing).connect();
+    if (!this.client) {
+      const reads = onlyReads(sql) && !sql.startsWith(WITH_THE_WRITES);
+      this.client = (reads ? this.reading : this.writing).connect();
+      const { onWait } = this.watch;
+      if (onWait) {
+        const asked = performance.now();
+        this.client.then(
+          () => onWait(reads ? 'reading' : 'writing', (performance.now() - asked) / 1000),
+          () => undefined,
+        );
+      }
+    }
     return this.client.then((client) => client.query(sql, parameters as unknown[]) as unknown as Promise<PostgresQueryResult<R>>);
   }
 

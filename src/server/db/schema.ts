@@ -145,7 +145,10 @@ export interface GoodsTable {
   retail_price: number;
   counter_price: number;
   sales_num: number;
-  /** 0 off sale, 1 on sale in the mall, 2 on sale in the points mall (see pointsGoods/). */
+  /**
+   * 0 off sale, 1 on sale in the mall, 2 on sale in the points mall (see pointsGoods/), 3 a points
+   * good taken out of the points mall (never on sale for money either).
+   */
   is_on_sale: number;
   is_new: number;
   is_hot: number;
@@ -155,6 +158,8 @@ export interface GoodsTable {
   add_time: string;
   /** Price in points of a points-mall entry (is_on_sale 2); 0 for the money mall. */
   integral_price: Generated<number>;
+  /** Counted up by every edit in the console, so an edit made on an older read is refused (migration 0034). */
+  revision: Generated<number>;
 }
 
 export interface GoodsAttributesTable {
@@ -183,6 +188,8 @@ export interface ProductsTable {
   price: number;
   stock: number;
   picture: string;
+  /** The variant's stock code, unique over the catalogue; "KV" and the id when none was given (migration 0034). */
+  sku: Generated<string>;
 }
 
 export interface AdsTable {
@@ -196,6 +203,10 @@ export interface AdsTable {
   goods_id: number | null;
   sort_order: number;
   enabled: number;
+  /** Shown from this instant on (the start of its first day in the mall's time zone); null: no start. */
+  starts_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Shown until this instant (the end of its last day); null: no end. */
+  ends_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** One index term (a character or a character pair) of a goods entry's search text. */
@@ -236,7 +247,10 @@ export interface NewsTable {
   content: string;
   click_num: Generated<number>;
   enabled: Generated<number>;
+  /** The article's date in the app: when it was first published (or added, while a draft). */
   add_time: string;
+  /** When it was first published; null while it never was. */
+  published_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** A delivery address of a user's address book. */
@@ -294,6 +308,8 @@ export interface UserCouponsTable {
   used_time: string | null;
   order_id: number | null;
   add_time: string;
+  /** The operator who gave it by hand; null for a copy claimed in the coupon centre. */
+  given_by: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /** An order; amounts in cents, the address and the goods snapshotted when it was placed. */
@@ -372,6 +388,60 @@ export interface PaymentsTable {
   add_time: string;
 }
 
+/** A trade opened at a payment channel (Alipay, WeChat Pay) for an order; one per order and channel. */
+export interface PaymentTradesTable {
+  id: Generated<number>;
+  order_id: number;
+  /** 'alipay' or 'wechatpay'. */
+  channel: string;
+  /** The trade's number at the channel: the order number. */
+  out_trade_no: string;
+  /** Cents. */
+  amount: number;
+  /** 'open', 'paid' or 'closed' (TradeStatus in payment/trades.ts). */
+  status: string;
+  channel_trade_no: Generated<string>;
+  created_at: string;
+  updated_at: string;
+  /** When the channel was last asked about the trade ('' never). */
+  checked_at: Generated<string>;
+}
+
+/** The one refund of a trade, of its whole amount. */
+export interface PaymentRefundsTable {
+  id: Generated<number>;
+  trade_id: number;
+  order_id: number;
+  channel: string;
+  /** The request number the channel keys the refund by. */
+  out_refund_no: string;
+  /** Cents. */
+  amount: number;
+  /** 'aftersale', 'cancelled' or 'duplicate'. */
+  reason: string;
+  aftersale_id: number | null;
+  /** 'pending', 'success' or 'failed'. */
+  status: string;
+  channel_refund_no: Generated<string>;
+  note: Generated<string>;
+  created_at: string;
+  updated_at: string;
+  checked_at: Generated<string>;
+}
+
+/** A report a channel signed that the server did not take, kept for the operator. */
+export interface PaymentRefusalsTable {
+  id: Generated<number>;
+  at: string;
+  channel: string;
+  reason: string;
+  out_trade_no: Generated<string>;
+  order_id: number | null;
+  reported_amount: number | null;
+  expected_amount: number | null;
+  note: Generated<string>;
+}
+
 /** A customer's refund request for a whole order. */
 export interface AftersalesTable {
   id: Generated<number>;
@@ -408,12 +478,16 @@ export interface PointEntriesTable {
   /** 1 spent, 2 earned. */
   kind: number;
   amount: number;
-  /** 'signin' or 'exchange'. */
+  /** 'signin', 'exchange' or 'adjust' (by an operator). */
   reason: string;
   /** Consecutive sign-in days of a sign-in reward; 0 otherwise. */
   streak: Generated<number>;
   order_id: number | null;
   add_time: string;
+  /** Why an operator adjusted the balance, as written; '' otherwise. */
+  note: Generated<string>;
+  /** The operator of an adjustment. */
+  operator_id: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /** A daily sign-in; one per user and calendar day of the mall's time zone. */
@@ -562,11 +636,53 @@ export interface OrderEventsTable {
   note: Generated<string>;
 }
 
+/** A piece of an uploaded picture's bytes, kept in the database (the database store of uploads, migration 0033). */
+export interface UploadChunksTable {
+  upload_id: number;
+  seq: number;
+  data: Buffer;
+}
+
+/** A text message of the demo outbox. */
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  mobile: string;
+  text: string;
+  sent_at: string;
+}
+
+/** One tick of a timed job, claimed by the process that runs it (jobs/runs.ts). PostgreSQL's bigint comes back as text. */
+export interface JobRunsTable {
+  job: string;
+  tick: ColumnType<number | string, number, number>;
+  state: 'running' | 'done' | 'failed';
+  attempts: number;
+  started_at: string;
+  finished_at: string | null;
+  runner: string;
+  error: Generated<string>;
+}
+
 /** Counters of the areas of kept replies, counted up by triggers on every change (migration 0011). */
 export interface ReplyVersionsTable {
   area: string;
   slot: number;
   version: ColumnType<number | string, number | undefined, never>;
+}
+
+/** A spreadsheet import of goods from the console, while it runs and after: what the progress bar reads. */
+export interface GoodsImportsTable {
+  id: Generated<number>;
+  operator_id: number;
+  /** Chosen by the console for the import, so it can ask for the progress while the upload is under way. */
+  progress_key: string;
+  /** 'checking' the rows, 'writing' them, 'done', or 'failed'. */
+  status: string;
+  total_rows: Generated<number>;
+  /** Rows written (or left unchanged) so far, counted in the transaction of each batch. */
+  done_rows: Generated<number>;
+  started_at: string;
+  finished_at: string | null;
 }
 
 /** A maker of vehicles (大众), with its name's pinyin and initials for the search by letters. */
@@ -663,6 +779,13 @@ export interface Database {
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
   order_events: OrderEventsTable;
+  payment_trades: PaymentTradesTable;
+  payment_refunds: PaymentRefundsTable;
+  payment_refusals: PaymentRefusalsTable;
+  upload_chunks: UploadChunksTable;
+  sms_outbox: SmsOutboxTable;
+  job_runs: JobRunsTable;
+  goods_imports: GoodsImportsTable;
   vehicle_makers: VehicleMakersTable;
   vehicle_series: VehicleSeriesTable;
   vehicle_models: VehicleModelsTable;

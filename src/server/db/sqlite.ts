@@ -16,6 +16,7 @@ import {
 } from 'kysely';
 import { type Checkpointer, checkpointInBackground } from './checkpoints';
 import type { Db } from './database';
+import { type PoolUse, type PoolWatch, watchPools } from './poolWatch';
 import type { Database } from './schema';
 import { SqliteReadThreads } from './readThreads';
 import { LONG_READ, directRunners, onlyReads } from './statements';
@@ -40,6 +41,9 @@ export function openSqlite(path: string, readThreads: number): Db {
   const dialect = new FairSqliteDialect(withStatementCache(file), reader && withStatementCache(reader), checkpointer, threads);
   const db = new Kysely<Database>({ dialect });
   sqliteFiles.set(db, { file: reader ?? file, commits: () => dialect.commits });
+  const watch: PoolWatch = { use: () => [dialect.writerUse()] };
+  dialect.watch = watch;
+  watchPools(db, watch);
   return db;
 }
 
@@ -114,8 +118,16 @@ class FairSqliteDialect extends SqliteDialect {
     return this.driver?.commits ?? 0;
   }
 
+  /** Told how long each use waited for the writing connection (the metrics). */
+  watch: PoolWatch | undefined;
+
+  writerUse(): PoolUse {
+    const held = this.driver?.isHeld ?? false;
+    return { pool: 'sqlite-writer', max: 1, inUse: held ? 1 : 0, idle: held ? 0 : 1, waiting: this.driver?.queued ?? 0 };
+  }
+
   override createDriver(): Driver {
-    this.driver = new FairSqliteDriver(this.file, this.reader, this.checkpointer, this.threads);
+    this.driver = new FairSqliteDriver(this.file, this.reader, this.checkpointer, this.threads, () => this.watch?.onWait);
     return this.driver;
   }
 
@@ -179,6 +191,7 @@ class FairSqliteDriver implements Driver {
     private readonly checkpointer: Checkpointer | undefined,
     /** Where the long reads run (LONG_READ); undefined: on the main thread as any other read. */
     readonly threads: SqliteReadThreads | undefined,
+    private readonly waitWatcher: () => PoolWatch['onWait'],
   ) {
     // A database in memory has only the one connection, which must not read uncommitted groups.
     this.grouping = reader !== undefined;
@@ -242,13 +255,30 @@ class FairSqliteDriver implements Driver {
     }
   }
 
+  get isHeld(): boolean {
+    return this.held;
+  }
+
+  get queued(): number {
+    return this.waiting.length;
+  }
+
   /** The writing connection, once it is this caller's turn. */
   takeWriter(): Promise<void> {
+    const onWait = this.waitWatcher();
     if (!this.held && this.waiting.length === 0 && this.sliceLeft()) {
       this.held = true;
+      onWait?.('sqlite-writer', 0);
       return Promise.resolve();
     }
-    return new Promise((resolve) => this.waiting.push(resolve));
+    if (!onWait) return new Promise((resolve) => this.waiting.push(resolve));
+    const asked = performance.now();
+    return new Promise((resolve) =>
+      this.waiting.push(() => {
+        onWait('sqlite-writer', (performance.now() - asked) / 1000);
+        resolve();
+      }),
+    );
   }
 
   releaseWriter(): void {

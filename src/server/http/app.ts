@@ -45,6 +45,8 @@ import { protectServer } from './connections';
 import type { ServerContext } from './context';
 import { clientErrorReply, frameworkErrorReply, installErrorHandling } from './errors';
 import { registerApiDocs } from './docs';
+import { registerHealthRoutes } from './health';
+import { registerMetrics } from './metrics';
 import { ROUTER_OPTIONS } from './paths';
 import { ensureServerSecret } from './secret';
 import { type FrontAnswer, installReplyCache } from './replyCache';
@@ -188,8 +190,10 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   });
   // Security headers and the cross-origin rule, ahead of every route.
   await registerSecurity(app, config, headers);
+  registerMetrics(app, ctx);
+  registerHealthRoutes(app, ctx);
   // Kept replies of the catalogue and content reads; after the security hooks, so a refusal of another site comes first.
-  const answerKept = installReplyCache(app, ctx.versions, config.replyCacheBytes, headers);
+  const answerKept = installReplyCache(app, ctx.versions, config.replyCacheBytes, headers, () => ctx.now().getTime());
   if (!logsEveryRequest) front = answerKept;
   await app.register(formbody);
 

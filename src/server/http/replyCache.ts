@@ -14,6 +14,9 @@
 // moves only those of its goods, so a reply showing figures is kept with the stamp of the stock
 // areas it shows (`replyFigures` of its route) and used only while they are at that stamp too.
 //
+// A reply that changes at a known instant without any write (an advertisement's first or last day)
+// says so (`keepReplyUntil`) and is not used from that instant on.
+//
 // A reply is kept under its route and the query fields the route reads, as validated (defaults
 // filled in, in the schema's order); fields a route does not read are ignored, as the router
 // does, and make no entry of their own. The front answer looks a request up by its address as
@@ -72,6 +75,8 @@ interface Making {
   versions: Versions;
   key: string;
   figures?: readonly string[] | 'all';
+  /** The instant (ms) from which the reply being made no longer holds. */
+  until?: number;
 }
 
 const making = new WeakMap<FastifyRequest, Making>();
@@ -111,6 +116,15 @@ export function versionsReadFor(request: FastifyRequest): Versions | undefined {
 }
 
 /**
+ * Says that the reply being made for this request holds only until the instant `at` (ms, the
+ * server's clock): a kept reply is not used from then on, though nothing was written.
+ */
+export function keepReplyUntil(request: FastifyRequest, at: number): void {
+  const made = making.get(request);
+  if (made) made.until = Math.min(made.until ?? Infinity, at);
+}
+
+/**
  * Answers a request from the HTTP server's request event, before the framework routes it, or
  * hands it to `route`: the answer of kept replies at the cost of a bare HTTP server.
  */
@@ -128,8 +142,16 @@ type Router = (request: IncomingMessage, response: ServerResponse) => void;
  * an Origin header (the cross-origin rule then has nothing to decide and no header differs) whose
  * address has a reply kept at the version read now; everything else goes to the router.
  */
-export function installReplyCache(app: FastifyInstance, versions: VersionReader, maxBytes: number, headers: OutgoingHttpHeaders = {}): FrontAnswer {
+export function installReplyCache(
+  app: FastifyInstance,
+  versions: VersionReader,
+  maxBytes: number,
+  headers: OutgoingHttpHeaders = {},
+  now: () => number = Date.now,
+): FrontAnswer {
   const store = new ReplyStore(maxBytes, headers);
+  /** A kept reply that said it holds until an instant that has come is not used. */
+  const inTime = (kept: { until?: number }) => kept.until === undefined || now() < kept.until;
   app.decorate('keptReplies', store);
   const keeping = maxBytes > 0;
   /**
@@ -152,10 +174,12 @@ export function installReplyCache(app: FastifyInstance, versions: VersionReader,
   ): void {
     const version = versionOf(current, area);
     const kept = store.get(area, version, key);
-    if (!kept || !figuresFresh(kept.figures, current)) {
+    if (!kept || !figuresFresh(kept.figures, current) || !inTime(kept)) {
+      store.counts.misses += 1;
       making.set(request, { area, versions: current, key });
       return done();
     }
+    store.counts.hits += 1;
     // Written straight to the socket with the headers set so far (security, cross-origin):
     // the bytes are ready, so the reply pipeline has nothing left to do.
     const headers = reply.getHeaders() as OutgoingHttpHeaders;
@@ -223,7 +247,7 @@ export function installReplyCache(app: FastifyInstance, versions: VersionReader,
     const made = making.get(request);
     const figures =
       made?.figures && made.figures.length !== 0 ? { areas: made.figures, stamp: figuresStamp(made.versions, made.figures) } : undefined;
-    const etag = made ? store.put(made.area, versionOf(made.versions, made.area), made.key, payload, figures).etag : etagOf(payload);
+    const etag = made ? store.put(made.area, versionOf(made.versions, made.area), made.key, payload, figures, made.until).etag : etagOf(payload);
     reply.header('etag', etag);
     if (!matchesEtag(request.headers['if-none-match'], etag)) return done(null, payload);
     reply.code(304);
@@ -244,11 +268,12 @@ export function installReplyCache(app: FastifyInstance, versions: VersionReader,
   });
 
   function answerFront(request: IncomingMessage, response: ServerResponse, route: Router, found: Found, current: Versions): void {
-    if (versionOf(current, found.area) !== found.version || !figuresFresh(found.kept.figures, current)) {
+    if (versionOf(current, found.area) !== found.version || !figuresFresh(found.kept.figures, current) || !inTime(found.kept)) {
       readInFront.set(request, current);
       return route(request, response);
     }
     const { kept } = found;
+    store.counts.hits += 1;
     if (matchesEtag(request.headers['if-none-match'], kept.etag)) response.writeHead(304, kept.unchangedHeaders).end();
     else response.writeHead(200, kept.headers).end(kept.body);
   }

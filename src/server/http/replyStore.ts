@@ -16,6 +16,8 @@ interface Kept {
   unchangedHeaders: OutgoingHttpHeaders;
   /** The stock figures it shows and their stamp when it was made (replyVersions.ts `figuresStamp`). */
   figures?: KeptFigures;
+  /** The instant (ms) from which it is no longer the reply (an advertisement's day begins or ends); none: while its versions hold. */
+  until?: number;
 }
 
 /** The stock areas a kept reply shows the figures of (every one for a list in sales order), and their stamp then. */
@@ -40,6 +42,8 @@ interface AreaReplies {
 export class ReplyStore {
   private readonly areas = new Map<ReplyArea, AreaReplies>();
   private bytes = 0;
+  /** Requests answered with a kept reply, and requests of kept routes whose reply had to be made (the metrics read them). */
+  readonly counts = { hits: 0, misses: 0 };
 
   /** `headers`: what every kept reply carries besides its own ETag, type and length. */
   constructor(
@@ -75,6 +79,11 @@ export class ReplyStore {
     return replies;
   }
 
+  /** Bytes the kept replies take, as counted against the budget. */
+  get keptBytes(): number {
+    return this.bytes;
+  }
+
   /** How many replies are kept. */
   get size(): number {
     let size = 0;
@@ -87,12 +96,12 @@ export class ReplyStore {
   }
 
   /** Keeps a reply made at `version`, unless the area has moved on since (a newer version drops the older replies). */
-  put(area: ReplyArea, version: string, key: string, body: string, figures?: KeptFigures): Kept {
+  put(area: ReplyArea, version: string, key: string, body: string, figures?: KeptFigures, until?: number): Kept {
     const bytes = Buffer.from(body);
     const etag = etagOf(body);
     const unchangedHeaders: OutgoingHttpHeaders = Object.assign({}, this.headers, { 'cache-control': REVALIDATE, etag });
     const headers: OutgoingHttpHeaders = Object.assign({}, unchangedHeaders, { 'content-type': JSON_TYPE, 'content-length': bytes.length });
-    const kept: Kept = { body: bytes, etag, bytes: key.length * 2 + bytes.length + 1000, headers, unchangedHeaders, figures };
+    const kept: Kept = { body: bytes, etag, bytes: key.length * 2 + bytes.length + 1000, headers, unchangedHeaders, figures, until };
     if (kept.bytes > this.maxBytes) return kept;
     const replies = this.at(area, version)?.replies;
     if (!replies) return kept;

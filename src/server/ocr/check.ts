@@ -5,9 +5,9 @@
 // takes only the check its ticket names, so a check made by someone else for the same number
 // (with another picture, refused) changes nothing for the owner's registration.
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { join } from 'node:path';
 import type { ServerContext } from '../http/context';
 import { UPLOAD_PATH_PREFIX } from '../upload/routes';
+import { pictureStoreOf } from '../upload/storage';
 import { type DigitReader, textShowsNumber } from './reader';
 
 export interface PhotoCheckAnswer {
@@ -43,8 +43,10 @@ export async function checkShopPhoto(
   const policy = ctx.config.photoCheck;
   let accepted = true;
   if (policy === 'ocr') {
-    // The file is opened and decoded (by sharp, off the event loop) once the check has its turn.
-    accepted = textShowsNumber(await reader.read(join(ctx.config.uploadDir, path.slice(UPLOAD_PATH_PREFIX.length))), mobile);
+    // The file is opened and decoded (by sharp, off the event loop) once the check has its turn; a
+    // store that keeps pictures off the disk hands over a temporary copy.
+    const store = await pictureStoreOf(ctx);
+    accepted = textShowsNumber(await store.withFile(path.slice(UPLOAD_PATH_PREFIX.length), (file) => reader.read(file)), mobile);
   }
   const { id } = await ctx.db
     .insertInto('photo_checks')

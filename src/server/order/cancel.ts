@@ -7,7 +7,9 @@ import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import type { ServerContext } from '../http/context';
 import { writeAudit } from '../console/audit';
+import { closeTradesBeforeCancel } from '../payment/trades';
 import type { Handler } from './handling';
+import { scheduleJob } from '../jobs/schedule';
 import { returnCoupon, returnStock } from './stock';
 import { type OrderActor, OrderStatus, TIMED_CANCEL, moveOrder } from './status';
 
@@ -38,6 +40,8 @@ export async function cancelUnpaidIn(trx: Transaction<Database>, request: Cancel
 
 /** Cancels one unpaid order; false when it was not unpaid (or not the user's) any more. */
 export async function cancelUnpaidOrder(ctx: OrderContext, request: CancelRequest): Promise<boolean> {
+  // A trade the order has open at a payment channel is closed first, so nothing is paid after the cancel.
+  await closeTradesBeforeCancel(ctx, request);
   const at = ctx.now().toISOString();
   return ctx.db.transaction().execute((trx) => cancelUnpaidIn(trx, request, at));
 }
@@ -69,6 +73,7 @@ export async function cancelExpiredOrders(ctx: OrderContext, by?: Handler): Prom
       .limit(SWEEP_BATCH)
       .execute();
     for (const { id } of due) {
+      await closeTradesBeforeCancel(ctx, { orderId: id });
       const at = ctx.now().toISOString();
       const done = await ctx.db.transaction().execute(async (trx) => {
         if (!(await cancelUnpaidIn(trx, { orderId: id, action: 'autoCancel', by: by?.order ?? TIMED_CANCEL }, at))) return false;
@@ -93,26 +98,17 @@ export async function cancelExpiredOrders(ctx: OrderContext, by?: Handler): Prom
 export const SWEEP_INTERVAL_MS = 60_000;
 
 /**
- * Runs the automatic cancel once a minute while the server runs. The timer does not keep the
- * process alive and stops when the app closes; a sweep that fails is logged and tried again at
- * the next tick. Several server processes on one database may sweep at once: each order's
- * conditional move lets one of them cancel it.
+ * Runs the automatic cancel once a minute while the server runs, once over all the processes on
+ * the database (jobs/schedule.ts: a failed sweep is logged and tried again). Should two ever
+ * sweep at once, each order's conditional move lets one of them cancel it.
  */
 export function startUnpaidOrderSweep(app: FastifyInstance, ctx: ServerContext): void {
-  let running = false;
-  const sweep = async () => {
-    if (running) return;
-    running = true;
-    try {
+  scheduleJob(app, ctx, {
+    name: 'unpaid-order-cancel',
+    everyMs: SWEEP_INTERVAL_MS,
+    run: async () => {
       const cancelled = await cancelExpiredOrders(ctx);
       if (cancelled > 0) app.log.info({ cancelled }, 'unpaid orders cancelled');
-    } catch (error) {
-      app.log.error({ err: error }, 'automatic cancel of unpaid orders failed');
-    } finally {
-      running = false;
-    }
-  };
-  const timer = setInterval(() => void sweep(), SWEEP_INTERVAL_MS);
-  timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+    },
+  });
 }

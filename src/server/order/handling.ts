@@ -20,6 +20,7 @@ import { NO_CONTROL_CHARACTERS, textRuleProblem } from '../../protocol/fields';
 import { type Actor, writeAudit } from '../console/audit';
 import type { Database } from '../db/schema';
 import { badValue } from '../http/envelope';
+import { closeTradesBeforeCancel, followOrderRefund } from '../payment/trades';
 import { type OrderContext, cancelUnpaidIn } from './cancel';
 import { settleRefund, settlementOf } from './refund';
 import { returnStock } from './stock';
@@ -123,7 +124,9 @@ export async function handleOrder(ctx: OrderContext, by: Handler, orderId: numbe
         ? { action: 'refundRefuse', reason: checkedReason(handling.reason) }
         : handling;
   const at = ctx.now().toISOString();
-  return ctx.db.transaction().execute(async (trx) => {
+  // An unpaid order's open trades at the payment channels are closed before it is cancelled.
+  if (checked.action === 'cancel') await closeTradesBeforeCancel(ctx, { orderId });
+  const handled = await ctx.db.transaction().execute(async (trx) => {
     const order = await trx
       .selectFrom('orders')
       .select(['id', 'order_status', 'pay_type', 'refund_status', 'ship_carrier', 'ship_number'])
@@ -136,6 +139,9 @@ export async function handleOrder(ctx: OrderContext, by: Handler, orderId: numbe
     await writeAudit(trx, by.audit, { objectType: 'order', objectId: orderId, action: checked.action, before, after }, at);
     return { orderId, from: order.order_status, to };
   });
+  // The refund recorded in the acceptance is asked of the payment channel now it is accepted.
+  if (checked.action === 'refundAccept') await followOrderRefund(ctx, orderId);
+  return handled;
 }
 
 /** The refusal of a move another handling made first: the order's state as it is now. */
@@ -187,7 +193,12 @@ async function decideRefund(
     .where('status', '=', AftersaleStatus.REQUESTED)
     .orderBy('id', 'desc')
     .executeTakeFirst();
-  if (!request) throw new HandlingRefused('noRequest', order.id, handling.action, order.order_status);
+  if (!request) {
+    // Another operator decided it a moment ago: say what the order is now, as for any move that lost.
+    const changed = await changedUnder(trx, order, handling.action);
+    if (changed.status !== order.order_status) throw changed;
+    throw new HandlingRefused('noRequest', order.id, handling.action, order.order_status);
+  }
   const before = { status: order.order_status, refundStatus: order.refund_status };
   const move = { orderId: order.id, from: order.order_status, at, by: by.order };
   // The order's move first: of two decisions at once only the one that made it goes on (to the channel's refund too).
@@ -212,7 +223,7 @@ async function decideRefund(
     note: SETTLEMENT_NAMES[settlementOf(order.pay_type)],
   });
   if (!moved) throw await changedUnder(trx, order, 'refundAccept');
-  const settlement = await settleRefund(trx, { orderId: order.id, payType: order.pay_type, amount: request.amount });
+  const settlement = await settleRefund(trx, { orderId: order.id, payType: order.pay_type, amount: request.amount, aftersaleId: request.id, at });
   await decided(trx, request.id, { status: AftersaleStatus.ACCEPTED, handle_time: at, settlement }, order, 'refundAccept');
   await returnStock(trx, order.id);
   return { to: OrderStatus.REFUNDED, before, after: { status: OrderStatus.REFUNDED, refundStatus: RefundStatus.REFUNDED, settlement } };

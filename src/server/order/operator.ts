@@ -14,6 +14,7 @@ import { mallTime } from '../clock';
 import { commandLineActor } from '../console/audit';
 import type { ConsoleOrderAction } from '../../protocol/console/orders';
 import { OPERATOR_ACCOUNT_COMMANDS, OPERATOR_ACCOUNT_USAGE, runOperatorAccountCommand } from '../console/operators';
+import { PAYMENTS_USAGE, listPaymentIssues } from '../payment/operator';
 
 export interface OperatorOutput {
   out(line: string): void;
@@ -33,6 +34,7 @@ export const OPERATOR_USAGE = [
   '  cancel-expired           取消超时未支付的订单（库存和优惠券退回）',
   '  reindex                  重建全部商品的搜索索引（改了品牌或分类的名称之后；中断后再运行会接着做）',
   FEEDBACK_USAGE,
+  PAYMENTS_USAGE,
   ...OPERATOR_ACCOUNT_USAGE,
 ];
 
@@ -170,6 +172,8 @@ export async function runOperator(ctx: OrderContext, args: string[], output: Ope
       return await runOperatorAccountCommand(ctx, command, rest, output);
     } else if (command === 'feedback') {
       return await listFeedback(ctx, rest, output);
+    } else if (command === 'payments') {
+      await listPaymentIssues(ctx, output);
     } else if (command === 'cancel-expired') {
       const cancelled = await cancelExpiredOrders(ctx, commandLineHandler(commandLineActor()));
       output.out(`已取消 ${cancelled} 个超时未支付的订单（超过 ${ctx.config.unpaidOrderMinutes} 分钟）`);

@@ -5,6 +5,7 @@ import type { Transaction } from 'kysely';
 import type { Settlement } from '../../protocol/console/orders';
 import type { Database } from '../db/schema';
 import { PayType } from '../payment/channel';
+import { recordChannelRefund } from '../payment/trades';
 
 /** The payment channels' pay types: their money goes back the way it came. */
 const CHANNEL_PAY_TYPES: readonly number[] = [PayType.WXPAY, PayType.ALIPAY];
@@ -19,18 +20,22 @@ export interface AcceptedRefund {
   payType: number;
   /** Cents. */
   amount: number;
+  /** The refund request accepted, and when. */
+  aftersaleId: number;
+  at: string;
 }
 
 /**
  * Settles an accepted refund, inside the transaction that accepts it (after the order's move, so
  * of two acceptances at once only the one that made the move gets here), and answers how.
  *
- * The sandbox channel moves no money, so there is nothing to send back yet. A real channel's
- * refund is made here: with the order's payment (`payments`: channel, provider, reference) and
- * `amount`, through the channel's refund call, the accepting transaction failing with the channel's
- * refusal so the order stays in its refund request.
+ * The sandbox channel moves no money, so there is nothing to send back. A real channel's refund of
+ * the order's payment is recorded here, in the accepting transaction (one per payment, so it is
+ * never made twice); the channel is asked for it once the transaction is done (handling.ts), and
+ * followed until it says the refund is made (payment/trades.ts).
  */
 export async function settleRefund(trx: Transaction<Database>, refund: AcceptedRefund): Promise<Settlement> {
-  void trx;
-  return settlementOf(refund.payType);
+  const settlement = settlementOf(refund.payType);
+  if (settlement === 'channel') await recordChannelRefund(trx, refund);
+  return settlement;
 }

@@ -24,6 +24,9 @@ export function notPayable(order: { order_status: number; pay_type: number }): A
   return badValue(NOT_PAYABLE[order.order_status] ?? '订单当前状态不能支付');
 }
 
+/** A payment channel as the order's history names the one who paid it. */
+export const channelActor = (channel: string) => systemActor(`支付渠道（${channel}）`);
+
 /**
  * Marks the order paid by this payment: 101 → 201 with the provider's pay type, and the payment
  * kept. The move is conditional on the order being unpaid, so of any number of confirmations at
@@ -42,8 +45,9 @@ export async function confirmPayment(ctx: ServerContext, channel: string, paymen
     if (order.actual_price !== payment.amount) throw badValue('支付金额与订单金额不符');
 
     const payType = PAY_TYPE_OF_PROVIDER[payment.provider];
-    const by = systemActor(`支付渠道（${channel}）`);
-    if (await moveOrder(trx, { orderId: order.id, action: 'pay', from: OrderStatus.UNPAID, at, set: { pay_type: payType }, by })) {
+    if (
+      await moveOrder(trx, { orderId: order.id, action: 'pay', from: OrderStatus.UNPAID, at, set: { pay_type: payType }, by: channelActor(channel) })
+    ) {
       await trx
         .insertInto('payments')
         .values({

@@ -5,7 +5,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { yuan } from '../http/context';
 import { badValue } from '../http/envelope';
-import type { PayableOrder, PaymentChannel, PaymentProvider, VerifiedPayment } from './channel';
+import type { PayableOrder, PaymentProvider, SandboxChannel, VerifiedPayment } from './channel';
 
 /** How long a sandbox payment order may be paid, at most (never beyond the order's own deadline). */
 export const SANDBOX_PAYMENT_MINUTES = 15;
@@ -32,12 +32,17 @@ const invalidPayment = () => badValue('支付凭证无效');
  * The channel signs with a key derived from the server secret, so the secret's other uses and
  * this one cannot stand in for each other.
  */
-export function sandboxChannel(serverSecret: string): PaymentChannel {
+export function sandboxChannel(serverSecret: string): SandboxChannel {
   const key = createHmac('sha256', serverSecret).update('korvane sandbox payment orders').digest();
   const sign = (part: string) => createHmac('sha256', key).update(part).digest();
 
-  return {
+  const channel: SandboxChannel = {
     name: 'sandbox',
+
+    async paymentOrder(order, provider, now) {
+      const orderText = channel.createPaymentOrder(order, provider, now);
+      return provider === 'alipay' ? { body: orderText } : { msg: { channel: 'sandbox', orderText } };
+    },
 
     createPaymentOrder(order: PayableOrder, provider: PaymentProvider, now: Date): string {
       const expires = Math.min(now.getTime() + SANDBOX_PAYMENT_MINUTES * 60_000, order.notAfter.getTime());
@@ -71,6 +76,7 @@ export function sandboxChannel(serverSecret: string): PaymentChannel {
       return { orderId: payload.orderId, orderSn: payload.orderSn, amount: payload.amount, provider: payload.provider, reference: payload.nonce };
     },
   };
+  return channel;
 }
 
 /**

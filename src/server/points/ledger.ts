@@ -10,7 +10,7 @@ type Reader = Kysely<Database> | Transaction<Database>;
 /** Kinds of ledger rows, as the points history asks for them. */
 export const PointKind = { SPENT: 1, EARNED: 2 } as const;
 
-export const PointReason = { SIGNIN: 'signin', EXCHANGE: 'exchange' } as const;
+export const PointReason = { SIGNIN: 'signin', EXCHANGE: 'exchange', ADJUST: 'adjust' } as const;
 
 /** The most points one balance may hold (PostgreSQL's integer). */
 export const MAX_POINTS = 2147483647;
@@ -28,6 +28,9 @@ interface EntryFields {
   /** Consecutive sign-in days of a reward. */
   streak?: number;
   orderId?: number;
+  /** An operator's adjustment: its reason as written, and the operator. */
+  note?: string;
+  operatorId?: number;
   /** ISO time. */
   at: string;
 }
@@ -58,6 +61,8 @@ export async function creditPoints(trx: Transaction<Database>, userId: number, a
       streak: entry.streak ?? 0,
       order_id: entry.orderId ?? null,
       add_time: entry.at,
+      note: entry.note ?? '',
+      operator_id: entry.operatorId ?? null,
     })
     .execute();
 }
@@ -85,6 +90,8 @@ export async function spendPoints(trx: Transaction<Database>, userId: number, am
       streak: 0,
       order_id: entry.orderId ?? null,
       add_time: entry.at,
+      note: entry.note ?? '',
+      operator_id: entry.operatorId ?? null,
     })
     .execute();
   return true;

@@ -16,6 +16,7 @@ export const STAFF_NO_POINTS = '员工账号不能使用积分和优惠券';
 const REASON_TEXTS: Record<string, string> = {
   [PointReason.SIGNIN]: '签到积分奖励',
   [PointReason.EXCHANGE]: '商品兑换',
+  [PointReason.ADJUST]: '积分调整',
 };
 
 export function registerPointsRoutes(app: FastifyInstance, ctx: ServerContext): void {

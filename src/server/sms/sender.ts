@@ -1,8 +1,8 @@
 // Sending text messages. The server only needs "send this text to this number"; which service does
 // it is a setting: an HTTP gateway (KORVANE_SMS_URL), or outside production the demo outbox, which
-// writes the message to the log and keeps it for a developer to read (GET /dev/outbox).
+// writes the message to the log and keeps it in the database for a developer to read (GET /dev/outbox).
 import type { FastifyBaseLogger } from 'fastify';
-import type { ServerConfig } from '../config';
+import type { ServerContext } from '../http/context';
 import { HttpSmsSender } from './http';
 import { DemoOutbox } from './outbox';
 
@@ -26,9 +26,10 @@ class NoSender implements SmsSender {
   }
 }
 
-export function smsSenderFor(config: ServerConfig, log: FastifyBaseLogger): SmsSender {
+export function smsSenderFor(ctx: Pick<ServerContext, 'config' | 'db' | 'now'>, log: FastifyBaseLogger): SmsSender {
+  const { config } = ctx;
   if (config.smsUrl) return new HttpSmsSender({ url: config.smsUrl, token: config.smsToken, timeoutMs: config.smsTimeoutMs });
-  if (!config.production) return new DemoOutbox(log);
+  if (!config.production) return new DemoOutbox(ctx, log);
   log.warn('no text-message gateway is configured (KORVANE_SMS_URL): code requests will be refused');
   return new NoSender();
 }

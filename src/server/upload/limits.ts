@@ -170,7 +170,7 @@ export async function reserveBytes(ctx: ServerContext, key: string, bytes: numbe
 }
 
 /** Drops the counters of windows and days that are over. */
-export async function dropFinishedCounters(ctx: ServerContext): Promise<number> {
+export async function dropFinishedCounters(ctx: Pick<ServerContext, 'db' | 'now'>): Promise<number> {
   const result = await ctx.db.deleteFrom('upload_counters').where('period_ends_at', '<=', ctx.now().toISOString()).executeTakeFirst();
   return Number(result.numDeletedRows);
 }

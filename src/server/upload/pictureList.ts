@@ -27,6 +27,22 @@ function pathOf(ctx: ServerContext, address: string): string | undefined {
 }
 
 /**
+ * The server-relative paths of picture addresses (public or relative), each a picture of this
+ * server: an upload it stored or a drawn demo picture. Anything else is refused.
+ */
+export async function storedPicturePaths(ctx: ServerContext, addresses: readonly string[]): Promise<string[]> {
+  const paths = addresses.map((address) => pathOf(ctx, address));
+  if (paths.some((p) => p === undefined)) throw badValue(PICTURE_NOT_OURS);
+  const uploaded = [...new Set((paths as string[]).filter((p) => p.startsWith(UPLOAD_PATH_PREFIX)).map((p) => p.slice(UPLOAD_PATH_PREFIX.length)))];
+  for (let at = 0; at < uploaded.length; at += 500) {
+    const names = uploaded.slice(at, at + 500);
+    const known = await ctx.db.selectFrom('uploads').select('stored_name').where('stored_name', 'in', names).execute();
+    if (known.length !== names.length) throw badValue(PICTURE_NOT_OURS);
+  }
+  return paths as string[];
+}
+
+/**
  * The paths of a list text as the app sends it ("" for none): each address must be a picture of
  * this server, at most MAX_PICTURES of them; empty entries (a stray ",") are dropped. Returns the
  * text to store.
@@ -37,14 +53,7 @@ export async function storedPictureList(ctx: ServerContext, text: string | undef
     .map((a) => a.trim())
     .filter((a) => a !== '');
   if (addresses.length > MAX_PICTURES) throw badValue(TOO_MANY_PICTURES);
-  const paths = addresses.map((address) => pathOf(ctx, address));
-  if (paths.some((p) => p === undefined)) throw badValue(PICTURE_NOT_OURS);
-  const uploaded = [...new Set((paths as string[]).filter((p) => p.startsWith(UPLOAD_PATH_PREFIX)).map((p) => p.slice(UPLOAD_PATH_PREFIX.length)))];
-  if (uploaded.length > 0) {
-    const known = await ctx.db.selectFrom('uploads').select('stored_name').where('stored_name', 'in', uploaded).execute();
-    if (known.length !== uploaded.length) throw badValue(PICTURE_NOT_OURS);
-  }
-  return (paths as string[]).join(',');
+  return (await storedPicturePaths(ctx, addresses)).join(',');
 }
 
 /** A stored list as the app reads it: public addresses joined by ",". */

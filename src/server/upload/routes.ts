@@ -1,15 +1,15 @@
-import { open } from 'node:fs/promises';
-import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { findSignedIn } from '../http/auth';
 import { type ServerContext, publicAddress } from '../http/context';
 import { ApiError, Errno, ok } from '../http/envelope';
 import { serve } from '../http/route';
-import { pictureUpload } from '../../protocol/upload';
+import { type PictureType, pictureUpload } from '../../protocol/upload';
 import { UploadGate, clientKey, countUpload, reserveBytes } from './limits';
 import { MAX_UPLOAD_BYTES, STORED_NAME, storePicture } from './store';
+import { closePictureStore, pictureStoreOf } from './storage';
 import { sweepUploads } from './sweep';
+import { scheduleJob } from '../jobs/schedule';
 
 export { MAX_UPLOAD_BYTES } from './store';
 /** An upload without its picture (no file, or a file in another field than "file"). */
@@ -36,7 +36,46 @@ function mostBytes(request: FastifyRequest): number {
   return Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, MAX_UPLOAD_BYTES) : MAX_UPLOAD_BYTES;
 }
 
-/** "/wx/upload/create", the serving of stored uploads, and the periodic sweep of unused ones. */
+/**
+ * Receives the one picture of a multipart upload request (field "file") and stores it, counted
+ * under `key` (the client's address): each limit is taken before the body is read, a
+ * slot in this process, a place in the window, the bytes of the day. Answers the upload's reply.
+ */
+async function receivePicture(
+  ctx: ServerContext,
+  gate: UploadGate,
+  request: FastifyRequest,
+  key: string,
+  /** The account the picture is stored for, looked up once the request is known to be an upload. */
+  ownerOf: () => Promise<number | null>,
+): Promise<{ url: string; name: string; size: number; type: PictureType }> {
+  if (!request.isMultipart()) throw new ApiError(Errno.BAD_ARGUMENT, '请以表单文件上传图片');
+  const leave = gate.enter(key);
+  try {
+    await countUpload(ctx, key);
+    const reservation = await reserveBytes(ctx, key, mostBytes(request));
+    let storedBytes = 0;
+    try {
+      const ownerId = await ownerOf();
+      const file = await request.file({
+        limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 11, headerPairs: 50 },
+      });
+      if (!file || file.fieldname !== 'file') {
+        file?.file.resume();
+        throw new ApiError(Errno.BAD_ARGUMENT, NO_PICTURE);
+      }
+      const stored = await storePicture(ctx, file, ownerId);
+      storedBytes = stored.size;
+      return { url: publicAddress(ctx.config, UPLOAD_PATH_PREFIX + stored.name), name: stored.name, size: stored.size, type: stored.mime };
+    } finally {
+      await reservation.settle(storedBytes).catch((error: unknown) => request.log.error({ err: error }, 'upload allowance not settled'));
+    }
+  } finally {
+    leave();
+  }
+}
+
+/** "/wx/upload/create", the serving of stored uploads (from the store of the settings), and the periodic sweep of unused ones. */
 export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const gate = new UploadGate(ctx.config.uploadConcurrencyPerAddress, ctx.config.uploadConcurrency);
 
@@ -45,77 +84,45 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
   void app.register(async (scope) => {
     await scope.register(multipart);
     serve(scope, pictureUpload, {}, async (request) => {
-      if (!request.isMultipart()) throw new ApiError(Errno.BAD_ARGUMENT, '请以表单文件上传图片');
-      // The app uploads without a token, so the limits key on the client address. Each is taken
-      // before the body is read: a slot in this process, a place in the window, the bytes of the day.
-      const key = clientKey(request.ip ?? '');
-      const leave = gate.enter(key);
-      try {
-        await countUpload(ctx, key);
-        const reservation = await reserveBytes(ctx, key, mostBytes(request));
-        let storedBytes = 0;
-        try {
-          const owner = await findSignedIn(ctx, request);
-          const file = await request.file({
-            limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 11, headerPairs: 50 },
-          });
-          if (!file || file.fieldname !== 'file') {
-            file?.file.resume();
-            throw new ApiError(Errno.BAD_ARGUMENT, NO_PICTURE);
-          }
-          const stored = await storePicture(ctx, file, owner?.user.id ?? null);
-          storedBytes = stored.size;
-          return ok({ url: publicAddress(ctx.config, UPLOAD_PATH_PREFIX + stored.name), name: stored.name, size: stored.size, type: stored.mime });
-        } finally {
-          await reservation.settle(storedBytes).catch((error: unknown) => request.log.error({ err: error }, 'upload allowance not settled'));
-        }
-      } finally {
-        leave();
-      }
+      // The app uploads without a token, so the limits key on the client address.
+      const ownerOf = async () => (await findSignedIn(ctx, request))?.user.id ?? null;
+      return ok(await receivePicture(ctx, gate, request, clientKey(request.ip ?? ''), ownerOf));
     });
   });
 
   app.get<{ Params: { name: string } }>(`${UPLOAD_PATH_PREFIX}:name`, async (request, reply) => {
     const { name } = request.params;
-    // The name is checked against our own pattern and the table before it touches the file system,
-    // so no request can reach outside the upload directory.
-    const stored = STORED_NAME.test(name)
-      ? await ctx.db.selectFrom('uploads').select(['stored_name', 'mime']).where('stored_name', '=', name).executeTakeFirst()
+    // The name is checked against our own pattern and the table before any store is asked, so no
+    // request can reach outside the stored uploads.
+    const upload = STORED_NAME.test(name)
+      ? await ctx.db.selectFrom('uploads').select(['id', 'stored_name', 'mime', 'size']).where('stored_name', '=', name).executeTakeFirst()
       : undefined;
-    if (!stored) throw new ApiError(Errno.NOT_FOUND, '图片不存在', 404);
-    const handle = await open(join(ctx.config.uploadDir, stored.stored_name), 'r').catch(() => undefined);
-    if (!handle) throw new ApiError(Errno.NOT_FOUND, '图片不存在', 404);
-    const size = await handle.stat().then(
-      (info) => info.size,
-      async (error: unknown) => {
-        await handle.close();
-        throw error;
-      },
-    );
-    // Streamed from the open file, so many fetches at once do not hold whole pictures in memory.
+    const content = upload && (await (await pictureStoreOf(ctx)).read(upload));
+    if (!upload || !content) throw new ApiError(Errno.NOT_FOUND, '图片不存在', 404);
+    // Streamed from the store, so many fetches at once do not hold whole pictures in memory.
     return reply
-      .type(stored.mime)
-      .header('Content-Length', size)
+      .type(upload.mime)
+      .header('Content-Length', content.size)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .send(handle.createReadStream());
+      .send(content.stream);
   });
 
+  // The store opens with the app, so a bucket's unreadable key stops the start rather than the first upload.
+  app.addHook('onReady', async () => {
+    await pictureStoreOf(ctx);
+  });
+  app.addHook('onClose', async () => closePictureStore(ctx));
+
   if (ctx.config.uploadSweepMinutes > 0) {
-    let running: Promise<void> | undefined;
-    const timer = setInterval(() => {
-      running ??= sweepUploads(ctx)
-        .then((result) => app.log.info(result, 'upload sweep'))
-        .catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed'))
-        .finally(() => {
-          running = undefined;
-        });
-    }, ctx.config.uploadSweepMinutes * 60_000);
-    // The sweep never keeps the process alive; closing the app waits for one under way.
-    timer.unref();
-    app.addHook('onClose', async () => {
-      clearInterval(timer);
-      await running;
+    // Also soon after the start: leftovers of a stop (temporary files) go without waiting an interval.
+    scheduleJob(app, ctx, {
+      name: 'upload-sweep',
+      everyMs: ctx.config.uploadSweepMinutes * 60_000,
+      atStart: 'soon',
+      run: async () => {
+        app.log.info(await sweepUploads(ctx), 'upload sweep');
+      },
     });
   }
 }

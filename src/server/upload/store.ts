@@ -2,34 +2,32 @@
 // directory (never whole into memory); only its first bytes are kept, to tell the kind and the
 // dimensions of the picture from its header.
 //
-// Order of the steps, so that no crash leaves a stored file the database does not know:
+// Order of the steps, so that no crash leaves stored bytes the database does not know:
 //   1. stream into INCOMING_DIR/<random>.part (the size limit is enforced while streaming);
 //   2. check the content: kind, dimensions; a refused or cut-off file is removed at once;
-//   3. insert the uploads row;
-//   4. rename the temporary file to its stored name (same directory tree, so the rename is atomic);
-//   5. reply with its address.
+//   3. hand it to the store of pictures (storage.ts), which writes the uploads row and keeps the
+//      bytes in its order (the row first on disk and in a bucket, both in one transaction in the
+//      database), each store saying what a stop between its steps leaves;
+//   4. reply with its address.
 // A stop after 1 or 2 leaves a temporary file: the sweep removes it after the retention time.
-// A stop after 3 leaves a row without a file: it is served as "not found", and as no reply named
-// it, nothing refers to it and the sweep removes the row. If the rename fails, the row is removed.
-// A stored file therefore always has its row; the reverse holds except for that short moment.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, unlink } from 'node:fs/promises';
+import { mkdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Transform, type TransformCallback } from 'node:stream';
+import { type Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { MultipartFile } from '@fastify/multipart';
 import { fileTypeFromBuffer } from 'file-type';
 import { imageSize } from 'image-size';
 import type { ServerContext } from '../http/context';
 import { ApiError, Errno } from '../http/envelope';
+import { INCOMING_DIR } from './pictureStore';
+import { pictureStoreOf } from './storage';
 import { MAX_UPLOAD_BYTES, PICTURE_KINDS, type PictureType, STORED_NAME_PATTERN } from '../../protocol/upload';
 
 export { MAX_UPLOAD_BYTES };
 export const TOO_LARGE_TEXT = '图片不能超过5M';
 
-/** Temporary files of uploads still arriving, under the upload directory. */
-export const INCOMING_DIR = '.incoming';
+export { INCOMING_DIR };
 
 /** Picture kinds accepted, by their detected content (protocol/upload.ts). */
 const ACCEPTED_MIME: Record<string, string> = PICTURE_KINDS;
@@ -78,7 +76,7 @@ class HeadKeeper extends Transform {
 const refuse = (errno: number, text: string) => new ApiError(errno, text);
 
 /** Kind and dimensions from the picture's first bytes; refuses anything but an accepted picture within the pixel limit. */
-function examine(head: Buffer, maxPixels: number): Promise<{ mime: PictureType; extension: string; width: number; height: number }> {
+export function examinePicture(head: Buffer, maxPixels: number): Promise<{ mime: PictureType; extension: string; width: number; height: number }> {
   return fileTypeFromBuffer(head).then((detected) => {
     const extension = detected && ACCEPTED_MIME[detected.mime];
     if (!detected || !extension) throw refuse(Errno.BAD_VALUE, '只能上传 PNG、JPEG、GIF 或 WebP 图片');
@@ -104,11 +102,16 @@ async function removeQuietly(path: string): Promise<void> {
   await unlink(path).catch(() => undefined);
 }
 
+/** A picture arriving: a multipart file part, or an entry of a zip (which marks no truncation). */
+export interface PictureSource {
+  file: Readable & { truncated?: boolean };
+}
+
 /**
  * Streams the file part to disk, checks it and stores it (see the order above). Every refusal
  * leaves nothing behind. `ownerId` is the signed-in user, when the request carried a token.
  */
-export async function storePicture(ctx: ServerContext, file: MultipartFile, ownerId: number | null): Promise<StoredPicture> {
+export async function storePicture(ctx: ServerContext, file: PictureSource, ownerId: number | null): Promise<StoredPicture> {
   const incoming = join(ctx.config.uploadDir, INCOMING_DIR);
   await mkdir(incoming, { recursive: true });
   const temporary = join(incoming, `${randomBytes(16).toString('hex')}.part`);
@@ -131,26 +134,13 @@ export async function storePicture(ctx: ServerContext, file: MultipartFile, owne
     // busboy stops a file at the limit and marks it truncated: such a file is never kept.
     if (file.file.truncated || keeper.total > MAX_UPLOAD_BYTES) throw refuse(Errno.TOO_LARGE, TOO_LARGE_TEXT);
     if (keeper.total === 0) throw refuse(Errno.BAD_VALUE, '图片内容为空');
-    const { mime, extension, width, height } = await examine(keeper.head(), ctx.config.uploadMaxPixels);
+    const { mime, extension, width, height } = await examinePicture(keeper.head(), ctx.config.uploadMaxPixels);
     stored = { name: `${randomBytes(16).toString('hex')}.${extension}`, mime, size: keeper.total, width, height };
-    await ctx.db
-      .insertInto('uploads')
-      .values({ stored_name: stored.name, mime, size: stored.size, owner_id: ownerId, created_at: ctx.now().toISOString() })
-      .execute();
-  } catch (error) {
+    const store = await pictureStoreOf(ctx);
+    await store.keep(temporary, { name: stored.name, mime, size: stored.size, ownerId, createdAt: ctx.now().toISOString() });
+  } finally {
+    // Moved into place by the disk store; read into the others.
     await removeQuietly(temporary);
-    throw error;
-  }
-  try {
-    await rename(temporary, join(ctx.config.uploadDir, stored.name));
-  } catch (error) {
-    await removeQuietly(temporary);
-    await ctx.db
-      .deleteFrom('uploads')
-      .where('stored_name', '=', stored.name)
-      .execute()
-      .catch(() => undefined);
-    throw error;
   }
   return stored;
 }

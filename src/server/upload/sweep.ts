@@ -7,63 +7,36 @@
 // joined by ",". An upload is in use when any such column contains its stored name (32 random hex
 // digits, so it cannot appear by chance). The list is data, not something route modules register
 // as they load, so a sweep run without loading every route keeps the same pictures.
-import { readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import type { ServerContext } from '../http/context';
 import { PICTURE_COLUMNS } from '../db/pictureColumns';
+import { filesOlderThan, unlinkQuietly } from './diskStore';
 import { dropFinishedCounters } from './limits';
-import { INCOMING_DIR, STORED_NAME } from './store';
+import { INCOMING_DIR } from './pictureStore';
+import { pictureStoreOf } from './storage';
 
 /** Uploads removed per statement: the check reads every registered column once per candidate. */
 const SWEEP_BATCH = 100;
 
 export interface SweepResult {
-  /** Temporary files of uploads that never finished. */
+  /** Temporary files of uploads that never finished (and copies a stop left). */
   incoming: number;
-  /** Uploads (rows and files) that nothing referred to. */
+  /** Uploads (rows and their stored bytes) that nothing referred to. */
   unreferenced: number;
-  /** Stored files without a row (left by a stop between removing a row and its file). */
+  /** Stored bytes without a row (left by a stop between removing a row and its bytes). */
   strays: number;
-}
-
-async function unlinkQuietly(path: string): Promise<boolean> {
-  try {
-    await unlink(path);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw error;
-  }
-}
-
-async function entriesOf(dir: string): Promise<string[]> {
-  try {
-    return await readdir(dir);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw error;
-  }
-}
-
-/** Files of `dir` accepted by `wanted` that were last written before `cutoff`. */
-async function filesOlderThan(dir: string, cutoff: number, wanted: (name: string) => boolean): Promise<string[]> {
-  const old: string[] = [];
-  for (const name of await entriesOf(dir)) {
-    if (!wanted(name)) continue;
-    const info = await stat(join(dir, name)).catch(() => undefined);
-    if (info?.isFile() && info.mtimeMs < cutoff) old.push(name);
-  }
-  return old;
 }
 
 /**
  * One sweep: temporary files older than the retention time, uploads older than it that no
- * registered column refers to (row first, then file), stored files that have no row and are older
- * than it, and finished upload counters. Several processes may sweep at once: each row is
- * deleted by one statement, and only the process whose statement deleted it removes the file.
+ * registered column refers to (row first, then the stored bytes), stored bytes that have no row
+ * and are older than it, and finished upload counters. Run once per tick over every process (a
+ * timed job); should two sweep at once, each row is deleted by one statement, and only the process
+ * whose statement deleted it removes its bytes.
  */
-export async function sweepUploads(ctx: ServerContext): Promise<SweepResult> {
+export async function sweepUploads(ctx: Pick<ServerContext, 'config' | 'db' | 'now'>): Promise<SweepResult> {
+  const store = await pictureStoreOf(ctx);
   const now = ctx.now().getTime();
   const cutoff = now - ctx.config.uploadRetentionHours * 3_600_000;
   const cutoffText = new Date(cutoff).toISOString();
@@ -86,22 +59,16 @@ export async function sweepUploads(ctx: ServerContext): Promise<SweepResult> {
       delete from uploads where id in (
         select u.id from uploads u where u.created_at < ${cutoffText} and ${unused} order by u.id limit ${SWEEP_BATCH}
       ) returning stored_name`.execute(ctx.db);
-    for (const { stored_name: name } of rows) {
-      if (STORED_NAME.test(name) && (await unlinkQuietly(join(ctx.config.uploadDir, name)))) result.unreferenced += 1;
-    }
+    await store.removeContents(rows.map((row) => row.stored_name));
+    result.unreferenced += rows.length;
     if (rows.length < SWEEP_BATCH) break;
   }
 
-  const candidates = await filesOlderThan(ctx.config.uploadDir, cutoff, (name) => STORED_NAME.test(name));
-  for (let i = 0; i < candidates.length; i += SWEEP_BATCH) {
-    const batch = candidates.slice(i, i + SWEEP_BATCH);
-    const known = new Set(
-      (await ctx.db.selectFrom('uploads').select('stored_name').where('stored_name', 'in', batch).execute()).map((r) => r.stored_name),
-    );
-    for (const name of batch) {
-      if (!known.has(name) && (await unlinkQuietly(join(ctx.config.uploadDir, name)))) result.strays += 1;
-    }
-  }
+  result.strays = await store.removeStrays(
+    cutoff,
+    async (names) =>
+      new Set((await ctx.db.selectFrom('uploads').select('stored_name').where('stored_name', 'in', names).execute()).map((r) => r.stored_name)),
+  );
 
   await dropFinishedCounters(ctx);
   return result;

@@ -32,7 +32,7 @@ const OCR_TIMEOUT_MS = 30_000;
  * account.
  */
 export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext, digitReader?: DigitReader): void {
-  const sender = smsSenderFor(ctx.config, app.log);
+  const sender = smsSenderFor(ctx, app.log);
   registerCaptchaRoute(app, ctx, sender);
   // A developer of the demo shop reads the codes here; never on a production server.
   if (sender instanceof DemoOutbox && ctx.config.demo && !ctx.config.production) registerOutboxRoute(app, sender);

@@ -1,13 +1,15 @@
 // The app's page (index.html of the built app), filled in for the address it is asked for: the
-// replies of the first screen's reads, so the home page shows banners, slots and recommendations
-// without waiting for its own requests; a preload of the first banner, so the picture that makes
-// the largest paint starts loading with the page; and module preloads of the code of the pages the
-// address opens, so it arrives together with the entry instead of after it; and the first picture
-// of the page in front (the home page's banner, a list's first product, a product's first picture)
-// on the start screen at the place the app draws it, so the largest paint does not wait for the app.
-// When the start screen shows such a picture, the code is named in a data block instead of the head,
-// and the entry asks for it once the picture is in (src/web/firstCode.ts): on a slow link the
-// picture then has the line to itself.
+// replies of the first screen's reads that are the same for everyone (src/app/firstReads.ts), so the
+// home page shows banners, slots and recommendations without waiting for its own requests; the
+// reads that need the account's token named for the entry, which sends them with the stored token
+// as soon as the start screen is on the display (src/web/earlyReads.ts); the first picture of the
+// page in front (the home page's banner, a list's first product, a product's first picture, the
+// order list's banner, the points mall's first good, the sign-in pages' logo) on the start screen
+// at the place the app draws it, with a preload, so the largest paint does not wait for the app; and
+// the code of the pages the address opens named in a data block, which the entry asks for once the
+// start screen is on the display and its picture is in (src/web/firstCode.ts): on a slow link the
+// document and the picture then have the line to themselves, and neither the first paint nor the
+// picture waits for code the start screen does not need.
 //
 // Every reply is made afresh for each page asked for, by the same routes the API answers with (an
 // in-process request), so it is exactly what the app would have been told a moment later; the page
@@ -15,35 +17,43 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { firstReads } from '../../app/firstReads';
 import type { PageAddress } from '../../app/page';
 import { pagesForAddress } from '../../app/location';
 import { ROUTES } from '../../app/routes';
 import { settings } from '../../app/settings';
-import type { advFirst } from '../../protocol/adv';
+import type { advFirst, advOrder } from '../../protocol/adv';
 import type { catalogIndex } from '../../protocol/catalog';
 import type { FailureEnvelope, SuccessEnvelope } from '../../protocol/envelope';
-import { type EmbeddedReply, FIRST_CODE_ELEMENT_ID, FIRST_REPLIES_ELEMENT_ID, type FirstCode } from '../../protocol/firstScreen';
+import {
+  EARLY_READS_ELEMENT_ID,
+  type EarlyRead,
+  type EmbeddedReply,
+  FIRST_CODE_ELEMENT_ID,
+  FIRST_REPLIES_ELEMENT_ID,
+  type FirstCode,
+} from '../../protocol/firstScreen';
 import type { goodsDetail, goodsSearch } from '../../protocol/goods';
+import type { pointsGoodsList } from '../../protocol/pointsGoods';
 import type { ReplyOf, RouteSpec } from '../../protocol/route';
 
 const HOME_ROUTE = settings.entryRoute;
 const POINTS_MALL_ROUTE = 'pages/integralMall/integralMall';
+const ORDER_LIST_ROUTE = 'pages/orderStatus/orderStatus';
 
 /**
- * The reads a set of pages makes as it opens, as the pages send them: the home page asks for its
- * carousel and its four slots when it is made, and for the first page of recommendations each time
- * it comes to the front (at start only when it is the page in front). Only reads that are the same
- * for every user: the page is asked for without the sign-in token.
+ * What the page carries of the first reads of its pages (src/app/firstReads.ts): the addresses the
+ * start screen answers itself (the same for everyone: the page is asked for without the sign-in
+ * token), and the reads the entry sends with the stored token.
  */
-export function firstReads(pages: readonly PageAddress[]): string[] {
-  const reads: string[] = [];
-  if (pages.some((page) => page.route === HOME_ROUTE)) {
-    reads.push('/wx/adv/first', '/wx/adv/second', '/wx/adv/third?type=2', '/wx/adv/third?type=3', '/wx/adv/third?type=4');
-    if (pages[pages.length - 1]?.route === HOME_ROUTE) reads.push('/wx/rec/goods/list?limit=6&page=1');
+export function readsOfPage(pages: readonly PageAddress[]): { embedded: string[]; early: EarlyRead[] } {
+  const embedded: string[] = [];
+  const early: EarlyRead[] = [];
+  for (const { url, caller } of firstReads(pages)) {
+    if (caller === 'anyone') embedded.push(url);
+    else early.push({ url, caller });
   }
-  // The points mall asks for its first page of goods (the same for everyone) as it is made.
-  if (pages[pages.length - 1]?.route === POINTS_MALL_ROUTE) reads.push('/dev/sigin/goods/list?limit=10&page=1');
-  return reads;
+  return { embedded, early };
 }
 
 /** Text for an HTML attribute value in double quotes. */
@@ -154,15 +164,11 @@ function dataOf<R extends RouteSpec>(envelope: unknown): ReplyOf<R> | undefined 
   return answer?.errno === 0 ? (answer as SuccessEnvelope<ReplyOf<R>>).data : undefined;
 }
 
-/** The first banner's picture, from the carousel's reply. */
-function firstBanner(replies: readonly EmbeddedReply[]): string | undefined {
-  const carousel = replies.find((reply) => reply.url === '/wx/adv/first');
-  return pictureLink(dataOf<typeof advFirst>(carousel?.data)?.[0]?.link);
-}
-
 // The app's pages stand in a column of the screen's width, at most 480 px, centred (src/web/styles.css).
 const COLUMN = 'min(100vw, 480px)';
 const COLUMN_LEFT = `calc((100vw - ${COLUMN}) / 2)`;
+/** The status-bar spacer's height above a page (src/web/platform/device.ts): the top safe area, at least 20 px. */
+const STATUS_BAR = 'max(20px, env(safe-area-inset-top, 0px))';
 
 /**
  * Where the page in front draws its largest picture once it is on screen, as style for a frame
@@ -187,47 +193,79 @@ const PICTURE_PLACES = {
     frame: `left: ${COLUMN_LEFT}; top: 64px; width: ${COLUMN}; aspect-ratio: 1 / 1`,
     bottom: `calc(64px + ${COLUMN})`,
   },
-  // The sign-in pages' hero (src/pages/components/SignInLayout.vue): under the 44 px band, the
-  // column's width, 375:200, its gradient drawn by the style, and the shop's logo in its middle at
-  // 96 px wide (here 97).
+  // The sign-in pages' hero (src/pages/components/SignInLayout.vue): under the status bar and the
+  // 44 px band, the column's width, 375:200, its gradient drawn by the style, and the shop's logo in
+  // its middle at 96 px wide (here 97).
   signIn: {
-    frame: `left: ${COLUMN_LEFT}; top: 44px; width: ${COLUMN}; aspect-ratio: 375 / 200; background: linear-gradient(to bottom right, #1e96ff, #0257cf)`,
-    bottom: `calc(44px + ${COLUMN} * 200 / 375)`,
+    frame: `left: ${COLUMN_LEFT}; top: calc(${STATUS_BAR} + 44px); width: ${COLUMN}; aspect-ratio: 375 / 200; background: linear-gradient(to bottom right, #1e96ff, #0257cf)`,
+    bottom: `calc(${STATUS_BAR} + 44px + ${COLUMN} * 200 / 375)`,
     picture: 'position: absolute; left: 50%; top: 50%; width: 97px; height: auto; transform: translate(-50%, -50%)',
+  },
+  // The order list's banner (src/pages/orderStatus/orderStatus.vue): under the status bar and the
+  // 50 px search header, 10 px down and 12 px from the column's sides, 5:2, rounded.
+  orders: {
+    frame: `left: calc(${COLUMN_LEFT} + 12px); top: calc(${STATUS_BAR} + 60px); width: calc(${COLUMN} - 23px); aspect-ratio: 5 / 2; border-radius: 10px; background: #e8eef7`,
+    bottom: `calc(${STATUS_BAR} + 60px + (${COLUMN} - 24px) * 0.4)`,
+  },
+  // The points mall's first good (src/pages/integralMall/integralMall.vue): the left one of two
+  // columns 10 px apart, square, rounded at the top, under the blue top with a customer's balance
+  // (a staff member's page, without it, draws it higher).
+  pointsMall: {
+    frame: `left: calc(${COLUMN_LEFT} + 12px); top: calc(${STATUS_BAR} + 209px); width: calc((${COLUMN} - 34px) / 2 + 1px); aspect-ratio: 1 / 1; border-radius: 10px 10px 0 0; background: #f3f5f8`,
+    bottom: `calc(${STATUS_BAR} + 209px + (${COLUMN} - 34px) / 2)`,
   },
 } as const satisfies Record<string, { frame: string; bottom: string; picture?: string }>;
 
 /** How the picture fills its frame where the place does not say otherwise. */
 const FILL_FRAME = 'display: block; width: 100%; height: 100%; object-fit: cover';
 
-/** The routes drawn in the sign-in frame, and the logo its hero shows. */
+/**
+ * The routes drawn in the sign-in frame, and the logo its hero shows. The start screen draws the
+ * logo from the page itself (a data address of the same file), so the page's largest paint needs
+ * no request of its own; the app's hero then shows the file, no larger.
+ */
 const SIGN_IN_ROUTES: ReadonlySet<string> = new Set(['pages/login/pwdLogin', 'pages/login/mobileLogin', 'pages/workerLogin/workerLogin']);
 const SIGN_IN_LOGO = '/static/images/xcc.png';
+/** A picture larger than this stays a file: the page would grow by a third more than its size. */
+const INLINE_PICTURE_MAX_BYTES = 12 * 1024;
 
 type PicturePlace = keyof typeof PICTURE_PLACES;
 
-const LIST_ROUTE = 'pages/productList/productList';
-const DETAIL_ROUTE = 'pages/productDetail/productDetail';
+/** The first reply among the embedded ones of a read whose address begins with one of these paths. */
+function replyOf(replies: readonly EmbeddedReply[], ...paths: string[]): unknown {
+  return replies.find((reply) => paths.some((path) => reply.url === path || reply.url.startsWith(`${path}?`)))?.data;
+}
 
 /**
- * The read that names the first picture of a product list or a product detail in front, as the
- * page sends it (a list's first page of 10 in its first order), and where the picture is in the
- * reply. Only the picture is taken from it: the page makes its own request, signed in or not.
+ * Where the page in front shows its first picture, found in the replies of its first reads that
+ * the page carries: the home page's first banner, a list's first product, a product's first
+ * picture, the order list's banner, the points mall's first good.
  */
-export function pictureRead(page: PageAddress | undefined): { url: string; place: PicturePlace; pick: (data: unknown) => unknown } | undefined {
-  if (page?.route === LIST_ROUTE) {
-    const brandId = page.query.brandId ?? '';
-    const fields = new URLSearchParams(brandId !== '' ? { categoryId: brandId } : { keyword: page.query.keywords ?? '' });
-    for (const [name, value] of Object.entries({ limit: '10', page: '1', order: 'asc', sort: 'add_time' })) fields.set(name, value);
-    const path = brandId !== '' ? '/wx/shop/catalog/index' : '/wx/rec/goods/search/list';
-    const pick = (data: unknown) => dataOf<typeof goodsSearch | typeof catalogIndex>(data)?.list[0]?.picUrl;
-    return { url: `${path}?${fields.toString()}`, place: 'list', pick };
-  }
-  if (page?.route === DETAIL_ROUTE && page.query.id) {
-    const pick = (data: unknown) => dataOf<typeof goodsDetail>(data)?.info.gallery[0];
-    return { url: `/wx/rec/goods/detail?${new URLSearchParams({ id: page.query.id }).toString()}`, place: 'detail', pick };
-  }
-  return undefined;
+const FIRST_PICTURES: Readonly<Record<string, { place: PicturePlace; pick(replies: readonly EmbeddedReply[]): unknown }>> = {
+  [HOME_ROUTE]: { place: 'home', pick: (replies) => dataOf<typeof advFirst>(replyOf(replies, '/wx/adv/first'))?.[0]?.link },
+  'pages/productList/productList': {
+    place: 'list',
+    pick: (replies) =>
+      dataOf<typeof goodsSearch | typeof catalogIndex>(replyOf(replies, '/wx/rec/goods/search/list', '/wx/shop/catalog/index'))?.list[0]?.picUrl,
+  },
+  'pages/productDetail/productDetail': {
+    place: 'detail',
+    pick: (replies) => dataOf<typeof goodsDetail>(replyOf(replies, '/wx/rec/goods/detail'))?.info.gallery[0],
+  },
+  [ORDER_LIST_ROUTE]: { place: 'orders', pick: (replies) => dataOf<typeof advOrder>(replyOf(replies, '/wx/adv/order'))?.[0]?.link },
+  [POINTS_MALL_ROUTE]: {
+    place: 'pointsMall',
+    pick: (replies) => dataOf<typeof pointsGoodsList>(replyOf(replies, '/dev/sigin/goods/list'))?.list[0]?.picUrl,
+  },
+};
+
+/** The first picture of the page in front, from the replies of its own first reads. */
+function firstPicture(front: PageAddress | undefined, replies: readonly EmbeddedReply[]): { link: string; place: PicturePlace } | undefined {
+  const where = front && FIRST_PICTURES[front.route];
+  if (!where) return undefined;
+  const own = new Set(firstReads([front]).map((read) => read.url));
+  const link = pictureLink(where.pick(replies.filter((reply) => own.has(reply.url))));
+  return link ? { link, place: where.place } : undefined;
 }
 
 /** The start screen's opening tag in the built page, up to its style attribute's value. */
@@ -259,6 +297,15 @@ export interface FirstScreenPage {
 export function firstScreenPage(app: FastifyInstance, webDir: string): FirstScreenPage {
   const built = new BuiltApp(webDir);
 
+  /** A picture of the app's own as a data address, when the server has it and it is small. */
+  async function inlinePicture(url: string): Promise<string | undefined> {
+    const reply = await app.inject({ method: 'GET', url });
+    const type = String(reply.headers['content-type'] ?? '').split(';')[0];
+    if (reply.statusCode !== 200 || !/^image\/(png|svg\+xml|webp|jpeg)$/.test(type) || reply.rawPayload.length > INLINE_PICTURE_MAX_BYTES)
+      return undefined;
+    return `data:${type};base64,${reply.rawPayload.toString('base64')}`;
+  }
+
   async function read(url: string): Promise<EmbeddedReply | undefined> {
     const reply = await app.inject({ method: 'GET', url, headers: { accept: 'application/json' } });
     // A read that failed is left to the app, which asks again and shows the failure its own way.
@@ -275,36 +322,25 @@ export function firstScreenPage(app: FastifyInstance, webDir: string): FirstScre
     const mark = url.indexOf('?');
     const pages = pagesForAddress(mark < 0 ? url : url.slice(0, mark), mark < 0 ? '' : url.slice(mark), ROUTES, HOME_ROUTE);
     const front = pages[pages.length - 1];
-    const pictureSource = pictureRead(front);
-    const [replies, pictureReply] = await Promise.all([
-      Promise.all(firstReads(pages).map(read)).then((all) => all.filter((reply): reply is EmbeddedReply => reply !== undefined)),
-      pictureSource ? read(pictureSource.url) : undefined,
+    const { embedded, early } = readsOfPage(pages);
+    const signIn = front !== undefined && SIGN_IN_ROUTES.has(front.route);
+    const [replies, logo] = await Promise.all([
+      Promise.all(embedded.map(read)).then((all) => all.filter((reply): reply is EmbeddedReply => reply !== undefined)),
+      signIn ? inlinePicture(SIGN_IN_LOGO) : undefined,
     ]);
-
-    let picture: { link: string; place: PicturePlace } | undefined;
-    if (front?.route === HOME_ROUTE) {
-      const banner = firstBanner(replies);
-      if (banner) picture = { link: banner, place: 'home' };
-    } else if (front && SIGN_IN_ROUTES.has(front.route)) {
-      picture = { link: SIGN_IN_LOGO, place: 'signIn' };
-    } else if (pictureSource && pictureReply) {
-      const link = pictureLink(pictureSource.pick(pictureReply.data));
-      if (link) picture = { link, place: pictureSource.place };
-    }
+    const picture = signIn ? { link: logo ?? SIGN_IN_LOGO, place: 'signIn' as const } : firstPicture(front, replies);
 
     const shown = picture ? withStartPicture(template, picture.link, picture.place) : template;
     const head: string[] = [];
-    if (picture) head.push(`<link rel="preload" as="image" href="${attribute(picture.link)}" fetchpriority="high">`);
+    // A picture in the page itself needs no preload.
+    if (picture && !picture.link.startsWith('data:'))
+      head.push(`<link rel="preload" as="image" href="${attribute(picture.link)}" fetchpriority="high">`);
     const code: FirstCode = pageCode(manifest, pages);
     const blocks: string[] = [];
     if (replies.length > 0) blocks.push(`<script type="application/json" id="${FIRST_REPLIES_ELEMENT_ID}">${jsonForHtml(replies)}</script>`);
-    if (shown !== template) {
-      // The start screen shows the picture: the entry asks for the code once it has arrived.
-      blocks.push(`<script type="application/json" id="${FIRST_CODE_ELEMENT_ID}">${jsonForHtml(code)}</script>`);
-    } else {
-      for (const script of code.scripts) head.push(`<link rel="modulepreload" crossorigin fetchpriority="low" href="${attribute(script)}">`);
-      for (const style of code.styles) head.push(`<link rel="preload" as="style" crossorigin href="${attribute(style)}">`);
-    }
+    if (early.length > 0) blocks.push(`<script type="application/json" id="${EARLY_READS_ELEMENT_ID}">${jsonForHtml(early)}</script>`);
+    // The entry asks for the code once the start screen is on the display (and its picture is in).
+    blocks.push(`<script type="application/json" id="${FIRST_CODE_ELEMENT_ID}">${jsonForHtml(code)}</script>`);
     return shown.replace('</head>', () => `${head.join('\n')}\n</head>`).replace('</body>', () => `${blocks.join('\n')}\n</body>`);
   };
 }

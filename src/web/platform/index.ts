@@ -6,7 +6,7 @@ import { createUploader } from './uploader';
 import { createPictureChooser } from './pictures';
 import { createPositionService } from './position';
 import { createClipboard, createDialler, createMeasurement, createSystemInfo } from './device';
-import { createPaymentChannels } from './payment';
+import { createPaymentChannels, leaveForChannelPage } from './payment';
 import { paySheetOn } from './paySheet';
 import { overlays } from '../overlays';
 import { settings } from '../../app/settings';
@@ -28,6 +28,7 @@ export function createBrowserPlatform(options: { serverBaseUrl: () => string }):
       network,
       serverBaseUrl: options.serverBaseUrl,
       openSheet: paySheetOn(overlays),
+      leaveFor: leaveForChannelPage(window),
       timeout: settings.timeouts.request,
     }),
     measurement: createMeasurement(),

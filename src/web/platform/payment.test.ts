@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { PaymentProvider, PaymentResult } from '../../platform';
 import { FakeNetwork, reply, replyError, replyOk } from '../../../test/fakePlatform';
-import { createPaymentChannels, readSandboxOrder, type PayAttempt, type SheetContent } from './payment';
+import {
+  channelPageOf,
+  createPaymentChannels,
+  leaveForChannelPage,
+  readSandboxOrder,
+  type LeavingWindow,
+  type PayAttempt,
+  type SheetContent,
+} from './payment';
 
 const b64 = (text: string) => Buffer.from(text).toString('base64url');
 
@@ -48,10 +56,15 @@ describe('reading a sandbox payment order', () => {
 function channels(network: FakeNetwork, tap: 'pay' | 'cancel' = 'pay') {
   const shown: SheetContent[] = [];
   const attempts: PayAttempt[] = [];
+  const left: Array<[string, string | undefined]> = [];
   const payment = createPaymentChannels({
     network,
     serverBaseUrl: () => 'http://shop.test',
     timeout: 60000,
+    async leaveFor(address, back) {
+      left.push([address, back]);
+      return { ok: false, errMsg: 'left' };
+    },
     async openSheet(content, pay): Promise<PaymentResult> {
       shown.push(content);
       if (tap === 'cancel') return { ok: false, errMsg: '用户取消支付' };
@@ -60,7 +73,7 @@ function channels(network: FakeNetwork, tap: 'pay' | 'cancel' = 'pay') {
       return attempt.settled ? attempt.result : { ok: false, errMsg: attempt.message };
     },
   });
-  return { payment, shown, attempts };
+  return { payment, shown, attempts, left };
 }
 
 describe('sandbox payment channels', () => {
@@ -116,5 +129,80 @@ describe('sandbox payment channels', () => {
     await expect(payment.requestPayment({ provider: 'alipay', orderInfo: undefined })).resolves.toEqual({ ok: false, errMsg: '支付信息无效' });
     expect(shown).toEqual([]);
     expect(network.requests).toEqual([]);
+  });
+});
+
+const ALIPAY_PAGE =
+  'https://openapi.alipay.com/gateway.do?method=alipay.trade.wap.pay&app_id=2021000000000001&sign=abc%2B%3D' +
+  '&return_url=http%3A%2F%2Fshop.test%2Fpages%2ForderStatus%2ForderStatus%3FpayOrderId%3D501&biz_content=%7B%7D';
+const WECHAT_PAGE =
+  'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1&package=2150917749' +
+  '&redirect_url=http%3A%2F%2Fshop.test%2Fpages%2ForderStatus%2ForderStatus%3FpayOrderId%3D501';
+const BACK = 'http://shop.test/pages/orderStatus/orderStatus?payOrderId=501';
+
+describe('real payment channels', () => {
+  it.each<[string, PaymentProvider, unknown, string | undefined]>([
+    ["Alipay's payment page", 'alipay', ALIPAY_PAGE, ALIPAY_PAGE],
+    ["WeChat Pay's H5 page, as JSON text", 'wxpay', JSON.stringify({ channel: 'wechatpay', h5Url: WECHAT_PAGE }), WECHAT_PAGE],
+    ["WeChat Pay's H5 page, the object itself", 'wxpay', { channel: 'wechatpay', h5Url: WECHAT_PAGE }, WECHAT_PAGE],
+    ['an address for the other provider', 'alipay', JSON.stringify({ channel: 'wechatpay', h5Url: WECHAT_PAGE }), undefined],
+    ['a script address', 'alipay', 'javascript:alert(1)', undefined],
+    ['a data address', 'wxpay', { channel: 'wechatpay', h5Url: 'data:text/html,x' }, undefined],
+    ['a sandbox order', 'alipay', orderText(), undefined],
+    ['far too long', 'alipay', `https://x.example/?${'a'.repeat(9000)}`, undefined],
+  ])('read %s', (_name, provider, info, page) => {
+    expect(channelPageOf(provider, info)).toBe(page);
+  });
+
+  it.each([
+    ['alipay', ALIPAY_PAGE],
+    ['wxpay', JSON.stringify({ channel: 'wechatpay', h5Url: WECHAT_PAGE })],
+  ] as const)('%s: the app leaves for the page, with the address it comes back to, and asks nothing itself', async (provider, info) => {
+    const network = new FakeNetwork();
+    const { payment, shown, left } = channels(network);
+    await payment.requestPayment({ provider, orderInfo: info });
+    expect(left).toEqual([[provider === 'alipay' ? ALIPAY_PAGE : WECHAT_PAGE, BACK]]);
+    expect(shown).toEqual([]);
+    expect(network.requests).toEqual([]);
+  });
+});
+
+/** A window that records where it was sent, and can be shown again as the browser's back shows a kept page. */
+function fakeWindow(origin = 'http://shop.test') {
+  const went: string[] = [];
+  const replaced: string[] = [];
+  let listener: ((event: PageTransitionEvent) => void) | undefined;
+  const win: LeavingWindow = {
+    location: { origin, assign: (url: string | URL) => went.push(String(url)), replace: (url: string | URL) => replaced.push(String(url)) },
+    addEventListener: (_type, l) => (listener = l),
+    removeEventListener: () => (listener = undefined),
+  };
+  const show = (persisted: boolean) => listener?.({ persisted } as PageTransitionEvent);
+  return { win, went, replaced, show };
+}
+
+describe('leaving for a channel page', () => {
+  it('goes to the page; brought back by the browser, goes on to the return address, where the server is asked', () => {
+    const { win, went, replaced, show } = fakeWindow();
+    let settled = false;
+    void leaveForChannelPage(win)(ALIPAY_PAGE, BACK).then(() => (settled = true));
+    expect(went).toEqual([ALIPAY_PAGE]);
+    // A first showing of the page (not from the cache) changes nothing.
+    show(false);
+    expect(replaced).toEqual([]);
+    show(true);
+    expect(replaced).toEqual([BACK]);
+    expect(settled).toBe(false);
+  });
+
+  it.each([
+    ['on another site', 'https://stranger.example/pages/orderStatus/orderStatus'],
+    ['missing', undefined],
+  ])('with a return address %s, comes back as a cancel', async (_case, back) => {
+    const { win, replaced, show } = fakeWindow();
+    const left = leaveForChannelPage(win)(WECHAT_PAGE, back);
+    show(true);
+    await expect(left).resolves.toEqual({ ok: false, errMsg: '用户取消支付' });
+    expect(replaced).toEqual([]);
   });
 });

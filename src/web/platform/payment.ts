@@ -1,7 +1,10 @@
-// The payment channels of the browser runtime. Until Alipay and WeChat Pay are connected, both
-// go through the shop server's sandbox: its payment order is a signed text whose first part
-// names the order, the amount and the provider. A sheet shows them with "确认支付" and "取消";
-// paying sends the signed text back to the server, which alone decides that the order is paid.
+// The payment channels of the browser runtime. With Alipay or WeChat Pay connected on the server,
+// the payment order is the address of the channel's own payment page (Alipay's phone website
+// payment, WeChat Pay's H5 payment): the app leaves for it, and the channel sends the customer back
+// to the order list, which asks the server how the payment went. Otherwise the shop server's
+// sandbox stands in: its payment order is a signed text whose first part names the order, the
+// amount and the provider. A sheet shows them with "确认支付" and "取消"; paying sends the signed
+// text back to the server, which alone decides that the order is paid.
 import type { Network, PaymentChannels, PaymentProvider, PaymentResult } from '../../platform';
 import { asEnvelope, FALLBACK_FAILURE_TEXT, NETWORK_FAILURE_TOAST } from '../../net/reply';
 import type { sandboxConfirm } from '../../protocol/payment';
@@ -55,18 +58,20 @@ function base64UrlText(part: string): string | undefined {
   }
 }
 
+/** WeChat Pay's order info: the reply's `msg` object, or that object written as JSON (as the page hands it on). */
+function wechatMessageOf(orderInfo: unknown): { channel?: unknown; orderText?: unknown; h5Url?: unknown } {
+  if (typeof orderInfo !== 'string') return (orderInfo ?? {}) as object;
+  try {
+    return (JSON.parse(orderInfo) ?? {}) as object;
+  } catch {
+    return {};
+  }
+}
+
 /** The signed text inside the order info: Alipay's is the text itself, WeChat Pay's is JSON around it. */
 function signedTextOf(provider: PaymentProvider, orderInfo: unknown): string | undefined {
   if (provider === 'alipay') return typeof orderInfo === 'string' ? orderInfo : undefined;
-  let message: unknown = orderInfo;
-  if (typeof orderInfo === 'string') {
-    try {
-      message = JSON.parse(orderInfo);
-    } catch {
-      return undefined;
-    }
-  }
-  const { channel, orderText } = (message ?? {}) as { channel?: unknown; orderText?: unknown };
+  const { channel, orderText } = wechatMessageOf(orderInfo);
   return channel === 'sandbox' && typeof orderText === 'string' ? orderText : undefined;
 }
 
@@ -96,11 +101,77 @@ export function readSandboxOrder(provider: PaymentProvider, orderInfo: unknown):
   return { orderText, orderId, orderSn, amountText, provider };
 }
 
+/**
+ * The address of a real channel's payment page in the order info: Alipay's is the address itself,
+ * WeChat Pay's an object {channel: "wechatpay", h5Url} (written as JSON). Only http(s) addresses.
+ */
+export function channelPageOf(provider: PaymentProvider, orderInfo: unknown): string | undefined {
+  let address: unknown = orderInfo;
+  if (provider === 'wxpay') {
+    const { channel, h5Url } = wechatMessageOf(orderInfo);
+    address = channel === 'wechatpay' ? h5Url : undefined;
+  }
+  if (typeof address !== 'string' || address.length > MAX_ADDRESS_LENGTH) return undefined;
+  try {
+    const url = new URL(address);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.toString() : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A channel's page address is long (Alipay's carries the signed order), but bounded. */
+const MAX_ADDRESS_LENGTH = 8192;
+
+/** Where a channel's page sends the customer back to: Alipay's return_url, WeChat Pay's redirect_url. */
+export function returnAddressOf(address: string): string | undefined {
+  const url = new URL(address);
+  return url.searchParams.get('return_url') ?? url.searchParams.get('redirect_url') ?? undefined;
+}
+
+/** Leaves the app for a channel's payment page; `back` is where the channel sends the customer back to. */
+export type LeaveForChannel = (address: string, back: string | undefined) => Promise<PaymentResult>;
+
+/** The parts of the browser window leaving for a channel's page uses. */
+export interface LeavingWindow {
+  location: Pick<Location, 'assign' | 'replace' | 'origin'>;
+  addEventListener(type: 'pageshow', listener: (event: PageTransitionEvent) => void): void;
+  removeEventListener(type: 'pageshow', listener: (event: PageTransitionEvent) => void): void;
+}
+
+/**
+ * The app goes to the channel's page in its own tab, and comes back at the return address, the
+ * order list, where the server is asked how the payment went: this promise then belongs to a page
+ * that is gone. Brought back instead by the browser's back (the page kept in the browser's cache),
+ * the app goes on to that same return address; without one of its own origin, as a cancel.
+ */
+export function leaveForChannelPage(win: LeavingWindow): LeaveForChannel {
+  return (address, back) =>
+    new Promise<PaymentResult>((resolve) => {
+      const onShow = (event: PageTransitionEvent) => {
+        if (!event.persisted) return;
+        win.removeEventListener('pageshow', onShow);
+        let ownReturn: string | undefined;
+        try {
+          ownReturn = back !== undefined && new URL(back).origin === win.location.origin ? back : undefined;
+        } catch {
+          ownReturn = undefined;
+        }
+        if (ownReturn !== undefined) win.location.replace(ownReturn);
+        else resolve({ ok: false, errMsg: CANCELLED_TEXT });
+      };
+      win.addEventListener('pageshow', onShow);
+      win.location.assign(address);
+    });
+}
+
 export interface PaymentDeps {
   network: Network;
   /** The shop server's base URL at the moment of the payment. */
   serverBaseUrl: () => string;
   openSheet: OpenSheet;
+  /** Leaves the app for a real channel's payment page. */
+  leaveFor: LeaveForChannel;
   /** Milliseconds until the confirmation is given up. */
   timeout: number;
 }
@@ -130,6 +201,8 @@ async function confirmSandboxPayment(deps: PaymentDeps, orderText: string): Prom
 export function createPaymentChannels(deps: PaymentDeps): PaymentChannels {
   return {
     async requestPayment({ provider, orderInfo }) {
+      const page = channelPageOf(provider, orderInfo);
+      if (page !== undefined) return deps.leaveFor(page, returnAddressOf(page));
       const order = readSandboxOrder(provider, orderInfo);
       if (!order) return { ok: false, errMsg: INVALID_ORDER_TEXT };
       const content: SheetContent = { channelName: CHANNEL_NAMES[provider], amountText: order.amountText, orderSn: order.orderSn };

@@ -22,6 +22,10 @@ import * as candidateSort from './0025_candidate_sort';
 import * as stockVersions from './0026_stock_versions';
 import * as console from './0027_console';
 import * as consoleAdmin from './0030_console_admin';
+import * as channelTrades from './0032_channel_trades';
+import * as machines from './0033_machines';
+import * as catalogueConsole from './0034_catalogue_console';
+import * as content from './0035_content';
 import * as vehicles from './0038_vehicles';
 
 /** Every migration, in order. Names are permanent once shipped. */
@@ -49,5 +53,9 @@ export const migrations: Record<string, Migration> = {
   '0026_stock_versions': stockVersions,
   '0027_console': console,
   '0030_console_admin': consoleAdmin,
+  '0032_channel_trades': channelTrades,
+  '0033_machines': machines,
+  '0034_catalogue_console': catalogueConsole,
+  '0035_content': content,
   '0038_vehicles': vehicles,
 };
