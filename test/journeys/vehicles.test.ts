@@ -98,9 +98,10 @@ describe('finding parts by vehicle in a phone-sized browser', () => {
     await vin.fill('LSVAM4187J2184847');
     await visible('.picker .vin__read').click();
     await expect.poll(() => visible('.vin__message').textContent()).toBe('VIN码校验失败，请检查第9位校验位及其余各位是否抄错');
+    await expect(visible('.vin__message').getAttribute('role')).resolves.toBe('alert');
     await shot('v7-vin-wrong');
+    // Pasted whole, it is read at once.
     await vin.fill('lsvam4180j2184847');
-    await visible('.picker .vin__read').click();
     await expect.poll(() => visible('.vin__message').textContent()).toBe('已识别：上汽大众 · 2018年款');
     await expect(vin.inputValue()).resolves.toBe('LSVAM4180J2184847');
     const panel = visible('.panel');
