@@ -174,6 +174,11 @@ async function runOn(kind: DatabaseKind): Promise<(string | number)[][]> {
       { label: 'category list marked for a model', url: `/wx/shop/catalog/index?${query({ categoryId: leaf, modelId: model })}` },
       { label: 'search "刹车" narrowed to a model', url: `/wx/rec/goods/search/list?${query({ keyword: '刹车', modelId: model, fitOnly: 1 })}` },
       { label: 'search "刹车片" marked for a model', url: `/wx/rec/goods/search/list?${query({ keyword: '刹车片', modelId: model })}` },
+      // A word longer than a term, checked in the search text of every fitted entry.
+      {
+        label: 'search "机油滤清器专用" narrowed to a model',
+        url: `/wx/rec/goods/search/list?${query({ keyword: '机油滤清器专用', modelId: model, fitOnly: 1 })}`,
+      },
     ];
     for (const { url } of cases) await app.inject({ method: 'GET', url });
     for (const { label, url, goal } of cases) {

@@ -93,7 +93,7 @@ export function fittingGoods(db: Db, modelId: number, filter: FittingFilter = {}
       return db
         .selectFrom(holding.as('fit'))
         .crossJoinLateral((eb) =>
-          containsLong(eb.selectFrom('goods').select(selected).whereRef('goods.id', '=', 'fit.goods_id'))
+          containsLong(eb.selectFrom('goods').select(selected).whereRef('goods.id', '=', 'fit.goods_id').where('goods.is_on_sale', '=', 1))
             .offset(0)
             .as('goods'),
         )
@@ -104,7 +104,9 @@ export function fittingGoods(db: Db, modelId: number, filter: FittingFilter = {}
         .selectFrom(holding.as('fit'))
         .crossJoin(goodsThrough(db, long.length === 0 ? 'goods_sort_keys_idx' : 'goods_listing_idx'))
         .select(selected)
-        .whereRef('goods.id', '=', 'fit.goods_id'),
+        .whereRef('goods.id', '=', 'fit.goods_id')
+        // With the id, the whole key of goods_listing_idx (which leads with the sale state): a lookup, not a scan.
+        .where('goods.is_on_sale', '=', 1),
     );
   }
 
