@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The sections in the order they run. */
-const SECTIONS = ['firstLoad', 'reads', 'search', 'mixed', 'writes', 'processes'] as const;
+const SECTIONS = ['firstLoad', 'reads', 'search', 'fitment', 'mixed', 'writes', 'processes'] as const;
 
 interface Section {
   title: string;

@@ -1,4 +1,4 @@
-// What the benchmark sections share: temporary databases, the server started as processes of its
+// What the benchmark sections share: temporary databases, the demo's category tree, the server started as processes of its
 // own, a bare Node HTTP server answering fixed bytes, and load from autocannon. Load only ever goes
 // to 127.0.0.1, and every run is bounded in time.
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -8,6 +8,8 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import type { ServerConfig } from '../../src/server/config';
+import type { Db } from '../../src/server/db/database';
+import { CATEGORIES } from '../../src/server/db/seed/catalogue';
 import { createPostgresDatabase } from '../../test/server/harness';
 import { buildServer, serverStartOptions } from '../build-server';
 import { freePort, untilAnswering, untilServing } from '../../test/server/shoppers';
@@ -314,3 +316,38 @@ export function percentile(sorted: readonly number[], p: number): number {
 
 /** A verdict mark for a figure against its goal. */
 export const verdict = (met: boolean) => (met ? 'ok' : 'MISSED');
+
+/** A leaf category of the bench catalogue: its id, name, and its top category's name and id. */
+export interface BenchLeaf {
+  id: number;
+  name: string;
+  top: string;
+  topId: number;
+}
+
+/** The demo's category tree (without icons), its leaves in catalogue order. */
+export async function insertDemoCategories(db: Db): Promise<BenchLeaf[]> {
+  const leaves: BenchLeaf[] = [];
+  for (const [topIndex, top] of CATEGORIES.entries()) {
+    const topId = (
+      await db
+        .insertInto('categories')
+        .values({ parent_id: null, name: top.name, icon: '', sort_order: topIndex })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+    for (const [leafIndex, leaf] of top.children.entries()) {
+      const id = top.leafItself
+        ? topId
+        : (
+            await db
+              .insertInto('categories')
+              .values({ parent_id: topId, name: leaf.name, icon: '', sort_order: leafIndex })
+              .returning('id')
+              .executeTakeFirstOrThrow()
+          ).id;
+      leaves.push({ id, name: leaf.name, top: top.name, topId });
+    }
+  }
+  return leaves;
+}

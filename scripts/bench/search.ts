@@ -25,7 +25,7 @@ import pg from 'pg';
 import { loadConfig } from '../../src/server/config';
 import { type Db, migrateToLatest, openDatabase } from '../../src/server/db/database';
 import { isPostgres } from '../../src/server/db/dialect';
-import { BRANDS, CAR_MODELS, CATEGORIES } from '../../src/server/db/seed/catalogue';
+import { BRANDS, CAR_MODELS } from '../../src/server/db/seed/catalogue';
 import { buildApp } from '../../src/server/http/app';
 import { containsPattern, reindexAllGoods, reindexGoods } from '../../src/server/search';
 import { wordsOf } from '../../src/server/search/terms';
@@ -38,6 +38,7 @@ import {
   createBenchDatabase,
   databaseKinds,
   fixed,
+  insertDemoCategories,
   kindName,
   loadElsewhere,
   percentile,
@@ -118,28 +119,7 @@ async function fill(db: Db): Promise<void> {
       ).id,
     );
   }
-  const leaves: Leaf[] = [];
-  for (const [topIndex, top] of CATEGORIES.entries()) {
-    const topId = (
-      await db
-        .insertInto('categories')
-        .values({ parent_id: null, name: top.name, icon: '', sort_order: topIndex })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
-    for (const [leafIndex, leaf] of top.children.entries()) {
-      const id = top.leafItself
-        ? topId
-        : (
-            await db
-              .insertInto('categories')
-              .values({ parent_id: topId, name: leaf.name, icon: '', sort_order: leafIndex })
-              .returning('id')
-              .executeTakeFirstOrThrow()
-          ).id;
-      leaves.push({ id, name: leaf.name, top: top.name });
-    }
-  }
+  const leaves: Leaf[] = await insertDemoCategories(db);
   for (let at = 0; at < GOODS; at += INSERT_BATCH) {
     const rows = Array.from({ length: Math.min(INSERT_BATCH, GOODS - at) }, (_, i) =>
       goodsRow(random, at + i, leaves[(at + i) % leaves.length], brandIds),

@@ -74,6 +74,8 @@ export const ROUTES: readonly RouteEntry[] = Object.freeze([
   // Opened by relaunching (the sign-in of an account with the initial password, or a reply that
   // refuses such a session): the only page on the stack until the password is set.
   entry('pages/login/newPassword', '设置新密码'),
+  // "按车型找配件": maker, series, year and model, or a VIN; "我的车型".
+  entry('pages/vehicle/vehiclePicker', '选择车型'),
 ]);
 
 export interface TabItem {

@@ -2,7 +2,7 @@
 import { Type } from 'typebox';
 import { Errno } from './envelope';
 import { fields, idOf, pagedList, record, textField } from './fields';
-import { goodsPage, listingFields } from './goods';
+import { fitFields, goodsPage, listingFields } from './goods';
 import { defineRoute } from './route';
 
 export const UNKNOWN_CATEGORY = '分类不存在';
@@ -43,10 +43,10 @@ export const catalogList = defineRoute({
 export const catalogIndex = defineRoute({
   method: 'GET',
   url: '/wx/shop/catalog/index',
-  summary: '一个分类及其下级分类的在售商品，可排序、分页',
+  summary: '一个分类及其下级分类的在售商品，可排序、分页；给出 modelId 时每个商品标明是否适配该车型，fitOnly 为 1 时只列适配的商品',
   tag: 'shop',
   caller: 'anyone',
-  querystring: fields({ ...listingFields, categoryId: idOf(UNKNOWN_CATEGORY) }),
+  querystring: fields({ ...listingFields, categoryId: idOf(UNKNOWN_CATEGORY), ...fitFields }),
   reply: goodsPage,
   errnos: [Errno.BAD_VALUE],
 });

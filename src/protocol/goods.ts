@@ -3,7 +3,7 @@
 // with the category lists of /wx/shop/ (catalog.ts).
 import { Type } from 'typebox';
 import { Errno } from './envelope';
-import { fields, idField, idOf, limitField, pageField, pageOfList, pageQuerySchema, record, textField, yuanText } from './fields';
+import { choiceOf, fields, idField, idOf, limitField, pageField, pageOfList, pageQuerySchema, record, textField, yuanText } from './fields';
 import { defineRoute } from './route';
 
 export const GOODS_UNAVAILABLE = '商品不存在或已下架';
@@ -14,6 +14,9 @@ export const ORDER_REFUSED = '排序方向不正确';
 export const CHOICE_MISSING = '请选择商品规格';
 /** Values a choice may hold: one per option group, and no goods entry has more groups. */
 export const MAX_CHOICE_VALUES = 20;
+export const UNKNOWN_MODEL = '车型不存在，请重新选择车型';
+export const FIT_ONLY_WRONG = '“只看适配”的取值不正确';
+export const FIT_ONLY_NEEDS_MODEL = '请先选择车型';
 
 /** The sort keys of the lists: the columns of the same names. */
 export const SORT_KEYS = ['add_time', 'sales_num', 'retail_price'] as const;
@@ -26,6 +29,8 @@ export const goodsCard = record({
   picUrl: Type.String(),
   retailPrice: yuanText,
   salesNum: Type.Integer(),
+  /** Only in a list looked at for a model (`modelId`): the entry, or one of its variants, fits it. */
+  fits: Type.Optional(Type.Boolean()),
 });
 
 /** One page of goods with the total of the list, and the page and page size it answers. */
@@ -37,6 +42,16 @@ export const listingFields = {
   limit: limitField,
   order: Type.Enum(SORT_ORDERS, { type: 'string', default: 'asc', errorText: ORDER_REFUSED }),
   sort: Type.Enum(SORT_KEYS, { type: 'string', default: 'add_time', errorText: SORT_REFUSED }),
+};
+
+/**
+ * The model a goods list is looked at for (vehicles.ts): with `modelId` each card says whether it
+ * fits; with `fitOnly` 1 as well the list holds only the parts that fit. Both are read by the
+ * route, so both are part of the key of a kept reply.
+ */
+export const fitFields = {
+  modelId: Type.Optional(idOf(UNKNOWN_MODEL)),
+  fitOnly: Type.Optional(choiceOf([0, 1], { errorText: FIT_ONLY_WRONG })),
 };
 
 export const goodsRecommended = defineRoute({
@@ -53,12 +68,14 @@ export const goodsRecommended = defineRoute({
 export const goodsSearch = defineRoute({
   method: 'GET',
   url: '/wx/rec/goods/search/list',
-  summary: '按关键词搜索在售商品，可排序、分页；关键词为空时列出全部在售商品',
+  summary:
+    '按关键词搜索在售商品，可排序、分页；关键词为空时列出全部在售商品；给出 modelId 时每个商品标明是否适配该车型，fitOnly 为 1 时只列适配的商品',
   tag: 'goods',
   caller: 'anyone',
   querystring: fields({
     ...listingFields,
     keyword: Type.String({ ...textField(MAX_KEYWORD_LENGTH), default: '', errorText: KEYWORD_WRONG }),
+    ...fitFields,
   }),
   reply: goodsPage,
   errnos: [Errno.BAD_VALUE],

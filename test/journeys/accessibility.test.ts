@@ -200,6 +200,17 @@ async function openRefundRequest(page: Page, shop: JourneyServer): Promise<void>
     .toBeGreaterThan(0);
 }
 
+/** The vehicle picker's panel at the models of 大众 朗逸 2020. */
+async function openVehicleModels(page: Page, shop: JourneyServer): Promise<void> {
+  await goto('pages/vehicle/vehiclePicker', '.picker .hot__maker')(page, shop);
+  await visible(page, '.picker .hot__maker').filter({ hasText: '大众' }).click();
+  await visible(page, '.panel .row').filter({ hasText: '朗逸' }).click();
+  await visible(page, '.panel .year').filter({ hasText: '2020款' }).click();
+  await expectOn(page)
+    .poll(() => visible(page, '.panel .model').count(), { timeout: 15000 })
+    .toBeGreaterThan(0);
+}
+
 const SCREENS: Screen[] = [
   { name: 'home', open: openHome },
   { name: 'news', open: (page, shop) => openTab(page, shop, '资讯', '.news-item') },
@@ -488,6 +499,18 @@ const SCREENS: Screen[] = [
   { name: 'invitation', as: 'staff', open: goto('pages/customerInvitation/customerInvitation', '.invitation .submit') },
   { name: 'feedback', as: 'customer', open: goto('pages/feedBack/feedBack', '.feedback textarea') },
   { name: 'warehouse', open: goto('pages/warehouse/warehouse', '.warehouse .map-view__marker') },
+  { name: 'vehicle-picker', open: goto('pages/vehicle/vehiclePicker', '.picker .hot__maker') },
+  { name: 'vehicle-picker-models', open: openVehicleModels },
+  {
+    name: 'product-list-for-a-vehicle',
+    async open(page, shop) {
+      await openVehicleModels(page, shop);
+      await visible(page, '.panel .model').first().click();
+      await expectOn(page)
+        .poll(() => visible(page, '.product-list .product-card .fits').count(), { timeout: 15000 })
+        .toBeGreaterThan(0);
+    },
+  },
 ];
 
 describe('accessibility of the built pages in a phone-sized browser', () => {

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { NetworkResponse } from '../../platform';
 import { replyError, replyOk, settle, type RecordedRequest } from '../../../test/fakePlatform';
 import { makePage, userRecord, type ContextOptions } from '../../../test/pageHarness';
+import { chooseVehicle } from '../../store/vehicles';
+import { savedVehicle } from '../../../test/vehicleFixtures';
 import Index, { type Banner, type RecommendedProduct } from './index';
 
 function homePage(options: ContextOptions = {}) {
@@ -149,6 +151,17 @@ describe('home page shortcuts and position', () => {
     page.onShow();
     page.toCalendar();
     expect(nav.routes()).toEqual(routes);
+  });
+
+  it('"按车型找配件" opens the vehicle picker and names the vehicle chosen there', () => {
+    const { page, nav, fake } = homePage();
+    page.onShow();
+    expect(page.myVehicle).toBe('');
+    page.toVehiclePicker();
+    expect(nav.routes()).toEqual(['pages/vehicle/vehiclePicker']);
+    chooseVehicle(fake.storage, savedVehicle(400));
+    page.onShow();
+    expect(page.myVehicle).toBe('大众 朗逸 2018-2024款 1.5L 手动');
   });
 
   it('asks for a gcj02 position with an address and shows its city', async () => {

@@ -7,6 +7,7 @@ import type { advFirst, advSecond, advThird } from '../../protocol/adv';
 import type { goodsRecommended } from '../../protocol/goods';
 import type { QueryOf, ReplyOf } from '../../protocol/route';
 import { isCustomer } from '../../store/user';
+import { chosenVehicle, readMyVehicles } from '../../store/vehicles';
 
 /** A carousel banner: the picture `link`, leading to the product `goodsId` when it has one ("" when not). */
 export type Banner = ReplyOf<typeof advFirst>[number];
@@ -45,6 +46,8 @@ export default class Index extends Page {
   city = '';
   token = '';
   userType: number | string = '';
+  /** The vehicle chosen in "按车型找配件", in one line ('' for none). */
+  myVehicle = '';
 
   onLoad(): void {
     void this.getLocation();
@@ -58,6 +61,7 @@ export default class Index extends Page {
     const info = this.ctx.$store.state.userInfo;
     this.userType = (info.userType ?? '') as number | string;
     this.token = textOf(info.token);
+    this.myVehicle = chosenVehicle(readMyVehicles(this.ctx.platform.storage))?.fullName ?? '';
     this.page = 1;
     this.recommend = [];
     this.totalRecommend = 0;
@@ -170,6 +174,11 @@ export default class Index extends Page {
   toCalendar(): void {
     if (!isCustomer(this.userType)) return;
     this.ctx.nav.navigateTo(this.token !== '' ? '/pages/calendar/calendar' : SIGN_IN_AND_BACK);
+  }
+
+  /** "按车型找配件": the vehicle picker. */
+  toVehiclePicker(): void {
+    this.ctx.nav.navigateTo('/pages/vehicle/vehiclePicker');
   }
 
   toIntegralMall(): void {

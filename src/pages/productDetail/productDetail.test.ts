@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { replyError, replyOk, settle } from '../../../test/fakePlatform';
 import { makePage, userRecord } from '../../../test/pageHarness';
 import type { UserRecord } from '../../store/user';
+import { MY_VEHICLES_KEY } from '../../store/vehicles';
+import { savedVehicle, vehicleModel } from '../../../test/vehicleFixtures';
 import ProductDetail, { buildSelection, type ProductDetailReply, type SpecificationGroup } from './productDetail';
 import type { SpecificationValue } from './productPage';
 
@@ -410,5 +412,71 @@ describe('product detail: few left, sharing, and the sign-in on return', () => {
     harness.page.onShow();
     harness.page.toCart();
     expect(harness.nav.routes().at(-1)).toBe('pages/cart/cart');
+  });
+});
+
+describe('product detail: the vehicles it fits', () => {
+  const FITS = '/wx/vehicle/fits';
+  const fitted = (id: number, seriesName: string, variants: string[] = []) => ({
+    ...vehicleModel(id, { seriesName, seriesId: seriesName === '朗逸' ? 40 : 42 }),
+    productIds: variants.map((_, i) => 9001 + i),
+    variants,
+  });
+  const saved = (id: number) => savedVehicle(id);
+
+  async function openFitting(chosenId: number) {
+    const harness = makePage(ProductDetail, { route: ROUTE });
+    harness.fake.storage.data.set(MY_VEHICLES_KEY, { list: [saved(400), saved(500)], chosenId, fitOnly: true });
+    harness.fake.network.handle((request) => {
+      if (request.path === DETAIL) return replyOk(detail());
+      if (request.path === VARIANT) return replyOk(variant);
+      if (request.path === FITS) return replyOk({ total: 3, list: [fitted(400, '朗逸', ['后轮']), fitted(401, '朗逸'), fitted(410, '速腾')] });
+      return null;
+    });
+    harness.page.onLoad({ id: '7' });
+    harness.page.onShow();
+    await settle();
+    return harness;
+  }
+
+  it('asks for the models the part fits once the detail has come, and groups them by series', async () => {
+    const { page, fake } = await openFitting(400);
+    expect(fake.network.paths()).toEqual([DETAIL, VARIANT, FITS]);
+    expect(fake.network.last()?.fields).toEqual({ goodsId: '7' });
+    expect(page.fitGroups.map((group) => [group.title, group.models.map((m) => m.id)])).toEqual([
+      ['大众 朗逸', [400, 401]],
+      ['大众 速腾', [410]],
+    ]);
+  });
+
+  it.each([
+    ['fits the chosen vehicle (its rear variant)', 400, 400],
+    ['does not fit the chosen vehicle', 500, undefined],
+    ['has no vehicle to compare with', 0, undefined],
+  ])('says whether it %s', async (_case, chosenId, fitId) => {
+    const { page } = await openFitting(chosenId);
+    expect(page.myVehicle?.id).toBe(chosenId === 0 ? undefined : chosenId);
+    expect(page.myVehicleFit?.id).toBe(fitId);
+    if (fitId) expect(page.myVehicleFit?.variants).toEqual(['后轮']);
+  });
+
+  it('compares with the vehicle chosen meanwhile when it comes to the front again', async () => {
+    const { page, fake, nav } = await openFitting(500);
+    page.toVehiclePicker();
+    expect(nav.calls[0]).toMatchObject({ op: 'navigateTo', route: 'pages/vehicle/vehiclePicker', query: { back: '1' } });
+    fake.storage.data.set(MY_VEHICLES_KEY, { list: [saved(400)], chosenId: 400, fitOnly: true });
+    page.onShow();
+    expect(page.myVehicleFit?.id).toBe(400);
+    expect(fake.network.paths().filter((path) => path === FITS)).toHaveLength(1);
+  });
+
+  it('a failed answer is shown by the block itself, with no toast over the page', async () => {
+    const { page, fake } = makePage(ProductDetail, { route: ROUTE });
+    fake.network.reply(replyOk(detail()), replyOk(variant), replyError(502, '系统繁忙'));
+    page.onLoad({ id: '7' });
+    await settle();
+    expect(page.requests.fitment).toBe('failed');
+    expect(fake.feedback.toasts).toEqual([]);
+    expect(page.fitModels).toEqual([]);
   });
 });

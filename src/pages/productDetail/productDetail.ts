@@ -4,6 +4,9 @@ import { endpoint } from '../../net/gateway';
 import type { cartAdd } from '../../protocol/cart';
 import { isStaff } from '../../store/user';
 import { ProductPage, VARIANT_REQUEST, VARIANT_RULES, buildSelection } from './productPage';
+import { type FitGroup, type FittedModel, FITS_REQUEST, FITS_RULES, groupFits } from './fitment';
+import { type SavedVehicle, chosenVehicle, readMyVehicles } from '../../store/vehicles';
+import type { Query } from '../../app/page';
 
 const CART_ADD = endpoint<typeof cartAdd>('POST', '/wx/pay/cart/add');
 
@@ -89,11 +92,15 @@ export default class ProductDetail extends ProductPage {
     return this.productName;
   }
 
-  /** Back from the password login (or any page) the sign-in as it is now counts, so "立刻购买" goes on. */
+  /**
+   * Back from the password login (or any page) the sign-in as it is now counts, so "立刻购买" goes on;
+   * back from the vehicle picker the chosen vehicle may be another.
+   */
   onShow(): void {
     const info = this.ctx.$store.state.userInfo;
     this.token = textOf(info.token);
     this.userType = info.userType ?? '';
+    this.myVehicle = chosenVehicle(readMyVehicles(this.ctx.platform.storage));
   }
 
   /**
@@ -220,5 +227,43 @@ export default class ProductDetail extends ProductPage {
 
   private quantityToast(title: string): void {
     this.ctx.platform.feedback.showToast({ title, icon: 'none', duration: QUANTITY_TOAST_MS });
+  }
+  // ---- 适配车型: the vehicles this part fits, and whether it fits the one chosen in "按车型找配件". ----
+
+  /** The models this part fits, as the server lists them (after the detail has arrived). */
+  fitModels: FittedModel[] = [];
+  /** The vehicle chosen in "按车型找配件", read each time the page comes to the front. */
+  myVehicle: SavedVehicle | undefined = undefined;
+
+  override onLoad(query: Query): void {
+    super.onLoad(query);
+    this.myVehicle = chosenVehicle(readMyVehicles(this.ctx.platform.storage));
+  }
+
+  /** The detail first, then the vehicles it fits (further down the page). */
+  override async getDetail(): Promise<void> {
+    await super.getDetail();
+    if (this.detailReady) void this.getFitment();
+  }
+
+  async getFitment(): Promise<void> {
+    const outcome = await this.send('fitment', FITS_REQUEST, { goodsId: this.productId }, 1, FITS_RULES);
+    if (outcome.ok) this.fitModels = outcome.data?.list ?? [];
+  }
+
+  /** The fitting models under their maker and series. */
+  get fitGroups(): FitGroup[] {
+    return groupFits(this.fitModels);
+  }
+
+  /** The chosen vehicle's entry among the models this part fits, if it is one of them. */
+  get myVehicleFit(): FittedModel | undefined {
+    const vehicle = this.myVehicle;
+    return vehicle ? this.fitModels.find((model) => model.id === vehicle.id) : undefined;
+  }
+
+  /** Chooses or switches the vehicle; the picker comes back here. */
+  toVehiclePicker(): void {
+    this.ctx.nav.navigateTo(routeWith('/pages/vehicle/vehiclePicker', { back: 1 }));
   }
 }

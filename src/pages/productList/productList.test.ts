@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { replyError, replyOk, settle } from '../../../test/fakePlatform';
 import { makePage } from '../../../test/pageHarness';
+import { MY_VEHICLES_KEY, chooseVehicle, readMyVehicles, removeVehicle } from '../../store/vehicles';
+import { savedVehicle } from '../../../test/vehicleFixtures';
 import ProductList, { type ListedProduct } from './productList';
 
 const ROUTE = 'pages/productList/productList';
@@ -227,5 +229,55 @@ describe('product list: failures', () => {
     harness.page.onReachBottom();
     await settle();
     expect(harness.fake.network.requests.map((request) => (request.fields as { page: string }).page)).toEqual(['1', '2']);
+  });
+});
+
+describe('product list: looked at for the chosen vehicle', () => {
+  function openWithVehicle(query: Record<string, string>, fitOnly = true) {
+    const harness = makePage(ProductList, { route: ROUTE });
+    harness.fake.storage.data.set(MY_VEHICLES_KEY, { list: [savedVehicle(400), savedVehicle(401)], chosenId: 400, fitOnly });
+    harness.fake.network.handle(() => replyOk({ list: products(2), total: 2 }));
+    harness.page.onLoad(query);
+    harness.page.onShow();
+    return harness;
+  }
+
+  it.each([
+    ['the search', { keywords: '刹车片' }, { keyword: '刹车片' }],
+    ['a category', { keywords: '刹车系统', brandId: '1005' }, { categoryId: '1005' }],
+  ])('narrows %s to the parts that fit it', async (_case, query, filter) => {
+    const harness = openWithVehicle(query);
+    await settle();
+    expect(sentFields(harness)).toEqual([{ ...filter, modelId: '400', fitOnly: '1', limit: '10', page: '1', order: 'asc', sort: 'add_time' }]);
+    expect([harness.page.vehicleName, harness.page.fitOnly]).toEqual(['大众 朗逸 2018-2024款 1.5L 手动', true]);
+  });
+
+  it('"只看适配" off asks again for every part, each card marked, and stays off for the next lists', async () => {
+    const harness = openWithVehicle({ keywords: '刹车片' });
+    await settle();
+    harness.page.toggleFitOnly();
+    await settle();
+    expect(sentFields(harness)[1]).toEqual({ keyword: '刹车片', modelId: '400', limit: '10', page: '1', order: 'asc', sort: 'add_time' });
+    expect(harness.page.productList).toHaveLength(2);
+    expect(readMyVehicles(harness.fake.storage).fitOnly).toBe(false);
+  });
+
+  it('asks again when it comes back with another vehicle, and not when nothing changed', async () => {
+    const harness = openWithVehicle({ keywords: '机油' });
+    await settle();
+    harness.page.toVehiclePicker();
+    expect(harness.nav.calls[0]).toMatchObject({ op: 'navigateTo', route: 'pages/vehicle/vehiclePicker', query: { back: '1' } });
+    harness.page.onShow();
+    await settle();
+    expect(harness.fake.network.requests).toHaveLength(1);
+    chooseVehicle(harness.fake.storage, savedVehicle(401));
+    harness.page.onShow();
+    await settle();
+    expect(sentFields(harness)[1]).toMatchObject({ keyword: '机油', modelId: '401', fitOnly: '1', page: '1' });
+    removeVehicle(harness.fake.storage, 401);
+    harness.page.onShow();
+    await settle();
+    expect(sentFields(harness)[2]).toEqual({ keyword: '机油', limit: '10', page: '1', order: 'asc', sort: 'add_time' });
+    expect([harness.page.vehicleId, harness.page.fitOnly]).toEqual([0, false]);
   });
 });

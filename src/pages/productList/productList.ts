@@ -6,6 +6,7 @@ import type { ReplyRules } from '../../net/reply';
 import type { catalogIndex } from '../../protocol/catalog';
 import type { goodsSearch } from '../../protocol/goods';
 import type { QueryOf, ReplyOf } from '../../protocol/route';
+import { type MyVehicles, chosenVehicle, fitFieldsOf, readMyVehicles, setFitOnly } from '../../store/vehicles';
 
 /** A product of either list, as the server sends it; `retailPrice` is shown as sent. */
 export type ListedProduct = ReplyOf<typeof goodsSearch>['list'][number];
@@ -46,6 +47,11 @@ export default class ProductList extends Page {
   priceChecked = false;
   /** The price toggle: true sorts by ascending price. Kept while other sorts are chosen. */
   priceDropChecked = false;
+  /** The vehicle chosen in "按车型找配件" (0 and '' for none): the cards say whether each fits it. */
+  vehicleId = 0;
+  vehicleName = '';
+  /** "只看适配": only the parts that fit the vehicle are listed. */
+  fitOnly = false;
 
   /** Category mode: opened from a leaf of the category tree. */
   get inCategoryMode(): boolean {
@@ -55,7 +61,30 @@ export default class ProductList extends Page {
   onLoad(query: Query): void {
     this.keywords = query.keywords ?? '';
     this.brandId = query.brandId ?? '';
+    this.takeVehicle(readMyVehicles(this.ctx.platform.storage));
     void this.fetchCurrentList();
+  }
+
+  /** Back from the vehicle picker with another vehicle (or none), the list is asked for again. */
+  onShow(): void {
+    const my = readMyVehicles(this.ctx.platform.storage);
+    if (my.chosenId === this.vehicleId && my.fitOnly === this.fitOnly) return;
+    this.takeVehicle(my);
+    this.resetList();
+    void this.fetchCurrentList();
+  }
+
+  /** "只看适配" on or off, kept for the next lists too. */
+  toggleFitOnly(): void {
+    if (this.vehicleId === 0) return;
+    this.takeVehicle(setFitOnly(this.ctx.platform.storage, !this.fitOnly));
+    this.resetList();
+    void this.fetchCurrentList();
+  }
+
+  /** Chooses or switches the vehicle; the picker comes back here. */
+  toVehiclePicker(): void {
+    this.ctx.nav.navigateTo(routeWith('/pages/vehicle/vehiclePicker', { back: 1 }));
   }
 
   onReachBottom(): void {
@@ -148,6 +177,13 @@ export default class ProductList extends Page {
     void this.fetchCurrentList();
   }
 
+  private takeVehicle(my: MyVehicles): void {
+    const vehicle = chosenVehicle(my);
+    this.vehicleId = vehicle?.id ?? 0;
+    this.vehicleName = vehicle?.fullName ?? '';
+    this.fitOnly = vehicle !== undefined && my.fitOnly;
+  }
+
   private resetList(): void {
     this.pageNum = 1;
     this.productList = [];
@@ -158,7 +194,8 @@ export default class ProductList extends Page {
   private async fetchPage(request: typeof SEARCH_LIST | typeof CATEGORY_LIST, filter: Record<string, string>, replace = false): Promise<void> {
     this.nomore = false;
     const page = this.pageNum;
-    const fields = { ...filter, limit: this.pageSize, page, order: this.orderType, sort: this.sortType };
+    const vehicle = fitFieldsOf({ list: [], chosenId: this.vehicleId, fitOnly: this.fitOnly });
+    const fields = { ...filter, ...vehicle, limit: this.pageSize, page, order: this.orderType, sort: this.sortType };
     const outcome = await this.send(LIST, request, fields, 1, LIST_RULES);
     if (!outcome.ok) {
       // A further page that failed is asked for again by the next scroll or retry.

@@ -88,6 +88,7 @@ export const FIELD_NAMES: Record<string, string> = {
   sessionsEnded: '结束的会话数',
   staffId: '业务员',
   handled: '已处理',
+  fitments: '适配车型',
 };
 
 /** The value the log shows for a field whose value it never keeps (a password, a secret). */

@@ -21,6 +21,9 @@ export const MAX_PARAMETERS = 30;
 export const MAX_OPTION_GROUPS = 5;
 export const MAX_VALUES_PER_GROUP = 50;
 export const MAX_VARIANTS = 500;
+/** The vehicle models one entry fits at most (as a whole or by variant, counted together). */
+export const MAX_FITMENTS = 2000;
+export const MODEL_NOT_FOUND = '车型不存在，请重新选择';
 /** Characters of the detail as written; a spreadsheet's cell holds at most 32,767, and the stored markup must fit one. */
 export const MAX_DETAIL_LENGTH = 30_000;
 /** Stock codes: letters, digits and - _ . / after a letter or digit. */
@@ -93,6 +96,22 @@ const goodsFields = {
     { minItems: 1, maxItems: MAX_VARIANTS, errorText: `请设置1到${MAX_VARIANTS}个规格组合`, missingText: '请设置规格的价格和库存' },
   ),
   onSale: Type.Boolean({ default: false, errorText: '上架状态不正确' }),
+  /**
+   * The vehicle models the entry fits; each as a whole (`variants` empty) or only for the variants
+   * of these option values. Left out: the entry keeps the models it fits.
+   */
+  fitments: Type.Optional(
+    Type.Array(
+      Type.Object({
+        modelId: idOf(MODEL_NOT_FOUND),
+        variants: Type.Array(
+          Type.Array(Type.String({ ...textField(64, 1), errorText: '规格值须为1到64个字' }), { minItems: 1, maxItems: MAX_OPTION_GROUPS }),
+          { maxItems: MAX_VARIANTS, default: [], errorText: `每个车型最多选择${MAX_VARIANTS}个规格组合` },
+        ),
+      }),
+      { maxItems: MAX_FITMENTS, errorText: `适配车型最多${MAX_FITMENTS}个` },
+    ),
+  ),
 };
 
 const goodsIdParams = fields({ id: idOf(GOODS_NOT_FOUND) });
@@ -168,6 +187,16 @@ export const goodsRecord = record({
   onSale: Type.Boolean(),
   salesNum: Type.Integer(),
   addTime: Type.String(),
+  /** The vehicle models it fits, in the vehicle list's order: as a whole (`variants` empty), or those variants only. */
+  fitments: Type.Array(
+    record({
+      modelId: Type.Integer(),
+      code: Type.String(),
+      /** "大众 朗逸 2018-2024款 1.5L 手动". */
+      fullName: Type.String(),
+      variants: Type.Array(Type.Array(Type.String())),
+    }),
+  ),
   /** Sent back with an edit: an edit made on an older read is refused. */
   revision: Type.Integer(),
 });

@@ -22,11 +22,15 @@ export const SHEET_COLUMNS = [
   '详情',
   '参数',
   '上架',
+  // The codes of the vehicle models the entry fits as a whole (the same in each of its rows).
+  '适配车型',
   'SKU',
   '规格',
   '价格',
   '库存',
   '规格图片',
+  // The codes of the models only this row's variant fits.
+  '规格适配车型',
 ] as const;
 export type SheetColumn = (typeof SHEET_COLUMNS)[number];
 

@@ -21,6 +21,7 @@ import {
   type categoryNode,
 } from '../../protocol/catalog';
 import { type CategoryRow, allCategories, childrenByParent, subtreeIds } from './categories';
+import { fitViewOf, fittingGoods, markFitting } from '../vehicles/fitting';
 
 /** A node of the category tree as the mall tab reads it; a leaf has an empty `children`. */
 export type CategoryNode = Static<typeof categoryNode>;
@@ -96,13 +97,10 @@ export function registerCatalogRoutes(app: FastifyInstance, ctx: ServerContext):
     const ids = subtreeIds(await allCategories(ctx.db), request.query.categoryId);
     if (!ids) throw unknownCategory();
     const index = await ctx.searchIndex.now(versionsReadFor(request));
-    return ok(
-      await pageOfGoods(
-        ctx,
-        goodsInCategories(ctx.db, ids, () => index.onSaleCount()),
-        request.query,
-      ),
-    );
+    // Narrowed to a model ("只看适配"): the parts of these categories that fit it.
+    const fit = await fitViewOf(ctx.db, request.query);
+    const selection = fit.only ? fittingGoods(ctx.db, fit.modelId, { categoryIds: ids }) : goodsInCategories(ctx.db, ids, () => index.onSaleCount());
+    return ok(await markFitting(ctx, fit, await pageOfGoods(ctx, selection, request.query)));
   });
 
   serve(app, brandList, options, async (request) => {

@@ -17,6 +17,7 @@ import { serveConsole } from './access';
 import { writeAudit } from './audit';
 import { type GoodsDraft, type GoodsState, draftProblem, loadGoodsStates, planGoods, skuProblem, variantsBySku, writePlan } from './goodsWrite';
 import { storedRichText } from './richText';
+import { draftFitments, editorFitments } from '../vehicles/goodsFitments';
 import {
   GOODS_NOT_FOUND,
   LOW_STOCK,
@@ -156,10 +157,11 @@ async function formDraft(ctx: ServerContext, body: GoodsBody, state: GoodsState 
     const reason = skuProblem(variant, owners.get(variant.sku), variant.id === undefined ? undefined : own.get(variant.id));
     if (reason) throw badValue(reason);
   }
+  if (body.fitments) draft.fitments = await draftFitments(ctx.db, body.fitments, draft.variants);
   return draft;
 }
 
-function recordOf(ctx: ServerContext, state: GoodsState): Static<typeof consoleGoodsGet.reply> {
+async function recordOf(ctx: ServerContext, state: GoodsState): Promise<Static<typeof consoleGoodsGet.reply>> {
   const picture = (path: string) => publicAddress(ctx.config, path);
   return {
     id: state.id,
@@ -185,6 +187,7 @@ function recordOf(ctx: ServerContext, state: GoodsState): Static<typeof consoleG
     onSale: state.onSale,
     salesNum: state.salesNum,
     addTime: state.addTime,
+    fitments: await editorFitments(ctx.db, state),
     revision: state.revision,
   };
 }
@@ -297,7 +300,7 @@ export function registerGoodsConsoleRoutes(app: FastifyInstance, ctx: ServerCont
     return ok({ list: await listRows(ctx, rows), total: countOf(counted), page, limit });
   });
 
-  serveConsole(app, ctx, consoleGoodsGet, {}, async (request) => ok(recordOf(ctx, await stateOf(ctx.db, request.params.id))));
+  serveConsole(app, ctx, consoleGoodsGet, {}, async (request) => ok(await recordOf(ctx, await stateOf(ctx.db, request.params.id))));
 
   serveConsole(app, ctx, consoleGoodsCreate, {}, async (request, operator) => {
     const draft = await formDraft(ctx, request.body, undefined);

@@ -20,8 +20,22 @@ const GOODS_PER_PAGE = 200;
 type ExportCell = string | { cents: number } | number;
 
 /** The rows of one goods entry, a variant each, column by column. */
-function rowsOf(ctx: ServerContext, state: GoodsState, category: string, brand: string): Record<SheetColumn, ExportCell>[] {
+function rowsOf(
+  ctx: ServerContext,
+  state: GoodsState,
+  category: string,
+  brand: string,
+  codes: Map<number, string>,
+): Record<SheetColumn, ExportCell>[] {
   const picture = (path: string) => publicAddress(ctx.config, path);
+  /** The codes of the models fitted to `productId` (0: the whole entry), in code order. */
+  const fitted = (productId: number) =>
+    state.fitments
+      .filter((f) => f.productId === productId)
+      .map((f) => codes.get(f.modelId) ?? '')
+      .filter((code) => code !== '')
+      .sort()
+      .join(',');
   const pairs = (list: readonly { name: string; value: string }[]) => list.map((p) => `${p.name}:${p.value}`).join('；');
   return state.variants.map((variant) => ({
     商品ID: state.id,
@@ -36,11 +50,13 @@ function rowsOf(ctx: ServerContext, state: GoodsState, category: string, brand: 
     详情: publicRichText(ctx.config, state.detail),
     参数: pairs(state.parameters),
     上架: state.onSale ? '是' : '否',
+    适配车型: fitted(0),
     SKU: variant.sku,
     规格: pairs(state.options.map((group, g) => ({ name: group.name, value: variant.values[g] ?? '' }))),
     价格: { cents: variant.price },
     库存: variant.stock,
     规格图片: picture(variant.picture),
+    规格适配车型: fitted(variant.id),
   }));
 }
 
@@ -61,11 +77,32 @@ async function* exportRows(ctx: ServerContext, filters: GoodsFilters): AsyncGene
     if (ids.length === 0) return;
     after = ids[ids.length - 1];
     const states = await loadGoodsStates(ctx.db, ids);
+    const codes = await modelCodes(
+      ctx,
+      [...states.values()].flatMap((state) => state.fitments.map((f) => f.modelId)),
+    );
     yield ids.flatMap((id) => {
       const state = states.get(id);
-      return state ? rowsOf(ctx, state, pathOf(byId.get(state.categoryId)), state.brandId === null ? '' : (brands.get(state.brandId) ?? '')) : [];
+      return state
+        ? rowsOf(ctx, state, pathOf(byId.get(state.categoryId)), state.brandId === null ? '' : (brands.get(state.brandId) ?? ''), codes)
+        : [];
     });
   }
+}
+
+/** The codes of these models, by id. */
+async function modelCodes(ctx: ServerContext, ids: readonly number[]): Promise<Map<number, string>> {
+  const unique = [...new Set(ids)];
+  const codes = new Map<number, string>();
+  for (let at = 0; at < unique.length; at += 500) {
+    const rows = await ctx.db
+      .selectFrom('vehicle_models')
+      .select(['id', 'code'])
+      .where('id', 'in', unique.slice(at, at + 500))
+      .execute();
+    for (const row of rows) codes.set(row.id, row.code);
+  }
+  return codes;
 }
 
 const csvField = (cell: ExportCell): string => {
@@ -85,7 +122,7 @@ async function writeXlsx(rows: AsyncGenerator<Record<SheetColumn, ExportCell>[]>
   sheet.columns = SHEET_COLUMNS.map((header) => ({
     header,
     key: header,
-    width: header === '商品名称' || header === '详情' ? 36 : header === '图片' ? 48 : 14,
+    width: header === '商品名称' || header === '详情' ? 36 : header === '图片' || header === '适配车型' ? 48 : 14,
   }));
   sheet.getRow(1).font = { bold: true };
   sheet.getRow(1).commit();

@@ -9,6 +9,9 @@
 //
 // Blank cells: in 商品名称, 分类, 上架, 规格, 价格 and 库存 a blank keeps what the entry has (and a
 // new entry needs them, 上架 being 否 unless given); in the other columns a blank is the empty value.
+// 适配车型 and 规格适配车型 hold model codes (vehicle_models.code) separated by commas: the models the
+// entry fits as a whole, and those only the row's variant fits. A sheet without those columns
+// leaves the entry's fitments as they are; a variant without a row keeps its own.
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -26,6 +29,7 @@ import { serveConsole } from './access';
 import type { Actor } from './audit';
 import { MAX_STORED_DETAIL, DETAIL_TOO_LONG } from './goods';
 import {
+  type DraftFitment,
   type DraftProblem,
   type GoodsDraft,
   type GoodsState,
@@ -40,10 +44,12 @@ import {
   writePlan,
 } from './goodsWrite';
 import { storedRichText } from './richText';
+import { modelIdsByCode } from '../vehicles/goodsFitments';
 import { type Cell, type SheetFile, type SheetRow, type ZipPicture, fileTooLarge, readSheetFile } from './sheetFile';
 import { textRuleProblem } from '../http/schemas';
 import {
   MAX_DETAIL_LENGTH,
+  MAX_FITMENTS,
   MAX_PARAMETERS,
   MAX_PICTURES,
   MAX_PRICE_CENTS,
@@ -94,6 +100,8 @@ interface RowGoods {
   detail?: string;
   parameters?: ParameterPair[];
   onSale?: boolean;
+  /** Codes of the models the entry fits as a whole, in code order. */
+  fitments?: string[];
 }
 
 interface RowVariant {
@@ -102,6 +110,8 @@ interface RowVariant {
   price?: number;
   stock?: number;
   picture?: string;
+  /** Codes of the models only this variant fits, in code order. */
+  fitments?: string[];
 }
 
 interface ReadRow {
@@ -126,6 +136,7 @@ const GOODS_COLUMNS: [keyof RowGoods, SheetColumn][] = [
   ['detail', '详情'],
   ['parameters', '参数'],
   ['onSale', '上架'],
+  ['fitments', '适配车型'],
 ];
 
 const ONE_LINE = new RegExp(NO_CONTROL_CHARACTERS);
@@ -141,12 +152,16 @@ const EMPTY_VALUES: Partial<RowGoods> = {
   gallery: [],
   detail: '',
   parameters: [],
+  fitments: [],
 };
 
 /** Between the entries of a 参数 or 规格 cell: a line break or a semicolon. */
 const ENTRY_SEPARATOR = /\r?\n|[;；]/;
 /** Between a name and its value: the first colon. */
 const PAIR_SEPARATOR = /[:：]/;
+
+/** A model code as the vehicle list writes them: capital letters, digits, "-" and ".". */
+const MODEL_CODE = /^[A-Z0-9][A-Z0-9.-]{0,47}$/;
 
 class RowReader {
   readonly problems: Refusal[] = [];
@@ -264,6 +279,24 @@ class RowReader {
     return list;
   }
 
+  /** Model codes separated by commas, blanks or semicolons, in upper case and code order. */
+  codes(column: SheetColumn): string[] | undefined {
+    const text = this.text(column, 100_000);
+    if (text === undefined) return undefined;
+    const codes = [
+      ...new Set(
+        text
+          .split(/[,，;；\s]+/)
+          .map((code) => code.trim().toUpperCase())
+          .filter((code) => code !== ''),
+      ),
+    ].sort();
+    if (codes.length > MAX_FITMENTS) return this.refuse(column, `最多${MAX_FITMENTS}个车型`);
+    const wrong = codes.find((code) => !MODEL_CODE.test(code));
+    if (wrong) return this.refuse(column, `车型编码“${wrong.slice(0, 48)}”格式不正确`);
+    return codes;
+  }
+
   read(): ReadRow {
     const goods: RowGoods = {};
     const idCell = this.cell('商品ID');
@@ -298,6 +331,7 @@ class RowReader {
     const parameters = this.pairs('参数', MAX_PARAMETERS, 64, 255);
     if (parameters) goods.parameters = parameters;
     goods.onSale = this.yesNo('上架');
+    goods.fitments = this.codes('适配车型');
 
     const sku = this.text('SKU', 64) ?? '';
     if (sku === '') this.refuse('SKU', '请填写SKU');
@@ -312,6 +346,8 @@ class RowReader {
     variant.stock = this.whole('库存', MAX_STOCK);
     const picture = this.pictures('规格图片', 1);
     if (picture) variant.picture = picture[0] ?? '';
+    const fitments = this.codes('规格适配车型');
+    if (fitments) variant.fitments = fitments;
     for (const key of Object.keys(goods) as (keyof RowGoods)[]) if (goods[key] === undefined) delete goods[key];
     // A blank cell of a goods column says "empty" only if no other row of the entry gives a value.
     const blanks = new Set<keyof RowGoods>();
@@ -448,12 +484,16 @@ async function checkSheet(ctx: ServerContext, file: SheetFile): Promise<CheckedI
 
   const pictureChecks = new Map<string, Promise<string | undefined>>();
   const details = new Map<string, Promise<string | { refused: string }>>();
+  const modelIds = await modelIdsByCode(
+    ctx.db,
+    rows.flatMap((row) => [...(row.goods.fitments ?? []), ...(row.variant.fitments ?? [])]),
+  );
   let checked = 0;
   for (const group of groups.values()) {
     // A long check lets the event loop turn now and then, so the server keeps answering meanwhile.
     if (++checked % GROUPS_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
     if (!group.rows.some((row) => row.problems.length > 0)) {
-      const problem = await draftOfGroup(ctx, group, owners, file, pictureChecks, details);
+      const problem = await draftOfGroup(ctx, group, owners, modelIds, file, pictureChecks, details);
       if (problem) group.rows.find((row) => row.row === problem.row)!.problems.push(problem);
     }
     const bad = group.rows.find((row) => row.problems.length > 0);
@@ -492,6 +532,7 @@ async function draftOfGroup(
   ctx: ServerContext,
   group: GoodsGroup,
   owners: Map<string, { id: number; goodsId: number }>,
+  modelIds: Map<string, number>,
   file: SheetFile,
   pictureChecks: Map<string, Promise<string | undefined>>,
   details: Map<string, Promise<string | { refused: string }>>,
@@ -585,6 +626,40 @@ async function draftOfGroup(
     detail = stored;
   }
 
+  // The models it fits: as the sheet writes them, over what the entry has where it writes nothing.
+  let fitments: DraftFitment[] | undefined;
+  const wholeCodes = value('fitments');
+  if (wholeCodes !== undefined || rows.some((row) => row.variant.fitments !== undefined)) {
+    fitments = [];
+    const unknown = (code: string) => `车型编码“${code}”不存在`;
+    if (wholeCodes === undefined) {
+      for (const f of state?.fitments ?? []) if (f.productId === 0) fitments.push({ modelId: f.modelId });
+    } else {
+      for (const code of wholeCodes) {
+        const modelId = modelIds.get(code);
+        if (modelId === undefined) return { row: given.fitments?.row ?? first, field: '适配车型', reason: unknown(code) };
+        fitments.push({ modelId });
+      }
+    }
+    const ownFitments = (variantId: number | undefined) => (state?.fitments ?? []).filter((f) => f.productId !== 0 && f.productId === variantId);
+    for (const [i, row] of rows.entries()) {
+      const { values } = variants[i];
+      if (row.variant.fitments === undefined) {
+        for (const f of ownFitments(variants[i].id)) fitments.push({ modelId: f.modelId, values });
+        continue;
+      }
+      for (const code of row.variant.fitments) {
+        const modelId = modelIds.get(code);
+        if (modelId === undefined) return { row: row.row, field: '规格适配车型', reason: unknown(code) };
+        fitments.push({ modelId, values });
+      }
+    }
+    // The entry's variants the sheet has no row of keep theirs.
+    const inRows = new Set(variants.map((v) => v.id));
+    for (const variant of state?.variants ?? [])
+      if (!inRows.has(variant.id)) for (const f of ownFitments(variant.id)) fitments.push({ modelId: f.modelId, values: variant.values });
+  }
+
   const draft: GoodsDraft = {
     name,
     categoryId,
@@ -600,6 +675,7 @@ async function draftOfGroup(
     options,
     variants,
     removeOthers: false,
+    ...(fitments ? { fitments } : {}),
   };
   await reusePictures(ctx, draft, state, file);
   const problem = draftProblem(draft);

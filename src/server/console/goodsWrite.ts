@@ -3,8 +3,9 @@
 // stored, compared with them (what would be created, changed, left as it is) and then written in
 // the caller's transaction: the goods row, its parameters, its variants (products) keyed by id or
 // stock code, its option values (goods_specifications, kept where unchanged so the app's choices
-// stay valid), its search index and the audit entry. The reply cache follows by itself: the
-// catalogue's triggers count its version in the same transaction.
+// stay valid), the vehicle models it fits (fitments, when the draft names them), its search index
+// and the audit entry. The reply cache follows by itself: the catalogue's triggers count its
+// version in the same transaction.
 import type { Transaction } from 'kysely';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
@@ -56,6 +57,19 @@ export interface GoodsState {
   variants: StoredVariant[];
   /** The option value rows, to keep those that stay. */
   optionRows: { id: number; group: string; value: string; picture: string; sortOrder: number }[];
+  /** The models it fits: the whole entry (productId 0) or one variant. */
+  fitments: StoredFitment[];
+}
+
+export interface StoredFitment {
+  modelId: number;
+  productId: number;
+}
+
+/** A model the entry fits: as a whole, or (`values`) the variant of those option values only. */
+export interface DraftFitment {
+  modelId: number;
+  values?: string[];
 }
 
 /** The fields of the goods row a draft sets. */
@@ -91,6 +105,8 @@ export interface GoodsDraft extends GoodsFields {
   variants: DraftVariant[];
   /** The form saves the whole entry, so its variants not in the draft go; the import only adds and changes. */
   removeOthers: boolean;
+  /** The models the entry fits once written; undefined keeps those it has. */
+  fitments?: DraftFitment[];
 }
 
 /** What a draft does to each of its variants. */
@@ -103,6 +119,8 @@ export interface GoodsPlan {
   outcomes: VariantOutcome[];
   /** Whether anything is written at all. */
   changed: boolean;
+  /** Whether the models it fits change. */
+  fitmentsChanged: boolean;
 }
 
 const byOrder = <T extends { sortOrder: number; id: number }>(a: T, b: T) => a.sortOrder - b.sortOrder || a.id - b.id;
@@ -113,7 +131,7 @@ export async function loadGoodsStates(db: Db | Trx, ids: readonly number[]): Pro
   const unique = [...new Set(ids)];
   for (let at = 0; at < unique.length; at += 500) {
     const chunk = unique.slice(at, at + 500);
-    const [rows, attributes, options, products] = await Promise.all([
+    const [rows, attributes, options, products, fitments] = await Promise.all([
       db.selectFrom('goods').selectAll().where('id', 'in', chunk).where('integral_price', '=', 0).where('is_on_sale', 'in', [0, 1]).execute(),
       db.selectFrom('goods_attributes').select(['id', 'goods_id', 'name', 'value', 'sort_order']).where('goods_id', 'in', chunk).execute(),
       db
@@ -126,6 +144,14 @@ export async function loadGoodsStates(db: Db | Trx, ids: readonly number[]): Pro
         .select(['id', 'goods_id', 'sku', 'option_values', 'price', 'stock', 'picture'])
         .where('goods_id', 'in', chunk)
         .orderBy('id')
+        .execute(),
+      db
+        .selectFrom('fitments')
+        .select(['goods_id', 'model_id', 'product_id'])
+        .where('goods_id', 'in', chunk)
+        .orderBy('goods_id')
+        .orderBy('model_id')
+        .orderBy('product_id')
         .execute(),
     ]);
     for (const row of rows) {
@@ -148,8 +174,10 @@ export async function loadGoodsStates(db: Db | Trx, ids: readonly number[]): Pro
         options: [],
         variants: [],
         optionRows: [],
+        fitments: [],
       });
     }
+    for (const fitment of fitments) states.get(fitment.goods_id)?.fitments.push({ modelId: fitment.model_id, productId: fitment.product_id });
     for (const attribute of attributes.map((a) => ({ ...a, sortOrder: a.sort_order })).sort(byOrder)) {
       states.get(attribute.goods_id)?.parameters.push({ name: attribute.name, value: attribute.value });
     }
@@ -254,10 +282,30 @@ export function skuProblem(variant: DraftVariant, owner: { id: number } | undefi
   return undefined;
 }
 
+/**
+ * The fitments a draft leaves, as comparable keys: "model:variant id" ("model:0" for the whole
+ * entry), a variant not stored yet by its values. Undefined when the draft keeps the stored ones.
+ */
+function fitmentKeys(state: GoodsState | undefined, draft: GoodsDraft): Set<string> | undefined {
+  if (!draft.fitments) return undefined;
+  const variants = [...draft.variants, ...(state?.variants ?? [])];
+  return new Set(
+    draft.fitments.map((fitment) => {
+      if (!fitment.values) return `${fitment.modelId}:0`;
+      const variant = variants.find((v) => sameList(v.values, fitment.values!));
+      return variant?.id !== undefined ? `${fitment.modelId}:${variant.id}` : `${fitment.modelId}:new${JSON.stringify(fitment.values)}`;
+    }),
+  );
+}
+
 /** Compares a checked draft with the stored entry (undefined for a new one). */
 export function planGoods(state: GoodsState | undefined, draft: GoodsDraft): GoodsPlan {
-  if (!state) return { draft, state, outcomes: draft.variants.map(() => 'created'), changed: true };
-  const fieldsChanged = changedFields(state, draft).length > 0 || !sameParameters(state.parameters, draft.parameters);
+  const wantedFitments = fitmentKeys(state, draft);
+  if (!state) return { draft, state, outcomes: draft.variants.map(() => 'created'), changed: true, fitmentsChanged: (wantedFitments?.size ?? 0) > 0 };
+  const storedFitments = new Set(state.fitments.map((f) => `${f.modelId}:${f.productId}`));
+  const fitmentsChanged =
+    wantedFitments !== undefined && (wantedFitments.size !== storedFitments.size || [...wantedFitments].some((key) => !storedFitments.has(key)));
+  const fieldsChanged = changedFields(state, draft).length > 0 || !sameParameters(state.parameters, draft.parameters) || fitmentsChanged;
   const stored = new Map(state.variants.map((v) => [v.id, v]));
   const outcomes = draft.variants.map((variant): VariantOutcome => {
     const own = variant.id === undefined ? undefined : stored.get(variant.id);
@@ -284,7 +332,7 @@ export function planGoods(state: GoodsState | undefined, draft: GoodsDraft): Goo
     );
   });
   const optionsChanged = !sameOptions(state.options, resultingOptions(state, draft));
-  return { draft, state, outcomes, changed: fieldsChanged || removes || variantsChanged || optionsChanged };
+  return { draft, state, outcomes, changed: fieldsChanged || removes || variantsChanged || optionsChanged, fitmentsChanged };
 }
 
 /** The variants the entry has once the draft is written: its own, the others kept unless the draft removes them. */
@@ -393,6 +441,7 @@ export async function writePlan(trx: Trx, plan: GoodsPlan, options: WriteOptions
 
   const variantChanges = await writeVariants(trx, goodsId, state, draft);
   await writeOptionRows(trx, goodsId, state, resultingOptions(state, draft), variants);
+  const fitmentChanges = plan.fitmentsChanged ? await writeFitments(trx, goodsId, state, draft) : undefined;
   if (options.reindex !== false) await reindexGoods(trx, [goodsId]);
 
   const before: Record<string, unknown> = {};
@@ -411,6 +460,10 @@ export async function writePlan(trx: Trx, plan: GoodsPlan, options: WriteOptions
   }
   if (Object.keys(variantChanges.before).length > 0) before.variants = variantChanges.before;
   if (Object.keys(variantChanges.after).length > 0) after.variants = variantChanges.after;
+  if (fitmentChanges) {
+    if (state) before.fitments = fitmentChanges.before;
+    after.fitments = fitmentChanges.after;
+  }
   await writeAudit(
     trx,
     options.actor,
@@ -563,4 +616,62 @@ async function writeOptionRows(
     }
   }
   if (added.length > 0) await trx.insertInto('goods_specifications').values(added).execute();
+}
+
+/** Fitment rows per insert. */
+const FITMENTS_PER_INSERT = 1000;
+
+/**
+ * Makes the entry's fitments the draft's (after its variants are written, so a new variant has its
+ * id): each with the category and sale state the goods row now has, as the fitments' foreign key
+ * wants. Returns what the entry fitted before and after, as model codes (with the variant's values
+ * where only a variant fits), for the audit.
+ */
+async function writeFitments(
+  trx: Trx,
+  goodsId: number,
+  state: GoodsState | undefined,
+  draft: GoodsDraft,
+): Promise<{ before: string[]; after: string[] }> {
+  const products = await trx.selectFrom('products').select(['id', 'option_values']).where('goods_id', '=', goodsId).execute();
+  const variantOf = new Map(products.map((p) => [p.option_values, p.id]));
+  const valuesOf = new Map(products.map((p) => [p.id, (JSON.parse(p.option_values) as string[]).join('/')]));
+  const rows = new Map<string, { goods_id: number; model_id: number; product_id: number; category_id: number; is_on_sale: number }>();
+  for (const fitment of draft.fitments ?? []) {
+    const productId = fitment.values ? variantOf.get(JSON.stringify(fitment.values)) : 0;
+    if (productId === undefined) throw badValue(`适配车型的规格“${fitment.values!.join('/')}”不是该商品的规格`);
+    rows.set(`${fitment.modelId}:${productId}`, {
+      goods_id: goodsId,
+      model_id: fitment.modelId,
+      product_id: productId,
+      category_id: draft.categoryId,
+      is_on_sale: draft.onSale ? 1 : 0,
+    });
+  }
+  // The stored variants' values are read before the removal of the variants the draft drops.
+  const stored = state?.fitments ?? [];
+  await trx.deleteFrom('fitments').where('goods_id', '=', goodsId).execute();
+  const list = [...rows.values()];
+  for (let at = 0; at < list.length; at += FITMENTS_PER_INSERT)
+    await trx
+      .insertInto('fitments')
+      .values(list.slice(at, at + FITMENTS_PER_INSERT))
+      .execute();
+  const modelIds = [...new Set([...stored.map((f) => f.modelId), ...list.map((r) => r.model_id)])];
+  const codes = new Map<number, string>();
+  for (let at = 0; at < modelIds.length; at += 500) {
+    for (const row of await trx
+      .selectFrom('vehicle_models')
+      .select(['id', 'code'])
+      .where('id', 'in', modelIds.slice(at, at + 500))
+      .execute())
+      codes.set(row.id, row.code);
+  }
+  const storedValues = new Map((state?.variants ?? []).map((v) => [v.id, v.values.join('/')]));
+  const note = (modelId: number, productId: number, values: Map<number, string>) =>
+    productId === 0 ? (codes.get(modelId) ?? String(modelId)) : `${codes.get(modelId) ?? modelId}（${values.get(productId) ?? productId}）`;
+  return {
+    before: stored.map((f) => note(f.modelId, f.productId, storedValues)),
+    after: list.map((r) => note(r.model_id, r.product_id, valuesOf)),
+  };
 }

@@ -27,6 +27,7 @@ import { registerGoodsConsoleRoutes } from './goods';
 import { registerGoodsExportRoutes } from './goodsExport';
 import { registerGoodsImportRoutes } from './goodsImport';
 import { registerConsolePictureRoutes } from './pictures';
+import { registerConsoleVehicleRoutes } from './vehicles';
 
 /** The console families' route registrations; each family adds its own here. */
 const FAMILIES: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [
@@ -49,6 +50,8 @@ const FAMILIES: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [
   registerGoodsExportRoutes,
   registerCatalogConsoleRoutes,
   registerConsolePictureRoutes,
+  // The vehicle models the goods editor fits goods to.
+  registerConsoleVehicleRoutes,
 ];
 
 export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {

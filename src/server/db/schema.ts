@@ -685,6 +685,60 @@ export interface GoodsImportsTable {
   finished_at: string | null;
 }
 
+/** A maker of vehicles (大众), with its name's pinyin and initials for the search by letters. */
+export interface VehicleMakersTable {
+  id: Generated<number>;
+  name: string;
+  /** The maker list's index letter: A–Z, or "#". */
+  initial: string;
+  /** "dazhong": the name in pinyin, lower case, without tones or blanks. */
+  pinyin: string;
+  /** "dz": the first letter of each syllable (and the name's own letters and digits). */
+  initials: string;
+  hot: Generated<number>;
+  sort_order: Generated<number>;
+}
+
+/** A series (车系) of a maker, with the factory that builds it. */
+export interface VehicleSeriesTable {
+  id: Generated<number>;
+  maker_id: number;
+  name: string;
+  factory: Generated<string>;
+  pinyin: string;
+  initials: string;
+  sort_order: Generated<number>;
+}
+
+/** A model of a series: an engine and gearbox over a range of model years. */
+export interface VehicleModelsTable {
+  id: Generated<number>;
+  series_id: number;
+  /** Its code in spreadsheets, unique. */
+  code: string;
+  name: string;
+  year_from: number;
+  year_to: number;
+  /** Cubic centimetres, 0 for an electric car. */
+  displacement: number;
+  turbo: Generated<number>;
+  engine_code: Generated<string>;
+  /** 汽油, 柴油, 油电混合, 插电混动 or 纯电. */
+  fuel: string;
+  transmission: Generated<string>;
+  body: Generated<string>;
+  sort_order: Generated<number>;
+}
+
+/** A goods entry (product_id 0) or one of its variants fits a model; category_id and is_on_sale follow the goods entry's. */
+export interface FitmentsTable {
+  goods_id: number;
+  model_id: number;
+  product_id: Generated<number>;
+  category_id: number;
+  is_on_sale: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -732,6 +786,10 @@ export interface Database {
   sms_outbox: SmsOutboxTable;
   job_runs: JobRunsTable;
   goods_imports: GoodsImportsTable;
+  vehicle_makers: VehicleMakersTable;
+  vehicle_series: VehicleSeriesTable;
+  vehicle_models: VehicleModelsTable;
+  fitments: FitmentsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -38,6 +38,7 @@ import { registerPointsGoodsRoutes } from '../pointsGoods/routes';
 import { registerUploadRoutes } from '../upload/routes';
 import { examineInvitedAccounts } from '../user/ownPassword';
 import { registerUserRoutes } from '../user/routes';
+import { registerVehicleRoutes } from '../vehicles/routes';
 import { registerDemoPictureRoutes } from '../web/demo-pictures';
 import { registerWebApp } from '../web/static';
 import { TOKEN_HEADER_KEY } from './auth';
@@ -210,6 +211,7 @@ export async function buildApp(config: ServerConfig, options: AppOptions = {}): 
   registerGoodsSearchRoutes(app, ctx);
   registerGoodsDetailRoutes(app, ctx);
   registerCatalogRoutes(app, ctx);
+  registerVehicleRoutes(app, ctx);
   registerCartRoutes(app, ctx);
   registerOrderSubmitRoutes(app, ctx);
   registerAddressRoutes(app, ctx);

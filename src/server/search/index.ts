@@ -194,7 +194,7 @@ const WALK_PER_CANDIDATE = { sqlite: 2, postgresql: 4 };
  * told; PostgreSQL chooses between the key and the index of the sort columns itself. The index
  * named is one of these two: no input reaches the fragment.
  */
-function goodsThrough(db: Db, index: 'goods_sort_keys_idx' | 'goods_listing_idx'): 'goods' {
+export function goodsThrough(db: Db, index: 'goods_sort_keys_idx' | 'goods_listing_idx'): 'goods' {
   return isPostgres(db) ? 'goods' : (sql`goods indexed by ${sql.id(index)}` as unknown as 'goods');
 }
 

@@ -13,18 +13,9 @@ import { seedPastOrders } from './pastOrders';
 import { seedPoints } from './points';
 import { seedShopping } from './shopping';
 import { reindexGoods } from '../../search';
-
-/** mulberry32: a small pseudo-random generator with a fixed seed. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { fitmentPlanner } from './fitments';
+import { seededRandom } from './random';
+import { type SeededModel, seedVehicles } from './vehicles';
 
 export async function isDatabaseEmpty(db: Kysely<Database> | Transaction<Database>): Promise<boolean> {
   const counts = await Promise.all(
@@ -45,7 +36,7 @@ export async function seedDemoShopIfEmpty(ctx: ServerContext): Promise<boolean> 
     if (ctx.config.databaseUrl) await sql`select pg_advisory_xact_lock(${SEED_LOCK_KEY})`.execute(trx);
     if (!(await isDatabaseEmpty(trx))) return false;
     await seedAccounts(trx, ctx, passwordHash);
-    const goodsIds = await seedCatalogue(trx);
+    const goodsIds = await seedCatalogue(trx, await seedVehicles(trx));
     await reindexGoods(trx, goodsIds);
     await seedAds(trx, goodsIds);
     await seedNews(trx, goodsIds);
@@ -111,9 +102,14 @@ function detailHtml(leaf: LeafCategory, brand: DemoBrand, name: string, fits: st
   ].join('');
 }
 
-/** Inserts categories, brands and goods; returns the goods ids in catalogue order. */
-async function seedCatalogue(trx: Transaction<Database>): Promise<number[]> {
+/** Fitment rows per insert: five values each, well inside both databases' limits. */
+const FITMENTS_PER_INSERT = 2000;
+
+/** Inserts categories, brands and goods with the vehicles each fits; returns the goods ids in catalogue order. */
+async function seedCatalogue(trx: Transaction<Database>, models: readonly SeededModel[]): Promise<number[]> {
   const random = seededRandom(20240601);
+  const planner = fitmentPlanner(models);
+  const fitments: { goods_id: number; model_id: number; product_id: number; category_id: number; is_on_sale: number }[] = [];
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
 
   const brandIds = new Map<string, number>();
@@ -151,7 +147,9 @@ async function seedCatalogue(trx: Transaction<Database>): Promise<number[]> {
         const name = `${brand.name.split(' ')[0]} ${series} ${leaf.name}`;
         const views = 2 + Math.floor(random() * (GOODS_VIEWS.length - 1));
         const gallery = Array.from({ length: views }, (_, v) => demoPicture.goods(leafNumber, brand.slug, v + 1));
-        const fits = [pick(CAR_MODELS), pick(CAR_MODELS)].filter((m, i, all) => all.indexOf(m) === i).join('/');
+        const named = [pick(CAR_MODELS), pick(CAR_MODELS)].filter((m, i, all) => all.indexOf(m) === i);
+        const fit = planner.plan(leaf.name, named);
+        const fits = `${named.join('/')}等${fit.count}款车型`;
         const retail = priceYuan * 100;
         // The option values too, so a workshop finds an oil by "5W-30" or a pad by "前轮".
         const optionValues = leaf.variantGroups.flatMap((group) => group.values.map((v) => v.value));
@@ -208,7 +206,7 @@ async function seedCatalogue(trx: Transaction<Database>): Promise<number[]> {
           )
           .execute();
 
-        await trx
+        const products = await trx
           .insertInto('products')
           .values(
             combinations(leaf.variantGroups).map((combo, i) => ({
@@ -225,10 +223,24 @@ async function seedCatalogue(trx: Transaction<Database>): Promise<number[]> {
               picture: gallery[i % gallery.length],
             })),
           )
+          .returning(['id', 'option_values'])
           .execute();
+        for (const modelId of fit.whole)
+          fitments.push({ goods_id: goods.id, model_id: modelId, product_id: 0, category_id: categoryId, is_on_sale: 1 });
+        for (const product of products) {
+          const [firstValue] = JSON.parse(product.option_values) as string[];
+          for (const modelId of fit.byVariant.get(firstValue) ?? [])
+            fitments.push({ goods_id: goods.id, model_id: modelId, product_id: product.id, category_id: categoryId, is_on_sale: 1 });
+        }
         goodsIndex += 1;
       }
     }
+  }
+  for (let at = 0; at < fitments.length; at += FITMENTS_PER_INSERT) {
+    await trx
+      .insertInto('fitments')
+      .values(fitments.slice(at, at + FITMENTS_PER_INSERT))
+      .execute();
   }
   return goodsIds;
 }
