@@ -22,6 +22,7 @@ import * as candidateSort from './0025_candidate_sort';
 import * as stockVersions from './0026_stock_versions';
 import * as console from './0027_console';
 import * as consoleAdmin from './0030_console_admin';
+import * as searchHelp from './0036_search_help';
 
 /** Every migration, in order. Names are permanent once shipped. */
 export const migrations: Record<string, Migration> = {
@@ -48,4 +49,5 @@ export const migrations: Record<string, Migration> = {
   '0026_stock_versions': stockVersions,
   '0027_console': console,
   '0030_console_admin': consoleAdmin,
+  '0036_search_help': searchHelp,
 };
