@@ -267,9 +267,9 @@ const WALK_PER_CANDIDATE = { sqlite: 2, postgresql: 4 };
  * what the lookup needs, so the rows and their overflow pages behind the description are never
  * read. `goods_sort_keys_idx` (migration 0025) holds the sort columns by id, all a sort of the
  * candidates needs; `goods_listing_idx`, larger, also the search text and the readings (migration
- * 0036), for a check of the words in them. SQLite's planner, which counts a row lookup by its key as cheapest, takes neither unless
- * told; PostgreSQL chooses between the key and the index of the sort columns itself. The index
- * named is one of these two: no input reaches the fragment.
+ * 0036), for a check of the words in them. SQLite's planner, which counts a row lookup by its key
+ * as cheapest, takes neither unless told; PostgreSQL chooses between the key and the index of the
+ * sort columns itself. The index named is one of these two: no input reaches the fragment.
  */
 export function goodsThrough(db: Db, index: 'goods_sort_keys_idx' | 'goods_listing_idx'): 'goods' {
   return isPostgres(db) ? 'goods' : (sql`goods indexed by ${sql.id(index)}` as unknown as 'goods');

@@ -30,7 +30,7 @@ export const SYLLABLES: ReadonlySet<string> = new Set(
 );
 
 /** The longest syllable ("zhuang", "shuang", "chuang"). */
-const LONGEST_SYLLABLE = 6;
+export const LONGEST_SYLLABLE = 6;
 
 /** The beginnings of syllables ("s", "sh", "sha", … "shuang"), for a query typed up to the middle of one. */
 const SYLLABLE_STARTS: ReadonlySet<string> = new Set([...SYLLABLES].flatMap((syllable) => [...syllable].map((_, at) => syllable.slice(0, at + 1))));

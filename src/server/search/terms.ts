@@ -12,7 +12,7 @@
 // the goods of every meaning. The candidates a term gives are checked against the same meanings:
 // the letters in the search text, and each way of cutting them into syllables in the readings
 // ("|sha|che|", bars on both sides so only whole syllables match).
-import { cutsOf, fewestCutOf, initialsOf, isLetters, readingsOf, startCutsOf, SYLLABLES, syllablesStartingWith } from './pinyin';
+import { LONGEST_SYLLABLE, SYLLABLES, cutsOf, fewestCutOf, initialsOf, isLetters, readingsOf, startCutsOf, syllablesStartingWith } from './pinyin';
 
 /** Between words: blanks and the list separators people type or that join keyword lists. */
 const SEPARATORS = /[\s,，、;；|]+/u;
@@ -104,7 +104,8 @@ function syllableRunsOfLetters(word: string): string[] {
       for (let step = 0; step < LONGEST_READING_TERM && reached.size > 0; step++) {
         const next = new Set<number>();
         for (const at of reached) {
-          for (let end = at + 1; end <= Math.min(letters.length, at + 6); end++) if (SYLLABLES.has(letters.slice(at, end))) next.add(end);
+          for (let end = at + 1; end <= Math.min(letters.length, at + LONGEST_SYLLABLE); end++)
+            if (SYLLABLES.has(letters.slice(at, end))) next.add(end);
         }
         for (const end of next) ends.add(end);
         reached = next;
