@@ -282,10 +282,12 @@ async function runOn(kind: DatabaseKind): Promise<(string | number)[][]> {
       direction: 'asc' | 'desc' = 'asc',
       page = 1,
       limit = 10,
+      // What the plain scan looks for instead: the Chinese a pinyin query stands for.
+      plainWords = wordsOf(keyword),
     ): Case => ({
       label: '',
       url: `/wx/rec/goods/search/list?${new URLSearchParams({ keyword, sort: column, order: direction, page: String(page), limit: String(limit) })}`,
-      plain: { words: wordsOf(keyword), column, direction, page, limit },
+      plain: { words: plainWords, column, direction, page, limit },
     });
     const category = (id: number, column: string, direction: string, page = 1, limit = 10) =>
       `/wx/shop/catalog/index?${new URLSearchParams({ categoryId: String(id), sort: column, order: direction, page: String(page), limit: String(limit) })}`;
@@ -323,6 +325,21 @@ async function runOn(kind: DatabaseKind): Promise<(string | number)[][]> {
         label: `"刹车" sales desc, page ${Math.ceil(DEEP_PAGE / 2)} of ${DEEP_LIMIT}`,
       },
       { ...search('刹车', 'add_time', 'desc', 10_000, DEEP_LIMIT), label: '"刹车" newest, past the end' },
+      // Pinyin, each beside the plain scan of the Chinese it stands for (the totals must agree).
+      { ...search('shache', 'add_time', 'asc', 1, 10, ['刹车']), label: '"shache" (pinyin of 刹车) newest' },
+      { ...search('shachepian', 'sales_num', 'asc', 1, 10, ['刹车片']), label: '"shachepian" sales' },
+      { ...search('sha che pian', 'add_time', 'desc', 1, 10, ['刹车片']), label: '"sha che pian" (spaced) newest' },
+      { ...search('scp', 'add_time', 'asc', 1, 10, ['scp']), label: '"scp" (initials) newest' },
+      { ...search('bosch shache', 'add_time', 'asc', 1, 10, ['bosch', '刹车']), label: '"bosch shache" (brand and pinyin)' },
+      { ...search('jiyoulvqingqi', 'retail_price', 'asc', 1, 10, ['机油滤清器']), label: '"jiyoulvqingqi" price asc' },
+      {
+        ...search('shache', 'retail_price', 'asc', DEEP_PAGE, DEEP_LIMIT, ['刹车']),
+        label: `"shache" price asc, ${deep}`,
+      },
+      {
+        ...search('shache', 'sales_num', 'desc', Math.ceil(DEEP_PAGE / 2), DEEP_LIMIT, ['刹车']),
+        label: `"shache" sales desc, page ${Math.ceil(DEEP_PAGE / 2)} of ${DEEP_LIMIT}`,
+      },
     ];
     // One unmeasured pass first, as a running server has had: its code compiled, its statements
     // prepared on the connections, the postings of the terms asked for read into memory.

@@ -16,6 +16,7 @@ import { type ServerConfig, loadConfig } from './config';
 import { buildApp } from './http/app';
 import { chinaOutlineIndex } from './geo/china-outlines';
 import { gracefulStop, listeningCount } from './listening';
+import { resumeReindexing } from './search';
 
 // libuv's thread pool runs the password hashes, file reads and the decoding of photo-check
 // pictures (sharp); its default of 4 threads would leave the hashing little room. Read when the pool
@@ -66,6 +67,9 @@ async function serve(config: ServerConfig, announce: boolean): Promise<void> {
     });
   }
   await app.listen({ port: config.port, host: config.host });
+  // A migration that changed the search's text rules leaves every goods entry to be indexed again:
+  // the first process does it in rounds while the server answers.
+  if (announce) void resumeReindexing(app.korvane.db, app.log);
   // The district outlines take a moment to read; read them now rather than on the first position asked for.
   if (!config.geocoderUrl) setImmediate(() => chinaOutlineIndex());
   if (announce && config.demo) {

@@ -1,10 +1,8 @@
 // The key of the cart lines changes from (user, product) to (user, product, kind) on a database
 // that already holds lines: every line is kept with its id, and no line id is given twice.
-import { Migrator, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isPostgres } from '../../src/server/db/migrations/columns';
-import { migrations } from '../../src/server/db/migrations';
 import { DATABASE_KIND, type TestServer, startServer } from './harness';
+import { migrateTo as migrateToOn } from './migrating';
 import { cartOf, newAccount, productsWithStock, putInCart } from './shopping';
 
 describe(`the buy-now line key on a database with cart lines, on ${DATABASE_KIND}`, () => {
@@ -15,15 +13,7 @@ describe(`the buy-now line key on a database with cart lines, on ${DATABASE_KIND
   });
   afterAll(async () => server?.close());
 
-  async function migrateTo(name: string): Promise<void> {
-    const { db } = server.app.korvane;
-    const migrationTableSchema = isPostgres(db)
-      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0].schema
-      : undefined;
-    const migrator = new Migrator({ db, migrationTableSchema, provider: { getMigrations: async () => migrations } });
-    const { error } = name === 'latest' ? await migrator.migrateToLatest() : await migrator.migrateTo(name);
-    expect(error).toBeUndefined();
-  }
+  const migrateTo = (name: string) => migrateToOn(server, name);
 
   it('keeps the lines and their ids across the change, and counts ids on past the last one given', async () => {
     const [a, b] = await productsWithStock(server, 2, 50);

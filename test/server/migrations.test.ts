@@ -5,7 +5,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_UPLOAD_COLUMNS, PICTURE_COLUMNS } from '../../src/server/db/pictureColumns';
-import { REPLY_AREAS, SEARCH_VERSION_AREA, STOCK_AREAS } from '../../src/server/db/replyAreas';
+import { HOT_SEARCH_VERSION_AREA, REPLY_AREAS, SEARCH_VERSION_AREA, STOCK_AREAS } from '../../src/server/db/replyAreas';
 import { type TestServer, startServer } from './harness';
 
 const MIGRATIONS_DIR = join(process.cwd(), 'src/server/db/migrations');
@@ -31,7 +31,7 @@ describe('migrations', () => {
 
     it('have made a row of versions for exactly the areas the live code knows', async () => {
       const rows = await server.app.korvane.db.selectFrom('reply_versions').select('area').distinct().execute();
-      expect(rows.map((row) => row.area).sort()).toEqual([...REPLY_AREAS, SEARCH_VERSION_AREA, ...STOCK_AREAS].sort());
+      expect(rows.map((row) => row.area).sort()).toEqual([...REPLY_AREAS, SEARCH_VERSION_AREA, HOT_SEARCH_VERSION_AREA, ...STOCK_AREAS].sort());
     });
   });
 });

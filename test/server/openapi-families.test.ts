@@ -8,6 +8,7 @@ import * as catalog from '../../src/protocol/catalog';
 import * as coupon from '../../src/protocol/coupon';
 import * as geo from '../../src/protocol/geo';
 import * as goods from '../../src/protocol/goods';
+import * as goodsSearch from '../../src/protocol/goodsSearch';
 import * as info from '../../src/protocol/info';
 import * as points from '../../src/protocol/points';
 import * as pointsGoods from '../../src/protocol/pointsGoods';
@@ -20,7 +21,9 @@ type Schema = Record<string, unknown>;
 const isRoute = (value: unknown): value is RouteSpec =>
   typeof value === 'object' && value !== null && 'url' in value && 'method' in value && 'reply' in value;
 
-const ROUTES = [points, pointsGoods, coupon, warranty, adv, goods, catalog, info, geo].flatMap((module) => Object.values(module).filter(isRoute));
+const ROUTES = [points, pointsGoods, coupon, warranty, adv, goods, goodsSearch, catalog, info, geo].flatMap((module) =>
+  Object.values(module).filter(isRoute),
+);
 
 /**
  * What a schema says of the shape of a value, as the document keeps it: the type, the names of
@@ -56,7 +59,7 @@ describe('the OpenAPI document of the points, coupon, warranty, catalogue and co
   });
   afterAll(() => server?.close());
 
-  it('holds all thirty-three routes', () => {
+  it('holds all thirty-six routes', () => {
     expect(ROUTES.map((route) => `${route.method} ${route.url}`).sort()).toEqual(
       [
         'GET /dev/coupon/list',
@@ -83,6 +86,9 @@ describe('the OpenAPI document of the points, coupon, warranty, catalogue and co
         'GET /wx/rec/goods/detail',
         'GET /wx/rec/goods/list',
         'GET /wx/rec/goods/search/list',
+        'GET /wx/rec/goods/search/hot',
+        'GET /wx/rec/goods/search/suggest',
+        'POST /wx/rec/goods/search/record',
         'POST /wx/rec/goods/goods/products',
         'GET /wx/shop/brand/list',
         'GET /wx/shop/catalog/index',

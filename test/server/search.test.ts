@@ -250,8 +250,15 @@ describe(`keyword search over a larger catalogue on ${DATABASE_KIND}`, () => {
     ['车片套 1', 'add_time', 'asc'],
     ['', 'sales_num', 'desc'],
     ['', 'retail_price', 'asc'],
-  ] as const)('lists "%s" by %s %s exactly, first, middle and deep pages alike', async (keyword, sort, order) => {
-    const all = await expected(wordsOf(keyword), sort, order);
+    // Pinyin, listed as the Chinese it stands for.
+    ['shache', 'add_time', 'asc', '刹车'],
+    ['shachepian', 'retail_price', 'desc', '刹车片'],
+    ['chepian', 'sales_num', 'desc', '车片'],
+    ['sha che pian', 'add_time', 'desc', '刹车片'],
+    ['jylqq', 'retail_price', 'asc', '机油滤清器'],
+    ['shache xinghao', 'sales_num', 'asc', '刹车 型号'],
+  ] as const)('lists "%s" by %s %s exactly, first, middle and deep pages alike', async (keyword, sort, order, chinese?: string) => {
+    const all = await expected(wordsOf(chinese ?? keyword), sort, order);
     // Pages on both sides of the middle and near the end: a page in the second half is read from the other end.
     for (const limit of [10, 37]) {
       const last = Math.ceil(all.length / limit);

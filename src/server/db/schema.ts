@@ -128,6 +128,10 @@ export interface BrandsTable {
   picture: string;
   description: string;
   sort_order: number;
+  /** Normalised words of the name and the initials of their Chinese; written by reindexGoods with the brand's goods (search/). */
+  search_text: Generated<string>;
+  /** The readings of the name's Chinese ("|bo|shi|"). */
+  search_readings: Generated<string>;
 }
 
 export interface GoodsTable {
@@ -153,8 +157,10 @@ export interface GoodsTable {
   is_new: number;
   is_hot: number;
   sort_order: number;
-  /** Normalised words of name, keywords, brand and categories; written by reindexGoods (search/). */
+  /** Normalised words of name, keywords, brand and categories, each once, then the initials of their Chinese; written by reindexGoods (search/). */
   search_text: Generated<string>;
+  /** The readings of those words' Chinese, syllables between bars ("|sha|che|pian|"); written with search_text. */
+  search_readings: Generated<string>;
   add_time: string;
   /** Price in points of a points-mall entry (is_on_sale 2); 0 for the money mall. */
   integral_price: Generated<number>;
@@ -219,6 +225,22 @@ export interface GoodsTermsTable {
 export interface GoodsTermCountsTable {
   term: string;
   goods_count: number;
+}
+
+/** How often a search text was searched on one of the mall's days (search/hot.ts). */
+export interface SearchTermDaysTable {
+  /** YYYY-MM-DD in the mall's time zone. */
+  day: string;
+  /** The search as its normalised words joined by blanks. */
+  term: string;
+  searches: number;
+}
+
+/** A word the operators keep out of the hot searches: every search text holding it is left out. */
+export interface SearchBlockedWordsTable {
+  /** Normalised. */
+  word: string;
+  added_at: string;
 }
 
 /** A line of a user's cart: one product (a variant of a goods entry) and its quantity. */
@@ -757,6 +779,8 @@ export interface Database {
   ads: AdsTable;
   goods_terms: GoodsTermsTable;
   goods_term_counts: GoodsTermCountsTable;
+  search_term_days: SearchTermDaysTable;
+  search_blocked_words: SearchBlockedWordsTable;
   cart_items: CartItemsTable;
   news: NewsTable;
   addresses: AddressesTable;

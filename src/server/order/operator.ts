@@ -5,6 +5,7 @@
 import { FEEDBACK_USAGE, listFeedback } from '../feedback/operator';
 import { MAX_ID } from '../http/schemas';
 import { reindexAllGoods } from '../search';
+import { SEARCH_WORD_COMMANDS, SEARCH_WORD_USAGE, runSearchWordCommand } from '../search/operator';
 import { yuan } from '../http/context';
 import { ApiError } from '../http/envelope';
 import { type OrderContext, cancelExpiredOrders } from './cancel';
@@ -35,6 +36,7 @@ export const OPERATOR_USAGE = [
   '  reindex                  重建全部商品的搜索索引（改了品牌或分类的名称之后；中断后再运行会接着做）',
   FEEDBACK_USAGE,
   PAYMENTS_USAGE,
+  SEARCH_WORD_USAGE,
   ...OPERATOR_ACCOUNT_USAGE,
 ];
 
@@ -170,6 +172,8 @@ export async function runOperator(ctx: OrderContext, args: string[], output: Ope
     } else if (command && OPERATOR_ACCOUNT_COMMANDS.includes(command)) {
       // The console's operator accounts (console/operators.ts).
       return await runOperatorAccountCommand(ctx, command, rest, output);
+    } else if (command && SEARCH_WORD_COMMANDS.includes(command)) {
+      return await runSearchWordCommand(ctx, command, rest, output);
     } else if (command === 'feedback') {
       return await listFeedback(ctx, rest, output);
     } else if (command === 'payments') {

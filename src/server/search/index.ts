@@ -1,13 +1,14 @@
 // Keyword search over the goods on sale. Each entry's searchable text (name, keywords, brand,
-// category and its parents) is kept in goods.search_text; for the entries on sale it is also cut into
-// terms in goods_terms (search/terms.ts), and goods_term_counts says how many entries hold each term.
-// A query intersects the sorted postings of its rarest terms; a word of up to five characters is
-// decided by its term alone, a longer word by a substring check of the candidates' texts, each read
-// by key; the total of a one-term query is the term's count, that of several terms the
-// intersection of their postings, kept in memory (search/kept.ts). A page of a common term comes from a
-// short walk down a sort index instead, whose entries carry the search text: each is checked for
-// every word in that text, which costs far less than a lookup of its postings. The goods table
-// itself is never scanned.
+// category and its parents, with the initials of its Chinese) is kept in goods.search_text, the
+// readings of its Chinese in goods.search_readings (search/terms.ts); for the entries on sale both
+// are also cut into terms in goods_terms, and goods_term_counts says how many entries hold each
+// term. A query intersects the sorted postings of its rarest terms; a word of up to five
+// characters (or Latin letters of up to five syllables) is decided by its term alone, a longer word
+// by a substring check of the candidates' texts, each read by key; the total of a one-term query
+// is the term's count, that of several terms the intersection of their postings, kept in memory
+// (search/kept.ts). A page of a common term comes from a short walk down a sort index instead,
+// whose entries carry the texts: each is checked for every word, which costs far less than a
+// lookup of its postings. The goods table itself is never scanned.
 import { type Kysely, type SelectQueryBuilder, sql } from 'kysely';
 import { isPostgres } from '../db/dialect';
 import { readLong } from '../db/database';
@@ -15,7 +16,7 @@ import type { Database } from '../db/schema';
 import type { CardRow } from '../goods/cards';
 import { type GoodsSelection, type PageCards, type PagePlace, fromNearerEnd, inOrder } from '../goods/listing';
 import type { SearchIndexNow } from './kept';
-import { indexTermsOf, isWholeTerm, queryTermsOf, searchTextOf, wordsOf } from './terms';
+import { type QueryWord, indexTermsOf, queryWordsOf, searchTextsOf, withNeededNeedles } from './terms';
 
 /** Rows per INSERT: two parameters each, well inside the limits of both databases. */
 const TERM_ROWS_PER_INSERT = 5000;
@@ -62,16 +63,16 @@ async function reindexRound(db: Db, paths: Map<number, string[]>, round: readonl
   const goods = await db
     .selectFrom('goods')
     .leftJoin('brands', 'brands.id', 'goods.brand_id')
-    .select(['goods.id', 'goods.name', 'goods.keywords', 'goods.category_id', 'goods.is_on_sale', 'brands.name as brand'])
+    .select(['goods.id', 'goods.name', 'goods.keywords', 'goods.category_id', 'goods.is_on_sale', 'goods.brand_id', 'brands.name as brand'])
     .where('goods.id', 'in', round)
     .execute();
   const removed = await db.deleteFrom('goods_terms').where('goods_id', 'in', round).returning('term').execute();
   const termRows: { term: string; goods_id: number }[] = [];
   for (const entry of goods) {
-    const searchText = searchTextOf([entry.name, entry.keywords, entry.brand ?? '', ...(paths.get(entry.category_id) ?? [])]);
-    await db.updateTable('goods').set({ search_text: searchText }).where('id', '=', entry.id).execute();
+    const texts = searchTextsOf([entry.name, entry.keywords, entry.brand ?? '', ...(paths.get(entry.category_id) ?? [])]);
+    await db.updateTable('goods').set({ search_text: texts.text, search_readings: texts.readings }).where('id', '=', entry.id).execute();
     if (entry.is_on_sale !== 1) continue;
-    for (const term of indexTermsOf(searchText)) termRows.push({ term, goods_id: entry.id });
+    for (const term of indexTermsOf(texts)) termRows.push({ term, goods_id: entry.id });
   }
   for (let at = 0; at < termRows.length; at += TERM_ROWS_PER_INSERT) {
     await db
@@ -84,6 +85,32 @@ async function reindexRound(db: Db, paths: Map<number, string[]>, round: readonl
     removed.map((row) => row.term),
     termRows.map((row) => row.term),
   );
+  await reindexBrands(
+    db,
+    goods.flatMap((entry) => (entry.brand_id === null ? [] : [entry.brand_id])),
+  );
+}
+
+/**
+ * Rewrites the search text of the given brands (their names, with initials and readings, for the
+ * suggestions of search/suggest.ts) where it changed. Called with the brands of the goods a round
+ * re-indexes, so a brand is indexed with its goods, and again after it is renamed (reindexAllGoods).
+ */
+async function reindexBrands(db: Db, brandIds: readonly number[]): Promise<void> {
+  const ids = [...new Set(brandIds)];
+  if (ids.length === 0) return;
+  const brands = await db
+    .selectFrom('brands')
+    .select(['id', 'name', 'search_text', 'search_readings'])
+    .where('id', 'in', ids)
+    .orderBy('id')
+    .execute();
+  for (const brand of brands) {
+    const { text, readings } = searchTextsOf([brand.name]);
+    if (text !== brand.search_text || readings !== brand.search_readings) {
+      await db.updateTable('brands').set({ search_text: text, search_readings: readings }).where('id', '=', brand.id).execute();
+    }
+  }
 }
 
 /** Where an unfinished re-index of every goods entry stands: the last goods id done. */
@@ -139,6 +166,28 @@ export async function reindexAllGoods(db: Db, progress?: (done: number, total: n
   await db.deleteFrom('key_values').where('key', '=', REINDEX_PROGRESS_KEY).execute();
 }
 
+/** True when a re-index of every goods entry was started and has not finished (a stop, or a migration that changed the text rules). */
+export async function reindexUnfinished(db: Db): Promise<boolean> {
+  return (await db.selectFrom('key_values').select('key').where('key', '=', REINDEX_PROGRESS_KEY).executeTakeFirst()) !== undefined;
+}
+
+/**
+ * Goes on with an unfinished re-index of every goods entry, if there is one, in the background:
+ * the server answers meanwhile, searches finding what the rounds done so far and the older terms
+ * of the rest give. `log` hears the start, the end and a failure (the next start goes on from the
+ * last round committed).
+ */
+export async function resumeReindexing(db: Db, log: { info(message: string): void; error(details: object, message: string): void }): Promise<void> {
+  try {
+    if (!(await reindexUnfinished(db))) return;
+    log.info('re-indexing the goods for the search, in rounds');
+    await reindexAllGoods(db);
+    log.info('re-indexing the goods for the search finished');
+  } catch (error) {
+    log.error({ err: error }, 're-indexing the goods for the search stopped; it goes on at the next start or with npm run operator -- reindex');
+  }
+}
+
 /** Adds the terms written and takes off the terms removed, in term order so concurrent writers lock alike. */
 async function adjustTermCounts(db: Db, removed: readonly string[], added: readonly string[]): Promise<void> {
   const deltas = new Map<string, number>();
@@ -167,6 +216,34 @@ export function containsPattern(text: string): string {
 }
 
 /**
+ * Keeps the rows whose texts (under `table`) match every one of `words`: the search text holds one
+ * of a word's needles or the readings one of its reading needles. The position of a needle in a
+ * text, not LIKE: the texts and needles are already in one case, and on PostgreSQL strpos costs
+ * half of what LIKE '%word%' does, which a walk of thousands of entries feels. The needles are
+ * parameters: no input reaches the statement's text.
+ */
+export function matchingWords<Q extends SelectQueryBuilder<any, any, any>>(db: Db, query: Q, table: string, words: readonly QueryWord[]): Q {
+  const position = sql.raw(isPostgres(db) ? 'strpos' : 'instr');
+  const text = sql.ref(`${table}.search_text`);
+  const readings = sql.ref(`${table}.search_readings`);
+  return words.reduce((narrowed, word) => {
+    const [first, ...more] = [
+      ...word.needles.map((needle) => sql<boolean>`${position}(${text}, ${needle}) > 0`),
+      ...word.readingNeedles.map((needle) => sql<boolean>`${position}(${readings}, ${needle}) > 0`),
+    ];
+    return narrowed.where(more.length === 0 ? first : sql<boolean>`(${sql.join([first, ...more], sql` or `)})`) as Q;
+  }, query);
+}
+
+/** The text columns the check of `words` reads. */
+export function textColumnsOf(table: string, words: readonly QueryWord[]): string[] {
+  return [
+    ...(words.some((word) => word.needles.length > 0) ? [`${table}.search_text`] : []),
+    ...(words.some((word) => word.readingNeedles.length > 0) ? [`${table}.search_readings`] : []),
+  ];
+}
+
+/**
  * A walk down a sort index is tried first when a term has at least this many candidates: common
  * terms fill a page within a short walk, while few candidates are cheaper to look up and sort.
  */
@@ -189,10 +266,10 @@ const WALK_PER_CANDIDATE = { sqlite: 2, postgresql: 4 };
  * The goods table, for looking candidates up by id: on SQLite read through an index that holds
  * what the lookup needs, so the rows and their overflow pages behind the description are never
  * read. `goods_sort_keys_idx` (migration 0025) holds the sort columns by id, all a sort of the
- * candidates needs; `goods_listing_idx`, larger, also the search text, for a check of the words in
- * it. SQLite's planner, which counts a row lookup by its key as cheapest, takes neither unless
- * told; PostgreSQL chooses between the key and the index of the sort columns itself. The index
- * named is one of these two: no input reaches the fragment.
+ * candidates needs; `goods_listing_idx`, larger, also the search text and the readings (migration
+ * 0036), for a check of the words in them. SQLite's planner, which counts a row lookup by its key
+ * as cheapest, takes neither unless told; PostgreSQL chooses between the key and the index of the
+ * sort columns itself. The index named is one of these two: no input reaches the fragment.
  */
 export function goodsThrough(db: Db, index: 'goods_sort_keys_idx' | 'goods_listing_idx'): 'goods' {
   return isPostgres(db) ? 'goods' : (sql`goods indexed by ${sql.id(index)}` as unknown as 'goods');
@@ -202,21 +279,24 @@ export function goodsThrough(db: Db, index: 'goods_sort_keys_idx' | 'goods_listi
 const KEPT_FROM_CANDIDATES = 200;
 
 /**
- * The goods on sale whose search text contains every word of `keyword` (words split at blanks and
- * commas; letters compared case-blind), or undefined for a keyword without words. The candidates
- * hold the rarest term, the next rarest and the term of every word of up to LONGEST_TERM characters
- * (such a word is its own term, so the postings decide it exactly). Longer words are then checked in the
- * candidates' search text, which catches pairs that occur apart. `index`: the search index as of
- * the request, with what it keeps in memory.
+ * The goods on sale whose search text matches every word of `keyword` (words split at blanks and
+ * commas; letters compared case-blind; Latin letters also as pinyin, search/terms.ts), or
+ * undefined for a keyword without words. The candidates hold the rarest term, the next rarest and
+ * the term of every word its term decides (a word of up to LONGEST_TERM characters, or letters of
+ * up to LONGEST_READING_TERM syllables: the postings decide it exactly). The other words are then
+ * checked in the candidates' search text, which catches pairs that occur apart. `index`: the
+ * search index as of the request, with what it keeps in memory.
  */
 export async function keywordSelection(db: Db, keyword: string, index: SearchIndexNow): Promise<GoodsSelection | undefined> {
-  const words = wordsOf(keyword);
-  if (words.length === 0) return undefined;
-  const counts = await index.termCounts(queryTermsOf(words));
-  const byRarity = [...counts.keys()].sort((a, b) => counts.get(a)! - counts.get(b)! || (a < b ? -1 : 1));
-  const shortWords = words.filter(isWholeTerm);
-  const checkedWords = words.filter((word) => !isWholeTerm(word));
-  const [rarest, ...others] = byRarity.filter((term, rank) => rank < 2 || shortWords.includes(term));
+  const asked = queryWordsOf(keyword);
+  if (asked.length === 0) return undefined;
+  const terms = [...new Set(asked.flatMap((word) => word.terms))];
+  const counts = await index.termCounts([...new Set([...terms, ...asked.flatMap((word) => word.guards)])]);
+  const words = asked.map((word) => withNeededNeedles(word, counts));
+  const byRarity = terms.sort((a, b) => counts.get(a)! - counts.get(b)! || (a < b ? -1 : 1));
+  const decidingTerms = words.filter((word) => word.decided).flatMap((word) => word.terms);
+  const checkedWords = words.filter((word) => !word.decided);
+  const [rarest, ...others] = byRarity.filter((term, rank) => rank < 2 || decidingTerms.includes(term));
   const candidateBound = counts.get(rarest)!;
 
   /** Keeps the rows whose goods id (under `idRef`) holds each of `terms`, one key lookup per row and term. */
@@ -231,26 +311,21 @@ export async function keywordSelection(db: Db, keyword: string, index: SearchInd
       query,
     );
   const candidates = holdsTerms(db.selectFrom('goods_terms as t').where('t.term', '=', rarest), 't.goods_id', others);
-  /**
-   * Keeps the rows whose search text (under `table`) contains every checked word. The position of
-   * a word in a text, not LIKE: the texts and words are already in one case, and on PostgreSQL
-   * strpos costs half of what LIKE '%word%' does, which a walk of thousands of entries feels.
-   */
-  const position = isPostgres(db) ? 'strpos' : 'instr';
   const containsWords = <Q extends SelectQueryBuilder<any, any, any>>(query: Q, table: string, which = checkedWords): Q =>
-    which.reduce((narrowed, word) => narrowed.where(sql<boolean>`${sql.raw(position)}(${sql.ref(`${table}.search_text`)}, ${word}) > 0`) as Q, query);
+    matchingWords(db, query, table, which);
 
   /**
    * The page, if it lies within the first `walkLength` entries of the sort order (by default as
    * many as the rarest term has candidates); undefined when the walk ends short of it. Each entry
    * walked is checked for every word in the search text it carries: a word that is a term is in
-   * the text exactly when the term is among the entry's postings, so this keeps the same entries.
+   * the text exactly when the term is among the entry's postings (its letters or one of its
+   * readings), so this keeps the same entries.
    */
   async function pageOfWalk({ order, offset, limit }: PagePlace, cards: PageCards, walkLength = candidateBound): Promise<CardRow[] | undefined> {
     const walk = inOrder(
       db
         .selectFrom('goods')
-        .select(['goods.id', `goods.${order.column}`, 'goods.search_text'])
+        .select(['goods.id', `goods.${order.column}`, ...(textColumnsOf('goods', words) as 'goods.search_text'[])])
         .where('goods.is_on_sale', '=', 1),
       order,
     ).limit(walkLength);

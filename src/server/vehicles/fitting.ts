@@ -18,7 +18,10 @@ import { badValue } from '../http/envelope';
 import { type GoodsOrder, type GoodsSelection, type PageCards, type SortColumn, fromNearerEnd, inOrder } from '../goods/listing';
 import type { GoodsCard } from '../goods/cards';
 import { goodsThrough } from '../search';
-import { isWholeTerm, wordsOf } from '../search/terms';
+import { LONGEST_TERM, wordsOf } from '../search/terms';
+
+/** A word short enough to be a term of its own (its postings), as the search index keeps them. */
+const isWholeTerm = (word: string): boolean => Array.from(word).length <= LONGEST_TERM;
 import { FIT_ONLY_NEEDS_MODEL, UNKNOWN_MODEL } from '../../protocol/goods';
 
 export interface FittingFilter {

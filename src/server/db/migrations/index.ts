@@ -26,6 +26,7 @@ import * as channelTrades from './0032_channel_trades';
 import * as machines from './0033_machines';
 import * as catalogueConsole from './0034_catalogue_console';
 import * as content from './0035_content';
+import * as searchHelp from './0036_search_help';
 import * as vehicles from './0038_vehicles';
 
 /** Every migration, in order. Names are permanent once shipped. */
@@ -57,5 +58,6 @@ export const migrations: Record<string, Migration> = {
   '0033_machines': machines,
   '0034_catalogue_console': catalogueConsole,
   '0035_content': content,
+  '0036_search_help': searchHelp,
   '0038_vehicles': vehicles,
 };
