@@ -17,7 +17,7 @@ function sourcesUnder(dir: string): string[] {
 /** The literal words of `key: 'word'` and `key: test ? 'a' : 'b'` in a text. */
 function wordsOf(text: string, key: string): string[] {
   const words: string[] = [];
-  for (const match of text.matchAll(new RegExp(`${key}: (?:[^,'\\n]*\\? )?'([a-zA-Z-]+)'(?: : '([a-zA-Z-]+)')?`, 'g'))) {
+  for (const match of text.matchAll(new RegExp(`${key}: (?:[^,'\\n]*\\? )?'([a-zA-Z_-]+)'(?: : '([a-zA-Z_-]+)')?`, 'g'))) {
     words.push(match[1]!);
     if (match[2]) words.push(match[2]);
   }

@@ -13,8 +13,7 @@
 // entry fits as a whole, and those only the row's variant fits. A sheet without those columns
 // leaves the entry's fitments as they are; a variant without a row keeps its own.
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { pictureStoreOf } from '../upload/storage';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { allCategories, childrenByParent, type CategoryRow } from '../catalog/categories';
@@ -724,10 +723,20 @@ async function reusePictures(ctx: ServerContext, draft: GoodsDraft, state: Goods
   const zipped = [...draft.gallery, ...draft.variants.map((v) => v.picture)].filter((p) => p.startsWith(ZIP));
   if (!state || zipped.length === 0) return;
   const byHash = new Map<string, string>();
+  const store = await pictureStoreOf(ctx);
   for (const path of new Set([...state.gallery, ...state.variants.map((v) => v.picture)])) {
     if (!path.startsWith(UPLOAD_PATH_PREFIX)) continue;
-    const bytes = await readFile(join(ctx.config.uploadDir, path.slice(UPLOAD_PATH_PREFIX.length))).catch(() => undefined);
-    if (bytes) byHash.set(createHash('sha256').update(bytes).digest('hex'), path);
+    // Read from the store the pictures are kept in (the disk, the database or a bucket).
+    const upload = await ctx.db
+      .selectFrom('uploads')
+      .select(['id', 'stored_name', 'size'])
+      .where('stored_name', '=', path.slice(UPLOAD_PATH_PREFIX.length))
+      .executeTakeFirst();
+    const content = upload && (await store.read(upload).catch(() => undefined));
+    if (!content) continue;
+    const hash = createHash('sha256');
+    for await (const chunk of content.stream) hash.update(chunk as Buffer);
+    byHash.set(hash.digest('hex'), path);
   }
   const same = (picture: string) => {
     if (!picture.startsWith(ZIP)) return picture;

@@ -26,7 +26,10 @@ const SORT_INDEXES = [
 ] as const;
 /** The listing index of migration 0002, without and with the readings. */
 const LISTING_COLUMNS = ['is_on_sale', 'id', 'category_id', 'add_time', 'sales_num', 'retail_price', 'search_text'];
-/** The goods columns whose writes count the catalogue (all but the sales figure, as migration 0026 has them), as of this day. */
+/**
+ * The goods columns whose writes count the catalogue (all but the sales figure, as migrations 0026 and
+ * 0034 have them), as of this day.
+ */
 const CATALOGUE_GOODS_COLUMNS = [
   'id',
   'name',
@@ -46,6 +49,7 @@ const CATALOGUE_GOODS_COLUMNS = [
   'search_text',
   'add_time',
   'integral_price',
+  'revision',
 ];
 const HOT_SEARCH_AREA = 'hot';
 const HOT_SEARCH_TABLES = ['search_term_days', 'search_blocked_words'];
