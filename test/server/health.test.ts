@@ -2,7 +2,7 @@
 // answers, its migrations are this server's, and it is not stopping; 503 otherwise) and /metrics
 // (Prometheus text, only for the bearer of KORVANE_METRICS_TOKEN, 404 for anyone else).
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../../src/server/db/database';
 import { DATABASE_DOWN_TEXT, MIGRATIONS_NOT_CURRENT_TEXT, STOPPING_TEXT, markStopping } from '../../src/server/http/health';
 import { DATABASE_KIND, PG_URL, type TestDatabase, type TestServer, createTestDatabase, listen, startServer } from './harness';
@@ -118,6 +118,7 @@ describe(`/readyz when the ${DATABASE_KIND} database does not answer`, () => {
     const server = await startServer({ database });
     const name = new URL(database.settings.databaseUrl).pathname.slice(1);
     const admin = new pg.Client({ connectionString: PG_URL });
+    admin.on('error', () => undefined);
     await admin.connect();
     try {
       expect((await server.get('/readyz')).statusCode).toBe(200);
@@ -127,7 +128,8 @@ describe(`/readyz when the ${DATABASE_KIND} database does not answer`, () => {
       expect(reply.statusCode).toBe(503);
       expect(reply.json()).toMatchObject({ errno: 503, errmsg: DATABASE_DOWN_TEXT });
       await admin.query(`alter database ${name} allow_connections true`);
-      expect((await server.get('/readyz')).statusCode).toBe(200);
+      // The pool finds its terminated connections gone one by one; readiness comes back once a new one answers.
+      await vi.waitFor(async () => expect((await server.get('/readyz')).statusCode).toBe(200), { timeout: 10_000, interval: 100 });
     } finally {
       await admin.query(`alter database ${name} allow_connections true`).catch(() => undefined);
       await admin.end();
