@@ -96,23 +96,23 @@ describe(`the console's actions on orders on ${DATABASE_KIND}`, () => {
 
   const cases = ACTIONS.flatMap((action) => STATUSES.map((status) => [action.action, status, action] as const));
 
-  it.each(cases)('%s of an order in %i: made only from its state, with its audit entry and history row', async (_name, status, spec) => {
+  it.each(cases)('%s of an order in %i: made only from its state, with its audit entry and history row', async (_name, status, move) => {
     const order = await orderIn(status);
     const eventsBefore = (await eventsOf(order.id)).length;
-    const reply = await act(operations, order, spec.action, spec.body);
+    const reply = await act(operations, order, move.action, move.body);
     const audit = await auditOf(order.id);
     const events = await eventsOf(order.id);
-    if (status === spec.from) {
-      expect(reply).toMatchObject({ errno: 0, data: { id: order.id, status: spec.to } });
-      expect((await statusOf(server, order.id)).order_status).toBe(spec.to);
+    if (status === move.from) {
+      expect(reply).toMatchObject({ errno: 0, data: { id: order.id, status: move.to } });
+      expect((await statusOf(server, order.id)).order_status).toBe(move.to);
       expect(audit).toHaveLength(1);
-      expect(audit[0]).toMatchObject({ actor: 'ops', action: spec.auditAction, object_id: String(order.id) });
-      expect([JSON.parse(audit[0].before_value), JSON.parse(audit[0].after_value)]).toEqual([spec.before, spec.after]);
+      expect(audit[0]).toMatchObject({ actor: 'ops', action: move.auditAction, object_id: String(order.id) });
+      expect([JSON.parse(audit[0].before_value), JSON.parse(audit[0].after_value)]).toEqual([move.before, move.after]);
       expect(events.slice(eventsBefore)).toEqual([
-        expect.objectContaining({ action: spec.auditAction, from_status: spec.from, to_status: spec.to, actor_type: 'operator', actor_name: 'ops' }),
+        expect.objectContaining({ action: move.auditAction, from_status: move.from, to_status: move.to, actor_type: 'operator', actor_name: 'ops' }),
       ]);
       // The order as the console shows it now: its new state and the moves it allows.
-      expect(reply.data.history.at(-1)).toMatchObject({ action: spec.auditAction, actorName: 'ops', recorded: true });
+      expect(reply.data.history.at(-1)).toMatchObject({ action: move.auditAction, actorName: 'ops', recorded: true });
     } else {
       expect(reply).toMatchObject({ errno: 402, errmsg: `订单状态已变化，当前为“${ORDER_STATUS_NAMES[status]}”，请刷新后重试` });
       expect((await statusOf(server, order.id)).order_status).toBe(status);
