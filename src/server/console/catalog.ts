@@ -112,8 +112,8 @@ export function registerCatalogConsoleRoutes(app: FastifyInstance, ctx: ServerCo
       const categories = await allCategories(trx);
       const parentId = await checkedPlace(trx, categories, request.body, id);
       const after = { parent_id: parentId, name: request.body.name.trim(), icon, sort_order: request.body.sortOrder };
-      const changed = (Object.keys(after) as (keyof typeof after)[]).filter((key) => before[key] !== after[key]);
-      if (changed.length === 0) return;
+      const changes = changesOf(before, after);
+      if (Object.keys(changes.after).length === 0) return;
       // On the row as read: of two operators changing it at once, the second is told.
       const updated = await trx
         .updateTable('categories')
@@ -141,7 +141,7 @@ export function registerCatalogConsoleRoutes(app: FastifyInstance, ctx: ServerCo
           objectType: 'category',
           objectId: id,
           action: 'update',
-          ...changesOf(before, after),
+          ...changes,
         },
         at,
       );
@@ -214,8 +214,8 @@ export function registerCatalogConsoleRoutes(app: FastifyInstance, ctx: ServerCo
       const before = await trx.selectFrom('brands').select(['name', 'picture', 'description', 'sort_order']).where('id', '=', id).executeTakeFirst();
       if (!before) throw badValue(BRAND_NOT_FOUND);
       if (await nameTaken(trx, after.name, id)) throw badValue('已有同名品牌');
-      const changed = (Object.keys(after) as (keyof typeof after)[]).filter((key) => before[key] !== after[key]);
-      if (changed.length === 0) return;
+      const changes = changesOf(before, after);
+      if (Object.keys(changes.after).length === 0) return;
       const updated = await trx
         .updateTable('brands')
         .set(after)
@@ -240,7 +240,7 @@ export function registerCatalogConsoleRoutes(app: FastifyInstance, ctx: ServerCo
           objectType: 'brand',
           objectId: id,
           action: 'update',
-          ...changesOf(before, after),
+          ...changes,
         },
         at,
       );

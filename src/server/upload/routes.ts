@@ -4,7 +4,7 @@ import { findSignedIn } from '../http/auth';
 import { type ServerContext, publicAddress } from '../http/context';
 import { ApiError, Errno, ok } from '../http/envelope';
 import { serve } from '../http/route';
-import { type PictureType, pictureUpload } from '../../protocol/upload';
+import { pictureUpload } from '../../protocol/upload';
 import { UploadGate, clientKey, countUpload, reserveBytes } from './limits';
 import { MAX_UPLOAD_BYTES, STORED_NAME, storePicture } from './store';
 import { closePictureStore, pictureStoreOf } from './storage';
@@ -36,45 +36,6 @@ function mostBytes(request: FastifyRequest): number {
   return Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, MAX_UPLOAD_BYTES) : MAX_UPLOAD_BYTES;
 }
 
-/**
- * Receives the one picture of a multipart upload request (field "file") and stores it, counted
- * under `key` (the client's address): each limit is taken before the body is read, a
- * slot in this process, a place in the window, the bytes of the day. Answers the upload's reply.
- */
-async function receivePicture(
-  ctx: ServerContext,
-  gate: UploadGate,
-  request: FastifyRequest,
-  key: string,
-  /** The account the picture is stored for, looked up once the request is known to be an upload. */
-  ownerOf: () => Promise<number | null>,
-): Promise<{ url: string; name: string; size: number; type: PictureType }> {
-  if (!request.isMultipart()) throw new ApiError(Errno.BAD_ARGUMENT, '请以表单文件上传图片');
-  const leave = gate.enter(key);
-  try {
-    await countUpload(ctx, key);
-    const reservation = await reserveBytes(ctx, key, mostBytes(request));
-    let storedBytes = 0;
-    try {
-      const ownerId = await ownerOf();
-      const file = await request.file({
-        limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 11, headerPairs: 50 },
-      });
-      if (!file || file.fieldname !== 'file') {
-        file?.file.resume();
-        throw new ApiError(Errno.BAD_ARGUMENT, NO_PICTURE);
-      }
-      const stored = await storePicture(ctx, file, ownerId);
-      storedBytes = stored.size;
-      return { url: publicAddress(ctx.config, UPLOAD_PATH_PREFIX + stored.name), name: stored.name, size: stored.size, type: stored.mime };
-    } finally {
-      await reservation.settle(storedBytes).catch((error: unknown) => request.log.error({ err: error }, 'upload allowance not settled'));
-    }
-  } finally {
-    leave();
-  }
-}
-
 /** "/wx/upload/create", the serving of stored uploads (from the store of the settings), and the periodic sweep of unused ones. */
 export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const gate = new UploadGate(ctx.config.uploadConcurrencyPerAddress, ctx.config.uploadConcurrency);
@@ -84,9 +45,33 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
   void app.register(async (scope) => {
     await scope.register(multipart);
     serve(scope, pictureUpload, {}, async (request) => {
-      // The app uploads without a token, so the limits key on the client address.
-      const ownerOf = async () => (await findSignedIn(ctx, request))?.user.id ?? null;
-      return ok(await receivePicture(ctx, gate, request, clientKey(request.ip ?? ''), ownerOf));
+      if (!request.isMultipart()) throw new ApiError(Errno.BAD_ARGUMENT, '请以表单文件上传图片');
+      // The app uploads without a token, so the limits key on the client address. Each is taken
+      // before the body is read: a slot in this process, a place in the window, the bytes of the day.
+      const key = clientKey(request.ip ?? '');
+      const leave = gate.enter(key);
+      try {
+        await countUpload(ctx, key);
+        const reservation = await reserveBytes(ctx, key, mostBytes(request));
+        let storedBytes = 0;
+        try {
+          const owner = await findSignedIn(ctx, request);
+          const file = await request.file({
+            limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 11, headerPairs: 50 },
+          });
+          if (!file || file.fieldname !== 'file') {
+            file?.file.resume();
+            throw new ApiError(Errno.BAD_ARGUMENT, NO_PICTURE);
+          }
+          const stored = await storePicture(ctx, file, owner?.user.id ?? null);
+          storedBytes = stored.size;
+          return ok({ url: publicAddress(ctx.config, UPLOAD_PATH_PREFIX + stored.name), name: stored.name, size: stored.size, type: stored.mime });
+        } finally {
+          await reservation.settle(storedBytes).catch((error: unknown) => request.log.error({ err: error }, 'upload allowance not settled'));
+        }
+      } finally {
+        leave();
+      }
     });
   });
 

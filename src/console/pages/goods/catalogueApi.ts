@@ -49,10 +49,6 @@ export type CategoryNode = ReplyOf<typeof consoleCategoryTree>['list'][number];
 export type BrandItem = ReplyOf<typeof consoleBrandList>['list'][number];
 export type ImportReport = ReplyOf<typeof consoleGoodsImport>;
 
-// Pictures go through the console's one picture upload.
-export { uploadPicture } from '../../components/pictureUpload';
-export { MAX_UPLOAD_BYTES as MAX_PICTURE_BYTES } from '../../../protocol/pictureKinds';
-
 /** A category as a goods entry's form offers it: a category without sub-categories, named after its parent. */
 export interface CategoryChoice {
   id: number;
